@@ -1,0 +1,72 @@
+import { useState, type ReactNode } from 'react';
+import { LayoutAnimation, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, hs, ms, vs } from './theme';
+
+type Props = {
+  title: string;
+  icon: string;
+  children?: ReactNode;
+  rightComponent?: ReactNode;
+  /**
+   * "single-line": the title stays on one line, shrinks and ends in an
+   * ellipsis (result screen). "wrap": the title wraps (history screen).
+   */
+  titleMode?: 'single-line' | 'wrap';
+};
+
+/** A collapsible section. Closed, it builds none of its children. */
+export function AccordionSection({ title, icon, children, rightComponent, titleMode = 'single-line' }: Props) {
+  const [open, setOpen] = useState(false);
+
+  const toggle = () => {
+    LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+    setOpen((o) => !o);
+  };
+
+  const label = `${icon} ${title}`;
+  const hasRight = rightComponent !== undefined && rightComponent !== null && rightComponent !== false;
+
+  return (
+    <View style={styles.section}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          aria-label={label}
+          aria-expanded={open}
+          accessibilityState={{ expanded: open }}
+          onPress={toggle}
+          style={styles.tappable}
+        >
+          <Text
+            style={[styles.title, titleMode === 'single-line' && styles.titleShrink]}
+            numberOfLines={titleMode === 'single-line' ? 1 : undefined}
+            ellipsizeMode="tail"
+          >
+            {label}
+          </Text>
+          <Text style={styles.indicator}>{open ? '▲' : '▼'}</Text>
+        </Pressable>
+        {hasRight ? <View style={styles.right}>{rightComponent}</View> : null}
+      </View>
+      {open ? <View style={styles.content}>{children}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginBottom: vs(10) },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+    paddingVertical: vs(10),
+  },
+  tappable: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  title: { fontSize: ms(16), fontWeight: '600', color: colors.text, flex: 1 },
+  titleShrink: { flexShrink: 1 },
+  indicator: { fontSize: ms(12), color: colors.muted, marginLeft: hs(8) },
+  right: { marginLeft: hs(10) },
+  content: { marginTop: vs(8) },
+});

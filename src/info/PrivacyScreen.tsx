@@ -1,0 +1,14 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect } from 'react';
+
+import { PlainPage } from '../app/PlainPage';
+import type { RootStackParamList } from '../app/routes';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Privacy'>;
+
+export function PrivacyScreen({ navigation }: Props) {
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: '用户数据说明' });
+  }, [navigation]);
+  return <PlainPage title="用户数据说明" />;
+}

@@ -1,0 +1,85 @@
+import type { AnalysisReply, UploadFile } from './records';
+
+/** Names a screenshot for recognition by its position and by whether its address ends in ".png". */
+export function uploadFileFor(uri: string, index: number): UploadFile {
+  const png = uri.toLowerCase().endsWith('.png');
+  return { uri, name: `upload_${index}.${png ? 'png' : 'jpg'}`, type: png ? 'image/png' : 'image/jpeg' };
+}
+
+/** Names a file of the result save: its own name and type, or defaults by position. */
+export function saveFileFor(file: Partial<UploadFile>, index: number): UploadFile {
+  return {
+    uri: file.uri ?? '',
+    name: file.name ? file.name : `image_${index}.jpg`,
+    type: file.type ? file.type : 'image/jpeg',
+  };
+}
+
+/** An ordered multipart form: text fields, then file parts under "files". */
+export type MultipartForm = { fields: [string, string][]; files: UploadFile[] };
+
+export type ResultSubmissionInput = {
+  chatText?: string;
+  /** Undefined when the draft has no such field; null or "" when it is there without a value. */
+  chatSourceType?: string | null;
+  selectedFiles?: Partial<UploadFile>[];
+  behaviors: string[];
+  behaviorVector: number[];
+  analysis: AnalysisReply;
+  timeOfDay: string;
+  now: Date;
+};
+
+const missing = (v: unknown) => v === undefined || v === null || v === '' || v === false;
+
+/** Text form of a reply value: texts as they are, numbers in shortest decimal, others as JSON. */
+function textForm(v: unknown): string {
+  if (missing(v)) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return JSON.stringify(v) ?? '';
+}
+
+/**
+ * A score in its text form. A real score of 0 is sent as "0" so that it is
+ * saved as a score, not as a missing one.
+ */
+function scoreForm(v: unknown): string {
+  return textForm(v);
+}
+
+function jsonOrEmptyList(v: unknown): string {
+  return v === undefined || v === null || v === '' || v === false || v === 0 ? '[]' : JSON.stringify(v);
+}
+
+/** Builds the "/save_result" form: nineteen text fields in wire order, then the files. */
+export function buildResultSubmission(input: ResultSubmissionInput): MultipartForm {
+  const a = input.analysis;
+  const text = input.chatText ?? '';
+  const source =
+    input.chatSourceType === undefined ? 'typed' : input.chatSourceType ? input.chatSourceType : 'questionnaire';
+  const fields: [string, string][] = [
+    ['platform', 'mobile'],
+    ['chat_source_type', source],
+    ['text', text],
+    ['text_length', String(text.length)],
+    ['behaviors', JSON.stringify(input.behaviors)],
+    ['last_behavior_vector', JSON.stringify(input.behaviorVector)],
+    ['frequency_bucket', 'daily'],
+    ['score', scoreForm(a.bad_boy_score)],
+    ['like_score', scoreForm(a.like_score)],
+    ['red_flags', jsonOrEmptyList(a.red_flags)],
+    ['loverbrain', textForm(a.loverbrain)],
+    // Without the field (the verdict came through `loverbrain`) the service gets JSON null.
+    ['is_relationship_dialogue', 'is_relationship_dialogue' in a ? (JSON.stringify(a.is_relationship_dialogue) ?? 'null') : 'null'],
+    ['analysis_result', textForm(a.advice)],
+    ['analysis_explanation', textForm(a.explanation)],
+    ['self_reflection', textForm(a.self_reflection)],
+    ['key_quotes_json', jsonOrEmptyList(a.key_quotes)],
+    ['model_version', 'v1.0'],
+    ['time_of_day', input.timeOfDay],
+    ['timestamp', input.now.toISOString()],
+  ];
+  const files = (input.selectedFiles ?? []).map((f, i) => saveFileFor(f, i));
+  return { fields, files };
+}

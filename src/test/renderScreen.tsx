@@ -1,0 +1,55 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import type { RootStackParamList, RouteName } from '../app/routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const ALL_ROUTES: RouteName[] = [
+  'Loading',
+  'Auth',
+  'Privacy',
+  'Guide',
+  'Home',
+  'TextInput',
+  'OCR',
+  'Questionnaire',
+  'Result',
+  'History',
+];
+
+/** A route that only shows its name and its parameters, so tests can see where navigation led. */
+function Probe({ route }: { route: { name: string; params?: unknown } }) {
+  return (
+    <Text testID={`route-${route.name}`}>
+      {route.name}:{JSON.stringify(route.params ?? null)}
+    </Text>
+  );
+}
+
+/**
+ * Renders one screen in a real stack. Every other route shows a probe with
+ * its name and params (`route-<Name>`).
+ */
+export function renderScreen<R extends RouteName>(
+  name: R,
+  component: ComponentType<any>,
+  params?: RootStackParamList[R],
+) {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName={name}>
+        {ALL_ROUTES.map((r) =>
+          r === name ? (
+            <Stack.Screen key={r} name={r} component={component} initialParams={params as never} />
+          ) : (
+            <Stack.Screen key={r} name={r} component={Probe as ComponentType<any>} />
+          ),
+        )}
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
