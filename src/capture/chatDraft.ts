@@ -1,4 +1,4 @@
-import type { UploadFile } from '../service/records';
+import { isMissing, type UploadFile } from '../service/records';
 
 /**
  * Carries a chat from the screenshot screen through the text entry screen to
@@ -14,3 +14,51 @@ export type ChatDraft = {
   chatImagesMeta?: unknown;
   selectedFiles?: UploadFile[];
 };
+
+/** What the text entry screen holds: the input's text and the values a received draft left. */
+export type HeldDraft = {
+  text: string;
+  ocrTextRaw?: string;
+  chatSourceType?: string;
+  chatHistoryArray?: unknown;
+  chatImagesMeta?: unknown;
+  selectedFiles?: UploadFile[];
+};
+
+export const emptyHeldDraft: HeldDraft = { text: '' };
+
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * Lays a received draft over what the screen holds, field by field. A field
+ * that is missing or empty keeps the earlier value, so a later draft never
+ * wipes what an earlier one brought; an empty list does count as a value.
+ */
+export function applyDraft(held: HeldDraft, draft: ChatDraft | undefined | null): HeldDraft {
+  if (!draft) return held;
+  const next: HeldDraft = { ...held };
+  if (nonEmptyText(draft.prefillText)) next.text = draft.prefillText;
+  if (nonEmptyText(draft.ocrTextRaw)) next.ocrTextRaw = draft.ocrTextRaw;
+  if (nonEmptyText(draft.chatSourceType)) next.chatSourceType = draft.chatSourceType;
+  if (!isMissing(draft.chatHistoryArray)) next.chatHistoryArray = draft.chatHistoryArray;
+  if (!isMissing(draft.chatImagesMeta)) next.chatImagesMeta = draft.chatImagesMeta;
+  if (!isMissing(draft.selectedFiles)) next.selectedFiles = draft.selectedFiles;
+  return next;
+}
+
+/** True for a text of white space only (every Unicode space, U+3000 and line breaks included). */
+export function isBlankChat(text: string | undefined | null): boolean {
+  return (text ?? '').trim() === '';
+}
+
+/** The draft handed to the questionnaire: the untrimmed text and the held values or their defaults. */
+export function questionnaireDraft(held: HeldDraft): ChatDraft {
+  return {
+    chatText: held.text,
+    ocrTextRaw: held.ocrTextRaw ?? '',
+    chatSourceType: held.chatSourceType ?? 'typed',
+    chatHistoryArray: held.chatHistoryArray ?? [],
+    chatImagesMeta: held.chatImagesMeta ?? [],
+    selectedFiles: held.selectedFiles ?? [],
+  };
+}
