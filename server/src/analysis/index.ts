@@ -1,18 +1,28 @@
-import type { Analyzer } from './types';
+import { createBuiltinAnalyzer } from './builtin/index.ts';
+import { createLlmAnalyzer } from './llm/index.ts';
+import type { Analyzer } from './types.ts';
 
-/** Stand-in until the real engines land: a fixed, neutral analysis. */
-export function createAnalyzer(): Analyzer {
-  return {
-    analyze: async (chatText) => ({
-      is_relationship_dialogue: chatText.trim().split('\n').length >= 2,
-      loverbrain: chatText.trim().split('\n').length >= 2 ? '是' : '否',
-      bad_boy_score: 50,
-      like_score: 5,
-      red_flags: [],
-      advice: '',
-      explanation: '',
-      self_reflection: '',
-      key_quotes: [],
-    }),
-  };
+/** Settings of the analysis; each falls back to the environment variable of the same name. */
+export type AnalyzerConfig = {
+  LLM_BASE_URL?: string;
+  LLM_API_KEY?: string;
+  LLM_MODEL?: string;
+  /** How long to wait for the model, in milliseconds (60 s unless set). */
+  LLM_TIMEOUT_MS?: number;
+};
+
+/** The language-model analyser when a model is configured, otherwise the built-in one. */
+export function createAnalyzer(config: AnalyzerConfig = {}): Analyzer {
+  const baseUrl = config.LLM_BASE_URL ?? process.env.LLM_BASE_URL;
+  const model = config.LLM_MODEL ?? process.env.LLM_MODEL;
+  if (!baseUrl || !model) return createBuiltinAnalyzer();
+  return createLlmAnalyzer({
+    baseUrl,
+    model,
+    apiKey: config.LLM_API_KEY ?? process.env.LLM_API_KEY,
+    timeoutMs: config.LLM_TIMEOUT_MS,
+  });
 }
+
+export { AnalyzerError } from './types.ts';
+export type { Analyzer, AnalysisReply, KeyQuote } from './types.ts';

@@ -1,0 +1,1 @@
+export function createLlmAnalyzer(_o: unknown): never { throw new Error('todo'); }
