@@ -1,14 +1,99 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { PlainPage } from '../app/PlainPage';
+import { Footer } from '../app/Footer';
+import { showNotice } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
+import { colors, hs, ms, vs } from '../app/theme';
+import { applyDraft, emptyHeldDraft, isBlankChat, questionnaireDraft, type HeldDraft } from './chatDraft';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
-export function TextInputScreen({ navigation }: Props) {
+export function TextInputScreen({ route, navigation }: Props) {
+  const { width, height } = useWindowDimensions();
+  const [held, setHeld] = useState<HeldDraft>(emptyHeldDraft);
+  const params = route.params;
+
   useLayoutEffect(() => {
     navigation.setOptions({ title: '输入聊天' });
   }, [navigation]);
-  return <PlainPage title="输入聊天" />;
+
+  // The screenshot screen may hand over a new draft while this screen stays on
+  // the stack; it is laid over what the user has, not in its place.
+  useEffect(() => {
+    setHeld((h) => applyDraft(h, params));
+  }, [params]);
+
+  const handleNext = () => {
+    if (isBlankChat(held.text)) {
+      void showNotice('请输入聊天内容后再继续。');
+      return;
+    }
+    navigation.navigate('Questionnaire', questionnaireDraft(held));
+  };
+
+  const logoSize = width * 0.35;
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Image
+        source={require('../../assets/logo_text_new.png')}
+        style={[styles.logo, { width: logoSize, height: logoSize }]}
+        resizeMode="contain"
+      />
+      <View style={styles.body}>
+        <Text style={styles.tip}>💡 温馨提示：您可以手动输入，也可使用截图自动识别的文本。</Text>
+        <Text style={styles.tip}>⚠️ 如有噪音或“我/对方”识别反了，可调整；如有隐私请删除或遮挡。</Text>
+        <Text style={styles.label}>✍️ 请输入或粘贴您与对方的聊天内容：</Text>
+        <TextInput
+          style={styles.input}
+          value={held.text}
+          onChangeText={(text) => setHeld((h) => ({ ...h, text }))}
+          placeholder="例如：他昨晚说想我，然后..."
+          placeholderTextColor={colors.faint}
+          multiline
+          numberOfLines={8}
+          textAlignVertical="top"
+          aria-label="聊天内容"
+        />
+        <Pressable accessibilityRole="button" aria-label="下一步（填写问卷）" onPress={handleNext} style={styles.button}>
+          <Text style={styles.buttonText}>下一步（填写问卷）</Text>
+        </Pressable>
+      </View>
+      <Footer />
+      <View style={{ height: height / 2 }} />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1 },
+  logo: { alignSelf: 'center', marginTop: vs(8) },
+  body: { paddingHorizontal: hs(16), paddingBottom: vs(16) },
+  tip: { fontSize: ms(12), color: colors.muted, marginBottom: vs(4), lineHeight: ms(18) },
+  label: { fontSize: ms(15), color: colors.text, fontWeight: '600', marginTop: vs(10), marginBottom: vs(8) },
+  input: {
+    minHeight: vs(180),
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    padding: hs(10),
+    fontSize: ms(14),
+    color: colors.text,
+    backgroundColor: '#fafafa',
+  },
+  button: {
+    marginTop: vs(16),
+    backgroundColor: colors.primary,
+    borderRadius: 10,
+    paddingVertical: vs(12),
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
+});

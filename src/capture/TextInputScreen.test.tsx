@@ -1,0 +1,89 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Alert, Pressable, Text } from 'react-native';
+
+import type { RootStackParamList } from '../app/routes';
+import { renderScreen } from '../test/renderScreen';
+import { TextInputScreen } from './TextInputScreen';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
+
+const ocrDraft = {
+  prefillText: '【第1张】\n对方：晚安',
+  ocrTextRaw: '【第1张】\n对方：晚安',
+  chatSourceType: 'image_ocr',
+  chatImagesMeta: [{ index: 0 }],
+  selectedFiles: [{ uri: 'file:///cache/a.jpg', name: 'upload_0.jpg', type: 'image/jpeg' }],
+};
+
+const questionnaireParams = () =>
+  JSON.parse(screen.getByTestId('route-Questionnaire').props.children[2]) as Record<string, unknown>;
+
+const input = () => screen.getByLabelText('聊天内容');
+const next = () => fireEvent.press(screen.getByRole('button', { name: '下一步（填写问卷）' }));
+
+beforeEach(() => {
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+describe('TextInputScreen', () => {
+  test('a typed chat goes on with its spaces and the typed defaults', async () => {
+    renderScreen('TextInput', TextInputScreen);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '  我：在吗\n ');
+    next();
+    expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
+    expect(questionnaireParams()).toEqual({
+      chatText: '  我：在吗\n ',
+      ocrTextRaw: '',
+      chatSourceType: 'typed',
+      chatHistoryArray: [],
+      chatImagesMeta: [],
+      selectedFiles: [],
+    });
+  });
+
+  test.each(['', ' \u3000\n\t '])('a blank chat (%j) gets the notice and stays', async (text) => {
+    renderScreen('TextInput', TextInputScreen);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), text);
+    next();
+    expect(Alert.alert).toHaveBeenCalledWith('⚠️ 提示', '请输入聊天内容后再继续。', [expect.objectContaining({ text: '确定' })], expect.anything());
+    expect(screen.queryByTestId('route-Questionnaire')).toBeNull();
+    expect(input().props.value).toBe(text);
+  });
+
+  test('a recognised chat is shown, edited, and handed on beside its raw text', async () => {
+    renderScreen('TextInput', TextInputScreen, ocrDraft);
+    expect((await screen.findByLabelText('聊天内容')).props.value).toBe(ocrDraft.prefillText);
+    fireEvent.changeText(input(), '对方：晚安啦');
+    next();
+    expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
+    expect(questionnaireParams()).toEqual({
+      chatText: '对方：晚安啦',
+      ocrTextRaw: ocrDraft.ocrTextRaw,
+      chatSourceType: 'image_ocr',
+      chatHistoryArray: [],
+      chatImagesMeta: ocrDraft.chatImagesMeta,
+      selectedFiles: ocrDraft.selectedFiles,
+    });
+  });
+
+  test('a draft that reaches the shown screen is laid over what it holds', async () => {
+    function WithNewDraft(props: Props) {
+      return (
+        <>
+          <TextInputScreen {...props} />
+          <Pressable onPress={() => props.navigation.setParams({ prefillText: '', chatSourceType: 'image_ocr', ocrTextRaw: '原文' })}>
+            <Text>new draft</Text>
+          </Pressable>
+        </>
+      );
+    }
+    renderScreen('TextInput', WithNewDraft);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '我自己打的');
+    fireEvent.press(screen.getByText('new draft'));
+    expect(input().props.value).toBe('我自己打的');
+    next();
+    expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
+    expect(questionnaireParams()).toMatchObject({ chatText: '我自己打的', chatSourceType: 'image_ocr', ocrTextRaw: '原文' });
+  });
+});
