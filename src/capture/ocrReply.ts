@@ -1,0 +1,50 @@
+import { FRAGMENTS, GENERIC_FAILURE, failureMessage, isMissing, type OcrReply, type UploadFile } from '../service/records';
+import type { ChatDraft } from './chatDraft';
+
+export const ALL_FAILED = '所有图片均未识别出文字，请上传更清晰的截图';
+export const NOTHING_RECOGNISED = '未识别出文字，请确认截图内容清晰';
+export const GUEST_LIMIT = '匿名用户今日已达使用上限，请注册继续使用';
+export const PARTIAL_TITLE = '部分识别失败';
+
+/** What the screen does with a recognition reply: an optional dialog, then a notice or the text entry screen. */
+export type OcrOutcome = {
+  /** The message of the "部分识别失败" dialog. */
+  partial?: string;
+  notice?: string;
+  draft?: ChatDraft;
+};
+
+// The service marks each screenshot's part of the text; the first mark alone means nothing was read.
+const FIRST_MARK = '【第1张】';
+
+const textForm = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v));
+
+/** Examines a reply to the upload of `files`, in the order the checks must run. */
+export function examineReply(reply: OcrReply | null | undefined, files: UploadFile[]): OcrOutcome {
+  const r: OcrReply = reply ?? {};
+  const failed = Array.isArray(r.failed_files) ? r.failed_files : [];
+  if (failed.length === files.length) return { notice: ALL_FAILED };
+
+  const partial = failed.length > 0 ? '以下图片未识别出文字：' + failed.map(textForm).join('、') : undefined;
+  const text = typeof r.text === 'string' ? r.text : '';
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === FIRST_MARK) return { partial, notice: NOTHING_RECOGNISED };
+
+  const draft: ChatDraft = {
+    prefillText: text,
+    ocrTextRaw: text,
+    chatSourceType: 'image_ocr',
+    chatHistoryArray: isMissing(r.parsed_lines) ? undefined : r.parsed_lines,
+    chatImagesMeta: isMissing(r.images) ? [] : r.images,
+    selectedFiles: files,
+  };
+  return { partial, draft };
+}
+
+/** The sentence shown when the upload or the recognition failed, chosen by the fragments of its message. */
+export function ocrFailureSentence(error: unknown): string {
+  const message = failureMessage(error);
+  if (message.includes(FRAGMENTS.nothingRecognised)) return NOTHING_RECOGNISED;
+  if (message.includes(FRAGMENTS.guestLimit)) return GUEST_LIMIT;
+  return GENERIC_FAILURE;
+}

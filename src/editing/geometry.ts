@@ -1,0 +1,120 @@
+/**
+ * Where an image lands inside an editor's image box, and how a finger's
+ * rectangle relates to it. Every rectangle here is in page coordinates
+ * (density-independent units from the window's top-left corner), except the
+ * crop rectangle, which is in image pixels.
+ */
+
+/** The image handed to an editor. A size of 0 means its query failed. */
+export type EditTarget = { uri: string; w: number; h: number };
+
+/** Where the image is drawn: page coordinates, not rounded. */
+export type FittedRect = { x: number; y: number; w: number; h: number };
+
+/** A rectangle being dragged: the start point and the signed distance to the finger. */
+export type DragRect = { x: number; y: number; w: number; h: number };
+
+/** A committed masking rectangle, already clipped to the image, in page coordinates. */
+export type MaskBox = { x: number; y: number; w: number; h: number };
+
+/** A rectangle of whole image pixels, always inside the image and at least 1 × 1. */
+export type CropRect = { originX: number; originY: number; width: number; height: number };
+
+export type Point = { x: number; y: number };
+export type Size = { width: number; height: number };
+export type Box = { x: number; y: number; width: number; height: number };
+
+/** A normalised rectangle: left/top corner and non-negative size. */
+export type Rect = { x: number; y: number; w: number; h: number };
+
+/** A `FittedRect` can be worked with only when both sides are positive numbers. */
+export function isUsable(rect: FittedRect | null | undefined): rect is FittedRect {
+  return !!rect && rect.w > 0 && rect.h > 0;
+}
+
+/**
+ * Scales the image uniformly into the box, centred, and places the result in
+ * page coordinates. A natural side of 0 yields an unusable rectangle (a zero
+ * or NaN side) rather than an exception, so callers test it with `isUsable`.
+ */
+export function containFit(natural: Size, box: Box, container: Point): FittedRect {
+  const r = natural.width / natural.height;
+  const q = box.width / box.height;
+  let w: number;
+  let h: number;
+  let ox: number;
+  let oy: number;
+  if (r > q) {
+    w = box.width;
+    h = box.width / r;
+    ox = 0;
+    oy = (box.height - h) / 2;
+  } else {
+    w = box.height * r;
+    h = box.height;
+    ox = (box.width - w) / 2;
+    oy = 0;
+  }
+  return { x: container.x + box.x + ox, y: container.y + box.y + oy, w, h };
+}
+
+/** Starts a drag at a touch point. */
+export function dragFrom(p: Point): DragRect {
+  return { x: p.x, y: p.y, w: 0, h: 0 };
+}
+
+/** The drag from its start point to the finger's current point. */
+export function dragTo(start: Point, p: Point): DragRect {
+  return { x: start.x, y: start.y, w: p.x - start.x, h: p.y - start.y };
+}
+
+/** The same rectangle whichever corner the drag started from. */
+export function normalise(d: DragRect): Rect {
+  return { x: Math.min(d.x, d.x + d.w), y: Math.min(d.y, d.y + d.h), w: Math.abs(d.w), h: Math.abs(d.h) };
+}
+
+/** The part of a normalised rectangle over the image, or null when nothing of it is. */
+export function clip(r: Rect, f: FittedRect): Rect | null {
+  const x0 = Math.max(r.x, f.x);
+  const y0 = Math.max(r.y, f.y);
+  const x1 = Math.min(r.x + r.w, f.x + f.w);
+  const y1 = Math.min(r.y + r.h, f.y + f.h);
+  const cw = Math.max(0, x1 - x0);
+  const ch = Math.max(0, y1 - y0);
+  return cw > 0 && ch > 0 ? { x: x0, y: y0, w: cw, h: ch } : null;
+}
+
+/** Rounds to the nearest whole number, halves upward (438.5 → 439). */
+const roundHalfUp = (v: number) => Math.floor(v + 0.5);
+
+/**
+ * Turns a clip into whole pixels of a W × H image. The four values are rounded
+ * on their own and then held inside the image, so a sliver at the bottom-right
+ * corner still gives a 1 × 1 crop that lies within the image.
+ */
+export function cropRect(c: Rect, f: FittedRect, natural: Size): CropRect {
+  const { width: W, height: H } = natural;
+  const px = roundHalfUp(W * ((c.x - f.x) / f.w));
+  const py = roundHalfUp(H * ((c.y - f.y) / f.h));
+  const pw = roundHalfUp(W * (c.w / f.w));
+  const ph = roundHalfUp(H * (c.h / f.h));
+  const originX = Math.max(0, Math.min(px, W - 1));
+  const originY = Math.max(0, Math.min(py, H - 1));
+  return {
+    originX,
+    originY,
+    width: Math.max(1, Math.min(pw, W - originX)),
+    height: Math.max(1, Math.min(ph, H - originY)),
+  };
+}
+
+/** The box a finished drag leaves over the image, or null when none. */
+export function maskBoxFrom(d: DragRect, f: FittedRect): MaskBox | null {
+  return clip(normalise(d), f);
+}
+
+/** Where a rectangle's frame is drawn: its normalised corner, moved into a view that starts at `origin`. */
+export function frameStyle(d: DragRect, origin: Point = { x: 0, y: 0 }) {
+  const n = normalise(d);
+  return { left: n.x - origin.x, top: n.y - origin.y, width: n.w, height: n.h };
+}
