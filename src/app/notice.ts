@@ -1,39 +1,33 @@
 import { Alert } from 'react-native';
 
-export type DialogButton = {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-};
+import { createDialogQueue, NOTICE_OK, NOTICE_TITLE, type DialogButton, type PendingDialog } from './noticeQueue';
 
-export const NOTICE_TITLE = '⚠️ 提示';
-export const NOTICE_OK = '确定';
+export { NOTICE_OK, NOTICE_TITLE, type DialogButton } from './noticeQueue';
+
+const dialogs = createDialogQueue();
+let shown: PendingDialog | undefined;
+
+function showHead(): void {
+  const head = dialogs.current();
+  if (!head || head === shown) return;
+  shown = head;
+  Alert.alert(
+    head.title,
+    head.message,
+    head.buttons.map((b) => ({ text: b.text, style: b.style, onPress: () => dialogs.press(head, b) })),
+    // The phone's back action must not close a dialog without one of its buttons.
+    { cancelable: false },
+  );
+}
+
+dialogs.subscribe(showHead);
 
 /**
- * Shows a modal dialog. Without buttons the platform shows its own confirm
- * button. The promise settles when the dialog is closed by one of the given
- * buttons (at once when none is given, since the platform does not report it).
+ * Shows a modal dialog with the phone's own alert. Without buttons it gets one
+ * "确定". The promise settles when one of its buttons has closed it.
  */
 export function showDialog(title: string, message?: string, buttons?: DialogButton[]): Promise<void> {
-  if (!buttons || buttons.length === 0) {
-    Alert.alert(title, message);
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    Alert.alert(
-      title,
-      message,
-      buttons.map((b) => ({
-        text: b.text,
-        style: b.style,
-        onPress: () => {
-          b.onPress?.();
-          resolve();
-        },
-      })),
-      { cancelable: false },
-    );
-  });
+  return dialogs.enqueue(title, message, buttons);
 }
 
 /** The standard notice: "⚠️ 提示", the message and one button "确定". */
