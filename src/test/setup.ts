@@ -38,3 +38,6 @@ jest.mock('expo-image-manipulator', () => ({
 jest.mock('react-native-view-shot', () => ({
   captureRef: jest.fn(async () => 'file:///cache/capture.png'),
 }));
+
+// Node's FormData turns a { uri, name, type } part into text; the phone's keeps it.
+global.FormData = require('react-native/Libraries/Network/FormData').default;

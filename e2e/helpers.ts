@@ -1,0 +1,68 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+let counter = 0;
+
+/** A fresh address for a test user. */
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${process.pid}-${counter}@example.com`;
+}
+
+type Mail = { to: string; subject: string; text: string; link: string; created_at: string };
+
+/** The link of the newest mail the local service sent to `to` (console mail mode). */
+export async function latestMailLink(request: APIRequestContext, to: string): Promise<string> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const reply = await request.get('/dev/outbox.json');
+    expect(reply.ok()).toBeTruthy();
+    const { mails } = (await reply.json()) as { mails: Mail[] };
+    const mine = mails.filter((m) => m.to.toLowerCase() === to.toLowerCase());
+    if (mine.length > 0) return mine[mine.length - 1].link;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no mail to ${to}`);
+}
+
+/** Registers through the API and opens the verification link, as the user would from the mail. */
+export async function createVerifiedUser(
+  request: APIRequestContext,
+  email = uniqueEmail(),
+  password = 'correct-horse-42',
+): Promise<{ email: string; password: string }> {
+  const reply = await request.post('/auth/register', { data: { email, password } });
+  expect(reply.ok(), await reply.text()).toBeTruthy();
+  const link = await latestMailLink(request, email);
+  const verified = await request.get(link);
+  expect(verified.ok()).toBeTruthy();
+  return { email, password };
+}
+
+/** Opens the app and waits for the sign-in screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('以游客身份继续')).toBeVisible({ timeout: 30_000 });
+}
+
+/** Logs in on the sign-in screen and waits for the signed-in home screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入邮箱').first().fill(email);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('📜 查看历史分析')).toBeVisible();
+}
+
+/** Enters as a guest from the sign-in screen. */
+export async function continueAsGuest(page: Page): Promise<void> {
+  await page.getByText('以游客身份继续').click();
+  await expect(page.getByText('当前为游客模式')).toBeVisible();
+}
+
+/** The dialog on top (the web build draws dialogs as elements with the role "alert"). */
+export function dialog(page: Page) {
+  return page.getByRole('alert').last();
+}
+
+/** Presses a button of the dialog on top. */
+export async function pressDialogButton(page: Page, text: string): Promise<void> {
+  await dialog(page).getByRole('button', { name: text, exact: true }).click();
+}
