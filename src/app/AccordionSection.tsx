@@ -20,12 +20,14 @@ export function AccordionSection({ title, icon, children, rightComponent, titleM
   const [open, setOpen] = useState(false);
 
   const toggle = () => {
+    // Asked before the flip, so the layout change the flip causes is the one animated.
     LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
     setOpen((o) => !o);
   };
 
   const label = `${icon} ${title}`;
-  const hasRight = rightComponent !== undefined && rightComponent !== null && rightComponent !== false;
+  const hasRight =
+    rightComponent !== undefined && rightComponent !== null && rightComponent !== false && rightComponent !== '';
 
   return (
     <View style={styles.section}>

@@ -20,6 +20,7 @@ export function Footer() {
   const year = new Date().getFullYear();
 
   const openMail = () => {
+    // A phone without a mail handler refuses; there is nothing useful to say then.
     Linking.openURL(`mailto:${SUPPORT_EMAIL}`).catch(() => undefined);
   };
 
@@ -52,7 +53,13 @@ export function Footer() {
           《用户指南》
         </Text>
       </View>
-      <Text role="link" accessibilityRole="link" style={[styles.small, styles.underline]} onPress={openMail}>
+      <Text
+        role="link"
+        accessibilityRole="link"
+        aria-label={`Contact: ${SUPPORT_EMAIL}`}
+        style={[styles.small, styles.underline]}
+        onPress={openMail}
+      >
         Contact: {SUPPORT_EMAIL}
       </Text>
     </View>
