@@ -1,0 +1,68 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import { clearAuth, getToken, getUserIdFromToken, saveToken } from '../service/identity';
+import { renderScreen } from '../test/renderScreen';
+import { HomeScreen } from './HomeScreen';
+
+const TOKEN = `h.${Buffer.from('{"sub":"u-7"}').toString('base64url')}.s`;
+
+beforeEach(async () => {
+  await clearAuth();
+  jest.clearAllMocks();
+});
+
+test('a guest is offered the sign-in screen, and nothing is removed on the way', async () => {
+  renderScreen('Home', HomeScreen);
+  expect(await screen.findByText('当前为游客模式')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: '📜 查看历史分析' })).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: '登录/注册' }));
+  expect(await screen.findByTestId('route-Auth')).toBeOnTheScreen();
+  expect(SecureStore.deleteItemAsync).not.toHaveBeenCalledWith(expect.anything());
+});
+
+test('a signed-in user sees the guest form until the store answers, then logs out', async () => {
+  await saveToken(TOKEN);
+  renderScreen('Home', HomeScreen);
+  expect(screen.getByText('当前为游客模式')).toBeOnTheScreen();
+
+  expect(await screen.findByRole('button', { name: '📜 查看历史分析' })).toBeOnTheScreen();
+  expect(screen.queryByText('当前为游客模式')).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+  expect(await screen.findByTestId('route-Auth')).toBeOnTheScreen();
+  expect(await getToken()).toBeUndefined();
+  expect(await getUserIdFromToken()).toBeUndefined();
+});
+
+test('a failed log-out leaves the user here, signed in', async () => {
+  await saveToken(TOKEN);
+  renderScreen('Home', HomeScreen);
+  const logout = await screen.findByRole('button', { name: '退出登录' });
+  jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+
+  fireEvent.press(logout);
+  await waitFor(() => expect(SecureStore.deleteItemAsync).toHaveBeenCalled());
+  expect(screen.queryByTestId('route-Auth')).toBeNull();
+  expect(screen.getByRole('button', { name: '📜 查看历史分析' })).toBeOnTheScreen();
+});
+
+test('an unreadable token store leaves the guest form', async () => {
+  jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+  renderScreen('Home', HomeScreen);
+  await waitFor(() => expect(SecureStore.getItemAsync).toHaveBeenCalled());
+  expect(screen.getByText('当前为游客模式')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: '登录/注册' })).toBeOnTheScreen();
+});
+
+test.each([
+  ['✍️ 手动输入聊天内容', 'TextInput'],
+  ['📷 识别聊天截图', 'OCR'],
+  ['📜 查看历史分析', 'History'],
+])('%s opens %s without parameters', async (label, route) => {
+  await saveToken(TOKEN);
+  renderScreen('Home', HomeScreen);
+  fireEvent.press(await screen.findByRole('button', { name: label }));
+  expect(await screen.findByTestId(`route-${route}`)).toHaveTextContent(`${route}:null`);
+});
