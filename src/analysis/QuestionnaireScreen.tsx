@@ -1,14 +1,169 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-import { PlainPage } from '../app/PlainPage';
+import { Footer } from '../app/Footer';
+import { showDialog, showNotice } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
+import { colors, hs, ms, vs } from '../app/theme';
+import { isBlankChat } from '../capture/chatDraft';
+import { analyzeText, saveResult } from '../service/endpoints';
+import { buildResultSubmission } from '../service/forms';
+import { getUserId } from '../service/identity';
+import { GENERIC_FAILURE, type AnalysisReply, type ResultRecord, type SaveReply } from '../service/records';
+import { behaviorOptions, computeBehaviorVector, getTimeOfDay } from './behaviors';
+import { relationshipGate } from './gate';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 
-export function QuestionnaireScreen({ navigation }: Props) {
+export const NOT_RELATIONSHIP = '这段文本不像是恋爱/交往类对话，请输入更相关的聊天内容';
+
+export function QuestionnaireScreen({ route, navigation }: Props) {
+  const { width } = useWindowDimensions();
+  const draft = route.params ?? {};
+  const [selection, setSelection] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  // A stack screen unmounts only when it leaves the stack.
+  const onStack = useRef(true);
+
   useLayoutEffect(() => {
     navigation.setOptions({ title: '行为观察' });
   }, [navigation]);
-  return <PlainPage title="行为观察" />;
+
+  useEffect(() => {
+    onStack.current = true;
+    return () => {
+      onStack.current = false;
+    };
+  }, []);
+
+  const handleToggle = (label: string) =>
+    setSelection((s) => (s.includes(label) ? s.filter((x) => x !== label) : [...s, label]));
+
+  const handleAnalyze = async () => {
+    const chatText = draft.chatText ?? '';
+    if (isBlankChat(chatText)) {
+      void showDialog('聊天内容为空', '请返回并输入聊天内容');
+      return;
+    }
+    // Ticks made while this runs belong to the next submission.
+    const behaviors = selection;
+    setBusy(true);
+    try {
+      const userId = await getUserId();
+      const reply = await analyzeText(chatText, behaviors, userId);
+      const verdict = relationshipGate(reply);
+      if (verdict !== 'pass') {
+        void showNotice(verdict === 'reject' ? NOT_RELATIONSHIP : GENERIC_FAILURE);
+        return;
+      }
+      const form = buildResultSubmission({
+        chatText,
+        chatSourceType: draft.chatSourceType,
+        selectedFiles: draft.selectedFiles ?? [],
+        behaviors,
+        behaviorVector: computeBehaviorVector(behaviors),
+        analysis: reply,
+        timeOfDay: getTimeOfDay(),
+        now: new Date(),
+      });
+      const saved = await saveResult(form, userId);
+      // The user left while it ran: the result is saved, and there is nothing to open it over.
+      if (!onStack.current) return;
+      navigation.navigate('Result', { result: resultRecord(reply, saved) });
+    } catch {
+      void showNotice(GENERIC_FAILURE);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const logoSize = width * 0.35;
+
+  return (
+    <View style={styles.page}>
+      <Image
+        source={require('../../assets/logo_text_new.png')}
+        style={[styles.logo, { width: logoSize, height: logoSize }]}
+        resizeMode="contain"
+      />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <Text style={styles.hint}>👇 选项较多，请向下滑动浏览全部选项，最后点击底部“提交分析”完成。</Text>
+        <Text style={styles.prompt}>根据你的聊天对象行为，选择你观察到的行为（可多选）：</Text>
+        {behaviorOptions.map((label) => {
+          const ticked = selection.includes(label);
+          return (
+            <Pressable
+              key={label}
+              accessibilityRole="button"
+              aria-label={label}
+              aria-selected={ticked}
+              accessibilityState={{ selected: ticked }}
+              onPress={() => handleToggle(label)}
+              style={[styles.option, ticked && styles.optionTicked]}
+            >
+              <Text style={[styles.optionText, ticked && styles.optionTextTicked]}>
+                {ticked ? `✅ ${label}` : label}
+              </Text>
+            </Pressable>
+          );
+        })}
+        <View style={styles.gap} />
+        {busy ? (
+          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在分析" />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            aria-label="提交分析"
+            onPress={() => void handleAnalyze()}
+            style={styles.submit}
+          >
+            <Text style={styles.submitText}>提交分析</Text>
+          </Pressable>
+        )}
+        <View style={styles.tail} />
+      </ScrollView>
+      <Footer />
+    </View>
+  );
 }
+
+/** The analysis reply as received, with the saved result's id in place of any id of its own. */
+function resultRecord(reply: AnalysisReply, saved: SaveReply): ResultRecord {
+  const { id: _ownId, ...fields } = reply;
+  const id = saved !== null && typeof saved === 'object' ? saved.id : undefined;
+  return id === undefined || id === null ? fields : { ...fields, id: id as number | string };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  logo: { alignSelf: 'center' },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: hs(16) },
+  hint: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginBottom: vs(8), lineHeight: ms(18) },
+  prompt: { fontSize: ms(15), color: colors.text, fontWeight: '600', marginBottom: vs(10) },
+  option: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.lightGrey,
+    borderRadius: 10,
+    paddingVertical: vs(11),
+    paddingHorizontal: hs(14),
+    marginBottom: vs(8),
+  },
+  optionTicked: { backgroundColor: colors.primary },
+  optionText: { fontSize: ms(15), color: colors.text },
+  optionTextTicked: { color: colors.primaryText, fontWeight: '600' },
+  gap: { height: vs(16) },
+  submit: { backgroundColor: colors.primary, borderRadius: 10, paddingVertical: vs(13), alignItems: 'center' },
+  submitText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
+  tail: { height: vs(140) },
+});

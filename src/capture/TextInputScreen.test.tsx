@@ -22,8 +22,11 @@ const questionnaireParams = () =>
 const input = () => screen.getByLabelText('聊天内容');
 const next = () => fireEvent.press(screen.getByRole('button', { name: '下一步（填写问卷）' }));
 
+afterEach(() => jest.restoreAllMocks());
+
 beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  // Dialogs queue until one is closed, so each is answered by its first button.
+  jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.[0]?.onPress?.());
 });
 
 describe('TextInputScreen', () => {

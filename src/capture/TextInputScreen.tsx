@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Footer } from '../app/Footer';
@@ -12,8 +12,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
 export function TextInputScreen({ route, navigation }: Props) {
   const { width, height } = useWindowDimensions();
-  const [held, setHeld] = useState<HeldDraft>(emptyHeldDraft);
   const params = route.params;
+  const [held, setHeld] = useState<HeldDraft>(() => applyDraft(emptyHeldDraft, params));
+  const [appliedParams, setAppliedParams] = useState(params);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '输入聊天' });
@@ -21,9 +22,10 @@ export function TextInputScreen({ route, navigation }: Props) {
 
   // The screenshot screen may hand over a new draft while this screen stays on
   // the stack; it is laid over what the user has, not in its place.
-  useEffect(() => {
+  if (params !== appliedParams) {
+    setAppliedParams(params);
     setHeld((h) => applyDraft(h, params));
-  }, [params]);
+  }
 
   const handleNext = () => {
     if (isBlankChat(held.text)) {
