@@ -1,0 +1,73 @@
+import { act, render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import { fakeFetch } from '../test/fakeFetch';
+import App from './App';
+
+jest.mock('./HomeScreen', () => {
+  const { Text } = require('react-native');
+  return { HomeScreen: () => <Text>home-route</Text> };
+});
+jest.mock('../account/AuthScreen', () => {
+  const { Text } = require('react-native');
+  return { AuthScreen: () => <Text>auth-route</Text> };
+});
+
+const settle = () => act(async () => undefined);
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await SecureStore.setItemAsync('kindlemere_token', 'left-over');
+  await SecureStore.setItemAsync('kindlemere_user_id_from_jwt', 'sub');
+});
+afterEach(() => jest.useRealTimers());
+
+test('nothing is drawn or sent before the stored token is removed', async () => {
+  const { sent } = fakeFetch({ status: 200, body: 'pong' });
+  let release!: () => void;
+  const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
+  (SecureStore.deleteItemAsync as jest.Mock).mockImplementationOnce(
+    (key: string) =>
+      new Promise<void>((resolve) => {
+        release = () => {
+          store.delete(key);
+          resolve();
+        };
+      }),
+  );
+  render(<App />);
+  await settle();
+  expect(screen.toJSON()).toBeNull();
+  expect(sent).toHaveLength(0);
+  release();
+  await settle();
+  expect(await SecureStore.getItemAsync('kindlemere_token')).toBeNull();
+  expect(screen.getByText('系统正在初始化，请稍候…')).toBeTruthy();
+  expect(sent.map((r) => r.url)).toEqual(['http://127.0.0.1:8000/ping']);
+});
+
+test.each([
+  ['a reply with status 500', { status: 500, body: '' }, 'auth-route', 800],
+  ['a reply with status 404', { status: 404, body: '' }, 'auth-route', 800],
+  ['no reply', new TypeError('Network request failed'), 'home-route', 0],
+])('%s leads to the right route after the right wait', async (_, reply, route, wait) => {
+  fakeFetch(reply);
+  render(<App />);
+  await settle();
+  await settle();
+  if (wait > 0) {
+    act(() => jest.advanceTimersByTime(wait - 1));
+    expect(screen.queryByText(route)).toBeNull();
+    expect(screen.getByText('系统正在初始化，请稍候…')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+  }
+  expect(await screen.findByText(route)).toBeTruthy();
+  expect(screen.queryByText('系统正在初始化，请稍候…')).toBeNull();
+});
+
+test('a failed removal at start-up still shows the app', async () => {
+  fakeFetch(new TypeError('offline'));
+  (SecureStore.deleteItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore'));
+  render(<App />);
+  expect(await screen.findByText('home-route')).toBeTruthy();
+});
