@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse as parseQuery } from 'node:querystring';
+
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { createAnalyzer } from './analysis/index.ts';
+import type { Analyzer } from './analysis/types.ts';
+import { consoleMailer, type Mailer, smtpMailer } from './auth/mails.ts';
+import type { Settings } from './config.ts';
+import { createQueries, type Queries } from './db/queries.ts';
+import { openDatabase } from './db/schema.ts';
+import { guestLimiter, loginLimiter } from './limits.ts';
+import { createRecognizer } from './ocr/index.ts';
+import type { Recognizer } from './ocr/types.ts';
+import { analysisRoutes } from './routes/analysis.ts';
+import { authRoutes } from './routes/auth.ts';
+import { type Context, HttpError } from './routes/context.ts';
+import { devRoutes } from './routes/dev.ts';
+import { historyRoutes } from './routes/history.ts';
+import { recognitionRoutes } from './routes/recognition.ts';
+import { resultRoutes } from './routes/results.ts';
+
+export type Deps = {
+  recognizer?: Recognizer;
+  analyzer?: Analyzer;
+  mailer?: Mailer;
+  /** Where console mail links and error reports go; standard output and error by default. */
+  print?: (line: string) => void;
+  log?: (message: string, error?: unknown) => void;
+};
+
+export type App = FastifyInstance & { queries: Queries };
+
+const JSON_LIMIT = 1024 * 1024;
+const API_PREFIXES = ['/ping', '/auth/', '/upload_image/', '/analyze_text', '/save_result', '/save_feedback', '/history/', '/dev/'];
+const ALLOWED_HEADERS = 'Authorization, X-Session-ID, X-User-ID, Content-Type';
+
+/** The engines take the whole settings record; each reads what it needs. */
+const makeRecognizer = createRecognizer as unknown as (settings: Settings) => Recognizer;
+const makeAnalyzer = createAnalyzer as unknown as (settings: Settings) => Analyzer;
+
+/** Fastify's and the multipart plugin's own errors, in the app's language. */
+const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求体过大（JSON 不超过 1 MB）'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的内容类型'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度与内容不符'],
+  FST_REQ_FILE_TOO_LARGE: [413, '图片过大（单张不超过 25 MB）'],
+  FST_FILES_LIMIT: [413, '图片数量过多（最多 20 张）'],
+  FST_PARTS_LIMIT: [413, '表单字段过多'],
+  FST_FIELDS_LIMIT: [413, '表单字段过多'],
+  FST_PROTO_VIOLATION: [400, '表单字段名无效'],
+  FST_INVALID_JSON_FIELD_ERROR: [400, '表单字段不是有效的 JSON'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, '请以 multipart/form-data 上传'],
+  FST_ERR_VALIDATION: [400, '请求格式错误'],
+};
+
+/** Removes files that no committed result refers to: left by a crash between writing and committing. */
+function sweepOrphans(queries: Queries, imagesDir: string, tmpDir: string) {
+  for (const name of fs.readdirSync(tmpDir)) fs.rmSync(path.join(tmpDir, name), { force: true, recursive: true });
+  const known = queries.allImageNames();
+  for (const name of fs.readdirSync(imagesDir)) if (!known.has(name)) fs.rmSync(path.join(imagesDir, name), { force: true });
+}
+
+/** Builds the whole service on its own database; the engines can be handed in, for tests. */
+export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App> {
+  const print = deps.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const log =
+    deps.log ?? ((message: string, error?: unknown) => process.stderr.write(`${message}${error ? `: ${(error as Error)?.stack ?? error}` : ''}\n`));
+  const imagesDir = path.join(settings.dataDir, 'images');
+  const tmpDir = path.join(settings.dataDir, 'tmp');
+  fs.mkdirSync(imagesDir, { recursive: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+
+  const db = openDatabase(path.join(settings.dataDir, 'nuanyu.sqlite'));
+  const queries = createQueries(db);
+  sweepOrphans(queries, imagesDir, tmpDir);
+
+  const ctx: Context = {
+    settings,
+    queries,
+    mailer: deps.mailer ?? (settings.mailMode === 'smtp' ? smtpMailer(settings) : consoleMailer(queries, print)),
+    recognizer: deps.recognizer ?? makeRecognizer(settings),
+    analyzer: deps.analyzer ?? makeAnalyzer(settings),
+    guests: guestLimiter(queries, settings.guestDailyLimit),
+    logins: loginLimiter({
+      maxPerAccount: settings.loginMaxAttempts,
+      maxPerClient: settings.loginIpMaxAttempts,
+      windowSeconds: settings.loginWindowSeconds,
+    }),
+    imagesDir,
+    tmpDir,
+    log,
+  };
+
+  // No request logging: link tokens travel in query strings.
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, trustProxy: false }) as unknown as App;
+  app.decorate('queries', queries);
+
+  // The app sends "Content-Type: application/json" on bodyless POSTs and GETs too; an empty body is none.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+    }
+  });
+  // The password-reset page posts a plain HTML form.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+    done(null, parseQuery(body as string)),
+  );
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  if (settings.corsOrigins.length > 0) {
+    const any = settings.corsOrigins.includes('*');
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !(any || settings.corsOrigins.includes(origin))) return;
+      reply.header('Access-Control-Allow-Origin', any ? '*' : origin).header('Vary', 'Origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+          .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
+    const known = error.code ? FRAMEWORK_DETAILS[error.code] : undefined;
+    if (known) return reply.code(known[0]).send({ detail: known[1] });
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      log('request failed', error);
+      return reply.code(status).send({ detail: '服务器内部错误，请稍后再试' });
+    }
+    // Busboy's own parse errors ("Unexpected end of form", "Malformed part header") carry no status.
+    return reply.code(status).send({ detail: `请求格式错误：${error.message}` });
+  });
+
+  const isApiPath = (url: string) => API_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (settings.webDir && request.method === 'GET' && !isApiPath(url) && (request.headers.accept ?? '').includes('text/html')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: '未找到' });
+  });
+
+  app.get('/ping', async () => ({ status: 'ok' }));
+  authRoutes(app, ctx);
+  recognitionRoutes(app, ctx);
+  analysisRoutes(app, ctx);
+  resultRoutes(app, ctx);
+  historyRoutes(app, ctx);
+  if (settings.mailMode === 'console') devRoutes(app, ctx);
+
+  if (settings.webDir) {
+    await app.register(fastifyStatic, { root: settings.webDir, index: 'index.html', wildcard: true });
+  }
+
+  app.addHook('onClose', async () => {
+    await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
+    db.close();
+  });
+  return app;
+}

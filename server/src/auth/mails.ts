@@ -1,0 +1,51 @@
+import nodemailer from 'nodemailer';
+
+import type { Settings } from '../config.ts';
+import type { Queries } from '../db/queries.ts';
+
+/** One mail with the one-time link it exists for. */
+export type Mail = { to: string; subject: string; text: string; link: string };
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/**
+ * Console mode keeps each mail in the outbox table and prints its link on a
+ * line of its own, so that a person running the service locally can follow it.
+ */
+export function consoleMailer(queries: Queries, print: (line: string) => void = (l) => process.stdout.write(l + '\n')): Mailer {
+  return {
+    send: async (mail) => {
+      queries.insertMail(mail.to, mail.subject, mail.text, mail.link, new Date().toISOString());
+      print(mail.link);
+    },
+  };
+}
+
+export function smtpMailer(settings: Settings): Mailer {
+  const transport = nodemailer.createTransport(settings.smtpUrl);
+  return {
+    send: async (mail) => {
+      await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+    },
+  };
+}
+
+export function verificationMail(to: string, link: string): Mail {
+  return {
+    to,
+    subject: '暖屿：请验证你的邮箱',
+    text: `你好！\n\n请打开下面的链接完成邮箱验证：\n${link}\n\n如果这不是你本人的操作，请忽略这封邮件。`,
+    link,
+  };
+}
+
+export function resetMail(to: string, link: string): Mail {
+  return {
+    to,
+    subject: '暖屿：重置密码',
+    text: `你好！\n\n请在 1 小时内打开下面的链接设置新密码：\n${link}\n\n如果你没有申请重置密码，请忽略这封邮件，你的密码不会改变。`,
+    link,
+  };
+}

@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Everything the service reads from its environment, resolved to typed values. */
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  corsOrigins: string[];
+  mailMode: 'console' | 'smtp';
+  smtpUrl?: string;
+  mailFrom: string;
+  guestDailyLimit: number;
+  jwtSecret: Buffer;
+  /** Failed logins allowed per address, and per client address (a larger budget), inside one window. */
+  loginMaxAttempts: number;
+  loginIpMaxAttempts: number;
+  loginWindowSeconds: number;
+  scryptN: number;
+  webDir?: string;
+  llmBaseUrl?: string;
+  llmApiKey?: string;
+  llmModel?: string;
+  ocrWorkers?: number;
+  /** The raw environment, for engine settings this module does not know about. */
+  env: Record<string, string | undefined>;
+};
+
+/** A setting that stops the start; its message is meant for the person starting the service. */
+export class ConfigError extends Error {}
+
+function intSetting(env: Record<string, string | undefined>, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  return value;
+}
+
+function optional(env: Record<string, string | undefined>, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+/**
+ * The JWT secret: the given one, or one generated on first start and kept
+ * beside the database so that tokens survive a restart. Never printed.
+ */
+function jwtSecret(given: string | undefined, dataDir: string): Buffer {
+  if (given !== undefined && given !== '') {
+    if (Buffer.byteLength(given, 'utf8') < 32) {
+      throw new ConfigError('JWT_SECRET is too short: it needs at least 32 bytes (leave it unset to have one generated)');
+    }
+    return Buffer.from(given, 'utf8');
+  }
+  const file = path.join(dataDir, 'jwt_secret');
+  try {
+    fs.writeFileSync(file, randomBytes(48).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stored = fs.readFileSync(file, 'utf8').trim();
+  if (Buffer.byteLength(stored, 'utf8') < 32) throw new ConfigError(`${file} holds a secret shorter than 32 bytes; delete it to have a new one generated`);
+  return Buffer.from(stored, 'utf8');
+}
+
+/** Reads the settings; creates DATA_DIR when missing. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const port = intSetting(env, 'PORT', 8000);
+  if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
+  const host = optional(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(SERVER_ROOT, optional(env, 'DATA_DIR') ?? 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const linkHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const publicUrl = (optional(env, 'PUBLIC_URL') ?? `http://${linkHost}:${port}`).replace(/\/+$/, '');
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
+  }
+  const smtpUrl = optional(env, 'SMTP_URL');
+  const modeRaw = optional(env, 'MAIL_MODE') ?? (smtpUrl ? 'smtp' : 'console');
+  if (modeRaw !== 'console' && modeRaw !== 'smtp') throw new ConfigError(`MAIL_MODE must be "console" or "smtp", got "${modeRaw}"`);
+  if (modeRaw === 'smtp' && !smtpUrl) throw new ConfigError('MAIL_MODE=smtp needs SMTP_URL (for example smtp://user:pass@mail.example.com:587)');
+  const scryptN = intSetting(env, 'SCRYPT_N', 2 ** 17, 2);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${scryptN}`);
+  const loginMaxAttempts = intSetting(env, 'LOGIN_MAX_ATTEMPTS', 5, 1);
+  const webDir = optional(env, 'WEB_DIR');
+  return {
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    mailMode: modeRaw,
+    smtpUrl,
+    mailFrom: optional(env, 'MAIL_FROM') ?? '暖屿 <no-reply@localhost>',
+    guestDailyLimit: intSetting(env, 'GUEST_DAILY_LIMIT', 10),
+    jwtSecret: jwtSecret(env.JWT_SECRET, dataDir),
+    loginMaxAttempts,
+    loginIpMaxAttempts: intSetting(env, 'LOGIN_IP_MAX_ATTEMPTS', loginMaxAttempts * 10, 1),
+    loginWindowSeconds: intSetting(env, 'LOGIN_WINDOW_SECONDS', 600, 1),
+    scryptN,
+    webDir: webDir ? path.resolve(webDir) : undefined,
+    llmBaseUrl: optional(env, 'LLM_BASE_URL'),
+    llmApiKey: optional(env, 'LLM_API_KEY'),
+    llmModel: optional(env, 'LLM_MODEL'),
+    ocrWorkers: env.OCR_WORKERS ? intSetting(env, 'OCR_WORKERS', 1, 1) : undefined,
+    env: { ...env },
+  };
+}

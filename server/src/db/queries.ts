@@ -1,0 +1,188 @@
+import type { DB } from './schema.ts';
+
+export type UserRow = {
+  id: number;
+  email: string;
+  password_hash: string;
+  verified_at: string | null;
+  token_version: number;
+  verify_mail_at: number | null;
+};
+
+export type MailTokenRow = { id: number; user_id: number; purpose: 'verify' | 'reset'; expires_at: number; used_at: number | null };
+
+/** A result as the save stores it; ids and the save time are the service's own. */
+export type NewResult = {
+  user_id: number | null;
+  session_id: string | null;
+  device_user_id: string | null;
+  saved_at: string;
+  platform: string;
+  chat_source_type: string;
+  chat_text: string;
+  text_length: number;
+  behaviors: string;
+  last_behavior_vector: string;
+  frequency_bucket: string;
+  score: number | null;
+  like_score: number | null;
+  red_flags: string;
+  red_flag_count: number;
+  loverbrain: string;
+  is_relationship_dialogue: string;
+  analysis_result: string;
+  analysis_explanation: string;
+  self_reflection: string;
+  key_quotes_json: string;
+  model_version: string;
+  time_of_day: string;
+  client_timestamp: string;
+};
+
+export type NewImage = { position: number; file_name: string; mime: string; size: number };
+
+export type HistoryRow = {
+  id: number;
+  saved_at: string;
+  like_score: number | null;
+  score: number | null;
+  analysis_result: string;
+  chat_text: string;
+  analysis_explanation: string;
+  self_reflection: string;
+  key_quotes_json: string;
+  red_flag_count: number;
+};
+
+export type OutboxRow = { to_addr: string; subject: string; text: string; link: string; created_at: string };
+
+const RESULT_COLUMNS = [
+  'user_id', 'session_id', 'device_user_id', 'saved_at', 'platform', 'chat_source_type', 'chat_text', 'text_length',
+  'behaviors', 'last_behavior_vector', 'frequency_bucket', 'score', 'like_score', 'red_flags', 'red_flag_count',
+  'loverbrain', 'is_relationship_dialogue', 'analysis_result', 'analysis_explanation', 'self_reflection',
+  'key_quotes_json', 'model_version', 'time_of_day', 'client_timestamp',
+] as const;
+
+/** Every statement of the service, prepared once. */
+export function createQueries(db: DB) {
+  const s = {
+    userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
+    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    insertUser: db.prepare<[string, string, string]>('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)'),
+    markVerified: db.prepare<[string, number]>('UPDATE users SET verified_at = COALESCE(verified_at, ?) WHERE id = ?'),
+    setVerifyMailAt: db.prepare<[number, number]>('UPDATE users SET verify_mail_at = ? WHERE id = ?'),
+    setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?'),
+    insertMailToken: db.prepare<[number, string, string, number, number]>(
+      'INSERT INTO mail_tokens (user_id, purpose, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    mailToken: db.prepare<[string, string], MailTokenRow>('SELECT * FROM mail_tokens WHERE token_hash = ? AND purpose = ?'),
+    useMailToken: db.prepare<[number, number]>('UPDATE mail_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+    useAllResets: db.prepare<[number, number]>(
+      "UPDATE mail_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL",
+    ),
+    insertResult: db.prepare(
+      `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => '@' + c).join(', ')})`,
+    ),
+    insertImage: db.prepare<[number, number, string, string, number]>(
+      'INSERT INTO result_images (result_id, position, file_name, mime, size) VALUES (?, ?, ?, ?, ?)',
+    ),
+    history: db.prepare<[number], HistoryRow>(
+      `SELECT id, saved_at, like_score, score, analysis_result, chat_text, analysis_explanation, self_reflection,
+              key_quotes_json, red_flag_count
+       FROM results WHERE user_id = ? ORDER BY saved_at DESC, id DESC`,
+    ),
+    resultOwner: db.prepare<[number], { user_id: number | null; session_id: string | null }>(
+      'SELECT user_id, session_id FROM results WHERE id = ?',
+    ),
+    imagesOfResult: db.prepare<[number], { file_name: string }>('SELECT file_name FROM result_images WHERE result_id = ?'),
+    imagesOfUser: db.prepare<[number], { file_name: string }>(
+      'SELECT i.file_name FROM result_images i JOIN results r ON r.id = i.result_id WHERE r.user_id = ?',
+    ),
+    deleteResult: db.prepare<[number]>('DELETE FROM results WHERE id = ?'),
+    deleteResultsOfUser: db.prepare<[number]>('DELETE FROM results WHERE user_id = ?'),
+    allImageNames: db.prepare<[], { file_name: string }>('SELECT file_name FROM result_images'),
+    insertFeedback: db.prepare<[number, number | null, string | null, string | null, number, string, string]>(
+      'INSERT INTO feedback (result_id, user_id, session_id, device_user_id, liked, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    insertMail: db.prepare<[string, string, string, string, string]>(
+      'INSERT INTO outbox (to_addr, subject, text, link, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    outbox: db.prepare<[], OutboxRow>('SELECT to_addr, subject, text, link, created_at FROM outbox ORDER BY id'),
+    usage: db.prepare<[string, string, string], { count: number }>(
+      'SELECT count FROM guest_usage WHERE session_key = ? AND day = ? AND kind = ?',
+    ),
+    bumpUsage: db.prepare<[string, string, string, number]>(
+      `INSERT INTO guest_usage (session_key, day, kind, count) VALUES (?, ?, ?, 1)
+       ON CONFLICT (session_key, day, kind) DO UPDATE SET count = count + 1 WHERE count < ?`,
+    ),
+    releaseUsage: db.prepare<[string, string, string]>(
+      'UPDATE guest_usage SET count = count - 1 WHERE session_key = ? AND day = ? AND kind = ? AND count > 0',
+    ),
+    pruneUsage: db.prepare<[string]>('DELETE FROM guest_usage WHERE day < ?'),
+  };
+
+  return {
+    db,
+    userByEmail: (email: string) => s.userByEmail.get(email),
+    userById: (id: number) => s.userById.get(id),
+    insertUser: (email: string, hash: string, now: string) => Number(s.insertUser.run(email, hash, now).lastInsertRowid),
+    markVerified: (id: number, now: string) => s.markVerified.run(now, id),
+    setVerifyMailAt: (id: number, at: number) => s.setVerifyMailAt.run(at, id),
+    insertMailToken: (userId: number, purpose: 'verify' | 'reset', hash: string, expiresAt: number, now: number) =>
+      s.insertMailToken.run(userId, purpose, hash, expiresAt, now),
+    mailToken: (hash: string, purpose: 'verify' | 'reset') => s.mailToken.get(hash, purpose),
+    /** True when this call used the token up; false when another request got there first. */
+    useMailToken: (id: number, now: number) => s.useMailToken.run(now, id).changes === 1,
+    /** Sets a new password hash, refuses every earlier bearer token, and spends every open reset link. */
+    resetPassword: db.transaction((userId: number, hash: string, tokenId: number, now: number, nowIso: string) => {
+      if (s.useMailToken.run(now, tokenId).changes !== 1) return false;
+      s.setPassword.run(hash, userId);
+      s.useAllResets.run(now, userId);
+      // The link came by mail, so it proves the address as well as verification would.
+      s.markVerified.run(nowIso, userId);
+      return true;
+    }),
+    insertResult: db.transaction((result: NewResult, images: NewImage[]) => {
+      const id = Number(s.insertResult.run(result).lastInsertRowid);
+      for (const img of images) s.insertImage.run(id, img.position, img.file_name, img.mime, img.size);
+      return id;
+    }),
+    history: (userId: number) => s.history.all(userId),
+    resultOwner: (id: number) => s.resultOwner.get(id),
+    /** Deletes one result with its images and feedback; returns the image files to remove. */
+    deleteResult: db.transaction((id: number) => {
+      const files = s.imagesOfResult.all(id).map((r) => r.file_name);
+      s.deleteResult.run(id);
+      return files;
+    }),
+    deleteResultsOfUser: db.transaction((userId: number) => {
+      const files = s.imagesOfUser.all(userId).map((r) => r.file_name);
+      const deleted = s.deleteResultsOfUser.run(userId).changes;
+      return { files, deleted };
+    }),
+    allImageNames: () => new Set(s.allImageNames.all().map((r) => r.file_name)),
+    insertFeedback: (
+      resultId: number,
+      userId: number | null,
+      sessionId: string | null,
+      deviceUserId: string | null,
+      liked: boolean,
+      comment: string,
+      now: string,
+    ) => Number(s.insertFeedback.run(resultId, userId, sessionId, deviceUserId, liked ? 1 : 0, comment, now).lastInsertRowid),
+    insertMail: (to: string, subject: string, text: string, link: string, now: string) => s.insertMail.run(to, subject, text, link, now),
+    outbox: () => s.outbox.all(),
+    /** Counts one use if the day's count is below the limit; false when it is not. */
+    takeUsage: db.transaction((key: string, day: string, kind: string, limit: number) => {
+      if (limit <= 0) return false;
+      const before = s.usage.get(key, day, kind)?.count ?? 0;
+      if (before >= limit) return false;
+      s.bumpUsage.run(key, day, kind, limit);
+      return true;
+    }),
+    releaseUsage: (key: string, day: string, kind: string) => s.releaseUsage.run(key, day, kind),
+    pruneUsage: (beforeDay: string) => s.pruneUsage.run(beforeDay),
+  };
+}
+
+export type Queries = ReturnType<typeof createQueries>;

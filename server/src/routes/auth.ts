@@ -1,0 +1,145 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { resetMail, verificationMail } from '../auth/mails.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { hashLinkToken, issueToken, newLinkToken } from '../auth/tokens.ts';
+import type { UserRow } from '../db/queries.ts';
+import { type Context, escapeHtml, HttpError, jsonBody, sendPage, textField } from './context.ts';
+
+const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+const RESET_LIFETIME_MS = 3600 * 1000;
+const VERIFY_RESEND_MS = 10 * 60 * 1000;
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Addresses are unique regardless of case and surrounding blanks. */
+export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+/** The app shows "密码错误，请重试" for any detail that holds "密码错误", so a rejected password says so first. */
+function checkPassword(password: string) {
+  const length = [...password].length;
+  if (length < 8 || length > 128) throw new HttpError(422, '密码错误：密码长度需为 8 到 128 个字符');
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Context) {
+  const { queries, settings } = ctx;
+
+  /** Mails go out in the background: the reply must not depend on whether, or how fast, a mail server answers. */
+  const deliver = (mail: Parameters<Context['mailer']['send']>[0]) => {
+    ctx.mailer.send(mail).catch((error) => ctx.log(`mail to ${mail.to} failed`, error));
+  };
+
+  const sendVerification = (user: Pick<UserRow, 'id' | 'email'>) => {
+    const now = Date.now();
+    const { token, hash } = newLinkToken();
+    queries.insertMailToken(user.id, 'verify', hash, now + VERIFY_LIFETIME_MS, now);
+    queries.setVerifyMailAt(user.id, now);
+    deliver(verificationMail(user.email, `${settings.publicUrl}/auth/verify-email?token=${token}`));
+  };
+
+  app.post('/auth/register', async (request) => {
+    const body = jsonBody(request.body);
+    const email = normaliseEmail(textField(body, 'email', '邮箱'));
+    const password = textField(body, 'password', '密码');
+    if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new HttpError(422, '邮箱格式不正确');
+    checkPassword(password);
+    if (queries.userByEmail(email)) throw new HttpError(409, '邮箱已存在');
+    const hash = await hashPassword(password, settings.scryptN);
+    let id: number;
+    try {
+      id = queries.insertUser(email, hash, new Date().toISOString());
+    } catch (error) {
+      // Two registrations of one address can both pass the check above while hashing.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, '邮箱已存在');
+      throw error;
+    }
+    sendVerification({ id, email });
+    return { detail: '注册成功，请前往邮箱完成验证' };
+  });
+
+  app.post('/auth/login', async (request) => {
+    const body = jsonBody(request.body);
+    const email = normaliseEmail(textField(body, 'email', '邮箱'));
+    const password = textField(body, 'password', '密码');
+    if (ctx.logins.blocked(email, request.ip)) throw new HttpError(429, '登录尝试过于频繁，请稍后再试');
+    const user = queries.userByEmail(email);
+    if (!user) {
+      ctx.logins.fail(email, request.ip);
+      throw new HttpError(404, '用户不存在');
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      ctx.logins.fail(email, request.ip);
+      throw new HttpError(401, '密码错误');
+    }
+    ctx.logins.succeed(email);
+    if (!user.verified_at) {
+      if (user.verify_mail_at === null || Date.now() - user.verify_mail_at >= VERIFY_RESEND_MS) sendVerification(user);
+      throw new HttpError(403, '邮箱未验证，请先点击验证邮件中的链接');
+    }
+    return { access_token: issueToken(user.id, user.token_version, settings.jwtSecret), token_type: 'bearer' };
+  });
+
+  app.post('/auth/request-password-reset', async (request) => {
+    const body = jsonBody(request.body);
+    const email = normaliseEmail(textField(body, 'email', '邮箱'));
+    const user = email ? queries.userByEmail(email) : undefined;
+    if (user) {
+      const now = Date.now();
+      const { token, hash } = newLinkToken();
+      queries.insertMailToken(user.id, 'reset', hash, now + RESET_LIFETIME_MS, now);
+      deliver(resetMail(user.email, `${settings.publicUrl}/auth/reset-password?token=${token}`));
+    }
+    return { detail: '如果该邮箱已注册，我们已发送密码重置邮件' };
+  });
+
+  /** A link token that is still open, or undefined. */
+  const openToken = (token: unknown, purpose: 'verify' | 'reset') => {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(token)) return undefined;
+    const row = queries.mailToken(hashLinkToken(token), purpose);
+    return row && row.used_at === null && row.expires_at > Date.now() ? row : undefined;
+  };
+
+  app.get('/auth/verify-email', async (request, reply) => {
+    const row = openToken((request.query as Record<string, unknown>).token, 'verify');
+    if (!row || !queries.useMailToken(row.id, Date.now())) {
+      return sendPage(reply, 400, '链接无效', '<p>验证链接无效、已使用或已过期。请在应用中重新登录，我们会再发送一封验证邮件。</p>');
+    }
+    queries.markVerified(row.user_id, new Date().toISOString());
+    return sendPage(reply, 200, '邮箱验证成功', '<p>你的邮箱已验证成功，现在可以回到暖屿登录了。</p>');
+  });
+
+  const resetForm = (token: string, message = '') =>
+    `${message ? `<p style="color:#c00">${escapeHtml(message)}</p>` : ''}` +
+    `<form method="post" action="/auth/reset-password">` +
+    `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+    `<label>新密码（8 到 128 个字符）<input type="password" name="password" autocomplete="new-password" required minlength="8" maxlength="128"></label>` +
+    `<label>再次输入新密码<input type="password" name="confirm" autocomplete="new-password" required minlength="8" maxlength="128"></label>` +
+    `<button type="submit">设置新密码</button></form>`;
+
+  const invalidReset = '<p>重置链接无效、已使用或已过期。请在应用中重新申请密码重置。</p>';
+
+  // Only showing the form must not use the token up: mail scanners open links too.
+  app.get('/auth/reset-password', async (request, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    const token = (request.query as Record<string, unknown>).token;
+    if (!openToken(token, 'reset')) return sendPage(reply, 400, '链接无效', invalidReset);
+    return sendPage(reply, 200, '设置新密码', resetForm(token as string));
+  });
+
+  app.post('/auth/reset-password', async (request: FastifyRequest, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const row = openToken(body.token, 'reset');
+    if (!row) return sendPage(reply, 400, '链接无效', invalidReset);
+    const password = typeof body.password === 'string' ? body.password : '';
+    const length = [...password].length;
+    if (length < 8 || length > 128) return sendPage(reply, 422, '设置新密码', resetForm(body.token as string, '密码长度需为 8 到 128 个字符。'));
+    if (body.confirm !== undefined && body.confirm !== password) {
+      return sendPage(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));
+    }
+    const hash = await hashPassword(password, settings.scryptN);
+    if (!queries.resetPassword(row.user_id, hash, row.id, Date.now(), new Date().toISOString())) {
+      return sendPage(reply, 400, '链接无效', invalidReset);
+    }
+    return sendPage(reply, 200, '密码已重置', '<p>新密码已设置。请回到暖屿，用新密码登录。</p>');
+  });
+}

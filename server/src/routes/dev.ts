@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { type Context, escapeHtml, HttpError, sendPage } from './context.ts';
+
+/** The socket's own address: forwarded headers are not trusted, so a proxy cannot make a request look local. */
+function fromLoopback(request: FastifyRequest): boolean {
+  const address = request.socket.remoteAddress ?? '';
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+/** The outbox of console mail mode, for the person running the service and for browser tests. */
+export function devRoutes(app: FastifyInstance, ctx: Context) {
+  const guard = (request: FastifyRequest) => {
+    if (!fromLoopback(request)) throw new HttpError(404, '未找到');
+  };
+  const mails = () =>
+    ctx.queries.outbox().map((m) => ({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link, created_at: m.created_at }));
+
+  app.get('/dev/outbox.json', async (request, reply) => {
+    guard(request);
+    reply.header('Cache-Control', 'no-store');
+    return { mails: mails() };
+  });
+
+  app.get('/dev/outbox', async (request, reply) => {
+    guard(request);
+    const items = mails()
+      .reverse()
+      .map(
+        (m) =>
+          `<li><p><strong>${escapeHtml(m.subject)}</strong> → ${escapeHtml(m.to)} <small>${escapeHtml(m.created_at)}</small></p>` +
+          `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p></li>`,
+      )
+      .join('');
+    return sendPage(reply, 200, '开发用发件箱', items ? `<ul>${items}</ul>` : '<p>还没有邮件。</p>');
+  });
+}

@@ -1,0 +1,62 @@
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { HistoryRow } from '../db/queries.ts';
+import { callerOf, type Context, HttpError } from './context.ts';
+import { resultId } from './results.ts';
+import { removeQuietly } from './uploads.ts';
+
+/**
+ * One history entry as JSON text. The key quotes are stored as normalised
+ * JSON already, so they are spliced in rather than parsed and encoded again
+ * for each of possibly hundreds of entries. Absent scores are left out.
+ */
+function entryJson(row: HistoryRow): string {
+  const head: Record<string, unknown> = { id: row.id, timestamp: row.saved_at };
+  if (row.like_score !== null) head.like_score = row.like_score;
+  if (row.score !== null) head.score = row.score;
+  head.analysis_result = row.analysis_result;
+  head.chat_text = row.chat_text;
+  head.analysis_explanation = row.analysis_explanation;
+  head.self_reflection = row.self_reflection;
+  const json = JSON.stringify(head);
+  return `${json.slice(0, -1)},"key_quotes_json":${row.key_quotes_json},"red_flag_count":${row.red_flag_count}}`;
+}
+
+export function historyRoutes(app: FastifyInstance, ctx: Context) {
+  const { queries } = ctx;
+
+  /** The signed-in caller, and only when the path names that same user. */
+  const ownSubject = (request: FastifyRequest, subject: string) => {
+    const caller = callerOf(ctx, request);
+    if (caller.kind !== 'user' || String(caller.userId) !== subject) throw new HttpError(403, '无权访问该用户的历史记录');
+    return caller.userId;
+  };
+
+  const unlinkImages = (names: string[]) => removeQuietly(names.map((n) => path.join(ctx.imagesDir, n)));
+
+  app.get<{ Params: { subject: string } }>('/history/get_results/:subject', async (request, reply) => {
+    const userId = ownSubject(request, request.params.subject);
+    const body = `{"results":[${queries.history(userId).map(entryJson).join(',')}]}`;
+    return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
+  });
+
+  app.post<{ Params: { id: string } }>('/history/delete_result/:id', async (request) => {
+    const caller = callerOf(ctx, request);
+    if (caller.kind !== 'user') throw new HttpError(403, '请先登录');
+    const id = resultId(request.params.id);
+    // Someone else's result answers exactly like a missing one.
+    const owner = id === undefined ? undefined : queries.resultOwner(id);
+    if (id === undefined || !owner || owner.user_id !== caller.userId) throw new HttpError(404, '分析结果不存在');
+    await unlinkImages(queries.deleteResult(id));
+    return { detail: '已删除' };
+  });
+
+  app.post<{ Params: { subject: string } }>('/history/clear_all_results/:subject', async (request) => {
+    const userId = ownSubject(request, request.params.subject);
+    const { files, deleted } = queries.deleteResultsOfUser(userId);
+    await unlinkImages(files);
+    return { detail: '已清除', deleted };
+  });
+}

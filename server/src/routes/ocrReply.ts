@@ -1,0 +1,50 @@
+import type { ImageReading, ParsedLine } from '../ocr/types.ts';
+import { HttpError } from './context.ts';
+
+/** The reply of "/upload_image/multiple". */
+export type OcrReply = {
+  text: string;
+  failed_files: string[];
+  parsed_lines: ParsedLine[];
+  images: { index: number; name: string; width: number; height: number; line_count: number }[];
+};
+
+export const NOTHING_RECOGNISED = '未能识别文字，请上传更清晰的聊天截图';
+
+const SPEAKER = { me: '我：', other: '对方：' } as const;
+
+/**
+ * Joins the readings of one upload into the reply. Each screenshot with text
+ * becomes a block headed by its number in the upload ("【第2张】"); one
+ * without text is named in `failed_files` and left out of the text.
+ * Throws a 422 when no screenshot had any text at all.
+ */
+export function buildOcrReply(readings: ImageReading[], names: string[]): OcrReply {
+  const ordered = [...readings].sort((a, b) => a.index - b.index);
+  const blocks: string[] = [];
+  const failed: string[] = [];
+  const parsed: ParsedLine[] = [];
+  for (const reading of ordered) {
+    const lines = reading.lines.filter((l) => l.text.trim() !== '');
+    const name = names[reading.index] ?? reading.name;
+    if (lines.length === 0) {
+      failed.push(name);
+      continue;
+    }
+    blocks.push([`【第${reading.index + 1}张】`, ...lines.map((l) => SPEAKER[l.speaker] + l.text)].join('\n'));
+    parsed.push(...lines.map((l) => ({ image: reading.index, speaker: l.speaker, text: l.text })));
+  }
+  if (blocks.length === 0) throw new HttpError(422, NOTHING_RECOGNISED);
+  return {
+    text: blocks.join('\n\n'),
+    failed_files: failed,
+    parsed_lines: parsed,
+    images: ordered.map((r) => ({
+      index: r.index,
+      name: names[r.index] ?? r.name,
+      width: r.width,
+      height: r.height,
+      line_count: r.lines.filter((l) => l.text.trim() !== '').length,
+    })),
+  };
+}

@@ -1,0 +1,161 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { NewResult } from '../db/queries.ts';
+import { callerOf, type Context, deviceUserId, HttpError, jsonBody } from './context.ts';
+import { readMultipart, removeQuietly } from './uploads.ts';
+
+const bad = (field: string, why: string) => new HttpError(422, `字段 ${field} 格式错误：${why}`);
+
+function required(fields: Map<string, string>, name: string): string {
+  const value = fields.get(name);
+  if (value === undefined) throw new HttpError(422, `缺少字段：${name}`);
+  return value;
+}
+
+/** An empty field means the score was missing; anything else must be a number in range. */
+function score(fields: Map<string, string>, name: string, max: number): number | null {
+  const raw = required(fields, name).trim();
+  if (raw === '') return null;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > max) throw bad(name, `需为 0 到 ${max} 之间的数字`);
+  return value;
+}
+
+function jsonList(fields: Map<string, string>, name: string, check: (item: unknown) => boolean, what: string): unknown[] {
+  const raw = (fields.get(name) ?? '').trim();
+  if (raw === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw bad(name, '不是有效的 JSON');
+  }
+  if (!Array.isArray(value) || !value.every(check)) throw bad(name, `需为${what}的 JSON 列表`);
+  return value;
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The verdict as JSON text: the truth values, null, or a JSON string, as the app encodes them. */
+function verdict(raw: string | undefined): string {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'null') return 'null';
+  if (text === 'true' || text === 'false') return text;
+  try {
+    if (typeof JSON.parse(text) === 'string') return text;
+  } catch {
+    // falls through to the refusal
+  }
+  throw bad('is_relationship_dialogue', '需为 true、false、null 或 JSON 文本');
+}
+
+/** Builds the stored row from the form; throws a 422 before anything is written. */
+function resultFromForm(fields: Map<string, string>): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at'> {
+  // A browser's form encoding turns each line break into CRLF; the phone sends LF.
+  const chatText = required(fields, 'text').replace(/\r\n/g, '\n');
+  const redFlags = jsonList(fields, 'red_flags', isText, '文本');
+  const keyQuotes = jsonList(fields, 'key_quotes_json', isRecord, '对象');
+  const behaviors = jsonList(fields, 'behaviors', isText, '文本');
+  const vector = jsonList(fields, 'last_behavior_vector', (v) => v === 0 || v === 1, '0 或 1');
+  const text = (name: string, fallback = '') => fields.get(name) ?? fallback;
+  return {
+    platform: text('platform', 'mobile').slice(0, 32),
+    chat_source_type: text('chat_source_type', 'typed').slice(0, 32),
+    chat_text: chatText,
+    text_length: chatText.length,
+    behaviors: JSON.stringify(behaviors),
+    last_behavior_vector: JSON.stringify(vector),
+    frequency_bucket: text('frequency_bucket', 'daily').slice(0, 32),
+    score: score(fields, 'score', 100),
+    like_score: score(fields, 'like_score', 10),
+    red_flags: JSON.stringify(redFlags),
+    red_flag_count: redFlags.length,
+    loverbrain: text('loverbrain'),
+    is_relationship_dialogue: verdict(fields.get('is_relationship_dialogue')),
+    analysis_result: required(fields, 'analysis_result'),
+    analysis_explanation: required(fields, 'analysis_explanation'),
+    self_reflection: required(fields, 'self_reflection'),
+    key_quotes_json: JSON.stringify(keyQuotes),
+    model_version: text('model_version').slice(0, 64),
+    time_of_day: text('time_of_day').slice(0, 32),
+    client_timestamp: text('timestamp').slice(0, 64),
+  };
+}
+
+/** Parses a result id from a path or a body: a positive integer, as number or decimal text. */
+export function resultId(value: unknown): number | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+export function resultRoutes(app: FastifyInstance, ctx: Context) {
+  const { queries } = ctx;
+
+  app.post('/save_result', async (request) => {
+    const caller = callerOf(ctx, request);
+    const { fields, files } = await readMultipart(request, ctx.tmpDir);
+    const moved: string[] = [];
+    try {
+      const row = resultFromForm(fields);
+      // Files reach their final names before the commit, so a committed result always has its files;
+      // a crash in between leaves only unreferenced files, which the next start removes.
+      const images = [];
+      for (const [position, file] of files.entries()) {
+        const name = `${randomBytes(16).toString('hex')}.${file.ext}`;
+        await fs.rename(file.path, path.join(ctx.imagesDir, name));
+        moved.push(path.join(ctx.imagesDir, name));
+        images.push({ position, file_name: name, mime: file.mime, size: file.size });
+      }
+      const id = queries.insertResult(
+        {
+          ...row,
+          user_id: caller.kind === 'user' ? caller.userId : null,
+          session_id: caller.kind === 'guest' ? caller.sessionId : null,
+          device_user_id: deviceUserId(request),
+          saved_at: new Date().toISOString(),
+        },
+        images,
+      );
+      return { id };
+    } catch (error) {
+      await removeQuietly([...files.map((f) => f.path), ...moved]);
+      throw error;
+    }
+  });
+
+  app.post('/save_feedback', async (request) => {
+    const caller = callerOf(ctx, request);
+    const body = jsonBody(request.body);
+    const id = resultId(body.analysis_id);
+    if (id === undefined) throw new HttpError(422, '缺少字段或格式错误：analysis_id');
+    if (typeof body.liked !== 'boolean') throw new HttpError(422, '缺少字段或格式错误：liked 需为 true 或 false');
+    const comment = body.comment ?? '';
+    if (typeof comment !== 'string' || comment.length > 2000) throw new HttpError(422, '缺少字段或格式错误：comment 需为不超过 2000 字的文本');
+    const owner = queries.resultOwner(id);
+    // A guest's result is theirs only by the session that saved it; a user's only by the account.
+    const mine =
+      owner !== undefined &&
+      (caller.kind === 'user'
+        ? owner.user_id === caller.userId
+        : owner.user_id === null && caller.sessionId !== null && owner.session_id === caller.sessionId);
+    if (!mine) throw new HttpError(404, '分析结果不存在');
+    const userId = typeof body.user_id === 'string' ? body.user_id.slice(0, 128) : deviceUserId(request);
+    const feedbackId = queries.insertFeedback(
+      id,
+      caller.kind === 'user' ? caller.userId : null,
+      caller.kind === 'guest' ? caller.sessionId : null,
+      userId,
+      body.liked,
+      comment.trim(),
+      new Date().toISOString(),
+    );
+    return { id: feedbackId };
+  });
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import type { FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+
+import { HttpError } from './context.ts';
+
+export const MAX_FILES = 20;
+export const MAX_FILE_BYTES = 25 * 1024 * 1024;
+export const MAX_FIELD_BYTES = 1024 * 1024;
+export const MAX_PIXELS = 40_000_000;
+
+/** An uploaded image, checked and waiting in the temporary folder under a name of our own. */
+export type StoredUpload = {
+  path: string;
+  /** The name the client gave; only ever echoed back, never used on disk. */
+  clientName: string;
+  mime: 'image/png' | 'image/jpeg';
+  ext: 'png' | 'jpg';
+  size: number;
+  width: number;
+  height: number;
+};
+
+export type MultipartBody = { fields: Map<string, string>; files: StoredUpload[] };
+
+/** The type by the file's first bytes; the part's own type and name are not to be trusted. */
+function sniff(head: Buffer): Pick<StoredUpload, 'mime' | 'ext'> | undefined {
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { mime: 'image/png', ext: 'png' };
+  }
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  return undefined;
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(8);
+    const { bytesRead } = await handle.read(buf, 0, 8, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Checks type and size of a stored image from its header alone, before anything decodes it. */
+async function inspect(file: string, position: number): Promise<Pick<StoredUpload, 'mime' | 'ext' | 'width' | 'height'>> {
+  const kind = sniff(await readHead(file));
+  if (!kind) throw new HttpError(415, `第${position}张图片不是 PNG 或 JPEG 格式`);
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = await sharp(file).metadata());
+  } catch {
+    throw new HttpError(400, `第${position}张图片已损坏，无法读取`);
+  }
+  if (!width || !height) throw new HttpError(400, `第${position}张图片已损坏，无法读取`);
+  if (width * height > MAX_PIXELS) throw new HttpError(413, `第${position}张图片尺寸过大（不超过 4000 万像素）`);
+  return { ...kind, width, height };
+}
+
+export async function removeQuietly(files: string[]) {
+  await Promise.all(files.map((f) => fs.rm(f, { force: true }).catch(() => undefined)));
+}
+
+/**
+ * Reads a multipart request: text fields into a map, every "files" part
+ * streamed to the temporary folder and checked. On any failure nothing is
+ * left behind.
+ */
+export async function readMultipart(request: FastifyRequest, tmpDir: string): Promise<MultipartBody> {
+  if (!request.isMultipart()) throw new HttpError(415, '请以 multipart/form-data 上传');
+  const fields = new Map<string, string>();
+  const files: StoredUpload[] = [];
+  const written: string[] = [];
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fieldSize: MAX_FIELD_BYTES, fields: 100, parts: 200 } })) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) throw new HttpError(413, `字段 ${part.fieldname} 过长`);
+        if (typeof part.value !== 'string') throw new HttpError(422, `字段 ${part.fieldname} 必须是文本`);
+        if (!fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
+        continue;
+      }
+      if (part.fieldname !== 'files') {
+        part.file.resume();
+        throw new HttpError(400, `未知的文件字段：${part.fieldname}`);
+      }
+      const target = path.join(tmpDir, randomBytes(12).toString('hex'));
+      written.push(target);
+      await pipeline(part.file, createWriteStream(target, { mode: 0o600 }));
+      if (part.file.truncated) throw new HttpError(413, `第${files.length + 1}张图片过大（单张不超过 25 MB）`);
+      const { size } = await fs.stat(target);
+      if (size === 0) throw new HttpError(400, `第${files.length + 1}张图片是空文件`);
+      const info = await inspect(target, files.length + 1);
+      files.push({ path: target, clientName: (part.filename || `file_${files.length}`).slice(0, 255), size, ...info });
+    }
+  } catch (error) {
+    await removeQuietly(written);
+    throw error;
+  }
+  return { fields, files };
+}
