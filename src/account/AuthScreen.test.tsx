@@ -1,0 +1,212 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { Alert, type AlertButton } from 'react-native';
+
+import { clearAuth, getToken } from '../service/identity';
+import { renderScreen } from '../test/renderScreen';
+import { AuthScreen } from './AuthScreen';
+
+type Reply = { status: number; body?: unknown } | Error;
+
+const TOKEN = `h.${Buffer.from('{"sub":"u-1"}').toString('base64url')}.s`;
+let fetchMock: jest.Mock;
+let alertMock: jest.SpyInstance;
+
+/** Answers every request with `reply`; records what was sent. */
+function serve(reply: Reply | (() => Promise<Reply>)) {
+  fetchMock = jest.fn(async () => {
+    const r = typeof reply === 'function' ? await reply() : reply;
+    if (r instanceof Error) throw r;
+    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
+  });
+  global.fetch = fetchMock as unknown as typeof fetch;
+}
+
+const sent = () =>
+  fetchMock.mock.calls.map(([url, init]: [string, RequestInit]) => ({
+    path: new URL(url).pathname,
+    body: JSON.parse(String(init.body)),
+  }));
+
+const errorLine = (message: string) => screen.findByText(`❗ ${message}`);
+const alertMessages = () => alertMock.mock.calls.map((c) => c[1]);
+const pressAlert = (index: number, text: string) =>
+  act(() => (alertMock.mock.calls[index][2] as AlertButton[]).find((b) => b.text === text)!.onPress!());
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('请输入邮箱'), email);
+  fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), password);
+}
+
+async function switchToRegister(tick = true) {
+  fireEvent.press(screen.getByRole('button', { name: '没有账号？注册' }));
+  if (tick) fireEvent.press(screen.getByRole('checkbox'));
+}
+
+beforeEach(async () => {
+  await clearAuth();
+  jest.clearAllMocks();
+  alertMock = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  serve({ status: 200, body: {} });
+});
+afterEach(() => alertMock.mockRestore());
+
+describe('validation on the screen', () => {
+  test('a failed check shows its line and sends nothing; editing keeps it, the mode switch clears it', async () => {
+    renderScreen('Auth', AuthScreen);
+    fill('me@example.com', 'pw');
+    await switchToRegister(false);
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    expect(await errorLine('请先勾选同意用户数据说明')).toBeOnTheScreen();
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'pw2');
+    expect(screen.getByText('❗ 请先勾选同意用户数据说明')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('checkbox'));
+    fireEvent.press(screen.getByRole('button', { name: '已有账号？登录' }));
+    expect(screen.queryByText(/❗/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '没有账号？注册' }));
+    // Address, password and tick survive both switches.
+    expect(screen.getByPlaceholderText('请输入邮箱')).toHaveDisplayValue('me@example.com');
+    expect(screen.getByPlaceholderText('请输入密码')).toHaveDisplayValue('pw2');
+    expect(screen.getByRole('checkbox', { checked: true })).toBeOnTheScreen();
+  });
+
+  test('texts go to the service exactly as typed', async () => {
+    serve({ status: 200, body: { detail: '用户不存在' } });
+    renderScreen('Auth', AuthScreen);
+    fill(' Me@Example.COM ', '   ');
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    await errorLine('用户不存在，请先注册');
+    expect(sent()).toEqual([{ path: '/auth/login', body: { email: ' Me@Example.COM ', password: '   ' } }]);
+  });
+});
+
+describe('log-in', () => {
+  test('accepted: busy while the request runs, then the token is stored and Home replaces the screen', async () => {
+    let answer!: (r: Reply) => void;
+    serve(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    renderScreen('Auth', AuthScreen);
+    fill('me@example.com', 'secret');
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    await waitFor(() => expect(fetchMock).toHaveBeenCalled());
+    expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
+
+    await act(async () => answer({ status: 200, body: { access_token: TOKEN, token_type: 'bearer' } }));
+    expect(await screen.findByTestId('route-Home')).toBeOnTheScreen();
+    expect(await getToken()).toBe(TOKEN);
+  });
+
+  const storeFails = () => jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+
+  test.each<[string, Reply, string, (() => void)?]>([
+    ['success reply: no such user', { status: 200, body: { detail: '用户不存在' } }, '用户不存在，请先注册', undefined],
+    ['success reply: wrong password', { status: 200, body: { detail: '密码错误', access_token: TOKEN } }, '密码错误，请重试', undefined],
+    ['success reply: not verified', { status: 200, body: { detail: '邮箱未验证' } }, '请前往邮箱验证后再登录。', undefined],
+    ['success reply without token', { status: 200, body: { detail: 'ok' } }, '系统暂时不可用，请稍后再试', undefined],
+    ['failure: no such user', { status: 404, body: { detail: '用户不存在' } }, '用户不存在，请先注册', undefined],
+    ['failure: wrong password', { status: 401, body: { detail: '密码错误' } }, '密码错误，请重试', undefined],
+    ['failure: not verified', { status: 403, body: { detail: '邮箱未验证，请先完成验证' } }, '请前往邮箱验证后再登录。', undefined],
+    ['failure without detail', { status: 502 }, '系统暂时不可用，请稍后再试', undefined],
+    ['network failure', new TypeError('Network request failed'), '系统暂时不可用，请稍后再试', undefined],
+    ['token store failure', { status: 200, body: { access_token: TOKEN } }, '系统暂时不可用，请稍后再试', storeFails],
+  ])('%s', async (_, reply, message, arrange) => {
+    serve(reply);
+    arrange?.();
+    renderScreen('Auth', AuthScreen);
+    fill('me@example.com', 'secret');
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    expect(await errorLine(message)).toBeOnTheScreen();
+    // Busy is over and nothing else moved.
+    expect(screen.getByRole('button', { name: '登录' })).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('请输入邮箱')).toHaveDisplayValue('me@example.com');
+    expect(screen.queryByTestId('route-Home')).toBeNull();
+    expect(alertMock).not.toHaveBeenCalled();
+    if (!arrange) expect(await getToken()).toBeUndefined();
+  });
+});
+
+describe('registration', () => {
+  test('accepted: notice, bar, login mode at once with the fields kept', async () => {
+    renderScreen('Auth', AuthScreen);
+    fill('new@example.com', 'secret');
+    await switchToRegister();
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+
+    expect(await screen.findByText('✅ 注册成功，请继续登录')).toBeOnTheScreen();
+    expect(sent()).toEqual([{ path: '/auth/register', body: { email: 'new@example.com', password: 'secret' } }]);
+    expect(alertMock).toHaveBeenCalledWith('⚠️ 提示', '请前往邮箱验证后再登录。', expect.any(Array), {
+      cancelable: false,
+    });
+    expect(screen.getByRole('button', { name: '登录' })).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('请输入密码')).toHaveDisplayValue('secret');
+    pressAlert(0, '确定');
+    expect(screen.getByRole('button', { name: '没有账号？注册' })).toBeOnTheScreen();
+    expect(screen.queryByText(/❗/)).toBeNull();
+  });
+
+  test.each<[string, Reply]>([
+    ['in a success reply', { status: 200, body: { detail: '邮箱已存在' } }],
+    ['in a failure', { status: 400, body: { detail: '注册失败：邮箱已存在' } }],
+  ])('address taken %s', async (_, reply) => {
+    serve(reply);
+    renderScreen('Auth', AuthScreen);
+    fill('old@example.com', 'secret');
+    await switchToRegister();
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    expect(await errorLine('该邮箱已注册，请直接登录')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '注册' })).toBeOnTheScreen();
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('password reset dialog', () => {
+  const open = () => fireEvent.press(screen.getByRole('button', { name: '忘记密码？' }));
+  const field = () => screen.getByLabelText('找回密码的邮箱');
+
+  test('its own field, kept by "取消", sent as typed, cleared by a successful send', async () => {
+    renderScreen('Auth', AuthScreen);
+    fill('main@example.com', 'pw');
+    open();
+    expect(field()).toHaveDisplayValue('');
+    fireEvent.changeText(field(), ' not-an-address ');
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByText('找回密码')).toBeNull();
+
+    open();
+    expect(field()).toHaveDisplayValue(' not-an-address ');
+    fireEvent.press(screen.getByRole('button', { name: '发送重置邮件' }));
+    await waitFor(() => expect(alertMessages()).toEqual(['密码重置邮件已发送，请前往邮箱查看。']));
+    expect(sent()).toEqual([{ path: '/auth/request-password-reset', body: { email: ' not-an-address ' } }]);
+    expect(screen.queryByText('找回密码')).toBeNull();
+    pressAlert(0, '确定');
+
+    open();
+    expect(field()).toHaveDisplayValue('');
+  });
+
+  test('a failed send leaves the dialog open with its text', async () => {
+    serve({ status: 500, body: { detail: 'smtp down' } });
+    renderScreen('Auth', AuthScreen);
+    open();
+    fireEvent.changeText(field(), 'me@example.com');
+    fireEvent.press(screen.getByRole('button', { name: '发送重置邮件' }));
+    await waitFor(() => expect(alertMessages()).toEqual(['邮件发送失败，请检查邮箱地址或稍后再试。']));
+    pressAlert(0, '确定');
+    expect(screen.getByText('找回密码')).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('me@example.com');
+  });
+});
+
+test.each([
+  ['以游客身份继续', 'button', 'Home'],
+  ['《用户数据说明》', 'link', 'Privacy'],
+  ['《用户指南》', 'link', 'Guide'],
+] as const)('%s (%s) leads to %s', async (name, role, route) => {
+  renderScreen('Auth', AuthScreen);
+  // The form's own link comes before the footer's.
+  fireEvent.press(screen.getAllByRole(role, { name })[0]);
+  expect(await screen.findByTestId(`route-${route}`)).toBeOnTheScreen();
+  expect(fetchMock).not.toHaveBeenCalled();
+});

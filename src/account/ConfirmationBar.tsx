@@ -1,0 +1,54 @@
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, hs, ms, vs } from '../app/theme';
+
+/** How long the bar stays when nobody closes it. */
+export const CONFIRMATION_MS = 3000;
+
+type Props = {
+  visible: boolean;
+  message: string;
+  onDismiss: () => void;
+  /** Changes each time the bar is shown, so that showing it again restarts its time. */
+  shownAt?: number;
+};
+
+/** A temporary message bar at the bottom of its parent, with the action "关闭". */
+export function ConfirmationBar({ visible, message, onDismiss, shownAt }: Props) {
+  useEffect(() => {
+    if (!visible) return undefined;
+    const timer = setTimeout(onDismiss, CONFIRMATION_MS);
+    // Cleared when the bar hides or its screen goes, so no late hide runs on a gone screen.
+    return () => clearTimeout(timer);
+    // onDismiss is left out on purpose: a parent's redraw must not restart the time.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible, shownAt]);
+
+  if (!visible) return null;
+  return (
+    <View style={styles.bar} accessibilityLiveRegion="polite" aria-live="polite">
+      <Text style={styles.message}>{message}</Text>
+      <Pressable accessibilityRole="button" aria-label="关闭" onPress={onDismiss} hitSlop={8}>
+        <Text style={styles.action}>关闭</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    bottom: vs(8),
+    left: '10%',
+    width: '80%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#323232',
+    borderRadius: hs(6),
+    paddingVertical: vs(10),
+    paddingHorizontal: hs(14),
+  },
+  message: { flex: 1, color: colors.primaryText, fontSize: ms(14) },
+  action: { color: '#c9b6ff', fontSize: ms(14), fontWeight: '600', marginLeft: hs(12) },
+});

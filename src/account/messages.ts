@@ -1,0 +1,33 @@
+import { FRAGMENTS, GENERIC_FAILURE } from '../service/records';
+
+export const SIGN_IN_SENTENCES = {
+  emailTaken: '该邮箱已注册，请直接登录',
+  noSuchUser: '用户不存在，请先注册',
+  wrongPassword: '密码错误，请重试',
+  // The local service refuses a log-in before the address is verified; "system
+  // unavailable" would send the user away from the one thing left to do.
+  emailNotVerified: '请前往邮箱验证后再登录。',
+} as const;
+
+type Known = keyof typeof SIGN_IN_SENTENCES;
+
+function sentenceFor(text: string, order: readonly Known[]): string | undefined {
+  const hit = order.find((key) => text.includes(FRAGMENTS[key]));
+  return hit ? SIGN_IN_SENTENCES[hit] : undefined;
+}
+
+/** The refusal a log-in reply's `detail` carries even in a success reply, or undefined. */
+export function loginRefusal(detail: unknown): string | undefined {
+  if (typeof detail !== 'string') return undefined;
+  return sentenceFor(detail, ['noSuchUser', 'wrongPassword', 'emailNotVerified']);
+}
+
+/** True when a registration reply's `detail` says the address is already registered. */
+export function isEmailTaken(detail: unknown): boolean {
+  return typeof detail === 'string' && detail.includes(FRAGMENTS.emailTaken);
+}
+
+/** The error line for a failed registration or log-in, by the fragments of its message. */
+export function signInFailureSentence(message: string): string {
+  return sentenceFor(message, ['emailTaken', 'noSuchUser', 'wrongPassword', 'emailNotVerified']) ?? GENERIC_FAILURE;
+}

@@ -1,0 +1,24 @@
+/** The two forms of the sign-in screen. */
+export type AuthMode = 'login' | 'register';
+
+/** What the sign-in form holds when it is submitted. */
+export type AuthInputs = { mode: AuthMode; email: string; password: string; agreed: boolean };
+
+// Unanchored on purpose: the address only has to contain such a run somewhere.
+const EMAIL_SHAPE = /\S+@\S+\.\S+/;
+
+/** True when the text contains a run "x@y.z" without blanks. The text is taken as typed. */
+export function isValidEmail(text: string): boolean {
+  return EMAIL_SHAPE.test(text);
+}
+
+/**
+ * The error line a submission would show before any request, or "" when the
+ * inputs pass. Nothing is trimmed: a password of blanks counts as filled in.
+ */
+export function validateInputs({ mode, email, password, agreed }: AuthInputs): string {
+  if (email === '' || password === '') return '请输入邮箱和密码';
+  if (!isValidEmail(email)) return '请输入正确的邮箱格式';
+  if (mode === 'register' && !agreed) return '请先勾选同意用户数据说明';
+  return '';
+}
