@@ -1,14 +1,264 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect } from 'react';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
-import { PlainPage } from '../app/PlainPage';
+import { Footer } from '../app/Footer';
+import { showDialog, showNotice } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
+import { colors, hs, ms, vs } from '../app/theme';
+import { CropEditor } from '../editing/CropEditor';
+import { ImageBlurEditor } from '../editing/ImageBlurEditor';
+import { getImageSize, reencodeJpeg } from '../editing/imageOps';
+import { uploadScreenshots } from '../service/endpoints';
+import { uploadFileFor } from '../service/forms';
+import { getUserId } from '../service/identity';
+import { type EditEvent, type EditState, editStep, initialFlow } from './editFlow';
+import { PARTIAL_TITLE, examineReply, ocrFailureSentence } from './ocrReply';
+import { ScreenshotPreview } from './OCRScreenPreview';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
 
 export function OCRScreen({ navigation }: Props) {
+  const window = useWindowDimensions();
+  const [edit, setEdit] = useState<EditState>({ images: [], flow: initialFlow });
+  // Editor callbacks and picks can land between two draws; each reads and
+  // writes the latest state here, and the draw follows.
+  const editRef = useRef(edit);
+  const [busy, setBusy] = useState(false);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [index, setIndex] = useState(0);
+  const pickTicket = useRef(0);
+  const { images, flow } = edit;
+
   useLayoutEffect(() => {
     navigation.setOptions({ title: '文字识别' });
   }, [navigation]);
-  return <PlainPage title="文字识别" />;
+
+  useEffect(() => {
+    ImagePicker.requestMediaLibraryPermissionsAsync().then(
+      (answer) => {
+        if (!answer.granted) void showNotice('没有权限访问相册，请在设置中手动开启权限');
+      },
+      () => undefined,
+    );
+  }, []);
+
+  const commit = (next: EditState) => {
+    if (next.images === editRef.current.images && next.flow === editRef.current.flow) return;
+    editRef.current = { images: next.images, flow: next.flow };
+    setEdit(editRef.current);
+  };
+
+  const dispatch = (event: EditEvent) => {
+    const out = editStep(editRef.current, event);
+    commit(out);
+    const query = out.sizeQuery;
+    if (query) {
+      getImageSize(query.uri).then(
+        (size) =>
+          dispatch({ type: 'cropSize', opening: query.opening, target: { uri: query.uri, w: size.width, h: size.height } }),
+        // Without the size the masking step cannot start; the crop editor stays open for "取消".
+        () => undefined,
+      );
+    }
+  };
+
+  const pickImage = async () => {
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: true,
+        quality: 1,
+      });
+      if (result.canceled || !result.assets) return;
+      // Only the latest pick that came back with images may replace the list.
+      const ticket = ++pickTicket.current;
+      const uris: string[] = [];
+      for (const asset of result.assets) uris.push(await reencodeJpeg(asset.uri));
+      if (ticket !== pickTicket.current) return;
+      commit({ images: uris, flow: editRef.current.flow });
+      setIndex(0);
+    } catch {
+      // A failed pick or re-encoding leaves the list as it was.
+    }
+  };
+
+  const handleEdit = async () => {
+    if (editRef.current.flow.stage !== 'none') return;
+    const uri = editRef.current.images[index];
+    if (uri === undefined) return;
+    let size = { width: 0, height: 0 };
+    try {
+      size = await getImageSize(uri);
+    } catch {
+      // The crop editor asks for the size itself.
+    }
+    dispatch({ type: 'open', target: { uri, w: size.width, h: size.height } });
+  };
+
+  const analyzeImage = async () => {
+    const list = editRef.current.images;
+    if (list.length === 0) return;
+    setBusy(true);
+    try {
+      const userId = await getUserId();
+      const files = list.map((uri, i) => uploadFileFor(uri, i));
+      const reply = await uploadScreenshots(files, userId);
+      const outcome = examineReply(reply, files);
+      const dialog = outcome.partial ? showDialog(PARTIAL_TITLE, outcome.partial, [{ text: '确定' }]) : Promise.resolve();
+      if (outcome.notice) {
+        const notice = outcome.notice;
+        // On the phone a second alert would dismiss the first, so the notice waits for the dialog.
+        void dialog.then(() => showNotice(notice));
+      } else if (outcome.draft) {
+        navigation.navigate('TextInput', outcome.draft);
+      }
+    } catch (error) {
+      void showNotice(ocrFailureSentence(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const opening = flow.opening;
+  const logoSize = window.width * 0.35;
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.content}>
+        <Image
+          source={require('../../assets/logo_text_new.png')}
+          style={{ width: logoSize, height: logoSize, alignSelf: 'center' }}
+          resizeMode="contain"
+        />
+        <Text style={styles.line}>
+          📝 请按聊天发生顺序上传：<Text style={styles.bold}>旧 → 新</Text>
+        </Text>
+        <Text style={styles.line}>
+          🔒 点击缩略图进行 <Text style={styles.bold}>滑动预览</Text> 或 <Text style={styles.bold}>编辑 (裁剪/模糊)</Text>
+        </Text>
+        <Pressable
+          role="button"
+          aria-label="📷 选择截图"
+          onPress={pickImage}
+          style={[styles.button, { width: window.width * 0.7 }]}
+        >
+          <Text style={styles.buttonText}>📷 选择截图</Text>
+        </Pressable>
+        {images.length > 0 ? (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
+            {images.map((uri, i) => (
+              <Pressable
+                key={`${i}:${uri}`}
+                role="button"
+                aria-label={`第 ${i + 1} 张`}
+                onPress={() => {
+                  setIndex(i);
+                  setPreviewOpen(true);
+                }}
+                style={styles.thumb}
+              >
+                <Image source={{ uri }} style={styles.thumbImage} resizeMode="contain" />
+                <Text style={styles.caption}>第 {i + 1} 张</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        ) : null}
+      </View>
+
+      <View style={styles.bottom}>
+        {busy ? (
+          <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
+        ) : images.length > 0 ? (
+          <Pressable role="button" aria-label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze}>
+            <Text style={styles.buttonText}>🔍 开始识别</Text>
+          </Pressable>
+        ) : null}
+        <Footer />
+      </View>
+
+      <ScreenshotPreview
+        visible={previewOpen}
+        images={images}
+        index={index}
+        onIndex={setIndex}
+        onClose={() => setPreviewOpen(false)}
+        onEdit={handleEdit}
+      />
+
+      <Modal
+        visible={flow.stage !== 'none'}
+        animationType="fade"
+        supportedOrientations={['portrait']}
+        onRequestClose={() => dispatch({ type: 'back' })}
+      >
+        {flow.stage === 'crop' && flow.cropTarget ? (
+          <CropEditor
+            key={`crop-${opening}`}
+            imageUri={flow.cropTarget.uri}
+            imgWidth={flow.cropTarget.w}
+            imgHeight={flow.cropTarget.h}
+            onNext={(uri) => dispatch({ type: 'next', opening, uri })}
+            onCancel={() => dispatch({ type: 'cancel', opening })}
+          />
+        ) : flow.stage === 'blur' && flow.maskTarget ? (
+          <ImageBlurEditor
+            key={`blur-${opening}`}
+            imageUri={flow.maskTarget.uri}
+            imgWidth={flow.maskTarget.w}
+            imgHeight={flow.maskTarget.h}
+            onSave={(uri) => dispatch({ type: 'save', opening, uri })}
+            onCancel={() => dispatch({ type: 'cancel', opening })}
+          />
+        ) : null}
+      </Modal>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { alignItems: 'center', paddingHorizontal: hs(16) },
+  line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
+  bold: { fontWeight: '700' },
+  button: {
+    marginTop: vs(14),
+    backgroundColor: colors.primary,
+    borderRadius: hs(10),
+    paddingVertical: vs(12),
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
+  thumbs: { paddingVertical: vs(12), gap: hs(10) },
+  thumb: { alignItems: 'center' },
+  thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
+  caption: { marginTop: vs(4), fontSize: ms(12), color: colors.muted },
+  bottom: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    paddingTop: vs(10),
+  },
+  analyze: {
+    width: '70%',
+    backgroundColor: colors.primary,
+    borderRadius: hs(10),
+    paddingVertical: vs(12),
+    alignItems: 'center',
+    marginBottom: vs(8),
+  },
+});

@@ -1,0 +1,72 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, hs, ms, vs } from '../app/theme';
+import { type DragRect, type Point, frameStyle } from './geometry';
+
+/** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */
+export const DragFrame = memo(function DragFrame({ rect, origin }: { rect: DragRect; origin?: Point }) {
+  return <View pointerEvents="none" testID="drag-frame" style={[styles.frame, frameStyle(rect, origin)]} />;
+});
+
+/** The white bar at the bottom of an editor: "取消" and the save action. */
+export const EditorBar = memo(function EditorBar({
+  saveLabel,
+  onCancel,
+  onSave,
+}: {
+  saveLabel: string;
+  onCancel: () => void;
+  onSave: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: vs(12) + insets.bottom }]}>
+      <Pressable role="button" aria-label="取消" onPress={onCancel} style={[styles.button, styles.cancel]}>
+        <Text style={styles.cancelText}>取消</Text>
+      </Pressable>
+      <Pressable role="button" aria-label={saveLabel} onPress={onSave} style={[styles.button, styles.save]}>
+        <Text style={styles.saveText}>{saveLabel}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+/** The image box of both editors: the window's width, from 0.1 to 0.9 of its height. */
+export function imageBoxStyle(window: { width: number; height: number }) {
+  return { width: window.width, height: window.height * 0.8, marginTop: window.height * 0.1 };
+}
+
+/** A page point of a touch event. */
+export const pagePoint = (e: { nativeEvent: { pageX: number; pageY: number } }): Point => ({
+  x: e.nativeEvent.pageX,
+  y: e.nativeEvent.pageY,
+});
+
+export const claim = () => true;
+
+const styles = StyleSheet.create({
+  frame: {
+    position: 'absolute',
+    borderWidth: hs(2),
+    borderStyle: 'dashed',
+    borderColor: '#ff69b4',
+    backgroundColor: 'rgba(255,105,180,0.15)',
+  },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#fff',
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    paddingTop: vs(12),
+  },
+  button: { paddingVertical: vs(10), paddingHorizontal: hs(20), borderRadius: hs(8) },
+  cancel: { backgroundColor: colors.lightGrey },
+  save: { backgroundColor: colors.primary },
+  cancelText: { color: colors.text, fontSize: ms(15) },
+  saveText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
+});

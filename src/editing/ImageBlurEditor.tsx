@@ -1,0 +1,158 @@
+import { useRef, useState } from 'react';
+import {
+  type GestureResponderEvent,
+  Image,
+  type LayoutChangeEvent,
+  PixelRatio,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { DragFrame, EditorBar, claim, imageBoxStyle, pagePoint } from './EditorParts';
+import { type Box, type DragRect, type FittedRect, type MaskBox, type Point, containFit, dragFrom, dragTo, maskBoxFrom } from './geometry';
+import { resizePng } from './imageOps';
+import { captureRegion } from './viewCapture';
+import { touchLayerStyle } from './touchLayer';
+
+type Props = {
+  imageUri: string;
+  /** Natural size of the file in pixels; the editor does not query it itself. */
+  imgWidth: number;
+  imgHeight: number;
+  onSave: (uri: string) => void;
+  onCancel: () => void;
+};
+
+/**
+ * Lets the user cover names, avatars and contact details with opaque black
+ * boxes, and saves the image with its boxes as a new PNG of the natural size.
+ */
+export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCancel }: Props) {
+  const window = useWindowDimensions();
+  // The fit keeps the container position it was made with, since the region
+  // and the drag frame are placed relative to the container.
+  const [placed, setPlaced] = useState<{ rect: FittedRect; origin: Point } | null>(null);
+  const fitted = placed?.rect ?? null;
+  const [drag, setDrag] = useState<DragRect | null>(null);
+  // The release may arrive before the last move has been drawn, so it reads the drag from here.
+  const dragRef = useRef<DragRect | null>(null);
+  const [boxes, setBoxes] = useState<MaskBox[]>([]);
+  const start = useRef<Point | null>(null);
+  const container = useRef<Point | null>(null);
+  const lastBox = useRef<Box | null>(null);
+  const region = useRef<View>(null);
+
+  const showDrag = (d: DragRect | null) => {
+    dragRef.current = d;
+    setDrag(d);
+  };
+
+  const fit = (box: Box) => {
+    if (!container.current || imgWidth === 0 || imgHeight === 0) return;
+    const origin = container.current;
+    setPlaced({ rect: containFit({ width: imgWidth, height: imgHeight }, box, origin), origin });
+  };
+
+  const onContainerLayout = (e: LayoutChangeEvent) => {
+    container.current = { x: e.nativeEvent.layout.x, y: e.nativeEvent.layout.y };
+    // The platform may report the image box first; without this second fit the
+    // editor would never get its rectangle and could neither mask nor save.
+    if (lastBox.current) fit(lastBox.current);
+  };
+
+  const onImageDisplayLayout = (e: LayoutChangeEvent) => {
+    const { x, y, width, height } = e.nativeEvent.layout;
+    lastBox.current = { x, y, width, height };
+    fit(lastBox.current);
+  };
+
+  const handleTouchStart = (e: GestureResponderEvent) => {
+    if (!fitted) return;
+    const p = pagePoint(e);
+    start.current = p;
+    showDrag(dragFrom(p));
+  };
+
+  const handleTouchMove = (e: GestureResponderEvent) => {
+    if (start.current) showDrag(dragTo(start.current, pagePoint(e)));
+  };
+
+  const handleTouchEnd = () => {
+    const d = dragRef.current;
+    if (d && fitted) {
+      const box = maskBoxFrom(d, fitted);
+      if (box) setBoxes((list) => [...list, box]);
+    }
+    start.current = null;
+    showDrag(null);
+  };
+
+  const handleSave = async () => {
+    if (!region.current || !fitted) return;
+    const scene = {
+      imageUri,
+      width: fitted.w,
+      height: fitted.h,
+      boxes: boxes.map((b) => ({ x: b.x - fitted.x, y: b.y - fitted.y, w: b.w, h: b.h })),
+      pixelRatio: PixelRatio.get(),
+    };
+    try {
+      const captured = await captureRegion(region, scene);
+      if (!captured) return;
+      const resized = await resizePng(captured, { width: imgWidth, height: imgHeight });
+      onSave(resized ?? captured);
+    } catch {
+      // The editor stays open with its boxes; the user can try again or cancel.
+    }
+  };
+
+  const origin = placed?.origin ?? { x: 0, y: 0 };
+  const regionStyle = fitted
+    ? { left: fitted.x - origin.x, top: fitted.y - origin.y, width: fitted.w, height: fitted.h }
+    : { left: 0, top: 0, width: 0, height: 0 };
+
+  return (
+    <View style={styles.container} onLayout={onContainerLayout}>
+      <View style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageDisplayLayout}>
+        <Image source={{ uri: imageUri }} style={styles.fill} resizeMode="contain" />
+      </View>
+      <View ref={region} collapsable={false} testID="capture-region" style={[styles.region, regionStyle]}>
+        {fitted ? (
+          <>
+            <Image source={{ uri: imageUri }} style={styles.fill} resizeMode="stretch" />
+            {boxes.map((b, i) => (
+              <View
+                key={i}
+                testID="mask-box"
+                style={[styles.mask, { left: b.x - fitted.x, top: b.y - fitted.y, width: b.w, height: b.h }]}
+              />
+            ))}
+          </>
+        ) : null}
+      </View>
+      <View
+        testID="blur-touch-layer"
+        style={[styles.touchLayer, touchLayerStyle]}
+        onStartShouldSetResponder={claim}
+        onMoveShouldSetResponder={claim}
+        onResponderGrant={handleTouchStart}
+        onResponderMove={handleTouchMove}
+        onResponderRelease={handleTouchEnd}
+      />
+      <EditorBar saveLabel="保存模糊并返回" onCancel={onCancel} onSave={handleSave} />
+      {drag ? <DragFrame rect={drag} origin={origin} /> : null}
+    </View>
+  );
+}
+
+const fill = { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 } as const;
+
+const styles = StyleSheet.create({
+  container: { ...fill, backgroundColor: '#000' },
+  imageBox: { position: 'absolute', left: 0, top: 0 },
+  fill: { width: '100%', height: '100%' },
+  region: { position: 'absolute', overflow: 'hidden' },
+  mask: { position: 'absolute', backgroundColor: '#000000' },
+  touchLayer: { ...fill },
+});

@@ -1,0 +1,4 @@
+import type { ViewStyle } from 'react-native';
+
+/** Extra style of an editor's touch layer; the phone needs none. */
+export const touchLayerStyle: ViewStyle = {};
