@@ -4,14 +4,9 @@ import * as SecureStore from 'expo-secure-store';
 import { fakeFetch } from '../test/fakeFetch';
 import App from './App';
 
-jest.mock('./HomeScreen', () => {
-  const { Text } = require('react-native');
-  return { HomeScreen: () => <Text>home-route</Text> };
-});
-jest.mock('../account/AuthScreen', () => {
-  const { Text } = require('react-native');
-  return { AuthScreen: () => <Text>auth-route</Text> };
-});
+// What only the sign-in screen and only the home screen show.
+const AUTH = '以游客身份继续';
+const HOME = '当前为游客模式';
 
 const settle = () => act(async () => undefined);
 
@@ -47,9 +42,9 @@ test('nothing is drawn or sent before the stored token is removed', async () => 
 });
 
 test.each([
-  ['a reply with status 500', { status: 500, body: '' }, 'auth-route', 800],
-  ['a reply with status 404', { status: 404, body: '' }, 'auth-route', 800],
-  ['no reply', new TypeError('Network request failed'), 'home-route', 0],
+  ['a reply with status 500', { status: 500, body: '' }, AUTH, 800],
+  ['a reply with status 404', { status: 404, body: '' }, AUTH, 800],
+  ['no reply', new TypeError('Network request failed'), HOME, 0],
 ])('%s leads to the right route after the right wait', async (_, reply, route, wait) => {
   fakeFetch(reply);
   render(<App />);
@@ -69,5 +64,6 @@ test('a failed removal at start-up still shows the app', async () => {
   fakeFetch(new TypeError('offline'));
   (SecureStore.deleteItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore'));
   render(<App />);
-  expect(await screen.findByText('home-route')).toBeTruthy();
+  // The old token could not be removed, so the home screen may well be signed in.
+  expect(await screen.findByText('欢迎来到 Kindlemere App')).toBeTruthy();
 });
