@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import { lastLink, type Server, signUp, startServer } from './helpers.ts';
+
+let server: Server;
+before(async () => {
+  server = await startServer({ LOGIN_MAX_ATTEMPTS: '3', LOGIN_WINDOW_SECONDS: '600', JWT_SECRET: 'x'.repeat(40) });
+});
+after(() => server.close());
+
+const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+
+describe('registration', () => {
+  test('stores the address trimmed and lower-cased, and refuses it a second time in any case', async () => {
+    const first = await server.call('/auth/register', { body: { email: '  Mixed@Example.COM ', password: 'longenough' } });
+    assert.equal(first.status, 200);
+    assert.ok(!String(first.body.detail).includes('邮箱已存在'));
+    const again = await server.call('/auth/register', { body: { email: 'mixed@example.com', password: 'longenough' } });
+    assert.match(again.body.detail, /邮箱已存在/);
+    assert.ok(again.status >= 400);
+    assert.match(await lastLink(server, 'mixed@example.com'), new RegExp(`^${server.url}/auth/verify-email\\?token=`));
+    assert.ok(server.printed.includes(await lastLink(server, 'mixed@example.com')), 'the link is printed on its own line');
+  });
+
+  for (const [password, why] of [
+    ['short12', 'seven characters'],
+    ['x'.repeat(129), '129 characters'],
+  ] as const) {
+    test(`a password of ${why} is refused with a detail the app reads as a password error`, async () => {
+      const res = await server.call('/auth/register', { body: { email: `p${password.length}@example.com`, password } });
+      assert.equal(res.status, 422);
+      assert.ok(res.body.detail.startsWith('密码错误：'));
+    });
+  }
+
+  test('bad shapes of body and address are refused with a detail', async () => {
+    for (const body of [{ email: 'no-at-sign', password: 'longenough' }, { email: 'a@b.co' }, { email: 5, password: 'longenough' }]) {
+      const res = await server.call('/auth/register', { body });
+      assert.equal(res.status, 422, JSON.stringify(body));
+      assert.equal(typeof res.body.detail, 'string');
+    }
+    const broken = await server.call('/auth/register', { body: '{"email":' });
+    assert.equal(broken.status, 400);
+    assert.ok(broken.body.detail);
+  });
+});
+
+describe('login', () => {
+  test('unknown address, wrong password and unverified address carry the fragments the app knows', async () => {
+    const unknown = await server.call('/auth/login', { body: { email: 'nobody@example.com', password: 'whatever1' } });
+    assert.match(unknown.body.detail, /用户不存在/);
+
+    await server.call('/auth/register', { body: { email: 'unverified@example.com', password: 'longenough' } });
+    const mailsBefore = (await server.call('/dev/outbox.json')).body.mails.length;
+    const unverified = await server.call('/auth/login', { body: { email: 'unverified@example.com', password: 'longenough' } });
+    assert.equal(unverified.status, 403);
+    assert.match(unverified.body.detail, /邮箱未验证/);
+    // The registration mail went out a moment ago, so no second one yet.
+    assert.equal((await server.call('/dev/outbox.json')).body.mails.length, mailsBefore);
+
+    const wrong = await server.call('/auth/login', { body: { email: 'unverified@example.com', password: 'wrong-password' } });
+    assert.match(wrong.body.detail, /密码错误/);
+    assert.equal(wrong.body.access_token, undefined);
+  });
+
+  test('a verification link works once and the token then opens the history', async () => {
+    const { token, sub } = await signUp(server);
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+    assert.equal(payload.exp - payload.iat, 7 * 24 * 3600);
+    assert.equal((await server.call(`/history/get_results/${sub}`, { token })).status, 200);
+  });
+
+  test('a used verification link shows a page saying it is no longer valid', async () => {
+    await server.call('/auth/register', { body: { email: 'twice@example.com', password: 'longenough' } });
+    const link = await lastLink(server, 'twice@example.com');
+    assert.equal((await fetch(link)).status, 200);
+    const again = await fetch(link);
+    assert.equal(again.status, 400);
+    assert.match(await again.text(), /无效/);
+  });
+
+  test('crafted tokens are refused with 401, never served as a guest', async () => {
+    const { token, sub } = await signUp(server);
+    const [head, payload, sig] = token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const hs = (h: unknown, p: unknown, secret = 'x'.repeat(40)) => {
+      const body = `${b64(h)}.${b64(p)}`;
+      return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+    };
+    const crafted = {
+      'alg none': `${b64({ alg: 'none', typ: 'JWT' })}.${payload}.`,
+      'another algorithm': `${b64({ alg: 'HS512', typ: 'JWT' })}.${payload}.${sig}`,
+      'edited payload': `${head}.${b64({ ...claims, sub: '999' })}.${sig}`,
+      'past exp': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, exp: Math.floor(Date.now() / 1000) - 1 }),
+      'no exp': hs({ alg: 'HS256', typ: 'JWT' }, { sub: claims.sub, iat: claims.iat, ver: claims.ver }),
+      'another secret': hs({ alg: 'HS256', typ: 'JWT' }, claims, 'y'.repeat(40)),
+      'not a token': 'garbage',
+    };
+    for (const [name, bad] of Object.entries(crafted)) {
+      const res = await server.call(`/history/get_results/${sub}`, { token: bad });
+      assert.equal(res.status, 401, name);
+      assert.ok(res.body.detail, name);
+    }
+    const malformedHeader = await server.call('/analyze_text', { body: { chat_text: 'a', behaviors: [] }, headers: { Authorization: 'Basic abc' } });
+    assert.equal(malformedHeader.status, 401);
+  });
+
+  test('a burst of wrong passwords is refused with 429 without any of the app fragments, per address', async () => {
+    const { email } = await signUp(server, 'the-right-one');
+    for (let i = 0; i < 3; i++) await server.call('/auth/login', { body: { email, password: 'wrong-password' } });
+    const blocked = await server.call('/auth/login', { body: { email, password: 'the-right-one' } });
+    assert.equal(blocked.status, 429);
+    for (const fragment of ['邮箱已存在', '用户不存在', '密码错误', '未能识别文字', '匿名用户今日已达上限']) {
+      assert.ok(!blocked.body.detail.includes(fragment), fragment);
+    }
+    // Another address from the same client is not held back by it.
+    const other = await signUp(server);
+    assert.ok(other.token);
+  });
+});
+
+describe('password reset', () => {
+  test('answers the same for known and unknown addresses and mails only the known one', async () => {
+    const { email } = await signUp(server);
+    const before = (await server.call('/dev/outbox.json')).body.mails.length;
+    const known = await server.call('/auth/request-password-reset', { body: { email } });
+    const unknown = await server.call('/auth/request-password-reset', { body: { email: 'ghost@example.com' } });
+    const empty = await server.call('/auth/request-password-reset', { body: { email: '' } });
+    assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
+    assert.deepEqual([empty.status, empty.body], [unknown.status, unknown.body]);
+    assert.equal((await server.call('/dev/outbox.json')).body.mails.length, before + 1);
+  });
+
+  test('the form sets a new password once, and tokens issued before it are refused', async () => {
+    const { email, token, sub } = await signUp(server, 'old-password');
+    await server.call('/auth/request-password-reset', { body: { email: email.toUpperCase() } });
+    const link = await lastLink(server, email);
+    const resetToken = new URL(link).searchParams.get('token')!;
+
+    for (let i = 0; i < 2; i++) {
+      const page = await fetch(link);
+      assert.equal(page.status, 200, 'opening the form does not use the token up');
+      assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+      assert.match(await page.text(), /<form method="post"/);
+    }
+    const post = (password: string) =>
+      fetch(`${server.url}/auth/reset-password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: resetToken, password, confirm: password }).toString(),
+      });
+    assert.equal((await post('short')).status, 422);
+    assert.equal((await post('new-password')).status, 200);
+    assert.equal((await post('third-password')).status, 400, 'the token is used up');
+
+    assert.equal((await server.call(`/history/get_results/${sub}`, { token })).status, 401);
+    assert.match((await server.call('/auth/login', { body: { email, password: 'old-password' } })).body.detail, /密码错误/);
+    const fresh = await server.call('/auth/login', { body: { email, password: 'new-password' } });
+    assert.equal((await server.call(`/history/get_results/${sub}`, { token: fresh.body.access_token })).status, 200);
+  });
+});

@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import sharp from 'sharp';
+
+import type { Analyzer } from '../src/analysis/types.ts';
+import { buildApp, type App, type Deps } from '../src/app.ts';
+import { loadSettings } from '../src/config.ts';
+import type { ImageReading, Recognizer } from '../src/ocr/types.ts';
+
+export type Server = {
+  url: string;
+  app: App;
+  dataDir: string;
+  printed: string[];
+  close: () => Promise<void>;
+  call: (p: string, opts?: CallOptions) => Promise<{ status: number; body: any; headers: Headers }>;
+};
+
+export type CallOptions = {
+  method?: string;
+  /** A record is sent as JSON; a FormData as multipart; a string as it is. */
+  body?: unknown;
+  token?: string;
+  session?: string;
+  headers?: Record<string, string>;
+};
+
+/** A recogniser that reads each image as the lines the test gave for its position. */
+export function fakeRecognizer(linesPerImage: ImageReading['lines'][] = []): Recognizer & { calls: number } {
+  const r = {
+    calls: 0,
+    recognize: async (images: { name: string; data: Buffer }[]) => {
+      r.calls++;
+      return images.map((img, index) => ({ index, name: img.name, width: 4, height: 4, lines: linesPerImage[index] ?? [] }));
+    },
+    close: async () => undefined,
+  };
+  return r;
+}
+
+export const fakeAnalyzer: Analyzer = {
+  analyze: async () => ({
+    is_relationship_dialogue: true,
+    loverbrain: '是',
+    bad_boy_score: 40,
+    like_score: 7.5,
+    red_flags: ['忽冷忽热'],
+    advice: '多观察',
+    explanation: '因为……',
+    self_reflection: '',
+    key_quotes: [],
+  }),
+};
+
+/** A real service on a fresh SQLite file in a temporary folder, on a free loopback port. */
+export async function startServer(env: Record<string, string> = {}, deps: Deps = {}): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-test-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024', MAIL_MODE: 'console', ...env });
+  const printed: string[] = [];
+  const app = await buildApp(settings, {
+    recognizer: fakeRecognizer(),
+    analyzer: fakeAnalyzer,
+    print: (line) => printed.push(line),
+    log: () => undefined,
+    ...deps,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  settings.publicUrl = url;
+  const call: Server['call'] = async (p, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    let body: BodyInit | undefined;
+    if (opts.body instanceof FormData) body = opts.body;
+    else {
+      // The app sends this header on every non-multipart request, bodyless ones included.
+      headers['Content-Type'] ??= 'application/json';
+      if (typeof opts.body === 'string') body = opts.body;
+      else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    }
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    if (opts.session) headers['X-Session-ID'] = opts.session;
+    const res = await fetch(url + p, { method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'), headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // an HTML page stays text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+  return {
+    url,
+    app,
+    dataDir,
+    printed,
+    call,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The latest link mailed to an address, read from the dev outbox as browser tests do. */
+export async function lastLink(server: Server, to: string): Promise<string> {
+  const { body } = await server.call('/dev/outbox.json');
+  const mail = [...body.mails].reverse().find((m: { to: string }) => m.to === to);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail.link;
+}
+
+let counter = 0;
+/** Registers, verifies and logs in a new user; returns the token and its subject. */
+export async function signUp(server: Server, password = 'correct horse'): Promise<{ email: string; token: string; sub: string }> {
+  const email = `user${++counter}-${Date.now()}@example.com`;
+  const reg = await server.call('/auth/register', { body: { email, password } });
+  if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
+  const verify = await fetch(await lastLink(server, email));
+  if (verify.status !== 200) throw new Error(`verify: ${verify.status}`);
+  const login = await server.call('/auth/login', { body: { email, password } });
+  const token = login.body.access_token as string;
+  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub;
+  return { email, token, sub };
+}
+
+export const png = (w = 4, h = 4) => sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } }).png().toBuffer();
+export const jpeg = (w = 4, h = 4) => sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } }).jpeg().toBuffer();
+
+/** A valid PNG header that claims a size far beyond what we accept; nothing behind it is ever decoded. */
+export async function hugePngHeader(width: number, height: number): Promise<Buffer> {
+  const b = Buffer.from(await png());
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b.writeUInt32BE(zlib.crc32(b.subarray(12, 29)) >>> 0, 29);
+  return b;
+}
+
+/** The nineteen text fields exactly as the app's result form sends them. */
+export function resultForm(overrides: Record<string, string> = {}, files: { data: Buffer; name: string; type: string }[] = []): FormData {
+  const fields: Record<string, string> = {
+    platform: 'mobile',
+    chat_source_type: 'typed',
+    text: '我：在吗\n对方：在',
+    text_length: '9',
+    behaviors: '["秒回消息"]',
+    last_behavior_vector: JSON.stringify([1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+    frequency_bucket: 'daily',
+    score: '40',
+    like_score: '7.5',
+    red_flags: '["忽冷忽热","已读不回"]',
+    loverbrain: '是',
+    is_relationship_dialogue: 'true',
+    analysis_result: '多观察',
+    analysis_explanation: '因为……',
+    self_reflection: '',
+    key_quotes_json: '[{"quote":"在","why":"回复很快","type":"positive"}]',
+    model_version: 'v1.0',
+    time_of_day: 'evening',
+    timestamp: '2026-01-01T12:00:00.000Z',
+    ...overrides,
+  };
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const f of files) form.append('files', new Blob([f.data], { type: f.type }), f.name);
+  return form;
+}
+
+export const imagesIn = (server: Server) => fs.readdirSync(path.join(server.dataDir, 'images'));
