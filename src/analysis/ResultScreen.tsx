@@ -1,14 +1,188 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Image, Linking, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { PlainPage } from '../app/PlainPage';
+import { AccordionSection } from '../app/AccordionSection';
+import { FEEDBACK_FORM_URL } from '../app/config';
+import { Footer } from '../app/Footer';
 import type { RootStackParamList } from '../app/routes';
+import { colors, hs, ms, vs } from '../app/theme';
+import { getToken } from '../service/identity';
+import { isMissing } from '../service/records';
+import { FeedbackSection } from './FeedbackSection';
+import { KeyQuoteCard, plainText } from './KeyQuoteCard';
+import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 
-export function ResultScreen({ navigation }: Props) {
+export function ResultScreen({ route, navigation }: Props) {
+  const { width } = useWindowDimensions();
+  const result = route.params?.result;
+  const [guest, setGuest] = useState(true);
+
   useLayoutEffect(() => {
     navigation.setOptions({ title: '分析结果' });
   }, [navigation]);
-  return <PlainPage title="分析结果" />;
+
+  // Read once: every way of signing in or out rebuilds the stack, and this screen with it.
+  useEffect(() => {
+    let live = true;
+    getToken()
+      .then((token) => {
+        if (live && token) setGuest(false);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const logoSize = width * 0.35;
+  const logo = (
+    <Image
+      source={require('../../assets/logo_text_new.png')}
+      style={[styles.logo, { width: logoSize, height: logoSize }]}
+      resizeMode="contain"
+    />
+  );
+
+  if (!result) {
+    return (
+      <View style={styles.page}>
+        {logo}
+        <View style={styles.missing}>
+          <Text style={styles.missingText}>❌ 无法获取分析结果，请检查网络连接或重试。</Text>
+        </View>
+        <Footer />
+      </View>
+    );
+  }
+
+  const flags = redFlagList(result.red_flags);
+  const quotes = keyQuoteList(result.key_quotes);
+  const advice = plainText(result.advice);
+  const explanation = plainText(result.explanation);
+  const reflection = plainText(result.self_reflection);
+
+  const handleFeedbackForm = () => {
+    Linking.openURL(FEEDBACK_FORM_URL).catch(() => undefined);
+  };
+
+  return (
+    <View style={styles.page}>
+      {logo}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} showsVerticalScrollIndicator>
+        <Text style={styles.heading}>💡 分析结果</Text>
+        <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
+
+        <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
+          <ScoreBar fraction={barFraction(result.like_score, 10)} color="#64d2ff" label="喜欢程度" />
+          <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
+        </AccordionSection>
+        <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
+          <ScoreBar fraction={barFraction(result.bad_boy_score, 100)} color="#ff5e5e" label="关系风险指数" />
+          <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>
+        </AccordionSection>
+        <AccordionSection icon="🚩" title={`红旗行为（${flags.length} 条）`} titleMode="single-line">
+          {flags.length === 0 ? (
+            <Text style={styles.body}>无明显红旗行为</Text>
+          ) : (
+            flags.map((flag, i) => (
+              <Text key={i} style={[styles.body, styles.flag]}>
+                • {flag}
+              </Text>
+            ))
+          )}
+        </AccordionSection>
+        <AccordionSection icon="📢" title="建议" titleMode="single-line">
+          <Text style={[styles.body, styles.bold]}>{advice === '' ? '无建议' : advice}</Text>
+        </AccordionSection>
+        <AccordionSection icon="📝" title="原因与解释" titleMode="single-line">
+          <Text style={styles.body}>{explanation === '' ? '暂无解释' : explanation}</Text>
+        </AccordionSection>
+        {reflection !== '' ? (
+          <AccordionSection icon="🪞" title="自我觉察" titleMode="single-line">
+            <Text style={styles.body}>{reflection}</Text>
+          </AccordionSection>
+        ) : null}
+        <AccordionSection icon="💬" title={`关键对话（${quotes.length} 条）`} titleMode="single-line">
+          {quotes.length === 0 ? (
+            <Text style={styles.body}>暂无关键对话</Text>
+          ) : (
+            quotes.map((q, i) => <KeyQuoteCard key={i} item={q} marks="straight" />)
+          )}
+        </AccordionSection>
+
+        {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
+
+        {!guest ? (
+          <Pressable
+            accessibilityRole="button"
+            aria-label="📂 查看历史分析结果"
+            onPress={() => navigation.navigate('History')}
+            style={[styles.button, styles.secondary, { width: width * 0.7 }]}
+          >
+            <Text style={styles.secondaryText}>📂 查看历史分析结果</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          aria-label="📝 提交反馈"
+          onPress={handleFeedbackForm}
+          style={[styles.button, styles.primary, { width: width * 0.7 }]}
+        >
+          <Text style={styles.primaryText}>📝 提交反馈</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          aria-label="🏠 回到首页"
+          onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
+          style={[styles.button, styles.primary, { width: width * 0.7 }]}
+        >
+          <Text style={styles.primaryText}>🏠 回到首页</Text>
+        </Pressable>
+        <View style={styles.tail} />
+      </ScrollView>
+      <Footer />
+    </View>
+  );
 }
+
+function ScoreBar({ fraction, color, label }: { fraction: number; color: string; label: string }) {
+  return (
+    <View
+      style={styles.track}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+    >
+      <View style={[styles.fill, { width: `${fraction * 100}%`, backgroundColor: color }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  logo: { alignSelf: 'center' },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: hs(24) },
+  missingText: { color: colors.danger, fontSize: ms(15), textAlign: 'center' },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: hs(16) },
+  heading: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(6) },
+  hint: { fontSize: ms(12), color: colors.muted, lineHeight: ms(18), marginBottom: vs(10) },
+  body: { fontSize: ms(14), color: colors.text, lineHeight: ms(21), marginBottom: vs(4) },
+  bold: { fontWeight: '700' },
+  flag: { color: colors.danger },
+  score: { fontSize: ms(14), color: colors.text, marginTop: vs(6) },
+  track: { height: vs(14), borderRadius: vs(7), backgroundColor: colors.lightGrey, overflow: 'hidden', alignSelf: 'stretch' },
+  fill: { height: '100%', borderRadius: vs(7) },
+  button: { alignSelf: 'center', borderRadius: 10, paddingVertical: vs(12), alignItems: 'center', marginTop: vs(12) },
+  primary: { backgroundColor: colors.primary },
+  primaryText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
+  secondary: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: colors.primary },
+  secondaryText: { color: colors.primary, fontSize: ms(15), fontWeight: '600' },
+  tail: { height: vs(140) },
+});

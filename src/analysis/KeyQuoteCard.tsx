@@ -1,0 +1,64 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, hs, ms, vs } from '../app/theme';
+import type { KeyQuote } from '../service/records';
+
+/** The result screen quotes with ASCII marks, the history list with Chinese curly ones. */
+export type QuoteMarks = 'straight' | 'curly';
+
+const MARKS: Record<QuoteMarks, [string, string]> = {
+  straight: ['"', '"'],
+  curly: ['“', '”'],
+};
+
+/** The label of a key quote's type; anything but the two known values is neutral. */
+export function quoteTypeLabel(type: unknown): { text: string; color: string } {
+  if (type === 'red_flag') return { text: '⚠️ 红旗', color: colors.danger };
+  if (type === 'positive') return { text: '💚 积极', color: colors.success };
+  return { text: '中性', color: colors.muted };
+}
+
+/** A reply value as text: texts as they are, numbers written out, anything else nothing. */
+export function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+type Props = { item: KeyQuote; marks: QuoteMarks };
+
+/** One key quote: the line, why it matters, and its type. */
+export function KeyQuoteCard({ item, marks }: Props) {
+  const [open, close] = MARKS[marks];
+  const label = quoteTypeLabel(item.type);
+  return (
+    <View style={styles.card}>
+      <Text style={styles.quote}>
+        {open}
+        {plainText(item.quote)}
+        {close}
+      </Text>
+      <Text style={styles.why}>原因: {plainText(item.why)}</Text>
+      <Text style={[styles.type, { color: label.color }]}>{label.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    borderRadius: 10,
+    padding: hs(12),
+    marginBottom: vs(10),
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  quote: { fontSize: ms(15), fontStyle: 'italic', color: colors.text, lineHeight: ms(22) },
+  why: { fontSize: ms(13), color: colors.muted, marginTop: vs(6), lineHeight: ms(19) },
+  type: { fontSize: ms(13), fontWeight: '600', marginTop: vs(6) },
+});
