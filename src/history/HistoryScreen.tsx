@@ -1,14 +1,137 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { PlainPage } from '../app/PlainPage';
+import { AccordionSection } from '../app/AccordionSection';
+import { showDialog } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
+import { colors, hs, ms, vs } from '../app/theme';
+import { clearAllResults, deleteResult, getHistory } from '../service/endpoints';
+import { getToken } from '../service/identity';
+import { tokenSubject } from '../service/jwt';
+import type { HistoryEntry } from '../service/records';
+import { HistoryCard } from './HistoryCard';
+import { TrendCharts } from './TrendCharts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
+export const LOAD_FAILED = '暂时无法获取历史记录，请稍后重试';
+
 export function HistoryScreen({ navigation }: Props) {
+  // One list feeds both the cards and the charts, so they can never disagree.
+  const [entries, setEntries] = useState<HistoryEntry[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [openId, setOpenId] = useState<HistoryEntry['id'] | undefined>(undefined);
+  const [loadMessage, setLoadMessage] = useState<string | undefined>(undefined);
+  const subject = useRef<string | undefined>(undefined);
+
   useLayoutEffect(() => {
     navigation.setOptions({ title: '历史分析' });
   }, [navigation]);
-  return <PlainPage title="历史分析" />;
+
+  // Once per screen: coming back from a screen above does not load again.
+  useEffect(() => {
+    const load = async () => {
+      const token = await getToken();
+      if (!token) return;
+      setBusy(true);
+      setLoadMessage(undefined);
+      try {
+        // The subject comes from the token's own claims, not from the stored copy.
+        const sub = tokenSubject(token);
+        // Without a subject there is no path to ask; that is a failed load.
+        if (sub === undefined) throw new Error('token without subject');
+        subject.current = sub;
+        setEntries(await getHistory(sub, token));
+      } catch {
+        setEntries([]);
+        setLoadMessage(LOAD_FAILED);
+      } finally {
+        setBusy(false);
+      }
+    };
+    load().catch(() => undefined);
+  }, []);
+
+  const handleToggle = useCallback((id: HistoryEntry['id']) => {
+    setOpenId((current) => (current === id ? undefined : id));
+  }, []);
+
+  // Deletions overlap, so each one filters the lists as they are when it ends.
+  const handleDelete = useCallback((id: HistoryEntry['id']) => {
+    deleteResult(id).then(
+      () => {
+        setEntries((list) => list.filter((e) => e.id !== id));
+        setOpenId((current) => (current === id ? undefined : current));
+      },
+      () => undefined,
+    );
+  }, []);
+
+  const handleClearAll = () => {
+    const sub = subject.current;
+    if (sub === undefined) return;
+    const clear = () => {
+      clearAllResults(sub).then(
+        () => {
+          setEntries([]);
+          setOpenId(undefined);
+        },
+        () => undefined,
+      );
+    };
+    void showDialog('确认删除', '确定要清除所有历史结果吗？', [
+      { text: '取消', style: 'cancel' },
+      { text: '确定', style: 'destructive', onPress: clear },
+    ]);
+  };
+
+  const clearButton =
+    entries.length > 0 ? (
+      <Pressable accessibilityRole="button" aria-label="清除所有" onPress={handleClearAll} hitSlop={8}>
+        <Text style={styles.clear}>清除所有</Text>
+      </Pressable>
+    ) : null;
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.body}>
+      {loadMessage ? <Text style={styles.message}>{loadMessage}</Text> : null}
+      <AccordionSection icon="📂" title={`历史分析结果（${entries.length} 条）`} rightComponent={clearButton} titleMode="wrap">
+        {busy ? (
+          <ActivityIndicator size="small" color={colors.primary} />
+        ) : entries.length === 0 ? (
+          <Text style={styles.empty}>暂无历史分析结果</Text>
+        ) : (
+          withKeys(entries).map(([key, entry]) => (
+            <HistoryCard key={key} entry={entry} open={openId === entry.id} onToggle={handleToggle} onDelete={handleDelete} />
+          ))
+        )}
+      </AccordionSection>
+      <AccordionSection icon="📈" title="趋势分析" titleMode="wrap">
+        <TrendCharts entries={entries} />
+      </AccordionSection>
+    </ScrollView>
+  );
 }
+
+/**
+ * Keys that stay with their card when others are deleted, so the cards after
+ * a deleted one are not rebuilt; a repeated id gets a running number.
+ */
+function withKeys(entries: HistoryEntry[]): [string, HistoryEntry][] {
+  const seen = new Map<string, number>();
+  return entries.map((entry) => {
+    const id = `${typeof entry.id}:${String(entry.id)}`;
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return [n === 0 ? id : `${id}#${n}`, entry];
+  });
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { paddingHorizontal: hs(16), paddingVertical: vs(12) },
+  message: { color: colors.muted, fontSize: ms(14), textAlign: 'center', marginBottom: vs(10) },
+  clear: { color: colors.danger, fontSize: ms(14), fontWeight: '600' },
+  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: vs(12) },
+});

@@ -1,0 +1,121 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
+import { colors, hs, ms, vs } from '../app/theme';
+import type { HistoryEntry, KeyQuote } from '../service/records';
+
+type Props = {
+  entry: HistoryEntry;
+  open: boolean;
+  onToggle: (id: HistoryEntry['id']) => void;
+  onDelete: (id: HistoryEntry['id']) => void;
+};
+
+/**
+ * One saved result. Memoised: with hundreds of cards, opening one or deleting
+ * one must redraw only the cards whose props changed, so the callbacks the
+ * screen passes are stable.
+ */
+export const HistoryCard = memo(function HistoryCard({ entry, open, onToggle, onDelete }: Props) {
+  const chat = shown(entry.chat_text);
+  const explanation = shown(entry.analysis_explanation);
+  const reflection = shown(entry.self_reflection);
+  const quotes = Array.isArray(entry.key_quotes_json) ? entry.key_quotes_json.filter(isRecord) : [];
+
+  return (
+    <View style={styles.card} testID={`history-card-${String(entry.id)}`}>
+      <Text style={styles.headline}>
+        {shown(entry.timestamp)}
+        {' - 喜欢度 '}
+        {shown(entry.like_score)}
+        {'/10, 风险 '}
+        {shown(entry.score)}
+        {'/100'}
+      </Text>
+      <Text style={styles.advice}>{shown(entry.analysis_result)}</Text>
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" aria-label="删除" onPress={() => onDelete(entry.id)} hitSlop={6}>
+          <Text style={styles.delete}>删除</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          aria-label={open ? '收起 ▲' : '展开详情 ▼'}
+          aria-expanded={open}
+          onPress={() => onToggle(entry.id)}
+          hitSlop={6}
+        >
+          <Text style={styles.toggle}>{open ? '收起 ▲' : '展开详情 ▼'}</Text>
+        </Pressable>
+      </View>
+      {open ? (
+        <View style={styles.details}>
+          {chat ? <Text style={styles.detail}>{'💬 聊天对话：' + chat}</Text> : null}
+          {explanation ? <Text style={styles.detail}>{'📝 原因与解释：' + explanation}</Text> : null}
+          {reflection ? <Text style={styles.detail}>{'🪞 自我觉察：' + reflection}</Text> : null}
+          {quotes.length > 0 ? (
+            <>
+              <Text style={styles.detail}>📌 关键对话：</Text>
+              {quotes.map((q, i) => (
+                <QuoteCard key={i} quote={q} />
+              ))}
+            </>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+/**
+ * A key quote between curly marks, with its bare `why` under it: the result
+ * screen's card quotes with straight marks and prefixes "原因: ", so only the
+ * type label is shared with it.
+ */
+function QuoteCard({ quote }: { quote: KeyQuote }) {
+  const label = quoteTypeLabel(quote.type);
+  return (
+    <View style={styles.quote}>
+      <Text style={styles.quoteText}>{'“' + shown(quote.quote) + '”'}</Text>
+      {shown(quote.why) ? <Text style={styles.why}>{shown(quote.why)}</Text> : null}
+      <Text style={[styles.type, { color: label.color }]}>{label.text}</Text>
+    </View>
+  );
+}
+
+/** A reply field as text: absent values, and values that are not plain, print as nothing. */
+function shown(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+// The service stores whatever the save sent, so an element may be any JSON value.
+const isRecord = (v: unknown): v is KeyQuote => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const styles = StyleSheet.create({
+  card: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: hs(10),
+    padding: hs(12),
+    marginBottom: vs(10),
+    backgroundColor: colors.background,
+  },
+  headline: { fontWeight: '700', fontSize: ms(14), color: colors.text, marginBottom: vs(4) },
+  advice: { fontSize: ms(13), color: colors.muted, lineHeight: ms(19) },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: vs(8) },
+  delete: { color: colors.danger, fontSize: ms(14) },
+  toggle: { color: colors.link, fontSize: ms(14) },
+  details: { marginTop: vs(8), borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider, paddingTop: vs(8) },
+  detail: { fontSize: ms(13), color: colors.text, lineHeight: ms(20), marginBottom: vs(6) },
+  quote: {
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: hs(8),
+    padding: hs(8),
+    marginBottom: vs(6),
+    backgroundColor: colors.pale,
+  },
+  quoteText: { fontStyle: 'italic', fontSize: ms(13), color: colors.text },
+  why: { fontSize: ms(12), color: colors.muted, marginTop: vs(4) },
+  type: { fontSize: ms(12), marginTop: vs(4) },
+});

@@ -1,0 +1,276 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { saveToken } from '../service/identity';
+import type { HistoryEntry } from '../service/records';
+import { fakeFetch } from '../test/fakeFetch';
+import { renderScreen } from '../test/renderScreen';
+import { HistoryScreen } from './HistoryScreen';
+
+const b64url = (text: string, padded = false) => {
+  const s = Buffer.from(text, 'utf8').toString('base64url');
+  return padded ? s + '='.repeat((4 - (s.length % 4)) % 4) : s;
+};
+const jwt = (claims: unknown, padded = false) => `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(JSON.stringify(claims), padded)}.sig`;
+
+const TOKEN = jwt({ sub: 'u1' });
+
+const entry = (id: number, extra: Partial<HistoryEntry> = {}): HistoryEntry => ({
+  id,
+  timestamp: `2024-09-0${id}T12:00:00.000Z`,
+  like_score: id,
+  score: id * 10,
+  analysis_result: `建议${id}`,
+  chat_text: `聊天${id}`,
+  analysis_explanation: '',
+  self_reflection: '',
+  key_quotes_json: [],
+  red_flag_count: 1,
+  ...extra,
+});
+
+const reply = (...entries: HistoryEntry[]) => ({ status: 200, body: JSON.stringify({ results: entries }) });
+
+const title = (n: number) => `📂 历史分析结果（${n} 条）`;
+const openSection = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const card = (id: number) => within(screen.getByTestId(`history-card-${id}`));
+
+/** Renders the screen signed in and waits for the load to settle. */
+async function open(token: string | undefined, ...replies: Parameters<typeof fakeFetch>) {
+  if (token) await saveToken(token);
+  const net = fakeFetch(...replies);
+  renderScreen('History', HistoryScreen);
+  await act(async () => {});
+  return net;
+}
+
+/** The buttons of the last dialog, pressed the way the phone would. */
+function dialogButtons() {
+  const call = jest.mocked(Alert.alert).mock.calls.at(-1)!;
+  return { title: call[0], message: call[1], buttons: call[2] as AlertButton[] };
+}
+
+beforeEach(() => {
+  require('expo-secure-store').__store.clear();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+describe('loading', () => {
+  // ">>>" and "???" encode to "Pj4-" and "Pz8_" in the URL-safe alphabet.
+  const spiky = { sub: '>>>???' };
+  test('the spiky payload does use both URL-safe characters and padding', () => {
+    expect(jwt(spiky).split('.')[1]).toMatch(/-.*_|_.*-/);
+    expect(jwt(spiky, true).split('.')[1]).toMatch(/=$/);
+  });
+
+  test.each([
+    ['a number sub', jwt({ sub: 42 }), '42'],
+    ['a payload with "-" and "_", unpadded', jwt(spiky), encodeURIComponent(spiky.sub)],
+    ['the same payload padded with "="', jwt(spiky, true), encodeURIComponent(spiky.sub)],
+  ])('%s yields the subject from the token itself', async (_name, token, path) => {
+    const { sent } = await open(token, reply(entry(1), entry(2)));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url.endsWith(`/history/get_results/${path}`)).toBe(true);
+    expect(sent[0].headers.Authorization).toBe(`Bearer ${token}`);
+    expect(screen.getByRole('button', { name: title(2) })).toBeTruthy();
+    expect(screen.queryByText('暂时无法获取历史记录，请稍后重试')).toBeNull();
+  });
+
+  test.each([
+    ['no sub', jwt({ name: 'x' })],
+    ['a null sub', jwt({ sub: null })],
+    ['an empty sub', jwt({ sub: '' })],
+    ['an object sub', jwt({ sub: { id: 1 } })],
+    ['a payload that is not JSON', `${b64url('{}')}.${b64url('not json')}.sig`],
+    ['not a token', 'opaque-session-value'],
+  ])('%s: nothing is asked and the load message shows', async (_name, token) => {
+    const { sent } = await open(token, reply(entry(1)));
+    expect(sent).toHaveLength(0);
+    expect(screen.getByText('暂时无法获取历史记录，请稍后重试')).toBeTruthy();
+    openSection(title(0));
+    expect(screen.getByText('暂无历史分析结果')).toBeTruthy();
+  });
+
+  test.each([
+    ['a reply without results', { status: 200, body: '{}' }, false],
+    ['a failed reply', { status: 500, body: '{"detail":"boom"}' }, true],
+    ['no reply at all', new Error('offline'), true],
+  ])('%s gives the empty list', async (_name, answer, failed) => {
+    await open(TOKEN, answer);
+    expect(screen.queryByText('暂时无法获取历史记录，请稍后重试') !== null).toBe(failed);
+    expect(screen.queryByRole('button', { name: '清除所有' })).toBeNull();
+    openSection(title(0));
+    expect(screen.getByText('暂无历史分析结果')).toBeTruthy();
+    openSection('📈 趋势分析');
+    expect(screen.getByText('暂无趋势数据')).toBeTruthy();
+  });
+
+  test('signed out, nothing is asked and nothing reads as an error', async () => {
+    const { sent } = await open(undefined, reply(entry(1)));
+    expect(sent).toHaveLength(0);
+    expect(screen.queryByText('暂时无法获取历史记录，请稍后重试')).toBeNull();
+    expect(screen.getByRole('button', { name: title(0) })).toBeTruthy();
+  });
+});
+
+describe('cards', () => {
+  test('the headline prints absent scores as nothing, and the list keeps reply order', async () => {
+    await open(TOKEN, reply(entry(2), entry(1, { like_score: undefined, score: null })));
+    openSection(title(2));
+    const lines = screen.getAllByText(/ - 喜欢度 /).map((t) => [t.props.children].flat().join(''));
+    expect(lines).toEqual(['2024-09-02T12:00:00.000Z - 喜欢度 2/10, 风险 20/100', '2024-09-01T12:00:00.000Z - 喜欢度 /10, 风险 /100']);
+  });
+
+  test('one card is open at a time, with its details and labelled quotes', async () => {
+    const quotes = [
+      { quote: '你在哪', why: '查岗', type: 'red_flag' },
+      { quote: '想你了', why: '在意', type: 'positive' },
+      { quote: '嗯', why: '平淡', type: 'other' },
+      { quote: '好的', why: '' },
+      '不是记录',
+      null,
+    ];
+    await open(
+      TOKEN,
+      reply(entry(1, { analysis_explanation: '解释', self_reflection: '觉察', key_quotes_json: quotes }), entry(2)),
+    );
+    openSection(title(2));
+
+    fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
+    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeTruthy();
+    expect(card(1).getByText('📝 原因与解释：解释')).toBeTruthy();
+    expect(card(1).getByText('🪞 自我觉察：觉察')).toBeTruthy();
+    expect(card(1).getByText('📌 关键对话：')).toBeTruthy();
+    expect(card(1).getByText('“你在哪”')).toBeTruthy();
+    expect(card(1).getAllByText(/^“/)).toHaveLength(4);
+    expect(card(1).getAllByText(/^(⚠️ 红旗|💚 积极|中性)$/).map((t) => t.props.children)).toEqual(['⚠️ 红旗', '💚 积极', '中性', '中性']);
+
+    fireEvent.press(card(2).getByRole('button', { name: '展开详情 ▼' }));
+    expect(card(1).queryByText('💬 聊天对话：聊天1')).toBeNull();
+    expect(card(1).getByRole('button', { name: '展开详情 ▼' })).toBeTruthy();
+    expect(card(2).getByText('💬 聊天对话：聊天2')).toBeTruthy();
+
+    fireEvent.press(card(2).getByRole('button', { name: '收起 ▲' }));
+    expect(screen.queryByRole('button', { name: '收起 ▲' })).toBeNull();
+  });
+
+  test('a card with only empty fields opens to nothing but its toggle', async () => {
+    await open(TOKEN, reply(entry(1, { chat_text: '' })));
+    openSection(title(1));
+    fireEvent.press(screen.getByRole('button', { name: '展开详情 ▼' }));
+    expect(screen.getByRole('button', { name: '收起 ▲' })).toBeTruthy();
+    expect(screen.queryByText(/聊天对话|原因与解释|自我觉察|关键对话/)).toBeNull();
+  });
+});
+
+/** A fetch whose replies the test releases one by one, in any order. */
+function heldFetch(first: { status: number; body: string }) {
+  const held = new Map<string, (status: number) => void>();
+  const urls: string[] = [];
+  global.fetch = jest.fn((url: string) => {
+    urls.push(url);
+    if (urls.length === 1) return Promise.resolve({ status: first.status, ok: true, text: async () => first.body });
+    return new Promise((resolve) => {
+      held.set(url.replace(/^.*\/history\//, ''), (status) =>
+        resolve({ status, ok: status < 300, text: async () => '{}' }),
+      );
+    });
+  }) as unknown as typeof fetch;
+  return {
+    urls,
+    release: async (path: string, status = 200) => {
+      await act(async () => held.get(path)!(status));
+    },
+  };
+}
+
+describe('deleting', () => {
+  test('overlapping deletions each remove their own entry from the latest list', async () => {
+    await saveToken(TOKEN);
+    const net = heldFetch(reply(entry(1), entry(2), entry(3), entry(4)));
+    renderScreen('History', HistoryScreen);
+    await act(async () => {});
+    openSection(title(4));
+
+    fireEvent.press(card(1).getByRole('button', { name: '删除' }));
+    fireEvent.press(card(2).getByRole('button', { name: '删除' }));
+    fireEvent.press(card(3).getByRole('button', { name: '删除' }));
+    await act(async () => {});
+    expect(net.urls.slice(1).map((u) => u.replace(/^.*\/history\//, ''))).toEqual(['delete_result/1', 'delete_result/2', 'delete_result/3']);
+
+    await net.release('delete_result/2');
+    await net.release('delete_result/3', 500);
+    await net.release('delete_result/1');
+    expect(screen.getByRole('button', { name: title(2) })).toBeTruthy();
+    expect(screen.queryByTestId('history-card-1')).toBeNull();
+    expect(screen.queryByTestId('history-card-2')).toBeNull();
+    expect(screen.getByTestId('history-card-3')).toBeTruthy();
+    expect(screen.getByTestId('history-card-4')).toBeTruthy();
+  });
+
+  test('deleting the open card leaves none open; deleting the last empties list and charts', async () => {
+    await open(TOKEN, reply(entry(1), entry(2)), { status: 200, body: '' });
+    openSection(title(2));
+    openSection('📈 趋势分析');
+    expect(screen.getByText('❤️ 喜欢程度趋势')).toBeTruthy();
+
+    fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
+    await act(async () => fireEvent.press(card(1).getByRole('button', { name: '删除' })));
+    expect(screen.getByRole('button', { name: title(1) })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '收起 ▲' })).toBeNull();
+
+    await act(async () => fireEvent.press(card(2).getByRole('button', { name: '删除' })));
+    expect(screen.getByRole('button', { name: title(0) })).toBeTruthy();
+    expect(screen.getByText('暂无历史分析结果')).toBeTruthy();
+    expect(screen.getByText('暂无趋势数据')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '清除所有' })).toBeNull();
+  });
+
+  test('clear-all asks first; cancel keeps everything, confirm empties both sections', async () => {
+    const { sent } = await open(TOKEN, reply(entry(1), entry(2)), { status: 200, body: '' });
+    // The control shows while the section is still closed.
+    fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
+    const first = dialogButtons();
+    expect([first.title, first.message]).toEqual(['确认删除', '确定要清除所有历史结果吗？']);
+    expect(first.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['取消', 'cancel'],
+      ['确定', 'destructive'],
+    ]);
+    await act(async () => first.buttons[0].onPress!());
+    expect(sent).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
+    await act(async () => dialogButtons().buttons[1].onPress!());
+    expect(sent.map((r) => [r.method, r.url.replace(/^.*\/history\//, '')])).toEqual([
+      ['GET', 'get_results/u1'],
+      ['POST', 'clear_all_results/u1'],
+    ]);
+    expect(screen.queryByRole('button', { name: '清除所有' })).toBeNull();
+    openSection(title(0));
+    openSection('📈 趋势分析');
+    expect(screen.getByText('暂无历史分析结果')).toBeTruthy();
+    expect(screen.getByText('暂无趋势数据')).toBeTruthy();
+  });
+
+  test('a failed clear-all keeps the list and says nothing', async () => {
+    await open(TOKEN, reply(entry(1)), { status: 500, body: '{}' });
+    fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
+    const alerts = jest.mocked(Alert.alert).mock.calls.length;
+    await act(async () => dialogButtons().buttons[1].onPress!());
+    expect(jest.mocked(Alert.alert).mock.calls.length).toBe(alerts);
+    expect(screen.getByRole('button', { name: title(1) })).toBeTruthy();
+  });
+});
+
+describe('charts', () => {
+  test.each([
+    [60, false],
+    [61, true],
+  ])('%i results: the cap note shows only when some were left out (%s)', async (n, capped) => {
+    const many = Array.from({ length: n }, (_, i) => entry(i + 1, { timestamp: '2024-09-01T00:00:00Z' }));
+    await open(TOKEN, reply(...many));
+    openSection('📈 趋势分析');
+    expect(screen.getByText('⚠️ 红旗次数')).toBeTruthy();
+    expect(screen.queryByText('仅显示最近 60 次') !== null).toBe(capped);
+  });
+});

@@ -1,0 +1,78 @@
+import { memo, useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { BarChart, LineChart } from 'react-native-chart-kit';
+
+import { colors, hs, ms, vs } from '../app/theme';
+import type { HistoryEntry } from '../service/records';
+import { buildSeries, CHART_CAP, chartWidth } from './series';
+
+type Rgb = readonly [number, number, number];
+
+const GREEN: Rgb = [22, 163, 74];
+const RED: Rgb = [220, 38, 38];
+const AMBER: Rgb = [245, 158, 11];
+
+// The chart kit asks for each colour with the opacity it wants at that use.
+const rgba = ([r, g, b]: Rgb) => (opacity = 1) => `rgba(${r}, ${g}, ${b}, ${opacity})`;
+
+function chartConfig(rgb: Rgb, dotStroke?: string) {
+  return {
+    backgroundColor: colors.background,
+    backgroundGradientFrom: colors.background,
+    backgroundGradientTo: colors.background,
+    decimalPlaces: 0,
+    color: rgba(rgb),
+    labelColor: rgba([0, 0, 0]),
+    style: { borderRadius: hs(16) },
+    ...(dotStroke ? { propsForDots: { r: '3', strokeWidth: '1', stroke: dotStroke } } : {}),
+  };
+}
+
+const likeConfig = chartConfig(GREEN, '#16a34a');
+const riskConfig = chartConfig(RED, '#dc2626');
+const flagConfig = chartConfig(AMBER);
+
+/** The three trend charts of the saved results; redrawn only when the entries change. */
+export const TrendCharts = memo(function TrendCharts({ entries }: { entries: readonly HistoryEntry[] }) {
+  const { width: windowWidth } = useWindowDimensions();
+  const series = useMemo(() => buildSeries(entries), [entries]);
+
+  if (entries.length === 0) return <Text style={styles.empty}>暂无趋势数据</Text>;
+
+  const width = chartWidth(series.like.length, windowWidth, hs(80), hs(40));
+  const height = vs(220);
+  const line = (data: number[]) => ({ labels: series.labels, datasets: [{ data }] });
+
+  return (
+    <View>
+      <Text style={styles.caption}>❤️ 喜欢程度趋势</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-like">
+        <LineChart data={line(series.like)} width={width} height={height} chartConfig={likeConfig} bezier style={styles.chart} />
+      </ScrollView>
+      <Text style={styles.caption}>💔 风险指数趋势</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-risk">
+        <LineChart data={line(series.risk)} width={width} height={height} chartConfig={riskConfig} bezier style={styles.chart} />
+      </ScrollView>
+      <Text style={styles.caption}>⚠️ 红旗次数</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-flags">
+        <BarChart
+          data={line(series.redFlags)}
+          width={width}
+          height={height}
+          chartConfig={flagConfig}
+          yAxisLabel=""
+          yAxisSuffix=""
+          style={styles.chart}
+        />
+      </ScrollView>
+      {series.capped ? <Text style={styles.capNote}>{`仅显示最近 ${CHART_CAP} 次`}</Text> : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: vs(12) },
+  caption: { fontSize: ms(15), fontWeight: '600', color: colors.text, marginTop: vs(8), marginBottom: vs(6) },
+  chart: { borderRadius: hs(16) },
+  capNote: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: vs(6) },
+});

@@ -1,0 +1,108 @@
+import type { HistoryEntry } from '../service/records';
+
+/**
+ * The charts plot at most this many results. On the phone a chart is drawn
+ * into one bitmap, and with one step per result a long history becomes tens
+ * of thousands of units wide, which the drawing cannot allocate.
+ */
+export const CHART_CAP = 60;
+
+/** What the three trend charts draw, all in the same left-to-right order. */
+export type TrendSeries = {
+  labels: string[];
+  like: number[];
+  risk: number[];
+  redFlags: number[];
+  /** True when older results were left out to stay within the cap. */
+  capped: boolean;
+};
+
+/** Minutes to add to UTC to get the local wall clock at a moment (UTC+8 gives 480). */
+export type ZoneOffset = (epochMs: number) => number;
+
+/** The phone's own zone, with its daylight saving rules. */
+export const localZoneOffset: ZoneOffset = (epochMs) => -new Date(epochMs).getTimezoneOffset();
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const daysIn = (y: number, m: number) => [31, isLeap(y) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
+
+/**
+ * Reads an ISO 8601 date or date and time (extended form) into epoch
+ * milliseconds. A time without a zone is UTC, which is how the service
+ * writes them. Anything else — other layouts, impossible dates, out-of-range
+ * fields — gives undefined, unlike `Date.parse`, whose leniency differs from
+ * engine to engine.
+ */
+export function readIsoTimestamp(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = ISO.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone = 'Z'] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  let offset = 0;
+  if (zone !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (oh > 23 || om > 59) return undefined;
+    offset = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const ms = Number((frac + '00').slice(0, 3));
+  const date = new Date(0);
+  // setUTCFullYear keeps years below 100 as they are, where Date.UTC would add 1900.
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime() - offset * 60_000;
+}
+
+/**
+ * The month/day label of a timestamp, as zh-CN writes the numeric month and
+ * day (15 September is "9/15"), on the wall clock of `zone`. Empty when the
+ * timestamp cannot be read.
+ */
+export function monthDayLabel(timestamp: unknown, zone: ZoneOffset = localZoneOffset): string {
+  const at = readIsoTimestamp(timestamp);
+  if (at === undefined) return '';
+  const wall = new Date(at + zone(at) * 60_000);
+  return `${wall.getUTCMonth() + 1}/${wall.getUTCDate()}`;
+}
+
+/**
+ * A field as a plotted value: a finite number, or numeric text, else 0. The
+ * native chart drawing crashes on NaN and infinities, so they become 0 too.
+ */
+export function plotValue(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The width of a chart of n points: one step per point, at least the window less its margin. */
+export function chartWidth(n: number, windowWidth: number, step: number, margin: number): number {
+  return Math.max(n * step, windowWidth - margin);
+}
+
+/**
+ * The series of the charts: the entries reversed, so the last of the reply
+ * stands first on the left, and of those the last `cap`, the newest when the
+ * reply lists the newest first.
+ */
+export function buildSeries(entries: readonly HistoryEntry[], zone: ZoneOffset = localZoneOffset, cap = CHART_CAP): TrendSeries {
+  const ordered = [...entries].reverse();
+  const shown = ordered.length > cap ? ordered.slice(ordered.length - cap) : ordered;
+  return {
+    labels: shown.map((e) => monthDayLabel(e.timestamp, zone)),
+    like: shown.map((e) => plotValue(e.like_score)),
+    risk: shown.map((e) => plotValue(e.score)),
+    redFlags: shown.map((e) => plotValue(e.red_flag_count)),
+    capped: shown.length < ordered.length,
+  };
+}
