@@ -1,14 +1,75 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PlainPage } from '../app/PlainPage';
+import { SUPPORT_EMAIL } from '../app/config';
 import type { RootStackParamList } from '../app/routes';
+import { colors, hs, ms, vs } from '../app/theme';
+import { type PolicyLanguage, policyText } from './policyText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Privacy'>;
 
+const LANGUAGES: { language: PolicyLanguage; label: string }[] = [
+  { language: 'en', label: 'English' },
+  { language: 'zh', label: '中文' },
+];
+
+/** The user data policy, in Chinese unless the reader switches; the choice is never stored. */
 export function PrivacyScreen({ navigation }: Props) {
+  const insets = useSafeAreaInsets();
+  const [language, setLanguage] = useState<PolicyLanguage>('zh');
+  const policy = policyText(language, SUPPORT_EMAIL);
+
   useLayoutEffect(() => {
     navigation.setOptions({ title: '用户数据说明' });
   }, [navigation]);
-  return <PlainPage title="用户数据说明" />;
+
+  return (
+    // The bottom inset goes into the scroll content instead, so the last line scrolls clear of it.
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.switch}>
+        {LANGUAGES.map(({ language: l, label }) => (
+          <Pressable
+            key={l}
+            accessibilityRole="button"
+            aria-label={label}
+            aria-selected={l === language}
+            onPress={() => setLanguage(l)}
+            style={styles.switchButton}
+          >
+            <Text style={[styles.switchLabel, l === language && styles.current]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + vs(40) }]}>
+        <Text role="heading" style={styles.title}>
+          {policy.title}
+        </Text>
+        {policy.sections.map((s) => (
+          <View key={s.heading} style={styles.section}>
+            <Text role="heading" style={styles.heading}>
+              {s.heading}
+            </Text>
+            <Text style={styles.body}>{s.body}</Text>
+          </View>
+        ))}
+        <Text style={styles.updated}>{policy.updated}</Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  switch: { flexDirection: 'row', justifyContent: 'center', paddingVertical: vs(8) },
+  switchButton: { paddingHorizontal: hs(14), paddingVertical: vs(4) },
+  switchLabel: { fontSize: ms(15), color: colors.primary, fontWeight: '400' },
+  current: { fontWeight: '700' },
+  content: { paddingHorizontal: hs(18), paddingTop: vs(4) },
+  title: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(14) },
+  section: { marginBottom: vs(16) },
+  heading: { fontSize: ms(16), fontWeight: '600', color: colors.text, marginBottom: vs(6) },
+  body: { fontSize: ms(14), lineHeight: ms(22), color: colors.text },
+  updated: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: vs(8) },
+});
