@@ -166,7 +166,7 @@ export function resultForm(overrides: Record<string, string> = {}, files: { data
   };
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  for (const f of files) form.append('files', new Blob([f.data], { type: f.type }), f.name);
+  for (const f of files) form.append('files', new Blob([new Uint8Array(f.data)], { type: f.type }), f.name);
   return form;
 }
 

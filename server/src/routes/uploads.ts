@@ -101,6 +101,11 @@ export async function readMultipart(request: FastifyRequest, tmpDir: string): Pr
     }
   } catch (error) {
     await removeQuietly(written);
+    // Busboy's parse errors ("Part terminated early", "Malformed part header") carry neither status nor code.
+    const e = error as { statusCode?: number; code?: string };
+    if (!(error instanceof HttpError) && e.statusCode === undefined && e.code === undefined) {
+      throw new HttpError(400, '上传内容格式错误');
+    }
     throw error;
   }
   return { fields, files };

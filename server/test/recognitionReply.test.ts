@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { ImageReading } from '../src/ocr/types.ts';
+import { HttpError } from '../src/routes/context.ts';
+import { buildOcrReply } from '../src/routes/ocrReply.ts';
+
+const reading = (index: number, lines: [ 'me' | 'other', string][]): ImageReading => ({
+  index,
+  name: `upload_${index}.jpg`,
+  width: 100,
+  height: 200,
+  lines: lines.map(([speaker, text]) => ({ image: index, speaker, text })),
+});
+
+test('numbers each screenshot by its place in the upload and names the ones without text', () => {
+  const names = ['upload_0.png', 'upload_1.jpg', 'upload_2.jpg'];
+  // Out of order on purpose: the upload order decides, not the order readings arrive in.
+  const reply = buildOcrReply(
+    [reading(2, [['other', '晚安'], ['me', '  ']]), reading(0, [['other', '在吗'], ['me', '在的']]), reading(1, [])],
+    names,
+  );
+  assert.equal(reply.text, '【第1张】\n对方：在吗\n我：在的\n\n【第3张】\n对方：晚安');
+  assert.deepEqual(reply.failed_files, ['upload_1.jpg']);
+  assert.deepEqual(reply.parsed_lines, [
+    { image: 0, speaker: 'other', text: '在吗' },
+    { image: 0, speaker: 'me', text: '在的' },
+    { image: 2, speaker: 'other', text: '晚安' },
+  ]);
+  assert.deepEqual(
+    reply.images.map((i) => [i.index, i.name, i.line_count]),
+    [[0, 'upload_0.png', 2], [1, 'upload_1.jpg', 0], [2, 'upload_2.jpg', 1]],
+  );
+});
+
+test('no text in any screenshot, blank lines included, is a 422 the app recognises', () => {
+  for (const readings of [[reading(0, [])], [reading(0, [['me', ' \n ']]), reading(1, [])]]) {
+    assert.throws(
+      () => buildOcrReply(readings, ['a', 'b']),
+      (e: unknown) => e instanceof HttpError && e.statusCode === 422 && e.detail.includes('未能识别文字'),
+    );
+  }
+});
