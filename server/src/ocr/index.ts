@@ -1,10 +1,46 @@
-import type { Recognizer } from './types';
+import { layoutBubbles } from './layout.ts';
+import { WorkerPool } from './pool.ts';
+import { prepareImage } from './preprocess.ts';
+import type { ImageReading, OcrInput, Recognizer } from './types.ts';
 
-/** Stand-in until the real engine lands: finds no text in any image. */
-export function createRecognizer(): Recognizer {
+/** Settings of the recogniser; each falls back to the environment variable of the same name. */
+export type RecognizerConfig = {
+  /** How many tesseract workers may run at once (2 unless set). */
+  OCR_WORKERS?: number | string;
+  /** Time limit per image, in milliseconds (30 s unless set). */
+  OCR_TIMEOUT_MS?: number | string;
+};
+
+/** Reads chat screenshots with tesseract: one worker pool for the whole service, started on first use. */
+export function createRecognizer(config: RecognizerConfig = {}): Recognizer {
+  const workers = positive(config.OCR_WORKERS ?? process.env.OCR_WORKERS, 2);
+  const timeoutMs = positive(config.OCR_TIMEOUT_MS ?? process.env.OCR_TIMEOUT_MS, 30_000);
+  const pool = new WorkerPool(workers, timeoutMs);
+
+  const readOne = async (input: OcrInput, index: number): Promise<ImageReading> => {
+    const reading: ImageReading = { index, name: input.name, width: 0, height: 0, lines: [] };
+    try {
+      const image = await prepareImage(input.data);
+      reading.width = image.width;
+      reading.height = image.height;
+      const bubbles = layoutBubbles(await pool.recognize(image.png), image.gray);
+      reading.lines = bubbles.map((b) => ({ image: index, speaker: b.speaker, text: b.text }));
+    } catch {
+      // An unreadable image or one past the time limit counts as an image without text.
+    }
+    return reading;
+  };
+
   return {
-    recognize: async (images) =>
-      images.map((img, index) => ({ index, name: img.name, width: 0, height: 0, lines: [] })),
-    close: async () => undefined,
+    // Images run side by side up to the pool's size; the readings keep the upload order.
+    recognize: (images) => Promise.all(images.map(readOne)),
+    close: () => pool.close(),
   };
 }
+
+function positive(value: number | string | undefined, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+}
+
+export type { ImageReading, OcrInput, ParsedLine, Recognizer } from './types.ts';

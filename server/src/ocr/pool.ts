@@ -1,0 +1,101 @@
+import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
+import type { OcrLine } from './layout.ts';
+import { LANGS, languageDir } from './tessdata.ts';
+
+// Sauvola thresholding (2) copes with coloured bubbles where the default Otsu loses most text;
+// mode 4 reads one column of lines of varying size, which is what a chat is. Inverted
+// re-reading is off: preprocessing already turns dark screenshots into dark text on light.
+const PARAMETERS = {
+  tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
+  thresholding_method: '2',
+  user_defined_dpi: '300',
+  tessedit_do_invert: '0',
+};
+
+export class OcrTimeout extends Error {}
+
+/**
+ * A small pool of tesseract workers, started on first use and reused. Each worker holds its
+ * own copy of the models (about 100 MB), hence the small default size.
+ */
+export class WorkerPool {
+  private idle: Worker[] = [];
+  private waiting: { resolve: (w: Worker) => void; reject: (e: unknown) => void }[] = [];
+  /** Workers alive or starting. */
+  private live = 0;
+  private closed = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Recognises one prepared image; a worker that runs past the time limit is replaced. */
+  async recognize(png: Buffer): Promise<OcrLine[]> {
+    const worker = await this.acquire();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new OcrTimeout(`recognition took longer than ${this.timeoutMs} ms`)), this.timeoutMs);
+    });
+    try {
+      const result = await Promise.race([worker.recognize(png, {}, { blocks: true, text: false }), timeout]);
+      this.release(worker);
+      return (result.data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
+    } catch (error) {
+      // The worker may still be busy with the image: drop it; the next call starts another.
+      this.live--;
+      void worker.terminate().catch(() => undefined);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const w of this.waiting.splice(0)) w.reject(new Error('recognizer closed'));
+    const workers = this.idle.splice(0);
+    this.live -= workers.length;
+    await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
+  }
+
+  private acquire(): Promise<Worker> {
+    if (this.closed) return Promise.reject(new Error('recognizer closed'));
+    const worker = this.idle.pop();
+    if (worker) return Promise.resolve(worker);
+    return new Promise<Worker>((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (this.live >= this.size) return;
+      this.live++;
+      startWorker().then(
+        (started) => this.release(started),
+        (error) => {
+          this.live--;
+          this.waiting.shift()?.reject(error);
+        },
+      );
+    });
+  }
+
+  private release(worker: Worker): void {
+    if (this.closed) {
+      this.live--;
+      void worker.terminate().catch(() => undefined);
+      return;
+    }
+    const next = this.waiting.shift();
+    if (next) next.resolve(worker);
+    else this.idle.push(worker);
+  }
+}
+
+async function startWorker(): Promise<Worker> {
+  // `langPath` points at the bundled models and the cache is off, so a worker never reaches the network.
+  const worker = await createWorker([...LANGS], OEM.LSTM_ONLY, {
+    langPath: languageDir(),
+    cacheMethod: 'none',
+    gzip: true,
+  });
+  await worker.setParameters(PARAMETERS);
+  return worker;
+}
