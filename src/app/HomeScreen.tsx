@@ -43,7 +43,13 @@ export function HomeScreen({ navigation }: Props) {
     navigation.setOptions({
       title: '首页',
       headerRight: () => (
-        <Pressable accessibilityRole="button" aria-label={label} onPress={() => void handleHeaderPress()} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          aria-label={label}
+          onPress={() => void handleHeaderPress()}
+          hitSlop={8}
+          style={styles.headerPress}
+        >
           <Text style={styles.headerButton}>{label}</Text>
         </Pressable>
       ),
@@ -103,6 +109,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   // Grows to the window's height so the free space spreads and the footer rests on the bottom edge.
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-between', paddingTop: vs(12) },
+  headerPress: { paddingHorizontal: hs(8) },
   headerButton: { color: colors.primary, fontWeight: '600', fontSize: ms(15) },
   content: { alignItems: 'center', paddingHorizontal: hs(16) },
   welcome: { fontSize: ms(20), fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: vs(20) },

@@ -1,3 +1,5 @@
+// Named .tsx like its web sibling: Metro tries every platform variant of one
+// extension before the next extension, so a notice.ts would win over notice.web.tsx.
 import { Alert } from 'react-native';
 
 import { createDialogQueue, NOTICE_OK, NOTICE_TITLE, type DialogButton, type PendingDialog } from './noticeQueue';
