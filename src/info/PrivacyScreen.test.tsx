@@ -13,7 +13,11 @@ const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function Opener({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
   return (
-    <Pressable accessibilityRole="button" aria-label="打开说明" onPress={() => navigation.navigate('Privacy')}>
+    <Pressable
+      accessibilityRole="button"
+      aria-label="打开说明"
+      onPress={() => navigation.navigate('Privacy')}
+    >
       <Text>opener</Text>
     </Pressable>
   );
@@ -69,9 +73,15 @@ test.each<PolicyLanguage>(['zh', 'en'])('%s: six sections in the fixed form, sho
   const bulletsOf = (body: string) => body.split('\n').filter((l) => l.startsWith('- ')).length;
 
   expect(policy.sections.map((s) => bulletsOf(s.body))).toEqual([5, 5, 3, 4, 0, 0]);
-  policy.sections.slice(0, 4).forEach((s) => expect(s.body.split('\n').every((l) => l.startsWith('- '))).toBe(true));
+  policy.sections
+    .slice(0, 4)
+    .forEach((s) => expect(s.body.split('\n').every((l) => l.startsWith('- '))).toBe(true));
   const [disclaimer, gap, ...warnings] = policy.sections[4].body.split('\n');
-  expect([disclaimer.length > 0, gap, warnings.map((w) => w.startsWith('⚠️ '))]).toEqual([true, '', [true, true]]);
+  expect([disclaimer.length > 0, gap, warnings.map((w) => w.startsWith('⚠️ '))]).toEqual([
+    true,
+    '',
+    [true, true],
+  ]);
   expect(policy.sections[5].body).toContain(SUPPORT_EMAIL);
   expect(policy.updated).toMatch(language === 'zh' ? /2025 年 9 月/ : /September 2025/);
 

@@ -1,0 +1,117 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
+
+import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../app/config';
+import type { RootStackParamList } from '../app/routes';
+import { Guide } from './Guide';
+import { PrivacyScreen } from './PrivacyScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function renderGuide() {
+  return render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName="Guide">
+        <Stack.Screen name="Guide" component={Guide} />
+        <Stack.Screen name="Privacy" component={PrivacyScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+// Linking is already a mock under jest-expo, so a spy on it keeps the calls of earlier tests.
+afterEach(() => {
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+});
+
+/** Every picture in page order, and whether it is shown framed. */
+const PICTURES: [string, 'plain' | 'framed'][] = [
+  ['logo', 'plain'],
+  ['login', 'framed'],
+  ['forgot_password', 'framed'],
+  ['register', 'framed'],
+  ['login_guest', 'framed'],
+  ['home_guest', 'plain'],
+  ['home_user_new', 'plain'],
+  ['text_input', 'framed'],
+  ['select_images', 'framed'],
+  ['thumbnails', 'framed'],
+  ['original_image', 'plain'],
+  ['crop', 'plain'],
+  ['blur', 'plain'],
+  ['extracted_text', 'framed'],
+  ['behaviors', 'framed'],
+  ['analyze_button', 'framed'],
+  ['results_score', 'framed'],
+  ['results_redflag_suggestions', 'framed'],
+  ['results_explanation_self_reflection', 'framed'],
+  ['results_keynotes', 'framed'],
+  ['feedback', 'plain'],
+  ['history_feedback_home_buttons', 'plain'],
+  ['history1', 'plain'],
+  ['history2', 'plain'],
+  ['trend1', 'plain'],
+  ['trend2', 'plain'],
+  ['dialog', 'plain'],
+  ['initialization', 'plain'],
+];
+
+test('the link opens the data policy over the guide, and back returns to the guide', async () => {
+  renderGuide();
+  expect(screen.getByRole('heading', { name: '📱 暖屿 App 版用户指南' })).toBeOnTheScreen();
+  // Chinese only: no language switch here.
+  expect(screen.queryByRole('button', { name: 'English' })).toBeNull();
+
+  fireEvent.press(screen.getByRole('link', { name: '「用户数据说明」' }));
+  expect(await screen.findByRole('heading', { name: '用户数据说明' })).toBeOnTheScreen();
+  expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Guide', 'Privacy']);
+
+  act(() => navigationRef.goBack());
+  expect(await screen.findByRole('heading', { name: '📱 暖屿 App 版用户指南' })).toBeOnTheScreen();
+  expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Guide']);
+});
+
+test.each([
+  ['a browser', () => Promise.resolve(true)],
+  ['no browser', () => Promise.reject(new Error('No Activity found to handle Intent'))],
+])('only the feedback button leaves the app, with %s', async (_, outcome) => {
+  const open = jest.spyOn(Linking, 'openURL').mockImplementation(outcome);
+  renderGuide();
+
+  fireEvent.press(screen.getByText(SUPPORT_EMAIL));
+  expect(open).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByRole('button', { name: '📝 提交反馈' }));
+  await act(async () => undefined);
+  expect(open).toHaveBeenCalledWith(FEEDBACK_FORM_URL);
+  expect(screen.getByRole('heading', { name: '📱 暖屿 App 版用户指南' })).toBeOnTheScreen();
+});
+
+test('shows each picture once, in order, framed ones enlarged inside their frame', () => {
+  renderGuide();
+  const shown = screen.getAllByTestId(/^guide-image-/).map((i) => i.props.testID.replace('guide-image-', ''));
+  expect(shown).toEqual(PICTURES.map(([name]) => name));
+
+  for (const [name, display] of PICTURES) {
+    const image = screen.getByTestId(`guide-image-${name}`);
+    const style = StyleSheet.flatten(image.props.style);
+    expect(image.props.resizeMode).toBe('contain');
+    if (display === 'framed') {
+      expect(within(screen.getByTestId(`guide-frame-${name}`)).getByTestId(`guide-image-${name}`)).toBe(
+        image,
+      );
+      expect(style.transform).toEqual([{ scale: 1.6 }]);
+      expect(StyleSheet.flatten(screen.getByTestId(`guide-frame-${name}`).props.style)).toMatchObject({
+        overflow: 'hidden',
+        borderRadius: 8,
+      });
+    } else {
+      expect(screen.queryByTestId(`guide-frame-${name}`)).toBeNull();
+      expect(style.transform).toBeUndefined();
+    }
+  }
+});

@@ -1,0 +1,159 @@
+import type { ReactNode } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { colors, hs, ms, vs } from '../app/theme';
+import { type GuideImage, guideImages } from './guideImages';
+
+/** How much a framed screenshot is enlarged, so its middle fills the frame and its edges are cut off. */
+export const FRAME_ZOOM = 1.6;
+
+export function Title({ children }: { children: ReactNode }) {
+  return (
+    <Text role="heading" style={styles.title}>
+      {children}
+    </Text>
+  );
+}
+
+export function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Text role="heading" style={styles.heading}>
+      {children}
+    </Text>
+  );
+}
+
+export function SubHeading({ children }: { children: ReactNode }) {
+  return <Text style={styles.subHeading}>{children}</Text>;
+}
+
+export function P({ children }: { children: ReactNode }) {
+  return <Text style={styles.body}>{children}</Text>;
+}
+
+/** A bold run inside body text: a button's label or a key term. */
+export function B({ children }: { children: ReactNode }) {
+  return <Text style={styles.bold}>{children}</Text>;
+}
+
+export function Note({ tone, children }: { tone: 'grey' | 'green'; children: ReactNode }) {
+  return (
+    <View style={[styles.note, tone === 'grey' ? styles.noteGrey : styles.noteGreen]}>
+      <Text style={styles.body}>{children}</Text>
+    </View>
+  );
+}
+
+/** The whole picture at a fixed size, fitted inside its box. */
+export function Plain({
+  name,
+  width,
+  height,
+  flush = false,
+}: {
+  name: GuideImage;
+  width: number;
+  height: number;
+  /** Without the vertical margin of the other pictures. */
+  flush?: boolean;
+}) {
+  return (
+    <Image
+      testID={`guide-image-${name}`}
+      source={guideImages[name]}
+      resizeMode="contain"
+      style={[styles.plain, { width: hs(width), height: vs(height) }, flush && styles.flush]}
+    />
+  );
+}
+
+function Frame({ name, style }: { name: GuideImage; style?: object }) {
+  return (
+    <View testID={`guide-frame-${name}`} style={[styles.frame, style]}>
+      <Image
+        testID={`guide-image-${name}`}
+        source={guideImages[name]}
+        resizeMode="contain"
+        style={styles.framedImage}
+      />
+    </View>
+  );
+}
+
+/** The middle of a screenshot, enlarged, across the full content width. */
+export function Framed({ name }: { name: GuideImage }) {
+  return <Frame name={name} style={styles.frameSingle} />;
+}
+
+/** Two framed screenshots side by side; `apart` keeps them a little further from each other. */
+export function FramedPair({
+  left,
+  right,
+  apart = false,
+}: {
+  left: GuideImage;
+  right: GuideImage;
+  apart?: boolean;
+}) {
+  return (
+    <View style={styles.pair}>
+      <Frame name={left} style={[styles.frameHalf, apart && styles.apartLeft]} />
+      <Frame name={right} style={[styles.frameHalf, apart && styles.apartRight]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    fontSize: ms(22),
+    fontWeight: '700',
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: vs(8),
+  },
+  heading: {
+    fontSize: ms(18),
+    fontWeight: '600',
+    color: colors.text,
+    marginTop: vs(22),
+    marginBottom: vs(8),
+  },
+  subHeading: {
+    fontSize: ms(15),
+    fontWeight: '600',
+    color: '#444444',
+    marginTop: vs(12),
+    marginBottom: vs(4),
+  },
+  // Body text is deliberately not scaled: long reading text at the phone's own size.
+  body: { fontSize: 14, lineHeight: 20, color: colors.text, marginBottom: vs(6) },
+  bold: { fontWeight: '700' },
+  note: {
+    borderLeftWidth: hs(4),
+    borderRadius: 4,
+    paddingVertical: vs(8),
+    paddingHorizontal: hs(10),
+    marginVertical: vs(6),
+  },
+  noteGrey: { backgroundColor: '#f4f4f6', borderLeftColor: colors.primary },
+  noteGreen: { backgroundColor: '#eaf7ee', borderLeftColor: '#2e9d57' },
+  plain: { alignSelf: 'center', marginVertical: vs(10) },
+  flush: { marginVertical: 0 },
+  frame: {
+    height: vs(250),
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: colors.lightGrey,
+  },
+  frameSingle: { width: '100%', marginVertical: vs(10) },
+  frameHalf: { width: '48%' },
+  apartLeft: { marginRight: hs(4) },
+  apartRight: { marginLeft: hs(4) },
+  framedImage: { width: '100%', height: '100%', transform: [{ scale: FRAME_ZOOM }] },
+  pair: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: hs(8),
+    marginVertical: vs(10),
+  },
+});
