@@ -38,6 +38,7 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
           </Pressable>
         </View>
         <FlatList
+          testID="preview-pages"
           style={styles.list}
           onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}
           data={images}

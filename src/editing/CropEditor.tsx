@@ -131,8 +131,8 @@ export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: 
   };
 
   return (
-    <View style={styles.container} onLayout={onContainerLayout}>
-      <View style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageLayout}>
+    <View testID="crop-editor" style={styles.container} onLayout={onContainerLayout}>
+      <View testID="crop-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageLayout}>
         <Image source={{ uri: imageUri }} style={styles.image} resizeMode="contain" />
       </View>
       <View

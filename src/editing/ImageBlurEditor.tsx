@@ -113,8 +113,8 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
     : { left: 0, top: 0, width: 0, height: 0 };
 
   return (
-    <View style={styles.container} onLayout={onContainerLayout}>
-      <View style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageDisplayLayout}>
+    <View testID="blur-editor" style={styles.container} onLayout={onContainerLayout}>
+      <View testID="blur-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageDisplayLayout}>
         <Image source={{ uri: imageUri }} style={styles.fill} resizeMode="contain" />
       </View>
       <View ref={region} collapsable={false} testID="capture-region" style={[styles.region, regionStyle]}>

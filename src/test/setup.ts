@@ -30,10 +30,18 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
 
-jest.mock('expo-image-manipulator', () => ({
-  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
-  manipulateAsync: jest.fn(async (uri: string) => ({ uri: `${uri}.out.png`, width: 1, height: 1 })),
-}));
+// Each result is a new file, named by its format as the platform names it:
+// PNG results end in ".png", JPEG ones do not.
+jest.mock('expo-image-manipulator', () => {
+  let files = 0;
+  return {
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    manipulateAsync: jest.fn(async (_uri: string, _actions: unknown[], options?: { format?: string }) => {
+      files += 1;
+      return { uri: `file:///cache/manip-${files}.${options?.format === 'png' ? 'png' : 'jpg'}`, width: 1, height: 1 };
+    }),
+  };
+});
 
 jest.mock('react-native-view-shot', () => ({
   captureRef: jest.fn(async () => 'file:///cache/capture.png'),

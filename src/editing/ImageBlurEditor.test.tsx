@@ -1,0 +1,110 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { manipulateAsync } from 'expo-image-manipulator';
+import { captureRef } from 'react-native-view-shot';
+
+import { drag, layOut } from './editorTestKit';
+import { ImageBlurEditor } from './ImageBlurEditor';
+
+const URI = 'file:///cache/crop.png';
+const manipulate = manipulateAsync as jest.Mock;
+const capture = captureRef as jest.Mock;
+
+// 450 × 975 in the 400 × 640 box at (0, 80): the image lies on {52.31, 80, 295.38, 640}.
+const FX = 52.3077;
+
+function open(imgWidth = 450, imgHeight = 975) {
+  const onSave = jest.fn();
+  render(<ImageBlurEditor imageUri={URI} imgWidth={imgWidth} imgHeight={imgHeight} onSave={onSave} onCancel={jest.fn()} />);
+  return onSave;
+}
+
+const boxes = () => screen.queryAllByTestId('mask-box').map((b) => b.props.style[1]);
+
+async function save() {
+  fireEvent.press(screen.getByRole('button', { name: '保存模糊并返回' }));
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+beforeEach(() => {
+  manipulate.mockClear();
+  capture.mockClear();
+});
+
+describe('ImageBlurEditor', () => {
+  test('a drag partly outside the image adds only the part over it; bands and taps add nothing', () => {
+    open();
+    layOut('blur');
+    drag('blur', [20, 100], [120, 150]);
+    drag('blur', [5, 300], [45, 400]);
+    drag('blur', [200, 300]);
+    const [box, ...rest] = boxes();
+    expect(rest).toEqual([]);
+    // Placed inside the capture region, which starts at the image's corner.
+    expect(box.left).toBeCloseTo(0, 4);
+    expect(box.top).toBeCloseTo(20, 4);
+    expect(box.width).toBeCloseTo(120 - FX, 4);
+    expect(box.height).toBe(50);
+  });
+
+  test('overlapping boxes all stay, in the order they were made', () => {
+    open();
+    layOut('blur');
+    drag('blur', [100, 200], [200, 300]);
+    drag('blur', [150, 250], [250, 350]);
+    expect(boxes().map((b) => b.top)).toEqual([120, 170]);
+  });
+
+  test('the drag frame shows while the finger is down and gives way to the box', () => {
+    open();
+    layOut('blur');
+    drag('blur', [100, 200], [200, 260], false);
+    expect(screen.getByTestId('drag-frame')).toHaveStyle({ left: 100, top: 200, width: 100, height: 60 });
+    fireEvent(screen.getByTestId('blur-touch-layer'), 'responderRelease', { nativeEvent: { pageX: 200, pageY: 260 } });
+    expect(screen.queryByTestId('drag-frame')).toBeNull();
+    expect(boxes()).toHaveLength(1);
+  });
+
+  test.each([
+    ['no layout yet', 450, false],
+    ['a width of 0', 0, true],
+  ])('touches with %s do nothing and saving writes nothing', async (_name, width, laidOut) => {
+    const onSave = open(width, 975);
+    if (laidOut) layOut('blur');
+    drag('blur', [100, 200], [200, 300], false);
+    expect(screen.queryByTestId('drag-frame')).toBeNull();
+    await save();
+    expect(capture).not.toHaveBeenCalled();
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
+  test('an image box laid out before its container still gets its rectangle', () => {
+    open();
+    layOut('blur', 'box-first');
+    drag('blur', [100, 200], [200, 300]);
+    expect(boxes()).toHaveLength(1);
+  });
+
+  test('saving captures the region and resizes it to the natural size as a PNG', async () => {
+    const onSave = open();
+    layOut('blur');
+    await save();
+    expect(capture).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ format: 'png', quality: 1 }));
+    expect(manipulate).toHaveBeenCalledWith('file:///cache/capture.png', [{ resize: { width: 450, height: 975 } }], {
+      compress: 1,
+      format: 'png',
+    });
+    expect(onSave).toHaveBeenCalledWith(expect.stringMatching(/^file:\/\/\/cache\/manip-\d+\.png$/));
+  });
+
+  test('a failed capture shows nothing and keeps the boxes', async () => {
+    capture.mockRejectedValueOnce(new Error('no surface'));
+    const onSave = open();
+    layOut('blur');
+    drag('blur', [100, 200], [200, 300]);
+    await save();
+    expect(onSave).not.toHaveBeenCalled();
+    expect(boxes()).toHaveLength(1);
+  });
+});
