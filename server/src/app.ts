@@ -38,9 +38,9 @@ const JSON_LIMIT = 1024 * 1024;
 const API_PREFIXES = ['/ping', '/auth/', '/upload_image/', '/analyze_text', '/save_result', '/save_feedback', '/history/', '/dev/'];
 const ALLOWED_HEADERS = 'Authorization, X-Session-ID, X-User-ID, Content-Type';
 
-/** The engines take the whole settings record; each reads what it needs. */
-const makeRecognizer = createRecognizer as unknown as (settings: Settings) => Recognizer;
-const makeAnalyzer = createAnalyzer as unknown as (settings: Settings) => Analyzer;
+/** The engines read their own settings (OCR_*, LLM_*) by their environment names from the record handed in. */
+const makeRecognizer = createRecognizer as unknown as (config: Record<string, string | undefined>) => Recognizer;
+const makeAnalyzer = createAnalyzer as unknown as (config: Record<string, string | undefined>) => Analyzer;
 
 /** Fastify's and the multipart plugin's own errors, in the app's language. */
 const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
@@ -82,8 +82,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     settings,
     queries,
     mailer: deps.mailer ?? (settings.mailMode === 'smtp' ? smtpMailer(settings) : consoleMailer(queries, print)),
-    recognizer: deps.recognizer ?? makeRecognizer(settings),
-    analyzer: deps.analyzer ?? makeAnalyzer(settings),
+    recognizer: deps.recognizer ?? makeRecognizer(settings.env),
+    analyzer: deps.analyzer ?? makeAnalyzer(settings.env),
     guests: guestLimiter(queries, settings.guestDailyLimit),
     logins: loginLimiter({
       maxPerAccount: settings.loginMaxAttempts,

@@ -37,22 +37,12 @@ export type NewResult = {
   model_version: string;
   time_of_day: string;
   client_timestamp: string;
+  entry_json: string;
 };
 
 export type NewImage = { position: number; file_name: string; mime: string; size: number };
 
-export type HistoryRow = {
-  id: number;
-  saved_at: string;
-  like_score: number | null;
-  score: number | null;
-  analysis_result: string;
-  chat_text: string;
-  analysis_explanation: string;
-  self_reflection: string;
-  key_quotes_json: string;
-  red_flag_count: number;
-};
+export type HistoryRow = { id: number; entry: Buffer };
 
 export type OutboxRow = { to_addr: string; subject: string; text: string; link: string; created_at: string };
 
@@ -60,7 +50,7 @@ const RESULT_COLUMNS = [
   'user_id', 'session_id', 'device_user_id', 'saved_at', 'platform', 'chat_source_type', 'chat_text', 'text_length',
   'behaviors', 'last_behavior_vector', 'frequency_bucket', 'score', 'like_score', 'red_flags', 'red_flag_count',
   'loverbrain', 'is_relationship_dialogue', 'analysis_result', 'analysis_explanation', 'self_reflection',
-  'key_quotes_json', 'model_version', 'time_of_day', 'client_timestamp',
+  'key_quotes_json', 'model_version', 'time_of_day', 'client_timestamp', 'entry_json',
 ] as const;
 
 /** Every statement of the service, prepared once. */
@@ -87,9 +77,7 @@ export function createQueries(db: DB) {
       'INSERT INTO result_images (result_id, position, file_name, mime, size) VALUES (?, ?, ?, ?, ?)',
     ),
     history: db.prepare<[number], HistoryRow>(
-      `SELECT id, saved_at, like_score, score, analysis_result, chat_text, analysis_explanation, self_reflection,
-              key_quotes_json, red_flag_count
-       FROM results WHERE user_id = ? ORDER BY saved_at DESC, id DESC`,
+      'SELECT id, CAST(entry_json AS BLOB) AS entry FROM results WHERE user_id = ? ORDER BY saved_at DESC, id DESC',
     ),
     resultOwner: db.prepare<[number], { user_id: number | null; session_id: string | null }>(
       'SELECT user_id, session_id FROM results WHERE id = ?',

@@ -49,7 +49,10 @@ CREATE TABLE IF NOT EXISTS results (
   key_quotes_json TEXT NOT NULL,
   model_version TEXT NOT NULL,
   time_of_day TEXT NOT NULL,
-  client_timestamp TEXT NOT NULL
+  client_timestamp TEXT NOT NULL,
+  -- The history entry without its id, encoded once at save time: a result never changes, and
+  -- decoding hundreds of chat texts into strings per history request costs more than the rest.
+  entry_json TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS results_by_user ON results(user_id, saved_at DESC, id DESC);
 

@@ -2,27 +2,10 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { HistoryRow } from '../db/queries.ts';
 import { callerOf, type Context, HttpError } from './context.ts';
+import { historyBody } from './historyEntry.ts';
 import { resultId } from './results.ts';
 import { removeQuietly } from './uploads.ts';
-
-/**
- * One history entry as JSON text. The key quotes are stored as normalised
- * JSON already, so they are spliced in rather than parsed and encoded again
- * for each of possibly hundreds of entries. Absent scores are left out.
- */
-function entryJson(row: HistoryRow): string {
-  const head: Record<string, unknown> = { id: row.id, timestamp: row.saved_at };
-  if (row.like_score !== null) head.like_score = row.like_score;
-  if (row.score !== null) head.score = row.score;
-  head.analysis_result = row.analysis_result;
-  head.chat_text = row.chat_text;
-  head.analysis_explanation = row.analysis_explanation;
-  head.self_reflection = row.self_reflection;
-  const json = JSON.stringify(head);
-  return `${json.slice(0, -1)},"key_quotes_json":${row.key_quotes_json},"red_flag_count":${row.red_flag_count}}`;
-}
 
 export function historyRoutes(app: FastifyInstance, ctx: Context) {
   const { queries } = ctx;
@@ -38,7 +21,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Params: { subject: string } }>('/history/get_results/:subject', async (request, reply) => {
     const userId = ownSubject(request, request.params.subject);
-    const body = `{"results":[${queries.history(userId).map(entryJson).join(',')}]}`;
+    const body = historyBody(queries.history(userId));
     return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
   });
 

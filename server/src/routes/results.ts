@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { NewResult } from '../db/queries.ts';
+import { entryJson } from './historyEntry.ts';
 import { callerOf, type Context, deviceUserId, HttpError, jsonBody } from './context.ts';
 import { readMultipart, removeQuietly } from './uploads.ts';
 
@@ -55,7 +56,7 @@ function verdict(raw: string | undefined): string {
 }
 
 /** Builds the stored row from the form; throws a 422 before anything is written. */
-function resultFromForm(fields: Map<string, string>): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at'> {
+function resultFromForm(fields: Map<string, string>): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at' | 'entry_json'> {
   // A browser's form encoding turns each line break into CRLF; the phone sends LF.
   const chatText = required(fields, 'text').replace(/\r\n/g, '\n');
   const redFlags = jsonList(fields, 'red_flags', isText, '文本');
@@ -113,16 +114,14 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
         moved.push(path.join(ctx.imagesDir, name));
         images.push({ position, file_name: name, mime: file.mime, size: file.size });
       }
-      const id = queries.insertResult(
-        {
-          ...row,
-          user_id: caller.kind === 'user' ? caller.userId : null,
-          session_id: caller.kind === 'guest' ? caller.sessionId : null,
-          device_user_id: deviceUserId(request),
-          saved_at: new Date().toISOString(),
-        },
-        images,
-      );
+      const stored = {
+        ...row,
+        user_id: caller.kind === 'user' ? caller.userId : null,
+        session_id: caller.kind === 'guest' ? caller.sessionId : null,
+        device_user_id: deviceUserId(request),
+        saved_at: new Date().toISOString(),
+      };
+      const id = queries.insertResult({ ...stored, entry_json: entryJson(stored) }, images);
       return { id };
     } catch (error) {
       await removeQuietly([...files.map((f) => f.path), ...moved]);
