@@ -1,0 +1,238 @@
+#!/usr/bin/env node
+// The history screen with 300 saved results, in the web build in Chromium:
+// opening the list, opening a card's details, deleting one, and drawing the
+// three trend charts. Starts its own service (node e2e/serve.mjs) unless
+// HISTORY_BENCH_URL names one that is already running.
+//
+//   node bench/history.mjs            HISTORY_BENCH_PORT=18760 by default
+//
+// Each figure is the median of ROUNDS taps, timed inside the page from the
+// pointer going down to the first animation frame in which the result is in
+// the document.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from '@playwright/test';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RESULTS = 300;
+const ROUNDS = 7;
+const LIMIT_MS = 10 * 60_000;
+const BUDGETS = { list: 1000, details: 300, delete: 300, charts: 1000 };
+
+const port = process.env.HISTORY_BENCH_PORT || '18760';
+const base = (process.env.HISTORY_BENCH_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+let server;
+let browser;
+
+async function cleanup() {
+  await browser?.close().catch(() => undefined);
+  if (server && server.exitCode === null) server.kill('SIGTERM');
+}
+
+const guard = setTimeout(() => {
+  console.error(`history bench: gave up after ${LIMIT_MS / 1000} s`);
+  void cleanup().finally(() => process.exit(1));
+}, LIMIT_MS);
+
+async function waitForService(ms) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (server && server.exitCode !== null) throw new Error(`service exited with ${server.exitCode}`);
+    try {
+      if ((await fetch(`${base}/ping`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`no service at ${base}`);
+}
+
+async function json(reply) {
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`${reply.url}: ${reply.status} ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+/** A verified user through the console outbox, and its bearer token. */
+async function signedUpUser() {
+  const email = `bench-${Date.now().toString(36)}@example.com`;
+  const password = 'correct-horse-42';
+  const post = (p, body) =>
+    fetch(base + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  await json(await post('/auth/register', { email, password }));
+  const { mails } = await json(await fetch(`${base}/dev/outbox.json`));
+  const mail = mails.filter((m) => m.to === email).at(-1);
+  const verified = await fetch(mail.link);
+  if (!verified.ok) throw new Error(`verification: ${verified.status}`);
+  const { access_token: token } = await json(await post('/auth/login', { email, password }));
+  return { email, password, token };
+}
+
+/** Saves one result the way the app's questionnaire does. */
+async function saveResult(token, i) {
+  const fields = {
+    platform: 'mobile',
+    chat_source_type: 'typed',
+    text: `我：今天好累\n对方：早点休息，晚安（第 ${i + 1} 次）\n我：周末一起看电影吗？\n对方：再说吧`,
+    behaviors: '["经常忽冷忽热"]',
+    last_behavior_vector: JSON.stringify([1, ...Array(13).fill(0)]),
+    frequency_bucket: 'daily',
+    score: String((i * 37) % 101),
+    like_score: String((i * 7) % 11),
+    red_flags: JSON.stringify(Array.from({ length: i % 4 }, (_, k) => `红旗 ${k + 1}`)),
+    loverbrain: '是',
+    is_relationship_dialogue: 'true',
+    analysis_result: `第 ${i + 1} 次分析的建议：保持自己的节奏，观察对方是否愿意主动安排见面。`,
+    analysis_explanation: '对方回复简短，但会关心你的作息。',
+    self_reflection: '我是不是太在意回复的速度了？',
+    key_quotes_json: JSON.stringify([
+      { quote: '再说吧', why: '回避具体安排', type: 'red_flag' },
+      { quote: '早点休息', why: '表达关心', type: 'positive' },
+    ]),
+    model_version: 'v1.0',
+    time_of_day: 'evening',
+    timestamp: new Date(Date.now() - (RESULTS - i) * 8 * 3600_000).toISOString(),
+  };
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  await json(
+    await fetch(`${base}/save_result`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'X-User-ID': 'bench-device' },
+      body: form,
+    }),
+  );
+}
+
+/**
+ * Taps `target` and resolves with the milliseconds from the pointer going down
+ * to the first frame in which `done()` (run in the page) holds.
+ */
+async function timeTap(page, target, done, arg) {
+  await page.evaluate(
+    ([src, a]) => {
+      const check = new Function('arg', `return (${src})(arg)`);
+      window.__bench = new Promise((resolve) => {
+        document.addEventListener(
+          'pointerdown',
+          (e) => {
+            const t0 = e.timeStamp;
+            const poll = () => (check(a) ? resolve(performance.now() - t0) : requestAnimationFrame(poll));
+            requestAnimationFrame(poll);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    [done.toString(), arg],
+  );
+  await target.click();
+  return page.evaluate(() => window.__bench);
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  if (!process.env.HISTORY_BENCH_URL) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-bench-'));
+    server = spawn(process.execPath, ['e2e/serve.mjs'], {
+      cwd: ROOT,
+      env: { ...process.env, E2E_PORT: port, E2E_DATA_DIR: dataDir },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
+  await waitForService(5 * 60_000);
+
+  const user = await signedUpUser();
+  for (let i = 0; i < RESULTS; i += 20) {
+    await Promise.all(Array.from({ length: Math.min(20, RESULTS - i) }, (_, k) => saveResult(user.token, i + k)));
+  }
+
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await page.goto(base + '/');
+  await page.getByText('以游客身份继续').waitFor({ timeout: 30_000 });
+  await page.getByPlaceholder('请输入邮箱').first().fill(user.email);
+  await page.getByPlaceholder('请输入密码').fill(user.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '📜 查看历史分析' }).click();
+
+  const header = (n) => page.getByRole('button', { name: `📂 历史分析结果（${n} 条）` });
+  await header(RESULTS).waitFor({ timeout: 30_000 });
+  const cards = page.locator('[data-testid^="history-card-"]');
+  const times = { list: [], details: [], delete: [], charts: [] };
+
+  // The list's section, opened and closed again: every opening builds all cards.
+  for (let r = 0; r < ROUNDS; r++) {
+    times.list.push(
+      await timeTap(page, header(RESULTS), (n) => document.querySelectorAll('[data-testid^="history-card-"]').length === n, RESULTS),
+    );
+    if (r < ROUNDS - 1) {
+      await header(RESULTS).click();
+      await cards.first().waitFor({ state: 'detached' });
+    }
+  }
+
+  // Details of cards spread over the list; each opening closes the previous one.
+  for (let r = 0; r < ROUNDS; r++) {
+    const card = cards.nth(r * 40 + 5);
+    const id = await card.getAttribute('data-testid');
+    times.details.push(
+      await timeTap(
+        page,
+        card.getByRole('button', { name: '展开详情 ▼' }),
+        (tid) => !!document.querySelector(`[data-testid="${tid}"]`)?.textContent?.includes('💬 聊天对话：'),
+        id,
+      ),
+    );
+  }
+
+  const trend = page.getByRole('button', { name: '📈 趋势分析' });
+  for (let r = 0; r < ROUNDS; r++) {
+    times.charts.push(
+      await timeTap(page, trend, () => (document.querySelector('[data-testid="trend-flags"] svg')?.querySelectorAll('rect').length ?? 0) > 1),
+    );
+    await trend.click();
+    await page.getByText('⚠️ 红旗次数').waitFor({ state: 'detached' });
+  }
+
+  for (let r = 0; r < ROUNDS; r++) {
+    const left = RESULTS - r - 1;
+    times.delete.push(
+      await timeTap(
+        page,
+        cards.nth(r * 30).getByRole('button', { name: '删除' }),
+        (n) => [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent?.includes(`历史分析结果（${n} 条）`)),
+        left,
+      ),
+    );
+  }
+
+  let failed = false;
+  console.log(`history bench, ${RESULTS} results, median of ${ROUNDS} (ms):`);
+  for (const [name, xs] of Object.entries(times)) {
+    const m = median(xs);
+    const ok = m < BUDGETS[name];
+    failed ||= !ok;
+    console.log(`  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  (budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')})${ok ? '' : '  OVER'}`);
+  }
+  return failed ? 1 : 0;
+}
+
+main()
+  .then(
+    (code) => (process.exitCode = code),
+    (err) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  )
+  .finally(async () => {
+    clearTimeout(guard);
+    await cleanup();
+  });

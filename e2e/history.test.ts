@@ -1,0 +1,97 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+import { createVerifiedUser, openApp, pressDialogButton, signIn } from './helpers';
+
+const chat = (n: number) => `我：今天好累（第${n}次）\n对方：早点休息，晚安\n我：周末一起看电影吗？\n对方：再说吧`;
+
+/** One analysis along the typed road, ending on the result screen. */
+async function analyse(page: Page, n: number) {
+  await page.getByRole('button', { name: '✍️ 手动输入聊天内容' }).click();
+  await page.getByRole('textbox', { name: '聊天内容', exact: true }).fill(chat(n));
+  await page.getByRole('button', { name: '下一步（填写问卷）' }).click();
+  await page.getByRole('button', { name: '经常忽冷忽热' }).click();
+  await page.getByRole('button', { name: '提交分析' }).click();
+  await expect(page.getByRole('button', { name: '📂 查看历史分析结果' })).toBeVisible({ timeout: 30_000 });
+}
+
+async function login(request: APIRequestContext, user: { email: string; password: string }) {
+  const reply = await request.post('/auth/login', { data: user });
+  expect(reply.ok()).toBeTruthy();
+  const token = ((await reply.json()) as { access_token: string }).access_token;
+  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as string | number;
+  return { token, sub: String(sub) };
+}
+
+const savedCount = async (request: APIRequestContext, session: { token: string; sub: string }) => {
+  const reply = await request.get(`/history/get_results/${session.sub}`, { headers: { Authorization: `Bearer ${session.token}` } });
+  expect(reply.ok()).toBeTruthy();
+  return ((await reply.json()) as { results: unknown[] }).results.length;
+};
+
+test('a signed-in user lists, opens, deletes and clears their results, and sees the charts follow', async ({ page, browser, request }) => {
+  test.setTimeout(180_000);
+  const owner = await createVerifiedUser(request);
+  const other = await createVerifiedUser(request);
+
+  await openApp(page);
+  await signIn(page, owner.email, owner.password);
+  for (const n of [1, 2, 3]) {
+    await analyse(page, n);
+    if (n < 3) await page.getByRole('button', { name: '🏠 回到首页' }).click();
+  }
+  await page.getByRole('button', { name: '📂 查看历史分析结果' }).click();
+
+  const list = (n: number) => page.getByRole('button', { name: `📂 历史分析结果（${n} 条）` });
+  const cards = page.locator('[data-testid^="history-card-"]');
+  // One dot of radius 3 per result; the chart kit adds a larger invisible circle for touches.
+  const likeDots = page.locator('[data-testid="trend-like"] circle[r="3"]');
+  await expect(list(3)).toBeVisible();
+  await expect(page.getByRole('button', { name: '清除所有' })).toBeVisible();
+
+  await list(3).click();
+  await expect(cards).toHaveCount(3);
+  // The service lists the newest first.
+  await cards.first().getByRole('button', { name: '展开详情 ▼' }).click();
+  await expect(cards.first().getByText(/💬 聊天对话：我：今天好累（第3次）/)).toBeVisible();
+  await expect(cards.first().getByText('📌 关键对话：')).toBeVisible();
+  await expect(cards.first().getByRole('button', { name: '收起 ▲' })).toBeVisible();
+
+  await page.getByRole('button', { name: '📈 趋势分析' }).click();
+  await expect(page.getByText('❤️ 喜欢程度趋势')).toBeVisible();
+  await expect(page.getByText('💔 风险指数趋势')).toBeVisible();
+  await expect(page.getByText('⚠️ 红旗次数')).toBeVisible();
+  await expect(likeDots).toHaveCount(3);
+
+  // Another user sees none of these, in the app or by asking for this user's path.
+  const otherContext = await browser.newContext();
+  const otherPage = await otherContext.newPage();
+  await openApp(otherPage);
+  await signIn(otherPage, other.email, other.password);
+  await otherPage.getByRole('button', { name: '📜 查看历史分析' }).click();
+  await expect(otherPage.getByRole('button', { name: '📂 历史分析结果（0 条）' })).toBeVisible();
+  await otherContext.close();
+  const ownerSession = await login(request, owner);
+  const otherSession = await login(request, other);
+  const peek = await request.get(`/history/get_results/${ownerSession.sub}`, { headers: { Authorization: `Bearer ${otherSession.token}` } });
+  expect(peek.ok()).toBeFalsy();
+
+  await cards.first().getByRole('button', { name: '删除' }).click();
+  await expect(list(2)).toBeVisible();
+  await expect(cards).toHaveCount(2);
+  await expect(page.getByRole('button', { name: '收起 ▲' })).toHaveCount(0);
+  await expect(cards.getByText(/第3次/)).toHaveCount(0);
+  await expect(likeDots).toHaveCount(2);
+  expect(await savedCount(request, ownerSession)).toBe(2);
+
+  await page.getByRole('button', { name: '清除所有' }).click();
+  await pressDialogButton(page, '取消');
+  await expect(cards).toHaveCount(2);
+
+  await page.getByRole('button', { name: '清除所有' }).click();
+  await pressDialogButton(page, '确定');
+  await expect(list(0)).toBeVisible();
+  await expect(page.getByText('暂无历史分析结果')).toBeVisible();
+  await expect(page.getByText('暂无趋势数据')).toBeVisible();
+  await expect(page.getByRole('button', { name: '清除所有' })).toHaveCount(0);
+  expect(await savedCount(request, ownerSession)).toBe(0);
+});
