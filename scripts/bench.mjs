@@ -9,14 +9,14 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 const files = fs
   .readdirSync(path.join(ROOT, 'bench'))
-  .filter((f) => /\.(mjs|ts)$/.test(f) && !f.endsWith('.d.ts') && !f.startsWith('_'))
+  .filter((f) => /\.(mjs|mts|ts)$/.test(f) && !f.endsWith('.d.ts') && !f.startsWith('_'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
 let failed = 0;
 for (const file of files) {
   console.log(`\n### ${file}`);
-  const args = file.endsWith('.ts') ? ['--import', 'tsx', path.join('bench', file)] : [path.join('bench', file)];
+  const args = /\.m?ts$/.test(file) ? ['--import', 'tsx', path.join('bench', file)] : [path.join('bench', file)];
   const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) failed += 1;
 }

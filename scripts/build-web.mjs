@@ -37,13 +37,15 @@ export function buildWeb({ apiBaseUrl, outDir, env = {} }) {
   } catch {
     // No usable build yet.
   }
-  const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(out).digest('hex').slice(0, 16);
   const cacheDir = path.join(ROOT, 'node_modules', '.cache', 'metro-web', key);
   const tmp = `${out}.tmp-${process.pid}`;
   fs.rmSync(tmp, { recursive: true, force: true });
   console.log(`Building the web app for ${apiBaseUrl} …`);
   const startedAt = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
+  // --clear empties only this build's own cache folder: a cached transform
+  // keeps the inlined settings and the hashes of images that have changed since.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', tmp], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
