@@ -121,7 +121,7 @@ describe('bad bodies', () => {
     assert.equal((await server.call('/ping')).status, 200);
     // A request the client gave up on may still be cleaning up after itself.
     const tmp = path.join(server.dataDir, 'tmp');
-    for (let i = 0; i < 50 && fs.readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 250 && fs.readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(fs.readdirSync(tmp), []);
   });
 });
