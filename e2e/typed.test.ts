@@ -84,7 +84,7 @@ async function giveFeedback(page: Page, who: string) {
   await page.getByRole('button', { name: '👍' }).click();
   await expect(dialog(page)).toContainText('✅ 感谢反馈');
   await expect(dialog(page)).toContainText('你的意见我们已收到 💕');
-  await pressDialogButton(page, '确定');
+  await pressDialogButton(page, 'OK');
 
   await page.getByText('哪点不准？', { exact: true }).click();
   await page.getByPlaceholder('请告诉我们哪里不太准确 💕').fill('  风险分数有点高了  ');
@@ -95,7 +95,7 @@ async function giveFeedback(page: Page, who: string) {
   }
   await page.getByRole('button', { name: '提交', exact: true }).click();
   await expect(dialog(page)).toContainText('✅ 感谢反馈');
-  await pressDialogButton(page, '确定');
+  await pressDialogButton(page, 'OK');
   await expect(page.getByPlaceholder('请告诉我们哪里不太准确 💕')).toHaveCount(0);
 }
 

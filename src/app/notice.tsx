@@ -25,8 +25,8 @@ function showHead(): void {
 dialogs.subscribe(showHead);
 
 /**
- * Shows a modal dialog with the phone's own alert. Without buttons it gets one
- * "确定". The promise settles when one of its buttons has closed it.
+ * Shows a modal dialog with the phone's own alert. Without buttons it gets the
+ * platform's own "OK". The promise settles when one of its buttons has closed it.
  */
 export function showDialog(title: string, message?: string, buttons?: DialogButton[]): Promise<void> {
   return dialogs.enqueue(title, message, buttons);

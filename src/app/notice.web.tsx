@@ -10,7 +10,7 @@ export { NOTICE_OK, NOTICE_TITLE, type DialogButton } from './noticeQueue';
 const dialogs = createDialogQueue();
 
 /**
- * Shows a modal dialog in the page. Without buttons it gets one "确定". The
+ * Shows a modal dialog in the page. Without buttons it gets one "OK". The
  * promise settles when one of its buttons has closed it.
  */
 export function showDialog(title: string, message?: string, buttons?: DialogButton[]): Promise<void> {

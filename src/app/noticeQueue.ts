@@ -7,6 +7,8 @@ export type DialogButton = {
 
 export const NOTICE_TITLE = '⚠️ 提示';
 export const NOTICE_OK = '确定';
+/** The label React Native's alert gives its confirm button when a dialog names none. */
+export const PLATFORM_OK = 'OK';
 
 /** A dialog waiting to be shown or showing, with the settle function of its promise. */
 export type PendingDialog = { title: string; message?: string; buttons: DialogButton[]; done: () => void };
@@ -29,8 +31,9 @@ export function createDialogQueue() {
     /** Queues a dialog; the promise settles when one of its buttons has closed it. */
     enqueue(title: string, message: string | undefined, buttons: DialogButton[] | undefined): Promise<void> {
       return new Promise((resolve) => {
-        // A dialog without a button of its own could never be closed by us.
-        const list = buttons && buttons.length > 0 ? buttons : [{ text: NOTICE_OK }];
+        // A dialog without buttons gets the confirm button the phone would give
+        // it ("OK"), made ours so that we learn when it closes.
+        const list = buttons && buttons.length > 0 ? buttons : [{ text: PLATFORM_OK }];
         queue = [...queue, { title, message, buttons: list, done: resolve }];
         emit();
       });
