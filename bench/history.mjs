@@ -27,10 +27,16 @@ const port = process.env.HISTORY_BENCH_PORT || '18760';
 const base = (process.env.HISTORY_BENCH_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
 let server;
 let browser;
+let dataDir;
 
 async function cleanup() {
   await browser?.close().catch(() => undefined);
-  if (server && server.exitCode === null) server.kill('SIGTERM');
+  if (server && server.exitCode === null) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 const guard = setTimeout(() => {
@@ -139,7 +145,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   if (!process.env.HISTORY_BENCH_URL) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-bench-'));
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-bench-'));
     server = spawn(process.execPath, ['e2e/serve.mjs'], {
       cwd: ROOT,
       env: { ...process.env, E2E_PORT: port, E2E_DATA_DIR: dataDir },
