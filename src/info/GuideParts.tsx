@@ -39,7 +39,7 @@ export function B({ children }: { children: ReactNode }) {
 export function Note({ tone, children }: { tone: 'grey' | 'green'; children: ReactNode }) {
   return (
     <View style={[styles.note, tone === 'grey' ? styles.noteGrey : styles.noteGreen]}>
-      <Text style={styles.body}>{children}</Text>
+      <Text style={[styles.body, styles.noteText]}>{children}</Text>
     </View>
   );
 }
@@ -128,6 +128,7 @@ const styles = StyleSheet.create({
   // Body text is deliberately not scaled: long reading text at the phone's own size.
   body: { fontSize: 14, lineHeight: 20, color: colors.text, marginBottom: vs(6) },
   bold: { fontWeight: '700' },
+  noteText: { marginBottom: 0 },
   note: {
     borderLeftWidth: hs(4),
     borderRadius: 4,
