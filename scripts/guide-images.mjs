@@ -28,7 +28,7 @@ const ASSETS = path.join(ROOT, 'assets');
 const PORT = process.env.E2E_PORT || '18750';
 const BASE = `http://127.0.0.1:${PORT}`;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const MAX_BYTES = 150 * 1024;
+const MAX_BYTES = 150_000;
 const SCALE = 3;
 
 /** Only these, or the names given on the command line. */
