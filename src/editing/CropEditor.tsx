@@ -1,10 +1,9 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { type GestureResponderEvent, Image, type LayoutChangeEvent, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { DragFrame, EditorBar, claim, imageBoxStyle, pagePoint } from './EditorParts';
+import { EditorBar, LiveDragFrame, claim, imageBoxStyle, pagePoint, useRectStore } from './EditorParts';
 import {
   type Box,
-  type DragRect,
   type FittedRect,
   type Point,
   type Size,
@@ -66,7 +65,7 @@ function fitBox(
 /** Lets the user drag a rectangle around the chat area and saves that part at full resolution as a PNG. */
 export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: Props) {
   const window = useWindowDimensions();
-  const [selection, setSelection] = useState<DragRect | null>(null);
+  const selection = useRectStore();
   const [natural, setNatural] = useState<Size>({ width: imgWidth, height: imgHeight });
   const [fitted, setFitted] = useState<FittedRect>(() => ({ x: 0, y: 0, w: window.width, h: window.height * 0.8 }));
   const [, setRedraws] = useState(0);
@@ -111,20 +110,21 @@ export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: 
   const handleTouchStart = (e: GestureResponderEvent) => {
     const p = pagePoint(e);
     start.current = p;
-    setSelection(dragFrom(p));
+    selection.set(dragFrom(p));
   };
 
   const handleTouchMove = (e: GestureResponderEvent) => {
-    if (start.current) setSelection(dragTo(start.current, pagePoint(e)));
+    if (start.current) selection.set(dragTo(start.current, pagePoint(e)));
   };
 
   const handleCrop = () => {
-    if (!selection) {
+    const drawn = selection.get();
+    if (!drawn) {
       onNext(imageUri);
       return;
     }
     if (!isUsable(fitted) || natural.width === 0) return;
-    const c = clip(normalise(selection), fitted);
+    const c = clip(normalise(drawn), fitted);
     if (!c) return;
     const rect = cropRect(c, fitted, natural);
     resizeAndCropPng(imageUri, natural, rect).then(onNext, () => undefined);
@@ -143,7 +143,7 @@ export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: 
         onResponderGrant={handleTouchStart}
         onResponderMove={handleTouchMove}
       >
-        {selection ? <DragFrame rect={selection} /> : null}
+        <LiveDragFrame store={selection} />
       </View>
       <EditorBar saveLabel="保存裁剪并继续" onCancel={onCancel} onSave={handleCrop} />
     </View>

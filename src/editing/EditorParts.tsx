@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,42 @@ import { type DragRect, type Point, frameStyle } from './geometry';
 export const DragFrame = memo(function DragFrame({ rect, origin }: { rect: DragRect; origin?: Point }) {
   return <View pointerEvents="none" testID="drag-frame" style={[styles.frame, frameStyle(rect, origin)]} />;
 });
+
+/**
+ * The rectangle under the finger, kept outside React state: a move then
+ * redraws only its frame, not the editor with its full-size image, and the
+ * redraw is committed at once rather than in a later task.
+ */
+export type RectStore = {
+  get: () => DragRect | null;
+  set: (rect: DragRect | null) => void;
+  subscribe: (listener: () => void) => () => void;
+};
+
+export function useRectStore(): RectStore {
+  const [store] = useState<RectStore>(() => {
+    let rect: DragRect | null = null;
+    const listeners = new Set<() => void>();
+    return {
+      get: () => rect,
+      set: (next) => {
+        rect = next;
+        listeners.forEach((l) => l());
+      },
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+  });
+  return store;
+}
+
+/** The frame of the store's rectangle, while there is one. */
+export function LiveDragFrame({ store, origin }: { store: RectStore; origin?: Point }) {
+  const rect = useSyncExternalStore(store.subscribe, store.get);
+  return rect ? <DragFrame rect={rect} origin={origin} /> : null;
+}
 
 /** The white bar at the bottom of an editor: "取消" and the save action. */
 export const EditorBar = memo(function EditorBar({

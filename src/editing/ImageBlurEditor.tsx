@@ -9,8 +9,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { DragFrame, EditorBar, claim, imageBoxStyle, pagePoint } from './EditorParts';
-import { type Box, type DragRect, type FittedRect, type MaskBox, type Point, containFit, dragFrom, dragTo, maskBoxFrom } from './geometry';
+import { EditorBar, LiveDragFrame, claim, imageBoxStyle, pagePoint, useRectStore } from './EditorParts';
+import { type Box, type FittedRect, type MaskBox, type Point, containFit, dragFrom, dragTo, maskBoxFrom } from './geometry';
 import { resizePng } from './imageOps';
 import { captureRegion } from './viewCapture';
 import { touchLayerStyle } from './touchLayer';
@@ -34,19 +34,12 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
   // and the drag frame are placed relative to the container.
   const [placed, setPlaced] = useState<{ rect: FittedRect; origin: Point } | null>(null);
   const fitted = placed?.rect ?? null;
-  const [drag, setDrag] = useState<DragRect | null>(null);
-  // The release may arrive before the last move has been drawn, so it reads the drag from here.
-  const dragRef = useRef<DragRect | null>(null);
+  const drag = useRectStore();
   const [boxes, setBoxes] = useState<MaskBox[]>([]);
   const start = useRef<Point | null>(null);
   const container = useRef<Point | null>(null);
   const lastBox = useRef<Box | null>(null);
   const region = useRef<View>(null);
-
-  const showDrag = (d: DragRect | null) => {
-    dragRef.current = d;
-    setDrag(d);
-  };
 
   const fit = (box: Box) => {
     if (!container.current || imgWidth === 0 || imgHeight === 0) return;
@@ -71,21 +64,21 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
     if (!fitted) return;
     const p = pagePoint(e);
     start.current = p;
-    showDrag(dragFrom(p));
+    drag.set(dragFrom(p));
   };
 
   const handleTouchMove = (e: GestureResponderEvent) => {
-    if (start.current) showDrag(dragTo(start.current, pagePoint(e)));
+    if (start.current) drag.set(dragTo(start.current, pagePoint(e)));
   };
 
   const handleTouchEnd = () => {
-    const d = dragRef.current;
+    const d = drag.get();
     if (d && fitted) {
       const box = maskBoxFrom(d, fitted);
       if (box) setBoxes((list) => [...list, box]);
     }
     start.current = null;
-    showDrag(null);
+    drag.set(null);
   };
 
   const handleSave = async () => {
@@ -141,7 +134,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
         onResponderRelease={handleTouchEnd}
       />
       <EditorBar saveLabel="保存模糊并返回" onCancel={onCancel} onSave={handleSave} />
-      {drag ? <DragFrame rect={drag} origin={origin} /> : null}
+      <LiveDragFrame store={drag} origin={origin} />
     </View>
   );
 }
