@@ -146,6 +146,18 @@ async function main() {
     const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
     await load('GET /history/get_results (500 results)', 300, () => request(port, `/history/get_results/${userId}`, { headers: auth }));
 
+    // The reply is kept encoded until the user's results change; this is the first read after a change.
+    const small = resultBody([]);
+    const cold: number[] = [];
+    for (let i = 0; i < 30 && Date.now() < DEADLINE; i++) {
+      await request(port, '/save_result', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': small.type }, body: small.body });
+      const t = performance.now();
+      await request(port, `/history/get_results/${userId}`, { headers: auth });
+      cold.push(performance.now() - t);
+    }
+    cold.sort((a, b) => a - b);
+    console.log(`GET /history/get_results after each save (500+ results): ${cold.length} requests, median ${pct(cold, 50).toFixed(1)} ms, p99 ${pct(cold, 99).toFixed(1)} ms`);
+
     // A 1 MB JPEG: a real header that the service reads, padded with noise that decoders ignore.
     const head = await sharp({ create: { width: 1080, height: 2340, channels: 3, background: '#eeeeee' } }).jpeg().toBuffer();
     const image = Buffer.concat([head, Buffer.alloc(1024 * 1024 - head.length, 7)]);

@@ -12,6 +12,7 @@ import { consoleMailer, type Mailer, smtpMailer } from './auth/mails.ts';
 import type { Settings } from './config.ts';
 import { createQueries, type Queries } from './db/queries.ts';
 import { openDatabase } from './db/schema.ts';
+import { startGuestRetention } from './deletion.ts';
 import { guestLimiter, loginLimiter } from './limits.ts';
 import { createRecognizer } from './ocr/index.ts';
 import type { Recognizer } from './ocr/types.ts';
@@ -57,11 +58,21 @@ const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
   FST_ERR_VALIDATION: [400, '请求格式错误'],
 };
 
-/** Removes files that no committed result refers to: left by a crash between writing and committing. */
-function sweepOrphans(queries: Queries, imagesDir: string, tmpDir: string) {
-  for (const name of fs.readdirSync(tmpDir)) fs.rmSync(path.join(tmpDir, name), { force: true, recursive: true });
+/**
+ * Removes files that no committed result refers to: left by a crash between writing and committing,
+ * or by a deletion whose file removal failed. One that cannot be removed must not stop the start.
+ */
+function sweepOrphans(queries: Queries, imagesDir: string, tmpDir: string, log: (message: string, error?: unknown) => void) {
+  const remove = (file: string) => {
+    try {
+      fs.rmSync(file, { force: true, recursive: true });
+    } catch (error) {
+      log(`could not remove ${file}`, error);
+    }
+  };
+  for (const name of fs.readdirSync(tmpDir)) remove(path.join(tmpDir, name));
   const known = queries.allImageNames();
-  for (const name of fs.readdirSync(imagesDir)) if (!known.has(name)) fs.rmSync(path.join(imagesDir, name), { force: true });
+  for (const name of fs.readdirSync(imagesDir)) if (!known.has(name)) remove(path.join(imagesDir, name));
 }
 
 /** Builds the whole service on its own database; the engines can be handed in, for tests. */
@@ -76,7 +87,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
 
   const db = openDatabase(path.join(settings.dataDir, 'nuanyu.sqlite'));
   const queries = createQueries(db);
-  sweepOrphans(queries, imagesDir, tmpDir);
+  sweepOrphans(queries, imagesDir, tmpDir, log);
+  const retention = await startGuestRetention(queries, imagesDir, settings.guestRetentionDays, log);
 
   const ctx: Context = {
     settings,
@@ -168,6 +180,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   }
 
   app.addHook('onClose', async () => {
+    await retention.stop();
     await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
     db.close();
   });

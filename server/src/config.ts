@@ -16,6 +16,8 @@ export type Settings = {
   smtpUrl?: string;
   mailFrom: string;
   guestDailyLimit: number;
+  /** Days a guest's result is kept, counted from the service's own save time. */
+  guestRetentionDays: number;
   jwtSecret: Buffer;
   /** Failed logins allowed per address, and per client address (a larger budget), inside one window. */
   loginMaxAttempts: number;
@@ -69,12 +71,17 @@ function jwtSecret(given: string | undefined, dataDir: string): Buffer {
   return Buffer.from(stored, 'utf8');
 }
 
+/** The folder of the database and the images, resolved as the service resolves it. */
+export function dataDirOf(env: Record<string, string | undefined> = process.env): string {
+  return path.resolve(SERVER_ROOT, optional(env, 'DATA_DIR') ?? 'data');
+}
+
 /** Reads the settings; creates DATA_DIR when missing. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = intSetting(env, 'PORT', 8000);
   if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
   const host = optional(env, 'HOST') ?? '127.0.0.1';
-  const dataDir = path.resolve(SERVER_ROOT, optional(env, 'DATA_DIR') ?? 'data');
+  const dataDir = dataDirOf(env);
   fs.mkdirSync(dataDir, { recursive: true });
   const linkHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const publicUrl = (optional(env, 'PUBLIC_URL') ?? `http://${linkHost}:${port}`).replace(/\/+$/, '');
@@ -104,6 +111,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smtpUrl,
     mailFrom: optional(env, 'MAIL_FROM') ?? '暖屿 <no-reply@localhost>',
     guestDailyLimit: intSetting(env, 'GUEST_DAILY_LIMIT', 10),
+    // The app's data policy promises this number; change the two together.
+    guestRetentionDays: intSetting(env, 'GUEST_RETENTION_DAYS', 30, 1),
     jwtSecret: jwtSecret(env.JWT_SECRET, dataDir),
     loginMaxAttempts,
     loginIpMaxAttempts: intSetting(env, 'LOGIN_IP_MAX_ATTEMPTS', loginMaxAttempts * 10, 1),

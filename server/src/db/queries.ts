@@ -46,6 +46,61 @@ export type HistoryRow = { id: number; entry: Buffer };
 
 export type OutboxRow = { to_addr: string; subject: string; text: string; link: string; created_at: string };
 
+/** What deleting an account removed; `files` are the image files still to unlink. */
+export type DeletedAccount = { userId: number; email: string; results: number; feedback: number; mailTokens: number; mails: number; files: string[] };
+
+/** Rows handed out in one go by the guest sweep, so that a large backlog never holds the write lock for long. */
+const SWEEP_BATCH = 500;
+
+/** The memory the encoded history replies may take; the least recently read go first. */
+const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Encoded history replies by user. A reply is rebuilt after any change to that user's
+ * results made through these queries, and all of them after a commit by another
+ * connection (the account-deletion command), which SQLite's data_version reveals.
+ */
+function replyCache(db: DB) {
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const replies = new Map<number, Buffer>();
+  let bytes = 0;
+  let seenVersion = dataVersion.get();
+  const forget = (userId: number) => {
+    const reply = replies.get(userId);
+    if (reply === undefined) return;
+    bytes -= reply.length;
+    replies.delete(userId);
+  };
+  return {
+    forget,
+    get(userId: number, build: () => Buffer): Buffer {
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        replies.clear();
+        bytes = 0;
+        seenVersion = version;
+      }
+      let reply = replies.get(userId);
+      if (reply !== undefined) {
+        // Re-inserting moves it to the end of the map's order: the most recently read.
+        replies.delete(userId);
+        replies.set(userId, reply);
+        return reply;
+      }
+      reply = build();
+      if (reply.length > REPLY_CACHE_BYTES) return reply;
+      for (const [id, old] of replies) {
+        if (bytes + reply.length <= REPLY_CACHE_BYTES) break;
+        bytes -= old.length;
+        replies.delete(id);
+      }
+      replies.set(userId, reply);
+      bytes += reply.length;
+      return reply;
+    },
+  };
+}
+
 const RESULT_COLUMNS = [
   'user_id', 'session_id', 'device_user_id', 'saved_at', 'platform', 'chat_source_type', 'chat_text', 'text_length',
   'behaviors', 'last_behavior_vector', 'frequency_bucket', 'score', 'like_score', 'red_flags', 'red_flag_count',
@@ -58,7 +113,11 @@ export function createQueries(db: DB) {
   const s = {
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    insertUser: db.prepare<[string, string, string]>('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)'),
+    // The id is given explicitly so that it is never one of a deleted account (a plain rowid takes the highest plus one).
+    insertUser: db.prepare<[string, string, string]>(
+      `INSERT INTO users (id, email, password_hash, created_at) VALUES (
+         (SELECT MAX(id) FROM (SELECT MAX(id) AS id FROM users UNION ALL SELECT MAX(id) FROM deleted_users)) + 1, ?, ?, ?)`,
+    ),
     markVerified: db.prepare<[string, number]>('UPDATE users SET verified_at = COALESCE(verified_at, ?) WHERE id = ?'),
     setVerifyMailAt: db.prepare<[number, number]>('UPDATE users SET verify_mail_at = ? WHERE id = ?'),
     setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?'),
@@ -88,7 +147,20 @@ export function createQueries(db: DB) {
     ),
     deleteResult: db.prepare<[number]>('DELETE FROM results WHERE id = ?'),
     deleteResultsOfUser: db.prepare<[number]>('DELETE FROM results WHERE user_id = ?'),
+    oldGuestResults: db.prepare<[string, number], number>(
+      'SELECT id FROM results WHERE user_id IS NULL AND saved_at < ? ORDER BY saved_at LIMIT ?',
+    ).pluck(),
     allImageNames: db.prepare<[], { file_name: string }>('SELECT file_name FROM result_images'),
+    trashImage: db.prepare<[string]>('INSERT OR IGNORE INTO image_trash (file_name) VALUES (?)'),
+    untrashImage: db.prepare<[string]>('DELETE FROM image_trash WHERE file_name = ?'),
+    trashedImages: db.prepare<[], string>('SELECT file_name FROM image_trash').pluck(),
+    deleteFeedbackOfUser: db.prepare<[number, number]>(
+      'DELETE FROM feedback WHERE user_id = ? OR result_id IN (SELECT id FROM results WHERE user_id = ?)',
+    ),
+    deleteMailTokensOfUser: db.prepare<[number]>('DELETE FROM mail_tokens WHERE user_id = ?'),
+    deleteMailsTo: db.prepare<[string]>('DELETE FROM outbox WHERE to_addr = ?'),
+    retireUser: db.prepare<[number, string]>('INSERT OR IGNORE INTO deleted_users (id, deleted_at) VALUES (?, ?)'),
+    deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
     insertFeedback: db.prepare<[number, number | null, string | null, string | null, number, string, string]>(
       'INSERT INTO feedback (result_id, user_id, session_id, device_user_id, liked, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -107,6 +179,29 @@ export function createQueries(db: DB) {
       'UPDATE guest_usage SET count = count - 1 WHERE session_key = ? AND day = ? AND kind = ? AND count > 0',
     ),
     pruneUsage: db.prepare<[string]>('DELETE FROM guest_usage WHERE day < ?'),
+  };
+
+  const replies = replyCache(db);
+
+  /** Deletes results (their images and feedback go by cascade) and puts their files in the trash, in the caller's transaction. */
+  const dropResults = (ids: number[]) => {
+    const files: string[] = [];
+    for (const id of ids) {
+      for (const { file_name } of s.imagesOfResult.all(id)) {
+        s.trashImage.run(file_name);
+        files.push(file_name);
+      }
+      s.deleteResult.run(id);
+    }
+    return files;
+  };
+
+  const dropResultsOfUser = (userId: number) => {
+    const files = s.imagesOfUser.all(userId).map((r) => r.file_name);
+    for (const name of files) s.trashImage.run(name);
+    const deleted = s.deleteResultsOfUser.run(userId).changes;
+    replies.forget(userId);
+    return { files, deleted };
   };
 
   return {
@@ -133,22 +228,42 @@ export function createQueries(db: DB) {
     insertResult: db.transaction((result: NewResult, images: NewImage[]) => {
       const id = Number(s.insertResult.run(result).lastInsertRowid);
       for (const img of images) s.insertImage.run(id, img.position, img.file_name, img.mime, img.size);
+      if (result.user_id !== null) replies.forget(result.user_id);
       return id;
     }),
     history: (userId: number) => s.history.all(userId),
+    /** The user's history reply as `encode` makes it from the rows, rebuilt only when their results changed. */
+    historyReply: (userId: number, encode: (rows: HistoryRow[]) => Buffer) => replies.get(userId, () => encode(s.history.all(userId))),
     resultOwner: (id: number) => s.resultOwner.get(id),
     /** Deletes one result with its images and feedback; returns the image files to remove. */
     deleteResult: db.transaction((id: number) => {
-      const files = s.imagesOfResult.all(id).map((r) => r.file_name);
-      s.deleteResult.run(id);
-      return files;
+      const owner = s.resultOwner.get(id);
+      if (owner?.user_id != null) replies.forget(owner.user_id);
+      return dropResults([id]);
     }),
-    deleteResultsOfUser: db.transaction((userId: number) => {
-      const files = s.imagesOfUser.all(userId).map((r) => r.file_name);
-      const deleted = s.deleteResultsOfUser.run(userId).changes;
-      return { files, deleted };
+    deleteResultsOfUser: db.transaction(dropResultsOfUser),
+    /** Deletes up to one batch of guests' results saved before `cutoff` (ISO time); `more` when a further batch may be due. */
+    deleteOldGuestResults: db.transaction((cutoff: string) => {
+      const ids = s.oldGuestResults.all(cutoff, SWEEP_BATCH);
+      return { deleted: ids.length, files: dropResults(ids), more: ids.length === SWEEP_BATCH };
+    }),
+    /** Deletes an account and everything kept under it or its address; undefined for an unknown address. */
+    deleteAccount: db.transaction((email: string, now: string): DeletedAccount | undefined => {
+      const user = s.userByEmail.get(email);
+      if (!user) return undefined;
+      const feedback = s.deleteFeedbackOfUser.run(user.id, user.id).changes;
+      const { files, deleted } = dropResultsOfUser(user.id);
+      const mailTokens = s.deleteMailTokensOfUser.run(user.id).changes;
+      const mails = s.deleteMailsTo.run(user.email).changes;
+      s.retireUser.run(user.id, now);
+      s.deleteUser.run(user.id);
+      return { userId: user.id, email: user.email, results: deleted, feedback, mailTokens, mails, files };
     }),
     allImageNames: () => new Set(s.allImageNames.all().map((r) => r.file_name)),
+    /** Files of deleted results that are still to be unlinked. */
+    trashedImages: () => s.trashedImages.all(),
+    /** Called once a trashed file is gone from the disk. */
+    untrashImage: (name: string) => s.untrashImage.run(name),
     insertFeedback: (
       resultId: number,
       userId: number | null,

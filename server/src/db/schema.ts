@@ -55,6 +55,8 @@ CREATE TABLE IF NOT EXISTS results (
   entry_json TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS results_by_user ON results(user_id, saved_at DESC, id DESC);
+-- The retention sweep's own index: guests' results by age, nobody else's.
+CREATE INDEX IF NOT EXISTS guest_results_by_age ON results(saved_at) WHERE user_id IS NULL;
 
 CREATE TABLE IF NOT EXISTS result_images (
   id INTEGER PRIMARY KEY,
@@ -85,6 +87,19 @@ CREATE TABLE IF NOT EXISTS outbox (
   text TEXT NOT NULL,
   link TEXT NOT NULL,
   created_at TEXT NOT NULL
+);
+
+-- Image files whose rows are gone but whose removal has not succeeded yet; retried until it does.
+-- Rows go first, so a failed removal leaves a stray file, never a result without its file.
+CREATE TABLE IF NOT EXISTS image_trash (
+  file_name TEXT PRIMARY KEY
+) WITHOUT ROWID;
+
+-- Ids of deleted accounts: a new account must never take one over, or the old account's
+-- unexpired tokens (which carry only the id) would sign in as the new one.
+CREATE TABLE IF NOT EXISTS deleted_users (
+  id INTEGER PRIMARY KEY,
+  deleted_at TEXT NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS guest_usage (

@@ -1,11 +1,9 @@
-import path from 'node:path';
-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { removeImages } from '../deletion.ts';
 import { callerOf, type Context, HttpError } from './context.ts';
 import { historyBody } from './historyEntry.ts';
 import { resultId } from './results.ts';
-import { removeQuietly } from './uploads.ts';
 
 export function historyRoutes(app: FastifyInstance, ctx: Context) {
   const { queries } = ctx;
@@ -17,11 +15,11 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
     return caller.userId;
   };
 
-  const unlinkImages = (names: string[]) => removeQuietly(names.map((n) => path.join(ctx.imagesDir, n)));
+  const unlinkImages = (names: string[]) => removeImages(queries, ctx.imagesDir, names, ctx.log);
 
   app.get<{ Params: { subject: string } }>('/history/get_results/:subject', async (request, reply) => {
     const userId = ownSubject(request, request.params.subject);
-    const body = historyBody(queries.history(userId));
+    const body = queries.historyReply(userId, historyBody);
     return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
   });
 

@@ -1,0 +1,86 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { DeletedAccount, Queries } from './db/queries.ts';
+import { normaliseEmail } from './routes/auth.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+const SWEEP_EVERY_MS = 3600 * 1000;
+
+type Log = (message: string, error?: unknown) => void;
+
+/**
+ * Unlinks image files whose rows are already deleted and takes each one that is
+ * gone off the trash list; a file that cannot be removed stays listed for the
+ * next sweep. Returns how many are gone.
+ */
+export async function removeImages(queries: Queries, imagesDir: string, names: string[], log: Log): Promise<number> {
+  const gone = await Promise.all(
+    names.map(async (name) => {
+      try {
+        await fs.rm(path.join(imagesDir, name), { force: true });
+      } catch (error) {
+        log(`could not remove image ${name}, will retry`, error);
+        return false;
+      }
+      // The service may be closing while a removal was still under way.
+      if (queries.db.open) queries.untrashImage(name);
+      return true;
+    }),
+  );
+  return gone.filter(Boolean).length;
+}
+
+/**
+ * Deletes guests' results saved more than `days` days before `now`, with their
+ * images and feedback, and retries removals that failed earlier. Signed-in
+ * users' results are never touched: only their owner deletes them.
+ */
+export async function sweepGuestResults(queries: Queries, imagesDir: string, days: number, log: Log, now = Date.now()) {
+  const cutoff = new Date(now - days * DAY_MS).toISOString();
+  let results = 0;
+  for (;;) {
+    const batch = queries.deleteOldGuestResults(cutoff);
+    results += batch.deleted;
+    await removeImages(queries, imagesDir, batch.files, log);
+    if (!batch.more) break;
+  }
+  const files = await removeImages(queries, imagesDir, queries.trashedImages(), log);
+  return { results, files };
+}
+
+/**
+ * Sweeps now and then every hour until stopped. Sweeps never overlap, and the
+ * timer never keeps the process alive on its own.
+ */
+export async function startGuestRetention(queries: Queries, imagesDir: string, days: number, log: Log) {
+  let running: Promise<unknown> = Promise.resolve();
+  const run = () => {
+    running = running.then(() => sweepGuestResults(queries, imagesDir, days, log)).catch((error) => log('guest result sweep failed', error));
+    return running;
+  };
+  await run();
+  const timer = setInterval(run, SWEEP_EVERY_MS);
+  timer.unref();
+  return {
+    /** Stops the timer and waits for a sweep under way, so the database can be closed after it. */
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
+export type AccountDeletion = Omit<DeletedAccount, 'files'> & { files: number; filesLeft: number };
+
+/**
+ * Deletes an account with all its results, images, feedback, mails and link
+ * tokens: the rows in one transaction, then the files. Files that cannot be
+ * removed now are left to the service's next sweep. Undefined for an unknown address.
+ */
+export async function deleteAccount(queries: Queries, imagesDir: string, email: string, log: Log): Promise<AccountDeletion | undefined> {
+  const deleted = queries.deleteAccount(normaliseEmail(email), new Date().toISOString());
+  if (!deleted) return undefined;
+  const removed = await removeImages(queries, imagesDir, deleted.files, log);
+  return { ...deleted, files: removed, filesLeft: deleted.files.length - removed };
+}
