@@ -51,6 +51,23 @@ const fixtures = [
     ],
   },
   {
+    // Black page, blue bubbles with white text: light text on the user's side too, unlike the green one.
+    name: 'dark-blue',
+    theme: 'midnight',
+    contact: 'Luna',
+    clock: '00:12',
+    rows: [
+      ['time', '星期五 23:55'],
+      ['me', '到家了吗？'],
+      ['other', '刚到，今天的演出太精彩了'],
+      ['me', '我也觉得！最后那首歌我听哭了'],
+      ['other', '下次还有live一起去吧，我提前抢票'],
+      ['time', '00:10'],
+      ['me', '一言为定，晚安～'],
+      ['other', '晚安，做个好梦'],
+    ],
+  },
+  {
     name: 'mixed-script',
     theme: 'light',
     contact: 'Kevin 陈',
@@ -68,13 +85,13 @@ const fixtures = [
 ];
 
 const palette = {
-  light: { page: '#ededed', bar: '#ededed', text: '#111', mine: '#95ec69', theirs: '#ffffff', time: '#999', input: '#f7f7f7', field: '#fff' },
-  dark: { page: '#111111', bar: '#1e1e1e', text: '#d5d5d5', mine: '#3eb575', theirs: '#2c2c2c', time: '#777', input: '#1e1e1e', field: '#2c2c2c' },
+  light: { page: '#ededed', bar: '#ededed', text: '#111', mine: '#95ec69', mineText: '#111', theirs: '#ffffff', time: '#999', input: '#f7f7f7', field: '#fff' },
+  dark: { page: '#111111', bar: '#1e1e1e', text: '#d5d5d5', mine: '#3eb575', mineText: '#0b0b0b', theirs: '#2c2c2c', time: '#777', input: '#1e1e1e', field: '#2c2c2c' },
+  midnight: { page: '#000000', bar: '#121214', text: '#e5e5ea', mine: '#0a7cff', mineText: '#ffffff', theirs: '#26262a', time: '#8e8e93', input: '#121214', field: '#1c1c1e' },
 };
 
 function page({ theme, contact, clock, rows }) {
   const c = palette[theme];
-  const mineText = theme === 'dark' ? '#0b0b0b' : '#111';
   const body = rows
     .map(([who, text]) => {
       if (who === 'time') return `<div class="time">${text}</div>`;
@@ -105,7 +122,7 @@ function page({ theme, contact, clock, rows }) {
   .avatar.other { background: linear-gradient(135deg, #f6a, #fc6); }
   .avatar.me { background: linear-gradient(135deg, #6af, #6dc); }
   .bubble { max-width: 236px; padding: 9px 11px; border-radius: 6px; font-size: 15.5px; line-height: 1.45; word-break: break-all; }
-  .bubble.me { background: ${c.mine}; color: ${mineText}; }
+  .bubble.me { background: ${c.mine}; color: ${c.mineText}; }
   .bubble.other { background: ${c.theirs}; }
   .input { height: 56px; display: flex; align-items: center; gap: 10px; padding: 0 10px; background: ${c.input};
            border-top: 1px solid rgba(128,128,128,.25); }
@@ -124,7 +141,8 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? 
 try {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 3 });
   const tab = await context.newPage();
-  for (const fixture of fixtures) {
+  const only = process.argv.slice(2);
+  for (const fixture of fixtures.filter((f) => only.length === 0 || only.includes(f.name))) {
     await tab.setContent(page(fixture));
     await tab.evaluate(() => document.fonts.ready);
     const shot = await tab.screenshot({ type: 'png' });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { characterAccuracy } from '../src/ocr/accuracy.ts';
@@ -29,8 +29,8 @@ describe('screenshot recognition', () => {
   const recognizer = createRecognizer({ OCR_WORKERS: 1 });
   after(() => recognizer.close());
 
-  test('a light chat comes back as bubbles with their speakers, without status bar, name or times', async () => {
-    const { png, truth } = fixture('light-basic');
+  test('a reading gives the image its index, name and size, and leaves out status bar, name and times', async () => {
+    const { png } = fixture('light-basic');
     const blank = await sharp({ create: { width: 360, height: 640, channels: 3, background: '#ffffff' } }).png().toBuffer();
     const [reading, empty] = await recognizer.recognize([
       { name: 'upload_0.png', data: png },
@@ -38,13 +38,24 @@ describe('screenshot recognition', () => {
     ]);
 
     assert.deepEqual([reading.index, reading.name, reading.width, reading.height], [0, 'upload_0.png', 1080, 2400]);
-    assert.deepEqual(reading.lines.map((l) => l.speaker), truth.lines.map((l) => l.speaker));
-    const accuracy = characterAccuracy(reading.lines.map((l) => l.text).join(''), truth.lines.map((l) => l.text).join(''));
-    assert.ok(accuracy >= 0.95, `character accuracy ${accuracy}`);
-    assert.ok(reading.lines.every((l) => l.image === 0 && !/\d{1,2}:\d{2}|小林/.test(l.text)));
+    assert.ok(reading.lines.length > 0 && reading.lines.every((l) => l.image === 0 && !/\d{1,2}:\d{2}|小林/.test(l.text)));
 
     assert.deepEqual([empty.index, empty.width, empty.lines], [1, 360, []]);
   });
+
+  // Every committed screenshot, dark ones included: each bubble in order with its speaker.
+  const names = readdirSync(new URL('../fixtures/ocr/', import.meta.url))
+    .filter((f) => f.endsWith('.png'))
+    .map((f) => f.slice(0, -4));
+  for (const name of names) {
+    test(`${name}: speakers in order, characters at least 0.95`, async () => {
+      const { png, truth } = fixture(name);
+      const [reading] = await recognizer.recognize([{ name, data: png }]);
+      assert.deepEqual(reading.lines.map((l) => l.speaker), truth.lines.map((l) => l.speaker));
+      const accuracy = characterAccuracy(reading.lines.map((l) => l.text).join(''), truth.lines.map((l) => l.text).join(''));
+      assert.ok(accuracy >= 0.95, `character accuracy ${accuracy}`);
+    });
+  }
 
   test('an image that cannot be decoded reads as an image without text', async () => {
     const [reading] = await recognizer.recognize([{ name: 'upload_0.jpg', data: Buffer.from('not an image') }]);

@@ -3,28 +3,23 @@ import { joinLines, joinWords } from './text.ts';
 export type Box = { x0: number; y0: number; x1: number; y1: number };
 export type OcrWord = { text: string; confidence: number; bbox: Box };
 export type OcrLine = { words: OcrWord[] };
-/** One grey channel, row by row, in the coordinates of the word boxes. */
-export type GrayImage = { width: number; height: number; data: Uint8Array };
 export type ChatBubble = { speaker: 'me' | 'other'; text: string };
+/** The picture tesseract read: its size and the bubble rectangles found in it. */
+export type Page = { width: number; height: number; bubbles: Box[] };
 
-// Grey levels within this distance count as the same background colour.
-const SAME_SHADE = 7;
-// A background region this wide is a title or input bar, not a bubble.
-const BAR_WIDTH = 0.9;
 const CONFIDENT = 60;
 const JUNK_CONFIDENCE = 55;
 
-type Placed = { text: string; top: number; bottom: number; height: number; left: number; right: number; bubble: boolean };
+type Placed = { text: string; top: number; bottom: number; height: number; left: number; right: number; bubble: Box | null };
 
 /**
- * Turns recognised lines into chat bubbles. A line belongs to a bubble when the shade just above
- * its text differs from the page's background and ends on both sides before the image's edges;
- * words outside that shade (avatars, icons) are dropped, and so are lines on the bare page
- * (times, the contact name, the status bar). The side of each bubble tells the speaker.
+ * Turns recognised lines into chat bubbles. A line belongs to the bubble rectangle around its
+ * middle; words outside the rectangle (avatars, icons) are dropped, and so are lines on the bare
+ * page (times, the contact name, the status and input bars). The side of each bubble tells the
+ * speaker.
  */
-export function layoutBubbles(lines: OcrLine[], image: GrayImage): ChatBubble[] {
-  const page = pageShade(image);
-  const placed = lines.map((line) => placeLine(line, image, page)).filter((p): p is Placed => p !== null);
+export function layoutBubbles(lines: OcrLine[], page: Page): ChatBubble[] {
+  const placed = lines.map((line) => placeLine(line, page)).filter((p): p is Placed => p !== null);
 
   const real = placed.filter((p) => !isChrome(p.text));
   let kept = real.filter((p) => p.bubble);
@@ -33,14 +28,18 @@ export function layoutBubbles(lines: OcrLine[], image: GrayImage): ChatBubble[] 
   kept.sort((a, b) => a.top - b.top);
 
   const groups: Placed[][] = [];
-  const near = 0.01 * image.width;
+  const near = 0.01 * page.width;
   for (const line of kept) {
     const last = groups.at(-1)?.at(-1);
+    // Lines of one rectangle are one bubble; without rectangles, lines that line up and follow
+    // closely are taken to be.
     const sameBubble =
       last &&
-      Math.abs(last.left - line.left) <= near &&
-      Math.abs(last.right - line.right) <= near &&
-      line.top - last.bottom < 0.9 * Math.max(last.height, line.height);
+      (line.bubble
+        ? last.bubble === line.bubble
+        : Math.abs(last.left - line.left) <= near &&
+          Math.abs(last.right - line.right) <= near &&
+          line.top - last.bottom < 0.9 * Math.max(last.height, line.height));
     if (sameBubble) groups.at(-1)!.push(line);
     else groups.push([line]);
   }
@@ -58,12 +57,12 @@ export function layoutBubbles(lines: OcrLine[], image: GrayImage): ChatBubble[] 
     .map((b) => {
       const atLeft = b.left - leftEdge <= near;
       const atRight = rightEdge - b.right <= near;
-      const mine = atLeft !== atRight ? atRight : (b.left + b.right) / 2 > image.width / 2;
+      const mine = atLeft !== atRight ? atRight : (b.left + b.right) / 2 > page.width / 2;
       return { speaker: mine ? 'me' : 'other', text: b.text };
     });
 }
 
-function placeLine(line: OcrLine, image: GrayImage, page: number): Placed | null {
+function placeLine(line: OcrLine, page: Page): Placed | null {
   const words = line.words.filter((w) => w.text.trim() !== '');
   if (words.length === 0) return null;
   // Icons, avatars and input-bar shapes come out as a few low-confidence marks.
@@ -75,26 +74,19 @@ function placeLine(line: OcrLine, image: GrayImage, page: number): Placed | null
   const bottom = median(core.map((w) => w.bbox.y1));
   const height = Math.max(1, bottom - top);
 
-  // The bubble's shade is read in the padding or line gap just above and below the text. Several
-  // rows are tried because glyph boxes vary in height; the widest run of one shade wins, which
-  // skips rows that cross glyphs.
-  const x = clamp(Math.round(median(core.map((w) => (w.bbox.x0 + w.bbox.x1) / 2))), 0, image.width - 1);
-  const rows = [top - 2, top - 0.2 * height, bottom + 2, bottom + 0.2 * height].map((r) => clamp(Math.round(r), 0, image.height - 1));
-  let best: { shade: number; left: number; right: number } | null = null;
-  for (const row of rows) {
-    const run = shadeRun(image, row, x);
-    const onPage = Math.abs(run.shade - page) <= SAME_SHADE || run.right - run.left >= BAR_WIDTH * image.width;
-    if (onPage) continue;
-    if (!best || run.right - run.left > best.right - best.left) best = run;
+  const x = median(core.map((w) => (w.bbox.x0 + w.bbox.x1) / 2));
+  const y = (top + bottom) / 2;
+  let bubble: Box | null = null;
+  for (const b of page.bubbles) {
+    if (x < b.x0 || x > b.x1 || y < b.y0 || y > b.y1) continue;
+    if (!bubble || area(b) < area(bubble)) bubble = b;
   }
-  const onBubble = best !== null && best.right - best.left > height;
-  const left = best?.left ?? 0;
-  const right = best?.right ?? image.width;
-  const inside = onBubble ? words.filter((w) => (w.bbox.x0 + w.bbox.x1) / 2 > left && (w.bbox.x0 + w.bbox.x1) / 2 < right) : words;
+  const inBubble = (w: OcrWord) => bubble !== null && (w.bbox.x0 + w.bbox.x1) / 2 > bubble.x0 && (w.bbox.x0 + w.bbox.x1) / 2 < bubble.x1;
+  const inside = bubble ? words.filter(inBubble) : words;
   const text = joinWords(inside.map((w) => w.text));
   if (!/[\p{L}\p{N}]/u.test(text)) return null;
-  return onBubble
-    ? { text, top, bottom, height, left, right, bubble: true }
+  return bubble
+    ? { text, top, bottom, height, left: bubble.x0, right: bubble.x1, bubble }
     : {
         text,
         top,
@@ -102,7 +94,7 @@ function placeLine(line: OcrLine, image: GrayImage, page: number): Placed | null
         height,
         left: Math.min(...words.map((w) => w.bbox.x0)),
         right: Math.max(...words.map((w) => w.bbox.x1)),
-        bubble: false,
+        bubble: null,
       };
 }
 
@@ -113,26 +105,6 @@ function isChrome(text: string): boolean {
   return CHROME.test(text.replace(/\s+/gu, ''));
 }
 
-/** The stretch of one shade along a row, around x. */
-function shadeRun(image: GrayImage, row: number, x: number): { shade: number; left: number; right: number } {
-  const at = (i: number) => image.data[row * image.width + i];
-  const shade = at(x);
-  let left = x;
-  let right = x;
-  while (left > 0 && Math.abs(at(left - 1) - shade) <= SAME_SHADE) left--;
-  while (right < image.width - 1 && Math.abs(at(right + 1) - shade) <= SAME_SHADE) right++;
-  return { shade, left, right };
-}
-
-/** The most common grey level: the page behind the bubbles. */
-function pageShade(image: GrayImage): number {
-  const counts = new Uint32Array(256);
-  for (let i = 0; i < image.data.length; i += 7) counts[image.data[i]]++;
-  let best = 0;
-  for (let v = 1; v < 256; v++) if (counts[v] > counts[best]) best = v;
-  return best;
-}
-
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 function median(values: number[]): number {
@@ -141,4 +113,4 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+const area = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0);

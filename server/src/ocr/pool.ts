@@ -31,14 +31,14 @@ export class WorkerPool {
   ) {}
 
   /** Recognises one prepared image; a worker that runs past the time limit is replaced. */
-  async recognize(png: Buffer): Promise<OcrLine[]> {
+  async recognize(image: Buffer): Promise<OcrLine[]> {
     const worker = await this.acquire();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new OcrTimeout(`recognition took longer than ${this.timeoutMs} ms`)), this.timeoutMs);
     });
     try {
-      const result = await Promise.race([worker.recognize(png, {}, { blocks: true, text: false }), timeout]);
+      const result = await Promise.race([worker.recognize(image, {}, { blocks: true, text: false }), timeout]);
       this.release(worker);
       return (result.data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
     } catch (error) {
