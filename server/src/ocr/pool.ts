@@ -89,13 +89,21 @@ export class WorkerPool {
   }
 }
 
+// The chi_sim model's own config names chi_sim_vert (vertical text) as a sub-language to load with it.
+// Tesseract appends it to the language list it is walking, reallocating the list under the walk: the
+// next entry is read from freed memory (with chi_sim+eng, eng "failed to load" under a garbled name on
+// every worker start and never ran). Chats are horizontal and the vertical model is not shipped, so
+// nothing is appended. It has to be an init config: it is applied after the model's and overrides it.
+const INIT_CONFIG = 'tessedit_load_sublangs\n';
+
 async function startWorker(): Promise<Worker> {
   // `langPath` points at the bundled models and the cache is off, so a worker never reaches the network.
-  const worker = await createWorker([...LANGS], OEM.LSTM_ONLY, {
-    langPath: languageDir(),
-    cacheMethod: 'none',
-    gzip: true,
-  });
+  const worker = await createWorker(
+    [...LANGS],
+    OEM.LSTM_ONLY,
+    { langPath: languageDir(), cacheMethod: 'none', gzip: true },
+    INIT_CONFIG,
+  );
   await worker.setParameters(PARAMETERS);
   return worker;
 }

@@ -5,15 +5,19 @@ import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 
-/** The recognition languages: simplified Chinese, with English for the Latin words and numbers chats mix in. */
-export const LANGS = ['chi_sim', 'eng'] as const;
+/**
+ * The recognition languages: simplified Chinese alone; its model reads the Latin words and numbers
+ * chats mix in. English used to be listed second but never loaded (see pool.ts), and once it did load
+ * the fixtures read worse: a lost bubble and dropped characters.
+ */
+export const LANGS = ['chi_sim'] as const;
 // The integer "best" models: a fraction of the size of the others and as accurate on chat text.
 const MODEL_DIR = '4.0.0_best_int';
 
 let prepared: string | undefined;
 
 /**
- * A folder holding both languages' model files from the npm data packages. tesseract.js reads
+ * A folder holding the languages' model files from the npm data packages. tesseract.js reads
  * every language from one `langPath`, and the packages keep each language in its own folder,
  * so the files are linked (or copied) side by side once per process. Nothing is downloaded.
  */
