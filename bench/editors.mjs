@@ -6,13 +6,13 @@
 // plus React commit) over 300 synthetic moves.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
 import { buildWeb } from '../scripts/build-web.mjs';
+import { serveFolder } from '../scripts/serve-folder.mjs';
 
 const ROUNDS = 9;
 const MOVES = 300;
@@ -26,16 +26,7 @@ setTimeout(() => {
 
 // Browsers refuse port 9 at once, so the app starts in guest mode without any service.
 const dir = buildWeb({ apiBaseUrl: 'http://127.0.0.1:9', outDir: path.join('.bench', 'web') });
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  let file = path.join(dir, decodeURIComponent(url.pathname));
-  if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-  const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.html') ? 'text/html' : file.endsWith('.png') ? 'image/png' : 'application/octet-stream';
-  res.writeHead(200, { 'Content-Type': type });
-  fs.createReadStream(file).pipe(res);
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/`;
+const { server, url } = await serveFolder(dir);
 
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });

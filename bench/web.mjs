@@ -3,16 +3,14 @@
 // start screen's first text in headless Chromium (median of 10 fresh loads).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
 import { buildWeb } from '../scripts/build-web.mjs';
+import { serveFolder } from '../scripts/serve-folder.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Browsers refuse port 9 at once, so the ping fails without any service.
 const dir = buildWeb({ apiBaseUrl: 'http://127.0.0.1:9', outDir: path.join('.bench', 'web') });
 
@@ -33,16 +31,7 @@ for (const f of jsFiles) {
 }
 console.log(`web JavaScript: ${(raw / 1024).toFixed(0)} KiB raw, ${(gzip / 1024).toFixed(0)} KiB gzip (${jsFiles.length} files)`);
 
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  let file = path.join(dir, decodeURIComponent(url.pathname));
-  if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-  const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
-  res.writeHead(200, { 'Content-Type': type });
-  fs.createReadStream(file).pipe(res);
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/`;
+const { server, url } = await serveFolder(dir);
 
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
@@ -71,4 +60,3 @@ try {
 }
 times.sort((a, b) => a - b);
 console.log(`open → start screen text: median ${times[5]} ms (min ${times[0]}, max ${times[9]}, n=10)`);
-void ROOT;

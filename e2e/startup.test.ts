@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
@@ -12,18 +10,6 @@ const API = `http://127.0.0.1:${API_PORT}`;
 
 let pageServer: http.Server;
 let pageUrl = '';
-
-function serveFolder(root: string): Promise<http.Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.json': 'application/json', '.ttf': 'font/ttf', '.jpg': 'image/jpeg', '.ico': 'image/x-icon' };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let file = path.join(root, decodeURIComponent(url.pathname));
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 function pingServer(status: number): Promise<http.Server> {
   // A page and its API on different ports are different origins: without this
@@ -38,9 +24,9 @@ function pingServer(status: number): Promise<http.Server> {
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   const { buildWeb } = await import('../scripts/build-web.mjs');
+  const { serveFolder } = await import('../scripts/serve-folder.mjs');
   const dir = buildWeb({ apiBaseUrl: API, outDir: path.join('e2e', '.cache', `web-startup-${API_PORT}`) });
-  pageServer = await serveFolder(dir);
-  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+  ({ server: pageServer, url: pageUrl } = await serveFolder(dir));
 });
 
 test.afterAll(() => {

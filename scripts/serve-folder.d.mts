@@ -1,0 +1,3 @@
+import type { Server } from 'node:http';
+
+export function serveFolder(root: string): Promise<{ server: Server; url: string }>;
