@@ -38,12 +38,15 @@ async function shot(page: Page, name: string) {
  */
 function recordUploads(page: Page) {
   return page.addInitScript(() => {
-    const w = window as unknown as { __uploads: string[] };
+    const w = window as unknown as { __uploads: string[]; __parts: string[][][] };
     w.__uploads = [];
+    w.__parts = [];
     const original = window.fetch.bind(window);
     window.fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (url.endsWith('/upload_image/multiple') && init?.body instanceof FormData) {
+        // Field name, file name and type of every part, as handed to the HTTP client.
+        w.__parts.push([...init.body.entries()].map(([field, v]) => [field, (v as File).name, (v as File).type]));
         const file = init.body.getAll('files')[0] as Blob;
         const bytes = new Uint8Array(await file.arrayBuffer());
         let text = '';
@@ -122,6 +125,13 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   // What recognition received is what the service stored with the result.
   const uploads = await page.evaluate(() => (window as unknown as { __uploads: string[] }).__uploads);
   expect(uploads).toHaveLength(1);
+  // The edited screenshot is a PNG now; the other is still the JPEG made when it was picked.
+  expect(await page.evaluate(() => (window as unknown as { __parts: string[][][] }).__parts)).toEqual([
+    [
+      ['files', 'upload_0.png', 'image/png'],
+      ['files', 'upload_1.jpg', 'image/jpeg'],
+    ],
+  ]);
   const sent = Buffer.from(uploads[0], 'base64');
   const dataDir = process.env.E2E_DATA_DIR!;
   const db = new Database(path.join(dataDir, 'nuanyu.sqlite'), { readonly: true });
