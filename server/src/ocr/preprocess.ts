@@ -50,192 +50,292 @@ export async function prepareImage(data: Buffer): Promise<Prepared> {
   const picture: Picture = { width: info.width, height: info.height, channels: info.channels, data: rgb };
 
   const fills = findFills(picture);
-  // PGM rather than PNG: nothing to compress here, nothing to inflate in the engine.
-  const pgm = Buffer.concat([Buffer.from(`P5\n${info.width} ${info.height}\n255\n`), normalise(picture, fills.label)]);
-  return { width, height, pgm, scaled: { width: info.width, height: info.height }, bubbles: bubbleBoxes(picture, fills) };
+  return {
+    width,
+    height,
+    pgm: normalise(picture, fills),
+    scaled: { width: info.width, height: info.height },
+    bubbles: bubbleBoxes(picture, fills),
+  };
 }
 
 type Picture = { width: number; height: number; channels: number; data: Buffer };
 type Fill = Box & { area: number };
-/** Large flat regions, and for every pixel the index of its region or -1. */
-type Fills = { label: Int32Array; regions: Fill[] };
+/**
+ * Large flat regions, as runs row by row (those of row y are `rowRuns[y]` up to `rowRuns[y + 1]`,
+ * each `[runStart, runEnd)` of region `runRegion`), and the picture's grey levels.
+ */
+type Fills = {
+  regions: Fill[];
+  rowRuns: Int32Array;
+  runStart: Int32Array;
+  runEnd: Int32Array;
+  runRow: Int32Array;
+  runRegion: Int32Array;
+  grey: Uint8Array;
+};
+
+/** No run, pixel or region. */
+const NONE = -1;
+/** The measure of a pixel with no fill along its row or its column. */
+const UNSEEN = 0xffff;
+/** The grey level drawn for each colour difference from the fill around it. */
+const LEVEL = Uint8Array.from({ length: UNSEEN }, (_, d) => 255 - Math.min(255, Math.round(d * (255 / FULL_CONTRAST))));
 
 /**
- * Dark text on a white page, whatever the screenshot's colours. A chat mixes polarities (light
+ * Dark text on a white page, whatever the screenshot's colours, as a binary PGM file (rather than
+ * PNG: nothing to compress here, nothing to inflate in the engine). A chat mixes polarities (light
  * text on dark bubbles next to dark text on bright ones in dark mode) and a grey level alone can
  * put a green bubble and its text on the same side of any threshold, so each pixel is drawn by
  * how far its colour lies from the flat fill it sits in: fills become white, text black.
  */
-function normalise(picture: Picture, label: Int32Array): Uint8Array {
-  const { width, height } = picture;
+function normalise({ width, height, channels, data }: Picture, fills: Fills): Buffer {
+  const { rowRuns, runStart, runEnd, runRow, runRegion, grey } = fills;
   const n = width * height;
+  const header = Buffer.from(`P5\n${width} ${height}\n255\n`);
+  const pgm = Buffer.allocUnsafe(header.length + n);
+  header.copy(pgm);
+  const out = pgm.subarray(header.length);
+  out.fill(255);
+
   // Only pixels outside every fill are measured. The fill around one is the nearest on both sides
   // along its row and its column. Where the two differ the pixel is on the soft border between
   // them (a bubble's edge on the page) and is measured against the blend of the two, so that the
   // border stays white; the smaller of the row's and the column's measures is kept for the same
-  // reason.
-  const UNSEEN = 0xffff;
-  const distance = new Uint16Array(n).fill(UNSEEN);
-  const measure = (i: number, a: number, b: number) => {
-    if (a < 0 && b < 0) return;
-    let d: number;
-    if (a < 0) d = apart(picture, i, b);
-    else if (b < 0 || label[a] === label[b]) d = apart(picture, i, a);
-    else d = offBlend(picture, i, a, b);
-    if (d < distance[i]) distance[i] = d;
-  };
-  for (let y = 0; y < height; y++) {
+  // reason. The runs give the stretches between fills directly, so the pixels inside fills, most
+  // of a screenshot, are never visited: a first pass down the picture notes for each pixel the run
+  // just above it, a second one up the picture knows the run just below and draws the pixel.
+  const above = runsAbove(width, height, fills);
+  const below = new Int32Array(width).fill(NONE);
+  for (let y = height - 1; y >= 0; y--) {
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      if (label[row + x] >= 0) continue;
-      const start = x;
-      while (x < width && label[row + x] < 0) x++;
-      const a = start > 0 ? row + start - 1 : -1;
-      const b = x < width ? row + x : -1;
-      for (let k = start; k < x; k++) measure(row + k, a, b);
-    }
-  }
-  // Columns are walked row by row, each remembering where its current stretch outside the fills began.
-  const open = new Int32Array(width).fill(-1);
-  for (let y = 0; y <= height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const inFill = y < height && label[row + x] >= 0;
-      if (!inFill && y < height) {
-        if (open[x] < 0) open[x] = y;
-        continue;
+    const first = rowRuns[y];
+    const last = rowRuns[y + 1];
+    for (let k = first; k <= last; k++) {
+      const start = k > first ? runEnd[k - 1] : 0;
+      const end = k < last ? runStart[k] : width;
+      const a = start > 0 ? row + start - 1 : NONE;
+      const b = end < width ? row + end : NONE;
+      const sameFill = a !== NONE && b !== NONE && runRegion[k - 1] === runRegion[k];
+      for (let x = start; x < end; x++) {
+        const i = row + x;
+        const p = i * channels;
+        const up = above[i];
+        const down = below[x];
+        const alongRow = measure(data, channels, p, a, b, sameFill);
+        const alongColumn = measure(
+          data,
+          channels,
+          p,
+          up === NONE ? NONE : runRow[up] * width + x,
+          down === NONE ? NONE : runRow[down] * width + x,
+          up !== NONE && down !== NONE && runRegion[up] === runRegion[down],
+        );
+        const d = Math.min(alongRow, alongColumn);
+        // Without a fill anywhere along its row and column (a photo, a patterned wallpaper) a pixel
+        // keeps its own grey level and is left to the engine's thresholding.
+        out[i] = d === UNSEEN ? grey[i] : LEVEL[d];
       }
-      if (open[x] < 0) continue;
-      const a = open[x] > 0 ? (open[x] - 1) * width + x : -1;
-      const b = y < height ? row + x : -1;
-      for (let k = open[x]; k < y; k++) measure(k * width + x, a, b);
-      open[x] = -1;
     }
+    for (let k = first; k < last; k++) below.fill(k, runStart[k], runEnd[k]);
   }
-  const out = new Uint8Array(n);
-  const gain = 255 / FULL_CONTRAST;
-  const { channels, data } = picture;
-  for (let i = 0, p = 0; i < n; i++, p += channels) {
-    if (label[i] >= 0) out[i] = 255;
-    else if (distance[i] !== UNSEEN) out[i] = 255 - Math.min(255, Math.round(distance[i] * gain));
-    // Without a fill anywhere along its row and column (a photo, a patterned wallpaper) a pixel
-    // keeps its own grey level and is left to the engine's thresholding.
-    else out[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
-  }
-  return out;
+  return pgm;
 }
 
-/** The largest channel difference between two pixels. */
-function apart({ channels, data }: Picture, i: number, j: number): number {
-  const p = i * channels;
-  const q = j * channels;
+/** For every pixel outside the fills, the run of the nearest fill above it in its column, or NONE. */
+function runsAbove(width: number, height: number, { rowRuns, runStart, runEnd }: Fills): Int32Array {
+  const above = new Int32Array(width * height);
+  const nearest = new Int32Array(width).fill(NONE);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const last = rowRuns[y + 1];
+    for (let k = rowRuns[y], x = 0; k <= last; k++) {
+      const end = k < last ? runStart[k] : width;
+      for (; x < end; x++) above[row + x] = nearest[x];
+      if (k < last) {
+        x = runEnd[k];
+        nearest.fill(k, end, x);
+      }
+    }
+  }
+  return above;
+}
+
+/** The measure of the colour at p against the fills at pixels a and b (either may be NONE), UNSEEN for none at all. */
+function measure(data: Buffer, channels: number, p: number, a: number, b: number, sameFill: boolean): number {
+  if (a === NONE) return b === NONE ? UNSEEN : apart(data, p, b * channels);
+  return b === NONE || sameFill ? apart(data, p, a * channels) : offBlend(data, p, a * channels, b * channels);
+}
+
+/** The largest channel difference between two colours. */
+function apart(data: Buffer, p: number, q: number): number {
   return Math.max(Math.abs(data[p] - data[q]), Math.abs(data[p + 1] - data[q + 1]), Math.abs(data[p + 2] - data[q + 2]));
 }
 
-/** How far pixel i lies from every blend of the colours of pixels a and b. */
-function offBlend({ channels, data }: Picture, i: number, a: number, b: number): number {
-  const p = i * channels;
-  const q = a * channels;
-  const r = b * channels;
-  let along = 0;
-  let length = 0;
-  for (let c = 0; c < 3; c++) {
-    const ab = data[r + c] - data[q + c];
-    along += (data[p + c] - data[q + c]) * ab;
-    length += ab * ab;
-  }
+/** How far the colour at p lies from every blend of the colours at q and r. */
+function offBlend(data: Buffer, p: number, q: number, r: number): number {
+  const r0 = data[q];
+  const g0 = data[q + 1];
+  const b0 = data[q + 2];
+  const dr = data[r] - r0;
+  const dg = data[r + 1] - g0;
+  const db = data[r + 2] - b0;
+  const pr = data[p] - r0;
+  const pg = data[p + 1] - g0;
+  const pb = data[p + 2] - b0;
   // JPEG blocks overshoot a sharp border a little on both sides, hence the slack past either end.
-  const t = Math.min(1.25, Math.max(-0.25, along / Math.max(1, length)));
-  let worst = 0;
-  for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(data[p + c] - data[q + c] - t * (data[r + c] - data[q + c])));
-  return Math.round(worst);
+  const t = Math.min(1.25, Math.max(-0.25, (pr * dr + pg * dg + pb * db) / Math.max(1, dr * dr + dg * dg + db * db)));
+  return Math.round(Math.max(Math.abs(pr - t * dr), Math.abs(pg - t * dg), Math.abs(pb - t * db)));
 }
 
 /** Connected regions of one colour large enough to be the page, a bar or a bubble behind text. */
-function findFills({ width, height, channels, data }: Picture): Fills {
-  const n = width * height;
-  // A pixel is flat when its four neighbours are alike, itself included; anti-aliased glyph edges
-  // never are. Comparing pixels two apart as well stops a resampled border, whose steps are small
-  // one by one, from joining a faint bubble (white on #ededed) to the page. Two neighbouring flat
-  // pixels are then alike, so fills are simply the connected stretches of flat pixels. Grey levels
-  // are compared, a third of the work of comparing colours: fills side by side that differ in hue
-  // alone are not met in chat apps, and the text's contrast is measured in colour anyway.
-  const grey = new Int16Array(n);
-  for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
-  const likeRight = new Uint8Array(n);
-  const likeBelow = new Uint8Array(n);
-  // Only the inside is compared: reading past the array's ends would slow the whole loop down.
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
-      const v = grey[i];
-      const right = grey[i + 1];
-      if (Math.abs(v - right) <= FLAT && Math.abs(grey[i - 1] - right) <= FLAT) likeRight[i] = 1;
-      const below = grey[i + width];
-      if (Math.abs(v - below) <= FLAT && Math.abs(grey[i - width] - below) <= FLAT) likeBelow[i] = 1;
+function findFills(picture: Picture): Fills {
+  const { width, height } = picture;
+  const grey = greyLevels(picture);
+  const { runs, count } = flatRuns(grey, width, height);
+  // Every run's region, and the bounds and area of each region at its root. Runs come row by row,
+  // so a region's top is its root's row and its bottom the row of its latest run.
+  const owner = new Int32Array(count);
+  const bounds = new Int32Array(5 * count);
+  for (let k = 0; k < count; k++) {
+    const r = root(runs, k);
+    owner[k] = r;
+    const s = runs[STRIDE * k + START];
+    const e = runs[STRIDE * k + END];
+    const y = runs[STRIDE * k + ROW];
+    const b = 5 * r;
+    if (r === k) {
+      bounds[b] = s;
+      bounds[b + 1] = y;
+      bounds[b + 2] = e - 1;
+    } else {
+      if (s < bounds[b]) bounds[b] = s;
+      if (e - 1 > bounds[b + 2]) bounds[b + 2] = e - 1;
     }
-  }
-
-  // Runs of flat pixels row by row, joined to the runs they touch in the row above (union-find).
-  const runStart: number[] = [];
-  const runEnd: number[] = [];
-  const runRow: number[] = [];
-  const parent: number[] = [];
-  const root = (r: number) => {
-    while (parent[r] !== r) r = parent[r] = parent[parent[r]];
-    return r;
-  };
-  let previous = 0;
-  for (let y = 1; y < height - 1; y++) {
-    const current = runStart.length;
-    const row = y * width;
-    let above = previous;
-    for (let x = 1; x < width - 1; x++) {
-      const i = row + x;
-      if (!(likeRight[i] && likeRight[i - 1] && likeBelow[i] && likeBelow[i - width])) continue;
-      const start = x;
-      x++;
-      while (x < width - 1 && likeRight[row + x] && likeRight[row + x - 1] && likeBelow[row + x] && likeBelow[row + x - width]) x++;
-      const id = runStart.length;
-      runStart.push(start);
-      runEnd.push(x);
-      runRow.push(y);
-      parent.push(id);
-      // Runs of the row above that overlap [start, x).
-      while (above < current && runEnd[above] <= start) above++;
-      for (let k = above; k < current && runStart[k] < x; k++) {
-        const ra = root(k);
-        const rb = root(id);
-        if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
-      }
-    }
-    previous = current;
-  }
-
-  const boxes = new Map<number, Fill>();
-  for (let k = 0; k < runStart.length; k++) {
-    const r = root(k);
-    let box = boxes.get(r);
-    if (!box) boxes.set(r, (box = { x0: width, y0: height, x1: 0, y1: 0, area: 0 }));
-    box.x0 = Math.min(box.x0, runStart[k]);
-    box.x1 = Math.max(box.x1, runEnd[k] - 1);
-    box.y0 = Math.min(box.y0, runRow[k]);
-    box.y1 = Math.max(box.y1, runRow[k]);
-    box.area += runEnd[k] - runStart[k];
+    bounds[b + 3] = y;
+    bounds[b + 4] += e - s;
   }
   const regions: Fill[] = [];
-  const index = new Map<number, number>();
-  for (const [r, box] of boxes) {
-    if (box.area < MIN_FILL) continue;
-    index.set(r, regions.length);
-    regions.push(box);
+  const index = new Int32Array(count).fill(NONE);
+  for (let r = 0; r < count; r++) {
+    if (owner[r] !== r || bounds[5 * r + 4] < MIN_FILL) continue;
+    index[r] = regions.length;
+    regions.push({ x0: bounds[5 * r], y0: bounds[5 * r + 1], x1: bounds[5 * r + 2], y1: bounds[5 * r + 3], area: bounds[5 * r + 4] });
   }
-  const label = new Int32Array(n).fill(-1);
-  for (let k = 0; k < runStart.length; k++) {
-    const id = index.get(root(k));
-    if (id === undefined) continue;
-    label.fill(id, runRow[k] * width + runStart[k], runRow[k] * width + runEnd[k]);
+
+  // The runs of those regions, row by row.
+  const rowRuns = new Int32Array(height + 1);
+  const runStart = new Int32Array(count);
+  const runEnd = new Int32Array(count);
+  const runRow = new Int32Array(count);
+  const runRegion = new Int32Array(count);
+  let kept = 0;
+  for (let k = 0; k < count; k++) {
+    const id = index[owner[k]];
+    if (id === NONE) continue;
+    const row = runs[STRIDE * k + ROW];
+    rowRuns[row + 1]++;
+    runStart[kept] = runs[STRIDE * k + START];
+    runEnd[kept] = runs[STRIDE * k + END];
+    runRow[kept] = row;
+    runRegion[kept] = id;
+    kept++;
   }
-  return { label, regions };
+  for (let y = 1; y <= height; y++) rowRuns[y] += rowRuns[y - 1];
+  return { regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+}
+
+function greyLevels({ width, height, channels, data }: Picture): Uint8Array {
+  const n = width * height;
+  const grey = new Uint8Array(n);
+  for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
+  return grey;
+}
+
+// A run of flat pixels is four numbers: its first column, the column past its end, its row, and
+// its parent in the union-find.
+const STRIDE = 4;
+const START = 0;
+const END = 1;
+const ROW = 2;
+const PARENT = 3;
+
+/**
+ * The runs of flat pixels row by row, each joined to the runs it touches in the row above. A pixel
+ * is flat when its four neighbours are alike, itself included; anti-aliased glyph edges never are.
+ * Comparing pixels two apart as well stops a resampled border, whose steps are small one by one,
+ * from joining a faint bubble (white on #ededed) to the page. Two neighbouring flat pixels are
+ * then alike, so fills are simply the connected stretches of flat pixels. Grey levels are
+ * compared, a third of the work of comparing colours: fills side by side that differ in hue alone
+ * are not met in chat apps, and the text's contrast is measured in colour anyway.
+ */
+function flatRuns(grey: Uint8Array, width: number, height: number): { runs: Int32Array; count: number } {
+  // Ids follow the rows, so a region's root, its smallest id, is its topmost run.
+  let runs = new Int32Array(STRIDE * 4096);
+  let count = 0;
+  // Whether the pixel is alike the one below, for the row above and this one; the picture's
+  // first and last columns and rows are never compared, so never flat.
+  let alikeAbove = new Uint8Array(width);
+  let alikeBelow = new Uint8Array(width);
+  let previous = 0;
+  for (let y = 1; y < height - 1; y++) {
+    const current = count;
+    const row = y * width;
+    let above = previous;
+    let alikeLeft = 0;
+    let start = NONE;
+    // The picture's last column is never flat: a run still open there ends at it.
+    for (let x = 1; x < width; x++) {
+      let flat = 0;
+      if (x < width - 1) {
+        const i = row + x;
+        const v = grey[i];
+        const left = grey[i - 1];
+        const right = grey[i + 1];
+        const up = grey[i - width];
+        const below = grey[i + width];
+        // Inside a fill the neighbours are mostly the very same grey: that is settled first.
+        const alikeRight = (v === right && v === left) || (Math.abs(v - right) <= FLAT && Math.abs(left - right) <= FLAT) ? 1 : 0;
+        const down = (v === below && v === up) || (Math.abs(v - below) <= FLAT && Math.abs(up - below) <= FLAT) ? 1 : 0;
+        alikeBelow[x] = down;
+        flat = alikeRight & alikeLeft & down & alikeAbove[x];
+        alikeLeft = alikeRight;
+      }
+      if (flat) {
+        if (start === NONE) start = x;
+        continue;
+      }
+      if (start === NONE) continue;
+      if (STRIDE * count === runs.length) {
+        const grown = new Int32Array(2 * runs.length);
+        grown.set(runs);
+        runs = grown;
+      }
+      const id = count++;
+      runs[STRIDE * id + START] = start;
+      runs[STRIDE * id + END] = x;
+      runs[STRIDE * id + ROW] = y;
+      runs[STRIDE * id + PARENT] = id;
+      // Runs of the row above that overlap [start, x).
+      while (above < current && runs[STRIDE * above + END] <= start) above++;
+      for (let k = above; k < current && runs[STRIDE * k + START] < x; k++) {
+        const ra = root(runs, k);
+        const rb = root(runs, id);
+        if (ra !== rb) runs[STRIDE * Math.max(ra, rb) + PARENT] = Math.min(ra, rb);
+      }
+      start = NONE;
+    }
+    const swap = alikeAbove;
+    alikeAbove = alikeBelow;
+    alikeBelow = swap;
+    previous = current;
+  }
+  return { runs, count };
+}
+
+function root(runs: Int32Array, r: number): number {
+  while (runs[STRIDE * r + PARENT] !== r) r = runs[STRIDE * r + PARENT] = runs[STRIDE * runs[STRIDE * r + PARENT] + PARENT];
+  return r;
 }
 
 /**
@@ -243,13 +343,14 @@ function findFills({ width, height, channels, data }: Picture): Fills {
  * picture, big enough for a line of text, and with the page, or no fill at all (a wallpaper),
  * just outside both sides. That last test leaves out an input field, which sits on its bar.
  */
-function bubbleBoxes({ width }: Picture, { label, regions }: Fills): Box[] {
+function bubbleBoxes({ width }: Picture, { regions, rowRuns, runStart, runEnd, runRegion }: Fills): Box[] {
   if (regions.length === 0) return [];
   let page = 0;
   for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
   const outside = (x: number, y: number) => {
-    const l = x < 0 || x >= width ? -1 : label[y * width + x];
-    return l === -1 || l === page;
+    let l = NONE;
+    if (x >= 0 && x < width) for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) if (runStart[k] <= x && x < runEnd[k]) l = runRegion[k];
+    return l === NONE || l === page;
   };
   const margin = 3;
   return regions
