@@ -1,6 +1,6 @@
 // Recognition benchmark over the committed chat fixtures: character accuracy (1 - edit distance /
 // length, blanks ignored), speaker accuracy and seconds per image with one worker, next to the
-// engine's own time on the same prepared image, each the median of a few rounds. Run:
+// engine's own time on the same prepared image and the same worker, each the median of a few rounds. Run:
 // node --import tsx bench/ocr.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,11 +11,12 @@ import { prepareImage } from '../server/src/ocr/preprocess.ts';
 
 const dir = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const names = readdirSync(dir).filter((f) => f.endsWith('.png')).map((f) => f.slice(0, -4)).sort();
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 async function main(): Promise<void> {
-  const recognizer = createRecognizer({ OCR_WORKERS: 1 });
+  // One worker serves both, so the two times differ only by what the service adds around the engine.
   const engine = new WorkerPool(1, 60_000);
+  const recognizer = createRecognizer({ OCR_WORKERS: 1 }, engine);
   // Warm both up on every fixture so that start-up and the first, unoptimised runs of the
   // preprocessing are not counted: a running service has long passed them.
   for (const name of names) {
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
     await engine.recognize((await prepareImage(data)).pgm);
   }
 
-  console.log('fixture            chars  speakers  service s  engine s');
+  console.log('fixture            chars  speakers  service s  engine s  service/engine');
   for (const name of names) {
     const data = readFileSync(path.join(dir, `${name}.png`));
     const truth = JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8')) as { lines: { speaker: string; text: string }[] };
@@ -43,11 +44,10 @@ async function main(): Promise<void> {
     const chars = characterAccuracy(lines.map((l) => l.text).join(''), truth.lines.map((l) => l.text).join(''));
     const speakers = truth.lines.filter((l, i) => lines[i]?.speaker === l.speaker && characterAccuracy(lines[i].text, l.text) > 0.5).length / truth.lines.length;
     console.log(
-      `${name.padEnd(18)} ${chars.toFixed(3)}  ${speakers.toFixed(3)}     ${(median(serviceMs) / 1000).toFixed(2)}       ${(median(engineMs) / 1000).toFixed(2)}`,
+      `${name.padEnd(18)} ${chars.toFixed(3)}  ${speakers.toFixed(3)}     ${(median(serviceMs) / 1000).toFixed(2)}       ${(median(engineMs) / 1000).toFixed(2)}      ${(median(serviceMs) / median(engineMs)).toFixed(2)}`,
     );
   }
   await recognizer.close();
-  await engine.close();
 }
 
 function median(values: number[]): number {

@@ -11,11 +11,14 @@ export type RecognizerConfig = {
   OCR_TIMEOUT_MS?: number | string;
 };
 
-/** Reads chat screenshots with tesseract: one worker pool for the whole service, started on first use. */
-export function createRecognizer(config: RecognizerConfig = {}): Recognizer {
+/**
+ * Reads chat screenshots with tesseract: one worker pool for the whole service, started on first
+ * use. The benchmark hands in its own pool, to time the engine alone on the very same workers.
+ */
+export function createRecognizer(config: RecognizerConfig = {}, givenPool?: WorkerPool): Recognizer {
   const workers = positive(config.OCR_WORKERS ?? process.env.OCR_WORKERS, 2);
   const timeoutMs = positive(config.OCR_TIMEOUT_MS ?? process.env.OCR_TIMEOUT_MS, 30_000);
-  const pool = new WorkerPool(workers, timeoutMs);
+  const pool = givenPool ?? new WorkerPool(workers, timeoutMs);
 
   const readOne = async (input: OcrInput, index: number): Promise<ImageReading> => {
     const reading: ImageReading = { index, name: input.name, width: 0, height: 0, lines: [] };
