@@ -23,13 +23,6 @@ export function setHeader(headers: Record<string, string>, name: string, value: 
   headers[name] = value;
 }
 
-/** The identity header of this installation: the bearer token when signed in, else the session id. */
-export async function identityHeaders(): Promise<Record<string, string>> {
-  const sessionId = await getSessionId();
-  const token = await getToken();
-  return token ? { Authorization: `Bearer ${token}` } : { 'X-Session-ID': sessionId };
-}
-
 function isFormData(body: unknown): body is FormData {
   return typeof FormData !== 'undefined' && body instanceof FormData;
 }

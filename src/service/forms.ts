@@ -40,14 +40,6 @@ function textForm(v: unknown): string {
   return JSON.stringify(v) ?? '';
 }
 
-/**
- * A score in its text form. A real score of 0 is sent as "0" so that it is
- * saved as a score, not as a missing one.
- */
-function scoreForm(v: unknown): string {
-  return textForm(v);
-}
-
 function jsonOrEmptyList(v: unknown): string {
   return v === undefined || v === null || v === '' || v === false || v === 0 ? '[]' : JSON.stringify(v);
 }
@@ -66,8 +58,9 @@ export function buildResultSubmission(input: ResultSubmissionInput): MultipartFo
     ['behaviors', JSON.stringify(input.behaviors)],
     ['last_behavior_vector', JSON.stringify(input.behaviorVector)],
     ['frequency_bucket', 'daily'],
-    ['score', scoreForm(a.bad_boy_score)],
-    ['like_score', scoreForm(a.like_score)],
+    // A real score of 0 goes as "0", so that it is saved as a score, not as a missing one.
+    ['score', textForm(a.bad_boy_score)],
+    ['like_score', textForm(a.like_score)],
     ['red_flags', jsonOrEmptyList(a.red_flags)],
     ['loverbrain', textForm(a.loverbrain)],
     // Without the field (the verdict came through `loverbrain`) the service gets JSON null.
