@@ -14,6 +14,12 @@ if (process.env.METRO_CACHE_DIR) {
 // The service is its own package; the app never bundles from it.
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const underRoot = (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}[\\/].*`);
-config.resolver.blockList = [...[].concat(config.resolver.blockList ?? []), underRoot('server'), underRoot('e2e'), underRoot('dist'), underRoot('.bench')];
+config.resolver.blockList = [
+  ...[].concat(config.resolver.blockList ?? []),
+  underRoot('server'),
+  underRoot('e2e'),
+  underRoot('dist'),
+  underRoot('.bench'),
+];
 
 module.exports = config;

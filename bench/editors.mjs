@@ -28,8 +28,12 @@ setTimeout(() => {
 const dir = buildWeb({ apiBaseUrl: 'http://127.0.0.1:9', outDir: path.join('.bench', 'web') });
 const { server, url } = await serveFolder(dir);
 
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
+const executablePath =
+  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-background-networking'],
+});
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1];
@@ -60,7 +64,11 @@ async function makeScreenshot() {
 
 const shotFile = await makeScreenshot();
 
-const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
+const context = await browser.newContext({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+});
 const page = await context.newPage();
 // Each editor calls back right after its result file gets its object URL, so
 // the time of the last URL made after a tap marks the callback.
@@ -152,7 +160,9 @@ async function timeMoves(editor, f) {
           observer.observe(document.body, { attributes: true, subtree: true, childList: true });
         });
         const t0 = performance.now();
-        layer.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: y, buttons: 1 }));
+        layer.dispatchEvent(
+          new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: y, buttons: 1 }),
+        );
         out.push((await committed) - t0);
         // Moves come from separate frames on a phone.
         await new Promise((r) => requestAnimationFrame(r));
@@ -177,8 +187,13 @@ try {
     if (round === 0) cropMoves = await timeMoves('crop', f);
     // Half the image's area: a centred rectangle of 1/√2 of each side.
     const k = Math.SQRT1_2;
-    await drag([f.x + (f.w * (1 - k)) / 2, f.y + (f.h * (1 - k)) / 2], [f.x + (f.w * (1 + k)) / 2, f.y + (f.h * (1 + k)) / 2]);
-    crops.push(await timeSave('保存裁剪并继续', () => page.getByRole('button', { name: '保存模糊并返回' }).waitFor()));
+    await drag(
+      [f.x + (f.w * (1 - k)) / 2, f.y + (f.h * (1 - k)) / 2],
+      [f.x + (f.w * (1 + k)) / 2, f.y + (f.h * (1 + k)) / 2],
+    );
+    crops.push(
+      await timeSave('保存裁剪并继续', () => page.getByRole('button', { name: '保存模糊并返回' }).waitFor()),
+    );
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByRole('button', { name: '保存模糊并返回' }).waitFor({ state: 'detached' });
     await closePreview();
@@ -195,7 +210,9 @@ try {
       await drag([g.x + 20, y], [g.x + 160, y + 40]);
     }
     masks.push(
-      await timeSave('保存模糊并返回', () => page.getByRole('button', { name: '保存模糊并返回' }).waitFor({ state: 'detached' })),
+      await timeSave('保存模糊并返回', () =>
+        page.getByRole('button', { name: '保存模糊并返回' }).waitFor({ state: 'detached' }),
+      ),
     );
     await closePreview();
   }
@@ -221,5 +238,7 @@ for (const [name, value, limit, stat] of lines) {
 }
 console.log(`     crop saves: ${crops.map(fmt).join(' ')}`);
 console.log(`     masking saves: ${masks.map(fmt).join(' ')}`);
-console.log(`     moves: crop median ${fmt(median(cropMoves))} ms, masking median ${fmt(median(maskMoves))} ms over ${MOVES} each`);
+console.log(
+  `     moves: crop median ${fmt(median(cropMoves))} ms, masking median ${fmt(median(maskMoves))} ms over ${MOVES} each`,
+);
 process.exit(failed ? 1 : 0);

@@ -69,7 +69,11 @@ async function signedUpUser() {
   const email = `bench-${Date.now().toString(36)}@example.com`;
   const password = 'correct-horse-42';
   const post = (p, body) =>
-    fetch(base + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(base + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   await json(await post('/auth/register', { email, password }));
   const { mails } = await json(await fetch(`${base}/dev/outbox.json`));
   const mail = mails.filter((m) => m.to === email).at(-1);
@@ -156,7 +160,9 @@ async function main() {
 
   const user = await signedUpUser();
   for (let i = 0; i < RESULTS; i += 20) {
-    await Promise.all(Array.from({ length: Math.min(20, RESULTS - i) }, (_, k) => saveResult(user.token, i + k)));
+    await Promise.all(
+      Array.from({ length: Math.min(20, RESULTS - i) }, (_, k) => saveResult(user.token, i + k)),
+    );
   }
 
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
@@ -176,7 +182,12 @@ async function main() {
   // The list's section, opened and closed again: every opening builds all cards.
   for (let r = 0; r < ROUNDS; r++) {
     times.list.push(
-      await timeTap(page, header(RESULTS), (n) => document.querySelectorAll('[data-testid^="history-card-"]').length === n, RESULTS),
+      await timeTap(
+        page,
+        header(RESULTS),
+        (n) => document.querySelectorAll('[data-testid^="history-card-"]').length === n,
+        RESULTS,
+      ),
     );
     if (r < ROUNDS - 1) {
       await header(RESULTS).click();
@@ -201,7 +212,13 @@ async function main() {
   const trend = page.getByRole('button', { name: '📈 趋势分析' });
   for (let r = 0; r < ROUNDS; r++) {
     times.charts.push(
-      await timeTap(page, trend, () => (document.querySelector('[data-testid="trend-flags"] svg')?.querySelectorAll('rect').length ?? 0) > 1),
+      await timeTap(
+        page,
+        trend,
+        () =>
+          (document.querySelector('[data-testid="trend-flags"] svg')?.querySelectorAll('rect').length ?? 0) >
+          1,
+      ),
     );
     await trend.click();
     await page.getByText('⚠️ 红旗次数').waitFor({ state: 'detached' });
@@ -213,7 +230,10 @@ async function main() {
       await timeTap(
         page,
         cards.nth(r * 30).getByRole('button', { name: '删除' }),
-        (n) => [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent?.includes(`历史分析结果（${n} 条）`)),
+        (n) =>
+          [...document.querySelectorAll('[role="button"]')].some((b) =>
+            b.textContent?.includes(`历史分析结果（${n} 条）`),
+          ),
         left,
       ),
     );
@@ -225,7 +245,9 @@ async function main() {
     const m = median(xs);
     const ok = m < BUDGETS[name];
     failed ||= !ok;
-    console.log(`  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  (budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')})${ok ? '' : '  OVER'}`);
+    console.log(
+      `  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  (budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')})${ok ? '' : '  OVER'}`,
+    );
   }
   return failed ? 1 : 0;
 }

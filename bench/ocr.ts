@@ -10,7 +10,10 @@ import { WorkerPool } from '../server/src/ocr/pool.ts';
 import { prepareImage } from '../server/src/ocr/preprocess.ts';
 
 const dir = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
-const names = readdirSync(dir).filter((f) => f.endsWith('.png')).map((f) => f.slice(0, -4)).sort();
+const names = readdirSync(dir)
+  .filter((f) => f.endsWith('.png'))
+  .map((f) => f.slice(0, -4))
+  .sort();
 const ROUNDS = 7;
 
 async function main(): Promise<void> {
@@ -28,7 +31,9 @@ async function main(): Promise<void> {
   console.log('fixture            chars  speakers  service s  engine s  service/engine');
   for (const name of names) {
     const data = readFileSync(path.join(dir, `${name}.png`));
-    const truth = JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8')) as { lines: { speaker: string; text: string }[] };
+    const truth = JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8')) as {
+      lines: { speaker: string; text: string }[];
+    };
     const serviceMs: number[] = [];
     const engineMs: number[] = [];
     let lines: { speaker: string; text: string }[] = [];
@@ -41,8 +46,14 @@ async function main(): Promise<void> {
       await engine.recognize(pgm);
       engineMs.push(performance.now() - t);
     }
-    const chars = characterAccuracy(lines.map((l) => l.text).join(''), truth.lines.map((l) => l.text).join(''));
-    const speakers = truth.lines.filter((l, i) => lines[i]?.speaker === l.speaker && characterAccuracy(lines[i].text, l.text) > 0.5).length / truth.lines.length;
+    const chars = characterAccuracy(
+      lines.map((l) => l.text).join(''),
+      truth.lines.map((l) => l.text).join(''),
+    );
+    const speakers =
+      truth.lines.filter(
+        (l, i) => lines[i]?.speaker === l.speaker && characterAccuracy(lines[i].text, l.text) > 0.5,
+      ).length / truth.lines.length;
     console.log(
       `${name.padEnd(18)} ${chars.toFixed(3)}  ${speakers.toFixed(3)}     ${(median(serviceMs) / 1000).toFixed(2)}       ${(median(engineMs) / 1000).toFixed(2)}      ${(median(serviceMs) / median(engineMs)).toFixed(2)}`,
     );

@@ -29,12 +29,18 @@ for (const f of jsFiles) {
   raw += bytes.length;
   gzip += zlib.gzipSync(bytes, { level: 9 }).length;
 }
-console.log(`web JavaScript: ${(raw / 1024).toFixed(0)} KiB raw, ${(gzip / 1024).toFixed(0)} KiB gzip (${jsFiles.length} files)`);
+console.log(
+  `web JavaScript: ${(raw / 1024).toFixed(0)} KiB raw, ${(gzip / 1024).toFixed(0)} KiB gzip (${jsFiles.length} files)`,
+);
 
 const { server, url } = await serveFolder(dir);
 
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
+const executablePath =
+  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-background-networking'],
+});
 const times = [];
 try {
   for (let i = 0; i < 10; i++) {

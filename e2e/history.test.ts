@@ -2,7 +2,8 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 
 import { createVerifiedUser, openApp, pressDialogButton, signIn } from './helpers';
 
-const chat = (n: number) => `我：今天好累（第${n}次）\n对方：早点休息，晚安\n我：周末一起看电影吗？\n对方：再说吧`;
+const chat = (n: number) =>
+  `我：今天好累（第${n}次）\n对方：早点休息，晚安\n我：周末一起看电影吗？\n对方：再说吧`;
 
 /** One analysis along the typed road, ending on the result screen. */
 async function analyse(page: Page, n: number) {
@@ -18,17 +19,24 @@ async function login(request: APIRequestContext, user: { email: string; password
   const reply = await request.post('/auth/login', { data: user });
   expect(reply.ok()).toBeTruthy();
   const token = ((await reply.json()) as { access_token: string }).access_token;
-  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as string | number;
+  const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub as
+    string | number;
   return { token, sub: String(sub) };
 }
 
 const savedCount = async (request: APIRequestContext, session: { token: string; sub: string }) => {
-  const reply = await request.get(`/history/get_results/${session.sub}`, { headers: { Authorization: `Bearer ${session.token}` } });
+  const reply = await request.get(`/history/get_results/${session.sub}`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
   expect(reply.ok()).toBeTruthy();
   return ((await reply.json()) as { results: unknown[] }).results.length;
 };
 
-test('a signed-in user lists, opens, deletes and clears their results, and sees the charts follow', async ({ page, browser, request }) => {
+test('a signed-in user lists, opens, deletes and clears their results, and sees the charts follow', async ({
+  page,
+  browser,
+  request,
+}) => {
   test.setTimeout(180_000);
   const owner = await createVerifiedUser(request);
   const other = await createVerifiedUser(request);
@@ -72,7 +80,9 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   await otherContext.close();
   const ownerSession = await login(request, owner);
   const otherSession = await login(request, other);
-  const peek = await request.get(`/history/get_results/${ownerSession.sub}`, { headers: { Authorization: `Bearer ${otherSession.token}` } });
+  const peek = await request.get(`/history/get_results/${ownerSession.sub}`, {
+    headers: { Authorization: `Bearer ${otherSession.token}` },
+  });
   expect(peek.ok()).toBeFalsy();
 
   await cards.first().getByRole('button', { name: '删除' }).click();

@@ -5,7 +5,15 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { clip, containFit, cropRect, dragTo, maskBoxFrom, normalise, type FittedRect } from '../src/editing/geometry';
+import {
+  clip,
+  containFit,
+  cropRect,
+  dragTo,
+  maskBoxFrom,
+  normalise,
+  type FittedRect,
+} from '../src/editing/geometry';
 import { continueAsGuest, openApp } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
@@ -16,7 +24,12 @@ test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
 async function fitOf(page: Page, editor: 'crop' | 'blur', w: number, h: number): Promise<FittedRect> {
   const b = (await page.getByTestId(`${editor}-image-box`).boundingBox())!;
   // react-native-web reports layouts from offsetTop/offsetWidth and the like, which are whole units.
-  const box = { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+  const box = {
+    x: Math.round(b.x),
+    y: Math.round(b.y),
+    width: Math.round(b.width),
+    height: Math.round(b.height),
+  };
   return containFit({ width: w, height: h }, box, { x: 0, y: 0 });
 }
 
@@ -46,7 +59,9 @@ function recordUploads(page: Page) {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (url.endsWith('/upload_image/multiple') && init?.body instanceof FormData) {
         // Field name, file name and type of every part, as handed to the HTTP client.
-        w.__parts.push([...init.body.entries()].map(([field, v]) => [field, (v as File).name, (v as File).type]));
+        w.__parts.push(
+          [...init.body.entries()].map(([field, v]) => [field, (v as File).name, (v as File).type]),
+        );
         const file = init.body.getAll('files')[0] as Blob;
         const bytes = new Uint8Array(await file.arrayBuffer());
         let text = '';
@@ -67,7 +82,9 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '📷 选择截图' }).click();
-  await (await chooser).setFiles([path.join(FIXTURES, 'light-basic.png'), path.join(FIXTURES, 'dark-mode.png')]);
+  await (
+    await chooser
+  ).setFiles([path.join(FIXTURES, 'light-basic.png'), path.join(FIXTURES, 'dark-mode.png')]);
   await expect(page.getByText('第 2 张')).toBeVisible();
   await shot(page, '1-thumbnails');
 
@@ -84,10 +101,14 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   await shot(page, '3-crop');
   await page.mouse.up();
   const original = await fitOf(page, 'crop', 1080, 2400);
-  const crop = cropRect(clip(normalise(dragTo({ x: cropFrom[0], y: cropFrom[1] }, { x: cropTo[0], y: cropTo[1] })), original)!, original, {
-    width: 1080,
-    height: 2400,
-  });
+  const crop = cropRect(
+    clip(normalise(dragTo({ x: cropFrom[0], y: cropFrom[1] }, { x: cropTo[0], y: cropTo[1] })), original)!,
+    original,
+    {
+      width: 1080,
+      height: 2400,
+    },
+  );
   await page.getByRole('button', { name: '保存裁剪并继续' }).click();
 
   // Mask the contact's name in the title bar.
@@ -106,7 +127,10 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   await mouseDrag(page, nameAt(30, 300), nameAt(170, 420));
   await page.mouse.up();
   await shot(page, '5-mask-boxes');
-  const box = maskBoxFrom(dragTo({ x: maskFrom[0], y: maskFrom[1] }, { x: maskTo[0], y: maskTo[1] }), cropped)!;
+  const box = maskBoxFrom(
+    dragTo({ x: maskFrom[0], y: maskFrom[1] }, { x: maskTo[0], y: maskTo[1] }),
+    cropped,
+  )!;
   await page.getByRole('button', { name: '保存模糊并返回' }).click();
   await expect(page.getByText('1 / 2')).toBeVisible();
   await page.getByRole('button', { name: '✖️ 关闭' }).click();

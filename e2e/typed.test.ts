@@ -13,9 +13,25 @@ const FIRST = '只愿意深夜出现';
 const SECOND = '经常忽冷忽热';
 
 const FIELDS = [
-  'platform', 'chat_source_type', 'text', 'text_length', 'behaviors', 'last_behavior_vector', 'frequency_bucket',
-  'score', 'like_score', 'red_flags', 'loverbrain', 'is_relationship_dialogue', 'analysis_result',
-  'analysis_explanation', 'self_reflection', 'key_quotes_json', 'model_version', 'time_of_day', 'timestamp',
+  'platform',
+  'chat_source_type',
+  'text',
+  'text_length',
+  'behaviors',
+  'last_behavior_vector',
+  'frequency_bucket',
+  'score',
+  'like_score',
+  'red_flags',
+  'loverbrain',
+  'is_relationship_dialogue',
+  'analysis_result',
+  'analysis_explanation',
+  'self_reflection',
+  'key_quotes_json',
+  'model_version',
+  'time_of_day',
+  'timestamp',
 ];
 
 /** The text parts of a multipart body, in order. */
@@ -66,7 +82,9 @@ async function readWholeResult(page: Page, who: string) {
   await expect(page.getByText(/^\d+(\.\d+)?\/10$/)).toBeVisible();
   await expect(page.getByText(/^\d+(\.\d+)?\/100$/)).toBeVisible();
   const quotes = Number(
-    /（(\d+) 条）/.exec((await page.getByRole('button', { name: /^💬 关键对话/ }).getAttribute('aria-label')) ?? '')?.[1],
+    /（(\d+) 条）/.exec(
+      (await page.getByRole('button', { name: /^💬 关键对话/ }).getAttribute('aria-label')) ?? '',
+    )?.[1],
   );
   if (quotes > 0) await expect(page.getByText(/^原因: /).first()).toBeVisible();
   else await expect(page.getByText('暂无关键对话')).toBeVisible();
@@ -124,7 +142,9 @@ function checkSavedForm(save: Request) {
   expect(save.headers()['x-user-id']).toMatch(/^[0-9a-f-]{36}$/);
 }
 
-test('a guest analyses a typed dating chat, reads every section, rates it and goes home', async ({ page }) => {
+test('a guest analyses a typed dating chat, reads every section, rates it and goes home', async ({
+  page,
+}) => {
   const saves = recordSaves(page);
   await openApp(page);
   await continueAsGuest(page);

@@ -16,7 +16,9 @@ const files = fs
 let failed = 0;
 for (const file of files) {
   console.log(`\n### ${file}`);
-  const args = /\.m?ts$/.test(file) ? ['--import', 'tsx', path.join('bench', file)] : [path.join('bench', file)];
+  const args = /\.m?ts$/.test(file)
+    ? ['--import', 'tsx', path.join('bench', file)]
+    : [path.join('bench', file)];
   const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) failed += 1;
 }

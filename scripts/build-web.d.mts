@@ -1,1 +1,5 @@
-export function buildWeb(options: { apiBaseUrl: string; outDir: string; env?: Record<string, string> }): string;
+export function buildWeb(options: {
+  apiBaseUrl: string;
+  outDir: string;
+  env?: Record<string, string>;
+}): string;

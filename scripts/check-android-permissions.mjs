@@ -16,7 +16,15 @@ const ALLOWED = new Set([
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
 try {
-  for (const entry of ['app.json', 'package.json', 'index.ts', 'tsconfig.json', 'metro.config.js', 'assets', 'src']) {
+  for (const entry of [
+    'app.json',
+    'package.json',
+    'index.ts',
+    'tsconfig.json',
+    'metro.config.js',
+    'assets',
+    'src',
+  ]) {
     fs.cpSync(path.join(ROOT, entry), path.join(scratch, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(scratch, 'node_modules'));

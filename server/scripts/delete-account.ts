@@ -24,7 +24,8 @@ async function main(): Promise<number> {
   }
   const db = openDatabase(file);
   try {
-    const log = (message: string, error?: unknown) => process.stderr.write(`${message}${error ? `: ${(error as Error)?.message ?? error}` : ''}\n`);
+    const log = (message: string, error?: unknown) =>
+      process.stderr.write(`${message}${error ? `: ${(error as Error)?.message ?? error}` : ''}\n`);
     const deleted = await deleteAccount(createQueries(db), path.join(dataDir, 'images'), args[0], log);
     if (!deleted) {
       process.stderr.write(`no account with the address ${args[0].trim()}\n`);
@@ -34,7 +35,10 @@ async function main(): Promise<number> {
       `deleted account ${deleted.email} (id ${deleted.userId}): ${deleted.results} results, ${deleted.files} image files, ` +
         `${deleted.feedback} feedback, ${deleted.mails} outbox mails, ${deleted.mailTokens} link tokens\n`,
     );
-    if (deleted.filesLeft > 0) process.stdout.write(`${deleted.filesLeft} image files could not be removed yet; the service removes them on its next sweep\n`);
+    if (deleted.filesLeft > 0)
+      process.stdout.write(
+        `${deleted.filesLeft} image files could not be removed yet; the service removes them on its next sweep\n`,
+      );
     return 0;
   } finally {
     db.close();

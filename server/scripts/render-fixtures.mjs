@@ -27,7 +27,10 @@ const fixtures = [
       ['me', '对啊，难得不用加班'],
       ['other', '那周末要不要一起去看电影？我听说新上映的那部评价很好'],
       ['me', '好呀，你想看几点的场次'],
-      ['other', '下午三点怎么样，看完还可以去吃火锅，我知道附近有一家店味道特别正宗，就是周末可能要排队，我们早点过去'],
+      [
+        'other',
+        '下午三点怎么样，看完还可以去吃火锅，我知道附近有一家店味道特别正宗，就是周末可能要排队，我们早点过去',
+      ],
       ['me', '可以，那我们两点半在地铁站见'],
       ['time', '21:45'],
       ['other', '好的，早点休息，晚安'],
@@ -85,9 +88,39 @@ const fixtures = [
 ];
 
 const palette = {
-  light: { page: '#ededed', bar: '#ededed', text: '#111', mine: '#95ec69', mineText: '#111', theirs: '#ffffff', time: '#999', input: '#f7f7f7', field: '#fff' },
-  dark: { page: '#111111', bar: '#1e1e1e', text: '#d5d5d5', mine: '#3eb575', mineText: '#0b0b0b', theirs: '#2c2c2c', time: '#777', input: '#1e1e1e', field: '#2c2c2c' },
-  midnight: { page: '#000000', bar: '#121214', text: '#e5e5ea', mine: '#0a7cff', mineText: '#ffffff', theirs: '#26262a', time: '#8e8e93', input: '#121214', field: '#1c1c1e' },
+  light: {
+    page: '#ededed',
+    bar: '#ededed',
+    text: '#111',
+    mine: '#95ec69',
+    mineText: '#111',
+    theirs: '#ffffff',
+    time: '#999',
+    input: '#f7f7f7',
+    field: '#fff',
+  },
+  dark: {
+    page: '#111111',
+    bar: '#1e1e1e',
+    text: '#d5d5d5',
+    mine: '#3eb575',
+    mineText: '#0b0b0b',
+    theirs: '#2c2c2c',
+    time: '#777',
+    input: '#1e1e1e',
+    field: '#2c2c2c',
+  },
+  midnight: {
+    page: '#000000',
+    bar: '#121214',
+    text: '#e5e5ea',
+    mine: '#0a7cff',
+    mineText: '#ffffff',
+    theirs: '#26262a',
+    time: '#8e8e93',
+    input: '#121214',
+    field: '#1c1c1e',
+  },
 };
 
 function page({ theme, contact, clock, rows }) {
@@ -149,7 +182,9 @@ try {
     // Flat chat colours compress well as a palette PNG, which keeps the repository small.
     const png = await sharp(shot).png({ palette: true, colours: 64, compressionLevel: 9 }).toBuffer();
     await writeFile(path.join(outDir, `${fixture.name}.png`), png);
-    const lines = fixture.rows.filter(([who]) => who !== 'time').map(([speaker, text]) => ({ speaker, text }));
+    const lines = fixture.rows
+      .filter(([who]) => who !== 'time')
+      .map(([speaker, text]) => ({ speaker, text }));
     await writeFile(
       path.join(outDir, `${fixture.name}.json`),
       `${JSON.stringify({ theme: fixture.theme, width: 1080, height: 2400, lines }, null, 2)}\n`,

@@ -36,11 +36,22 @@ export type Deps = {
 export type App = FastifyInstance & { queries: Queries };
 
 const JSON_LIMIT = 1024 * 1024;
-const API_PREFIXES = ['/ping', '/auth/', '/upload_image/', '/analyze_text', '/save_result', '/save_feedback', '/history/', '/dev/'];
+const API_PREFIXES = [
+  '/ping',
+  '/auth/',
+  '/upload_image/',
+  '/analyze_text',
+  '/save_result',
+  '/save_feedback',
+  '/history/',
+  '/dev/',
+];
 const ALLOWED_HEADERS = 'Authorization, X-Session-ID, X-User-ID, Content-Type';
 
 /** The engines read their own settings (OCR_*, LLM_*) by their environment names from the record handed in. */
-const makeRecognizer = createRecognizer as unknown as (config: Record<string, string | undefined>) => Recognizer;
+const makeRecognizer = createRecognizer as unknown as (
+  config: Record<string, string | undefined>,
+) => Recognizer;
 const makeAnalyzer = createAnalyzer as unknown as (config: Record<string, string | undefined>) => Analyzer;
 
 /** Fastify's and the multipart plugin's own errors, in the app's language. */
@@ -62,7 +73,12 @@ const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
  * Removes files that no committed result refers to: left by a crash between writing and committing,
  * or by a deletion whose file removal failed. One that cannot be removed must not stop the start.
  */
-function sweepOrphans(queries: Queries, imagesDir: string, tmpDir: string, log: (message: string, error?: unknown) => void) {
+function sweepOrphans(
+  queries: Queries,
+  imagesDir: string,
+  tmpDir: string,
+  log: (message: string, error?: unknown) => void,
+) {
   const remove = (file: string) => {
     try {
       fs.rmSync(file, { force: true, recursive: true });
@@ -79,7 +95,9 @@ function sweepOrphans(queries: Queries, imagesDir: string, tmpDir: string, log: 
 export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App> {
   const print = deps.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const log =
-    deps.log ?? ((message: string, error?: unknown) => process.stderr.write(`${message}${error ? `: ${(error as Error)?.stack ?? error}` : ''}\n`));
+    deps.log ??
+    ((message: string, error?: unknown) =>
+      process.stderr.write(`${message}${error ? `: ${(error as Error)?.stack ?? error}` : ''}\n`));
   const imagesDir = path.join(settings.dataDir, 'images');
   const tmpDir = path.join(settings.dataDir, 'tmp');
   fs.mkdirSync(imagesDir, { recursive: true });
@@ -93,7 +111,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   const ctx: Context = {
     settings,
     queries,
-    mailer: deps.mailer ?? (settings.mailMode === 'smtp' ? smtpMailer(settings) : consoleMailer(queries, print)),
+    mailer:
+      deps.mailer ?? (settings.mailMode === 'smtp' ? smtpMailer(settings) : consoleMailer(queries, print)),
     recognizer: deps.recognizer ?? makeRecognizer(settings.env),
     analyzer: deps.analyzer ?? makeAnalyzer(settings.env),
     guests: guestLimiter(queries, settings.guestDailyLimit),
@@ -113,18 +132,24 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
 
   // The app sends "Content-Type: application/json" on bodyless POSTs and GETs too; an empty body is none.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
-    const text = (body as string).trim();
-    if (text === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_LIMIT },
+    (_req, body, done) => {
+      const text = (body as string).trim();
+      if (text === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+      }
+    },
+  );
   // The password-reset page posts a plain HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
-    done(null, parseQuery(body as string)),
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => done(null, parseQuery(body as string)),
   );
   await app.register(multipart, { throwFileSizeLimit: true });
 
@@ -149,7 +174,10 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
     const known = error.code ? FRAMEWORK_DETAILS[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ detail: known[1] });
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) {
       log('request failed', error);
       return reply.code(status).send({ detail: '服务器内部错误，请稍后再试' });
@@ -158,10 +186,16 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     return reply.code(status).send({ detail: `请求格式错误：${error.message}` });
   });
 
-  const isApiPath = (url: string) => API_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
+  const isApiPath = (url: string) =>
+    API_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    if (settings.webDir && request.method === 'GET' && !isApiPath(url) && (request.headers.accept ?? '').includes('text/html')) {
+    if (
+      settings.webDir &&
+      request.method === 'GET' &&
+      !isApiPath(url) &&
+      (request.headers.accept ?? '').includes('text/html')
+    ) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ detail: '未找到' });

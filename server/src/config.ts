@@ -36,11 +36,17 @@ export type Settings = {
 /** A setting that stops the start; its message is meant for the person starting the service. */
 export class ConfigError extends Error {}
 
-function intSetting(env: Record<string, string | undefined>, name: string, fallback: number, min = 0): number {
+function intSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min = 0,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min)
+    throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
   return value;
 }
 
@@ -56,7 +62,9 @@ function optional(env: Record<string, string | undefined>, name: string): string
 function jwtSecret(given: string | undefined, dataDir: string): Buffer {
   if (given !== undefined && given !== '') {
     if (Buffer.byteLength(given, 'utf8') < 32) {
-      throw new ConfigError('JWT_SECRET is too short: it needs at least 32 bytes (leave it unset to have one generated)');
+      throw new ConfigError(
+        'JWT_SECRET is too short: it needs at least 32 bytes (leave it unset to have one generated)',
+      );
     }
     return Buffer.from(given, 'utf8');
   }
@@ -67,7 +75,10 @@ function jwtSecret(given: string | undefined, dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const stored = fs.readFileSync(file, 'utf8').trim();
-  if (Buffer.byteLength(stored, 'utf8') < 32) throw new ConfigError(`${file} holds a secret shorter than 32 bytes; delete it to have a new one generated`);
+  if (Buffer.byteLength(stored, 'utf8') < 32)
+    throw new ConfigError(
+      `${file} holds a secret shorter than 32 bytes; delete it to have a new one generated`,
+    );
   return Buffer.from(stored, 'utf8');
 }
 
@@ -83,7 +94,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const host = optional(env, 'HOST') ?? '127.0.0.1';
   const dataDir = dataDirOf(env);
   fs.mkdirSync(dataDir, { recursive: true });
-  const linkHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const linkHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const publicUrl = (optional(env, 'PUBLIC_URL') ?? `http://${linkHost}:${port}`).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
@@ -92,10 +104,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   const smtpUrl = optional(env, 'SMTP_URL');
   const modeRaw = optional(env, 'MAIL_MODE') ?? (smtpUrl ? 'smtp' : 'console');
-  if (modeRaw !== 'console' && modeRaw !== 'smtp') throw new ConfigError(`MAIL_MODE must be "console" or "smtp", got "${modeRaw}"`);
-  if (modeRaw === 'smtp' && !smtpUrl) throw new ConfigError('MAIL_MODE=smtp needs SMTP_URL (for example smtp://user:pass@mail.example.com:587)');
+  if (modeRaw !== 'console' && modeRaw !== 'smtp')
+    throw new ConfigError(`MAIL_MODE must be "console" or "smtp", got "${modeRaw}"`);
+  if (modeRaw === 'smtp' && !smtpUrl)
+    throw new ConfigError(
+      'MAIL_MODE=smtp needs SMTP_URL (for example smtp://user:pass@mail.example.com:587)',
+    );
   const scryptN = intSetting(env, 'SCRYPT_N', 2 ** 17, 2);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${scryptN}`);
+  if ((scryptN & (scryptN - 1)) !== 0)
+    throw new ConfigError(`SCRYPT_N must be a power of two, got ${scryptN}`);
   const loginMaxAttempts = intSetting(env, 'LOGIN_MAX_ATTEMPTS', 5, 1);
   const webDir = optional(env, 'WEB_DIR');
   return {

@@ -14,7 +14,12 @@ type Log = (message: string, error?: unknown) => void;
  * gone off the trash list; a file that cannot be removed stays listed for the
  * next sweep. Returns how many are gone.
  */
-export async function removeImages(queries: Queries, imagesDir: string, names: string[], log: Log): Promise<number> {
+export async function removeImages(
+  queries: Queries,
+  imagesDir: string,
+  names: string[],
+  log: Log,
+): Promise<number> {
   const gone = await Promise.all(
     names.map(async (name) => {
       try {
@@ -36,7 +41,13 @@ export async function removeImages(queries: Queries, imagesDir: string, names: s
  * images and feedback, and retries removals that failed earlier. Signed-in
  * users' results are never touched: only their owner deletes them.
  */
-export async function sweepGuestResults(queries: Queries, imagesDir: string, days: number, log: Log, now = Date.now()) {
+export async function sweepGuestResults(
+  queries: Queries,
+  imagesDir: string,
+  days: number,
+  log: Log,
+  now = Date.now(),
+) {
   const cutoff = new Date(now - days * DAY_MS).toISOString();
   let results = 0;
   for (;;) {
@@ -56,7 +67,9 @@ export async function sweepGuestResults(queries: Queries, imagesDir: string, day
 export async function startGuestRetention(queries: Queries, imagesDir: string, days: number, log: Log) {
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
-    running = running.then(() => sweepGuestResults(queries, imagesDir, days, log)).catch((error) => log('guest result sweep failed', error));
+    running = running
+      .then(() => sweepGuestResults(queries, imagesDir, days, log))
+      .catch((error) => log('guest result sweep failed', error));
     return running;
   };
   await run();
@@ -78,7 +91,12 @@ export type AccountDeletion = Omit<DeletedAccount, 'files'> & { files: number; f
  * tokens: the rows in one transaction, then the files. Files that cannot be
  * removed now are left to the service's next sweep. Undefined for an unknown address.
  */
-export async function deleteAccount(queries: Queries, imagesDir: string, email: string, log: Log): Promise<AccountDeletion | undefined> {
+export async function deleteAccount(
+  queries: Queries,
+  imagesDir: string,
+  email: string,
+  log: Log,
+): Promise<AccountDeletion | undefined> {
   const deleted = queries.deleteAccount(normaliseEmail(email), new Date().toISOString());
   if (!deleted) return undefined;
   const removed = await removeImages(queries, imagesDir, deleted.files, log);

@@ -38,7 +38,10 @@ export function guestLimiter(queries: Queries, limit: number, clock: () => Date 
  * Only failures count and a success clears the address, so the owner is held
  * back at most one window after someone else guessed at their password.
  */
-export function loginLimiter(opts: { maxPerAccount: number; maxPerClient: number; windowSeconds: number }, now = () => Date.now()) {
+export function loginLimiter(
+  opts: { maxPerAccount: number; maxPerClient: number; windowSeconds: number },
+  now = () => Date.now(),
+) {
   const failures = new Map<string, number[]>();
   const windowMs = opts.windowSeconds * 1000;
 
@@ -57,7 +60,10 @@ export function loginLimiter(opts: { maxPerAccount: number; maxPerClient: number
 
   return {
     blocked(account: string, client: string): boolean {
-      return recent('a:' + account).length >= opts.maxPerAccount || recent('c:' + client).length >= opts.maxPerClient;
+      return (
+        recent('a:' + account).length >= opts.maxPerAccount ||
+        recent('c:' + client).length >= opts.maxPerClient
+      );
     },
     fail(account: string, client: string) {
       sweep();

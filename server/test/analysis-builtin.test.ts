@@ -105,11 +105,17 @@ describe('built-in analysis', () => {
       if (c.risk) assertWithin(reply.bad_boy_score, c.risk, 'risk');
       if (c.like) assertWithin(reply.like_score, c.like, 'like');
       for (const fragment of c.flags ?? []) {
-        assert.ok(reply.red_flags.some((f) => f.includes(fragment)), `no red flag with "${fragment}" in ${JSON.stringify(reply.red_flags)}`);
+        assert.ok(
+          reply.red_flags.some((f) => f.includes(fragment)),
+          `no red flag with "${fragment}" in ${JSON.stringify(reply.red_flags)}`,
+        );
       }
       if (c.flags?.length === 0) assert.deepEqual(reply.red_flags, []);
       for (const [quote, type] of c.quotes ?? []) {
-        assert.ok(reply.key_quotes.some((q) => q.quote === quote && q.type === type), `missing ${type} quote "${quote}"`);
+        assert.ok(
+          reply.key_quotes.some((q) => q.quote === quote && q.type === type),
+          `missing ${type} quote "${quote}"`,
+        );
       }
       // Every quote is one of the chat's own lines.
       const lines = c.chat.split('\n');

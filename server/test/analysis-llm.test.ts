@@ -25,7 +25,8 @@ const good = {
 
 // Each test sets what the fake model answers to its next requests, in order.
 let answers: (string | null)[] = [];
-const requests: { auth?: string; body: { model: string; messages: { role: string; content: string }[] } }[] = [];
+const requests: { auth?: string; body: { model: string; messages: { role: string; content: string }[] } }[] =
+  [];
 let server: Server;
 let baseUrl = '';
 
@@ -47,7 +48,13 @@ after(() => {
   server.close();
 });
 
-const analyzer = () => createAnalyzer({ LLM_BASE_URL: baseUrl, LLM_MODEL: 'test-model', LLM_API_KEY: 'sk-secret', LLM_TIMEOUT_MS: 300 });
+const analyzer = () =>
+  createAnalyzer({
+    LLM_BASE_URL: baseUrl,
+    LLM_MODEL: 'test-model',
+    LLM_API_KEY: 'sk-secret',
+    LLM_TIMEOUT_MS: 300,
+  });
 
 describe('language-model analysis', () => {
   test('a good answer is validated: boolean gate, clamped scores, texts, only quotes from the chat', async () => {
@@ -85,14 +92,29 @@ describe('language-model analysis', () => {
   });
 
   for (const [name, answer, expect] of [
-    ['JSON in a code fence', '好的：\n```json\n{"is_relationship_dialogue": false, "bad_boy_score": 10, "like_score": 2}\n```', { dating: false, risk: 10, like: 2 }],
-    ['out-of-range scores', '{"is_relationship_dialogue": true, "bad_boy_score": 180, "like_score": -3}', { dating: true, risk: 100, like: 0 }],
-    ['scores as text', '{"is_relationship_dialogue": "是", "bad_boy_score": "35.04", "like_score": "7.25"}', { dating: true, risk: 35, like: 7.3 }],
+    [
+      'JSON in a code fence',
+      '好的：\n```json\n{"is_relationship_dialogue": false, "bad_boy_score": 10, "like_score": 2}\n```',
+      { dating: false, risk: 10, like: 2 },
+    ],
+    [
+      'out-of-range scores',
+      '{"is_relationship_dialogue": true, "bad_boy_score": 180, "like_score": -3}',
+      { dating: true, risk: 100, like: 0 },
+    ],
+    [
+      'scores as text',
+      '{"is_relationship_dialogue": "是", "bad_boy_score": "35.04", "like_score": "7.25"}',
+      { dating: true, risk: 35, like: 7.3 },
+    ],
   ] as const) {
     test(name, async () => {
       answers = [answer];
       const reply = await analyzer().analyze(CHAT, []);
-      assert.deepEqual([reply.is_relationship_dialogue, reply.loverbrain, reply.bad_boy_score, reply.like_score], [expect.dating, expect.dating ? '是' : '否', expect.risk, expect.like]);
+      assert.deepEqual(
+        [reply.is_relationship_dialogue, reply.loverbrain, reply.bad_boy_score, reply.like_score],
+        [expect.dating, expect.dating ? '是' : '否', expect.risk, expect.like],
+      );
       assert.deepEqual(reply.key_quotes, []);
     });
   }
@@ -103,7 +125,10 @@ describe('language-model analysis', () => {
 
     answers = ['不是 JSON', '{broken'];
     requests.length = 0;
-    await assert.rejects(analyzer().analyze(CHAT, []), (e) => e instanceof AnalyzerError && e.status === 502 && !e.message.includes('sk-secret'));
+    await assert.rejects(
+      analyzer().analyze(CHAT, []),
+      (e) => e instanceof AnalyzerError && e.status === 502 && !e.message.includes('sk-secret'),
+    );
     assert.equal(requests.length, 2);
   });
 

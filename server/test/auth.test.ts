@@ -6,7 +6,11 @@ import { lastLink, type Server, signUp, startServer } from './helpers.ts';
 
 let server: Server;
 before(async () => {
-  server = await startServer({ LOGIN_MAX_ATTEMPTS: '3', LOGIN_WINDOW_SECONDS: '600', JWT_SECRET: 'x'.repeat(40) });
+  server = await startServer({
+    LOGIN_MAX_ATTEMPTS: '3',
+    LOGIN_WINDOW_SECONDS: '600',
+    JWT_SECRET: 'x'.repeat(40),
+  });
 });
 after(() => server.close());
 
@@ -14,14 +18,24 @@ const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
 
 describe('registration', () => {
   test('stores the address trimmed and lower-cased, and refuses it a second time in any case', async () => {
-    const first = await server.call('/auth/register', { body: { email: '  Mixed@Example.COM ', password: 'longenough' } });
+    const first = await server.call('/auth/register', {
+      body: { email: '  Mixed@Example.COM ', password: 'longenough' },
+    });
     assert.equal(first.status, 200);
     assert.ok(!String(first.body.detail).includes('邮箱已存在'));
-    const again = await server.call('/auth/register', { body: { email: 'mixed@example.com', password: 'longenough' } });
+    const again = await server.call('/auth/register', {
+      body: { email: 'mixed@example.com', password: 'longenough' },
+    });
     assert.match(again.body.detail, /邮箱已存在/);
     assert.ok(again.status >= 400);
-    assert.match(await lastLink(server, 'mixed@example.com'), new RegExp(`^${server.url}/auth/verify-email\\?token=`));
-    assert.ok(server.printed.includes(await lastLink(server, 'mixed@example.com')), 'the link is printed on its own line');
+    assert.match(
+      await lastLink(server, 'mixed@example.com'),
+      new RegExp(`^${server.url}/auth/verify-email\\?token=`),
+    );
+    assert.ok(
+      server.printed.includes(await lastLink(server, 'mixed@example.com')),
+      'the link is printed on its own line',
+    );
   });
 
   for (const [password, why] of [
@@ -29,14 +43,20 @@ describe('registration', () => {
     ['x'.repeat(129), '129 characters'],
   ] as const) {
     test(`a password of ${why} is refused with a detail the app reads as a password error`, async () => {
-      const res = await server.call('/auth/register', { body: { email: `p${password.length}@example.com`, password } });
+      const res = await server.call('/auth/register', {
+        body: { email: `p${password.length}@example.com`, password },
+      });
       assert.equal(res.status, 422);
       assert.ok(res.body.detail.startsWith('密码错误：'));
     });
   }
 
   test('bad shapes of body and address are refused with a detail', async () => {
-    for (const body of [{ email: 'no-at-sign', password: 'longenough' }, { email: 'a@b.co' }, { email: 5, password: 'longenough' }]) {
+    for (const body of [
+      { email: 'no-at-sign', password: 'longenough' },
+      { email: 'a@b.co' },
+      { email: 5, password: 'longenough' },
+    ]) {
       const res = await server.call('/auth/register', { body });
       assert.equal(res.status, 422, JSON.stringify(body));
       assert.equal(typeof res.body.detail, 'string');
@@ -49,18 +69,26 @@ describe('registration', () => {
 
 describe('login', () => {
   test('unknown address, wrong password and unverified address carry the fragments the app knows', async () => {
-    const unknown = await server.call('/auth/login', { body: { email: 'nobody@example.com', password: 'whatever1' } });
+    const unknown = await server.call('/auth/login', {
+      body: { email: 'nobody@example.com', password: 'whatever1' },
+    });
     assert.match(unknown.body.detail, /用户不存在/);
 
-    await server.call('/auth/register', { body: { email: 'unverified@example.com', password: 'longenough' } });
+    await server.call('/auth/register', {
+      body: { email: 'unverified@example.com', password: 'longenough' },
+    });
     const mailsBefore = (await server.call('/dev/outbox.json')).body.mails.length;
-    const unverified = await server.call('/auth/login', { body: { email: 'unverified@example.com', password: 'longenough' } });
+    const unverified = await server.call('/auth/login', {
+      body: { email: 'unverified@example.com', password: 'longenough' },
+    });
     assert.equal(unverified.status, 403);
     assert.match(unverified.body.detail, /邮箱未验证/);
     // The registration mail went out a moment ago, so no second one yet.
     assert.equal((await server.call('/dev/outbox.json')).body.mails.length, mailsBefore);
 
-    const wrong = await server.call('/auth/login', { body: { email: 'unverified@example.com', password: 'wrong-password' } });
+    const wrong = await server.call('/auth/login', {
+      body: { email: 'unverified@example.com', password: 'wrong-password' },
+    });
     assert.match(wrong.body.detail, /密码错误/);
     assert.equal(wrong.body.access_token, undefined);
   });
@@ -103,13 +131,17 @@ describe('login', () => {
       assert.equal(res.status, 401, name);
       assert.ok(res.body.detail, name);
     }
-    const malformedHeader = await server.call('/analyze_text', { body: { chat_text: 'a', behaviors: [] }, headers: { Authorization: 'Basic abc' } });
+    const malformedHeader = await server.call('/analyze_text', {
+      body: { chat_text: 'a', behaviors: [] },
+      headers: { Authorization: 'Basic abc' },
+    });
     assert.equal(malformedHeader.status, 401);
   });
 
   test('a burst of wrong passwords is refused with 429 without any of the app fragments, per address', async () => {
     const { email } = await signUp(server, 'the-right-one');
-    for (let i = 0; i < 3; i++) await server.call('/auth/login', { body: { email, password: 'wrong-password' } });
+    for (let i = 0; i < 3; i++)
+      await server.call('/auth/login', { body: { email, password: 'wrong-password' } });
     const blocked = await server.call('/auth/login', { body: { email, password: 'the-right-one' } });
     assert.equal(blocked.status, 429);
     for (const fragment of ['邮箱已存在', '用户不存在', '密码错误', '未能识别文字', '匿名用户今日已达上限']) {
@@ -126,7 +158,9 @@ describe('password reset', () => {
     const { email } = await signUp(server);
     const before = (await server.call('/dev/outbox.json')).body.mails.length;
     const known = await server.call('/auth/request-password-reset', { body: { email } });
-    const unknown = await server.call('/auth/request-password-reset', { body: { email: 'ghost@example.com' } });
+    const unknown = await server.call('/auth/request-password-reset', {
+      body: { email: 'ghost@example.com' },
+    });
     const empty = await server.call('/auth/request-password-reset', { body: { email: '' } });
     assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
     assert.deepEqual([empty.status, empty.body], [unknown.status, unknown.body]);
@@ -156,8 +190,14 @@ describe('password reset', () => {
     assert.equal((await post('third-password')).status, 400, 'the token is used up');
 
     assert.equal((await server.call(`/history/get_results/${sub}`, { token })).status, 401);
-    assert.match((await server.call('/auth/login', { body: { email, password: 'old-password' } })).body.detail, /密码错误/);
+    assert.match(
+      (await server.call('/auth/login', { body: { email, password: 'old-password' } })).body.detail,
+      /密码错误/,
+    );
     const fresh = await server.call('/auth/login', { body: { email, password: 'new-password' } });
-    assert.equal((await server.call(`/history/get_results/${sub}`, { token: fresh.body.access_token })).status, 200);
+    assert.equal(
+      (await server.call(`/history/get_results/${sub}`, { token: fresh.body.access_token })).status,
+      200,
+    );
   });
 });

@@ -36,7 +36,14 @@ async function startService(dataDir: string): Promise<Service> {
     const port = 20000 + Math.floor(Math.random() * 40000);
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', MAIL_MODE: 'console', SCRYPT_N: '1024' },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        MAIL_MODE: 'console',
+        SCRYPT_N: '1024',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const stderr: string[] = [];
@@ -50,7 +57,8 @@ async function startService(dataDir: string): Promise<Service> {
       child.once('exit', () => resolve(false));
     });
     if (started) return { child, url: `http://127.0.0.1:${port}`, stderr };
-    if (attempt === 4 || !stderr.join('').includes('EADDRINUSE')) throw new Error(`the service did not start:\n${stderr.join('')}`);
+    if (attempt === 4 || !stderr.join('').includes('EADDRINUSE'))
+      throw new Error(`the service did not start:\n${stderr.join('')}`);
   }
 }
 
@@ -69,17 +77,29 @@ async function json(url: string, init: RequestInit = {}) {
 async function signUp(service: Service) {
   const email = `crash-${Date.now()}@example.com`;
   const password = 'correct horse';
-  assert.equal((await json(`${service.url}/auth/register`, { method: 'POST', body: JSON.stringify({ email, password }) })).status, 200);
+  assert.equal(
+    (
+      await json(`${service.url}/auth/register`, {
+        method: 'POST',
+        body: JSON.stringify({ email, password }),
+      })
+    ).status,
+    200,
+  );
   const { body } = await json(`${service.url}/dev/outbox.json`);
   const mail = body.mails.find((m: { to: string }) => m.to === email);
   assert.equal((await fetch(mail.link)).status, 200);
-  const login = await json(`${service.url}/auth/login`, { method: 'POST', body: JSON.stringify({ email, password }) });
+  const login = await json(`${service.url}/auth/login`, {
+    method: 'POST',
+    body: JSON.stringify({ email, password }),
+  });
   const token = login.body.access_token as string;
   return { token, sub: JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string };
 }
 
 /** Noise, so the files do not compress to nothing and a kill can land while one is still being written. */
-const noise = (size: number) => sharp(randomBytes(size * size * 3), { raw: { width: size, height: size, channels: 3 } });
+const noise = (size: number) =>
+  sharp(randomBytes(size * size * 3), { raw: { width: size, height: size, channels: 3 } });
 
 /** Rows of a database left by a killed process, read from a copy so the next start recovers the original itself. */
 function readCrashedDatabase(dataDir: string) {
@@ -94,7 +114,11 @@ function readCrashedDatabase(dataDir: string) {
       return {
         integrity: db.pragma('integrity_check', { simple: true }),
         results: db.prepare('SELECT id, chat_text FROM results').all() as { id: number; chat_text: string }[],
-        images: db.prepare('SELECT result_id, position, file_name, mime, size FROM result_images ORDER BY result_id, position').all() as {
+        images: db
+          .prepare(
+            'SELECT result_id, position, file_name, mime, size FROM result_images ORDER BY result_id, position',
+          )
+          .all() as {
           result_id: number;
           position: number;
           file_name: string;
@@ -110,104 +134,134 @@ function readCrashedDatabase(dataDir: string) {
   }
 }
 
-test('a service killed in the middle of saving keeps every committed result whole and cleans up after itself', { timeout: 60_000 }, async (t) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-crash-'));
-  const imagesDir = path.join(dataDir, 'images');
-  let service = await startService(dataDir);
-  t.after(async () => {
-    await kill(service);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+test(
+  'a service killed in the middle of saving keeps every committed result whole and cleans up after itself',
+  { timeout: 60_000 },
+  async (t) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-crash-'));
+    const imagesDir = path.join(dataDir, 'images');
+    let service = await startService(dataDir);
+    t.after(async () => {
+      await kill(service);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
 
-  // Position by position, the files every save sends; two or three of them.
-  const sent = [
-    { data: await noise(160).png().toBuffer(), mime: 'image/png', name: 'a.png' },
-    { data: await noise(200).jpeg().toBuffer(), mime: 'image/jpeg', name: 'b.jpg' },
-    { data: await noise(120).png().toBuffer(), mime: 'image/png', name: 'c.png' },
-  ];
-  const { token, sub } = await signUp(service);
-  const answered = new Set<number>();
-  let saves = 0;
+    // Position by position, the files every save sends; two or three of them.
+    const sent = [
+      { data: await noise(160).png().toBuffer(), mime: 'image/png', name: 'a.png' },
+      { data: await noise(200).jpeg().toBuffer(), mime: 'image/jpeg', name: 'b.jpg' },
+      { data: await noise(120).png().toBuffer(), mime: 'image/png', name: 'c.png' },
+    ];
+    const { token, sub } = await signUp(service);
+    const answered = new Set<number>();
+    let saves = 0;
 
-  for (const [round, { answers, killOn }] of ROUNDS.entries()) {
-    let answeredThisRound = 0;
-    let inFlight = 0;
-    let inFlightAtKill = -1;
-    let killed = false;
-    let watcher: fs.FSWatcher | undefined;
-    const url = service.url;
-    const killNow = () => {
-      if (killed) return;
-      killed = true;
-      inFlightAtKill = inFlight;
-      service.child.kill('SIGKILL');
-    };
-    const stream = async () => {
-      while (!killed) {
-        const n = 2 + (saves++ % 2);
-        const form = resultForm(
-          { text: `我：第${round}轮\n对方：${n}张` },
-          sent.slice(0, n).map((f) => ({ data: f.data, name: f.name, type: f.mime })),
+    for (const [round, { answers, killOn }] of ROUNDS.entries()) {
+      let answeredThisRound = 0;
+      let inFlight = 0;
+      let inFlightAtKill = -1;
+      let killed = false;
+      let watcher: fs.FSWatcher | undefined;
+      const url = service.url;
+      const killNow = () => {
+        if (killed) return;
+        killed = true;
+        inFlightAtKill = inFlight;
+        service.child.kill('SIGKILL');
+      };
+      const stream = async () => {
+        while (!killed) {
+          const n = 2 + (saves++ % 2);
+          const form = resultForm(
+            { text: `我：第${round}轮\n对方：${n}张` },
+            sent.slice(0, n).map((f) => ({ data: f.data, name: f.name, type: f.mime })),
+          );
+          let reply: { status: number; body: { id: number } };
+          inFlight++;
+          try {
+            const res = await fetch(`${url}/save_result`, {
+              method: 'POST',
+              headers: { Authorization: `Bearer ${token}` },
+              body: form,
+            });
+            reply = { status: res.status, body: (await res.json()) as { id: number } };
+          } catch (error) {
+            if (killed) return;
+            throw error;
+          } finally {
+            inFlight--;
+          }
+          assert.equal(reply.status, 200, JSON.stringify(reply.body));
+          answered.add(reply.body.id);
+          if (++answeredThisRound === answers) {
+            if (killOn === 'answer') killNow();
+            else watcher = fs.watch(path.join(dataDir, killOn), killNow);
+          }
+        }
+      };
+      try {
+        await Promise.all(Array.from({ length: STREAMS }, stream));
+      } finally {
+        watcher?.close();
+      }
+      await kill(service);
+      assert.ok(inFlightAtKill > 0, `round ${round}: saves were in flight when the service was killed`);
+
+      const crashed = readCrashedDatabase(dataDir);
+      assert.equal(crashed.integrity, 'ok');
+      const byResult = new Map<number, typeof crashed.images>();
+      for (const img of crashed.images)
+        byResult.set(img.result_id, [...(byResult.get(img.result_id) ?? []), img]);
+      for (const result of crashed.results) {
+        // Every committed result, answered or not, has exactly the files it was sent with, each one whole.
+        const expected = Number(/(\d)张$/.exec(result.chat_text)?.[1]);
+        const images = byResult.get(result.id) ?? [];
+        assert.deepEqual(
+          images.map((img) => img.position),
+          [...Array(expected).keys()],
+          `result ${result.id}`,
         );
-        let reply: { status: number; body: { id: number } };
-        inFlight++;
-        try {
-          const res = await fetch(`${url}/save_result`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-          reply = { status: res.status, body: (await res.json()) as { id: number } };
-        } catch (error) {
-          if (killed) return;
-          throw error;
-        } finally {
-          inFlight--;
-        }
-        assert.equal(reply.status, 200, JSON.stringify(reply.body));
-        answered.add(reply.body.id);
-        if (++answeredThisRound === answers) {
-          if (killOn === 'answer') killNow();
-          else watcher = fs.watch(path.join(dataDir, killOn), killNow);
+        for (const img of images) {
+          const file = path.join(imagesDir, img.file_name);
+          assert.ok(fs.existsSync(file), `result ${result.id} lost ${img.file_name}`);
+          assert.deepEqual([img.mime, img.size], [sent[img.position].mime, sent[img.position].data.length]);
+          assert.ok(
+            fs.readFileSync(file).equals(sent[img.position].data),
+            `${img.file_name} is not the file that was sent`,
+          );
         }
       }
-    };
-    try {
-      await Promise.all(Array.from({ length: STREAMS }, stream));
-    } finally {
-      watcher?.close();
-    }
-    await kill(service);
-    assert.ok(inFlightAtKill > 0, `round ${round}: saves were in flight when the service was killed`);
+      const stored = new Set(crashed.results.map((r) => r.id));
+      for (const id of answered) assert.ok(stored.has(id), `result ${id} was answered but is gone`);
 
-    const crashed = readCrashedDatabase(dataDir);
-    assert.equal(crashed.integrity, 'ok');
-    const byResult = new Map<number, typeof crashed.images>();
-    for (const img of crashed.images) byResult.set(img.result_id, [...(byResult.get(img.result_id) ?? []), img]);
-    for (const result of crashed.results) {
-      // Every committed result, answered or not, has exactly the files it was sent with, each one whole.
-      const expected = Number(/(\d)张$/.exec(result.chat_text)?.[1]);
-      const images = byResult.get(result.id) ?? [];
-      assert.deepEqual(images.map((img) => img.position), [...Array(expected).keys()], `result ${result.id}`);
-      for (const img of images) {
-        const file = path.join(imagesDir, img.file_name);
-        assert.ok(fs.existsSync(file), `result ${result.id} lost ${img.file_name}`);
-        assert.deepEqual([img.mime, img.size], [sent[img.position].mime, sent[img.position].data.length]);
-        assert.ok(fs.readFileSync(file).equals(sent[img.position].data), `${img.file_name} is not the file that was sent`);
+      service = await startService(dataDir);
+      const live = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+      try {
+        const known = new Set(live.prepare('SELECT file_name FROM result_images').pluck().all() as string[]);
+        assert.deepEqual(
+          fs.readdirSync(imagesDir).filter((name) => !known.has(name)),
+          [],
+          'unreferenced image files after the start',
+        );
+        assert.deepEqual(
+          fs.readdirSync(path.join(dataDir, 'tmp')),
+          [],
+          'uploads left in the temporary folder',
+        );
+        assert.equal(known.size, crashed.images.length, 'the start kept every stored image');
+      } finally {
+        live.close();
       }
+      const history = await json(`${service.url}/history/get_results/${sub}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      assert.equal(history.status, 200);
+      const listed = new Set(history.body.results.map((r: { id: number }) => r.id));
+      assert.deepEqual(
+        [...answered].filter((id) => !listed.has(id)),
+        [],
+        'answered results missing from the history',
+      );
     }
-    const stored = new Set(crashed.results.map((r) => r.id));
-    for (const id of answered) assert.ok(stored.has(id), `result ${id} was answered but is gone`);
-
-    service = await startService(dataDir);
-    const live = new Database(path.join(dataDir, DB_FILE), { readonly: true });
-    try {
-      const known = new Set((live.prepare('SELECT file_name FROM result_images').pluck().all() as string[]));
-      assert.deepEqual(fs.readdirSync(imagesDir).filter((name) => !known.has(name)), [], 'unreferenced image files after the start');
-      assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), [], 'uploads left in the temporary folder');
-      assert.equal(known.size, crashed.images.length, 'the start kept every stored image');
-    } finally {
-      live.close();
-    }
-    const history = await json(`${service.url}/history/get_results/${sub}`, { headers: { Authorization: `Bearer ${token}` } });
-    assert.equal(history.status, 200);
-    const listed = new Set(history.body.results.map((r: { id: number }) => r.id));
-    assert.deepEqual([...answered].filter((id) => !listed.has(id)), [], 'answered results missing from the history');
-  }
-});
+  },
+);

@@ -11,7 +11,15 @@ import { createQueries, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
 import { entryJson } from '../src/routes/historyEntry.ts';
-import { fakeAnalyzer, fakeRecognizer, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
+import {
+  fakeAnalyzer,
+  fakeRecognizer,
+  png,
+  resultForm,
+  type Server,
+  signUp,
+  startServer,
+} from './helpers.ts';
 
 const DAY = 24 * 3600 * 1000;
 let server: Server;
@@ -25,19 +33,30 @@ before(async () => {
 });
 after(() => server.close());
 
-const count = (sql: string, ...args: unknown[]) => (server.app.queries.db.prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) =>
+  (server.app.queries.db.prepare(sql).get(...args) as { n: number }).n;
 const filesOf = (id: number) =>
-  (server.app.queries.db.prepare('SELECT file_name FROM result_images WHERE result_id = ? ORDER BY position').all(id) as { file_name: string }[]).map(
-    (r) => r.file_name,
-  );
+  (
+    server.app.queries.db
+      .prepare('SELECT file_name FROM result_images WHERE result_id = ? ORDER BY position')
+      .all(id) as { file_name: string }[]
+  ).map((r) => r.file_name);
 const onDisk = (name: string) => fs.existsSync(path.join(imagesDir, name));
 const trash = () => server.app.queries.trashedImages().sort();
 const backdate = (id: number, daysAgo: number, now = Date.now()) =>
-  server.app.queries.db.prepare('UPDATE results SET saved_at = ? WHERE id = ?').run(new Date(now - daysAgo * DAY).toISOString(), id);
+  server.app.queries.db
+    .prepare('UPDATE results SET saved_at = ? WHERE id = ?')
+    .run(new Date(now - daysAgo * DAY).toISOString(), id);
 
 async function save(who: { token?: string; session?: string }, images = 1): Promise<number> {
   const file = { data: await png(), name: 'x.png', type: 'image/png' };
-  const res = await server.call('/save_result', { ...who, body: resultForm({}, Array.from({ length: images }, () => file)) });
+  const res = await server.call('/save_result', {
+    ...who,
+    body: resultForm(
+      {},
+      Array.from({ length: images }, () => file),
+    ),
+  });
   assert.equal(res.status, 200);
   return res.body.id;
 }
@@ -54,12 +73,19 @@ describe('guest retention', () => {
     const oldWithoutSession = await save({});
     const recent = await save({ session: 'retention-a' });
     const userOld = await save({ token: user.token });
-    for (const [id, daysAgo] of [[old, 31], [oldWithoutSession, 45], [recent, 10], [userOld, 400]]) backdate(id, daysAgo, now);
+    for (const [id, daysAgo] of [
+      [old, 31],
+      [oldWithoutSession, 45],
+      [recent, 10],
+      [userOld, 400],
+    ])
+      backdate(id, daysAgo, now);
     const oldFiles = [...filesOf(old), ...filesOf(oldWithoutSession)];
 
     const swept = await sweepGuestResults(server.app.queries, imagesDir, 30, log, now);
     assert.equal(swept.results, 2);
-    const left = (ids: number[]) => ids.filter((id) => count('SELECT COUNT(*) AS n FROM results WHERE id = ?', id) === 1);
+    const left = (ids: number[]) =>
+      ids.filter((id) => count('SELECT COUNT(*) AS n FROM results WHERE id = ?', id) === 1);
     assert.deepEqual(left([old, oldWithoutSession, recent, userOld]), [recent, userOld]);
     assert.deepEqual(oldFiles.filter(onDisk), []);
     assert.equal(count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', old), 0);
@@ -83,10 +109,35 @@ describe('guest retention', () => {
       let app = await start();
       const ids = [10, 3].map((daysAgo) => {
         const row: Omit<NewResult, 'entry_json'> = {
-          ...{ user_id: null, session_id: 's', device_user_id: null, saved_at: new Date(Date.now() - daysAgo * DAY).toISOString() },
-          ...{ platform: 'mobile', chat_source_type: 'typed', chat_text: 'x', text_length: 1, behaviors: '[]', last_behavior_vector: '[]' },
-          ...{ frequency_bucket: 'daily', score: null, like_score: null, red_flags: '[]', red_flag_count: 0, loverbrain: '' },
-          ...{ is_relationship_dialogue: 'null', analysis_result: '', analysis_explanation: '', self_reflection: '', key_quotes_json: '[]' },
+          ...{
+            user_id: null,
+            session_id: 's',
+            device_user_id: null,
+            saved_at: new Date(Date.now() - daysAgo * DAY).toISOString(),
+          },
+          ...{
+            platform: 'mobile',
+            chat_source_type: 'typed',
+            chat_text: 'x',
+            text_length: 1,
+            behaviors: '[]',
+            last_behavior_vector: '[]',
+          },
+          ...{
+            frequency_bucket: 'daily',
+            score: null,
+            like_score: null,
+            red_flags: '[]',
+            red_flag_count: 0,
+            loverbrain: '',
+          },
+          ...{
+            is_relationship_dialogue: 'null',
+            analysis_result: '',
+            analysis_explanation: '',
+            self_reflection: '',
+            key_quotes_json: '[]',
+          },
           ...{ model_version: '', time_of_day: '', client_timestamp: '' },
         };
         return app.queries.insertResult({ ...row, entry_json: entryJson(row) }, []);
@@ -113,9 +164,19 @@ describe('guest retention', () => {
 
 describe('image files of deleted results', () => {
   // Each way a result is deleted, with one of its two files made impossible to remove (a folder in its place).
-  const ways: [string, (id: number, who: { token?: string; session?: string; email?: string; sub?: string }) => Promise<unknown>][] = [
-    ['one result', (id, who) => server.call(`/history/delete_result/${id}`, { method: 'POST', token: who.token })],
-    ['clear all', (_id, who) => server.call(`/history/clear_all_results/${who.sub}`, { method: 'POST', token: who.token })],
+  const ways: [
+    string,
+    (id: number, who: { token?: string; session?: string; email?: string; sub?: string }) => Promise<unknown>,
+  ][] = [
+    [
+      'one result',
+      (id, who) => server.call(`/history/delete_result/${id}`, { method: 'POST', token: who.token }),
+    ],
+    [
+      'clear all',
+      (_id, who) =>
+        server.call(`/history/clear_all_results/${who.sub}`, { method: 'POST', token: who.token }),
+    ],
     ['guest sweep', (id) => (backdate(id, 31), sweepGuestResults(server.app.queries, imagesDir, 30, log))],
     ['account', (_id, who) => deleteAccount(server.app.queries, imagesDir, who.email!, log)],
   ];
@@ -158,7 +219,16 @@ describe('deleting an account', () => {
     const files = filesOf(withImage);
 
     const deleted = await deleteAccount(server.app.queries, imagesDir, `  ${user.email.toUpperCase()} `, log);
-    assert.deepEqual(deleted, { userId: Number(user.sub), email: user.email, results: 2, files: 1, filesLeft: 0, feedback: 1, mailTokens: 2, mails: 2 });
+    assert.deepEqual(deleted, {
+      userId: Number(user.sub),
+      email: user.email,
+      results: 2,
+      files: 1,
+      filesLeft: 0,
+      feedback: 1,
+      mailTokens: 2,
+      mails: 2,
+    });
     assert.ok(!files.some(onDisk));
     for (const table of ['results', 'feedback', 'mail_tokens']) {
       assert.equal(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, user.sub), 0, table);
@@ -176,7 +246,9 @@ describe('deleting an account', () => {
     // The newest account, so that a reused rowid would be exactly its id.
     const user = await signUp(server);
     await deleteAccount(server.app.queries, imagesDir, user.email, log);
-    const again = await server.call('/auth/register', { body: { email: user.email, password: 'another horse' } });
+    const again = await server.call('/auth/register', {
+      body: { email: user.email, password: 'another horse' },
+    });
     assert.equal(again.status, 200);
     const history = await server.call(`/history/get_results/${user.sub}`, { token: user.token });
     assert.equal(history.status, 401);
@@ -186,7 +258,10 @@ describe('deleting an account', () => {
 describe('history replies', () => {
   test('follow every change, made here or by another connection to the same file', async () => {
     const { token, sub } = await signUp(server);
-    const ids = async () => (await server.call(`/history/get_results/${sub}`, { token })).body.results.map((e: { id: number }) => e.id);
+    const ids = async () =>
+      (await server.call(`/history/get_results/${sub}`, { token })).body.results.map(
+        (e: { id: number }) => e.id,
+      );
     const first = await save({ token }, 0);
     assert.deepEqual(await ids(), [first]);
     const second = await save({ token }, 0);

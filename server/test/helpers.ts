@@ -34,7 +34,13 @@ export function fakeRecognizer(linesPerImage: ImageReading['lines'][] = []): Rec
     calls: 0,
     recognize: async (images: { name: string; data: Buffer }[]) => {
       r.calls++;
-      return images.map((img, index) => ({ index, name: img.name, width: 4, height: 4, lines: linesPerImage[index] ?? [] }));
+      return images.map((img, index) => ({
+        index,
+        name: img.name,
+        width: 4,
+        height: 4,
+        lines: linesPerImage[index] ?? [],
+      }));
     },
     close: async () => undefined,
   };
@@ -83,7 +89,11 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
     }
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     if (opts.session) headers['X-Session-ID'] = opts.session;
-    const res = await fetch(url + p, { method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'), headers, body });
+    const res = await fetch(url + p, {
+      method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    });
     const text = await res.text();
     let parsed: unknown = text;
     try {
@@ -116,7 +126,10 @@ export async function lastLink(server: Server, to: string): Promise<string> {
 
 let counter = 0;
 /** Registers, verifies and logs in a new user; returns the token and its subject. */
-export async function signUp(server: Server, password = 'correct horse'): Promise<{ email: string; token: string; sub: string }> {
+export async function signUp(
+  server: Server,
+  password = 'correct horse',
+): Promise<{ email: string; token: string; sub: string }> {
   const email = `user${++counter}-${Date.now()}@example.com`;
   const reg = await server.call('/auth/register', { body: { email, password } });
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
@@ -128,8 +141,14 @@ export async function signUp(server: Server, password = 'correct horse'): Promis
   return { email, token, sub };
 }
 
-export const png = (w = 4, h = 4) => sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } }).png().toBuffer();
-export const jpeg = (w = 4, h = 4) => sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } }).jpeg().toBuffer();
+export const png = (w = 4, h = 4) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
+export const jpeg = (w = 4, h = 4) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } })
+    .jpeg()
+    .toBuffer();
 
 /** A valid PNG header that claims a size far beyond what we accept; nothing behind it is ever decoded. */
 export async function hugePngHeader(width: number, height: number): Promise<Buffer> {
@@ -141,7 +160,10 @@ export async function hugePngHeader(width: number, height: number): Promise<Buff
 }
 
 /** The nineteen text fields exactly as the app's result form sends them. */
-export function resultForm(overrides: Record<string, string> = {}, files: { data: Buffer; name: string; type: string }[] = []): FormData {
+export function resultForm(
+  overrides: Record<string, string> = {},
+  files: { data: Buffer; name: string; type: string }[] = [],
+): FormData {
   const fields: Record<string, string> = {
     platform: 'mobile',
     chat_source_type: 'typed',

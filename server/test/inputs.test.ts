@@ -5,7 +5,17 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { loadSettings } from '../src/config.ts';
-import { fakeRecognizer, hugePngHeader, imagesIn, jpeg, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
+import {
+  fakeRecognizer,
+  hugePngHeader,
+  imagesIn,
+  jpeg,
+  png,
+  resultForm,
+  type Server,
+  signUp,
+  startServer,
+} from './helpers.ts';
 
 let server: Server;
 let webDir: string;
@@ -33,7 +43,10 @@ describe('screenshot recognition', () => {
   test('answers the recognised text, the failed files and the readings', async () => {
     const res = await server.call('/upload_image/multiple', {
       session: 's1',
-      body: formOf({ data: await png(), name: 'upload_0.jpg', type: 'image/jpeg' }, { data: await jpeg(), name: 'upload_1.jpg', type: 'image/jpeg' }),
+      body: formOf(
+        { data: await png(), name: 'upload_0.jpg', type: 'image/jpeg' },
+        { data: await jpeg(), name: 'upload_1.jpg', type: 'image/jpeg' },
+      ),
     });
     assert.equal(res.status, 200);
     assert.equal(res.body.text, '【第1张】\n对方：在吗');
@@ -48,9 +61,21 @@ describe('screenshot recognition', () => {
     const cases: [string, FormData, number][] = [
       ['GIF named .png', formOf({ data: Buffer.from('GIF89a....'), name: 'a.png', type: 'image/png' }), 415],
       ['no files', new FormData(), 422],
-      ['above 40 megapixels', formOf({ data: await hugePngHeader(8000, 6000), name: 'a.png', type: 'image/png' }), 413],
-      ['truncated PNG', formOf({ data: (await png()).subarray(0, 12), name: 'a.png', type: 'image/png' }), 400],
-      ['21 files', formOf(...Array.from({ length: 21 }, () => ({ data: small, name: 'a.jpg', type: 'image/jpeg' }))), 413],
+      [
+        'above 40 megapixels',
+        formOf({ data: await hugePngHeader(8000, 6000), name: 'a.png', type: 'image/png' }),
+        413,
+      ],
+      [
+        'truncated PNG',
+        formOf({ data: (await png()).subarray(0, 12), name: 'a.png', type: 'image/png' }),
+        400,
+      ],
+      [
+        '21 files',
+        formOf(...Array.from({ length: 21 }, () => ({ data: small, name: 'a.jpg', type: 'image/jpeg' }))),
+        413,
+      ],
     ];
     for (const [name, body, status] of cases) {
       const res = await server.call('/upload_image/multiple', { session: 'bad-input', body });
@@ -63,7 +88,10 @@ describe('screenshot recognition', () => {
     const { token, sub } = await signUp(server);
     const big = Buffer.alloc(25 * 1024 * 1024 + 10);
     (await jpeg()).copy(big);
-    const res = await server.call('/save_result', { token, body: resultForm({}, [{ data: big, name: 'big.jpg', type: 'image/jpeg' }]) });
+    const res = await server.call('/save_result', {
+      token,
+      body: resultForm({}, [{ data: big, name: 'big.jpg', type: 'image/jpeg' }]),
+    });
     assert.equal(res.status, 413);
     assert.equal((await server.call(`/history/get_results/${sub}`, { token })).body.results.length, 0);
     assert.deepEqual(imagesIn(server), []);
@@ -104,24 +132,38 @@ describe('bad bodies', () => {
     const boundary = 'XyZ';
     const ct = { 'Content-Type': `multipart/form-data; boundary=${boundary}` };
     let seed = 7;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const pieces = [
-      `--${boundary}\r\n`, 'Content-Disposition: form-data; name="files"; filename="a.png"\r\n', 'Content-Type: image/png\r\n\r\n',
-      '\x89PNG\r\n\x1a\n', `\r\n--${boundary}--\r\n`, 'Content-Disposition: form-data; name="text"\r\n\r\n', 'hello',
-      `--${boundary}`, '\r\n\r\n', 'name="__proto__"', '\u0000\u00ff',
+      `--${boundary}\r\n`,
+      'Content-Disposition: form-data; name="files"; filename="a.png"\r\n',
+      'Content-Type: image/png\r\n\r\n',
+      '\x89PNG\r\n\x1a\n',
+      `\r\n--${boundary}--\r\n`,
+      'Content-Disposition: form-data; name="text"\r\n\r\n',
+      'hello',
+      `--${boundary}`,
+      '\r\n\r\n',
+      'name="__proto__"',
+      '\u0000\u00ff',
     ];
     for (let i = 0; i < 60; i++) {
       let body = '';
       const n = 1 + Math.floor(rand() * 8);
       for (let j = 0; j < n; j++) body += pieces[Math.floor(rand() * pieces.length)];
       const target = rand() < 0.5 ? '/upload_image/multiple' : '/save_result';
-      const res = await server.call(target, { body, headers: ct, session: `fuzz-${i}` }).catch((e) => ({ status: 0, body: String(e) }));
-      assert.ok(res.status === 0 || (res.status >= 400 && res.status < 500) || res.status === 200, `${JSON.stringify(body)} → ${res.status} ${JSON.stringify(res.body)}`);
+      const res = await server
+        .call(target, { body, headers: ct, session: `fuzz-${i}` })
+        .catch((e) => ({ status: 0, body: String(e) }));
+      assert.ok(
+        res.status === 0 || (res.status >= 400 && res.status < 500) || res.status === 200,
+        `${JSON.stringify(body)} → ${res.status} ${JSON.stringify(res.body)}`,
+      );
     }
     assert.equal((await server.call('/ping')).status, 200);
     // A request the client gave up on may still be cleaning up after itself.
     const tmp = path.join(server.dataDir, 'tmp');
-    for (let i = 0; i < 250 && fs.readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 250 && fs.readdirSync(tmp).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(fs.readdirSync(tmp), []);
   });
 });
@@ -135,7 +177,12 @@ describe('the address as a whole', () => {
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<title>app<\/title>/);
     assert.equal(await (await fetch(`${server.url}/app.js`)).text(), 'console.log(1)');
-    assert.equal((await fetch(`${server.url}/ping`, { headers: { Accept: 'text/html' } })).headers.get('content-type')?.startsWith('application/json'), true);
+    assert.equal(
+      (await fetch(`${server.url}/ping`, { headers: { Accept: 'text/html' } })).headers
+        .get('content-type')
+        ?.startsWith('application/json'),
+      true,
+    );
   });
 
   test('CORS: allowed origins get the header on replies and errors, and preflight passes the app headers', async () => {
@@ -145,7 +192,11 @@ describe('the address as a whole', () => {
     assert.equal(error.headers.get('access-control-allow-origin'), origin);
     const pre = await fetch(`${server.url}/save_feedback`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,x-session-id,x-user-id,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,x-session-id,x-user-id,content-type',
+      },
     });
     assert.equal(pre.status, 204);
     for (const h of ['authorization', 'x-session-id', 'x-user-id', 'content-type']) {
@@ -164,7 +215,10 @@ describe('settings', () => {
       assert.equal(fs.statSync(path.join(dir, 'jwt_secret')).mode & 0o777, 0o600);
       assert.ok(first.jwtSecret.equals(loadSettings({ DATA_DIR: dir }).jwtSecret));
       assert.throws(() => loadSettings({ DATA_DIR: dir, JWT_SECRET: 'short' }), /JWT_SECRET/);
-      assert.equal(loadSettings({ DATA_DIR: dir, HOST: '0.0.0.0', PORT: '9000' }).publicUrl, 'http://127.0.0.1:9000');
+      assert.equal(
+        loadSettings({ DATA_DIR: dir, HOST: '0.0.0.0', PORT: '9000' }).publicUrl,
+        'http://127.0.0.1:9000',
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -5,7 +5,10 @@ import { fakeRecognizer, png, type Server, signUp, startServer } from './helpers
 
 let server: Server;
 before(async () => {
-  server = await startServer({ GUEST_DAILY_LIMIT: '3' }, { recognizer: fakeRecognizer([[{ image: 0, speaker: 'me', text: '你好' }]]) });
+  server = await startServer(
+    { GUEST_DAILY_LIMIT: '3' },
+    { recognizer: fakeRecognizer([[{ image: 0, speaker: 'me', text: '你好' }]]) },
+  );
 });
 after(() => server.close());
 
@@ -22,7 +25,8 @@ test('concurrent guest analyses: exactly the limit gets through, the rest get th
   const replies = await Promise.all(Array.from({ length: 10 }, () => analyse({ session: 'burst' })));
   const statuses = replies.map((r) => r.status).sort();
   assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
-  for (const r of replies.filter((r) => r.status === 429)) assert.match(r.body.detail, /匿名用户今日已达上限/);
+  for (const r of replies.filter((r) => r.status === 429))
+    assert.match(r.body.detail, /匿名用户今日已达上限/);
 });
 
 test('recognitions are counted apart from analyses, per session', async () => {
@@ -34,7 +38,11 @@ test('recognitions are counted apart from analyses, per session', async () => {
 });
 
 test('a request refused for its own bad input does not use up a guest’s day', async () => {
-  for (let i = 0; i < 5; i++) assert.equal((await server.call('/analyze_text', { session: 'careless', body: { chat_text: 5 } })).status, 422);
+  for (let i = 0; i < 5; i++)
+    assert.equal(
+      (await server.call('/analyze_text', { session: 'careless', body: { chat_text: 5 } })).status,
+      422,
+    );
   assert.equal((await analyse({ session: 'careless' })).status, 200);
 });
 

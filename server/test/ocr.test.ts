@@ -31,14 +31,22 @@ describe('screenshot recognition', () => {
 
   test('a reading gives the image its index, name and size, and leaves out status bar, name and times', async () => {
     const { png } = fixture('light-basic');
-    const blank = await sharp({ create: { width: 360, height: 640, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const blank = await sharp({ create: { width: 360, height: 640, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
     const [reading, empty] = await recognizer.recognize([
       { name: 'upload_0.png', data: png },
       { name: 'upload_1.png', data: blank },
     ]);
 
-    assert.deepEqual([reading.index, reading.name, reading.width, reading.height], [0, 'upload_0.png', 1080, 2400]);
-    assert.ok(reading.lines.length > 0 && reading.lines.every((l) => l.image === 0 && !/\d{1,2}:\d{2}|小林/.test(l.text)));
+    assert.deepEqual(
+      [reading.index, reading.name, reading.width, reading.height],
+      [0, 'upload_0.png', 1080, 2400],
+    );
+    assert.ok(
+      reading.lines.length > 0 &&
+        reading.lines.every((l) => l.image === 0 && !/\d{1,2}:\d{2}|小林/.test(l.text)),
+    );
 
     assert.deepEqual([empty.index, empty.width, empty.lines], [1, 360, []]);
   });
@@ -51,14 +59,22 @@ describe('screenshot recognition', () => {
     test(`${name}: speakers in order, characters at least 0.95`, async () => {
       const { png, truth } = fixture(name);
       const [reading] = await recognizer.recognize([{ name, data: png }]);
-      assert.deepEqual(reading.lines.map((l) => l.speaker), truth.lines.map((l) => l.speaker));
-      const accuracy = characterAccuracy(reading.lines.map((l) => l.text).join(''), truth.lines.map((l) => l.text).join(''));
+      assert.deepEqual(
+        reading.lines.map((l) => l.speaker),
+        truth.lines.map((l) => l.speaker),
+      );
+      const accuracy = characterAccuracy(
+        reading.lines.map((l) => l.text).join(''),
+        truth.lines.map((l) => l.text).join(''),
+      );
       assert.ok(accuracy >= 0.95, `character accuracy ${accuracy}`);
     });
   }
 
   test('an image that cannot be decoded reads as an image without text', async () => {
-    const [reading] = await recognizer.recognize([{ name: 'upload_0.jpg', data: Buffer.from('not an image') }]);
+    const [reading] = await recognizer.recognize([
+      { name: 'upload_0.jpg', data: Buffer.from('not an image') },
+    ]);
     assert.deepEqual(reading.lines, []);
   });
 });

@@ -5,7 +5,7 @@ import type { ImageReading } from '../src/ocr/types.ts';
 import { HttpError } from '../src/routes/context.ts';
 import { buildOcrReply } from '../src/routes/ocrReply.ts';
 
-const reading = (index: number, lines: [ 'me' | 'other', string][]): ImageReading => ({
+const reading = (index: number, lines: ['me' | 'other', string][]): ImageReading => ({
   index,
   name: `upload_${index}.jpg`,
   width: 100,
@@ -17,7 +17,17 @@ test('numbers each screenshot by its place in the upload and names the ones with
   const names = ['upload_0.png', 'upload_1.jpg', 'upload_2.jpg'];
   // Out of order on purpose: the upload order decides, not the order readings arrive in.
   const reply = buildOcrReply(
-    [reading(2, [['other', '晚安'], ['me', '  ']]), reading(0, [['other', '在吗'], ['me', '在的']]), reading(1, [])],
+    [
+      reading(2, [
+        ['other', '晚安'],
+        ['me', '  '],
+      ]),
+      reading(0, [
+        ['other', '在吗'],
+        ['me', '在的'],
+      ]),
+      reading(1, []),
+    ],
     names,
   );
   assert.equal(reply.text, '【第1张】\n对方：在吗\n我：在的\n\n【第3张】\n对方：晚安');
@@ -29,7 +39,11 @@ test('numbers each screenshot by its place in the upload and names the ones with
   ]);
   assert.deepEqual(
     reply.images.map((i) => [i.index, i.name, i.line_count]),
-    [[0, 'upload_0.png', 2], [1, 'upload_1.jpg', 0], [2, 'upload_2.jpg', 1]],
+    [
+      [0, 'upload_0.png', 2],
+      [1, 'upload_1.jpg', 0],
+      [2, 'upload_2.jpg', 1],
+    ],
   );
 });
 

@@ -10,8 +10,16 @@ before(async () => {
 after(() => server.close());
 
 const HISTORY_FIELDS = [
-  'id', 'timestamp', 'like_score', 'score', 'analysis_result', 'chat_text', 'analysis_explanation', 'self_reflection',
-  'key_quotes_json', 'red_flag_count',
+  'id',
+  'timestamp',
+  'like_score',
+  'score',
+  'analysis_result',
+  'chat_text',
+  'analysis_explanation',
+  'self_reflection',
+  'key_quotes_json',
+  'red_flag_count',
 ];
 
 describe('saving and listing results', () => {
@@ -20,7 +28,9 @@ describe('saving and listing results', () => {
     const pngData = await png();
     const saved = await server.call('/save_result', {
       token,
-      body: resultForm({ text: '我：早\r\n对方：早呀' }, [{ data: pngData, name: 'upload_0.jpg', type: 'image/jpeg' }]),
+      body: resultForm({ text: '我：早\r\n对方：早呀' }, [
+        { data: pngData, name: 'upload_0.jpg', type: 'image/jpeg' },
+      ]),
       headers: { 'X-User-ID': 'device-1' },
     });
     assert.equal(saved.status, 200);
@@ -50,7 +60,11 @@ describe('saving and listing results', () => {
     const [entry] = (await server.call(`/history/get_results/${sub}`, { token })).body.results;
     assert.ok(!('score' in entry));
     assert.equal(entry.like_score, 0);
-    for (const [field, value] of [['score', '101'], ['like_score', 'abc'], ['like_score', '11']]) {
+    for (const [field, value] of [
+      ['score', '101'],
+      ['like_score', 'abc'],
+      ['like_score', '11'],
+    ]) {
       const res = await server.call('/save_result', { token, body: resultForm({ [field]: value }) });
       assert.equal(res.status, 422, `${field}=${value}`);
     }
@@ -59,10 +73,20 @@ describe('saving and listing results', () => {
   test('is_relationship_dialogue takes true, false, a JSON string and null; anything else is refused', async () => {
     const { token } = await signUp(server);
     for (const value of ['true', 'false', '"true"', 'null', '']) {
-      assert.equal((await server.call('/save_result', { token, body: resultForm({ is_relationship_dialogue: value }) })).status, 200, value);
+      assert.equal(
+        (await server.call('/save_result', { token, body: resultForm({ is_relationship_dialogue: value }) }))
+          .status,
+        200,
+        value,
+      );
     }
     for (const value of ['True', '1', '{"a":1}', '"unterminated']) {
-      assert.equal((await server.call('/save_result', { token, body: resultForm({ is_relationship_dialogue: value }) })).status, 422, value);
+      assert.equal(
+        (await server.call('/save_result', { token, body: resultForm({ is_relationship_dialogue: value }) }))
+          .status,
+        422,
+        value,
+      );
     }
   });
 
@@ -70,11 +94,15 @@ describe('saving and listing results', () => {
     const a = await signUp(server);
     const b = await signUp(server);
     const ids: number[] = [];
-    for (const text of ['一', '二', '三']) ids.push((await server.call('/save_result', { token: a.token, body: resultForm({ text }) })).body.id);
+    for (const text of ['一', '二', '三'])
+      ids.push((await server.call('/save_result', { token: a.token, body: resultForm({ text }) })).body.id);
     await server.call('/save_result', { token: b.token, body: resultForm({ text: 'b' }) });
     await server.call('/save_result', { session: 'guest-session', body: resultForm({ text: 'guest' }) });
     const list = (await server.call(`/history/get_results/${a.sub}`, { token: a.token })).body.results;
-    assert.deepEqual(list.map((e: { id: number }) => e.id), [...ids].reverse());
+    assert.deepEqual(
+      list.map((e: { id: number }) => e.id),
+      [...ids].reverse(),
+    );
   });
 
   test('a failure halfway through a save stores nothing and leaves no file', async () => {
@@ -84,7 +112,10 @@ describe('saving and listing results', () => {
     const notImage = { data: Buffer.from('GIF89a not what we take'), name: 'b.jpg', type: 'image/jpeg' };
     const bad = await server.call('/save_result', { token, body: resultForm({}, [good, good, notImage]) });
     assert.equal(bad.status, 415);
-    const badField = await server.call('/save_result', { token, body: resultForm({ key_quotes_json: '[1,2]' }, [good]) });
+    const badField = await server.call('/save_result', {
+      token,
+      body: resultForm({ key_quotes_json: '[1,2]' }, [good]),
+    });
     assert.equal(badField.status, 422);
     assert.equal(imagesIn(server).length, before);
     assert.equal((await server.call(`/history/get_results/${sub}`, { token })).body.results.length, 0);
@@ -95,13 +126,31 @@ describe('authorization of history calls', () => {
   test('another user’s token never reads, deletes or clears', async () => {
     const owner = await signUp(server);
     const other = await signUp(server);
-    const { id } = (await server.call('/save_result', { token: owner.token, body: resultForm({}, [{ data: await png(), name: 'x.png', type: 'image/png' }]) })).body;
+    const { id } = (
+      await server.call('/save_result', {
+        token: owner.token,
+        body: resultForm({}, [{ data: await png(), name: 'x.png', type: 'image/png' }]),
+      })
+    ).body;
 
-    assert.equal((await server.call(`/history/get_results/${owner.sub}`, { token: other.token })).status, 403);
+    assert.equal(
+      (await server.call(`/history/get_results/${owner.sub}`, { token: other.token })).status,
+      403,
+    );
     assert.equal((await server.call(`/history/get_results/${owner.sub}`, { session: 's' })).status, 403);
-    assert.equal((await server.call(`/history/delete_result/${id}`, { method: 'POST', token: other.token })).status, 404);
-    assert.equal((await server.call(`/history/clear_all_results/${owner.sub}`, { method: 'POST', token: other.token })).status, 403);
-    assert.equal((await server.call(`/history/get_results/${owner.sub}`, { token: owner.token })).body.results.length, 1);
+    assert.equal(
+      (await server.call(`/history/delete_result/${id}`, { method: 'POST', token: other.token })).status,
+      404,
+    );
+    assert.equal(
+      (await server.call(`/history/clear_all_results/${owner.sub}`, { method: 'POST', token: other.token }))
+        .status,
+      403,
+    );
+    assert.equal(
+      (await server.call(`/history/get_results/${owner.sub}`, { token: owner.token })).body.results.length,
+      1,
+    );
   });
 
   test('bodyless POSTs sent as the app sends them delete the owner’s results with their files', async () => {
@@ -116,7 +165,10 @@ describe('authorization of history calls', () => {
     const del = await server.call(`/history/delete_result/${first}`, { method: 'POST', token });
     assert.equal(del.status, 200);
     assert.equal(imagesIn(server).length, before + 1);
-    assert.equal((await server.call(`/history/delete_result/${first}`, { method: 'POST', token })).status, 404);
+    assert.equal(
+      (await server.call(`/history/delete_result/${first}`, { method: 'POST', token })).status,
+      404,
+    );
 
     const clear = await server.call(`/history/clear_all_results/${sub}`, { method: 'POST', token });
     assert.equal(clear.status, 200);
@@ -129,13 +181,22 @@ describe('feedback', () => {
   test('is accepted for the caller’s own result, several times, and refused for anyone else’s', async () => {
     const owner = await signUp(server);
     const other = await signUp(server);
-    const userResult = (await server.call('/save_result', { token: owner.token, body: resultForm() })).body.id;
-    const guestResult = (await server.call('/save_result', { session: 'sess-A', body: resultForm() })).body.id;
+    const userResult = (await server.call('/save_result', { token: owner.token, body: resultForm() })).body
+      .id;
+    const guestResult = (await server.call('/save_result', { session: 'sess-A', body: resultForm() })).body
+      .id;
     const fb = (analysis_id: unknown, who: { token?: string; session?: string }) =>
-      server.call('/save_feedback', { ...who, body: { user_id: 'dev', analysis_id, liked: true, comment: '' } });
+      server.call('/save_feedback', {
+        ...who,
+        body: { user_id: 'dev', analysis_id, liked: true, comment: '' },
+      });
 
     assert.equal((await fb(userResult, { token: owner.token })).status, 200);
-    assert.equal((await fb(String(userResult), { token: owner.token })).status, 200, 'an id sent as text counts too');
+    assert.equal(
+      (await fb(String(userResult), { token: owner.token })).status,
+      200,
+      'an id sent as text counts too',
+    );
     assert.equal((await fb(guestResult, { session: 'sess-A' })).status, 200);
     for (const [id, who] of [
       [userResult, { token: other.token }],
@@ -146,9 +207,14 @@ describe('feedback', () => {
     ] as const) {
       assert.equal((await fb(id, who)).status, 404);
     }
-    const missing = await server.call('/save_feedback', { token: owner.token, body: { analysis_id: userResult, comment: 'x' } });
+    const missing = await server.call('/save_feedback', {
+      token: owner.token,
+      body: { analysis_id: userResult, comment: 'x' },
+    });
     assert.equal(missing.status, 422);
-    const count = server.app.queries.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?').get(userResult) as { n: number };
+    const count = server.app.queries.db
+      .prepare('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?')
+      .get(userResult) as { n: number };
     assert.equal(count.n, 2);
   });
 });

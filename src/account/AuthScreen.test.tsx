@@ -98,19 +98,55 @@ describe('log-in', () => {
     expect(await getToken()).toBe(TOKEN);
   });
 
-  const storeFails = () => jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+  const storeFails = () =>
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
 
   test.each<[string, Reply, string, (() => void)?]>([
-    ['success reply: no such user', { status: 200, body: { detail: '用户不存在' } }, '用户不存在，请先注册', undefined],
-    ['success reply: wrong password', { status: 200, body: { detail: '密码错误', access_token: TOKEN } }, '密码错误，请重试', undefined],
-    ['success reply: not verified', { status: 200, body: { detail: '邮箱未验证' } }, '请前往邮箱验证后再登录。', undefined],
-    ['success reply without token', { status: 200, body: { detail: 'ok' } }, '系统暂时不可用，请稍后再试', undefined],
-    ['failure: no such user', { status: 404, body: { detail: '用户不存在' } }, '用户不存在，请先注册', undefined],
+    [
+      'success reply: no such user',
+      { status: 200, body: { detail: '用户不存在' } },
+      '用户不存在，请先注册',
+      undefined,
+    ],
+    [
+      'success reply: wrong password',
+      { status: 200, body: { detail: '密码错误', access_token: TOKEN } },
+      '密码错误，请重试',
+      undefined,
+    ],
+    [
+      'success reply: not verified',
+      { status: 200, body: { detail: '邮箱未验证' } },
+      '请前往邮箱验证后再登录。',
+      undefined,
+    ],
+    [
+      'success reply without token',
+      { status: 200, body: { detail: 'ok' } },
+      '系统暂时不可用，请稍后再试',
+      undefined,
+    ],
+    [
+      'failure: no such user',
+      { status: 404, body: { detail: '用户不存在' } },
+      '用户不存在，请先注册',
+      undefined,
+    ],
     ['failure: wrong password', { status: 401, body: { detail: '密码错误' } }, '密码错误，请重试', undefined],
-    ['failure: not verified', { status: 403, body: { detail: '邮箱未验证，请先完成验证' } }, '请前往邮箱验证后再登录。', undefined],
+    [
+      'failure: not verified',
+      { status: 403, body: { detail: '邮箱未验证，请先完成验证' } },
+      '请前往邮箱验证后再登录。',
+      undefined,
+    ],
     ['failure without detail', { status: 502 }, '系统暂时不可用，请稍后再试', undefined],
     ['network failure', new TypeError('Network request failed'), '系统暂时不可用，请稍后再试', undefined],
-    ['token store failure', { status: 200, body: { access_token: TOKEN } }, '系统暂时不可用，请稍后再试', storeFails],
+    [
+      'token store failure',
+      { status: 200, body: { access_token: TOKEN } },
+      '系统暂时不可用，请稍后再试',
+      storeFails,
+    ],
   ])('%s', async (_, reply, message, arrange) => {
     serve(reply);
     arrange?.();
@@ -135,7 +171,9 @@ describe('registration', () => {
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
 
     expect(await screen.findByText('✅ 注册成功，请继续登录')).toBeOnTheScreen();
-    expect(sent()).toEqual([{ path: '/auth/register', body: { email: 'new@example.com', password: 'secret' } }]);
+    expect(sent()).toEqual([
+      { path: '/auth/register', body: { email: 'new@example.com', password: 'secret' } },
+    ]);
     expect(alertMock).toHaveBeenCalledWith('⚠️ 提示', '请前往邮箱验证后再登录。', expect.any(Array), {
       cancelable: false,
     });

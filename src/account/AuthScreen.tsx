@@ -98,12 +98,22 @@ export function AuthScreen({ navigation }: Props) {
   };
 
   const privacyLink = (
-    <Text role="link" aria-label="《用户数据说明》" style={styles.link} onPress={() => navigation.navigate('Privacy')}>
+    <Text
+      role="link"
+      aria-label="《用户数据说明》"
+      style={styles.link}
+      onPress={() => navigation.navigate('Privacy')}
+    >
       《用户数据说明》
     </Text>
   );
   const guideLink = (
-    <Text role="link" aria-label="《用户指南》" style={styles.link} onPress={() => navigation.navigate('Guide')}>
+    <Text
+      role="link"
+      aria-label="《用户指南》"
+      style={styles.link}
+      onPress={() => navigation.navigate('Guide')}
+    >
       《用户指南》
     </Text>
   );
@@ -162,8 +172,7 @@ export function AuthScreen({ navigation }: Props) {
                   {agreed ? <Text style={styles.checkmark}>✓</Text> : null}
                 </Pressable>
                 <Text style={styles.agreementText}>
-                  我已阅读并同意{' '}
-                  {privacyLink}
+                  我已阅读并同意 {privacyLink}
                   {'  '}
                   {guideLink}
                 </Text>
@@ -212,7 +221,9 @@ export function AuthScreen({ navigation }: Props) {
               onPress={handleSwitchMode}
               style={styles.textButton}
             >
-              <Text style={styles.textButtonText}>{mode === 'login' ? '没有账号？注册' : '已有账号？登录'}</Text>
+              <Text style={styles.textButtonText}>
+                {mode === 'login' ? '没有账号？注册' : '已有账号？登录'}
+              </Text>
             </Pressable>
 
             <Pressable
@@ -224,7 +235,12 @@ export function AuthScreen({ navigation }: Props) {
               <Text style={styles.guestText}>以游客身份继续</Text>
             </Pressable>
 
-            <ConfirmationBar visible={bar.visible} message={bar.message} shownAt={bar.shownAt} onDismiss={hideBar} />
+            <ConfirmationBar
+              visible={bar.visible}
+              message={bar.message}
+              shownAt={bar.shownAt}
+              onDismiss={hideBar}
+            />
           </View>
 
           <Footer />
@@ -276,7 +292,12 @@ const styles = StyleSheet.create({
   link: { color: colors.link, textDecorationLine: 'underline' },
   error: { color: colors.danger, fontSize: ms(14), marginBottom: vs(10) },
   busy: { marginVertical: vs(4) },
-  submit: { backgroundColor: colors.primary, borderRadius: hs(8), paddingVertical: vs(12), alignItems: 'center' },
+  submit: {
+    backgroundColor: colors.primary,
+    borderRadius: hs(8),
+    paddingVertical: vs(12),
+    alignItems: 'center',
+  },
   submitText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
   textButton: { alignItems: 'center', paddingVertical: vs(8) },
   textButtonText: { color: colors.primary, fontSize: ms(14) },

@@ -5,7 +5,13 @@ import { ConfirmationBar } from './ConfirmationBar';
 
 function Host() {
   const [visible, setVisible] = useState(true);
-  return <ConfirmationBar visible={visible} message="🎉 登录成功，欢迎回来！" onDismiss={() => setVisible(false)} />;
+  return (
+    <ConfirmationBar
+      visible={visible}
+      message="🎉 登录成功，欢迎回来！"
+      onDismiss={() => setVisible(false)}
+    />
+  );
 }
 
 beforeEach(() => jest.useFakeTimers());

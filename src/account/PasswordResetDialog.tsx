@@ -32,7 +32,12 @@ export function PasswordResetDialog({ visible, email, onChangeEmail, onSend, onC
             autoCorrect={false}
             placeholderTextColor={colors.faint}
           />
-          <Pressable accessibilityRole="button" aria-label="发送重置邮件" onPress={onSend} style={styles.send}>
+          <Pressable
+            accessibilityRole="button"
+            aria-label="发送重置邮件"
+            onPress={onSend}
+            style={styles.send}
+          >
             <Text style={styles.sendText}>发送重置邮件</Text>
           </Pressable>
           <Pressable accessibilityRole="button" aria-label="取消" onPress={onCancel} style={styles.cancel}>
@@ -47,7 +52,13 @@ export function PasswordResetDialog({ visible, email, onChangeEmail, onSend, onC
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   box: { width: '80%', backgroundColor: colors.background, borderRadius: hs(12), padding: hs(18) },
-  title: { fontSize: ms(18), fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: vs(8) },
+  title: {
+    fontSize: ms(18),
+    fontWeight: '700',
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: vs(8),
+  },
   hint: { fontSize: ms(13), color: colors.muted, lineHeight: ms(19), marginBottom: vs(12) },
   input: {
     borderWidth: 1,
@@ -59,7 +70,12 @@ const styles = StyleSheet.create({
     color: colors.text,
     marginBottom: vs(14),
   },
-  send: { backgroundColor: colors.primary, borderRadius: hs(8), paddingVertical: vs(11), alignItems: 'center' },
+  send: {
+    backgroundColor: colors.primary,
+    borderRadius: hs(8),
+    paddingVertical: vs(11),
+    alignItems: 'center',
+  },
   sendText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
   cancel: { alignItems: 'center', paddingVertical: vs(10), marginTop: vs(4) },
   cancelText: { color: colors.muted, fontSize: ms(14) },

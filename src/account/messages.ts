@@ -29,5 +29,7 @@ export function isEmailTaken(detail: unknown): boolean {
 
 /** The error line for a failed registration or log-in, by the fragments of its message. */
 export function signInFailureSentence(message: string): string {
-  return sentenceFor(message, ['emailTaken', 'noSuchUser', 'wrongPassword', 'emailNotVerified']) ?? GENERIC_FAILURE;
+  return (
+    sentenceFor(message, ['emailTaken', 'noSuchUser', 'wrongPassword', 'emailNotVerified']) ?? GENERIC_FAILURE
+  );
 }

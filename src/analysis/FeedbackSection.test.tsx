@@ -23,7 +23,9 @@ const sent = (i: number) => {
 };
 const thanked = () => (Alert.alert as jest.Mock).mock.calls.filter(([t]) => t === '✅ 感谢反馈').length;
 const failed = () =>
-  (Alert.alert as jest.Mock).mock.calls.filter(([t, m]) => t === '⚠️ 提示' && m === '系统暂时不可用，请稍后再试').length;
+  (Alert.alert as jest.Mock).mock.calls.filter(
+    ([t, m]) => t === '⚠️ 提示' && m === '系统暂时不可用，请稍后再试',
+  ).length;
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const openDialog = () => fireEvent.press(screen.getByText('哪点不准？'));
@@ -57,7 +59,12 @@ describe('FeedbackSection', () => {
         ? { 'Content-Type': 'application/json', Authorization: 'Bearer aaa.bbb.ccc' }
         : { 'Content-Type': 'application/json', 'X-Session-ID': await getSessionId() },
     );
-    expect(Alert.alert).toHaveBeenCalledWith('✅ 感谢反馈', '你的意见我们已收到 💕', expect.anything(), expect.anything());
+    expect(Alert.alert).toHaveBeenCalledWith(
+      '✅ 感谢反馈',
+      '你的意见我们已收到 💕',
+      expect.anything(),
+      expect.anything(),
+    );
   });
 
   // Only a record the service accepted is reported as received.

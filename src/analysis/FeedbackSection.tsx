@@ -46,14 +46,29 @@ export function FeedbackSection({ analysisId }: Props) {
     <View style={styles.block}>
       <Text style={styles.question}>这次分析结果对你有帮助吗？</Text>
       <View style={styles.thumbs}>
-        <Pressable accessibilityRole="button" aria-label="👍" onPress={() => void handleSend(true)} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          aria-label="👍"
+          onPress={() => void handleSend(true)}
+          hitSlop={8}
+        >
           <Text style={styles.thumb}>👍</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" aria-label="👎" onPress={() => void handleSend(false)} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          aria-label="👎"
+          onPress={() => void handleSend(false)}
+          hitSlop={8}
+        >
           <Text style={styles.thumb}>👎</Text>
         </Pressable>
       </View>
-      <Text accessibilityRole="button" role="button" style={styles.inaccurate} onPress={() => setDialogShown(true)}>
+      <Text
+        accessibilityRole="button"
+        role="button"
+        style={styles.inaccurate}
+        onPress={() => setDialogShown(true)}
+      >
         哪点不准？
       </Text>
 
@@ -78,10 +93,20 @@ export function FeedbackSection({ analysisId }: Props) {
               aria-label="反馈内容"
             />
             <View style={styles.buttons}>
-              <Pressable accessibilityRole="button" aria-label="取消" onPress={handleCancel} style={[styles.button, styles.cancel]}>
+              <Pressable
+                accessibilityRole="button"
+                aria-label="取消"
+                onPress={handleCancel}
+                style={[styles.button, styles.cancel]}
+              >
                 <Text style={styles.cancelText}>取消</Text>
               </Pressable>
-              <Pressable accessibilityRole="button" aria-label="提交" onPress={handleSubmit} style={[styles.button, styles.submit]}>
+              <Pressable
+                accessibilityRole="button"
+                aria-label="提交"
+                onPress={handleSubmit}
+                style={[styles.button, styles.submit]}
+              >
                 <Text style={styles.submitText}>提交</Text>
               </Pressable>
             </View>
@@ -104,10 +129,21 @@ const styles = StyleSheet.create({
   question: { fontSize: ms(15), color: colors.text, marginBottom: vs(10) },
   thumbs: { flexDirection: 'row', gap: hs(36), marginBottom: vs(8) },
   thumb: { fontSize: ms(34) },
-  inaccurate: { fontSize: ms(12), color: colors.muted, textDecorationLine: 'underline', paddingVertical: vs(4) },
+  inaccurate: {
+    fontSize: ms(12),
+    color: colors.muted,
+    textDecorationLine: 'underline',
+    paddingVertical: vs(4),
+  },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
   card: { width: '85%', backgroundColor: '#ffffff', borderRadius: 14, padding: hs(18) },
-  cardTitle: { fontSize: ms(17), fontWeight: '700', color: colors.text, marginBottom: vs(12), textAlign: 'center' },
+  cardTitle: {
+    fontSize: ms(17),
+    fontWeight: '700',
+    color: colors.text,
+    marginBottom: vs(12),
+    textAlign: 'center',
+  },
   input: {
     minHeight: vs(100),
     borderWidth: 1,

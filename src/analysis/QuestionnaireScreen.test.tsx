@@ -45,7 +45,12 @@ const tick = (label: string) => fireEvent.press(screen.getByRole('button', { nam
 const resultParams = () =>
   JSON.parse(screen.getByTestId('route-Result').props.children[2]) as { result: Record<string, unknown> };
 const notice = (message: string) =>
-  expect(Alert.alert).toHaveBeenCalledWith('⚠️ 提示', message, [expect.objectContaining({ text: '确定' })], expect.anything());
+  expect(Alert.alert).toHaveBeenCalledWith(
+    '⚠️ 提示',
+    message,
+    [expect.objectContaining({ text: '确定' })],
+    expect.anything(),
+  );
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -57,7 +62,11 @@ beforeEach(() => {
 describe('QuestionnaireScreen', () => {
   test('analyses in ticking order, saves the form and opens the result with the saved id', async () => {
     serve(reply(dating), reply({ id: 41 }));
-    renderScreen('Questionnaire', QuestionnaireScreen, { chatText: ' 我：在吗\n', chatSourceType: 'typed', selectedFiles: [] });
+    renderScreen('Questionnaire', QuestionnaireScreen, {
+      chatText: ' 我：在吗\n',
+      chatSourceType: 'typed',
+      selectedFiles: [],
+    });
     await screen.findByRole('button', { name: A });
     [A, B, C, A, A].forEach(tick);
     expect(screen.getByText(`✅ ${A}`)).toBeTruthy();
@@ -78,10 +87,25 @@ describe('QuestionnaireScreen', () => {
       .getParts()
       .map((p) => [p.fieldName, p.string] as [string, string]);
     expect(fields.map(([name]) => name)).toEqual([
-      'platform', 'chat_source_type', 'text', 'text_length', 'behaviors', 'last_behavior_vector',
-      'frequency_bucket', 'score', 'like_score', 'red_flags', 'loverbrain', 'is_relationship_dialogue',
-      'analysis_result', 'analysis_explanation', 'self_reflection', 'key_quotes_json', 'model_version',
-      'time_of_day', 'timestamp',
+      'platform',
+      'chat_source_type',
+      'text',
+      'text_length',
+      'behaviors',
+      'last_behavior_vector',
+      'frequency_bucket',
+      'score',
+      'like_score',
+      'red_flags',
+      'loverbrain',
+      'is_relationship_dialogue',
+      'analysis_result',
+      'analysis_explanation',
+      'self_reflection',
+      'key_quotes_json',
+      'model_version',
+      'time_of_day',
+      'timestamp',
     ]);
     expect(Object.fromEntries(fields)).toMatchObject({
       text: ' 我：在吗\n',
@@ -99,7 +123,11 @@ describe('QuestionnaireScreen', () => {
   });
 
   test.each([
-    ['the flag false beside a yes', reply({ is_relationship_dialogue: false, loverbrain: '是' }), NOT_RELATIONSHIP],
+    [
+      'the flag false beside a yes',
+      reply({ is_relationship_dialogue: false, loverbrain: '是' }),
+      NOT_RELATIONSHIP,
+    ],
     ['an empty success body', { status: 200, body: '' }, NOT_RELATIONSHIP],
     ['a verdict that is not a text', reply({ loverbrain: ['是'] }), '系统暂时不可用，请稍后再试'],
     ['the guest limit', reply({ detail: '匿名用户今日已达上限' }, 429), '系统暂时不可用，请稍后再试'],
@@ -132,14 +160,22 @@ describe('QuestionnaireScreen', () => {
     expect(resultParams().result.advice).toBe('多观察');
   });
 
-  test.each([[undefined], [{ chatText: ' \u3000\n' }]])('a blank chat (%j) asks to go back and sends nothing', async (draft) => {
-    serve();
-    renderScreen('Questionnaire', QuestionnaireScreen, draft);
-    submit();
-    expect(Alert.alert).toHaveBeenCalledWith('聊天内容为空', '请返回并输入聊天内容', expect.anything(), expect.anything());
-    expect(fetchMock).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: '提交分析' })).toBeTruthy();
-  });
+  test.each([[undefined], [{ chatText: ' \u3000\n' }]])(
+    'a blank chat (%j) asks to go back and sends nothing',
+    async (draft) => {
+      serve();
+      renderScreen('Questionnaire', QuestionnaireScreen, draft);
+      submit();
+      expect(Alert.alert).toHaveBeenCalledWith(
+        '聊天内容为空',
+        '请返回并输入聊天内容',
+        expect.anything(),
+        expect.anything(),
+      );
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: '提交分析' })).toBeTruthy();
+    },
+  );
 
   test('a save that replies after the user left opens nothing', async () => {
     let answerSave: (r: Reply) => void = () => undefined;

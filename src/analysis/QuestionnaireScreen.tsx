@@ -149,7 +149,13 @@ const styles = StyleSheet.create({
   logo: { alignSelf: 'center' },
   scroll: { flex: 1 },
   content: { paddingHorizontal: hs(16) },
-  hint: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginBottom: vs(8), lineHeight: ms(18) },
+  hint: {
+    fontSize: ms(12),
+    color: colors.muted,
+    textAlign: 'center',
+    marginBottom: vs(8),
+    lineHeight: ms(18),
+  },
   prompt: { fontSize: ms(15), color: colors.text, fontWeight: '600', marginBottom: vs(10) },
   option: {
     alignSelf: 'stretch',
@@ -163,7 +169,12 @@ const styles = StyleSheet.create({
   optionText: { fontSize: ms(15), color: colors.text },
   optionTextTicked: { color: colors.primaryText, fontWeight: '600' },
   gap: { height: vs(16) },
-  submit: { backgroundColor: colors.primary, borderRadius: 10, paddingVertical: vs(13), alignItems: 'center' },
+  submit: {
+    backgroundColor: colors.primary,
+    borderRadius: 10,
+    paddingVertical: vs(13),
+    alignItems: 'center',
+  },
   submitText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
   tail: { height: vs(140) },
 });

@@ -86,19 +86,24 @@ describe('ResultScreen', () => {
   test('an empty result shows the fallbacks, no reflection and no feedback', async () => {
     renderScreen('Result', ResultScreen, { result: { self_reflection: '' } });
     await screen.findByText('💡 分析结果');
-    expect(titles()).toEqual(
-      expect.arrayContaining(['🚩 红旗行为（0 条）', '💬 关键对话（0 条）']),
-    );
+    expect(titles()).toEqual(expect.arrayContaining(['🚩 红旗行为（0 条）', '💬 关键对话（0 条）']));
     expect(titles()).not.toContain('🪞 自我觉察');
     openAll();
-    ['无明显红旗行为', '无建议', '暂无解释', '暂无关键对话', '/100'].forEach((t) => expect(screen.getByText(t)).toBeTruthy());
+    ['无明显红旗行为', '无建议', '暂无解释', '暂无关键对话', '/100'].forEach((t) =>
+      expect(screen.getByText(t)).toBeTruthy(),
+    );
     expect(screen.queryByText('这次分析结果对你有帮助吗？')).toBeNull();
     expect(screen.getByRole('button', { name: '🏠 回到首页' })).toBeTruthy();
   });
 
   test.each([
     ['one text', { red_flags: '只在深夜找你', key_quotes: { quote: '不是列表' } }, 1, 0],
-    ['items of other kinds', { red_flags: ['真', 3, null, { a: 1 }], key_quotes: ['文本', null, [1], { quote: '留下' }] }, 2, 1],
+    [
+      'items of other kinds',
+      { red_flags: ['真', 3, null, { a: 1 }], key_quotes: ['文本', null, [1], { quote: '留下' }] },
+      2,
+      1,
+    ],
   ])('red flags and key quotes as %s are counted as shown', async (_case, fields, flagCount, quoteCount) => {
     renderScreen('Result', ResultScreen, { result: fields as ResultRecord });
     fireEvent.press(await screen.findByRole('button', { name: `🚩 红旗行为（${flagCount} 条）` }));

@@ -1,6 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { Image, Linking, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Linking,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { AccordionSection } from '../app/AccordionSection';
 import { FEEDBACK_FORM_URL } from '../app/config';
@@ -177,9 +186,21 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   flag: { color: colors.danger },
   score: { fontSize: ms(14), color: colors.text, marginTop: vs(6) },
-  track: { height: vs(14), borderRadius: vs(7), backgroundColor: colors.lightGrey, overflow: 'hidden', alignSelf: 'stretch' },
+  track: {
+    height: vs(14),
+    borderRadius: vs(7),
+    backgroundColor: colors.lightGrey,
+    overflow: 'hidden',
+    alignSelf: 'stretch',
+  },
   fill: { height: '100%', borderRadius: vs(7) },
-  button: { alignSelf: 'center', borderRadius: 10, paddingVertical: vs(12), alignItems: 'center', marginTop: vs(12) },
+  button: {
+    alignSelf: 'center',
+    borderRadius: 10,
+    paddingVertical: vs(12),
+    alignItems: 'center',
+    marginTop: vs(12),
+  },
   primary: { backgroundColor: colors.primary },
   primaryText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
   secondary: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: colors.primary },

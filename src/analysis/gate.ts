@@ -14,7 +14,8 @@ export type GateVerdict = 'pass' | 'reject' | 'fail';
  */
 export function relationshipGate(reply: AnalysisReply | unknown): GateVerdict {
   // A reply that is not a record decodes to nothing usable: every field is absent.
-  const record = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as AnalysisReply) : {};
+  const record =
+    reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as AnalysisReply) : {};
   if (Object.prototype.hasOwnProperty.call(record, 'is_relationship_dialogue')) {
     const flag = record.is_relationship_dialogue;
     return flag === true || flag === 'true' ? 'pass' : 'reject';

@@ -16,7 +16,13 @@ type Props = {
 };
 
 /** A collapsible section. Closed, it builds none of its children. */
-export function AccordionSection({ title, icon, children, rightComponent, titleMode = 'single-line' }: Props) {
+export function AccordionSection({
+  title,
+  icon,
+  children,
+  rightComponent,
+  titleMode = 'single-line',
+}: Props) {
   const [open, setOpen] = useState(false);
 
   const toggle = () => {
@@ -27,7 +33,10 @@ export function AccordionSection({ title, icon, children, rightComponent, titleM
 
   const label = `${icon} ${title}`;
   const hasRight =
-    rightComponent !== undefined && rightComponent !== null && rightComponent !== false && rightComponent !== '';
+    rightComponent !== undefined &&
+    rightComponent !== null &&
+    rightComponent !== false &&
+    rightComponent !== '';
 
   return (
     <View style={styles.section}>

@@ -112,7 +112,13 @@ const styles = StyleSheet.create({
   headerPress: { paddingHorizontal: hs(8) },
   headerButton: { color: colors.primary, fontWeight: '600', fontSize: ms(15) },
   content: { alignItems: 'center', paddingHorizontal: hs(16) },
-  welcome: { fontSize: ms(20), fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: vs(20) },
+  welcome: {
+    fontSize: ms(20),
+    fontWeight: '700',
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: vs(20),
+  },
   primary: {
     backgroundColor: colors.primary,
     borderRadius: hs(10),

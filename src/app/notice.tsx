@@ -2,7 +2,13 @@
 // extension before the next extension, so a notice.ts would win over notice.web.tsx.
 import { Alert } from 'react-native';
 
-import { createDialogQueue, NOTICE_OK, NOTICE_TITLE, type DialogButton, type PendingDialog } from './noticeQueue';
+import {
+  createDialogQueue,
+  NOTICE_OK,
+  NOTICE_TITLE,
+  type DialogButton,
+  type PendingDialog,
+} from './noticeQueue';
 
 export { NOTICE_OK, NOTICE_TITLE, type DialogButton } from './noticeQueue';
 

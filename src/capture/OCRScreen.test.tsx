@@ -16,7 +16,9 @@ function serve(status: number, body: unknown) {
   global.fetch = fetchMock as unknown as typeof fetch;
 }
 const sentParts = () =>
-  (fetchMock.mock.calls[0][1].body as { getParts: () => { name: string; type: string; uri: string }[] }).getParts();
+  (
+    fetchMock.mock.calls[0][1].body as { getParts: () => { name: string; type: string; uri: string }[] }
+  ).getParts();
 
 type AlertCall = { title: string; message?: string; press: () => void };
 let alerts: AlertCall[];
@@ -80,7 +82,9 @@ describe('OCRScreen', () => {
     renderScreen('OCR', OCRScreen);
     await pick('picked-1', 'picked-2');
     const sizes = imageSizes({});
-    sizes.mockImplementation((uri, ok) => setTimeout(() => ok?.(uri.endsWith('.png') ? 300 : 450, uri.endsWith('.png') ? 400 : 975), 0));
+    sizes.mockImplementation((uri, ok) =>
+      setTimeout(() => ok?.(uri.endsWith('.png') ? 300 : 450, uri.endsWith('.png') ? 400 : 975), 0),
+    );
 
     press('第 1 张');
     press('✏️ 编辑');
@@ -113,7 +117,11 @@ describe('OCRScreen', () => {
     expect(parts[1].uri).toMatch(/^file:\/\/\/cache\/manip-\d+\.jpg$/);
     expect(fetchMock.mock.calls[0][1].headers['X-User-ID']).toEqual(expect.any(String));
     const draft = JSON.parse(String(probe.props.children[2]));
-    expect(draft).toMatchObject({ prefillText: '【第1张】\n我：在吗\n对方：在', chatSourceType: 'image_ocr', chatHistoryArray: [1] });
+    expect(draft).toMatchObject({
+      prefillText: '【第1张】\n我：在吗\n对方：在',
+      chatSourceType: 'image_ocr',
+      chatHistoryArray: [1],
+    });
     expect(draft.selectedFiles.map((f: { uri: string }) => f.uri)).toEqual(parts.map((p) => p.uri));
   });
 

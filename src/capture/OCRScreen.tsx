@@ -67,7 +67,11 @@ export function OCRScreen({ navigation }: Props) {
     if (query) {
       getImageSize(query.uri).then(
         (size) =>
-          dispatch({ type: 'cropSize', opening: query.opening, target: { uri: query.uri, w: size.width, h: size.height } }),
+          dispatch({
+            type: 'cropSize',
+            opening: query.opening,
+            target: { uri: query.uri, w: size.width, h: size.height },
+          }),
         // Without the size the masking step cannot start; the crop editor stays open for "取消".
         () => undefined,
       );
@@ -116,7 +120,9 @@ export function OCRScreen({ navigation }: Props) {
       const files = list.map((uri, i) => uploadFileFor(uri, i));
       const reply = await uploadScreenshots(files, userId);
       const outcome = examineReply(reply, files);
-      const dialog = outcome.partial ? showDialog(PARTIAL_TITLE, outcome.partial, [{ text: '确定' }]) : Promise.resolve();
+      const dialog = outcome.partial
+        ? showDialog(PARTIAL_TITLE, outcome.partial, [{ text: '确定' }])
+        : Promise.resolve();
       if (outcome.notice) {
         const notice = outcome.notice;
         // On the phone a second alert would dismiss the first, so the notice waits for the dialog.
@@ -146,7 +152,8 @@ export function OCRScreen({ navigation }: Props) {
           📝 请按聊天发生顺序上传：<Text style={styles.bold}>旧 → 新</Text>
         </Text>
         <Text style={styles.line}>
-          🔒 点击缩略图进行 <Text style={styles.bold}>滑动预览</Text> 或 <Text style={styles.bold}>编辑 (裁剪/模糊)</Text>
+          🔒 点击缩略图进行 <Text style={styles.bold}>滑动预览</Text> 或{' '}
+          <Text style={styles.bold}>编辑 (裁剪/模糊)</Text>
         </Text>
         <Pressable
           role="button"

@@ -49,7 +49,12 @@ describe('TextInputScreen', () => {
     renderScreen('TextInput', TextInputScreen);
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), text);
     next();
-    expect(Alert.alert).toHaveBeenCalledWith('⚠️ 提示', '请输入聊天内容后再继续。', [expect.objectContaining({ text: '确定' })], expect.anything());
+    expect(Alert.alert).toHaveBeenCalledWith(
+      '⚠️ 提示',
+      '请输入聊天内容后再继续。',
+      [expect.objectContaining({ text: '确定' })],
+      expect.anything(),
+    );
     expect(screen.queryByTestId('route-Questionnaire')).toBeNull();
     expect(input().props.value).toBe(text);
   });
@@ -75,7 +80,11 @@ describe('TextInputScreen', () => {
       return (
         <>
           <TextInputScreen {...props} />
-          <Pressable onPress={() => props.navigation.setParams({ prefillText: '', chatSourceType: 'image_ocr', ocrTextRaw: '原文' })}>
+          <Pressable
+            onPress={() =>
+              props.navigation.setParams({ prefillText: '', chatSourceType: 'image_ocr', ocrTextRaw: '原文' })
+            }
+          >
             <Text>new draft</Text>
           </Pressable>
         </>
@@ -87,6 +96,10 @@ describe('TextInputScreen', () => {
     expect(input().props.value).toBe('我自己打的');
     next();
     expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
-    expect(questionnaireParams()).toMatchObject({ chatText: '我自己打的', chatSourceType: 'image_ocr', ocrTextRaw: '原文' });
+    expect(questionnaireParams()).toMatchObject({
+      chatText: '我自己打的',
+      chatSourceType: 'image_ocr',
+      ocrTextRaw: '原文',
+    });
   });
 });

@@ -1,6 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { Footer } from '../app/Footer';
 import { showNotice } from '../app/notice';
@@ -63,7 +72,12 @@ export function TextInputScreen({ route, navigation }: Props) {
           textAlignVertical="top"
           aria-label="聊天内容"
         />
-        <Pressable accessibilityRole="button" aria-label="下一步（填写问卷）" onPress={handleNext} style={styles.button}>
+        <Pressable
+          accessibilityRole="button"
+          aria-label="下一步（填写问卷）"
+          onPress={handleNext}
+          style={styles.button}
+        >
           <Text style={styles.buttonText}>下一步（填写问卷）</Text>
         </Pressable>
       </View>

@@ -15,7 +15,11 @@ function run(events: EditEvent[], state = start) {
 
 const open = (uri = 'a.jpg'): EditEvent => ({ type: 'open', target: { uri, w: 100, h: 200 } });
 const next = (uri: string, opening = 1): EditEvent => ({ type: 'next', opening, uri });
-const sized = (uri: string, opening = 1): EditEvent => ({ type: 'cropSize', opening, target: { uri, w: 50, h: 60 } });
+const sized = (uri: string, opening = 1): EditEvent => ({
+  type: 'cropSize',
+  opening,
+  target: { uri, w: 50, h: 60 },
+});
 const save = (uri: string, opening = 1): EditEvent => ({ type: 'save', opening, uri });
 const cancel = (opening = 1): EditEvent => ({ type: 'cancel', opening });
 
@@ -39,7 +43,10 @@ describe('edit flow', () => {
   test.each([
     ['cancel at the crop stage', [open('b.jpg'), cancel()]],
     ['back at the crop stage', [open('b.jpg'), { type: 'back' } as EditEvent]],
-    ['a crop whose input left the list', [open('z.jpg'), next('crop.png'), sized('crop.png'), save('mask.png')]],
+    [
+      'a crop whose input left the list',
+      [open('z.jpg'), next('crop.png'), sized('crop.png'), save('mask.png')],
+    ],
   ])('%s leaves the list as it was', (_name, events) => {
     expect(run(events).images).toEqual(start.images);
   });
@@ -72,7 +79,10 @@ describe('edit flow', () => {
     ['a crop result after cancel', [open(), cancel(), next('late.png')]],
     ['a size answer after cancel', [open(), next('crop.png'), cancel(), sized('crop.png')]],
     ['a crop result of an earlier opening', [open(), cancel(), open(), next('late.png', 1)]],
-    ['a mask result of an earlier opening', [open(), next('c.png'), sized('c.png'), cancel(), open('c.png'), save('late.png', 1)]],
+    [
+      'a mask result of an earlier opening',
+      [open(), next('c.png'), sized('c.png'), cancel(), open('c.png'), save('late.png', 1)],
+    ],
   ])('%s is ignored', (_name, events) => {
     const s = run(events);
     expect(s.images).not.toContain('late.png');

@@ -76,7 +76,8 @@ export function editStep(state: EditState, event: EditEvent): EditStep {
       };
 
     case 'next':
-      if (flow.stage !== 'crop' || !current(event.opening) || flow.nextTaken || !flow.cropTarget) return state;
+      if (flow.stage !== 'crop' || !current(event.opening) || flow.nextTaken || !flow.cropTarget)
+        return state;
       return {
         images: replaceFirst(images, flow.cropTarget.uri, event.uri),
         flow: { ...flow, nextTaken: true },

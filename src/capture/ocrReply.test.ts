@@ -6,9 +6,27 @@ const files = ['file:///a.jpg', 'file:///b.png'].map(uploadFileFor);
 
 describe('examineReply', () => {
   test.each([
-    ['all failed, even with text', { text: '我：在吗', failed_files: ['1', '2'] }, undefined, ALL_FAILED, false],
-    ['some failed, with text', { text: '我：在吗', failed_files: [2] }, '以下图片未识别出文字：2', undefined, true],
-    ['some failed, without text', { text: '  ', failed_files: ['2'] }, '以下图片未识别出文字：2', NOTHING_RECOGNISED, false],
+    [
+      'all failed, even with text',
+      { text: '我：在吗', failed_files: ['1', '2'] },
+      undefined,
+      ALL_FAILED,
+      false,
+    ],
+    [
+      'some failed, with text',
+      { text: '我：在吗', failed_files: [2] },
+      '以下图片未识别出文字：2',
+      undefined,
+      true,
+    ],
+    [
+      'some failed, without text',
+      { text: '  ', failed_files: ['2'] },
+      '以下图片未识别出文字：2',
+      NOTHING_RECOGNISED,
+      false,
+    ],
     ['the first mark alone', { text: '\n【第1张】　\n' }, undefined, NOTHING_RECOGNISED, false],
     ['the first mark with text', { text: '【第1张】\n我：在吗\n' }, undefined, undefined, true],
     ['no text at all', {}, undefined, NOTHING_RECOGNISED, false],
@@ -22,12 +40,16 @@ describe('examineReply', () => {
 
   test('failed entries are joined by 、', () => {
     const three = [...files, uploadFileFor('file:///c.jpg', 2)];
-    expect(examineReply({ text: 'x', failed_files: [1, '3'] }, three).partial).toBe('以下图片未识别出文字：1、3');
+    expect(examineReply({ text: 'x', failed_files: [1, '3'] }, three).partial).toBe(
+      '以下图片未识别出文字：1、3',
+    );
   });
 
   test('the draft carries the untrimmed text, the reply fields and the files sent', () => {
     const text = '【第1张】\n我：在吗\n对方：在\n';
-    expect(examineReply({ text, parsed_lines: [{ who: 'me' }], images: [{ index: 0 }] }, files).draft).toEqual({
+    expect(
+      examineReply({ text, parsed_lines: [{ who: 'me' }], images: [{ index: 0 }] }, files).draft,
+    ).toEqual({
       prefillText: text,
       ocrTextRaw: text,
       chatSourceType: 'image_ocr',

@@ -1,4 +1,11 @@
-import { FRAGMENTS, GENERIC_FAILURE, failureMessage, isMissing, type OcrReply, type UploadFile } from '../service/records';
+import {
+  FRAGMENTS,
+  GENERIC_FAILURE,
+  failureMessage,
+  isMissing,
+  type OcrReply,
+  type UploadFile,
+} from '../service/records';
 import type { ChatDraft } from './chatDraft';
 
 export const ALL_FAILED = '所有图片均未识别出文字，请上传更清晰的截图';
@@ -17,7 +24,8 @@ export type OcrOutcome = {
 // The service marks each screenshot's part of the text; the first mark alone means nothing was read.
 const FIRST_MARK = '【第1张】';
 
-const textForm = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v));
+const textForm = (v: unknown) =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v);
 
 /** Examines a reply to the upload of `files`, in the order the checks must run. */
 export function examineReply(reply: OcrReply | null | undefined, files: UploadFile[]): OcrOutcome {

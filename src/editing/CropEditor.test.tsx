@@ -9,7 +9,15 @@ const manipulate = manipulateAsync as jest.Mock;
 
 function open(imgWidth = 450, imgHeight = 975) {
   const onNext = jest.fn();
-  render(<CropEditor imageUri={URI} imgWidth={imgWidth} imgHeight={imgHeight} onNext={onNext} onCancel={jest.fn()} />);
+  render(
+    <CropEditor
+      imageUri={URI}
+      imgWidth={imgWidth}
+      imgHeight={imgHeight}
+      onNext={onNext}
+      onCancel={jest.fn()}
+    />,
+  );
   return onNext;
 }
 
@@ -41,7 +49,10 @@ describe('CropEditor', () => {
     await save();
     expect(manipulate).toHaveBeenCalledWith(
       URI,
-      [{ resize: { width: 450, height: 975 } }, { crop: { originX: 73, originY: 183, width: 305, height: 457 } }],
+      [
+        { resize: { width: 450, height: 975 } },
+        { crop: { originX: 73, originY: 183, width: 305, height: 457 } },
+      ],
       { compress: 1, format: 'png' },
     );
     expect(onNext).toHaveBeenCalledWith(expect.stringMatching(/\.png$/));
@@ -86,7 +97,9 @@ describe('CropEditor', () => {
     await act(async () => answer(450, 975));
     drag('crop', [100, 200], [300, 500]);
     await save();
-    expect(manipulate.mock.calls[0][1][1]).toEqual({ crop: { originX: 73, originY: 183, width: 305, height: 457 } });
+    expect(manipulate.mock.calls[0][1][1]).toEqual({
+      crop: { originX: 73, originY: 183, width: 305, height: 457 },
+    });
     expect(onNext).toHaveBeenCalled();
   });
 
@@ -104,7 +117,9 @@ describe('CropEditor', () => {
       await act(async () => {
         await Promise.resolve();
       });
-      expect(manipulate.mock.calls[0][1][1]).toEqual({ crop: { originX: 73, originY: 183, width: 305, height: 457 } });
+      expect(manipulate.mock.calls[0][1][1]).toEqual({
+        crop: { originX: 73, originY: 183, width: 305, height: 457 },
+      });
     } finally {
       jest.useRealTimers();
     }
@@ -117,6 +132,8 @@ describe('CropEditor', () => {
     imageSizes({});
     drag('crop', [0, 0], [width / 2, height * 0.4]);
     await save();
-    expect(manipulate.mock.calls[0][1][1]).toEqual({ crop: { originX: 0, originY: 0, width: 50, height: 50 } });
+    expect(manipulate.mock.calls[0][1][1]).toEqual({
+      crop: { originX: 0, originY: 0, width: 50, height: 50 },
+    });
   });
 });

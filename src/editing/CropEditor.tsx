@@ -1,5 +1,12 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { type GestureResponderEvent, Image, type LayoutChangeEvent, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  type GestureResponderEvent,
+  Image,
+  type LayoutChangeEvent,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { EditorBar, LiveDragFrame, claim, imageBoxStyle, pagePoint, useRectStore } from './EditorParts';
 import {
@@ -67,7 +74,12 @@ export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: 
   const window = useWindowDimensions();
   const selection = useRectStore();
   const [natural, setNatural] = useState<Size>({ width: imgWidth, height: imgHeight });
-  const [fitted, setFitted] = useState<FittedRect>(() => ({ x: 0, y: 0, w: window.width, h: window.height * 0.8 }));
+  const [fitted, setFitted] = useState<FittedRect>(() => ({
+    x: 0,
+    y: 0,
+    w: window.width,
+    h: window.height * 0.8,
+  }));
   const [, setRedraws] = useState(0);
   const start = useRef<Point | null>(null);
   const container = useRef<Point | null>(null);
@@ -75,7 +87,8 @@ export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: 
   const lastBox = useRef<Box | null>(null);
 
   const fit = useCallback(
-    (box: Box) => fitBox({ natural: naturalRef, container }, box, true, setFitted, () => setRedraws((r) => r + 1)),
+    (box: Box) =>
+      fitBox({ natural: naturalRef, container }, box, true, setFitted, () => setRedraws((r) => r + 1)),
     [],
   );
 

@@ -14,7 +14,15 @@ const FX = 52.3077;
 
 function open(imgWidth = 450, imgHeight = 975) {
   const onSave = jest.fn();
-  render(<ImageBlurEditor imageUri={URI} imgWidth={imgWidth} imgHeight={imgHeight} onSave={onSave} onCancel={jest.fn()} />);
+  render(
+    <ImageBlurEditor
+      imageUri={URI}
+      imgWidth={imgWidth}
+      imgHeight={imgHeight}
+      onSave={onSave}
+      onCancel={jest.fn()}
+    />,
+  );
   return onSave;
 }
 
@@ -61,7 +69,9 @@ describe('ImageBlurEditor', () => {
     layOut('blur');
     drag('blur', [100, 200], [200, 260], false);
     expect(screen.getByTestId('drag-frame')).toHaveStyle({ left: 100, top: 200, width: 100, height: 60 });
-    fireEvent(screen.getByTestId('blur-touch-layer'), 'responderRelease', { nativeEvent: { pageX: 200, pageY: 260 } });
+    fireEvent(screen.getByTestId('blur-touch-layer'), 'responderRelease', {
+      nativeEvent: { pageX: 200, pageY: 260 },
+    });
     expect(screen.queryByTestId('drag-frame')).toBeNull();
     expect(boxes()).toHaveLength(1);
   });
@@ -90,11 +100,18 @@ describe('ImageBlurEditor', () => {
     const onSave = open();
     layOut('blur');
     await save();
-    expect(capture).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ format: 'png', quality: 1 }));
-    expect(manipulate).toHaveBeenCalledWith('file:///cache/capture.png', [{ resize: { width: 450, height: 975 } }], {
-      compress: 1,
-      format: 'png',
-    });
+    expect(capture).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ format: 'png', quality: 1 }),
+    );
+    expect(manipulate).toHaveBeenCalledWith(
+      'file:///cache/capture.png',
+      [{ resize: { width: 450, height: 975 } }],
+      {
+        compress: 1,
+        format: 'png',
+      },
+    );
     expect(onSave).toHaveBeenCalledWith(expect.stringMatching(/^file:\/\/\/cache\/manip-\d+\.png$/));
   });
 

@@ -10,7 +10,16 @@ import {
 } from 'react-native';
 
 import { EditorBar, LiveDragFrame, claim, imageBoxStyle, pagePoint, useRectStore } from './EditorParts';
-import { type Box, type FittedRect, type MaskBox, type Point, containFit, dragFrom, dragTo, maskBoxFrom } from './geometry';
+import {
+  type Box,
+  type FittedRect,
+  type MaskBox,
+  type Point,
+  containFit,
+  dragFrom,
+  dragTo,
+  maskBoxFrom,
+} from './geometry';
 import { resizePng } from './imageOps';
 import { captureRegion } from './viewCapture';
 import { touchLayerStyle } from './touchLayer';
@@ -107,7 +116,11 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
 
   return (
     <View testID="blur-editor" style={styles.container} onLayout={onContainerLayout}>
-      <View testID="blur-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageDisplayLayout}>
+      <View
+        testID="blur-image-box"
+        style={[styles.imageBox, imageBoxStyle(window)]}
+        onLayout={onImageDisplayLayout}
+      >
         <Image source={{ uri: imageUri }} style={styles.fill} resizeMode="contain" />
       </View>
       <View ref={region} collapsable={false} testID="capture-region" style={[styles.region, regionStyle]}>

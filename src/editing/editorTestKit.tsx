@@ -10,12 +10,16 @@ export function imageSizes(sizes: Record<string, [number, number]>) {
   });
 }
 
-const layout = (x: number, y: number, width: number, height: number) => ({ nativeEvent: { layout: { x, y, width, height } } });
+const layout = (x: number, y: number, width: number, height: number) => ({
+  nativeEvent: { layout: { x, y, width, height } },
+});
 
 /** Reports the layouts of a 400 × 800 window: the container at (0, 0) and the image box 400 × 640 at (0, 80). */
 export function layOut(editor: 'crop' | 'blur', order: 'container-first' | 'box-first' = 'container-first') {
-  const reportContainer = () => fireEvent(screen.getByTestId(`${editor}-editor`), 'layout', layout(0, 0, 400, 800));
-  const reportBox = () => fireEvent(screen.getByTestId(`${editor}-image-box`), 'layout', layout(0, 80, 400, 640));
+  const reportContainer = () =>
+    fireEvent(screen.getByTestId(`${editor}-editor`), 'layout', layout(0, 0, 400, 800));
+  const reportBox = () =>
+    fireEvent(screen.getByTestId(`${editor}-image-box`), 'layout', layout(0, 80, 400, 640));
   if (order === 'container-first') {
     reportContainer();
     reportBox();

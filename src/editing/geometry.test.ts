@@ -37,10 +37,25 @@ describe('crop rectangle', () => {
   };
 
   test.each([
-    ['a drag inside the image', [100, 200], [300, 500], { originX: 73, originY: 183, width: 305, height: 457 }],
-    ['the same drag up and to the left', [300, 500], [100, 200], { originX: 73, originY: 183, width: 305, height: 457 }],
+    [
+      'a drag inside the image',
+      [100, 200],
+      [300, 500],
+      { originX: 73, originY: 183, width: 305, height: 457 },
+    ],
+    [
+      'the same drag up and to the left',
+      [300, 500],
+      [100, 200],
+      { originX: 73, originY: 183, width: 305, height: 457 },
+    ],
     ['a drag over the whole window', [0, 0], [400, 800], { originX: 0, originY: 0, width: 450, height: 975 }],
-    ['a sliver at the bottom-right corner', [347.6, 719.9], [367.6, 739.9], { originX: 449, originY: 974, width: 1, height: 1 }],
+    [
+      'a sliver at the bottom-right corner',
+      [347.6, 719.9],
+      [367.6, 739.9],
+      { originX: 449, originY: 974, width: 1, height: 1 },
+    ],
   ])('%s', (_name, from, to, expected) => {
     expect(crop(from as [number, number], to as [number, number])).toEqual(expected);
   });
@@ -57,7 +72,12 @@ describe('crop rectangle', () => {
   });
 
   test('the clip of the worked drag is the drag itself', () => {
-    expect(clip(normalise(dragTo({ x: 100, y: 200 }, { x: 300, y: 500 })), fitted)).toEqual({ x: 100, y: 200, w: 200, h: 300 });
+    expect(clip(normalise(dragTo({ x: 100, y: 200 }, { x: 300, y: 500 })), fitted)).toEqual({
+      x: 100,
+      y: 200,
+      w: 200,
+      h: 300,
+    });
   });
 
   test.each([

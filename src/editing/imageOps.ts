@@ -28,7 +28,10 @@ export async function reencodeJpeg(uri: string): Promise<string> {
  * whatever the file's own pixel size is.
  */
 export async function resizeAndCropPng(uri: string, size: Size, crop: CropRect): Promise<string> {
-  const out = await manipulateAsync(uri, [{ resize: size }, { crop }], { compress: 1, format: SaveFormat.PNG });
+  const out = await manipulateAsync(uri, [{ resize: size }, { crop }], {
+    compress: 1,
+    format: SaveFormat.PNG,
+  });
   return out.uri;
 }
 

@@ -22,7 +22,10 @@ export type CaptureScene = {
  * itself, whose default capture size is already its size at the device's
  * pixel ratio, so the scene goes unused here.
  */
-export async function captureRegion(ref: RefObject<View | null>, _scene: CaptureScene): Promise<string | undefined> {
+export async function captureRegion(
+  ref: RefObject<View | null>,
+  _scene: CaptureScene,
+): Promise<string | undefined> {
   if (!ref.current) return undefined;
   const uri = await captureRef(ref, { format: 'png', quality: 1, result: 'tmpfile' });
   return uri || undefined;

@@ -12,7 +12,10 @@ export type { CaptureScene } from './viewCapture';
  * the way the page draws it: the image stretched over the region and the
  * boxes in opaque black on top, at the device's pixel ratio.
  */
-export async function captureRegion(ref: RefObject<View | null>, scene: CaptureScene): Promise<string | undefined> {
+export async function captureRegion(
+  ref: RefObject<View | null>,
+  scene: CaptureScene,
+): Promise<string | undefined> {
   if (!ref.current) return undefined;
   const r = scene.pixelRatio;
   const width = Math.round(scene.width * r);

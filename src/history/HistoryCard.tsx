@@ -35,7 +35,12 @@ export const HistoryCard = memo(function HistoryCard({ entry, open, onToggle, on
       </Text>
       <Text style={styles.advice}>{shown(entry.analysis_result)}</Text>
       <View style={styles.actions}>
-        <Pressable accessibilityRole="button" aria-label="删除" onPress={() => onDelete(entry.id)} hitSlop={6}>
+        <Pressable
+          accessibilityRole="button"
+          aria-label="删除"
+          onPress={() => onDelete(entry.id)}
+          hitSlop={6}
+        >
           <Text style={styles.delete}>删除</Text>
         </Pressable>
         <Pressable
@@ -85,7 +90,11 @@ function QuoteCard({ quote }: { quote: KeyQuote }) {
 
 /** A reply field as text: absent values, and values that are not plain, print as nothing. */
 function shown(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
 }
 
 // The service stores whatever the save sent, so an element may be any JSON value.
@@ -105,7 +114,12 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: vs(8) },
   delete: { color: colors.danger, fontSize: ms(14) },
   toggle: { color: colors.link, fontSize: ms(14) },
-  details: { marginTop: vs(8), borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider, paddingTop: vs(8) },
+  details: {
+    marginTop: vs(8),
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.divider,
+    paddingTop: vs(8),
+  },
   detail: { fontSize: ms(13), color: colors.text, lineHeight: ms(20), marginBottom: vs(6) },
   quote: {
     borderWidth: 1,

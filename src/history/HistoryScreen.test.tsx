@@ -11,7 +11,8 @@ const b64url = (text: string, padded = false) => {
   const s = Buffer.from(text, 'utf8').toString('base64url');
   return padded ? s + '='.repeat((4 - (s.length % 4)) % 4) : s;
 };
-const jwt = (claims: unknown, padded = false) => `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(JSON.stringify(claims), padded)}.sig`;
+const jwt = (claims: unknown, padded = false) =>
+  `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(JSON.stringify(claims), padded)}.sig`;
 
 const TOKEN = jwt({ sub: 'u1' });
 
@@ -118,7 +119,10 @@ describe('cards', () => {
     await open(TOKEN, reply(entry(2), entry(1, { like_score: undefined, score: null })));
     openSection(title(2));
     const lines = screen.getAllByText(/ - 喜欢度 /).map((t) => [t.props.children].flat().join(''));
-    expect(lines).toEqual(['2024-09-02T12:00:00.000Z - 喜欢度 2/10, 风险 20/100', '2024-09-01T12:00:00.000Z - 喜欢度 /10, 风险 /100']);
+    expect(lines).toEqual([
+      '2024-09-02T12:00:00.000Z - 喜欢度 2/10, 风险 20/100',
+      '2024-09-01T12:00:00.000Z - 喜欢度 /10, 风险 /100',
+    ]);
   });
 
   test('one card is open at a time, with its details and labelled quotes', async () => {
@@ -132,7 +136,10 @@ describe('cards', () => {
     ];
     await open(
       TOKEN,
-      reply(entry(1, { analysis_explanation: '解释', self_reflection: '觉察', key_quotes_json: quotes }), entry(2)),
+      reply(
+        entry(1, { analysis_explanation: '解释', self_reflection: '觉察', key_quotes_json: quotes }),
+        entry(2),
+      ),
     );
     openSection(title(2));
 
@@ -143,7 +150,11 @@ describe('cards', () => {
     expect(card(1).getByText('📌 关键对话：')).toBeTruthy();
     expect(card(1).getByText('“你在哪”')).toBeTruthy();
     expect(card(1).getAllByText(/^“/)).toHaveLength(4);
-    expect(card(1).getAllByText(/^(⚠️ 红旗|💚 积极|中性)$/).map((t) => t.props.children)).toEqual(['⚠️ 红旗', '💚 积极', '中性', '中性']);
+    expect(
+      card(1)
+        .getAllByText(/^(⚠️ 红旗|💚 积极|中性)$/)
+        .map((t) => t.props.children),
+    ).toEqual(['⚠️ 红旗', '💚 积极', '中性', '中性']);
 
     fireEvent.press(card(2).getByRole('button', { name: '展开详情 ▼' }));
     expect(card(1).queryByText('💬 聊天对话：聊天1')).toBeNull();
@@ -169,7 +180,8 @@ function heldFetch(first: { status: number; body: string }) {
   const urls: string[] = [];
   global.fetch = jest.fn((url: string) => {
     urls.push(url);
-    if (urls.length === 1) return Promise.resolve({ status: first.status, ok: true, text: async () => first.body });
+    if (urls.length === 1)
+      return Promise.resolve({ status: first.status, ok: true, text: async () => first.body });
     return new Promise((resolve) => {
       held.set(url.replace(/^.*\/history\//, ''), (status) =>
         resolve({ status, ok: status < 300, text: async () => '{}' }),
@@ -196,7 +208,11 @@ describe('deleting', () => {
     fireEvent.press(card(2).getByRole('button', { name: '删除' }));
     fireEvent.press(card(3).getByRole('button', { name: '删除' }));
     await act(async () => {});
-    expect(net.urls.slice(1).map((u) => u.replace(/^.*\/history\//, ''))).toEqual(['delete_result/1', 'delete_result/2', 'delete_result/3']);
+    expect(net.urls.slice(1).map((u) => u.replace(/^.*\/history\//, ''))).toEqual([
+      'delete_result/1',
+      'delete_result/2',
+      'delete_result/3',
+    ]);
 
     await net.release('delete_result/2');
     await net.release('delete_result/3', 500);

@@ -96,14 +96,25 @@ export function HistoryScreen({ navigation }: Props) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.body}>
       {loadMessage ? <Text style={styles.message}>{loadMessage}</Text> : null}
-      <AccordionSection icon="📂" title={`历史分析结果（${entries.length} 条）`} rightComponent={clearButton} titleMode="wrap">
+      <AccordionSection
+        icon="📂"
+        title={`历史分析结果（${entries.length} 条）`}
+        rightComponent={clearButton}
+        titleMode="wrap"
+      >
         {busy ? (
           <ActivityIndicator size="small" color={colors.primary} />
         ) : entries.length === 0 ? (
           <Text style={styles.empty}>暂无历史分析结果</Text>
         ) : (
           withKeys(entries).map(([key, entry]) => (
-            <HistoryCard key={key} entry={entry} open={openId === entry.id} onToggle={handleToggle} onDelete={handleDelete} />
+            <HistoryCard
+              key={key}
+              entry={entry}
+              open={openId === entry.id}
+              onToggle={handleToggle}
+              onDelete={handleDelete}
+            />
           ))
         )}
       </AccordionSection>

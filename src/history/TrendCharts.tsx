@@ -13,7 +13,10 @@ const RED: Rgb = [220, 38, 38];
 const AMBER: Rgb = [245, 158, 11];
 
 // The chart kit asks for each colour with the opacity it wants at that use.
-const rgba = ([r, g, b]: Rgb) => (opacity = 1) => `rgba(${r}, ${g}, ${b}, ${opacity})`;
+const rgba =
+  ([r, g, b]: Rgb) =>
+  (opacity = 1) =>
+    `rgba(${r}, ${g}, ${b}, ${opacity})`;
 
 function chartConfig(rgb: Rgb, dotStroke?: string) {
   return {
@@ -47,11 +50,25 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
     <View>
       <Text style={styles.caption}>❤️ 喜欢程度趋势</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-like">
-        <LineChart data={line(series.like)} width={width} height={height} chartConfig={likeConfig} bezier style={styles.chart} />
+        <LineChart
+          data={line(series.like)}
+          width={width}
+          height={height}
+          chartConfig={likeConfig}
+          bezier
+          style={styles.chart}
+        />
       </ScrollView>
       <Text style={styles.caption}>💔 风险指数趋势</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-risk">
-        <LineChart data={line(series.risk)} width={width} height={height} chartConfig={riskConfig} bezier style={styles.chart} />
+        <LineChart
+          data={line(series.risk)}
+          width={width}
+          height={height}
+          chartConfig={riskConfig}
+          bezier
+          style={styles.chart}
+        />
       </ScrollView>
       <Text style={styles.caption}>⚠️ 红旗次数</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-flags">

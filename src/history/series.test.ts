@@ -1,8 +1,19 @@
 import type { HistoryEntry } from '../service/records';
-import { buildSeries, CHART_CAP, chartWidth, monthDayLabel, plotValue, readIsoTimestamp, type ZoneOffset } from './series';
+import {
+  buildSeries,
+  CHART_CAP,
+  chartWidth,
+  monthDayLabel,
+  plotValue,
+  readIsoTimestamp,
+  type ZoneOffset,
+} from './series';
 
 // Fixed zones, so the labels do not depend on where the tests run.
-const utc = (hours: number): ZoneOffset => () => hours * 60;
+const utc =
+  (hours: number): ZoneOffset =>
+  () =>
+    hours * 60;
 const shanghai = utc(8);
 
 describe('readIsoTimestamp', () => {
@@ -42,7 +53,9 @@ describe('monthDayLabel', () => {
     ['2024-09-15T01:00:00+08:00', 8, '9/15'],
     ['not a date', 8, ''],
     [undefined, 8, ''],
-  ])('%s at UTC%i → %j', (timestamp, hours, label) => expect(monthDayLabel(timestamp, utc(hours))).toBe(label));
+  ])('%s at UTC%i → %j', (timestamp, hours, label) =>
+    expect(monthDayLabel(timestamp, utc(hours))).toBe(label),
+  );
 });
 
 test.each([
@@ -78,7 +91,10 @@ const entry = (id: number, extra: Partial<HistoryEntry> = {}): HistoryEntry => (
 
 describe('buildSeries', () => {
   test('plots the reply in reverse, with missing values at 0', () => {
-    const series = buildSeries([entry(3), entry(2, { like_score: undefined, score: '', red_flag_count: null }), entry(1)], shanghai);
+    const series = buildSeries(
+      [entry(3), entry(2, { like_score: undefined, score: '', red_flag_count: null }), entry(1)],
+      shanghai,
+    );
     expect(series).toEqual({
       labels: ['9/1', '9/2', '9/3'],
       like: [1, 0, 3],
@@ -89,7 +105,9 @@ describe('buildSeries', () => {
   });
 
   test('keeps the last results of the series up to the cap, the first of the reply', () => {
-    const reply = Array.from({ length: 75 }, (_, i) => entry(i + 1, { timestamp: `2024-09-01T00:00:00Z`, like_score: i }));
+    const reply = Array.from({ length: 75 }, (_, i) =>
+      entry(i + 1, { timestamp: `2024-09-01T00:00:00Z`, like_score: i }),
+    );
     const series = buildSeries(reply, shanghai);
     expect(series.like).toHaveLength(CHART_CAP);
     expect(series.labels).toHaveLength(CHART_CAP);

@@ -23,10 +23,12 @@ export type ZoneOffset = (epochMs: number) => number;
 /** The phone's own zone, with its daylight saving rules. */
 export const localZoneOffset: ZoneOffset = (epochMs) => -new Date(epochMs).getTimezoneOffset();
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-const daysIn = (y: number, m: number) => [31, isLeap(y) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
+const daysIn = (y: number, m: number) =>
+  [31, isLeap(y) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
 
 /**
  * Reads an ISO 8601 date or date and time (extended form) into epoch
@@ -81,7 +83,8 @@ export function monthDayLabel(timestamp: unknown, zone: ZoneOffset = localZoneOf
  * native chart drawing crashes on NaN and infinities, so they become 0 too.
  */
 export function plotValue(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -95,7 +98,11 @@ export function chartWidth(n: number, windowWidth: number, step: number, margin:
  * stands first on the left, and of those the last `cap`, the newest when the
  * reply lists the newest first.
  */
-export function buildSeries(entries: readonly HistoryEntry[], zone: ZoneOffset = localZoneOffset, cap = CHART_CAP): TrendSeries {
+export function buildSeries(
+  entries: readonly HistoryEntry[],
+  zone: ZoneOffset = localZoneOffset,
+  cap = CHART_CAP,
+): TrendSeries {
   const ordered = [...entries].reverse();
   const shown = ordered.length > cap ? ordered.slice(ordered.length - cap) : ordered;
   return {

@@ -52,7 +52,11 @@ describe('request', () => {
   });
 
   test.each([
-    ['a record is encoded compactly with non-ASCII as is', { b: 1, a: '暖屿', n: 7.5 }, '{"b":1,"a":"暖屿","n":7.5}'],
+    [
+      'a record is encoded compactly with non-ASCII as is',
+      { b: 1, a: '暖屿', n: 7.5 },
+      '{"b":1,"a":"暖屿","n":7.5}',
+    ],
     ['a JSON text is sent unchanged', '{"x": 1}', '{"x": 1}'],
   ])('%s', async (_, body, wire) => {
     const { sent } = fakeFetch({ body: '{}' });
@@ -66,7 +70,11 @@ describe('request', () => {
     const { sent } = fakeFetch({ body: '{}' });
     const form = new FormData();
     form.append('a', '1');
-    await apiFetch('/up', { method: 'POST', body: form, headers: { 'X-User-ID': 'u1', 'Content-Type': 'x' } });
+    await apiFetch('/up', {
+      method: 'POST',
+      body: form,
+      headers: { 'X-User-ID': 'u1', 'Content-Type': 'x' },
+    });
     expect(sent[0].body).toBe(form);
     expect(sent[0].headers['X-User-ID']).toBe('u1');
     expect(lowerKeys(sent[0].headers)).not.toContain('content-type');

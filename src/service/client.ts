@@ -46,7 +46,10 @@ function detailText(detail: unknown): string {
  * unreadable success body gives `{}`. Any other status fails with a
  * `ServiceError` carrying the reply's `detail`, or "API error: <status>".
  */
-export async function apiFetch<T = Record<string, unknown>>(path: string, options: RequestOptions = {}): Promise<T> {
+export async function apiFetch<T = Record<string, unknown>>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<T> {
   const sessionId = await getSessionId();
   const token = await getToken();
 

@@ -30,7 +30,11 @@ test('JSON bodies to the byte', async () => {
     ['POST', '/auth/register', '{"email":"a@b.co","password":" pw "}'],
     ['POST', '/auth/login', '{"email":"a@b.co","password":"pw"}'],
     ['POST', '/auth/request-password-reset', '{"email":""}'],
-    ['POST', '/analyze_text', '{"chat_text":" 我：想你了\\n","behaviors":["避谈未来","不愿带你见朋友/家人"]}'],
+    [
+      'POST',
+      '/analyze_text',
+      '{"chat_text":" 我：想你了\\n","behaviors":["避谈未来","不愿带你见朋友/家人"]}',
+    ],
   ]);
   expect(sent[3].headers).toMatchObject({ 'Content-Type': 'application/json', 'X-User-ID': 'user-1' });
 });

@@ -3,7 +3,15 @@ import { apiFetch } from './client';
 import type { MultipartForm } from './forms';
 import { getSessionId, getToken, getUserId } from './identity';
 import { toFormData } from './multipart';
-import type { AnalysisReply, AuthReply, FeedbackRecord, HistoryEntry, OcrReply, SaveReply, UploadFile } from './records';
+import type {
+  AnalysisReply,
+  AuthReply,
+  FeedbackRecord,
+  HistoryEntry,
+  OcrReply,
+  SaveReply,
+  UploadFile,
+} from './records';
 
 /** How long the start screen waits for the ping before it counts as unanswered. */
 export const PING_TIMEOUT_MS = 15000;
@@ -58,7 +66,11 @@ export async function requestPasswordReset(email: string): Promise<void> {
 /** POST /upload_image/multiple with one "files" part per screenshot, in order. */
 export async function uploadScreenshots(files: UploadFile[], userId: string): Promise<OcrReply> {
   const body = await toFormData({ fields: [], files });
-  return apiFetch<OcrReply>('/upload_image/multiple', { method: 'POST', headers: { 'X-User-ID': userId }, body });
+  return apiFetch<OcrReply>('/upload_image/multiple', {
+    method: 'POST',
+    headers: { 'X-User-ID': userId },
+    body,
+  });
 }
 
 /** POST /analyze_text. The chat goes as entered, the behaviours in ticking order. */
@@ -83,7 +95,9 @@ export async function sendFeedback(analysisId: number | string, liked: boolean, 
   const userId = await getUserId();
   const token = await getToken();
   const sessionId = await getSessionId();
-  const identity: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : { 'X-Session-ID': sessionId };
+  const identity: Record<string, string> = token
+    ? { Authorization: `Bearer ${token}` }
+    : { 'X-Session-ID': sessionId };
   const record: FeedbackRecord = { user_id: userId, analysis_id: analysisId, liked, comment };
   const response = await fetch(API_BASE_URL + '/save_feedback', {
     method: 'POST',

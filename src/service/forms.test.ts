@@ -78,7 +78,12 @@ describe('result submission', () => {
     ['null like score is empty', { like_score: null }, 'like_score', ''],
     ['missing lists are "[]"', {}, 'red_flags', '[]'],
     ['missing key quotes are "[]"', {}, 'key_quotes_json', '[]'],
-    ['the text true is saved as a JSON string', { is_relationship_dialogue: 'true' }, 'is_relationship_dialogue', '"true"'],
+    [
+      'the text true is saved as a JSON string',
+      { is_relationship_dialogue: 'true' },
+      'is_relationship_dialogue',
+      '"true"',
+    ],
     ['no verdict field gives null', { loverbrain: '是' }, 'is_relationship_dialogue', 'null'],
     ['missing advice is empty', {}, 'analysis_result', ''],
   ])('%s', (_, analysis, name, value) => {
@@ -100,7 +105,10 @@ describe('result submission', () => {
     const form = buildResultSubmission({
       ...base,
       analysis: {},
-      selectedFiles: [{ uri: 'file:///a.png', name: 'upload_0.png', type: 'image/png' }, { uri: 'file:///b' } as never],
+      selectedFiles: [
+        { uri: 'file:///a.png', name: 'upload_0.png', type: 'image/png' },
+        { uri: 'file:///b' } as never,
+      ],
     });
     expect(form.files).toEqual([
       { uri: 'file:///a.png', name: 'upload_0.png', type: 'image/png' },

@@ -49,7 +49,11 @@ export function buildResultSubmission(input: ResultSubmissionInput): MultipartFo
   const a = input.analysis;
   const text = input.chatText ?? '';
   const source =
-    input.chatSourceType === undefined ? 'typed' : input.chatSourceType ? input.chatSourceType : 'questionnaire';
+    input.chatSourceType === undefined
+      ? 'typed'
+      : input.chatSourceType
+        ? input.chatSourceType
+        : 'questionnaire';
   const fields: [string, string][] = [
     ['platform', 'mobile'],
     ['chat_source_type', source],
@@ -64,7 +68,10 @@ export function buildResultSubmission(input: ResultSubmissionInput): MultipartFo
     ['red_flags', jsonOrEmptyList(a.red_flags)],
     ['loverbrain', textForm(a.loverbrain)],
     // Without the field (the verdict came through `loverbrain`) the service gets JSON null.
-    ['is_relationship_dialogue', 'is_relationship_dialogue' in a ? (JSON.stringify(a.is_relationship_dialogue) ?? 'null') : 'null'],
+    [
+      'is_relationship_dialogue',
+      'is_relationship_dialogue' in a ? (JSON.stringify(a.is_relationship_dialogue) ?? 'null') : 'null',
+    ],
     ['analysis_result', textForm(a.advice)],
     ['analysis_explanation', textForm(a.explanation)],
     ['self_reflection', textForm(a.self_reflection)],

@@ -5,7 +5,8 @@ export function readClaims(token: string): Record<string, unknown> {
   const parts = token.split('.');
   if (parts.length < 2) throw new Error('not a JSON Web Token');
   const claims: unknown = JSON.parse(decodeBase64Url(parts[1]));
-  if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new Error('claims are not an object');
+  if (!claims || typeof claims !== 'object' || Array.isArray(claims))
+    throw new Error('claims are not an object');
   return claims as Record<string, unknown>;
 }
 

@@ -38,7 +38,11 @@ jest.mock('expo-image-manipulator', () => {
     SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
     manipulateAsync: jest.fn(async (_uri: string, _actions: unknown[], options?: { format?: string }) => {
       files += 1;
-      return { uri: `file:///cache/manip-${files}.${options?.format === 'png' ? 'png' : 'jpg'}`, width: 1, height: 1 };
+      return {
+        uri: `file:///cache/manip-${files}.${options?.format === 'png' ? 'png' : 'jpg'}`,
+        width: 1,
+        height: 1,
+      };
     }),
   };
 });

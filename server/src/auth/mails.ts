@@ -14,7 +14,10 @@ export interface Mailer {
  * Console mode keeps each mail in the outbox table and prints its link on a
  * line of its own, so that a person running the service locally can follow it.
  */
-export function consoleMailer(queries: Queries, print: (line: string) => void = (l) => process.stdout.write(l + '\n')): Mailer {
+export function consoleMailer(
+  queries: Queries,
+  print: (line: string) => void = (l) => process.stdout.write(l + '\n'),
+): Mailer {
   return {
     send: async (mail) => {
       queries.insertMail(mail.to, mail.subject, mail.text, mail.link, new Date().toISOString());
@@ -27,7 +30,12 @@ export function smtpMailer(settings: Settings): Mailer {
   const transport = nodemailer.createTransport(settings.smtpUrl);
   return {
     send: async (mail) => {
-      await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+      await transport.sendMail({
+        from: settings.mailFrom,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+      });
     },
   };
 }

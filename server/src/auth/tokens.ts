@@ -13,7 +13,12 @@ function sign(input: string, secret: Buffer): Buffer {
 /** An HS256 bearer token for a user; `ver` ties it to the user's current password. */
 export function issueToken(userId: number, tokenVersion: number, secret: Buffer, now = Date.now()): string {
   const iat = Math.floor(now / 1000);
-  const claims: TokenClaims = { sub: String(userId), iat, exp: iat + TOKEN_LIFETIME_SECONDS, ver: tokenVersion };
+  const claims: TokenClaims = {
+    sub: String(userId),
+    iat,
+    exp: iat + TOKEN_LIFETIME_SECONDS,
+    ver: tokenVersion,
+  };
   const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
   return `${body}.${sign(body, secret).toString('base64url')}`;
 }
@@ -43,7 +48,8 @@ export function verifyToken(token: string, secret: Buffer, now = Date.now()): To
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
   const claims = decodeJson(payload) as Partial<TokenClaims> | undefined;
   if (!claims || typeof claims !== 'object') return undefined;
-  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp * 1000 <= now) return undefined;
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp * 1000 <= now)
+    return undefined;
   if (typeof claims.sub !== 'string' || !/^[1-9][0-9]*$/.test(claims.sub)) return undefined;
   if (typeof claims.ver !== 'number') return undefined;
   return claims as TokenClaims;

@@ -9,7 +9,13 @@ export type UserRow = {
   verify_mail_at: number | null;
 };
 
-export type MailTokenRow = { id: number; user_id: number; purpose: 'verify' | 'reset'; expires_at: number; used_at: number | null };
+export type MailTokenRow = {
+  id: number;
+  user_id: number;
+  purpose: 'verify' | 'reset';
+  expires_at: number;
+  used_at: number | null;
+};
 
 /** A result as the save stores it; ids and the save time are the service's own. */
 export type NewResult = {
@@ -47,7 +53,15 @@ export type HistoryRow = { id: number; entry: Buffer };
 export type OutboxRow = { to_addr: string; subject: string; text: string; link: string; created_at: string };
 
 /** What deleting an account removed; `files` are the image files still to unlink. */
-export type DeletedAccount = { userId: number; email: string; results: number; feedback: number; mailTokens: number; mails: number; files: string[] };
+export type DeletedAccount = {
+  userId: number;
+  email: string;
+  results: number;
+  feedback: number;
+  mailTokens: number;
+  mails: number;
+  files: string[];
+};
 
 /** Rows handed out in one go by the guest sweep, so that a large backlog never holds the write lock for long. */
 const SWEEP_BATCH = 500;
@@ -102,10 +116,31 @@ function replyCache(db: DB) {
 }
 
 const RESULT_COLUMNS = [
-  'user_id', 'session_id', 'device_user_id', 'saved_at', 'platform', 'chat_source_type', 'chat_text', 'text_length',
-  'behaviors', 'last_behavior_vector', 'frequency_bucket', 'score', 'like_score', 'red_flags', 'red_flag_count',
-  'loverbrain', 'is_relationship_dialogue', 'analysis_result', 'analysis_explanation', 'self_reflection',
-  'key_quotes_json', 'model_version', 'time_of_day', 'client_timestamp', 'entry_json',
+  'user_id',
+  'session_id',
+  'device_user_id',
+  'saved_at',
+  'platform',
+  'chat_source_type',
+  'chat_text',
+  'text_length',
+  'behaviors',
+  'last_behavior_vector',
+  'frequency_bucket',
+  'score',
+  'like_score',
+  'red_flags',
+  'red_flag_count',
+  'loverbrain',
+  'is_relationship_dialogue',
+  'analysis_result',
+  'analysis_explanation',
+  'self_reflection',
+  'key_quotes_json',
+  'model_version',
+  'time_of_day',
+  'client_timestamp',
+  'entry_json',
 ] as const;
 
 /** Every statement of the service, prepared once. */
@@ -118,14 +153,22 @@ export function createQueries(db: DB) {
       `INSERT INTO users (id, email, password_hash, created_at) VALUES (
          (SELECT MAX(id) FROM (SELECT MAX(id) AS id FROM users UNION ALL SELECT MAX(id) FROM deleted_users)) + 1, ?, ?, ?)`,
     ),
-    markVerified: db.prepare<[string, number]>('UPDATE users SET verified_at = COALESCE(verified_at, ?) WHERE id = ?'),
+    markVerified: db.prepare<[string, number]>(
+      'UPDATE users SET verified_at = COALESCE(verified_at, ?) WHERE id = ?',
+    ),
     setVerifyMailAt: db.prepare<[number, number]>('UPDATE users SET verify_mail_at = ? WHERE id = ?'),
-    setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?'),
+    setPassword: db.prepare<[string, number]>(
+      'UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?',
+    ),
     insertMailToken: db.prepare<[number, string, string, number, number]>(
       'INSERT INTO mail_tokens (user_id, purpose, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    mailToken: db.prepare<[string, string], MailTokenRow>('SELECT * FROM mail_tokens WHERE token_hash = ? AND purpose = ?'),
-    useMailToken: db.prepare<[number, number]>('UPDATE mail_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+    mailToken: db.prepare<[string, string], MailTokenRow>(
+      'SELECT * FROM mail_tokens WHERE token_hash = ? AND purpose = ?',
+    ),
+    useMailToken: db.prepare<[number, number]>(
+      'UPDATE mail_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL',
+    ),
     useAllResets: db.prepare<[number, number]>(
       "UPDATE mail_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL",
     ),
@@ -141,15 +184,19 @@ export function createQueries(db: DB) {
     resultOwner: db.prepare<[number], { user_id: number | null; session_id: string | null }>(
       'SELECT user_id, session_id FROM results WHERE id = ?',
     ),
-    imagesOfResult: db.prepare<[number], { file_name: string }>('SELECT file_name FROM result_images WHERE result_id = ?'),
+    imagesOfResult: db.prepare<[number], { file_name: string }>(
+      'SELECT file_name FROM result_images WHERE result_id = ?',
+    ),
     imagesOfUser: db.prepare<[number], { file_name: string }>(
       'SELECT i.file_name FROM result_images i JOIN results r ON r.id = i.result_id WHERE r.user_id = ?',
     ),
     deleteResult: db.prepare<[number]>('DELETE FROM results WHERE id = ?'),
     deleteResultsOfUser: db.prepare<[number]>('DELETE FROM results WHERE user_id = ?'),
-    oldGuestResults: db.prepare<[string, number], number>(
-      'SELECT id FROM results WHERE user_id IS NULL AND saved_at < ? ORDER BY saved_at LIMIT ?',
-    ).pluck(),
+    oldGuestResults: db
+      .prepare<[string, number], number>(
+        'SELECT id FROM results WHERE user_id IS NULL AND saved_at < ? ORDER BY saved_at LIMIT ?',
+      )
+      .pluck(),
     allImageNames: db.prepare<[], { file_name: string }>('SELECT file_name FROM result_images'),
     trashImage: db.prepare<[string]>('INSERT OR IGNORE INTO image_trash (file_name) VALUES (?)'),
     untrashImage: db.prepare<[string]>('DELETE FROM image_trash WHERE file_name = ?'),
@@ -159,7 +206,9 @@ export function createQueries(db: DB) {
     ),
     deleteMailTokensOfUser: db.prepare<[number]>('DELETE FROM mail_tokens WHERE user_id = ?'),
     deleteMailsTo: db.prepare<[string]>('DELETE FROM outbox WHERE to_addr = ?'),
-    retireUser: db.prepare<[number, string]>('INSERT OR IGNORE INTO deleted_users (id, deleted_at) VALUES (?, ?)'),
+    retireUser: db.prepare<[number, string]>(
+      'INSERT OR IGNORE INTO deleted_users (id, deleted_at) VALUES (?, ?)',
+    ),
     deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
     insertFeedback: db.prepare<[number, number | null, string | null, string | null, number, string, string]>(
       'INSERT INTO feedback (result_id, user_id, session_id, device_user_id, liked, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -167,7 +216,9 @@ export function createQueries(db: DB) {
     insertMail: db.prepare<[string, string, string, string, string]>(
       'INSERT INTO outbox (to_addr, subject, text, link, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    outbox: db.prepare<[], OutboxRow>('SELECT to_addr, subject, text, link, created_at FROM outbox ORDER BY id'),
+    outbox: db.prepare<[], OutboxRow>(
+      'SELECT to_addr, subject, text, link, created_at FROM outbox ORDER BY id',
+    ),
     usage: db.prepare<[string, string, string], { count: number }>(
       'SELECT count FROM guest_usage WHERE session_key = ? AND day = ? AND kind = ?',
     ),
@@ -208,23 +259,31 @@ export function createQueries(db: DB) {
     db,
     userByEmail: (email: string) => s.userByEmail.get(email),
     userById: (id: number) => s.userById.get(id),
-    insertUser: (email: string, hash: string, now: string) => Number(s.insertUser.run(email, hash, now).lastInsertRowid),
+    insertUser: (email: string, hash: string, now: string) =>
+      Number(s.insertUser.run(email, hash, now).lastInsertRowid),
     markVerified: (id: number, now: string) => s.markVerified.run(now, id),
     setVerifyMailAt: (id: number, at: number) => s.setVerifyMailAt.run(at, id),
-    insertMailToken: (userId: number, purpose: 'verify' | 'reset', hash: string, expiresAt: number, now: number) =>
-      s.insertMailToken.run(userId, purpose, hash, expiresAt, now),
+    insertMailToken: (
+      userId: number,
+      purpose: 'verify' | 'reset',
+      hash: string,
+      expiresAt: number,
+      now: number,
+    ) => s.insertMailToken.run(userId, purpose, hash, expiresAt, now),
     mailToken: (hash: string, purpose: 'verify' | 'reset') => s.mailToken.get(hash, purpose),
     /** True when this call used the token up; false when another request got there first. */
     useMailToken: (id: number, now: number) => s.useMailToken.run(now, id).changes === 1,
     /** Sets a new password hash, refuses every earlier bearer token, and spends every open reset link. */
-    resetPassword: db.transaction((userId: number, hash: string, tokenId: number, now: number, nowIso: string) => {
-      if (s.useMailToken.run(now, tokenId).changes !== 1) return false;
-      s.setPassword.run(hash, userId);
-      s.useAllResets.run(now, userId);
-      // The link came by mail, so it proves the address as well as verification would.
-      s.markVerified.run(nowIso, userId);
-      return true;
-    }),
+    resetPassword: db.transaction(
+      (userId: number, hash: string, tokenId: number, now: number, nowIso: string) => {
+        if (s.useMailToken.run(now, tokenId).changes !== 1) return false;
+        s.setPassword.run(hash, userId);
+        s.useAllResets.run(now, userId);
+        // The link came by mail, so it proves the address as well as verification would.
+        s.markVerified.run(nowIso, userId);
+        return true;
+      },
+    ),
     insertResult: db.transaction((result: NewResult, images: NewImage[]) => {
       const id = Number(s.insertResult.run(result).lastInsertRowid);
       for (const img of images) s.insertImage.run(id, img.position, img.file_name, img.mime, img.size);
@@ -233,7 +292,8 @@ export function createQueries(db: DB) {
     }),
     history: (userId: number) => s.history.all(userId),
     /** The user's history reply as `encode` makes it from the rows, rebuilt only when their results changed. */
-    historyReply: (userId: number, encode: (rows: HistoryRow[]) => Buffer) => replies.get(userId, () => encode(s.history.all(userId))),
+    historyReply: (userId: number, encode: (rows: HistoryRow[]) => Buffer) =>
+      replies.get(userId, () => encode(s.history.all(userId))),
     resultOwner: (id: number) => s.resultOwner.get(id),
     /** Deletes one result with its images and feedback; returns the image files to remove. */
     deleteResult: db.transaction((id: number) => {
@@ -272,8 +332,13 @@ export function createQueries(db: DB) {
       liked: boolean,
       comment: string,
       now: string,
-    ) => Number(s.insertFeedback.run(resultId, userId, sessionId, deviceUserId, liked ? 1 : 0, comment, now).lastInsertRowid),
-    insertMail: (to: string, subject: string, text: string, link: string, now: string) => s.insertMail.run(to, subject, text, link, now),
+    ) =>
+      Number(
+        s.insertFeedback.run(resultId, userId, sessionId, deviceUserId, liked ? 1 : 0, comment, now)
+          .lastInsertRowid,
+      ),
+    insertMail: (to: string, subject: string, text: string, link: string, now: string) =>
+      s.insertMail.run(to, subject, text, link, now),
     outbox: () => s.outbox.all(),
     /** Counts one use if the day's count is below the limit; false when it is not. */
     takeUsage: db.transaction((key: string, day: string, kind: string, limit: number) => {

@@ -26,7 +26,10 @@ export function createRecognizer(config: RecognizerConfig = {}, givenPool?: Work
       const image = await prepareImage(input.data);
       reading.width = image.width;
       reading.height = image.height;
-      const bubbles = layoutBubbles(await pool.recognize(image.pgm), { ...image.scaled, bubbles: image.bubbles });
+      const bubbles = layoutBubbles(await pool.recognize(image.pgm), {
+        ...image.scaled,
+        bubbles: image.bubbles,
+      });
       reading.lines = bubbles.map((b) => ({ image: index, speaker: b.speaker, text: b.text }));
     } catch {
       // An unreadable image or one past the time limit counts as an image without text.

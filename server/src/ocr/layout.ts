@@ -10,7 +10,15 @@ export type Page = { width: number; height: number; bubbles: Box[] };
 const CONFIDENT = 60;
 const JUNK_CONFIDENCE = 55;
 
-type Placed = { text: string; top: number; bottom: number; height: number; left: number; right: number; bubble: Box | null };
+type Placed = {
+  text: string;
+  top: number;
+  bottom: number;
+  height: number;
+  left: number;
+  right: number;
+  bubble: Box | null;
+};
 
 /**
  * Turns recognised lines into chat bubbles. A line belongs to the bubble rectangle around its
@@ -67,7 +75,11 @@ function placeLine(line: OcrLine, page: Page): Placed | null {
   if (words.length === 0) return null;
   // Icons, avatars and input-bar shapes come out as a few low-confidence marks.
   if (mean(words.map((w) => w.confidence)) < JUNK_CONFIDENCE) return null;
-  if (!/\p{Script=Han}/u.test(line.words.map((w) => w.text).join('')) && Math.max(...words.map((w) => w.confidence)) < 80) return null;
+  if (
+    !/\p{Script=Han}/u.test(line.words.map((w) => w.text).join('')) &&
+    Math.max(...words.map((w) => w.confidence)) < 80
+  )
+    return null;
   const confident = words.filter((w) => w.confidence >= CONFIDENT);
   const core = confident.length > 0 ? confident : words;
   const top = median(core.map((w) => w.bbox.y0));
@@ -81,7 +93,8 @@ function placeLine(line: OcrLine, page: Page): Placed | null {
     if (x < b.x0 || x > b.x1 || y < b.y0 || y > b.y1) continue;
     if (!bubble || area(b) < area(bubble)) bubble = b;
   }
-  const inBubble = (w: OcrWord) => bubble !== null && (w.bbox.x0 + w.bbox.x1) / 2 > bubble.x0 && (w.bbox.x0 + w.bbox.x1) / 2 < bubble.x1;
+  const inBubble = (w: OcrWord) =>
+    bubble !== null && (w.bbox.x0 + w.bbox.x1) / 2 > bubble.x0 && (w.bbox.x0 + w.bbox.x1) / 2 < bubble.x1;
   const inside = bubble ? words.filter(inBubble) : words;
   const text = joinWords(inside.map((w) => w.text));
   if (!/[\p{L}\p{N}]/u.test(text)) return null;
@@ -99,7 +112,8 @@ function placeLine(line: OcrLine, page: Page): Placed | null {
 }
 
 // Status-bar and time texts that can remain when no bubble is found: "21:47", "昨天 21:30", "5G", "87%".
-const CHROME = /^((昨天|今天|前天|上午|下午|晚上|凌晨|中午|星期.|周.|\d{1,4}[年/-]\d{1,2}[月/-]\d{1,2}日?)?\d{1,2}[:：]\d{2}|[45]G|\d{1,3}%|LTE|WiFi)$/iu;
+const CHROME =
+  /^((昨天|今天|前天|上午|下午|晚上|凌晨|中午|星期.|周.|\d{1,4}[年/-]\d{1,2}[月/-]\d{1,2}日?)?\d{1,2}[:：]\d{2}|[45]G|\d{1,3}%|LTE|WiFi)$/iu;
 
 function isChrome(text: string): boolean {
   return CHROME.test(text.replace(/\s+/gu, ''));

@@ -35,10 +35,16 @@ export class WorkerPool {
     const worker = await this.acquire();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new OcrTimeout(`recognition took longer than ${this.timeoutMs} ms`)), this.timeoutMs);
+      timer = setTimeout(
+        () => reject(new OcrTimeout(`recognition took longer than ${this.timeoutMs} ms`)),
+        this.timeoutMs,
+      );
     });
     try {
-      const result = await Promise.race([worker.recognize(image, {}, { blocks: true, text: false }), timeout]);
+      const result = await Promise.race([
+        worker.recognize(image, {}, { blocks: true, text: false }),
+        timeout,
+      ]);
       this.release(worker);
       return (result.data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
     } catch (error) {

@@ -80,7 +80,10 @@ const NONE = -1;
 /** The measure of a pixel with no fill along its row or its column. */
 const UNSEEN = 0xffff;
 /** The grey level drawn for each colour difference from the fill around it. */
-const LEVEL = Uint8Array.from({ length: UNSEEN }, (_, d) => 255 - Math.min(255, Math.round(d * (255 / FULL_CONTRAST))));
+const LEVEL = Uint8Array.from(
+  { length: UNSEEN },
+  (_, d) => 255 - Math.min(255, Math.round(d * (255 / FULL_CONTRAST))),
+);
 
 /**
  * Dark text on a white page, whatever the screenshot's colours, as a binary PGM file (rather than
@@ -164,12 +167,18 @@ function runsAbove(width: number, height: number, { rowRuns, runStart, runEnd }:
 /** The measure of the colour at p against the fills at pixels a and b (either may be NONE), UNSEEN for none at all. */
 function measure(data: Buffer, channels: number, p: number, a: number, b: number, sameFill: boolean): number {
   if (a === NONE) return b === NONE ? UNSEEN : apart(data, p, b * channels);
-  return b === NONE || sameFill ? apart(data, p, a * channels) : offBlend(data, p, a * channels, b * channels);
+  return b === NONE || sameFill
+    ? apart(data, p, a * channels)
+    : offBlend(data, p, a * channels, b * channels);
 }
 
 /** The largest channel difference between two colours. */
 function apart(data: Buffer, p: number, q: number): number {
-  return Math.max(Math.abs(data[p] - data[q]), Math.abs(data[p + 1] - data[q + 1]), Math.abs(data[p + 2] - data[q + 2]));
+  return Math.max(
+    Math.abs(data[p] - data[q]),
+    Math.abs(data[p + 1] - data[q + 1]),
+    Math.abs(data[p + 2] - data[q + 2]),
+  );
 }
 
 /** How far the colour at p lies from every blend of the colours at q and r. */
@@ -184,7 +193,10 @@ function offBlend(data: Buffer, p: number, q: number, r: number): number {
   const pg = data[p + 1] - g0;
   const pb = data[p + 2] - b0;
   // JPEG blocks overshoot a sharp border a little on both sides, hence the slack past either end.
-  const t = Math.min(1.25, Math.max(-0.25, (pr * dr + pg * dg + pb * db) / Math.max(1, dr * dr + dg * dg + db * db)));
+  const t = Math.min(
+    1.25,
+    Math.max(-0.25, (pr * dr + pg * dg + pb * db) / Math.max(1, dr * dr + dg * dg + db * db)),
+  );
   return Math.round(Math.max(Math.abs(pr - t * dr), Math.abs(pg - t * dg), Math.abs(pb - t * db)));
 }
 
@@ -220,7 +232,13 @@ function findFills(picture: Picture): Fills {
   for (let r = 0; r < count; r++) {
     if (owner[r] !== r || bounds[5 * r + 4] < MIN_FILL) continue;
     index[r] = regions.length;
-    regions.push({ x0: bounds[5 * r], y0: bounds[5 * r + 1], x1: bounds[5 * r + 2], y1: bounds[5 * r + 3], area: bounds[5 * r + 4] });
+    regions.push({
+      x0: bounds[5 * r],
+      y0: bounds[5 * r + 1],
+      x1: bounds[5 * r + 2],
+      y1: bounds[5 * r + 3],
+      area: bounds[5 * r + 4],
+    });
   }
 
   // The runs of those regions, row by row.
@@ -248,7 +266,8 @@ function findFills(picture: Picture): Fills {
 function greyLevels({ width, height, channels, data }: Picture): Uint8Array {
   const n = width * height;
   const grey = new Uint8Array(n);
-  for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
+  for (let i = 0, p = 0; i < n; i++, p += channels)
+    grey[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
   return grey;
 }
 
@@ -295,8 +314,12 @@ function flatRuns(grey: Uint8Array, width: number, height: number): { runs: Int3
         const up = grey[i - width];
         const below = grey[i + width];
         // Inside a fill the neighbours are mostly the very same grey: that is settled first.
-        const alikeRight = (v === right && v === left) || (Math.abs(v - right) <= FLAT && Math.abs(left - right) <= FLAT) ? 1 : 0;
-        const down = (v === below && v === up) || (Math.abs(v - below) <= FLAT && Math.abs(up - below) <= FLAT) ? 1 : 0;
+        const alikeRight =
+          (v === right && v === left) || (Math.abs(v - right) <= FLAT && Math.abs(left - right) <= FLAT)
+            ? 1
+            : 0;
+        const down =
+          (v === below && v === up) || (Math.abs(v - below) <= FLAT && Math.abs(up - below) <= FLAT) ? 1 : 0;
         alikeBelow[x] = down;
         flat = alikeRight & alikeLeft & down & alikeAbove[x];
         alikeLeft = alikeRight;
@@ -334,7 +357,8 @@ function flatRuns(grey: Uint8Array, width: number, height: number): { runs: Int3
 }
 
 function root(runs: Int32Array, r: number): number {
-  while (runs[STRIDE * r + PARENT] !== r) r = runs[STRIDE * r + PARENT] = runs[STRIDE * runs[STRIDE * r + PARENT] + PARENT];
+  while (runs[STRIDE * r + PARENT] !== r)
+    r = runs[STRIDE * r + PARENT] = runs[STRIDE * runs[STRIDE * r + PARENT] + PARENT];
   return r;
 }
 
@@ -349,7 +373,9 @@ function bubbleBoxes({ width }: Picture, { regions, rowRuns, runStart, runEnd, r
   for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
   const outside = (x: number, y: number) => {
     let l = NONE;
-    if (x >= 0 && x < width) for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) if (runStart[k] <= x && x < runEnd[k]) l = runRegion[k];
+    if (x >= 0 && x < width)
+      for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++)
+        if (runStart[k] <= x && x < runEnd[k]) l = runRegion[k];
     return l === NONE || l === page;
   };
   const margin = 3;

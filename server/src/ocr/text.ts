@@ -19,7 +19,15 @@ export function joinWords(words: string[]): string {
 
 // ASCII punctuation that Chinese input methods write as full-width; a colon or full stop
 // between digits ("12:30", "3.5") is left alone.
-const FULL_WIDTH: Record<string, string> = { ',': '，', '?': '？', '!': '！', ';': '；', ':': '：', '(': '（', ')': '）' };
+const FULL_WIDTH: Record<string, string> = {
+  ',': '，',
+  '?': '？',
+  '!': '！',
+  ';': '；',
+  ':': '：',
+  '(': '（',
+  ')': '）',
+};
 
 /** In a line with Chinese text, turns ASCII punctuation into the full-width forms the chat was typed with. */
 export function fullWidthPunctuation(text: string): string {
@@ -34,5 +42,8 @@ export function fullWidthPunctuation(text: string): string {
 
 /** Joins the lines of one bubble: wrapped Chinese text continues without a blank. */
 export function joinLines(lines: string[]): string {
-  return lines.reduce((acc, line) => (acc && LATIN_END.test(acc) && LATIN_START.test(line) ? `${acc} ${line}` : acc + line), '');
+  return lines.reduce(
+    (acc, line) => (acc && LATIN_END.test(acc) && LATIN_START.test(line) ? `${acc} ${line}` : acc + line),
+    '',
+  );
 }

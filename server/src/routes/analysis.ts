@@ -11,7 +11,11 @@ export function analysisRoutes(app: FastifyInstance, ctx: Context) {
     if (typeof chatText !== 'string') throw new HttpError(422, '缺少字段或格式错误：聊天内容（chat_text）');
     if (chatText.trim() === '') throw new HttpError(422, '聊天内容为空');
     const behaviors = body.behaviors ?? [];
-    if (!Array.isArray(behaviors) || !behaviors.every((b) => typeof b === 'string') || behaviors.length > 100) {
+    if (
+      !Array.isArray(behaviors) ||
+      !behaviors.every((b) => typeof b === 'string') ||
+      behaviors.length > 100
+    ) {
       throw new HttpError(422, '缺少字段或格式错误：行为列表（behaviors）必须是文本列表');
     }
     const release = takeGuestUse(ctx, request, caller, 'analyze');

@@ -49,7 +49,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
       id = queries.insertUser(email, hash, new Date().toISOString());
     } catch (error) {
       // Two registrations of one address can both pass the check above while hashing.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, '邮箱已存在');
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new HttpError(409, '邮箱已存在');
       throw error;
     }
     sendVerification({ id, email });
@@ -72,10 +73,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     }
     ctx.logins.succeed(email);
     if (!user.verified_at) {
-      if (user.verify_mail_at === null || Date.now() - user.verify_mail_at >= VERIFY_RESEND_MS) sendVerification(user);
+      if (user.verify_mail_at === null || Date.now() - user.verify_mail_at >= VERIFY_RESEND_MS)
+        sendVerification(user);
       throw new HttpError(403, '邮箱未验证，请先点击验证邮件中的链接');
     }
-    return { access_token: issueToken(user.id, user.token_version, settings.jwtSecret), token_type: 'bearer' };
+    return {
+      access_token: issueToken(user.id, user.token_version, settings.jwtSecret),
+      token_type: 'bearer',
+    };
   });
 
   app.post('/auth/request-password-reset', async (request) => {
@@ -101,7 +106,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/auth/verify-email', async (request, reply) => {
     const row = openToken((request.query as Record<string, unknown>).token, 'verify');
     if (!row || !queries.useMailToken(row.id, Date.now())) {
-      return sendPage(reply, 400, '链接无效', '<p>验证链接无效、已使用或已过期。请在应用中重新登录，我们会再发送一封验证邮件。</p>');
+      return sendPage(
+        reply,
+        400,
+        '链接无效',
+        '<p>验证链接无效、已使用或已过期。请在应用中重新登录，我们会再发送一封验证邮件。</p>',
+      );
     }
     queries.markVerified(row.user_id, new Date().toISOString());
     return sendPage(reply, 200, '邮箱验证成功', '<p>你的邮箱已验证成功，现在可以回到暖屿登录了。</p>');
@@ -132,7 +142,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     if (!row) return sendPage(reply, 400, '链接无效', invalidReset);
     const password = typeof body.password === 'string' ? body.password : '';
     const length = [...password].length;
-    if (length < 8 || length > 128) return sendPage(reply, 422, '设置新密码', resetForm(body.token as string, '密码长度需为 8 到 128 个字符。'));
+    if (length < 8 || length > 128)
+      return sendPage(
+        reply,
+        422,
+        '设置新密码',
+        resetForm(body.token as string, '密码长度需为 8 到 128 个字符。'),
+      );
     if (body.confirm !== undefined && body.confirm !== password) {
       return sendPage(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));
     }

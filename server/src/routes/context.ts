@@ -32,9 +32,7 @@ export class HttpError extends Error {
   }
 }
 
-export type Caller =
-  | { kind: 'user'; userId: number }
-  | { kind: 'guest'; sessionId: string | null };
+export type Caller = { kind: 'user'; userId: number } | { kind: 'guest'; sessionId: string | null };
 
 const SESSION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
@@ -48,7 +46,8 @@ export function callerOf(ctx: Context, request: FastifyRequest): Caller {
     const match = /^Bearer +([^\s]+)$/i.exec(auth.trim());
     const claims = match ? verifyToken(match[1], ctx.settings.jwtSecret) : undefined;
     const user = claims ? ctx.queries.userById(Number(claims.sub)) : undefined;
-    if (!claims || !user || user.token_version !== claims.ver) throw new HttpError(401, '登录已失效，请重新登录');
+    if (!claims || !user || user.token_version !== claims.ver)
+      throw new HttpError(401, '登录已失效，请重新登录');
     return { kind: 'user', userId: user.id };
   }
   const session = request.headers['x-session-id'];
@@ -75,7 +74,13 @@ export function deviceUserId(request: FastifyRequest): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= 128 ? value : null;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 /** A small page of the service itself (verification, password reset, outbox). */

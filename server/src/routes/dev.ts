@@ -14,7 +14,13 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
     if (!fromLoopback(request)) throw new HttpError(404, '未找到');
   };
   const mails = () =>
-    ctx.queries.outbox().map((m) => ({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link, created_at: m.created_at }));
+    ctx.queries.outbox().map((m) => ({
+      to: m.to_addr,
+      subject: m.subject,
+      text: m.text,
+      link: m.link,
+      created_at: m.created_at,
+    }));
 
   app.get('/dev/outbox.json', async (request, reply) => {
     guard(request);

@@ -11,7 +11,8 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
   /** The signed-in caller, and only when the path names that same user. */
   const ownSubject = (request: FastifyRequest, subject: string) => {
     const caller = callerOf(ctx, request);
-    if (caller.kind !== 'user' || String(caller.userId) !== subject) throw new HttpError(403, '无权访问该用户的历史记录');
+    if (caller.kind !== 'user' || String(caller.userId) !== subject)
+      throw new HttpError(403, '无权访问该用户的历史记录');
     return caller.userId;
   };
 
@@ -29,7 +30,8 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
     const id = resultId(request.params.id);
     // Someone else's result answers exactly like a missing one.
     const owner = id === undefined ? undefined : queries.resultOwner(id);
-    if (id === undefined || !owner || owner.user_id !== caller.userId) throw new HttpError(404, '分析结果不存在');
+    if (id === undefined || !owner || owner.user_id !== caller.userId)
+      throw new HttpError(404, '分析结果不存在');
     await unlinkImages(queries.deleteResult(id));
     return { detail: '已删除' };
   });

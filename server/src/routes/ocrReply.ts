@@ -31,7 +31,9 @@ export function buildOcrReply(readings: ImageReading[], names: string[]): OcrRep
       failed.push(name);
       continue;
     }
-    blocks.push([`【第${reading.index + 1}张】`, ...lines.map((l) => SPEAKER[l.speaker] + l.text)].join('\n'));
+    blocks.push(
+      [`【第${reading.index + 1}张】`, ...lines.map((l) => SPEAKER[l.speaker] + l.text)].join('\n'),
+    );
     parsed.push(...lines.map((l) => ({ image: reading.index, speaker: l.speaker, text: l.text })));
   }
   if (blocks.length === 0) throw new HttpError(422, NOTHING_RECOGNISED);

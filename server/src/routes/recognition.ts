@@ -16,9 +16,14 @@ export function recognitionRoutes(app: FastifyInstance, ctx: Context) {
       const { files } = await readMultipart(request, ctx.tmpDir);
       paths = files.map((f) => f.path);
       if (files.length === 0) throw new HttpError(422, '请至少上传一张图片（字段名 files）');
-      const inputs = await Promise.all(files.map(async (f) => ({ name: f.clientName, data: await fs.readFile(f.path) })));
+      const inputs = await Promise.all(
+        files.map(async (f) => ({ name: f.clientName, data: await fs.readFile(f.path) })),
+      );
       const readings = await ctx.recognizer.recognize(inputs);
-      return buildOcrReply(readings, files.map((f) => f.clientName));
+      return buildOcrReply(
+        readings,
+        files.map((f) => f.clientName),
+      );
     } catch (error) {
       // A screenshot without text is the guest's use; a broken request or our own failure is not.
       if (!(error instanceof HttpError && error.statusCode === 422 && paths.length > 0)) release();

@@ -26,7 +26,12 @@ function score(fields: Map<string, string>, name: string, max: number): number |
   return value;
 }
 
-function jsonList(fields: Map<string, string>, name: string, check: (item: unknown) => boolean, what: string): unknown[] {
+function jsonList(
+  fields: Map<string, string>,
+  name: string,
+  check: (item: unknown) => boolean,
+  what: string,
+): unknown[] {
   const raw = (fields.get(name) ?? '').trim();
   if (raw === '') return [];
   let value: unknown;
@@ -56,7 +61,9 @@ function verdict(raw: string | undefined): string {
 }
 
 /** Builds the stored row from the form; throws a 422 before anything is written. */
-function resultFromForm(fields: Map<string, string>): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at' | 'entry_json'> {
+function resultFromForm(
+  fields: Map<string, string>,
+): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at' | 'entry_json'> {
   // A browser's form encoding turns each line break into CRLF; the phone sends LF.
   const chatText = required(fields, 'text').replace(/\r\n/g, '\n');
   const redFlags = jsonList(fields, 'red_flags', isText, '文本');
@@ -134,9 +141,11 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
     const body = jsonBody(request.body);
     const id = resultId(body.analysis_id);
     if (id === undefined) throw new HttpError(422, '缺少字段或格式错误：analysis_id');
-    if (typeof body.liked !== 'boolean') throw new HttpError(422, '缺少字段或格式错误：liked 需为 true 或 false');
+    if (typeof body.liked !== 'boolean')
+      throw new HttpError(422, '缺少字段或格式错误：liked 需为 true 或 false');
     const comment = body.comment ?? '';
-    if (typeof comment !== 'string' || comment.length > 2000) throw new HttpError(422, '缺少字段或格式错误：comment 需为不超过 2000 字的文本');
+    if (typeof comment !== 'string' || comment.length > 2000)
+      throw new HttpError(422, '缺少字段或格式错误：comment 需为不超过 2000 字的文本');
     const owner = queries.resultOwner(id);
     // A guest's result is theirs only by the session that saved it; a user's only by the account.
     const mine =

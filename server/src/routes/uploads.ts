@@ -30,10 +30,14 @@ export type MultipartBody = { fields: Map<string, string>; files: StoredUpload[]
 
 /** The type by the file's first bytes; the part's own type and name are not to be trusted. */
 function sniff(head: Buffer): Pick<StoredUpload, 'mime' | 'ext'> | undefined {
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return { mime: 'image/png', ext: 'png' };
   }
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' };
   return undefined;
 }
 
@@ -49,7 +53,10 @@ async function readHead(file: string): Promise<Buffer> {
 }
 
 /** Checks type and size of a stored image from its header alone, before anything decodes it. */
-async function inspect(file: string, position: number): Promise<Pick<StoredUpload, 'mime' | 'ext' | 'width' | 'height'>> {
+async function inspect(
+  file: string,
+  position: number,
+): Promise<Pick<StoredUpload, 'mime' | 'ext' | 'width' | 'height'>> {
   const kind = sniff(await readHead(file));
   if (!kind) throw new HttpError(415, `第${position}张图片不是 PNG 或 JPEG 格式`);
   let width: number | undefined;
@@ -60,7 +67,8 @@ async function inspect(file: string, position: number): Promise<Pick<StoredUploa
     throw new HttpError(400, `第${position}张图片已损坏，无法读取`);
   }
   if (!width || !height) throw new HttpError(400, `第${position}张图片已损坏，无法读取`);
-  if (width * height > MAX_PIXELS) throw new HttpError(413, `第${position}张图片尺寸过大（不超过 4000 万像素）`);
+  if (width * height > MAX_PIXELS)
+    throw new HttpError(413, `第${position}张图片尺寸过大（不超过 4000 万像素）`);
   return { ...kind, width, height };
 }
 
@@ -79,7 +87,15 @@ export async function readMultipart(request: FastifyRequest, tmpDir: string): Pr
   const files: StoredUpload[] = [];
   const written: string[] = [];
   try {
-    for await (const part of request.parts({ limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fieldSize: MAX_FIELD_BYTES, fields: 100, parts: 200 } })) {
+    for await (const part of request.parts({
+      limits: {
+        fileSize: MAX_FILE_BYTES,
+        files: MAX_FILES,
+        fieldSize: MAX_FIELD_BYTES,
+        fields: 100,
+        parts: 200,
+      },
+    })) {
       if (part.type === 'field') {
         if (part.valueTruncated) throw new HttpError(413, `字段 ${part.fieldname} 过长`);
         if (typeof part.value !== 'string') throw new HttpError(422, `字段 ${part.fieldname} 必须是文本`);
@@ -93,11 +109,17 @@ export async function readMultipart(request: FastifyRequest, tmpDir: string): Pr
       const target = path.join(tmpDir, randomBytes(12).toString('hex'));
       written.push(target);
       await pipeline(part.file, createWriteStream(target, { mode: 0o600 }));
-      if (part.file.truncated) throw new HttpError(413, `第${files.length + 1}张图片过大（单张不超过 25 MB）`);
+      if (part.file.truncated)
+        throw new HttpError(413, `第${files.length + 1}张图片过大（单张不超过 25 MB）`);
       const { size } = await fs.stat(target);
       if (size === 0) throw new HttpError(400, `第${files.length + 1}张图片是空文件`);
       const info = await inspect(target, files.length + 1);
-      files.push({ path: target, clientName: (part.filename || `file_${files.length}`).slice(0, 255), size, ...info });
+      files.push({
+        path: target,
+        clientName: (part.filename || `file_${files.length}`).slice(0, 255),
+        size,
+        ...info,
+      });
     }
   } catch (error) {
     await removeQuietly(written);

@@ -14,7 +14,8 @@ import {
 const MAX_QUOTES = 6;
 const NEUTRAL_RISK = 50;
 const NEUTRAL_LIKE = 5;
-const BUILTIN_NOTE = '这是暖屿的内置分析：它按固定的规则查看聊天里的用语和你勾选的行为，没有使用语言模型，也不会推测聊天之外的事。';
+const BUILTIN_NOTE =
+  '这是暖屿的内置分析：它按固定的规则查看聊天里的用语和你勾选的行为，没有使用语言模型，也不会推测聊天之外的事。';
 
 type Finding = { rule: FlagRule; lines: ChatLine[] };
 
@@ -68,7 +69,11 @@ export function analyzeChat(chatText: string, behaviors: string[]): AnalysisRepl
   like = clamp(like, 0, 10);
 
   const nothingFound =
-    ticked.length === 0 && findings.length === 0 && !mostlyCold && warm.length === 0 && initiative.length === 0;
+    ticked.length === 0 &&
+    findings.length === 0 &&
+    !mostlyCold &&
+    warm.length === 0 &&
+    initiative.length === 0;
 
   const redFlags = [
     ...findings.map((f) => `${f.rule.flag}：“${f.lines[0].raw}”`),
@@ -77,9 +82,15 @@ export function analyzeChat(chatText: string, behaviors: string[]): AnalysisRepl
   ];
 
   const quotes: KeyQuote[] = [
-    ...findings.flatMap((f) => f.lines.slice(0, 2).map((l) => ({ quote: l.raw, why: f.rule.why, type: 'red_flag' as const }))),
-    ...(mostlyCold ? [{ quote: cold[0].raw, why: '冷淡简短的回复，看不出对方想聊下去', type: 'red_flag' as const }] : []),
-    ...warm.slice(0, 2).map((l) => ({ quote: l.raw, why: '对方在表达关心或好感', type: 'positive' as const })),
+    ...findings.flatMap((f) =>
+      f.lines.slice(0, 2).map((l) => ({ quote: l.raw, why: f.rule.why, type: 'red_flag' as const })),
+    ),
+    ...(mostlyCold
+      ? [{ quote: cold[0].raw, why: '冷淡简短的回复，看不出对方想聊下去', type: 'red_flag' as const }]
+      : []),
+    ...warm
+      .slice(0, 2)
+      .map((l) => ({ quote: l.raw, why: '对方在表达关心或好感', type: 'positive' as const })),
     ...initiative
       .filter((l) => !warm.includes(l))
       .slice(0, 1)
@@ -94,7 +105,18 @@ export function analyzeChat(chatText: string, behaviors: string[]): AnalysisRepl
     like_score: round1(like),
     red_flags: redFlags,
     advice: buildAdvice(findings, ticked, mostlyCold, nothingFound, risk),
-    explanation: buildExplanation({ chat: chat.lines, rolesKnown, findings, ticked, cold, warm, initiative, questions, mostlyCold, nothingFound }),
+    explanation: buildExplanation({
+      chat: chat.lines,
+      rolesKnown,
+      findings,
+      ticked,
+      cold,
+      warm,
+      initiative,
+      questions,
+      mostlyCold,
+      nothingFound,
+    }),
     self_reflection: buildReflection(findings.length + ticked.length + (mostlyCold ? 1 : 0), warm.length),
     key_quotes: keyQuotes,
   };
@@ -103,7 +125,8 @@ export function analyzeChat(chatText: string, behaviors: string[]): AnalysisRepl
 type Gate = { dating: true } | { dating: false; reason: string };
 
 function judgeDating(lines: ChatLine[], people: number): Gate {
-  if (lines.length < 2 || people < 2) return { dating: false, reason: '只有一句话或只有一个人在说话，看不出是两个人之间的聊天' };
+  if (lines.length < 2 || people < 2)
+    return { dating: false, reason: '只有一句话或只有一个人在说话，看不出是两个人之间的聊天' };
   const text = lines.map((l) => l.text).join('\n');
   const flagHits = FLAG_RULES.filter((r) => r.pattern.test(text)).length;
   const personal = (text.match(DATING) ?? []).length + flagHits;
@@ -127,15 +150,26 @@ function notDating(reason: string): AnalysisReply {
   };
 }
 
-function buildAdvice(findings: Finding[], ticked: string[], mostlyCold: boolean, nothingFound: boolean, risk: number): string {
-  if (nothingFound) return '这段聊天里没有明显的好信号，也没有明显的危险信号。多聊一些、多见几次面，再看对方的行动。';
+function buildAdvice(
+  findings: Finding[],
+  ticked: string[],
+  mostlyCold: boolean,
+  nothingFound: boolean,
+  risk: number,
+): string {
+  if (nothingFound)
+    return '这段聊天里没有明显的好信号，也没有明显的危险信号。多聊一些、多见几次面，再看对方的行动。';
   const tips = [
     ...findings.map((f) => f.rule.advice),
     ...(mostlyCold ? ['对方回应冷淡时，不必一直追着聊，把精力留给同样重视你的人。'] : []),
     ...ticked.map((b) => BEHAVIOR_RULES[b].advice),
   ];
   const opening =
-    risk >= 70 ? '这段关系里有不少需要警惕的地方。' : risk >= 45 ? '这段关系有一些值得留意的地方。' : '目前看来对方的表现不错。';
+    risk >= 70
+      ? '这段关系里有不少需要警惕的地方。'
+      : risk >= 45
+        ? '这段关系有一些值得留意的地方。'
+        : '目前看来对方的表现不错。';
   const body = [...new Set(tips)].slice(0, 4).join('');
   return body ? `${opening}${body}` : `${opening}继续观察对方的言行是否一致。`;
 }
@@ -162,9 +196,13 @@ function buildExplanation(f: {
     parts.push('没有找到明显的好信号或危险信号，所以两个分数都取中间值。');
     return parts.join('');
   }
-  if (f.findings.length > 0) parts.push(`找到 ${f.findings.length} 类需要警惕的说法：${f.findings.map((x) => x.rule.flag).join('；')}。`);
+  if (f.findings.length > 0)
+    parts.push(
+      `找到 ${f.findings.length} 类需要警惕的说法：${f.findings.map((x) => x.rule.flag).join('；')}。`,
+    );
   if (f.mostlyCold) parts.push(`对方有 ${f.cold.length} 条回复冷淡简短。`);
-  if (f.ticked.length > 0) parts.push(`你勾选了 ${f.ticked.length} 项行为：${f.ticked.join('、')}，每一项都会提高风险分。`);
+  if (f.ticked.length > 0)
+    parts.push(`你勾选了 ${f.ticked.length} 项行为：${f.ticked.join('、')}，每一项都会提高风险分。`);
   if (f.warm.length > 0) parts.push(`对方有 ${f.warm.length} 句话表达了关心或好感。`);
   if (f.initiative.length > 0) parts.push(`对方 ${f.initiative.length} 次主动提出见面或一起做事。`);
   if (f.questions.length > 0) parts.push(`对方问了你 ${f.questions.length} 个问题。`);
@@ -173,7 +211,8 @@ function buildExplanation(f: {
 }
 
 function buildReflection(warnings: number, warmth: number): string {
-  if (warnings === 0 && warmth === 0) return '想一想：你希望从这段关系里得到什么？对方的哪些行动让你觉得被重视？';
+  if (warnings === 0 && warmth === 0)
+    return '想一想：你希望从这段关系里得到什么？对方的哪些行动让你觉得被重视？';
   if (warnings === 0) return '对方的热情让人开心。也问问自己：你是否同样自在地表达了自己的需要？';
   return '想一想：这些让你不安的时刻，你当时的感受是什么？如果朋友遇到同样的事，你会怎样劝她？你的感受值得被认真对待。';
 }

@@ -117,7 +117,8 @@ export const FLAG_RULES: FlagRule[] = [
   },
   {
     id: 'lovebomb',
-    pattern: /唯一|这辈子只|命中注定|从没这么(爱|喜欢)|非你不(娶|嫁)|灵魂伴侣|一见钟情|马上结婚|永远爱你|没有你我活不/u,
+    pattern:
+      /唯一|这辈子只|命中注定|从没这么(爱|喜欢)|非你不(娶|嫁)|灵魂伴侣|一见钟情|马上结婚|永远爱你|没有你我活不/u,
     weight: 10,
     flag: '对方很快就用极度浓烈的表白把你包围',
     why: '来得太快太满的甜言蜜语，常是“爱情轰炸”',
@@ -133,7 +134,8 @@ export const FLAG_RULES: FlagRule[] = [
   },
   {
     id: 'isolation',
-    pattern: /别(跟|和)[^，。！？]{0,4}(他们|她们|朋友|闺蜜|家里|家人)|不许(你)?(见|找|跟)|(删|拉黑)(掉|了)?(他|她|他们|你朋友)|只能(跟|和|陪)我|别告诉你(朋友|家人|爸妈)/u,
+    pattern:
+      /别(跟|和)[^，。！？]{0,4}(他们|她们|朋友|闺蜜|家里|家人)|不许(你)?(见|找|跟)|(删|拉黑)(掉|了)?(他|她|他们|你朋友)|只能(跟|和|陪)我|别告诉你(朋友|家人|爸妈)/u,
     weight: 14,
     flag: '对方想让你疏远朋友或家人',
     why: '把人和亲友隔开，是控制的开始',
@@ -141,7 +143,8 @@ export const FLAG_RULES: FlagRule[] = [
   },
   {
     id: 'control',
-    pattern: /跟谁在一起|和谁在一起|你在哪[里儿]?[？?]|为什么不回|查(你的?)?手机|发(个)?定位|你是我的人|你只能是我的/u,
+    pattern:
+      /跟谁在一起|和谁在一起|你在哪[里儿]?[？?]|为什么不回|查(你的?)?手机|发(个)?定位|你是我的人|你只能是我的/u,
     weight: 10,
     flag: '对方频繁查问你的行踪，表现出控制欲',
     why: '查岗和盘问会让你失去自己的空间',
@@ -214,14 +217,16 @@ export const FLAG_RULES: FlagRule[] = [
 ];
 
 /** Short, dismissive replies: a line that is nothing but one of these. */
-export const COLD_REPLY = /^(嗯+|哦+|噢+|喔+|好|行|随便|随你|忙|在忙|没空|再说吧?|不知道|知道了|呵呵|额|。+|…+)[。.！!～~]*$/u;
+export const COLD_REPLY =
+  /^(嗯+|哦+|噢+|喔+|好|行|随便|随你|忙|在忙|没空|再说吧?|不知道|知道了|呵呵|额|。+|…+)[。.！!～~]*$/u;
 
 /** Warmth in the other person's words. */
 export const WARMTH =
   /想你|喜欢你|爱你|宝贝|亲爱的|抱抱|亲亲|么么|晚安|早安|早上好|辛苦了|注意身体|早点休息|多穿点|别太累|照顾好自己|谢谢你|开心|哈哈|期待|陪你|心疼|好想|❤|😘|🥰|😊|💕/u;
 
 /** The other person proposing to meet or do something together. */
-export const INITIATIVE = /我们(去|一起)|一起(去|吃|看|玩|走)|周末|约你|带你|请你|接你|见面|有空吗|出来(吃|玩|走)|下次/u;
+export const INITIATIVE =
+  /我们(去|一起)|一起(去|吃|看|玩|走)|周末|约你|带你|请你|接你|见面|有空吗|出来(吃|玩|走)|下次/u;
 
 /** Personal, affectionate or dating talk between two people: the sign of a dating chat. */
 export const DATING =

@@ -60,7 +60,12 @@ function userContent(chatText: string, behaviors: string[]): string {
   return `用户勾选的对方行为：\n${ticked}\n\n聊天记录：\n${BEGIN}\n${safeChat}\n${END}`;
 }
 
-async function complete(endpoint: string, options: LlmOptions, messages: object[], timeoutMs: number): Promise<string> {
+async function complete(
+  endpoint: string,
+  options: LlmOptions,
+  messages: object[],
+  timeoutMs: number,
+): Promise<string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
   let response: Response;
@@ -73,7 +78,8 @@ async function complete(endpoint: string, options: LlmOptions, messages: object[
     });
   } catch (error) {
     const name = (error as Error).name;
-    if (name === 'TimeoutError' || name === 'AbortError') throw new AnalyzerError(504, '分析服务响应超时，请稍后再试');
+    if (name === 'TimeoutError' || name === 'AbortError')
+      throw new AnalyzerError(504, '分析服务响应超时，请稍后再试');
     // The message of a network failure can carry the address; it is not passed on.
     throw new AnalyzerError(502, '无法连接分析服务，请稍后再试');
   }
@@ -81,11 +87,13 @@ async function complete(endpoint: string, options: LlmOptions, messages: object[
   try {
     body = await response.json();
   } catch (error) {
-    if ((error as Error).name === 'TimeoutError') throw new AnalyzerError(504, '分析服务响应超时，请稍后再试');
+    if ((error as Error).name === 'TimeoutError')
+      throw new AnalyzerError(504, '分析服务响应超时，请稍后再试');
     body = undefined;
   }
   if (!response.ok) throw new AnalyzerError(502, `分析服务出错（${response.status}），请稍后再试`);
-  const content = (body as { choices?: { message?: { content?: unknown } }[] } | undefined)?.choices?.[0]?.message?.content;
+  const content = (body as { choices?: { message?: { content?: unknown } }[] } | undefined)?.choices?.[0]
+    ?.message?.content;
   return typeof content === 'string' ? content : '';
 }
 
@@ -96,7 +104,8 @@ export function parseAnswer(answer: string): Record<string, unknown> | undefined
   for (const text of candidates) {
     try {
       const value: unknown = JSON.parse(text);
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+      if (value && typeof value === 'object' && !Array.isArray(value))
+        return value as Record<string, unknown>;
     } catch {
       // try the next form
     }
@@ -110,7 +119,13 @@ const YES = new Set(['true', 'yes', 'y', '1', '是', '是的', '对', '对的'])
 export function normalizeReply(raw: Record<string, unknown>, chatText: string): AnalysisReply {
   const flag = raw.is_relationship_dialogue;
   const isDating =
-    typeof flag === 'boolean' ? flag : typeof flag === 'number' ? flag === 1 : typeof flag === 'string' ? YES.has(flag.trim().toLowerCase()) : false;
+    typeof flag === 'boolean'
+      ? flag
+      : typeof flag === 'number'
+        ? flag === 1
+        : typeof flag === 'string'
+          ? YES.has(flag.trim().toLowerCase())
+          : false;
   const chat = compactChat(chatText);
   const quotes = Array.isArray(raw.key_quotes) ? raw.key_quotes : [];
   return {
@@ -128,14 +143,19 @@ export function normalizeReply(raw: Record<string, unknown>, chatText: string): 
         const { quote, why, type } = q as Record<string, unknown>;
         const line = text(quote);
         if (!quoteOccurs(line, chat)) return null;
-        return { quote: line, why: text(why), type: type === 'red_flag' || type === 'positive' ? type : 'neutral' };
+        return {
+          quote: line,
+          why: text(why),
+          type: type === 'red_flag' || type === 'positive' ? type : 'neutral',
+        };
       })
       .filter((q): q is KeyQuote => q !== null),
   };
 }
 
 function score(value: unknown, max: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
   if (!Number.isFinite(n)) return 0;
   return Math.round(Math.min(max, Math.max(0, n)) * 10) / 10;
 }
@@ -148,6 +168,10 @@ function text(value: unknown): string {
 }
 
 function texts(value: unknown): string[] {
-  const list = Array.isArray(value) ? value : value === undefined || value === null || value === '' ? [] : [value];
+  const list = Array.isArray(value)
+    ? value
+    : value === undefined || value === null || value === ''
+      ? []
+      : [value];
   return list.map(text).filter((t) => t !== '');
 }
