@@ -9,7 +9,9 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
-      'server/*',
+      'server/node_modules/*',
+      'server/data/*',
+      'server/fixtures/*',
       'node_modules/*',
       'coverage/*',
       'test-results/*',
@@ -28,6 +30,31 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       // Images are bundled through require().
       '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(png|jpe?g|gif)$'] }],
+    },
+  },
+  {
+    // The service, with the type-aware rules that catch promises handed to callbacks that ignore them.
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts', 'server/scripts/**/*.ts'],
+    languageOptions: {
+      parser: tsParser,
+      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test runs what these register; their promises are not for the caller.
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -73,7 +73,7 @@ export async function startGuestRetention(queries: Queries, imagesDir: string, d
     return running;
   };
   await run();
-  const timer = setInterval(run, SWEEP_EVERY_MS);
+  const timer = setInterval(() => void run(), SWEEP_EVERY_MS);
   timer.unref();
   return {
     /** Stops the timer and waits for a sweep under way, so the database can be closed after it. */

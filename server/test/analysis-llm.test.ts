@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createAnalyzer } from '../src/analysis/index.ts';
@@ -31,18 +31,21 @@ let server: Server;
 let baseUrl = '';
 
 before(async () => {
-  server = createServer(async (req: IncomingMessage, res) => {
-    let raw = '';
-    for await (const chunk of req) raw += chunk;
-    requests.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
-    const content = answers.shift();
-    if (content === null) return; // never answers
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
-  });
+  server = createServer((req, res) => void answer(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`;
 });
+
+async function answer(req: IncomingMessage, res: ServerResponse) {
+  let raw = '';
+  for await (const chunk of req) raw += chunk;
+  requests.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+  const content = answers.shift();
+  if (content === null) return; // never answers
+  res.setHeader('Content-Type', 'application/json');
+  res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+}
+
 after(() => {
   server.closeAllConnections();
   server.close();
