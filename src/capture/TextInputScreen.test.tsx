@@ -102,4 +102,24 @@ describe('TextInputScreen', () => {
       ocrTextRaw: '原文',
     });
   });
+
+  test('contact details are hidden and speakers swapped only on a tap', async () => {
+    renderScreen('TextInput', TextInputScreen);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '对方：加我 13800138000\n我：好');
+    expect(input().props.value).toBe('对方：加我 13800138000\n我：好');
+    fireEvent.press(screen.getByRole('button', { name: '发现 1 处联系方式或证件号，一键隐藏' }));
+    expect(input().props.value).toBe('对方：加我 [手机号]\n我：好');
+    expect(screen.queryByText(/联系方式或证件号/)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: '⇄ 交换我/对方' }));
+    expect(input().props.value).toBe('我：加我 [手机号]\n对方：好');
+    fireEvent.press(screen.getByRole('button', { name: '⇄ 交换我/对方' }));
+    expect(input().props.value).toBe('对方：加我 [手机号]\n我：好');
+  });
+
+  test('neither control shows for a chat without speakers or contact details', async () => {
+    renderScreen('TextInput', TextInputScreen);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '他昨晚说想我，然后 23:30 就睡了');
+    expect(screen.queryByRole('button', { name: /联系方式|交换/ })).toBeNull();
+  });
 });

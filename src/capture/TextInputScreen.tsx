@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -16,6 +16,8 @@ import { showNotice } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, ms, vs } from '../app/theme';
 import { applyDraft, emptyHeldDraft, isBlankChat, questionnaireDraft, type HeldDraft } from './chatDraft';
+import { findContactDetails, hideContactDetails } from './contactDetails';
+import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
@@ -43,6 +45,11 @@ export function TextInputScreen({ route, navigation }: Props) {
     }
     navigation.navigate('Questionnaire', questionnaireDraft(held));
   };
+
+  const contactCount = useMemo(() => findContactDetails(held.text).length, [held.text]);
+  const canSwap = useMemo(() => hasSpeakerLines(held.text), [held.text]);
+  const handleHideContacts = () => setHeld((h) => ({ ...h, text: hideContactDetails(h.text) }));
+  const handleSwap = () => setHeld((h) => ({ ...h, text: swapSpeakers(h.text) }));
 
   const logoSize = width * 0.35;
 
@@ -72,6 +79,20 @@ export function TextInputScreen({ route, navigation }: Props) {
           textAlignVertical="top"
           aria-label="聊天内容"
         />
+        {contactCount > 0 || canSwap ? (
+          <View style={styles.tools}>
+            {contactCount > 0 ? (
+              <Pressable accessibilityRole="button" onPress={handleHideContacts} style={styles.tool}>
+                <Text style={styles.toolText}>{`发现 ${contactCount} 处联系方式或证件号，一键隐藏`}</Text>
+              </Pressable>
+            ) : null}
+            {canSwap ? (
+              <Pressable accessibilityRole="button" onPress={handleSwap} style={styles.tool}>
+                <Text style={styles.toolText}>⇄ 交换我/对方</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           aria-label="下一步（填写问卷）"
@@ -104,6 +125,15 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: '#fafafa',
   },
+  tools: { flexDirection: 'row', flexWrap: 'wrap', gap: hs(8), marginTop: vs(8) },
+  tool: {
+    borderWidth: 1,
+    borderColor: colors.primary,
+    borderRadius: 14,
+    paddingVertical: vs(5),
+    paddingHorizontal: hs(10),
+  },
+  toolText: { color: colors.primary, fontSize: ms(13) },
   button: {
     marginTop: vs(16),
     backgroundColor: colors.primary,
