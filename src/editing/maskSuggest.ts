@@ -1,0 +1,239 @@
+/**
+ * Proposes mask boxes over what identifies people in a chat screenshot: the
+ * avatars beside the bubbles and the contact's name in the top bar. It reads
+ * only the image's own pixels (a small copy is enough), and errs on the side
+ * of proposing nothing: a box is only proposed where the shape is clear.
+ */
+
+/** RGBA pixels, four bytes each, row by row. */
+export type Pixels = { width: number; height: number; data: Uint8Array | Uint8ClampedArray };
+
+/** A box in fractions of the image's width and height. */
+export type UnitBox = { x: number; y: number; w: number; h: number; kind: 'avatar' | 'name' };
+
+/** The width to scale a screenshot to before looking at it. */
+export const SUGGEST_WIDTH = 360;
+
+const BG_DIFF = 22; // how far a pixel may be from the page colour and still count as page
+const INK_DIFF = 48; // how far a text pixel is from its row's colour
+
+export function suggestMasks(px: Pixels): UnitBox[] {
+  const { width: W, height: H } = px;
+  if (W < 40 || H < 60) return [];
+  const page = pageColour(px);
+  const fg = foreground(px, page);
+  const navBottom = findNavBottom(px);
+  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0);
+  const name = navBottom !== null ? findName(px, navBottom) : null;
+  if (name) boxes.push(name);
+  return boxes;
+}
+
+// ---- colours
+
+const at = (px: Pixels, x: number, y: number) => (y * px.width + x) * 4;
+
+function diff(d: Pixels['data'], i: number, c: readonly number[]): number {
+  return Math.max(Math.abs(d[i] - c[0]), Math.abs(d[i + 1] - c[1]), Math.abs(d[i + 2] - c[2]));
+}
+
+/** The most common colour of a set of pixels, by 5-bit buckets, as the mean of its bucket. */
+function modeColour(px: Pixels, x0: number, x1: number, y0: number, y1: number, step = 1): number[] {
+  const counts = new Map<number, [number, number, number, number]>();
+  const d = px.data;
+  let best: [number, number, number, number] | undefined;
+  for (let y = y0; y < y1; y += step) {
+    for (let x = x0; x < x1; x += step) {
+      const i = at(px, x, y);
+      const key = ((d[i] >> 3) << 10) | ((d[i + 1] >> 3) << 5) | (d[i + 2] >> 3);
+      let e = counts.get(key);
+      if (!e) counts.set(key, (e = [0, 0, 0, 0]));
+      e[0] += 1;
+      e[1] += d[i];
+      e[2] += d[i + 1];
+      e[3] += d[i + 2];
+      if (!best || e[0] > best[0]) best = e;
+    }
+  }
+  if (!best) return [0, 0, 0];
+  return [best[1] / best[0], best[2] / best[0], best[3] / best[0]];
+}
+
+function pageColour(px: Pixels): number[] {
+  const { width: W, height: H } = px;
+  return modeColour(px, Math.floor(W * 0.3), Math.ceil(W * 0.7), Math.floor(H * 0.15), Math.ceil(H * 0.9), 2);
+}
+
+/** 1 where a pixel differs from the page colour. */
+function foreground(px: Pixels, page: number[]): Uint8Array {
+  const out = new Uint8Array(px.width * px.height);
+  for (let p = 0; p < out.length; p += 1) out[p] = diff(px.data, p * 4, page) > BG_DIFF ? 1 : 0;
+  return out;
+}
+
+// ---- avatars
+
+type Blob = { x0: number; y0: number; x1: number; y1: number; area: number };
+
+/** Eight-connected blobs of a mask. */
+function blobs(mask: Uint8Array, W: number, H: number, yFrom: number): Blob[] {
+  const seen = new Uint8Array(W * H);
+  const stack = new Int32Array(W * H);
+  const out: Blob[] = [];
+  for (let start = yFrom * W; start < W * H; start += 1) {
+    if (!mask[start] || seen[start]) continue;
+    let top = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    const b: Blob = { x0: W, y0: H, x1: -1, y1: -1, area: 0 };
+    while (top > 0) {
+      const p = stack[--top];
+      const x = p % W;
+      const y = (p - x) / W;
+      b.area += 1;
+      if (x < b.x0) b.x0 = x;
+      if (x > b.x1) b.x1 = x;
+      if (y < b.y0) b.y0 = y;
+      if (y > b.y1) b.y1 = y;
+      for (let dy = -1; dy <= 1; dy += 1) {
+        const ny = y + dy;
+        if (ny < yFrom || ny >= H) continue;
+        for (let dx = -1; dx <= 1; dx += 1) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= W) continue;
+          const q = ny * W + nx;
+          if (mask[q] && !seen[q]) {
+            seen[q] = 1;
+            stack[top++] = q;
+          }
+        }
+      }
+    }
+    out.push(b);
+  }
+  return out;
+}
+
+/** Square or round pictures, set against the left or right edge, of an avatar's size. */
+function findAvatars(fg: Uint8Array, W: number, H: number, yFrom: number): UnitBox[] {
+  // On a grid of small cells a photo with patches of the page's own colour is
+  // still one blob, while the gap to the bubble beside it stays open.
+  const c = Math.max(2, Math.round(W / 120));
+  const gw = Math.ceil(W / c);
+  const gh = Math.ceil(H / c);
+  const grid = new Uint8Array(gw * gh);
+  for (let y = 0; y < H; y += 1) {
+    const row = Math.floor(y / c) * gw;
+    for (let x = 0; x < W; x += 1) if (fg[y * W + x]) grid[row + Math.floor(x / c)] = 1;
+  }
+  const found: UnitBox[] = [];
+  for (const b of blobs(grid, gw, gh, Math.floor(yFrom / c) + 1)) {
+    const x = b.x0 * c;
+    const y = b.y0 * c;
+    const w = Math.min(W, (b.x1 + 1) * c) - x;
+    const h = Math.min(H, (b.y1 + 1) * c) - y;
+    if (w < W * 0.055 || w > W * 0.19) continue;
+    if (h < w * 0.75 || h > w * 1.3) continue;
+    if (x > W * 0.09 && x + w < W * 0.91) continue;
+    if (b.area < (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1) * 0.6) continue;
+    found.push(pad({ x, y, w, h }, 1, W, H, 'avatar'));
+  }
+  return found;
+}
+
+// ---- the name in the top bar
+
+/**
+ * The row where the top bar ends: a change of colour from the bar to the page,
+ * or a thin line across the screen. Null when the image has no top bar (it was
+ * cropped away, say), so nothing is proposed there.
+ */
+function findNavBottom(px: Pixels): number | null {
+  const { width: W, height: H } = px;
+  const rowColour = (y: number) => modeColour(px, 0, W, y, y + 1, 2);
+  const from = Math.floor(H * 0.04);
+  const to = Math.ceil(H * 0.17);
+  let prev = rowColour(from);
+  for (let y = from + 1; y < to; y += 1) {
+    const c = rowColour(y);
+    if (Math.max(...c.map((v, k) => Math.abs(v - prev[k]))) > 6) {
+      // The bar's colour must hold above this row, and the new colour below it.
+      if (y > H * 0.06 && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c)) return y;
+    }
+    prev = c;
+  }
+  return null;
+}
+
+function steady(px: Pixels, y0: number, y1: number, c: number[]): boolean {
+  const W = px.width;
+  for (let y = y0; y < y1; y += 1) {
+    let same = 0;
+    for (let x = 0; x < W; x += 2) if (diff(px.data, at(px, x, y), c) <= 6) same += 1;
+    if (same < W / 2 / 2) return false;
+  }
+  return true;
+}
+
+/** The text centred in the top bar, above `navBottom`, and left of nothing near the edges. */
+function findName(px: Pixels, navBottom: number): UnitBox | null {
+  const { width: W, height: H } = px;
+  const x0 = Math.floor(W * 0.14);
+  const x1 = Math.ceil(W * 0.86);
+  const yTop = Math.floor(H * 0.025);
+  const cols = new Uint8Array(W);
+  const rowColours: number[][] = [];
+  for (let y = yTop; y < navBottom - 1; y += 1) {
+    const c = modeColour(px, 0, W, y, y + 1, 2);
+    rowColours.push(c);
+    for (let x = x0; x < x1; x += 1) if (diff(px.data, at(px, x, y), c) > INK_DIFF) cols[x] = 1;
+  }
+  // The columns of the run around the centre, allowing the gaps between characters.
+  const gap = Math.ceil(W * 0.05);
+  let left = -1;
+  let right = -1;
+  for (let x = Math.floor(W / 2), miss = 0; x >= x0 && miss <= gap; x -= 1) {
+    if (cols[x]) {
+      left = x;
+      if (right < 0) right = x;
+      miss = 0;
+    } else if (left >= 0) miss += 1;
+  }
+  for (let x = Math.floor(W / 2), miss = 0; x < x1 && miss <= gap; x += 1) {
+    if (cols[x]) {
+      right = Math.max(right, x);
+      if (left < 0) left = x;
+      miss = 0;
+    } else if (right >= 0) miss += 1;
+  }
+  if (left < 0 || right < 0) return null;
+  // The rows of those columns only: the status bar's own text sits at the sides.
+  let y0 = -1;
+  let y1 = -1;
+  for (let y = yTop; y < navBottom - 1; y += 1) {
+    const c = rowColours[y - yTop];
+    for (let x = left; x <= right; x += 1) {
+      if (diff(px.data, at(px, x, y), c) > INK_DIFF) {
+        if (y0 < 0) y0 = y;
+        y1 = y;
+        break;
+      }
+    }
+  }
+  if (y0 < 0 || y1 - y0 > H * 0.08) return null;
+  return pad({ x: left, y: y0, w: right - left + 1, h: y1 - y0 + 1 }, Math.ceil(W * 0.01), W, H, 'name');
+}
+
+function pad(
+  b: { x: number; y: number; w: number; h: number },
+  by: number,
+  W: number,
+  H: number,
+  kind: UnitBox['kind'],
+): UnitBox {
+  const x = Math.max(0, b.x - by);
+  const y = Math.max(0, b.y - by);
+  const r = Math.min(W, b.x + b.w + by);
+  const btm = Math.min(H, b.y + b.h + by);
+  return { x: x / W, y: y / H, w: (r - x) / W, h: (btm - y) / H, kind };
+}

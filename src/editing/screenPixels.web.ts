@@ -1,0 +1,12 @@
+import { loadImage, newCanvas } from './canvasFiles.web';
+import { SUGGEST_WIDTH, type Pixels } from './maskSuggest';
+
+/** A small copy of the image's pixels, drawn on a canvas. */
+export async function readSmallPixels(uri: string): Promise<Pixels> {
+  const img = await loadImage(uri);
+  const width = Math.min(SUGGEST_WIDTH, img.naturalWidth);
+  const height = Math.max(1, Math.round((img.naturalHeight * width) / img.naturalWidth));
+  const [, ctx] = newCanvas(width, height);
+  ctx.drawImage(img, 0, 0, width, height);
+  return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+}
