@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { manipulateAsync } from 'expo-image-manipulator';
 import { captureRef } from 'react-native-view-shot';
 
+import { encode } from 'jpeg-js';
+
+import { chatScreen } from './chatScreenKit';
 import { drag, layOut } from './editorTestKit';
 import { ImageBlurEditor } from './ImageBlurEditor';
 
@@ -123,5 +126,56 @@ describe('ImageBlurEditor', () => {
     await save();
     expect(onSave).not.toHaveBeenCalled();
     expect(boxes()).toHaveLength(1);
+  });
+
+  describe('proposed boxes', () => {
+    // The phone path: the platform scales the file to a small JPEG, which the
+    // editor decodes itself. Here that JPEG is a painted chat screenshot.
+    function offerScreenshot() {
+      const scene = chatScreen({ round: true });
+      const { px } = scene;
+      const jpeg = encode({ width: px.width, height: px.height, data: Buffer.from(px.data) }, 90);
+      manipulate.mockResolvedValueOnce({
+        uri: 'file:///cache/small.jpg',
+        width: px.width,
+        height: px.height,
+        base64: Buffer.from(jpeg.data).toString('base64'),
+      });
+      return scene;
+    }
+
+    async function openLaidOut() {
+      open(360, 780);
+      layOut('blur');
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    }
+
+    test('cover the avatars and the name, say so, and a tap on one takes it away', async () => {
+      const scene = offerScreenshot();
+      await openLaidOut();
+      const found = boxes();
+      expect(found).toHaveLength(scene.avatars.length + 1);
+      expect(screen.getByText('已自动遮挡头像和昵称，可点按移除')).toBeTruthy();
+
+      // 360 × 780 in the 400 × 640 box: drawn at x 52.3, scale 640 / 780.
+      const k = 640 / 780;
+      const first = scene.avatars[0];
+      drag('blur', [52.3 + (first.x + first.w / 2) * k, 80 + (first.y + first.h / 2) * k]);
+      expect(boxes()).toHaveLength(found.length - 1);
+
+      // The user's own box and "撤销" work as before, the newest first.
+      drag('blur', [100, 600], [200, 650]);
+      expect(boxes()).toHaveLength(found.length);
+      fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+      expect(boxes()).toHaveLength(found.length - 1);
+    });
+
+    test('a screenshot with nothing to hide, or unreadable pixels, proposes nothing and says nothing', async () => {
+      await openLaidOut();
+      expect(boxes()).toEqual([]);
+      expect(screen.queryByText('已自动遮挡头像和昵称，可点按移除')).toBeNull();
+    });
   });
 });

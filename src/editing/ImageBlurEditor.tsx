@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   type GestureResponderEvent,
   Image,
@@ -9,20 +9,32 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { EditorBar, LiveDragFrame, claim, imageBoxStyle, pagePoint, useRectStore } from './EditorParts';
+import {
+  EditorBar,
+  EditorHint,
+  LiveDragFrame,
+  claim,
+  imageBoxStyle,
+  pagePoint,
+  useRectStore,
+} from './EditorParts';
 import {
   type Box,
   type FittedRect,
   type MaskBox,
   type Point,
+  boxIndexAt,
   containFit,
   dragFrom,
   dragTo,
+  fromUnit,
+  isTap,
   maskBoxFrom,
 } from './geometry';
 import { resizePng } from './imageOps';
 import { captureRegion } from './viewCapture';
 import { touchLayerStyle } from './touchLayer';
+import { useSuggestedMasks } from './useSuggestedMasks';
 
 type Props = {
   imageUri: string;
@@ -49,6 +61,18 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
   const container = useRef<Point | null>(null);
   const lastBox = useRef<Box | null>(null);
   const region = useRef<View>(null);
+  const suggested = useSuggestedMasks(imageUri);
+  const [proposed, setProposed] = useState(false);
+  const proposalPlaced = useRef(false);
+
+  // The proposed boxes join the list once, below whatever the user has drawn
+  // meanwhile; from then on they are boxes like the user's own.
+  useEffect(() => {
+    if (proposalPlaced.current || !suggested || !fitted) return;
+    proposalPlaced.current = true;
+    setBoxes((list) => [...suggested.map((u) => fromUnit(u, fitted)), ...list]);
+    setProposed(true);
+  }, [suggested, fitted]);
 
   const fit = (box: Box) => {
     if (!container.current || imgWidth === 0 || imgHeight === 0) return;
@@ -83,12 +107,21 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
   const handleTouchEnd = () => {
     const d = drag.get();
     if (d && fitted) {
-      const box = maskBoxFrom(d, fitted);
-      if (box) setBoxes((list) => [...list, box]);
+      if (isTap(d)) {
+        // A tap on a box takes it away (the newest one under the finger).
+        const i = boxIndexAt(boxes, d);
+        if (i >= 0) setBoxes((list) => list.filter((_, j) => j !== i));
+      } else {
+        const box = maskBoxFrom(d, fitted);
+        if (box) setBoxes((list) => [...list, box]);
+      }
     }
     start.current = null;
     drag.set(null);
   };
+
+  // A wrong box is taken back, the newest first; the others stay.
+  const handleUndo = () => setBoxes((list) => list.slice(0, -1));
 
   const handleSave = async () => {
     if (!region.current || !fitted) return;
@@ -137,6 +170,10 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
           </>
         ) : null}
       </View>
+      <EditorHint
+        text="拖动画出要遮挡的区域"
+        note={proposed ? '已自动遮挡头像和昵称，可点按移除' : undefined}
+      />
       <View
         testID="blur-touch-layer"
         style={[styles.touchLayer, touchLayerStyle]}
@@ -146,7 +183,13 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
         onResponderMove={handleTouchMove}
         onResponderRelease={handleTouchEnd}
       />
-      <EditorBar saveLabel="保存模糊并返回" onCancel={onCancel} onSave={handleSave} />
+      <EditorBar
+        saveLabel="保存模糊并返回"
+        onCancel={onCancel}
+        onSave={handleSave}
+        onUndo={handleUndo}
+        canUndo={boxes.length > 0}
+      />
       <LiveDragFrame store={drag} origin={origin} />
     </View>
   );

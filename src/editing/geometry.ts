@@ -118,3 +118,25 @@ export function frameStyle(d: DragRect, origin: Point = { x: 0, y: 0 }) {
   const n = normalise(d);
   return { left: n.x - origin.x, top: n.y - origin.y, width: n.w, height: n.h };
 }
+
+/** A finger that moved less than this far in both directions tapped rather than dragged. */
+export const TAP_SLOP = 6;
+
+/** Whether a finished drag was a tap. */
+export function isTap(d: DragRect): boolean {
+  return Math.abs(d.w) < TAP_SLOP && Math.abs(d.h) < TAP_SLOP;
+}
+
+/** A box given in fractions of the image, placed where the image is drawn. */
+export function fromUnit(u: Rect, f: FittedRect): MaskBox {
+  return { x: f.x + u.x * f.w, y: f.y + u.y * f.h, w: u.w * f.w, h: u.h * f.h };
+}
+
+/** The topmost (newest) box under a point, or -1. */
+export function boxIndexAt(boxes: readonly MaskBox[], p: Point): number {
+  for (let i = boxes.length - 1; i >= 0; i -= 1) {
+    const b = boxes[i];
+    if (p.x >= b.x && p.x <= b.x + b.w && p.y >= b.y && p.y <= b.y + b.h) return i;
+  }
+  return -1;
+}

@@ -20,10 +20,12 @@ const INK_DIFF = 48; // how far a text pixel is from its row's colour
 export function suggestMasks(px: Pixels): UnitBox[] {
   const { width: W, height: H } = px;
   if (W < 40 || H < 60) return [];
-  const page = pageColour(px);
+  const rows = surveyRows(px);
+  const page = pageColour(px, rows);
   const fg = foreground(px, page);
-  const navBottom = findNavBottom(px);
-  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0);
+  const navBottom = findBarEnd(rows, page, H) ?? findNavBottom(px);
+  const barTop = findInputBarTop(rows, page, H);
+  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0).filter((b) => (b.y + b.h) * H <= barTop + 1);
   const name = navBottom !== null ? findName(px, navBottom) : null;
   if (name) boxes.push(name);
   return boxes;
@@ -59,9 +61,63 @@ function modeColour(px: Pixels, x0: number, x1: number, y0: number, y1: number, 
   return [best[1] / best[0], best[2] / best[0], best[3] / best[0]];
 }
 
-function pageColour(px: Pixels): number[] {
+/** Each row's most common colour, and the share of the row that has it. */
+type RowSurvey = { colour: number[]; share: number }[];
+
+function surveyRows(px: Pixels): RowSurvey {
   const { width: W, height: H } = px;
+  const out: RowSurvey = [];
+  for (let y = 0; y < H; y += 1) {
+    const colour = modeColour(px, 0, W, y, y + 1, 2);
+    let same = 0;
+    let all = 0;
+    for (let x = 0; x < W; x += 2, all += 1) if (diff(px.data, at(px, x, y), colour) <= 6) same += 1;
+    out.push({ colour, share: same / all });
+  }
+  return out;
+}
+
+const near = (a: readonly number[], b: readonly number[], by = 6) =>
+  Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2])) <= by;
+
+const UNIFORM = 0.9;
+
+/**
+ * The page behind the bubbles: the colour of the rows between messages, which
+ * are one colour from edge to edge. (The most common colour of the middle of
+ * the screen can be a bubble's, when the bubbles are wide.)
+ */
+function pageColour(px: Pixels, rows: RowSurvey): number[] {
+  const { width: W, height: H } = px;
+  const votes: { colour: number[]; n: number }[] = [];
+  for (let y = Math.floor(H * 0.15); y < Math.ceil(H * 0.85); y += 1) {
+    const r = rows[y];
+    if (r.share < UNIFORM) continue;
+    const v = votes.find((c) => near(c.colour, r.colour));
+    if (v) v.n += 1;
+    else votes.push({ colour: r.colour, n: 1 });
+  }
+  votes.sort((a, b) => b.n - a.n);
+  if (votes.length > 0 && votes[0].n >= H * 0.02) return votes[0].colour;
   return modeColour(px, Math.floor(W * 0.3), Math.ceil(W * 0.7), Math.floor(H * 0.15), Math.ceil(H * 0.9), 2);
+}
+
+/** A band of rows, each of one colour from edge to edge, and not the page's. */
+function barRows(rows: RowSurvey, page: number[], y0: number, y1: number): boolean {
+  for (let y = y0; y < y1; y += 1) {
+    const r = rows[y];
+    if (!r || r.share < UNIFORM || near(r.colour, page)) return false;
+  }
+  return true;
+}
+
+/** The first row of page below a top bar that is not the page's colour. */
+function findBarEnd(rows: RowSurvey, page: number[], H: number): number | null {
+  for (let y = Math.floor(H * 0.05); y < Math.ceil(H * 0.2); y += 1) {
+    if (near(rows[y].colour, page) && near(rows[y + 1].colour, page) && barRows(rows, page, y - 2, y))
+      return y;
+  }
+  return null;
 }
 
 /** 1 where a pixel differs from the page colour. */
@@ -163,6 +219,17 @@ function findNavBottom(px: Pixels): number | null {
     prev = c;
   }
   return null;
+}
+
+/**
+ * The row where the input bar at the bottom begins, or the image's height when
+ * there is none: its icons are not avatars.
+ */
+function findInputBarTop(rows: RowSurvey, page: number[], H: number): number {
+  for (let y = Math.floor(H * 0.8); y < H - 3; y += 1) {
+    if (near(rows[y - 1].colour, page) && barRows(rows, page, y, y + 3)) return y;
+  }
+  return H;
 }
 
 function steady(px: Pixels, y0: number, y1: number, c: number[]): boolean {

@@ -1,0 +1,102 @@
+/* A painter for small synthetic chat screenshots, for the tests of mask suggestion. */
+import type { Pixels } from './maskSuggest';
+
+export type Rect = { x: number; y: number; w: number; h: number };
+type RGB = [number, number, number];
+
+/** A tiny painter for screenshots made of rectangles, discs and blocks of "text". */
+export function canvas(width: number, height: number, bg: RGB) {
+  const data = new Uint8ClampedArray(width * height * 4);
+  const put = (x: number, y: number, c: RGB) => {
+    if (x < 0 || y < 0 || x >= width || y >= height) return;
+    data.set([c[0], c[1], c[2], 255], (y * width + x) * 4);
+  };
+  const rect = (r: Rect, c: RGB) => {
+    for (let y = r.y; y < r.y + r.h; y += 1) for (let x = r.x; x < r.x + r.w; x += 1) put(x, y, c);
+  };
+  rect({ x: 0, y: 0, w: width, h: height }, bg);
+  return {
+    px: { width, height, data } as Pixels,
+    rect,
+    disc(r: Rect, c: RGB) {
+      const cx = r.x + r.w / 2;
+      const cy = r.y + r.h / 2;
+      for (let y = r.y; y < r.y + r.h; y += 1)
+        for (let x = r.x; x < r.x + r.w; x += 1)
+          if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 <= (r.w / 2) ** 2) put(x, y, c);
+    },
+    /** A photo: blocks of varied colours, some of them the page's own. */
+    photo(r: Rect) {
+      for (let y = r.y; y < r.y + r.h; y += 1)
+        for (let x = r.x; x < r.x + r.w; x += 1) {
+          const k = (Math.floor((x - r.x) / 3) * 7 + Math.floor((y - r.y) / 3) * 13) % 5;
+          put(x, y, k === 0 ? bg : [40 * k, 200 - 30 * k, 90 + 25 * k]);
+        }
+    },
+    /** Characters as small blocks with gaps between them. */
+    text(r: Rect, c: RGB) {
+      for (let x = r.x; x + 8 <= r.x + r.w; x += 11) rect({ x, y: r.y, w: 8, h: r.h }, c);
+    },
+  };
+}
+
+export type Scene = { px: Pixels; avatars: Rect[]; name?: Rect; texts: Rect[]; inputBar: Rect };
+
+export function chatScreen(opts: {
+  dark?: boolean;
+  topBar?: boolean;
+  round?: boolean;
+  photos?: boolean;
+  /** Bubbles as wide as the row allows, so that they, not the page, fill the middle of the screen. */
+  wide?: boolean;
+}): Scene {
+  const W = 360;
+  const H = 780;
+  const page: RGB = opts.dark ? [17, 17, 17] : [237, 237, 237];
+  const ink: RGB = opts.dark ? [220, 220, 220] : [25, 25, 25];
+  const c = canvas(W, H, page);
+  const scene: Scene = { px: c.px, avatars: [], texts: [], inputBar: { x: 0, y: H - 56, w: W, h: 56 } };
+  let y = 20;
+  if (opts.topBar !== false) {
+    const bar: RGB = opts.dark ? [30, 30, 30] : [247, 247, 247];
+    c.rect({ x: 0, y: 0, w: W, h: 70 }, bar);
+    c.text({ x: 12, y: 6, w: 30, h: 8 }, ink); // the clock in the status bar
+    c.text({ x: 320, y: 6, w: 30, h: 8 }, ink); // battery and signal
+    c.text({ x: 10, y: 40, w: 10, h: 14 }, ink); // back arrow
+    scene.name = { x: 152, y: 38, w: 52, h: 16 };
+    c.text(scene.name, ink);
+    c.text({ x: 330, y: 44, w: 20, h: 4 }, ink); // the menu dots
+    y = 90;
+  }
+  const lines: { me: boolean; chars: number }[] = [
+    { me: false, chars: 1 },
+    { me: true, chars: 8 },
+    { me: false, chars: 20 },
+    { me: true, chars: 2 },
+    { me: false, chars: 5 },
+    { me: true, chars: 22 },
+  ];
+  lines.forEach(({ me, chars }, i) => {
+    const rows = chars > 16 ? 2 : 1;
+    const width = opts.wide ? W - 2 * (12 + 40 + 10) : Math.min(chars, 16) * 11 + 20;
+    const height = rows * 22 + 14;
+    const avatar = { x: me ? W - 12 - 40 : 12, y, w: 40, h: 40 };
+    scene.avatars.push(avatar);
+    if (opts.photos && i % 2 === 0) c.photo(avatar);
+    else if (opts.round) c.disc(avatar, me ? [90, 140, 230] : [230, 120, 90]);
+    else c.rect(avatar, me ? [90, 140, 230] : [230, 120, 90]);
+    const bx = me ? W - 12 - 40 - 10 - width : 12 + 40 + 10;
+    const bubble: RGB = me ? [149, 236, 105] : opts.dark ? [44, 44, 44] : [255, 255, 255];
+    c.rect({ x: bx, y, w: width, h: height }, bubble);
+    for (let r = 0; r < rows; r += 1) {
+      const text = { x: bx + 10, y: y + 9 + r * 22, w: Math.min(chars - r * 16, 16) * 11, h: 16 };
+      c.text(text, [25, 25, 25]);
+      scene.texts.push(text);
+    }
+    y += height + 24;
+  });
+  // The input bar with its round icons.
+  c.rect(scene.inputBar, opts.dark ? [30, 30, 30] : [247, 247, 247]);
+  c.disc({ x: 10, y: H - 44, w: 30, h: 30 }, ink);
+  return scene;
+}
