@@ -49,6 +49,8 @@ export function chatScreen(opts: {
   photos?: boolean;
   /** Bubbles as wide as the row allows, so that they, not the page, fill the middle of the screen. */
   wide?: boolean;
+  /** No avatars: the bubbles sit at the screen's edges. */
+  bare?: boolean;
 }): Scene {
   const W = 360;
   const H = 780;
@@ -81,11 +83,14 @@ export function chatScreen(opts: {
     const width = opts.wide ? W - 2 * (12 + 40 + 10) : Math.min(chars, 16) * 11 + 20;
     const height = rows * 22 + 14;
     const avatar = { x: me ? W - 12 - 40 : 12, y, w: 40, h: 40 };
-    scene.avatars.push(avatar);
-    if (opts.photos && i % 2 === 0) c.photo(avatar);
-    else if (opts.round) c.disc(avatar, me ? [90, 140, 230] : [230, 120, 90]);
-    else c.rect(avatar, me ? [90, 140, 230] : [230, 120, 90]);
-    const bx = me ? W - 12 - 40 - 10 - width : 12 + 40 + 10;
+    if (!opts.bare) {
+      scene.avatars.push(avatar);
+      if (opts.photos && i % 2 === 0) c.photo(avatar);
+      else if (opts.round) c.disc(avatar, me ? [90, 140, 230] : [230, 120, 90]);
+      else c.rect(avatar, me ? [90, 140, 230] : [230, 120, 90]);
+    }
+    const inset = opts.bare ? 12 : 12 + 40 + 10;
+    const bx = me ? W - inset - width : inset;
     const bubble: RGB = me ? [149, 236, 105] : opts.dark ? [44, 44, 44] : [255, 255, 255];
     c.rect({ x: bx, y, w: width, h: height }, bubble);
     for (let r = 0; r < rows; r += 1) {

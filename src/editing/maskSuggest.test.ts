@@ -29,6 +29,8 @@ describe('suggestMasks', () => {
     ['light, photos', { photos: true }],
     ['light, wide bubbles filling the middle of the screen', { wide: true }],
     ['dark, wide bubbles and photos', { dark: true, wide: true, photos: true }],
+    ['light, no avatars: short bubbles at the edges are not avatars', { bare: true }],
+    ['dark, no avatars', { dark: true, bare: true }],
   ])('%s: covers every avatar and the name, and neither bubble text nor the input bar', (_name, opts) => {
     const scene = chatScreen(opts);
     const boxes = suggestMasks(scene.px).map((b) => px(b, scene.px));

@@ -25,7 +25,7 @@ export function suggestMasks(px: Pixels): UnitBox[] {
   const fg = foreground(px, page);
   const navBottom = findBarEnd(rows, page, H) ?? findNavBottom(px);
   const barTop = findInputBarTop(rows, page, H);
-  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0).filter((b) => (b.y + b.h) * H <= barTop + 1);
+  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0, barTop);
   const name = navBottom !== null ? findName(px, navBottom) : null;
   if (name) boxes.push(name);
   return boxes;
@@ -89,16 +89,19 @@ const UNIFORM = 0.9;
  */
 function pageColour(px: Pixels, rows: RowSurvey): number[] {
   const { width: W, height: H } = px;
-  const votes: { colour: number[]; n: number }[] = [];
+  const votes: { colour: number[]; sum: number[]; n: number }[] = [];
   for (let y = Math.floor(H * 0.15); y < Math.ceil(H * 0.85); y += 1) {
     const r = rows[y];
     if (r.share < UNIFORM) continue;
     const v = votes.find((c) => near(c.colour, r.colour));
-    if (v) v.n += 1;
-    else votes.push({ colour: r.colour, n: 1 });
+    if (v) {
+      v.n += 1;
+      v.sum.forEach((_, k) => (v.sum[k] += r.colour[k]));
+    } else votes.push({ colour: r.colour, sum: [...r.colour], n: 1 });
   }
   votes.sort((a, b) => b.n - a.n);
-  if (votes.length > 0 && votes[0].n >= H * 0.02) return votes[0].colour;
+  const best = votes[0];
+  if (best && best.n >= H * 0.02) return best.sum.map((v) => v / best.n);
   return modeColour(px, Math.floor(W * 0.3), Math.ceil(W * 0.7), Math.floor(H * 0.15), Math.ceil(H * 0.9), 2);
 }
 
@@ -106,18 +109,26 @@ function pageColour(px: Pixels, rows: RowSurvey): number[] {
 function barRows(rows: RowSurvey, page: number[], y0: number, y1: number): boolean {
   for (let y = y0; y < y1; y += 1) {
     const r = rows[y];
-    if (!r || r.share < UNIFORM || near(r.colour, page)) return false;
+    if (!r || r.share < UNIFORM || near(r.colour, page, 4)) return false;
   }
   return true;
 }
 
-/** The first row of page below a top bar that is not the page's colour. */
+/**
+ * The row below the top bar: the end of the last run of rows, near the top,
+ * that are each one colour from edge to edge and not the page's (the bar
+ * itself, a line under it). The list may scroll right up to it.
+ */
 function findBarEnd(rows: RowSurvey, page: number[], H: number): number | null {
-  for (let y = Math.floor(H * 0.05); y < Math.ceil(H * 0.2); y += 1) {
-    if (near(rows[y].colour, page) && near(rows[y + 1].colour, page) && barRows(rows, page, y - 2, y))
-      return y;
+  let end: number | null = null;
+  const last = Math.ceil(H * 0.2);
+  for (let y = Math.floor(H * 0.03); y < last; y += 1) {
+    if (!barRows(rows, page, y, y + 3)) continue;
+    const c = rows[y].colour;
+    while (y < last && near(rows[y].colour, c)) y += 1;
+    if (y < last) end = y;
   }
-  return null;
+  return end;
 }
 
 /** 1 where a pixel differs from the page colour. */
@@ -171,14 +182,14 @@ function blobs(mask: Uint8Array, W: number, H: number, yFrom: number): Blob[] {
 }
 
 /** Square or round pictures, set against the left or right edge, of an avatar's size. */
-function findAvatars(fg: Uint8Array, W: number, H: number, yFrom: number): UnitBox[] {
+function findAvatars(fg: Uint8Array, W: number, H: number, yFrom: number, yTo: number): UnitBox[] {
   // On a grid of small cells a photo with patches of the page's own colour is
   // still one blob, while the gap to the bubble beside it stays open.
   const c = Math.max(2, Math.round(W / 120));
   const gw = Math.ceil(W / c);
   const gh = Math.ceil(H / c);
   const grid = new Uint8Array(gw * gh);
-  for (let y = 0; y < H; y += 1) {
+  for (let y = yFrom + 1; y < yTo; y += 1) {
     const row = Math.floor(y / c) * gw;
     for (let x = 0; x < W; x += 1) if (fg[y * W + x]) grid[row + Math.floor(x / c)] = 1;
   }
@@ -188,13 +199,27 @@ function findAvatars(fg: Uint8Array, W: number, H: number, yFrom: number): UnitB
     const y = b.y0 * c;
     const w = Math.min(W, (b.x1 + 1) * c) - x;
     const h = Math.min(H, (b.y1 + 1) * c) - y;
-    if (w < W * 0.055 || w > W * 0.19) continue;
-    if (h < w * 0.75 || h > w * 1.3) continue;
-    if (x > W * 0.09 && x + w < W * 0.91) continue;
-    if (b.area < (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1) * 0.6) continue;
+    if (w < W * 0.07 || w > W * 0.19) continue;
+    // One cut by the top bar or the input bar, as the list scrolls under them, is shorter.
+    const cut = y <= yFrom + 2 * c || y + h >= yTo - 2 * c;
+    if (h < w * (cut ? 0.2 : 0.75) || h > w * 1.3) continue;
+    const left = x <= W * 0.09;
+    if (!left && x + w < W * 0.91) continue;
+    if (!cut && b.area < (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1) * 0.6) continue;
+    // An avatar has its message beside it; a short round bubble at the edge has nothing there.
+    if (!cut && !besideSomething(grid, gw, b, left, Math.ceil((W * 0.08) / c))) continue;
     found.push(pad({ x, y, w, h }, 1, W, H, 'avatar'));
   }
   return found;
+}
+
+/** Whether any cell within `reach` cells on the inner side of a blob, beside its upper half, is set. */
+function besideSomething(grid: Uint8Array, gw: number, b: Blob, left: boolean, reach: number): boolean {
+  const from = left ? b.x1 + 2 : Math.max(0, b.x0 - 1 - reach);
+  const to = left ? Math.min(gw - 1, b.x1 + 1 + reach) : b.x0 - 2;
+  const yEnd = b.y0 + Math.ceil((b.y1 - b.y0 + 1) / 2);
+  for (let y = b.y0; y <= yEnd; y += 1) for (let x = from; x <= to; x += 1) if (grid[y * gw + x]) return true;
+  return false;
 }
 
 // ---- the name in the top bar
@@ -226,9 +251,8 @@ function findNavBottom(px: Pixels): number | null {
  * there is none: its icons are not avatars.
  */
 function findInputBarTop(rows: RowSurvey, page: number[], H: number): number {
-  for (let y = Math.floor(H * 0.8); y < H - 3; y += 1) {
-    if (near(rows[y - 1].colour, page) && barRows(rows, page, y, y + 3)) return y;
-  }
+  // A line across the screen is enough: the bar under it may be the page's colour.
+  for (let y = Math.floor(H * 0.8); y < H - 1; y += 1) if (barRows(rows, page, y, y + 1)) return y;
   return H;
 }
 
