@@ -1,5 +1,5 @@
 import { memo, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, hs, ms, vs } from '../app/theme';
@@ -46,15 +46,22 @@ export function LiveDragFrame({ store, origin }: { store: RectStore; origin?: Po
   return rect ? <DragFrame rect={rect} origin={origin} /> : null;
 }
 
-/** The white bar at the bottom of an editor: "取消" and the save action. */
+/**
+ * The white bar at the bottom of an editor: "取消" and the save action, and
+ * "撤销" between them when the editor can take back its last step.
+ */
 export const EditorBar = memo(function EditorBar({
   saveLabel,
   onCancel,
   onSave,
+  onUndo,
+  canUndo = false,
 }: {
   saveLabel: string;
   onCancel: () => void;
   onSave: () => void;
+  onUndo?: () => void;
+  canUndo?: boolean;
 }) {
   const insets = useSafeAreaInsets();
   return (
@@ -62,12 +69,43 @@ export const EditorBar = memo(function EditorBar({
       <Pressable role="button" aria-label="取消" onPress={onCancel} style={[styles.button, styles.cancel]}>
         <Text style={styles.cancelText}>取消</Text>
       </Pressable>
+      {onUndo ? (
+        <Pressable
+          role="button"
+          aria-label="撤销"
+          aria-disabled={!canUndo}
+          disabled={!canUndo}
+          onPress={onUndo}
+          style={[styles.button, styles.cancel]}
+        >
+          <Text style={[styles.cancelText, !canUndo && styles.disabledText]}>撤销</Text>
+        </Pressable>
+      ) : null}
       <Pressable role="button" aria-label={saveLabel} onPress={onSave} style={[styles.button, styles.save]}>
         <Text style={styles.saveText}>{saveLabel}</Text>
       </Pressable>
     </View>
   );
 });
+
+/**
+ * The one-line instruction above the image, in the black band over the image
+ * box. It takes no touches: the touch layer above it gets them all.
+ */
+export function EditorHint({ text }: { text: string }) {
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  return (
+    <View
+      pointerEvents="none"
+      style={[styles.hint, { paddingTop: insets.top, height: insets.top + window.height * 0.1 }]}
+    >
+      <Text style={styles.hintText} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
 
 /** The image box of both editors: the window's width, from 0.1 to 0.9 of its height. */
 export function imageBoxStyle(window: { width: number; height: number }) {
@@ -100,9 +138,20 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     paddingTop: vs(12),
   },
-  button: { paddingVertical: vs(10), paddingHorizontal: hs(20), borderRadius: hs(8) },
+  button: { paddingVertical: vs(10), paddingHorizontal: hs(18), borderRadius: hs(8) },
   cancel: { backgroundColor: colors.lightGrey },
   save: { backgroundColor: colors.primary },
   cancelText: { color: colors.text, fontSize: ms(15) },
   saveText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
+  disabledText: { color: colors.faint },
+  hint: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: hs(12),
+  },
+  hintText: { color: '#ffffff', fontSize: ms(15) },
 });

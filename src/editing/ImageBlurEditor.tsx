@@ -9,7 +9,15 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { EditorBar, LiveDragFrame, claim, imageBoxStyle, pagePoint, useRectStore } from './EditorParts';
+import {
+  EditorBar,
+  EditorHint,
+  LiveDragFrame,
+  claim,
+  imageBoxStyle,
+  pagePoint,
+  useRectStore,
+} from './EditorParts';
 import {
   type Box,
   type FittedRect,
@@ -90,6 +98,9 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
     drag.set(null);
   };
 
+  // A wrong box is taken back, the newest first; the others stay.
+  const handleUndo = () => setBoxes((list) => list.slice(0, -1));
+
   const handleSave = async () => {
     if (!region.current || !fitted) return;
     const scene = {
@@ -137,6 +148,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
           </>
         ) : null}
       </View>
+      <EditorHint text="拖动画出要遮挡的区域" />
       <View
         testID="blur-touch-layer"
         style={[styles.touchLayer, touchLayerStyle]}
@@ -146,7 +158,13 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
         onResponderMove={handleTouchMove}
         onResponderRelease={handleTouchEnd}
       />
-      <EditorBar saveLabel="保存模糊并返回" onCancel={onCancel} onSave={handleSave} />
+      <EditorBar
+        saveLabel="保存模糊并返回"
+        onCancel={onCancel}
+        onSave={handleSave}
+        onUndo={handleUndo}
+        canUndo={boxes.length > 0}
+      />
       <LiveDragFrame store={drag} origin={origin} />
     </View>
   );
