@@ -16,10 +16,17 @@ import { showDialog, showNotice } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, ms, vs } from '../app/theme';
 import { isBlankChat } from '../capture/chatDraft';
+import { useUnsentChatGuard } from '../capture/unsentChatGuard';
 import { analyzeText, saveResult } from '../service/endpoints';
 import { buildResultSubmission } from '../service/forms';
 import { getUserId } from '../service/identity';
-import { GENERIC_FAILURE, type AnalysisReply, type ResultRecord, type SaveReply } from '../service/records';
+import {
+  analysisFailureSentence,
+  GENERIC_FAILURE,
+  type AnalysisReply,
+  type ResultRecord,
+  type SaveReply,
+} from '../service/records';
 import { behaviorOptions, computeBehaviorVector, getTimeOfDay } from './behaviors';
 import { relationshipGate } from './gate';
 
@@ -38,6 +45,8 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: '行为观察' });
   }, [navigation]);
+
+  useUnsentChatGuard(draft.chatText);
 
   useEffect(() => {
     onStack.current = true;
@@ -80,8 +89,9 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
       // The user left while it ran: the result is saved, and there is nothing to open it over.
       if (!onStack.current) return;
       navigation.navigate('Result', { result: resultRecord(reply, saved) });
-    } catch {
-      void showNotice(GENERIC_FAILURE);
+    } catch (error) {
+      // A guest past the day's limit is told so, and that registering helps.
+      void showNotice(analysisFailureSentence(error));
     } finally {
       setBusy(false);
     }
