@@ -33,7 +33,6 @@ export default defineConfig({
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 390, height: 844 },
     hasTouch: true,
     locale: 'zh-CN',
     launchOptions: {
@@ -49,6 +48,17 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  // Every road at a common phone size with a mouse, and at a small one with a
+  // finger (e2e/helpers.ts taps there). The start-up test builds the app for
+  // an address of its own, which one project is enough to check.
+  projects: [
+    { name: 'phone', use: { viewport: { width: 390, height: 844 } } },
+    {
+      name: 'small-phone',
+      use: { viewport: { width: 360, height: 640 } },
+      testIgnore: '**/startup.test.ts',
+    },
+  ],
   webServer: {
     command: 'node e2e/serve.mjs',
     url: `http://127.0.0.1:${port}/ping`,

@@ -1,17 +1,26 @@
 import { expect, test } from '@playwright/test';
 
-import { continueAsGuest, dialog, latestMailLink, openApp, pressDialogButton, uniqueEmail } from './helpers';
+import {
+  continueAsGuest,
+  dialog,
+  latestMailLink,
+  openApp,
+  press,
+  pressDialogButton,
+  typeInto,
+  uniqueEmail,
+} from './helpers';
 
 test('register with the agreement, verify by mail, log in, log out', async ({ page, request }) => {
   const email = uniqueEmail('auth');
   const password = 'correct-horse-42';
   await openApp(page);
 
-  await page.getByRole('button', { name: '没有账号？注册' }).click();
-  await page.getByPlaceholder('请输入邮箱').fill(email);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await press(page.getByRole('button', { name: '没有账号？注册' }));
+  await typeInto(page.getByPlaceholder('请输入邮箱'), email);
+  await typeInto(page.getByPlaceholder('请输入密码'), password);
+  await press(page.getByRole('checkbox'));
+  await press(page.getByRole('button', { name: '注册', exact: true }));
 
   await expect(dialog(page)).toContainText('请前往邮箱验证后再登录。');
   await expect(page.getByText('✅ 注册成功，请继续登录')).toBeVisible();
@@ -20,17 +29,17 @@ test('register with the agreement, verify by mail, log in, log out', async ({ pa
   // Back in login mode with both fields kept; the service refuses until the address is verified.
   await expect(page.getByRole('button', { name: '忘记密码？' })).toBeVisible();
   await expect(page.getByPlaceholder('请输入邮箱')).toHaveValue(email);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await press(page.getByRole('button', { name: '登录', exact: true }));
   await expect(page.getByText('❗ 请前往邮箱验证后再登录。')).toBeVisible();
 
   const verified = await request.get(await latestMailLink(request, email));
   expect(verified.ok()).toBeTruthy();
 
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await press(page.getByRole('button', { name: '登录', exact: true }));
   await expect(page.getByText('📜 查看历史分析')).toBeVisible();
   await expect(page.getByText('当前为游客模式')).toHaveCount(0);
 
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await press(page.getByRole('button', { name: '退出登录' }));
   await expect(page.getByText('以游客身份继续')).toBeVisible();
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
 });
@@ -39,9 +48,9 @@ test('a wrong password shows its line under the form', async ({ page, request })
   const email = uniqueEmail('wrong');
   await request.post('/auth/register', { data: { email, password: 'correct-horse-42' } });
   await openApp(page);
-  await page.getByPlaceholder('请输入邮箱').fill(email);
-  await page.getByPlaceholder('请输入密码').fill('not-the-password');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await typeInto(page.getByPlaceholder('请输入邮箱'), email);
+  await typeInto(page.getByPlaceholder('请输入密码'), 'not-the-password');
+  await press(page.getByRole('button', { name: '登录', exact: true }));
   await expect(page.getByText('❗ 密码错误，请重试')).toBeVisible();
 });
 
@@ -57,11 +66,11 @@ test('a failed reset request shows its notice above the open dialog, which stays
     route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"smtp down"}' }),
   );
   await openApp(page);
-  await page.getByRole('button', { name: '忘记密码？' }).click();
+  await press(page.getByRole('button', { name: '忘记密码？' }));
   await expect(page.getByText('找回密码')).toBeVisible();
   const field = page.getByLabel('找回密码的邮箱');
-  await field.fill('me@example.com');
-  await page.getByRole('button', { name: '发送重置邮件' }).click();
+  await typeInto(field, 'me@example.com');
+  await press(page.getByRole('button', { name: '发送重置邮件' }));
 
   await expect(dialog(page)).toContainText('邮件发送失败，请检查邮箱地址或稍后再试。');
   // A real click: it lands only if the notice is the topmost layer.
@@ -70,6 +79,6 @@ test('a failed reset request shows its notice above the open dialog, which stays
   await expect(page.getByText('找回密码')).toBeVisible();
   await expect(field).toHaveValue('me@example.com');
 
-  await page.getByRole('button', { name: '取消' }).click();
+  await press(page.getByRole('button', { name: '取消' }));
   await expect(page.getByText('找回密码')).toHaveCount(0);
 });

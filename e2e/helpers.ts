@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 let counter = 0;
 
@@ -43,17 +43,50 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByText('以游客身份继续')).toBeVisible({ timeout: 30_000 });
 }
 
+/** True in the project that drives the app with a finger (taps) rather than a mouse (clicks). */
+export function usesTouch(): boolean {
+  return test.info().project.name === 'small-phone';
+}
+
+/** A click, or a tap in the touch project: how a person points at something. */
+export async function press(target: Locator): Promise<void> {
+  if (usesTouch()) await target.tap();
+  else await target.click();
+}
+
+/**
+ * Types into a field as a person does: a click (or tap) into it, then the
+ * keyboard. Latin text is typed key by key; other text arrives as an input
+ * method commits it, a line at a time, with Enter between the lines. Never a
+ * value set by script: a field that loses its focus must fail the test.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await press(field);
+  await expect(field).toBeFocused();
+  const keyboard = field.page().keyboard;
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (i > 0) await keyboard.press('Enter');
+    const line = lines[i];
+    if (/^[\x00-\x7f]*$/.test(line)) await keyboard.type(line);
+    else await keyboard.insertText(line);
+  }
+}
+
+/** The only visible element of a locator: a stack keeps earlier screens mounted and hidden. */
+export const visible = (locator: Locator): Locator => locator.filter({ visible: true });
+
 /** Logs in on the sign-in screen and waits for the signed-in home screen. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入邮箱').first().fill(email);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await typeInto(visible(page.getByPlaceholder('请输入邮箱')).first(), email);
+  await typeInto(visible(page.getByPlaceholder('请输入密码')), password);
+  await press(page.getByRole('button', { name: '登录', exact: true }));
   await expect(page.getByText('📜 查看历史分析')).toBeVisible();
 }
 
 /** Enters as a guest from the sign-in screen. */
 export async function continueAsGuest(page: Page): Promise<void> {
-  await page.getByText('以游客身份继续').click();
+  await press(page.getByText('以游客身份继续'));
   await expect(page.getByText('当前为游客模式')).toBeVisible();
 }
 
@@ -64,5 +97,5 @@ export function dialog(page: Page) {
 
 /** Presses a button of the dialog on top. */
 export async function pressDialogButton(page: Page, text: string): Promise<void> {
-  await dialog(page).getByRole('button', { name: text, exact: true }).click();
+  await press(dialog(page).getByRole('button', { name: text, exact: true }));
 }

@@ -1,17 +1,17 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { createVerifiedUser, openApp, pressDialogButton, signIn } from './helpers';
+import { createVerifiedUser, openApp, press, pressDialogButton, signIn, typeInto } from './helpers';
 
 const chat = (n: number) =>
   `我：今天好累（第${n}次）\n对方：早点休息，晚安\n我：周末一起看电影吗？\n对方：再说吧`;
 
 /** One analysis along the typed road, ending on the result screen. */
 async function analyse(page: Page, n: number) {
-  await page.getByRole('button', { name: '✍️ 手动输入聊天内容' }).click();
-  await page.getByRole('textbox', { name: '聊天内容', exact: true }).fill(chat(n));
-  await page.getByRole('button', { name: '下一步（填写问卷）' }).click();
-  await page.getByRole('button', { name: '经常忽冷忽热' }).click();
-  await page.getByRole('button', { name: '提交分析' }).click();
+  await press(page.getByRole('button', { name: '✍️ 手动输入聊天内容' }));
+  await typeInto(page.getByRole('textbox', { name: '聊天内容', exact: true }), chat(n));
+  await press(page.getByRole('button', { name: '下一步（填写问卷）' }));
+  await press(page.getByRole('button', { name: '经常忽冷忽热' }));
+  await press(page.getByRole('button', { name: '提交分析' }));
   await expect(page.getByRole('button', { name: '📂 查看历史分析结果' })).toBeVisible({ timeout: 30_000 });
 }
 
@@ -45,9 +45,9 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   await signIn(page, owner.email, owner.password);
   for (const n of [1, 2, 3]) {
     await analyse(page, n);
-    if (n < 3) await page.getByRole('button', { name: '🏠 回到首页' }).click();
+    if (n < 3) await press(page.getByRole('button', { name: '🏠 回到首页' }));
   }
-  await page.getByRole('button', { name: '📂 查看历史分析结果' }).click();
+  await press(page.getByRole('button', { name: '📂 查看历史分析结果' }));
 
   const list = (n: number) => page.getByRole('button', { name: `📂 历史分析结果（${n} 条）` });
   const cards = page.locator('[data-testid^="history-card-"]');
@@ -56,15 +56,15 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   await expect(list(3)).toBeVisible();
   await expect(page.getByRole('button', { name: '清除所有' })).toBeVisible();
 
-  await list(3).click();
+  await press(list(3));
   await expect(cards).toHaveCount(3);
   // The service lists the newest first.
-  await cards.first().getByRole('button', { name: '展开详情 ▼' }).click();
+  await press(cards.first().getByRole('button', { name: '展开详情 ▼' }));
   await expect(cards.first().getByText(/💬 聊天对话：我：今天好累（第3次）/)).toBeVisible();
   await expect(cards.first().getByText('📌 关键对话：')).toBeVisible();
   await expect(cards.first().getByRole('button', { name: '收起 ▲' })).toBeVisible();
 
-  await page.getByRole('button', { name: '📈 趋势分析' }).click();
+  await press(page.getByRole('button', { name: '📈 趋势分析' }));
   await expect(page.getByText('❤️ 喜欢程度趋势')).toBeVisible();
   await expect(page.getByText('💔 风险指数趋势')).toBeVisible();
   await expect(page.getByText('⚠️ 红旗次数')).toBeVisible();
@@ -75,7 +75,7 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   const otherPage = await otherContext.newPage();
   await openApp(otherPage);
   await signIn(otherPage, other.email, other.password);
-  await otherPage.getByRole('button', { name: '📜 查看历史分析' }).click();
+  await press(otherPage.getByRole('button', { name: '📜 查看历史分析' }));
   await expect(otherPage.getByRole('button', { name: '📂 历史分析结果（0 条）' })).toBeVisible();
   await otherContext.close();
   const ownerSession = await login(request, owner);
@@ -85,7 +85,7 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   });
   expect(peek.ok()).toBeFalsy();
 
-  await cards.first().getByRole('button', { name: '删除' }).click();
+  await press(cards.first().getByRole('button', { name: '删除' }));
   await expect(list(2)).toBeVisible();
   await expect(cards).toHaveCount(2);
   await expect(page.getByRole('button', { name: '收起 ▲' })).toHaveCount(0);
@@ -93,11 +93,11 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   await expect(likeDots).toHaveCount(2);
   expect(await savedCount(request, ownerSession)).toBe(2);
 
-  await page.getByRole('button', { name: '清除所有' }).click();
+  await press(page.getByRole('button', { name: '清除所有' }));
   await pressDialogButton(page, '取消');
   await expect(cards).toHaveCount(2);
 
-  await page.getByRole('button', { name: '清除所有' }).click();
+  await press(page.getByRole('button', { name: '清除所有' }));
   await pressDialogButton(page, '确定');
   await expect(list(0)).toBeVisible();
   await expect(page.getByText('暂无历史分析结果')).toBeVisible();

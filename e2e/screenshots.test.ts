@@ -14,7 +14,7 @@ import {
   normalise,
   type FittedRect,
 } from '../src/editing/geometry';
-import { continueAsGuest, openApp } from './helpers';
+import { continueAsGuest, openApp, press } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const SHOTS = process.env.SHOTS_DIR;
@@ -78,22 +78,22 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
 
   await openApp(page);
   await continueAsGuest(page);
-  await page.getByText('📷 识别聊天截图').click();
+  await press(page.getByText('📷 识别聊天截图'));
 
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '📷 选择截图' }).click();
+  await press(page.getByRole('button', { name: '📷 选择截图' }));
   await (
     await chooser
   ).setFiles([path.join(FIXTURES, 'light-basic.png'), path.join(FIXTURES, 'dark-mode.png')]);
   await expect(page.getByText('第 2 张')).toBeVisible();
   await shot(page, '1-thumbnails');
 
-  await page.getByRole('button', { name: '第 1 张' }).click();
+  await press(page.getByRole('button', { name: '第 1 张' }));
   await expect(page.getByText('1 / 2')).toBeVisible();
   await shot(page, '2-preview');
 
   // Crop: from just under the status bar down to the input bar, across the whole width.
-  await page.getByRole('button', { name: '✏️ 编辑' }).click();
+  await press(page.getByRole('button', { name: '✏️ 编辑' }));
   await expect(page.getByRole('button', { name: '保存裁剪并继续' })).toBeVisible();
   const cropFrom: [number, number] = [20, 110];
   const cropTo: [number, number] = [370, 709];
@@ -109,7 +109,7 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
       height: 2400,
     },
   );
-  await page.getByRole('button', { name: '保存裁剪并继续' }).click();
+  await press(page.getByRole('button', { name: '保存裁剪并继续' }));
 
   // Mask the contact's name in the title bar.
   await expect(page.getByRole('button', { name: '保存模糊并返回' })).toBeVisible();
@@ -131,19 +131,19 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
     dragTo({ x: maskFrom[0], y: maskFrom[1] }, { x: maskTo[0], y: maskTo[1] }),
     cropped,
   )!;
-  await page.getByRole('button', { name: '保存模糊并返回' }).click();
+  await press(page.getByRole('button', { name: '保存模糊并返回' }));
   await expect(page.getByText('1 / 2')).toBeVisible();
-  await page.getByRole('button', { name: '✖️ 关闭' }).click();
+  await press(page.getByRole('button', { name: '✖️ 关闭' }));
 
-  await page.getByRole('button', { name: '🔍 开始识别' }).click();
+  await press(page.getByRole('button', { name: '🔍 开始识别' }));
   const chat = page.getByRole('textbox').first();
   await expect(chat).toHaveValue(/我：.*\n[\s\S]*对方：/, { timeout: 60_000 });
   await expect(chat).toHaveValue(/对啊，难得不用加班/);
   await expect(chat).not.toHaveValue(/小林/);
   await shot(page, '6-text');
 
-  await page.getByRole('button', { name: '下一步（填写问卷）' }).click();
-  await page.getByRole('button', { name: '提交分析' }).click();
+  await press(page.getByRole('button', { name: '下一步（填写问卷）' }));
+  await press(page.getByRole('button', { name: '提交分析' }));
   await expect(page.getByRole('button', { name: '💗 喜欢程度' })).toBeVisible({ timeout: 60_000 });
 
   // What recognition received is what the service stored with the result.

@@ -1,6 +1,15 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
-import { continueAsGuest, createVerifiedUser, dialog, openApp, pressDialogButton, signIn } from './helpers';
+import {
+  continueAsGuest,
+  createVerifiedUser,
+  dialog,
+  openApp,
+  press,
+  pressDialogButton,
+  signIn,
+  typeInto,
+} from './helpers';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -55,12 +64,12 @@ async function shot(page: Page, name: string) {
 }
 
 async function typeChatAndTick(page: Page, chat: string) {
-  await page.getByRole('button', { name: '✍️ 手动输入聊天内容' }).click();
-  await page.getByPlaceholder('例如：他昨晚说想我，然后...').fill(chat);
-  await page.getByRole('button', { name: '下一步（填写问卷）' }).click();
+  await press(page.getByRole('button', { name: '✍️ 手动输入聊天内容' }));
+  await typeInto(page.getByPlaceholder('例如：他昨晚说想我，然后...'), chat);
+  await press(page.getByRole('button', { name: '下一步（填写问卷）' }));
   await expect(page.getByText('根据你的聊天对象行为，选择你观察到的行为（可多选）：')).toBeVisible();
-  await page.getByRole('button', { name: FIRST }).click();
-  await page.getByRole('button', { name: SECOND }).click();
+  await press(page.getByRole('button', { name: FIRST }));
+  await press(page.getByRole('button', { name: SECOND }));
   await expect(page.getByText(`✅ ${FIRST}`)).toBeVisible();
   await expect(page.getByText(`✅ ${SECOND}`)).toBeVisible();
 }
@@ -75,9 +84,9 @@ async function readWholeResult(page: Page, who: string) {
     '📝 原因与解释',
     /^💬 关键对话（\d+ 条）$/,
   ];
-  for (const name of headers) await page.getByRole('button', { name, exact: true }).click();
+  for (const name of headers) await press(page.getByRole('button', { name, exact: true }));
   const reflection = page.getByRole('button', { name: '🪞 自我觉察', exact: true });
-  if ((await reflection.count()) > 0) await reflection.click();
+  if ((await reflection.count()) > 0) await press(reflection);
 
   await expect(page.getByText(/^\d+(\.\d+)?\/10$/)).toBeVisible();
   await expect(page.getByText(/^\d+(\.\d+)?\/100$/)).toBeVisible();
@@ -99,19 +108,19 @@ async function readWholeResult(page: Page, who: string) {
 async function giveFeedback(page: Page, who: string) {
   await page.getByRole('button', { name: '🏠 回到首页' }).scrollIntoViewIfNeeded();
   await shot(page, `${who}-result-bottom`);
-  await page.getByRole('button', { name: '👍' }).click();
+  await press(page.getByRole('button', { name: '👍' }));
   await expect(dialog(page)).toContainText('✅ 感谢反馈');
   await expect(dialog(page)).toContainText('你的意见我们已收到 💕');
   await pressDialogButton(page, 'OK');
 
-  await page.getByText('哪点不准？', { exact: true }).click();
-  await page.getByPlaceholder('请告诉我们哪里不太准确 💕').fill('  风险分数有点高了  ');
+  await press(page.getByText('哪点不准？', { exact: true }));
+  await typeInto(page.getByPlaceholder('请告诉我们哪里不太准确 💕'), '  风险分数有点高了  ');
   if (SHOTS) {
     // let the dialog's fade-in finish
     await page.waitForTimeout(600);
     await shot(page, `${who}-comment-dialog`);
   }
-  await page.getByRole('button', { name: '提交', exact: true }).click();
+  await press(page.getByRole('button', { name: '提交', exact: true }));
   await expect(dialog(page)).toContainText('✅ 感谢反馈');
   await pressDialogButton(page, 'OK');
   await expect(page.getByPlaceholder('请告诉我们哪里不太准确 💕')).toHaveCount(0);
@@ -150,7 +159,7 @@ test('a guest analyses a typed dating chat, reads every section, rates it and go
   await continueAsGuest(page);
   await typeChatAndTick(page, DATING_CHAT);
   await shot(page, 'guest-questionnaire');
-  await page.getByRole('button', { name: '提交分析' }).click();
+  await press(page.getByRole('button', { name: '提交分析' }));
 
   await readWholeResult(page, 'guest');
   expect(saves).toHaveLength(1);
@@ -158,7 +167,7 @@ test('a guest analyses a typed dating chat, reads every section, rates it and go
   await expect(page.getByRole('button', { name: '📂 查看历史分析结果' })).toHaveCount(0);
 
   await giveFeedback(page, 'guest');
-  await page.getByRole('button', { name: '🏠 回到首页' }).click();
+  await press(page.getByRole('button', { name: '🏠 回到首页' }));
   await expect(page.getByText('当前为游客模式')).toBeVisible();
   await expect(page.getByText('💡 分析结果')).toHaveCount(0);
 });
@@ -169,7 +178,7 @@ test('a signed-in user analyses the same way and is offered the history', async 
   await openApp(page);
   await signIn(page, email, password);
   await typeChatAndTick(page, DATING_CHAT);
-  await page.getByRole('button', { name: '提交分析' }).click();
+  await press(page.getByRole('button', { name: '提交分析' }));
 
   await readWholeResult(page, 'user');
   expect(saves).toHaveLength(1);
@@ -177,7 +186,7 @@ test('a signed-in user analyses the same way and is offered the history', async 
   await expect(page.getByRole('button', { name: '📂 查看历史分析结果' })).toBeVisible();
 
   await giveFeedback(page, 'user');
-  await page.getByRole('button', { name: '🏠 回到首页' }).click();
+  await press(page.getByRole('button', { name: '🏠 回到首页' }));
   await expect(page.getByText('📜 查看历史分析')).toBeVisible();
 });
 
@@ -186,7 +195,7 @@ test('a work chat is turned away and nothing is saved', async ({ page }) => {
   await openApp(page);
   await continueAsGuest(page);
   await typeChatAndTick(page, WORK_CHAT);
-  await page.getByRole('button', { name: '提交分析' }).click();
+  await press(page.getByRole('button', { name: '提交分析' }));
 
   await expect(dialog(page)).toContainText('这段文本不像是恋爱/交往类对话，请输入更相关的聊天内容');
   await shot(page, 'work-notice');

@@ -50,7 +50,7 @@ describe('screenshot recognition', () => {
     });
     assert.equal(res.status, 200);
     assert.equal(res.body.text, '【第1张】\n对方：在吗');
-    assert.deepEqual(res.body.failed_files, ['upload_1.jpg']);
+    assert.deepEqual(res.body.failed_files, ['第 2 张']);
     assert.equal(res.body.parsed_lines.length, 1);
     assert.equal(res.body.images.length, 2);
     assert.deepEqual(fs.readdirSync(path.join(server.dataDir, 'tmp')), [], 'uploads are not kept');

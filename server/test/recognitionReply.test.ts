@@ -13,7 +13,7 @@ const reading = (index: number, lines: ['me' | 'other', string][]): ImageReading
   lines: lines.map(([speaker, text]) => ({ image: index, speaker, text })),
 });
 
-test('numbers each screenshot by its place in the upload and names the ones without text', () => {
+test('numbers each screenshot by its place in the upload and names the ones without text by it', () => {
   const names = ['upload_0.png', 'upload_1.jpg', 'upload_2.jpg'];
   // Out of order on purpose: the upload order decides, not the order readings arrive in.
   const reply = buildOcrReply(
@@ -31,7 +31,8 @@ test('numbers each screenshot by its place in the upload and names the ones with
     names,
   );
   assert.equal(reply.text, '【第1张】\n对方：在吗\n我：在的\n\n【第3张】\n对方：晚安');
-  assert.deepEqual(reply.failed_files, ['upload_1.jpg']);
+  // Named by position, as the app captions its thumbnails, not by the upload's file name.
+  assert.deepEqual(reply.failed_files, ['第 2 张']);
   assert.deepEqual(reply.parsed_lines, [
     { image: 0, speaker: 'other', text: '在吗' },
     { image: 0, speaker: 'me', text: '在的' },

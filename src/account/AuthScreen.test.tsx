@@ -139,6 +139,12 @@ describe('log-in', () => {
       '请前往邮箱验证后再登录。',
       undefined,
     ],
+    [
+      'failure: the login limit',
+      { status: 429, body: { detail: '登录尝试过于频繁，请稍后再试' } },
+      '登录尝试过于频繁，请稍后再试',
+      undefined,
+    ],
     ['failure without detail', { status: 502 }, '系统暂时不可用，请稍后再试', undefined],
     ['network failure', new TypeError('Network request failed'), '系统暂时不可用，请稍后再试', undefined],
     [
@@ -197,6 +203,18 @@ describe('registration', () => {
     expect(screen.getByRole('button', { name: '注册' })).toBeOnTheScreen();
     expect(alertMock).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['the rule after the colon', '密码错误：密码长度需为 8 到 128 个字符', '密码长度需为 8 到 128 个字符'],
+    ['the usual line without a rule', '密码错误：', '密码错误，请重试'],
+  ])('a refused password shows %s', async (_, detail, line) => {
+    serve({ status: 422, body: { detail } });
+    renderScreen('Auth', AuthScreen);
+    fill('new@example.com', 'short');
+    await switchToRegister();
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    expect(await errorLine(line)).toBeOnTheScreen();
+  });
 });
 
 describe('password reset dialog', () => {
@@ -224,8 +242,11 @@ describe('password reset dialog', () => {
     expect(field()).toHaveDisplayValue('');
   });
 
-  test('a failed send leaves the dialog open with its text', async () => {
-    serve({ status: 500, body: { detail: 'smtp down' } });
+  test.each([
+    ['a refused address', { status: 422, body: { detail: '请求格式错误：邮箱格式不正确' } }],
+    ['a mail failure', { status: 500, body: { detail: 'smtp down' } }],
+  ])('%s leaves the dialog open with its text', async (_, reply) => {
+    serve(reply);
     renderScreen('Auth', AuthScreen);
     open();
     fireEvent.changeText(field(), 'me@example.com');

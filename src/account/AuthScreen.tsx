@@ -1,20 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Keyboard,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
-  TouchableWithoutFeedback,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DismissKeyboardArea } from '../app/DismissKeyboardArea';
 import { Footer } from '../app/Footer';
 import { showNotice } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
@@ -41,6 +40,7 @@ export function AuthScreen({ navigation }: Props) {
   const [bar, setBar] = useState({ visible: false, message: '', shownAt: 0 });
   const [resetVisible, setResetVisible] = useState(false);
   const [resetEmail, setResetEmail] = useState('');
+  const passwordField = useRef<TextInput>(null);
 
   const showBar = (message: string) => setBar({ visible: true, message, shownAt: Date.now() });
   const hideBar = () => setBar((b) => ({ ...b, visible: false }));
@@ -125,8 +125,7 @@ export function AuthScreen({ navigation }: Props) {
       // Taps on the buttons must land while the keyboard is up; the wrapper below dismisses it.
       keyboardShouldPersistTaps="handled"
     >
-      {/* Not an accessible element itself, so the form is read item by item, not as one block. */}
-      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+      <DismissKeyboardArea>
         <View style={[styles.column, { paddingTop: insets.top + vs(16) }]}>
           <Image
             source={require('../../assets/logo_text_new.png')}
@@ -145,8 +144,12 @@ export function AuthScreen({ navigation }: Props) {
               autoCapitalize="none"
               autoCorrect={false}
               placeholderTextColor={colors.faint}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
             />
             <TextInput
+              ref={passwordField}
               style={styles.input}
               value={password}
               onChangeText={setPassword}
@@ -156,6 +159,12 @@ export function AuthScreen({ navigation }: Props) {
               autoCapitalize="none"
               autoCorrect={false}
               placeholderTextColor={colors.faint}
+              returnKeyType={mode === 'login' ? 'go' : 'done'}
+              // The keyboard's action key (Enter on the web) submits, as the button does;
+              // not while a submission runs, whose indicator stands in for the button.
+              onSubmitEditing={() => {
+                if (!busy) void handleSubmit();
+              }}
             />
 
             {mode === 'register' ? (
@@ -245,7 +254,7 @@ export function AuthScreen({ navigation }: Props) {
 
           <Footer />
         </View>
-      </TouchableWithoutFeedback>
+      </DismissKeyboardArea>
 
       <PasswordResetDialog
         visible={resetVisible}

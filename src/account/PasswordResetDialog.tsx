@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { closeOnEscapeOnly } from '../app/dialogClose';
 import { colors, hs, ms, vs } from '../app/theme';
 
 type Props = {
@@ -13,8 +14,8 @@ type Props = {
 /** The password-reset dialog. It holds no state: its address lives with the sign-in screen. */
 export function PasswordResetDialog({ visible, email, onChangeEmail, onSend, onCancel }: Props) {
   return (
-    // The phone's back action does not close it: only "取消" or a sent mail do.
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => undefined}>
+    // The phone's back action does not close it: only "取消" or a sent mail do (and, on the web, Escape as "取消").
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={closeOnEscapeOnly(onCancel)}>
       <View style={styles.backdrop}>
         <View style={styles.box} aria-label="找回密码">
           <Text style={styles.title} role="heading">
@@ -31,6 +32,8 @@ export function PasswordResetDialog({ visible, email, onChangeEmail, onSend, onC
             autoCapitalize="none"
             autoCorrect={false}
             placeholderTextColor={colors.faint}
+            returnKeyType="send"
+            onSubmitEditing={onSend}
           />
           <Pressable
             accessibilityRole="button"

@@ -130,7 +130,11 @@ describe('QuestionnaireScreen', () => {
     ],
     ['an empty success body', { status: 200, body: '' }, NOT_RELATIONSHIP],
     ['a verdict that is not a text', reply({ loverbrain: ['是'] }), '系统暂时不可用，请稍后再试'],
-    ['the guest limit', reply({ detail: '匿名用户今日已达上限' }, 429), '系统暂时不可用，请稍后再试'],
+    [
+      'the guest limit',
+      reply({ detail: '匿名用户今日已达上限' }, 429),
+      '匿名用户今日已达使用上限，请注册继续使用',
+    ],
   ])('%s: notice, nothing saved, submit back', async (_case, analysis, message) => {
     serve(analysis);
     renderScreen('Questionnaire', QuestionnaireScreen, { chatText: '我：想你了' });

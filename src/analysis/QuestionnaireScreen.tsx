@@ -12,14 +12,22 @@ import {
 } from 'react-native';
 
 import { Footer } from '../app/Footer';
+import { framesScrollWithContent } from '../app/pageFrame';
 import { showDialog, showNotice } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, ms, vs } from '../app/theme';
 import { isBlankChat } from '../capture/chatDraft';
+import { useUnsentChatGuard } from '../capture/unsentChatGuard';
 import { analyzeText, saveResult } from '../service/endpoints';
 import { buildResultSubmission } from '../service/forms';
 import { getUserId } from '../service/identity';
-import { GENERIC_FAILURE, type AnalysisReply, type ResultRecord, type SaveReply } from '../service/records';
+import {
+  analysisFailureSentence,
+  GENERIC_FAILURE,
+  type AnalysisReply,
+  type ResultRecord,
+  type SaveReply,
+} from '../service/records';
 import { behaviorOptions, computeBehaviorVector, getTimeOfDay } from './behaviors';
 import { relationshipGate } from './gate';
 
@@ -28,7 +36,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 export const NOT_RELATIONSHIP = '这段文本不像是恋爱/交往类对话，请输入更相关的聊天内容';
 
 export function QuestionnaireScreen({ route, navigation }: Props) {
-  const { width } = useWindowDimensions();
+  const window = useWindowDimensions();
+  const { width } = window;
+  // On a short screen the logo and the footer scroll away with the content.
+  const compact = framesScrollWithContent(window);
   const draft = route.params ?? {};
   const [selection, setSelection] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -38,6 +49,8 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: '行为观察' });
   }, [navigation]);
+
+  useUnsentChatGuard(draft.chatText);
 
   useEffect(() => {
     onStack.current = true;
@@ -80,59 +93,67 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
       // The user left while it ran: the result is saved, and there is nothing to open it over.
       if (!onStack.current) return;
       navigation.navigate('Result', { result: resultRecord(reply, saved) });
-    } catch {
-      void showNotice(GENERIC_FAILURE);
+    } catch (error) {
+      // A guest past the day's limit is told so, and that registering helps.
+      void showNotice(analysisFailureSentence(error));
     } finally {
       setBusy(false);
     }
   };
 
   const logoSize = width * 0.35;
+  const logo = (
+    <Image
+      source={require('../../assets/logo_text_new.png')}
+      style={[styles.logo, { width: logoSize, height: logoSize }]}
+      resizeMode="contain"
+    />
+  );
 
   return (
     <View style={styles.page}>
-      <Image
-        source={require('../../assets/logo_text_new.png')}
-        style={[styles.logo, { width: logoSize, height: logoSize }]}
-        resizeMode="contain"
-      />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <Text style={styles.hint}>👇 选项较多，请向下滑动浏览全部选项，最后点击底部“提交分析”完成。</Text>
-        <Text style={styles.prompt}>根据你的聊天对象行为，选择你观察到的行为（可多选）：</Text>
-        {behaviorOptions.map((label) => {
-          const ticked = selection.includes(label);
-          return (
+      {compact ? null : logo}
+      <ScrollView style={styles.scroll} contentContainerStyle={compact ? null : styles.content}>
+        {compact ? logo : null}
+        <View style={compact ? styles.content : null}>
+          <Text style={styles.hint}>👇 选项较多，请向下滑动浏览全部选项，最后点击底部“提交分析”完成。</Text>
+          <Text style={styles.prompt}>根据你的聊天对象行为，选择你观察到的行为（可多选）：</Text>
+          {behaviorOptions.map((label) => {
+            const ticked = selection.includes(label);
+            return (
+              <Pressable
+                key={label}
+                accessibilityRole="button"
+                aria-label={label}
+                aria-selected={ticked}
+                accessibilityState={{ selected: ticked }}
+                onPress={() => handleToggle(label)}
+                style={[styles.option, ticked && styles.optionTicked]}
+              >
+                <Text style={[styles.optionText, ticked && styles.optionTextTicked]}>
+                  {ticked ? `✅ ${label}` : label}
+                </Text>
+              </Pressable>
+            );
+          })}
+          <View style={styles.gap} />
+          {busy ? (
+            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在分析" />
+          ) : (
             <Pressable
-              key={label}
               accessibilityRole="button"
-              aria-label={label}
-              aria-selected={ticked}
-              accessibilityState={{ selected: ticked }}
-              onPress={() => handleToggle(label)}
-              style={[styles.option, ticked && styles.optionTicked]}
+              aria-label="提交分析"
+              onPress={() => void handleAnalyze()}
+              style={styles.submit}
             >
-              <Text style={[styles.optionText, ticked && styles.optionTextTicked]}>
-                {ticked ? `✅ ${label}` : label}
-              </Text>
+              <Text style={styles.submitText}>提交分析</Text>
             </Pressable>
-          );
-        })}
-        <View style={styles.gap} />
-        {busy ? (
-          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在分析" />
-        ) : (
-          <Pressable
-            accessibilityRole="button"
-            aria-label="提交分析"
-            onPress={() => void handleAnalyze()}
-            style={styles.submit}
-          >
-            <Text style={styles.submitText}>提交分析</Text>
-          </Pressable>
-        )}
-        <View style={styles.tail} />
+          )}
+          <View style={compact ? styles.compactTail : styles.tail} />
+        </View>
+        {compact ? <Footer /> : null}
       </ScrollView>
-      <Footer />
+      {compact ? null : <Footer />}
     </View>
   );
 }
@@ -177,4 +198,6 @@ const styles = StyleSheet.create({
   },
   submitText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
   tail: { height: vs(140) },
+  // Nothing is fixed below the content to scroll clear of: the footer follows it.
+  compactTail: { height: vs(24) },
 });

@@ -14,6 +14,7 @@ import {
 import { AccordionSection } from '../app/AccordionSection';
 import { FEEDBACK_FORM_URL } from '../app/config';
 import { Footer } from '../app/Footer';
+import { framesScrollWithContent } from '../app/pageFrame';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, ms, vs } from '../app/theme';
 import { getToken } from '../service/identity';
@@ -25,7 +26,10 @@ import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView'
 type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 
 export function ResultScreen({ route, navigation }: Props) {
-  const { width } = useWindowDimensions();
+  const window = useWindowDimensions();
+  const { width } = window;
+  // On a short screen the logo and the footer scroll away with the content.
+  const compact = framesScrollWithContent(window);
   const result = route.params?.result;
   const [guest, setGuest] = useState(true);
 
@@ -79,80 +83,92 @@ export function ResultScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.page}>
-      {logo}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} showsVerticalScrollIndicator>
-        <Text style={styles.heading}>💡 分析结果</Text>
-        <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
+      {compact ? null : logo}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={compact ? null : styles.content}
+        showsVerticalScrollIndicator
+      >
+        {compact ? logo : null}
+        <View style={compact ? styles.content : null}>
+          <Text style={styles.heading}>💡 分析结果</Text>
+          <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
 
-        <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
-          <ScoreBar fraction={barFraction(result.like_score, 10)} color="#64d2ff" label="喜欢程度" />
-          <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
-        </AccordionSection>
-        <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
-          <ScoreBar fraction={barFraction(result.bad_boy_score, 100)} color="#ff5e5e" label="关系风险指数" />
-          <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>
-        </AccordionSection>
-        <AccordionSection icon="🚩" title={`红旗行为（${flags.length} 条）`} titleMode="single-line">
-          {flags.length === 0 ? (
-            <Text style={styles.body}>无明显红旗行为</Text>
-          ) : (
-            flags.map((flag, i) => (
-              <Text key={i} style={[styles.body, styles.flag]}>
-                • {flag}
-              </Text>
-            ))
-          )}
-        </AccordionSection>
-        <AccordionSection icon="📢" title="建议" titleMode="single-line">
-          <Text style={[styles.body, styles.bold]}>{advice === '' ? '无建议' : advice}</Text>
-        </AccordionSection>
-        <AccordionSection icon="📝" title="原因与解释" titleMode="single-line">
-          <Text style={styles.body}>{explanation === '' ? '暂无解释' : explanation}</Text>
-        </AccordionSection>
-        {reflection !== '' ? (
-          <AccordionSection icon="🪞" title="自我觉察" titleMode="single-line">
-            <Text style={styles.body}>{reflection}</Text>
+          <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
+            <ScoreBar fraction={barFraction(result.like_score, 10)} color="#64d2ff" label="喜欢程度" />
+            <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
           </AccordionSection>
-        ) : null}
-        <AccordionSection icon="💬" title={`关键对话（${quotes.length} 条）`} titleMode="single-line">
-          {quotes.length === 0 ? (
-            <Text style={styles.body}>暂无关键对话</Text>
-          ) : (
-            quotes.map((q, i) => <KeyQuoteCard key={i} item={q} marks="straight" />)
-          )}
-        </AccordionSection>
+          <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
+            <ScoreBar
+              fraction={barFraction(result.bad_boy_score, 100)}
+              color="#ff5e5e"
+              label="关系风险指数"
+            />
+            <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>
+          </AccordionSection>
+          <AccordionSection icon="🚩" title={`红旗行为（${flags.length} 条）`} titleMode="single-line">
+            {flags.length === 0 ? (
+              <Text style={styles.body}>无明显红旗行为</Text>
+            ) : (
+              flags.map((flag, i) => (
+                <Text key={i} style={[styles.body, styles.flag]}>
+                  • {flag}
+                </Text>
+              ))
+            )}
+          </AccordionSection>
+          <AccordionSection icon="📢" title="建议" titleMode="single-line">
+            <Text style={[styles.body, styles.bold]}>{advice === '' ? '无建议' : advice}</Text>
+          </AccordionSection>
+          <AccordionSection icon="📝" title="原因与解释" titleMode="single-line">
+            <Text style={styles.body}>{explanation === '' ? '暂无解释' : explanation}</Text>
+          </AccordionSection>
+          {reflection !== '' ? (
+            <AccordionSection icon="🪞" title="自我觉察" titleMode="single-line">
+              <Text style={styles.body}>{reflection}</Text>
+            </AccordionSection>
+          ) : null}
+          <AccordionSection icon="💬" title={`关键对话（${quotes.length} 条）`} titleMode="single-line">
+            {quotes.length === 0 ? (
+              <Text style={styles.body}>暂无关键对话</Text>
+            ) : (
+              quotes.map((q, i) => <KeyQuoteCard key={i} item={q} marks="straight" />)
+            )}
+          </AccordionSection>
 
-        {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
+          {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
 
-        {!guest ? (
+          {!guest ? (
+            <Pressable
+              accessibilityRole="button"
+              aria-label="📂 查看历史分析结果"
+              onPress={() => navigation.navigate('History')}
+              style={[styles.button, styles.secondary, { width: width * 0.7 }]}
+            >
+              <Text style={styles.secondaryText}>📂 查看历史分析结果</Text>
+            </Pressable>
+          ) : null}
           <Pressable
             accessibilityRole="button"
-            aria-label="📂 查看历史分析结果"
-            onPress={() => navigation.navigate('History')}
-            style={[styles.button, styles.secondary, { width: width * 0.7 }]}
+            aria-label="📝 提交反馈"
+            onPress={handleFeedbackForm}
+            style={[styles.button, styles.primary, { width: width * 0.7 }]}
           >
-            <Text style={styles.secondaryText}>📂 查看历史分析结果</Text>
+            <Text style={styles.primaryText}>📝 提交反馈</Text>
           </Pressable>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          aria-label="📝 提交反馈"
-          onPress={handleFeedbackForm}
-          style={[styles.button, styles.primary, { width: width * 0.7 }]}
-        >
-          <Text style={styles.primaryText}>📝 提交反馈</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          aria-label="🏠 回到首页"
-          onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
-          style={[styles.button, styles.primary, { width: width * 0.7 }]}
-        >
-          <Text style={styles.primaryText}>🏠 回到首页</Text>
-        </Pressable>
-        <View style={styles.tail} />
+          <Pressable
+            accessibilityRole="button"
+            aria-label="🏠 回到首页"
+            onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
+            style={[styles.button, styles.primary, { width: width * 0.7 }]}
+          >
+            <Text style={styles.primaryText}>🏠 回到首页</Text>
+          </Pressable>
+          <View style={compact ? styles.compactTail : styles.tail} />
+        </View>
+        {compact ? <Footer /> : null}
       </ScrollView>
-      <Footer />
+      {compact ? null : <Footer />}
     </View>
   );
 }
@@ -206,4 +222,6 @@ const styles = StyleSheet.create({
   secondary: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: colors.primary },
   secondaryText: { color: colors.primary, fontSize: ms(15), fontWeight: '600' },
   tail: { height: vs(140) },
+  // Nothing is fixed below the content to scroll clear of: the footer follows it.
+  compactTail: { height: vs(24) },
 });

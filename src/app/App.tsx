@@ -13,6 +13,7 @@ import { Guide } from '../info/Guide';
 import { PrivacyScreen } from '../info/PrivacyScreen';
 import { clearAuth } from '../service/identity';
 import { HomeScreen } from './HomeScreen';
+import { linking } from './linking';
 import { LoadingScreen } from './LoadingScreen';
 import { NoticeHost } from './notice';
 import type { RootStackParamList } from './routes';
@@ -40,7 +41,7 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
-      <NavigationContainer>
+      <NavigationContainer linking={linking}>
         <Stack.Navigator initialRouteName="Loading">
           <Stack.Screen name="Loading" component={LoadingScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />

@@ -142,7 +142,8 @@ export function OCRScreen({ navigation }: Props) {
 
   return (
     <View style={styles.page}>
-      <View style={styles.content}>
+      {/* Scrolls on a short screen, so that the bar below never covers a thumbnail. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <Image
           source={require('../../assets/logo_text_new.png')}
           style={{ width: logoSize, height: logoSize, alignSelf: 'center' }}
@@ -182,7 +183,7 @@ export function OCRScreen({ navigation }: Props) {
             ))}
           </ScrollView>
         ) : null}
-      </View>
+      </ScrollView>
 
       <View style={styles.bottom}>
         {busy ? (
@@ -236,6 +237,7 @@ export function OCRScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  scroll: { flex: 1 },
   content: { alignItems: 'center', paddingHorizontal: hs(16) },
   line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
   bold: { fontWeight: '700' },
@@ -251,11 +253,8 @@ const styles = StyleSheet.create({
   thumb: { alignItems: 'center' },
   thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
   caption: { marginTop: vs(4), fontSize: ms(12), color: colors.muted },
+  // Pinned to the bottom edge below the scrolling content, not laid over it.
   bottom: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
     backgroundColor: colors.background,
     alignItems: 'center',
     paddingTop: vs(10),

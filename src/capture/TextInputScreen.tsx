@@ -18,6 +18,7 @@ import { colors, hs, ms, vs } from '../app/theme';
 import { applyDraft, emptyHeldDraft, isBlankChat, questionnaireDraft, type HeldDraft } from './chatDraft';
 import { findContactDetails, hideContactDetails } from './contactDetails';
 import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
+import { useUnsentChatGuard } from './unsentChatGuard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
@@ -30,6 +31,8 @@ export function TextInputScreen({ route, navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: '输入聊天' });
   }, [navigation]);
+
+  useUnsentChatGuard(held.text);
 
   // The screenshot screen may hand over a new draft while this screen stays on
   // the stack; it is laid over what the user has, not in its place.

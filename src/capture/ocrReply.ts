@@ -1,6 +1,7 @@
 import {
   FRAGMENTS,
   GENERIC_FAILURE,
+  GUEST_LIMIT,
   failureMessage,
   isMissing,
   type OcrReply,
@@ -10,7 +11,7 @@ import type { ChatDraft } from './chatDraft';
 
 export const ALL_FAILED = '所有图片均未识别出文字，请上传更清晰的截图';
 export const NOTHING_RECOGNISED = '未识别出文字，请确认截图内容清晰';
-export const GUEST_LIMIT = '匿名用户今日已达使用上限，请注册继续使用';
+export { GUEST_LIMIT };
 export const PARTIAL_TITLE = '部分识别失败';
 
 /** What the screen does with a recognition reply: an optional dialog, then a notice or the text entry screen. */

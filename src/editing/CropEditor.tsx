@@ -8,7 +8,15 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { EditorBar, LiveDragFrame, claim, imageBoxStyle, pagePoint, useRectStore } from './EditorParts';
+import {
+  EditorBar,
+  EditorHint,
+  LiveDragFrame,
+  claim,
+  imageBoxStyle,
+  pagePoint,
+  useRectStore,
+} from './EditorParts';
 import {
   type Box,
   type FittedRect,
@@ -148,6 +156,7 @@ export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: 
       <View testID="crop-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageLayout}>
         <Image source={{ uri: imageUri }} style={styles.image} resizeMode="contain" />
       </View>
+      <EditorHint text="拖动选择要保留的区域" />
       <View
         testID="crop-touch-layer"
         style={[StyleSheet.absoluteFill, touchLayerStyle]}

@@ -67,6 +67,20 @@ describe('ImageBlurEditor', () => {
     expect(boxes().map((b) => b.top)).toEqual([120, 170]);
   });
 
+  test('"撤销" takes back the newest box only, and is off once none is left', () => {
+    open();
+    layOut('blur');
+    const undo = () => screen.getByRole('button', { name: '撤销' });
+    expect(undo()).toBeDisabled();
+    drag('blur', [100, 200], [200, 300]);
+    drag('blur', [150, 400], [250, 450]);
+    fireEvent.press(undo());
+    expect(boxes().map((b) => b.top)).toEqual([120]);
+    fireEvent.press(undo());
+    expect(boxes()).toEqual([]);
+    expect(undo()).toBeDisabled();
+  });
+
   test('the drag frame shows while the finger is down and gives way to the box', () => {
     open();
     layOut('blur');

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,14 @@ export function PrivacyScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const [language, setLanguage] = useState<PolicyLanguage>('zh');
   const policy = policyText(language, SUPPORT_EMAIL);
+  const scroller = useRef<ScrollView>(null);
+
+  const handleLanguage = (next: PolicyLanguage) => {
+    if (next === language) return;
+    setLanguage(next);
+    // The other language is a new document: it is read from its title, not from where the last one was left.
+    scroller.current?.scrollTo({ y: 0, animated: false });
+  };
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '用户数据说明' });
@@ -35,14 +43,17 @@ export function PrivacyScreen({ navigation }: Props) {
             accessibilityRole="button"
             aria-label={label}
             aria-selected={l === language}
-            onPress={() => setLanguage(l)}
+            onPress={() => handleLanguage(l)}
             style={styles.switchButton}
           >
             <Text style={[styles.switchLabel, l === language && styles.current]}>{label}</Text>
           </Pressable>
         ))}
       </View>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + vs(40) }]}>
+      <ScrollView
+        ref={scroller}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + vs(40) }]}
+      >
         <Text role="heading" style={styles.title}>
           {policy.title}
         </Text>

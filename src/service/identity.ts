@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { randomUUID } from 'expo-crypto';
 
 import { tokenSubject } from './jwt';
 import { tokenStore } from './tokenStore';
+import { uuidV4 } from './uuid';
 
 /** Every value the app persists, and nothing else, lives under these keys. */
 export const KEYS = {
@@ -25,7 +25,7 @@ function deviceId(key: string): Promise<string> {
   const job = (async () => {
     const stored = await AsyncStorage.getItem(key);
     if (stored) return stored;
-    const id = randomUUID();
+    const id = uuidV4();
     await AsyncStorage.setItem(key, id);
     return id;
   })();

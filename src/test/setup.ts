@@ -21,8 +21,9 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// Node's own generator stands in for the phone's.
 jest.mock('expo-crypto', () => ({
-  randomUUID: jest.fn(() => require('crypto').randomUUID()),
+  getRandomValues: jest.fn(<T extends ArrayBufferView>(array: T) => require('crypto').getRandomValues(array)),
 }));
 
 jest.mock('expo-image-picker', () => ({

@@ -14,10 +14,17 @@ export const NOTHING_RECOGNISED = '未能识别文字，请上传更清晰的聊
 const SPEAKER = { me: '我：', other: '对方：' } as const;
 
 /**
+ * How a screenshot is named to the user: by its position in the upload, as the
+ * app's thumbnails are captioned ("第 2 张"). The file names of the upload
+ * ("upload_1.jpg") are the app's internal ones and mean nothing to the user.
+ */
+export const positionName = (index: number) => `第 ${index + 1} 张`;
+
+/**
  * Joins the readings of one upload into the reply. Each screenshot with text
  * becomes a block headed by its number in the upload ("【第2张】"); one
- * without text is named in `failed_files` and left out of the text.
- * Throws a 422 when no screenshot had any text at all.
+ * without text is named by its position in `failed_files` and left out of the
+ * text. Throws a 422 when no screenshot had any text at all.
  */
 export function buildOcrReply(readings: ImageReading[], names: string[]): OcrReply {
   const ordered = [...readings].sort((a, b) => a.index - b.index);
@@ -26,9 +33,8 @@ export function buildOcrReply(readings: ImageReading[], names: string[]): OcrRep
   const parsed: ParsedLine[] = [];
   for (const reading of ordered) {
     const lines = reading.lines.filter((l) => l.text.trim() !== '');
-    const name = names[reading.index] ?? reading.name;
     if (lines.length === 0) {
-      failed.push(name);
+      failed.push(positionName(reading.index));
       continue;
     }
     blocks.push(
