@@ -14,7 +14,6 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { createQueries } from '../server/src/db/queries.ts';
 import { openDatabase } from '../server/src/db/schema.ts';
-import { entryJson } from '../server/src/routes/historyEntry.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEADLINE = Date.now() + 90_000;
@@ -77,7 +76,7 @@ async function seed(dataDir: string): Promise<number> {
         time_of_day: 'evening',
         client_timestamp: '',
       };
-      q.insertResult({ ...row, entry_json: entryJson(row) }, []);
+      q.insertResult(row, []);
     }
   })();
   db.close();

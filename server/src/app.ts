@@ -3,7 +3,6 @@ import path from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { createAnalyzer } from './analysis/index.ts';
@@ -23,6 +22,7 @@ import { devRoutes } from './routes/dev.ts';
 import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
 import { resultRoutes } from './routes/results.ts';
+import { registerCompression, serveWeb } from './static.ts';
 
 export type Deps = {
   recognizer?: Recognizer;
@@ -152,6 +152,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     (_req, body, done) => done(null, parseQuery(body as string)),
   );
   await app.register(multipart, { throwFileSizeLimit: true });
+  await registerCompression(app);
 
   if (settings.corsOrigins.length > 0) {
     const any = settings.corsOrigins.includes('*');
@@ -210,7 +211,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   if (settings.mailMode === 'console') devRoutes(app, ctx);
 
   if (settings.webDir) {
-    await app.register(fastifyStatic, { root: settings.webDir, index: 'index.html', wildcard: true });
+    await serveWeb(app, settings.webDir, log);
   }
 
   app.addHook('onClose', async () => {

@@ -10,7 +10,6 @@ import { ConfigError, loadSettings } from '../src/config.ts';
 import { createQueries, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
-import { entryJson } from '../src/routes/historyEntry.ts';
 import {
   fakeAnalyzer,
   fakeRecognizer,
@@ -108,7 +107,7 @@ describe('guest retention', () => {
     try {
       let app = await start();
       const ids = [10, 3].map((daysAgo) => {
-        const row: Omit<NewResult, 'entry_json'> = {
+        const row: NewResult = {
           ...{
             user_id: null,
             session_id: 's',
@@ -140,7 +139,7 @@ describe('guest retention', () => {
           },
           ...{ model_version: '', time_of_day: '', client_timestamp: '' },
         };
-        return app.queries.insertResult({ ...row, entry_json: entryJson(row) }, []);
+        return app.queries.insertResult(row, []);
       });
       await app.close();
       app = await start();

@@ -13,6 +13,12 @@ type Props = {
    * ellipsis (result screen). "wrap": the title wraps (history screen).
    */
   titleMode?: 'single-line' | 'wrap';
+  /**
+   * Held by the caller instead, for a list that draws the section's content
+   * itself (a virtualised list cannot sit inside the section's own view).
+   */
+  open?: boolean;
+  onToggle?: () => void;
 };
 
 /** A collapsible section. Closed, it builds none of its children. */
@@ -22,13 +28,17 @@ export function AccordionSection({
   children,
   rightComponent,
   titleMode = 'single-line',
+  open: heldOpen,
+  onToggle,
 }: Props) {
-  const [open, setOpen] = useState(false);
+  const [ownOpen, setOwnOpen] = useState(false);
+  const open = heldOpen ?? ownOpen;
 
   const toggle = () => {
     // Asked before the flip, so the layout change the flip causes is the one animated.
     LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
-    setOpen((o) => !o);
+    if (onToggle) onToggle();
+    else setOwnOpen((o) => !o);
   };
 
   const label = `${icon} ${title}`;

@@ -4,19 +4,22 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthScreen } from '../account/AuthScreen';
-import { QuestionnaireScreen } from '../analysis/QuestionnaireScreen';
-import { ResultScreen } from '../analysis/ResultScreen';
-import { OCRScreen } from '../capture/OCRScreen';
-import { TextInputScreen } from '../capture/TextInputScreen';
-import { HistoryScreen } from '../history/HistoryScreen';
-import { Guide } from '../info/Guide';
-import { PrivacyScreen } from '../info/PrivacyScreen';
 import { clearAuth } from '../service/identity';
 import { HomeScreen } from './HomeScreen';
 import { linking } from './linking';
 import { LoadingScreen } from './LoadingScreen';
 import { NoticeHost } from './notice';
 import type { RootStackParamList } from './routes';
+import {
+  Guide,
+  HistoryScreen,
+  LAZY_TITLES,
+  OCRScreen,
+  PrivacyScreen,
+  QuestionnaireScreen,
+  ResultScreen,
+  TextInputScreen,
+} from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -45,14 +48,22 @@ export default function App() {
         <Stack.Navigator initialRouteName="Loading">
           <Stack.Screen name="Loading" component={LoadingScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="Privacy" component={PrivacyScreen} />
-          <Stack.Screen name="Guide" component={Guide} />
+          <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ title: LAZY_TITLES.Privacy }} />
+          <Stack.Screen name="Guide" component={Guide} options={{ title: LAZY_TITLES.Guide }} />
           <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="TextInput" component={TextInputScreen} />
-          <Stack.Screen name="OCR" component={OCRScreen} />
-          <Stack.Screen name="Questionnaire" component={QuestionnaireScreen} />
-          <Stack.Screen name="Result" component={ResultScreen} />
-          <Stack.Screen name="History" component={HistoryScreen} />
+          <Stack.Screen
+            name="TextInput"
+            component={TextInputScreen}
+            options={{ title: LAZY_TITLES.TextInput }}
+          />
+          <Stack.Screen name="OCR" component={OCRScreen} options={{ title: LAZY_TITLES.OCR }} />
+          <Stack.Screen
+            name="Questionnaire"
+            component={QuestionnaireScreen}
+            options={{ title: LAZY_TITLES.Questionnaire }}
+          />
+          <Stack.Screen name="Result" component={ResultScreen} options={{ title: LAZY_TITLES.Result }} />
+          <Stack.Screen name="History" component={HistoryScreen} options={{ title: LAZY_TITLES.History }} />
         </Stack.Navigator>
       </NavigationContainer>
       <NoticeHost />

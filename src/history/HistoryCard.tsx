@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
 import { colors, hs, ms, vs } from '../app/theme';
 import type { HistoryEntry, KeyQuote } from '../service/records';
+import { localDateTime } from './series';
 
 type Props = {
   entry: HistoryEntry;
@@ -26,7 +27,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, open, onToggle, on
   return (
     <View style={styles.card} testID={`history-card-${String(entry.id)}`}>
       <Text style={styles.headline}>
-        {shown(entry.timestamp)}
+        {localDateTime(entry.timestamp)}
         {' - 喜欢度 '}
         {shown(entry.like_score)}
         {'/10, 风险 '}

@@ -106,6 +106,23 @@ describe('loading', () => {
     expect(screen.getByText('暂无趋势数据')).toBeTruthy();
   });
 
+  test('while the load runs the title shows no count, then the count of what came', async () => {
+    await saveToken(TOKEN);
+    let answer: (r: Response) => void = () => undefined;
+    global.fetch = jest.fn(() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch;
+    renderScreen('History', HistoryScreen);
+    expect(await screen.findByRole('button', { name: '📂 历史分析结果' })).toBeTruthy();
+    expect(screen.queryByText(/（0 条）/)).toBeNull();
+    await act(async () =>
+      answer({
+        status: 200,
+        ok: true,
+        text: async () => JSON.stringify({ results: [entry(1)] }),
+      } as Response),
+    );
+    expect(screen.getByRole('button', { name: title(1) })).toBeTruthy();
+  });
+
   test('signed out, nothing is asked and nothing reads as an error', async () => {
     const { sent } = await open(undefined, reply(entry(1)));
     expect(sent).toHaveLength(0);
@@ -119,10 +136,21 @@ describe('cards', () => {
     await open(TOKEN, reply(entry(2), entry(1, { like_score: undefined, score: null })));
     openSection(title(2));
     const lines = screen.getAllByText(/ - 喜欢度 /).map((t) => [t.props.children].flat().join(''));
+    // The time on the phone's clock (these tests run on UTC; other zones are in series.test.ts).
     expect(lines).toEqual([
-      '2024-09-02T12:00:00.000Z - 喜欢度 2/10, 风险 20/100',
-      '2024-09-01T12:00:00.000Z - 喜欢度 /10, 风险 /100',
+      '2024-09-02 12:00 - 喜欢度 2/10, 风险 20/100',
+      '2024-09-01 12:00 - 喜欢度 /10, 风险 /100',
     ]);
+  });
+
+  test('a long history draws only the cards near the screen', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => entry(i + 1, { timestamp: '2024-09-01T00:00:00Z' }));
+    await open(TOKEN, reply(...many));
+    openSection(title(3000));
+    expect(screen.getByTestId('history-card-1')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^history-card-/).length).toBeLessThan(60);
+    fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
+    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeTruthy();
   });
 
   test('one card is open at a time, with its details and labelled quotes', async () => {

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AccordionSection } from '../app/AccordionSection';
 import { showDialog } from '../app/notice';
@@ -21,6 +21,9 @@ export function HistoryScreen({ navigation }: Props) {
   // One list feeds both the cards and the charts, so they can never disagree.
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const [busy, setBusy] = useState(false);
+  // The count in the title waits for the load: "（0 条）" while it runs would read as "no history".
+  const [loading, setLoading] = useState(true);
+  const [listOpen, setListOpen] = useState(false);
   const [openId, setOpenId] = useState<HistoryEntry['id'] | undefined>(undefined);
   const [loadMessage, setLoadMessage] = useState<string | undefined>(undefined);
   const subject = useRef<string | undefined>(undefined);
@@ -50,7 +53,9 @@ export function HistoryScreen({ navigation }: Props) {
         setBusy(false);
       }
     };
-    load().catch(() => undefined);
+    load()
+      .catch(() => undefined)
+      .finally(() => setLoading(false));
   }, []);
 
   const handleToggle = useCallback((id: HistoryEntry['id']) => {
@@ -93,37 +98,59 @@ export function HistoryScreen({ navigation }: Props) {
       </Pressable>
     ) : null;
 
+  const keyed = useMemo(() => withKeys(entries), [entries]);
+  const showCards = listOpen && !busy && entries.length > 0;
+
+  const renderItem = useCallback<ListRenderItem<[string, HistoryEntry]>>(
+    ({ item: [, entry] }) => (
+      <HistoryCard entry={entry} open={openId === entry.id} onToggle={handleToggle} onDelete={handleDelete} />
+    ),
+    [openId, handleToggle, handleDelete],
+  );
+
+  // One list for the whole page, so that only the cards on screen and near it are drawn:
+  // the load message and the first section's header above them, the trend section below.
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.body}>
-      {loadMessage ? <Text style={styles.message}>{loadMessage}</Text> : null}
-      <AccordionSection
-        icon="📂"
-        title={`历史分析结果（${entries.length} 条）`}
-        rightComponent={clearButton}
-        titleMode="wrap"
-      >
-        {busy ? (
-          <ActivityIndicator size="small" color={colors.primary} />
-        ) : entries.length === 0 ? (
-          <Text style={styles.empty}>暂无历史分析结果</Text>
-        ) : (
-          withKeys(entries).map(([key, entry]) => (
-            <HistoryCard
-              key={key}
-              entry={entry}
-              open={openId === entry.id}
-              onToggle={handleToggle}
-              onDelete={handleDelete}
-            />
-          ))
-        )}
-      </AccordionSection>
-      <AccordionSection icon="📈" title="趋势分析" titleMode="wrap">
-        <TrendCharts entries={entries} />
-      </AccordionSection>
-    </ScrollView>
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.body}
+      data={showCards ? keyed : EMPTY}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={openId}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      ListHeaderComponent={
+        <>
+          {loadMessage ? <Text style={styles.message}>{loadMessage}</Text> : null}
+          <AccordionSection
+            icon="📂"
+            title={loading ? '历史分析结果' : `历史分析结果（${entries.length} 条）`}
+            rightComponent={clearButton}
+            titleMode="wrap"
+            open={listOpen}
+            onToggle={() => setListOpen((o) => !o)}
+          >
+            {busy ? (
+              <ActivityIndicator size="small" color={colors.primary} />
+            ) : entries.length === 0 ? (
+              <Text style={styles.empty}>暂无历史分析结果</Text>
+            ) : null}
+          </AccordionSection>
+        </>
+      }
+      ListFooterComponent={
+        <AccordionSection icon="📈" title="趋势分析" titleMode="wrap">
+          <TrendCharts entries={entries} />
+        </AccordionSection>
+      }
+    />
   );
 }
+
+const EMPTY: [string, HistoryEntry][] = [];
+const keyOf = ([key]: [string, HistoryEntry]) => key;
 
 /**
  * Keys that stay with their card when others are deleted, so the cards after

@@ -3,6 +3,7 @@ import {
   buildSeries,
   CHART_CAP,
   chartWidth,
+  localDateTime,
   monthDayLabel,
   plotValue,
   readIsoTimestamp,
@@ -41,6 +42,21 @@ describe('readIsoTimestamp', () => {
     1726395630000,
     null,
   ])('%j is not read', (text) => expect(readIsoTimestamp(text)).toBeUndefined());
+});
+
+describe('localDateTime', () => {
+  test.each([
+    // Before 08:00 UTC it is already the next day in China.
+    ['2026-12-23T16:51:59.674Z', 8, '2026-12-24 00:51'],
+    ['2026-12-31T23:05:00Z', 8, '2027-01-01 07:05'],
+    ['2026-12-24T00:51:00Z', -5, '2026-12-23 19:51'],
+    ['2026-03-01T02:00:00+08:00', 0, '2026-02-28 18:00'],
+    ['2026-12-24T09:08:07Z', 0, '2026-12-24 09:08'],
+    ['昨天', 8, '昨天'],
+    [undefined, 8, ''],
+  ])('%s at UTC%i → %j', (timestamp, hours, shown) =>
+    expect(localDateTime(timestamp, utc(hours))).toBe(shown),
+  );
 });
 
 describe('monthDayLabel', () => {

@@ -78,6 +78,21 @@ export function monthDayLabel(timestamp: unknown, zone: ZoneOffset = localZoneOf
   return `${wall.getUTCMonth() + 1}/${wall.getUTCDate()}`;
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A saved result's time as the phone's clock showed it, "2026-12-24 00:51":
+ * the service writes UTC, which before 08:00 in China is still the day before.
+ * A timestamp that cannot be read is shown as it came.
+ */
+export function localDateTime(timestamp: unknown, zone: ZoneOffset = localZoneOffset): string {
+  const at = readIsoTimestamp(timestamp);
+  if (at === undefined) return typeof timestamp === 'string' ? timestamp : '';
+  const wall = new Date(at + zone(at) * 60_000);
+  const y = String(wall.getUTCFullYear()).padStart(4, '0');
+  return `${y}-${pad2(wall.getUTCMonth() + 1)}-${pad2(wall.getUTCDate())} ${pad2(wall.getUTCHours())}:${pad2(wall.getUTCMinutes())}`;
+}
+
 /**
  * A field as a plotted value: a finite number, or numeric text, else 0. The
  * native chart drawing crashes on NaN and infinities, so they become 0 too.

@@ -43,12 +43,26 @@ export type NewResult = {
   model_version: string;
   time_of_day: string;
   client_timestamp: string;
-  entry_json: string;
 };
 
 export type NewImage = { position: number; file_name: string; mime: string; size: number };
 
-export type HistoryRow = { id: number; entry: Buffer };
+/** The fields of a stored result that its history entry shows; `key_quotes_json` as the JSON list text it was stored as. */
+export type HistoryRow = {
+  id: number;
+  saved_at: string;
+  like_score: number | null;
+  score: number | null;
+  analysis_result: string;
+  chat_text: string;
+  analysis_explanation: string;
+  self_reflection: string;
+  key_quotes_json: string;
+  red_flag_count: number;
+};
+
+/** Where a page of history ends: the next page starts after this result. */
+export type HistoryCursor = { saved_at: string; id: number };
 
 export type OutboxRow = { to_addr: string; subject: string; text: string; link: string; created_at: string };
 
@@ -66,54 +80,8 @@ export type DeletedAccount = {
 /** Rows handed out in one go by the guest sweep, so that a large backlog never holds the write lock for long. */
 const SWEEP_BATCH = 500;
 
-/** The memory the encoded history replies may take; the least recently read go first. */
-const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
-
-/**
- * Encoded history replies by user. A reply is rebuilt after any change to that user's
- * results made through these queries, and all of them after a commit by another
- * connection (the account-deletion command), which SQLite's data_version reveals.
- */
-function replyCache(db: DB) {
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  const replies = new Map<number, Buffer>();
-  let bytes = 0;
-  let seenVersion = dataVersion.get();
-  const forget = (userId: number) => {
-    const reply = replies.get(userId);
-    if (reply === undefined) return;
-    bytes -= reply.length;
-    replies.delete(userId);
-  };
-  return {
-    forget,
-    get(userId: number, build: () => Buffer): Buffer {
-      const version = dataVersion.get();
-      if (version !== seenVersion) {
-        replies.clear();
-        bytes = 0;
-        seenVersion = version;
-      }
-      let reply = replies.get(userId);
-      if (reply !== undefined) {
-        // Re-inserting moves it to the end of the map's order: the most recently read.
-        replies.delete(userId);
-        replies.set(userId, reply);
-        return reply;
-      }
-      reply = build();
-      if (reply.length > REPLY_CACHE_BYTES) return reply;
-      for (const [id, old] of replies) {
-        if (bytes + reply.length <= REPLY_CACHE_BYTES) break;
-        bytes -= old.length;
-        replies.delete(id);
-      }
-      replies.set(userId, reply);
-      bytes += reply.length;
-      return reply;
-    },
-  };
-}
+const HISTORY_FIELDS =
+  'id, saved_at, like_score, score, analysis_result, chat_text, analysis_explanation, self_reflection, key_quotes_json, red_flag_count';
 
 const RESULT_COLUMNS = [
   'user_id',
@@ -140,7 +108,6 @@ const RESULT_COLUMNS = [
   'model_version',
   'time_of_day',
   'client_timestamp',
-  'entry_json',
 ] as const;
 
 /** Every statement of the service, prepared once. */
@@ -178,8 +145,13 @@ export function createQueries(db: DB) {
     insertImage: db.prepare<[number, number, string, string, number]>(
       'INSERT INTO result_images (result_id, position, file_name, mime, size) VALUES (?, ?, ?, ?, ?)',
     ),
-    history: db.prepare<[number], HistoryRow>(
-      'SELECT id, CAST(entry_json AS BLOB) AS entry FROM results WHERE user_id = ? ORDER BY saved_at DESC, id DESC',
+    // Newest first; a page starts after the last result of the one before (by the results_by_user index).
+    historyFirstPage: db.prepare<[number, number], HistoryRow>(
+      `SELECT ${HISTORY_FIELDS} FROM results WHERE user_id = ? ORDER BY saved_at DESC, id DESC LIMIT ?`,
+    ),
+    historyNextPage: db.prepare<[number, string, number, number], HistoryRow>(
+      `SELECT ${HISTORY_FIELDS} FROM results WHERE user_id = ? AND (saved_at, id) < (?, ?)
+       ORDER BY saved_at DESC, id DESC LIMIT ?`,
     ),
     resultOwner: db.prepare<[number], { user_id: number | null; session_id: string | null }>(
       'SELECT user_id, session_id FROM results WHERE id = ?',
@@ -232,8 +204,6 @@ export function createQueries(db: DB) {
     pruneUsage: db.prepare<[string]>('DELETE FROM guest_usage WHERE day < ?'),
   };
 
-  const replies = replyCache(db);
-
   /** Deletes results (their images and feedback go by cascade) and puts their files in the trash, in the caller's transaction. */
   const dropResults = (ids: number[]) => {
     const files: string[] = [];
@@ -251,7 +221,6 @@ export function createQueries(db: DB) {
     const files = s.imagesOfUser.all(userId).map((r) => r.file_name);
     for (const name of files) s.trashImage.run(name);
     const deleted = s.deleteResultsOfUser.run(userId).changes;
-    replies.forget(userId);
     return { files, deleted };
   };
 
@@ -287,20 +256,16 @@ export function createQueries(db: DB) {
     insertResult: db.transaction((result: NewResult, images: NewImage[]) => {
       const id = Number(s.insertResult.run(result).lastInsertRowid);
       for (const img of images) s.insertImage.run(id, img.position, img.file_name, img.mime, img.size);
-      if (result.user_id !== null) replies.forget(result.user_id);
       return id;
     }),
-    history: (userId: number) => s.history.all(userId),
-    /** The user's history reply as `encode` makes it from the rows, rebuilt only when their results changed. */
-    historyReply: (userId: number, encode: (rows: HistoryRow[]) => Buffer) =>
-      replies.get(userId, () => encode(s.history.all(userId))),
+    /** Up to `limit` of the user's results, newest first, after `cursor` when given. */
+    historyPage: (userId: number, limit: number, cursor?: HistoryCursor) =>
+      cursor
+        ? s.historyNextPage.all(userId, cursor.saved_at, cursor.id, limit)
+        : s.historyFirstPage.all(userId, limit),
     resultOwner: (id: number) => s.resultOwner.get(id),
     /** Deletes one result with its images and feedback; returns the image files to remove. */
-    deleteResult: db.transaction((id: number) => {
-      const owner = s.resultOwner.get(id);
-      if (owner?.user_id != null) replies.forget(owner.user_id);
-      return dropResults([id]);
-    }),
+    deleteResult: db.transaction((id: number) => dropResults([id])),
     deleteResultsOfUser: db.transaction(dropResultsOfUser),
     /** Deletes up to one batch of guests' results saved before `cutoff` (ISO time); `more` when a further batch may be due. */
     deleteOldGuestResults: db.transaction((cutoff: string) => {

@@ -2,30 +2,8 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  verified_at TEXT,
-  -- Bumped by a password reset; a token carries the version it was issued under.
-  token_version INTEGER NOT NULL DEFAULT 0,
-  verify_mail_at INTEGER,
-  created_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS mail_tokens (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
-  token_hash TEXT NOT NULL UNIQUE,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER,
-  created_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS results (
-  id INTEGER PRIMARY KEY,
+/** Every column of a stored result, in table order; the id comes first, and only the table sets it. */
+const RESULT_COLUMNS_SQL = `
   user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
   session_id TEXT,
   device_user_id TEXT,
@@ -49,15 +27,46 @@ CREATE TABLE IF NOT EXISTS results (
   key_quotes_json TEXT NOT NULL,
   model_version TEXT NOT NULL,
   time_of_day TEXT NOT NULL,
-  client_timestamp TEXT NOT NULL,
-  -- The history entry without its id, encoded once at save time: a result never changes, and
-  -- decoding hundreds of chat texts into strings per history request costs more than the rest.
-  entry_json TEXT NOT NULL
-);
+  client_timestamp TEXT NOT NULL`;
+
+/**
+ * AUTOINCREMENT: an id is never handed out twice, not even the highest after its
+ * deletion, so a cached history or a late feedback never points at someone else's
+ * new result.
+ */
+const resultsTable = (name: string) =>
+  `CREATE TABLE IF NOT EXISTS ${name} (\n  id INTEGER PRIMARY KEY AUTOINCREMENT,${RESULT_COLUMNS_SQL}\n);`;
+const RESULTS_TABLE = resultsTable('results');
+
+const RESULTS_INDEXES = `
 CREATE INDEX IF NOT EXISTS results_by_user ON results(user_id, saved_at DESC, id DESC);
 -- The retention sweep's own index: guests' results by age, nobody else's.
-CREATE INDEX IF NOT EXISTS guest_results_by_age ON results(saved_at) WHERE user_id IS NULL;
+CREATE INDEX IF NOT EXISTS guest_results_by_age ON results(saved_at) WHERE user_id IS NULL;`;
 
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  verified_at TEXT,
+  -- Bumped by a password reset; a token carries the version it was issued under.
+  token_version INTEGER NOT NULL DEFAULT 0,
+  verify_mail_at INTEGER,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS mail_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
+  token_hash TEXT NOT NULL UNIQUE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+${RESULTS_TABLE}
+${RESULTS_INDEXES}
 CREATE TABLE IF NOT EXISTS result_images (
   id INTEGER PRIMARY KEY,
   result_id INTEGER NOT NULL REFERENCES results(id) ON DELETE CASCADE,
@@ -119,6 +128,43 @@ export function openDatabase(file: string): DB {
   db.pragma('busy_timeout = 5000');
   // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
   db.pragma('synchronous = NORMAL');
+  upgradeResults(db);
   db.exec(SCHEMA);
   return db;
+}
+
+const COLUMN_NAMES = [...RESULT_COLUMNS_SQL.matchAll(/^\s+(\w+) /gm)].map((m) => m[1]);
+
+/**
+ * Brings a results table of an earlier version up to date in place, keeping every
+ * row and its id: earlier tables handed out ids without AUTOINCREMENT (so the
+ * highest one came back after its deletion) and kept each history entry a second
+ * time as JSON. SQLite cannot add AUTOINCREMENT to a table, so the rows move
+ * into a new table inside one transaction, the way SQLite's documentation
+ * prescribes for such changes; the images and feedback that refer to them keep
+ * referring to the same ids.
+ */
+function upgradeResults(db: DB) {
+  const sql = db
+    .prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'results'")
+    .pluck()
+    .get();
+  if (sql === undefined || /AUTOINCREMENT/i.test(sql)) return;
+  const columns = ['id', ...COLUMN_NAMES].join(', ');
+  // Dropping the old table must not cascade into images and feedback; the check below keeps them honest.
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec('DROP TABLE IF EXISTS results_upgrade');
+      db.exec(resultsTable('results_upgrade'));
+      db.exec(`INSERT INTO results_upgrade (${columns}) SELECT ${columns} FROM results ORDER BY id`);
+      db.exec('DROP TABLE results');
+      db.exec('ALTER TABLE results_upgrade RENAME TO results');
+      db.exec(RESULTS_INDEXES);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error(`results upgrade would break ${broken.length} references`);
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }

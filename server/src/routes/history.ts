@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { removeImages } from '../deletion.ts';
 import { callerOf, type Context, HttpError } from './context.ts';
-import { historyBody } from './historyEntry.ts';
+import { historyStream } from './historyEntry.ts';
 import { resultId } from './results.ts';
 
 export function historyRoutes(app: FastifyInstance, ctx: Context) {
@@ -20,7 +20,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Params: { subject: string } }>('/history/get_results/:subject', async (request, reply) => {
     const userId = ownSubject(request, request.params.subject);
-    const body = queries.historyReply(userId, historyBody);
+    const body = historyStream((limit, cursor) => queries.historyPage(userId, limit, cursor));
     return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
   });
 

@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { NewResult } from '../db/queries.ts';
-import { entryJson } from './historyEntry.ts';
 import { callerOf, type Context, deviceUserId, HttpError, jsonBody } from './context.ts';
 import { readMultipart, removeQuietly } from './uploads.ts';
 
@@ -63,7 +62,7 @@ function verdict(raw: string | undefined): string {
 /** Builds the stored row from the form; throws a 422 before anything is written. */
 function resultFromForm(
   fields: Map<string, string>,
-): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at' | 'entry_json'> {
+): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at'> {
   // A browser's form encoding turns each line break into CRLF; the phone sends LF.
   const chatText = required(fields, 'text').replace(/\r\n/g, '\n');
   const redFlags = jsonList(fields, 'red_flags', isText, '文本');
@@ -128,7 +127,7 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
         device_user_id: deviceUserId(request),
         saved_at: new Date().toISOString(),
       };
-      const id = queries.insertResult({ ...stored, entry_json: entryJson(stored) }, images);
+      const id = queries.insertResult(stored, images);
       return { id };
     } catch (error) {
       await removeQuietly([...files.map((f) => f.path), ...moved]);

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Files worth compressing: text. Images and fonts of the export are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|map|ico|wasm)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 1024;
+/** Replies (JSON above all) compressed on the fly; brotli's quality 4 costs about what gzip's 6 does. */
+const DYNAMIC_MIN_BYTES = 1024;
+const DYNAMIC_BROTLI_QUALITY = 4;
+
+/**
+ * Content-hashed names never change content: Metro names its bundles
+ * `<name>-<md5>.js` and the exported assets `<name>.<md5>.<ext>`.
+ */
+const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Every file under `dir`, recursively. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+const upToDate = (copy: string, stat: fs.Stats) => {
+  try {
+    return fs.statSync(copy).mtimeMs >= stat.mtimeMs;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Writes `<file>.br` (best quality) and `<file>.gz` beside every text file of
+ * the web build that lacks an up-to-date one, so that no request pays for
+ * compression. Runs on the thread pool; a folder that cannot be written only
+ * means those files are compressed per request instead.
+ */
+export async function precompress(dir: string, log: (message: string, error?: unknown) => void) {
+  const jobs: (() => Promise<void>)[] = [];
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const stat = fs.statSync(file);
+    if (stat.size < MIN_BYTES) continue;
+    const make = async (copy: string, encode: (b: Buffer) => Promise<Buffer>) => {
+      if (upToDate(copy, stat)) return;
+      const bytes = await encode(await fs.promises.readFile(file));
+      // Written aside and renamed, so a request never reads half a file.
+      const tmp = `${copy}.tmp-${process.pid}`;
+      await fs.promises.writeFile(tmp, bytes);
+      await fs.promises.rename(tmp, copy);
+    };
+    jobs.push(() =>
+      make(`${file}.br`, (b) =>
+        brotli(b, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+          },
+        }),
+      ),
+    );
+    jobs.push(() => make(`${file}.gz`, (b) => gzip(b, { level: 9 })));
+  }
+  await Promise.all(
+    jobs.map((job) =>
+      job().catch((error) => log('could not write a compressed copy of the web build', error)),
+    ),
+  );
+}
+
+/** Compresses every reply over 1 KB that the client accepts compressed (brotli, else gzip). */
+export async function registerCompression(app: FastifyInstance) {
+  await app.register(compress, {
+    global: true,
+    threshold: DYNAMIC_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
+  });
+}
+
+/** Cache rule of one file of the web build, by its name. */
+export function cacheControlOf(file: string): string {
+  const name = file.replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? IMMUTABLE : 'no-cache';
+}
+
+/**
+ * Serves the web build: the pre-compressed copy the client accepts, with
+ * hashed files cached for a year and everything else (index.html above all)
+ * revalidated on every load.
+ */
+export async function serveWeb(
+  app: FastifyInstance,
+  webDir: string,
+  log: (message: string, error?: unknown) => void,
+) {
+  await precompress(webDir, log);
+  await app.register(fastifyStatic, {
+    root: webDir,
+    index: 'index.html',
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', cacheControlOf(file));
+    },
+  });
+}

@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { text } from 'node:stream/consumers';
+import { after, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { createQueries, type HistoryRow, type NewResult } from '../src/db/queries.ts';
+import { openDatabase } from '../src/db/schema.ts';
+import { historyStream } from '../src/routes/historyEntry.ts';
+import { resultForm, signUp, startServer } from './helpers.ts';
+
+const dirs: string[] = [];
+const count = (db: Database.Database, sql: string) => db.prepare<[], number>(sql).pluck().get();
+const tempDb = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-history-'));
+  dirs.push(dir);
+  return path.join(dir, 'nuanyu.sqlite');
+};
+after(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+const result = (userId: number | null, savedAt: string, chat: string): NewResult => ({
+  user_id: userId,
+  session_id: null,
+  device_user_id: 'd',
+  saved_at: savedAt,
+  platform: 'mobile',
+  chat_source_type: 'typed',
+  chat_text: chat,
+  text_length: chat.length,
+  behaviors: '[]',
+  last_behavior_vector: '[]',
+  frequency_bucket: 'daily',
+  score: 40,
+  like_score: null,
+  red_flags: '[]',
+  red_flag_count: 1,
+  loverbrain: '是',
+  is_relationship_dialogue: 'true',
+  analysis_result: 'a',
+  analysis_explanation: 'b',
+  self_reflection: '',
+  key_quotes_json: '[{"quote":"在","why":"快","type":"positive"}]',
+  model_version: 'v1.0',
+  time_of_day: 'evening',
+  client_timestamp: '',
+});
+
+describe('the history reply, page by page', () => {
+  test('every result once, newest first, also across pages of results saved at the same moment', async () => {
+    const q = createQueries(openDatabase(tempDb()));
+    const userId = q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+    const other = q.insertUser('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
+    // Texts that JSON must escape, and ties on the save time that a page boundary falls between.
+    const chats = ['"引号"\n换行', '\u2028\u2029', 'back\\slash', '\u0000\u001f', '普通', 'x', 'y'];
+    const times = [
+      '2026-01-01',
+      '2026-01-02',
+      '2026-01-02',
+      '2026-01-02',
+      '2026-01-03',
+      '2026-01-03',
+      '2026-01-04',
+    ];
+    const ids = chats.map((chat, i) => q.insertResult(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
+    q.insertResult(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
+
+    for (const pageSize of [1, 2, 3, 7, 50]) {
+      const reply = JSON.parse(await text(historyStream((n, c) => q.historyPage(userId, n, c), pageSize)));
+      const order = [6, 5, 4, 3, 2, 1, 0];
+      assert.deepEqual(
+        reply.results.map((e: { id: number }) => e.id),
+        order.map((i) => ids[i]),
+        `page size ${pageSize}`,
+      );
+      assert.deepEqual(
+        reply.results.map((e: { chat_text: string }) => e.chat_text),
+        order.map((i) => chats[i]),
+      );
+      assert.ok(!('like_score' in reply.results[0]), 'an absent score is left out');
+      assert.deepEqual(reply.results[0].key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
+    }
+    assert.deepEqual(JSON.parse(await text(historyStream((n, c) => q.historyPage(999, n, c)))), {
+      results: [],
+    });
+  });
+
+  test('lets the event loop run between pages', async () => {
+    const row: HistoryRow = { ...result(1, '2026-01-01T00:00:00.000Z', '聊天'), id: 0 };
+    let reads = 0;
+    let turnsSeen = 0;
+    const turnsAtRead: number[] = [];
+    const readPage = (limit: number) => {
+      turnsAtRead.push(turnsSeen);
+      reads += 1;
+      return reads <= 5 ? Array.from({ length: limit }, (_, i) => ({ ...row, id: reads * 100 + i })) : [];
+    };
+    let ticking = true;
+    const tick = () => {
+      turnsSeen += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const reply = JSON.parse(await text(historyStream(readPage, 10)));
+    ticking = false;
+    assert.equal(reply.results.length, 50);
+    for (let i = 1; i < turnsAtRead.length; i++)
+      assert.ok(turnsAtRead[i] > turnsAtRead[i - 1], `other work ran before page ${i + 1}`);
+  });
+});
+
+/** The results table as the service created it before ids were kept unique: no AUTOINCREMENT, entries kept twice. */
+const EARLIER_SCHEMA = `
+CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+  verified_at TEXT, token_version INTEGER NOT NULL DEFAULT 0, verify_mail_at INTEGER, created_at TEXT NOT NULL);
+CREATE TABLE results (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  session_id TEXT, device_user_id TEXT, saved_at TEXT NOT NULL, platform TEXT NOT NULL,
+  chat_source_type TEXT NOT NULL, chat_text TEXT NOT NULL, text_length INTEGER NOT NULL,
+  behaviors TEXT NOT NULL, last_behavior_vector TEXT NOT NULL, frequency_bucket TEXT NOT NULL,
+  score REAL, like_score REAL, red_flags TEXT NOT NULL, red_flag_count INTEGER NOT NULL,
+  loverbrain TEXT NOT NULL, is_relationship_dialogue TEXT NOT NULL, analysis_result TEXT NOT NULL,
+  analysis_explanation TEXT NOT NULL, self_reflection TEXT NOT NULL, key_quotes_json TEXT NOT NULL,
+  model_version TEXT NOT NULL, time_of_day TEXT NOT NULL, client_timestamp TEXT NOT NULL,
+  entry_json TEXT NOT NULL
+);
+CREATE INDEX results_by_user ON results(user_id, saved_at DESC, id DESC);
+CREATE TABLE result_images (id INTEGER PRIMARY KEY,
+  result_id INTEGER NOT NULL REFERENCES results(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL, file_name TEXT NOT NULL UNIQUE, mime TEXT NOT NULL, size INTEGER NOT NULL);
+CREATE TABLE feedback (id INTEGER PRIMARY KEY,
+  result_id INTEGER NOT NULL REFERENCES results(id) ON DELETE CASCADE,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE, session_id TEXT, device_user_id TEXT,
+  liked INTEGER NOT NULL, comment TEXT NOT NULL, created_at TEXT NOT NULL);
+`;
+
+describe('result ids', () => {
+  test('an earlier database is upgraded in place: every row, image and feedback kept, ids never reused', () => {
+    const file = tempDb();
+    const old = new Database(file);
+    old.exec(EARLIER_SCHEMA);
+    old
+      .prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES (1, 'a@x', 'h', 'now')")
+      .run();
+    const insert = old.prepare(
+      `INSERT INTO results (user_id, saved_at, platform, chat_source_type, chat_text, text_length, behaviors,
+        last_behavior_vector, frequency_bucket, score, like_score, red_flags, red_flag_count, loverbrain,
+        is_relationship_dialogue, analysis_result, analysis_explanation, self_reflection, key_quotes_json,
+        model_version, time_of_day, client_timestamp, entry_json)
+       VALUES (1, ?, 'mobile', 'typed', ?, 2, '[]', '[]', 'daily', 40, 7, '[]', 0, '是', 'true', 'a', 'b', '', '[]',
+        'v1.0', 'evening', '', '{}')`,
+    );
+    for (const [i, chat] of ['一', '二', '三'].entries()) insert.run(`2026-01-0${i + 1}T00:00:00.000Z`, chat);
+    old
+      .prepare(
+        "INSERT INTO result_images (result_id, position, file_name, mime, size) VALUES (2, 0, 'f.png', 'image/png', 9)",
+      )
+      .run();
+    old
+      .prepare("INSERT INTO feedback (result_id, liked, comment, created_at) VALUES (2, 1, '', 'now')")
+      .run();
+    const before = old.prepare('SELECT * FROM results ORDER BY id').all();
+    old.close();
+
+    const db = openDatabase(file);
+    const q = createQueries(db);
+    const columns = db
+      .prepare<[], { name: string }>('PRAGMA table_info(results)')
+      .all()
+      .map((c) => c.name);
+    assert.ok(!columns.includes('entry_json'), 'no text is kept twice');
+    assert.deepEqual(
+      db.prepare('SELECT * FROM results ORDER BY id').all(),
+      before.map(({ entry_json: _, ...rest }: any) => rest),
+    );
+    assert.equal(count(db, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
+    assert.equal(count(db, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
+    assert.deepEqual(
+      q.historyPage(1, 10).map((r) => r.chat_text),
+      ['三', '二', '一'],
+      'the history index is back',
+    );
+
+    // The highest id, deleted, is not handed out again.
+    q.deleteResult(3);
+    const next = q.insertResult(result(1, '2026-01-04T00:00:00.000Z', '四'), []);
+    assert.equal(next, 4);
+    db.close();
+
+    // A second opening finds nothing to upgrade and keeps what is there.
+    const again = openDatabase(file);
+    assert.equal(count(again, 'SELECT COUNT(*) FROM results'), 3);
+    assert.equal(createQueries(again).insertResult(result(1, '2026-01-05T00:00:00.000Z', '五'), []), 5);
+    again.close();
+  });
+
+  test('a deleted result’s id is never given to the next save', async () => {
+    const server = await startServer();
+    try {
+      const { token } = await signUp(server);
+      const first = (await server.call('/save_result', { token, body: resultForm() })).body.id;
+      assert.equal(
+        (await server.call(`/history/delete_result/${first}`, { token, method: 'POST' })).status,
+        200,
+      );
+      const second = (await server.call('/save_result', { token, body: resultForm() })).body.id;
+      assert.ok(second > first, `${second} after ${first}`);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+
+import { resultForm, type Server, signUp, startServer } from './helpers.ts';
+
+/** One GET as a browser sends it, with the bytes exactly as they travel. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+const BUNDLE = 'index-0123456789abcdef0123456789abcdef.js';
+const bundleText = `console.log(${JSON.stringify('暖屿 '.repeat(2000))});`;
+const indexHtml = `<!doctype html><title>app</title><script src="/_expo/static/js/web/${BUNDLE}"></script>${' '.repeat(2000)}`;
+
+let server: Server;
+let webDir: string;
+before(async () => {
+  webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-web-'));
+  fs.mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, '_expo/static/js/web', BUNDLE), bundleText);
+  fs.writeFileSync(path.join(webDir, 'index.html'), indexHtml);
+  fs.writeFileSync(path.join(webDir, 'small.js'), 'x()');
+  server = await startServer({ WEB_DIR: webDir });
+});
+after(async () => {
+  await server.close();
+  fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+describe('the web build as it travels', () => {
+  const cases: [string, string, string | undefined][] = [
+    ['br, gzip', 'br', 'br'],
+    ['gzip, deflate', 'gzip', 'gzip'],
+    ['gzip;q=0, br', 'br', 'br'],
+    ['identity', 'none', undefined],
+    ['', 'none', undefined],
+  ];
+  for (const [accept, label, encoding] of cases) {
+    test(`Accept-Encoding "${accept}" → ${label}, same content, the right cache rule`, async () => {
+      const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+      const bundle = await rawGet(`${server.url}/_expo/static/js/web/${BUNDLE}`, headers);
+      assert.equal(bundle.status, 200);
+      assert.equal(bundle.headers['content-encoding'], encoding);
+      assert.match(String(bundle.headers['content-type']), /javascript/);
+      assert.equal(bundle.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.match(String(bundle.headers.vary), /accept-encoding/i);
+      assert.equal(decode(encoding, bundle.body).toString(), bundleText);
+      if (encoding) assert.ok(bundle.body.length < bundleText.length / 5, 'travels compressed');
+
+      // The page itself, by its own name and as the fallback of an app path, is revalidated each time.
+      for (const page of ['/', '/index.html', '/some/app/path']) {
+        const res = await rawGet(server.url + page, { ...headers, Accept: 'text/html' });
+        assert.equal(res.status, 200, page);
+        assert.equal(res.headers['cache-control'], 'no-cache', page);
+        assert.equal(res.headers['content-encoding'], encoding, page);
+        assert.equal(decode(encoding, res.body).toString(), indexHtml, page);
+      }
+    });
+  }
+
+  test('a file without a hash in its name is revalidated', async () => {
+    const res = await rawGet(`${server.url}/small.js`, { 'Accept-Encoding': 'br, gzip' });
+    assert.equal(res.headers['cache-control'], 'no-cache');
+    assert.equal(decode(res.headers['content-encoding'], res.body).toString(), 'x()');
+  });
+});
+
+describe('JSON replies', () => {
+  test('compressed over 1 KB when the client accepts it, plain below and otherwise', async () => {
+    const { token, sub } = await signUp(server);
+    const saved = await server.call('/save_result', {
+      token,
+      body: resultForm({ text: '在吗'.repeat(1500) }),
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    const auth = { Authorization: `Bearer ${token}` };
+
+    const history = `${server.url}/history/get_results/${sub}`;
+    const plain = await rawGet(history, auth);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const br = await rawGet(history, { ...auth, 'Accept-Encoding': 'br' });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.ok(br.body.length < plain.body.length / 3);
+    assert.deepEqual(JSON.parse(decode('br', br.body).toString()), JSON.parse(plain.body.toString()));
+
+    const ping = await rawGet(`${server.url}/ping`, { 'Accept-Encoding': 'br, gzip' });
+    assert.equal(ping.headers['content-encoding'], undefined, 'a short reply goes as it is');
+  });
+});

@@ -1,0 +1,112 @@
+import { useNavigation } from '@react-navigation/native';
+import {
+  Component,
+  type ComponentProps,
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+} from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { GENERIC_FAILURE } from '../service/records';
+import { showNotice } from './notice';
+import { colors, hs, ms, vs } from './theme';
+
+/** What the screen's body shows while its code arrives: the header is the stack's own. */
+export function ScreenLoading() {
+  return (
+    <View style={styles.page} testID="screen-loading">
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="加载中" />
+    </View>
+  );
+}
+
+/** A screen whose code could not be loaded: the general notice, and a way back. */
+function LoadFailed({ onBack }: { onBack: () => void }) {
+  useEffect(() => {
+    void showNotice(GENERIC_FAILURE);
+  }, []);
+  return (
+    <View style={styles.page}>
+      <Text style={styles.message}>{GENERIC_FAILURE}</Text>
+      <Pressable accessibilityRole="button" aria-label="返回" onPress={onBack} style={styles.back}>
+        <Text style={styles.backText}>返回</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+type BoundaryProps = { children: ReactNode; onBack: () => void; onError: () => void };
+
+class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch() {
+    this.props.onError();
+  }
+
+  render() {
+    return this.state.failed ? <LoadFailed onBack={this.props.onBack} /> : this.props.children;
+  }
+}
+
+/**
+ * A screen whose code is fetched the first time it opens (on the web, its own
+ * file of the export). Until it arrives the body shows a spinner under the
+ * stack's header; a failed fetch shows the general notice and a way back, and
+ * the next opening tries again.
+ */
+export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M & string>(
+  load: () => Promise<M>,
+  name: K,
+): M[K] {
+  type P = ComponentProps<M[K]>;
+  const make = () => lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+  let Screen = make();
+
+  function LazyScreen(props: P) {
+    const navigation = useNavigation();
+    const back = () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    };
+    return (
+      <LoadBoundary
+        onBack={back}
+        onError={() => {
+          // React keeps a failed lazy component failed: the next opening gets a new one.
+          Screen = make();
+        }}
+      >
+        <Suspense fallback={<ScreenLoading />}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  LazyScreen.displayName = `Lazy(${name})`;
+  return LazyScreen as unknown as M[K];
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+    padding: hs(24),
+  },
+  message: { color: colors.muted, fontSize: ms(15), textAlign: 'center', marginBottom: vs(16) },
+  back: {
+    paddingHorizontal: hs(24),
+    paddingVertical: vs(10),
+    borderRadius: hs(8),
+    backgroundColor: colors.primary,
+  },
+  backText: { color: '#fff', fontSize: ms(15), fontWeight: '600' },
+});
