@@ -100,6 +100,8 @@ test.describe('pages', () => {
   test('switching the data policy to English opens it at its top', async ({ page }) => {
     await openApp(page);
     await press(page.getByRole('link', { name: '《用户数据说明》' }).last());
+    // The header's title is a heading of the same name; the policy's own comes once its screen has loaded.
+    await expect(visible(page.getByRole('heading', { name: '用户数据说明' }))).toHaveCount(2);
     const chinese = visible(page.getByRole('heading', { name: '用户数据说明' })).last();
     await expect(chinese).toBeInViewport();
     await page.mouse.move(180, 400);
