@@ -17,6 +17,8 @@ module.exports = defineConfig([
       'test-results/*',
       'playwright-report/*',
       '.expo/*',
+      // The web builds the browser tests serve.
+      'e2e/.cache/*',
     ],
   },
   {
