@@ -18,6 +18,7 @@ module.exports = defineConfig([
       'playwright-report/*',
       '.expo/*',
       '.bench/*',
+      // The web builds the browser tests serve.
       'e2e/.cache/*',
     ],
   },

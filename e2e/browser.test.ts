@@ -79,3 +79,44 @@ test('with no chat typed, the page is left without a question', async ({ page })
   await expect(page.getByText('以游客身份继续')).toBeVisible({ timeout: 30_000 });
   expect(asked).toEqual([]);
 });
+
+test('the questionnaire asks before a reload too, holding the chat not yet analysed', async ({ page }) => {
+  await openApp(page);
+  await continueAsGuest(page);
+  await press(page.getByRole('button', { name: '✍️ 手动输入聊天内容' }));
+  await typeInto(page.getByPlaceholder('例如：他昨晚说想我，然后...'), '对方：想你了\n我：我也是');
+  await press(page.getByRole('button', { name: '下一步（填写问卷）' }));
+  await expect(page).toHaveURL(/\/questionnaire$/);
+  const asked: string[] = [];
+  page.once('dialog', (d) => {
+    asked.push(d.type());
+    void d.dismiss();
+  });
+  await page.reload({ timeout: 5_000 }).catch(() => undefined);
+  expect(asked).toEqual(['beforeunload']);
+  await expect(visible(page.getByRole('button', { name: '提交分析' }))).toBeVisible();
+});
+
+test('without crypto.randomUUID, as on a plain-HTTP page from the LAN, requests still go out', async ({
+  page,
+}) => {
+  // Browsers offer randomUUID in secure contexts only; getRandomValues everywhere.
+  await page.addInitScript(() => {
+    Object.defineProperty(Crypto.prototype, 'randomUUID', { value: undefined });
+  });
+  const sessions: string[] = [];
+  page.on('request', (r) => {
+    const id = r.headers()['x-session-id'];
+    if (id) sessions.push(id);
+  });
+  await openApp(page);
+  await continueAsGuest(page);
+  await press(page.getByRole('button', { name: '✍️ 手动输入聊天内容' }));
+  await typeInto(page.getByPlaceholder('例如：他昨晚说想我，然后...'), '对方：想你了\n我：我也是');
+  await press(page.getByRole('button', { name: '下一步（填写问卷）' }));
+  await press(page.getByRole('button', { name: '提交分析' }));
+  await expect(page.getByText('💡 分析结果')).toBeVisible({ timeout: 60_000 });
+  expect(sessions.length).toBeGreaterThan(0);
+  for (const id of sessions)
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+});

@@ -73,6 +73,14 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
   }
 }
 
+/**
+ * Waits until the page's animations have ended, as a person waits for a dialog
+ * to finish fading in: react-native-web hands a modal its keys (Escape) only then.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 /** The only visible element of a locator: a stack keeps earlier screens mounted and hidden. */
 export const visible = (locator: Locator): Locator => locator.filter({ visible: true });
 

@@ -7,6 +7,7 @@ import {
   openApp,
   press,
   pressDialogButton,
+  settled,
   typeInto,
   uniqueEmail,
   visible,
@@ -45,6 +46,7 @@ test.describe('the keyboard', () => {
     await press(page.getByRole('button', { name: '忘记密码？' }));
     const field = page.getByLabel('找回密码的邮箱');
     await typeInto(field, 'me@example.com');
+    await settled(page);
     await page.keyboard.press('Escape');
     await expect(page.getByText('找回密码', { exact: true })).toHaveCount(0);
     await press(page.getByRole('button', { name: '忘记密码？' }));
@@ -109,6 +111,15 @@ test.describe('pages', () => {
     await expect(chinese).not.toBeInViewport();
     await press(visible(page.getByRole('button', { name: 'English' })));
     await expect(visible(page.getByRole('heading', { name: 'User Data Policy' }))).toBeInViewport();
+  });
+
+  test('the guide tells what the deletions and the comment really do', async ({ page }) => {
+    await openApp(page);
+    await press(page.getByRole('link', { name: '《用户指南》' }).last());
+    await expect(page.getByText(/会立即删除这一条结果/)).toBeAttached();
+    await expect(page.getByText(/删除前会请你确认/)).toBeAttached();
+    await expect(page.getByText(/删除前都会请你确认/)).toHaveCount(0);
+    await expect(page.getByText(/想具体说说哪里不准时，点击下方的/)).toBeAttached();
   });
 
   test('on a short screen the questionnaire gives its options most of the height', async ({ page }) => {

@@ -14,7 +14,7 @@ import {
   normalise,
   type FittedRect,
 } from '../src/editing/geometry';
-import { continueAsGuest, openApp, press } from './helpers';
+import { continueAsGuest, dialog, openApp, press } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const SHOTS = process.env.SHOTS_DIR;
@@ -95,6 +95,7 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   // Crop: from just under the status bar down to the input bar, across the whole width.
   await press(page.getByRole('button', { name: '✏️ 编辑' }));
   await expect(page.getByRole('button', { name: '保存裁剪并继续' })).toBeVisible();
+  await expect(page.getByText('拖动选择要保留的区域')).toBeVisible();
   const cropFrom: [number, number] = [20, 110];
   const cropTo: [number, number] = [370, 709];
   await mouseDrag(page, cropFrom, cropTo);
@@ -113,6 +114,7 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
 
   // Mask the contact's name in the title bar.
   await expect(page.getByRole('button', { name: '保存模糊并返回' })).toBeVisible();
+  await expect(page.getByText('拖动画出要遮挡的区域')).toBeVisible();
   const cropped = await fitOf(page, 'blur', crop.width, crop.height);
   // Whole units, since Chromium hands mouse events to the page at whole coordinates.
   const nameAt = (px: number, py: number): [number, number] => [
@@ -127,6 +129,12 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   await mouseDrag(page, nameAt(30, 300), nameAt(170, 420));
   await page.mouse.up();
   await shot(page, '5-mask-boxes');
+  // A box drawn by mistake over the text: "撤销" takes it back, the name's box stays.
+  await mouseDrag(page, nameAt(200, 600), nameAt(600, 700));
+  await page.mouse.up();
+  await expect(page.getByTestId('mask-box')).toHaveCount(3);
+  await press(page.getByRole('button', { name: '撤销' }));
+  await expect(page.getByTestId('mask-box')).toHaveCount(2);
   const box = maskBoxFrom(
     dragTo({ x: maskFrom[0], y: maskFrom[1] }, { x: maskTo[0], y: maskTo[1] }),
     cropped,
@@ -184,4 +192,40 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   }
   expect(x1 - x0).toBeGreaterThan(100);
   expect(brightest).toBe(0);
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+
+  test('"第 1 张" opens the preview, and a picture without text is named by its place', async ({
+    page,
+  }, info) => {
+    // A picture with nothing to read, as a screenshot of a blank screen would be.
+    const blank = info.outputPath('blank.png');
+    await sharp({ create: { width: 720, height: 1280, channels: 3, background: '#ffffff' } })
+      .png()
+      .toFile(blank);
+    await openApp(page);
+    await continueAsGuest(page);
+    await press(page.getByText('📷 识别聊天截图'));
+    const chooser = page.waitForEvent('filechooser');
+    await press(page.getByRole('button', { name: '📷 选择截图' }));
+    await (await chooser).setFiles([path.join(FIXTURES, 'light-basic.png'), blank]);
+    await expect(page.getByText('第 2 张')).toBeAttached();
+
+    // The recognition bar below does not cover the thumbnails: the tap lands on the first one.
+    let recognitions = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/upload_image/multiple')) recognitions += 1;
+    });
+    await press(page.getByRole('button', { name: '第 1 张' }));
+    await expect(page.getByText('1 / 2')).toBeVisible();
+    await press(page.getByRole('button', { name: '✖️ 关闭' }));
+    expect(recognitions).toBe(0);
+
+    await press(page.getByRole('button', { name: '🔍 开始识别' }));
+    await expect(dialog(page)).toContainText('部分识别失败', { timeout: 60_000 });
+    await expect(dialog(page)).toContainText('以下图片未识别出文字：第 2 张');
+    await expect(dialog(page)).not.toContainText('upload_');
+  });
 });

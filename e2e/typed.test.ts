@@ -7,6 +7,7 @@ import {
   openApp,
   press,
   pressDialogButton,
+  settled,
   signIn,
   typeInto,
 } from './helpers';
@@ -113,8 +114,17 @@ async function giveFeedback(page: Page, who: string) {
   await expect(dialog(page)).toContainText('你的意见我们已收到 💕');
   await pressDialogButton(page, 'OK');
 
+  // Escape closes the comment dialog, which keeps what was typed for the next time.
+  const comment = page.getByPlaceholder('请告诉我们哪里不太准确 💕');
   await press(page.getByText('哪点不准？', { exact: true }));
-  await typeInto(page.getByPlaceholder('请告诉我们哪里不太准确 💕'), '  风险分数有点高了  ');
+  await typeInto(comment, '  风险分数');
+  await settled(page);
+  await page.keyboard.press('Escape');
+  await expect(comment).toHaveCount(0);
+
+  await press(page.getByText('哪点不准？', { exact: true }));
+  await expect(comment).toHaveValue('  风险分数');
+  await typeInto(comment, '有点高了  ');
   if (SHOTS) {
     // let the dialog's fade-in finish
     await page.waitForTimeout(600);
