@@ -9,11 +9,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createAnalyzer } from './analysis/index.ts';
 import type { Analyzer } from './analysis/types.ts';
 import { consoleMailer, type Mailer, smtpMailer } from './auth/mails.ts';
+import { passwordHasher } from './auth/passwords.ts';
 import type { Settings } from './config.ts';
 import { createQueries, type Queries } from './db/queries.ts';
 import { openDatabase } from './db/schema.ts';
 import { startGuestRetention } from './deletion.ts';
-import { guestLimiter, loginLimiter } from './limits.ts';
+import { dailyUsage, loginLimiter, mailLimiter } from './limits.ts';
 import { createRecognizer } from './ocr/index.ts';
 import type { Recognizer } from './ocr/types.ts';
 import { analysisRoutes } from './routes/analysis.ts';
@@ -47,12 +48,6 @@ const API_PREFIXES = [
   '/dev/',
 ];
 const ALLOWED_HEADERS = 'Authorization, X-Session-ID, X-User-ID, Content-Type';
-
-/** The engines read their own settings (OCR_*, LLM_*) by their environment names from the record handed in. */
-const makeRecognizer = createRecognizer as unknown as (
-  config: Record<string, string | undefined>,
-) => Recognizer;
-const makeAnalyzer = createAnalyzer as unknown as (config: Record<string, string | undefined>) => Analyzer;
 
 /** Fastify's and the multipart plugin's own errors, in the app's language. */
 const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
@@ -113,13 +108,33 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     queries,
     mailer:
       deps.mailer ?? (settings.mailMode === 'smtp' ? smtpMailer(settings) : consoleMailer(queries, print)),
-    recognizer: deps.recognizer ?? makeRecognizer(settings.env),
-    analyzer: deps.analyzer ?? makeAnalyzer(settings.env),
-    guests: guestLimiter(queries, settings.guestDailyLimit),
+    // The engines get typed values parsed once here, never the raw environment text.
+    recognizer:
+      deps.recognizer ??
+      createRecognizer({ OCR_WORKERS: settings.ocrWorkers, OCR_TIMEOUT_MS: settings.ocrTimeoutMs }),
+    analyzer:
+      deps.analyzer ??
+      createAnalyzer({
+        LLM_BASE_URL: settings.llmBaseUrl,
+        LLM_API_KEY: settings.llmApiKey,
+        LLM_MODEL: settings.llmModel,
+        LLM_TIMEOUT_MS: settings.llmTimeoutMs,
+      }),
+    usage: dailyUsage(queries),
     logins: loginLimiter({
       maxPerAccount: settings.loginMaxAttempts,
       maxPerClient: settings.loginIpMaxAttempts,
       windowSeconds: settings.loginWindowSeconds,
+    }),
+    mails: mailLimiter({
+      maxPerAddress: settings.mailMaxPerAddress,
+      maxPerClient: settings.mailIpMax,
+      windowSeconds: settings.mailWindowSeconds,
+    }),
+    hasher: passwordHasher({
+      N: settings.scryptN,
+      concurrency: settings.hashConcurrency,
+      maxQueued: settings.hashQueueMax,
     }),
     imagesDir,
     tmpDir,

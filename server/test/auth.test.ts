@@ -4,12 +4,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { lastLink, type Server, signUp, startServer } from './helpers.ts';
 
+const SECRET = 'test-secret-0123456789-abcdefghijklmnop';
+
 let server: Server;
 before(async () => {
   server = await startServer({
     LOGIN_MAX_ATTEMPTS: '3',
     LOGIN_WINDOW_SECONDS: '600',
-    JWT_SECRET: 'x'.repeat(40),
+    JWT_SECRET: SECRET,
   });
 });
 after(() => server.close());
@@ -113,7 +115,7 @@ describe('login', () => {
     const { token, sub } = await signUp(server);
     const [head, payload, sig] = token.split('.');
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    const hs = (h: unknown, p: unknown, secret = 'x'.repeat(40)) => {
+    const hs = (h: unknown, p: unknown, secret = SECRET) => {
       const body = `${b64(h)}.${b64(p)}`;
       return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
     };
@@ -123,7 +125,7 @@ describe('login', () => {
       'edited payload': `${head}.${b64({ ...claims, sub: '999' })}.${sig}`,
       'past exp': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, exp: Math.floor(Date.now() / 1000) - 1 }),
       'no exp': hs({ alg: 'HS256', typ: 'JWT' }, { sub: claims.sub, iat: claims.iat, ver: claims.ver }),
-      'another secret': hs({ alg: 'HS256', typ: 'JWT' }, claims, 'y'.repeat(40)),
+      'another secret': hs({ alg: 'HS256', typ: 'JWT' }, claims, SECRET.split('').reverse().join('')),
       'not a token': 'garbage',
     };
     for (const [name, bad] of Object.entries(crafted)) {
@@ -161,10 +163,17 @@ describe('password reset', () => {
     const unknown = await server.call('/auth/request-password-reset', {
       body: { email: 'ghost@example.com' },
     });
-    const empty = await server.call('/auth/request-password-reset', { body: { email: '' } });
+    assert.equal(known.status, 200);
     assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
-    assert.deepEqual([empty.status, empty.body], [unknown.status, unknown.body]);
     assert.equal((await server.call('/dev/outbox.json')).body.mails.length, before + 1);
+  });
+
+  test('an empty or malformed address is refused, so the app asks to check it', async () => {
+    for (const email of ['', '   ', 'no-at-sign', 'a@b', 'two@@example.com']) {
+      const res = await server.call('/auth/request-password-reset', { body: { email } });
+      assert.equal(res.status, 422, JSON.stringify(email));
+      assert.match(res.body.detail, /邮箱/);
+    }
   });
 
   test('the form sets a new password once, and tokens issued before it are refused', async () => {
