@@ -97,17 +97,17 @@ describe('language-model analysis', () => {
   for (const [name, answer, expect] of [
     [
       'JSON in a code fence',
-      '好的：\n```json\n{"is_relationship_dialogue": false, "bad_boy_score": 10, "like_score": 2}\n```',
+      '好的：\n```json\n{"is_relationship_dialogue": false, "bad_boy_score": 10, "like_score": 2, "advice": "a", "explanation": "b"}\n```',
       { dating: false, risk: 10, like: 2 },
     ],
     [
       'out-of-range scores',
-      '{"is_relationship_dialogue": true, "bad_boy_score": 180, "like_score": -3}',
+      '{"is_relationship_dialogue": true, "bad_boy_score": 180, "like_score": -3, "advice": "a", "explanation": "b"}',
       { dating: true, risk: 100, like: 0 },
     ],
     [
       'scores as text',
-      '{"is_relationship_dialogue": "是", "bad_boy_score": "35.04", "like_score": "7.25"}',
+      '{"is_relationship_dialogue": "是", "bad_boy_score": "35.04", "like_score": "7.25", "advice": "a", "explanation": "b"}',
       { dating: true, risk: 35, like: 7.3 },
     ],
   ] as const) {

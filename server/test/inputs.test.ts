@@ -188,7 +188,7 @@ describe('the address as a whole', () => {
   test('CORS: allowed origins get the header on replies and errors, and preflight passes the app headers', async () => {
     const origin = 'http://localhost:8081';
     const error = await server.call('/history/get_results/1', { headers: { Origin: origin } });
-    assert.equal(error.status, 403);
+    assert.equal(error.status, 401);
     assert.equal(error.headers.get('access-control-allow-origin'), origin);
     const pre = await fetch(`${server.url}/save_feedback`, {
       method: 'OPTIONS',

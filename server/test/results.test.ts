@@ -137,7 +137,8 @@ describe('authorization of history calls', () => {
       (await server.call(`/history/get_results/${owner.sub}`, { token: other.token })).status,
       403,
     );
-    assert.equal((await server.call(`/history/get_results/${owner.sub}`, { session: 's' })).status, 403);
+    // A guest is asked to sign in; a token that is not the owner's is forbidden.
+    assert.equal((await server.call(`/history/get_results/${owner.sub}`, { session: 's' })).status, 401);
     assert.equal(
       (await server.call(`/history/delete_result/${id}`, { method: 'POST', token: other.token })).status,
       404,

@@ -172,7 +172,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     return page(reply, 200, '设置新密码', resetForm(token as string));
   });
 
-  app.post('/auth/reset-password', async (request: FastifyRequest, reply) => {
+  // The page's own HTML form posts here, form-encoded; nothing else does.
+  app.post('/auth/reset-password', { config: { body: 'form' } }, async (request: FastifyRequest, reply) => {
     reply.header('Referrer-Policy', 'no-referrer');
     const body = (request.body ?? {}) as Record<string, unknown>;
     const row = openToken(body.token, 'reset');
