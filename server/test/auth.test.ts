@@ -126,6 +126,9 @@ describe('login', () => {
       'past exp': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, exp: Math.floor(Date.now() / 1000) - 1 }),
       'no exp': hs({ alg: 'HS256', typ: 'JWT' }, { sub: claims.sub, iat: claims.iat, ver: claims.ver }),
       'another secret': hs({ alg: 'HS256', typ: 'JWT' }, claims, SECRET.split('').reverse().join('')),
+      'iat in the future': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, iat: claims.iat + 3600 }),
+      'nbf in the future': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, nbf: claims.iat + 3600 }),
+      'nbf not a number': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, nbf: 'soon' }),
       'not a token': 'garbage',
     };
     for (const [name, bad] of Object.entries(crafted)) {
@@ -133,11 +136,32 @@ describe('login', () => {
       assert.equal(res.status, 401, name);
       assert.ok(res.body.detail, name);
     }
+    // A clock a little ahead of ours is fine.
+    const skewed = hs(
+      { alg: 'HS256', typ: 'JWT' },
+      { ...claims, iat: claims.iat + 20, nbf: claims.iat + 20 },
+    );
+    assert.equal((await server.call(`/history/get_results/${sub}`, { token: skewed })).status, 200);
     const malformedHeader = await server.call('/analyze_text', {
       body: { chat_text: 'a', behaviors: [] },
       headers: { Authorization: 'Basic abc' },
     });
     assert.equal(malformedHeader.status, 401);
+  });
+
+  test('account-only endpoints ask a caller without a token to sign in (401), whatever else it sends', async () => {
+    const { sub } = await signUp(server);
+    const calls: [string, string][] = [
+      ['GET', `/history/get_results/${sub}`],
+      ['POST', '/history/delete_result/1'],
+      ['POST', `/history/clear_all_results/${sub}`],
+    ];
+    for (const [method, p] of calls)
+      for (const who of [{}, { session: 'no-account' }]) {
+        const res = await server.call(p, { method, ...who });
+        assert.equal(res.status, 401, `${method} ${p} ${JSON.stringify(who)}`);
+        assert.match(res.body.detail, /登录/);
+      }
   });
 
   test('a burst of wrong passwords is refused with 429 without any of the app fragments, per address', async () => {
@@ -156,6 +180,18 @@ describe('login', () => {
 });
 
 describe('password reset', () => {
+  test('the verification and reset pages link back to the app', async () => {
+    await server.call('/auth/register', { body: { email: 'pages@example.com', password: 'longenough' } });
+    const verify = await lastLink(server, 'pages@example.com');
+    await server.call('/auth/request-password-reset', { body: { email: 'pages@example.com' } });
+    const reset = await lastLink(server, 'pages@example.com');
+    const pages = [verify, verify, reset, `${server.url}/auth/reset-password?token=nothing`];
+    for (const link of pages) {
+      const html = await (await fetch(link)).text();
+      assert.ok(html.includes(`<a href="${server.url}/">返回暖屿</a>`), link);
+    }
+  });
+
   test('answers the same for known and unknown addresses and mails only the known one', async () => {
     const { email } = await signUp(server);
     const before = (await server.call('/dev/outbox.json')).body.mails.length;

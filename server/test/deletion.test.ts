@@ -205,6 +205,22 @@ describe('image files of deleted results', () => {
   }
 });
 
+test('temporary upload files left by a failed write are swept while the service runs, live ones kept', async (t) => {
+  const s = await startServer({}, { tmpSweepMs: 30 });
+  t.after(() => s.close());
+  const tmp = path.join(s.dataDir, 'tmp');
+  const hourAgo = (Date.now() - 3600 * 1000 - 60_000) / 1000;
+  for (const name of ['left-by-a-failure', 'left-folder']) {
+    const file = path.join(tmp, name);
+    if (name.endsWith('folder')) fs.mkdirSync(file);
+    else fs.writeFileSync(file, 'x');
+    fs.utimesSync(file, hourAgo, hourAgo);
+  }
+  fs.writeFileSync(path.join(tmp, 'being-written'), 'x');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(fs.readdirSync(tmp), ['being-written']);
+});
+
 describe('deleting an account', () => {
   test('removes the user and everything kept under them, and nobody else’s', async () => {
     const other = await signUp(server);

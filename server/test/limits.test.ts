@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
+import { HashQueueFullError, passwordHasher } from '../src/auth/passwords.ts';
 import { fakeRecognizer, imagesIn, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
 
 let server: Server;
@@ -200,4 +201,111 @@ describe('save quotas', () => {
       }
     });
   }
+});
+
+test('a client address rotating its session ids stops at its own daily ceiling, for each kind', async (t) => {
+  const s = await startServer(
+    { GUEST_DAILY_LIMIT: '2', GUEST_IP_DAILY_LIMIT: '5' },
+    { recognizer: fakeRecognizer([[{ image: 0, speaker: 'me', text: '你好' }]]) },
+  );
+  t.after(() => s.close());
+  const form = async () => {
+    const f = new FormData();
+    f.append('files', new Blob([new Uint8Array(await png())], { type: 'image/png' }), 'upload_0.png');
+    return f;
+  };
+  const kinds = {
+    analysis: (session: string) =>
+      s.call('/analyze_text', { session, body: { chat_text: '我：在吗', behaviors: [] } }),
+    recognition: async (session: string) => s.call('/upload_image/multiple', { session, body: await form() }),
+  };
+  for (const [kind, run] of Object.entries(kinds)) {
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await run(`rotating-${kind}-${i}`)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429], kind);
+  }
+});
+
+describe('mail limits and the password hash queue', () => {
+  const cases: { name: string; env: Record<string, string>; calls: [string, string][]; last: number }[] = [
+    {
+      name: 'reset mails to one address',
+      env: { MAIL_MAX_PER_ADDRESS: '3' },
+      calls: Array.from({ length: 4 }, () => ['/auth/request-password-reset', 'target@example.com']),
+      last: 429,
+    },
+    {
+      name: 'reset requests from one client over many addresses',
+      env: { MAIL_IP_MAX: '3' },
+      calls: [1, 2, 3, 4].map((i) => ['/auth/request-password-reset', `r${i}@example.com`]),
+      last: 429,
+    },
+    {
+      name: 'registrations from one client',
+      env: { MAIL_IP_MAX: '3' },
+      calls: [1, 2, 3, 4].map((i) => ['/auth/register', `n${i}@example.com`]),
+      last: 429,
+    },
+    {
+      name: 'registrations and resets are counted apart',
+      env: { MAIL_IP_MAX: '3' },
+      calls: [
+        ...[1, 2, 3].map((i): [string, string] => ['/auth/register', `k${i}@example.com`]),
+        ['/auth/request-password-reset', 'k1@example.com'],
+      ],
+      last: 200,
+    },
+  ];
+  for (const { name, env, calls, last } of cases) {
+    test(`${name}: the one past the limit gets ${last}`, async (t) => {
+      const s = await startServer(env);
+      t.after(() => s.close());
+      const send = ([p, email]: [string, string]) =>
+        s.call(p, { body: { email, password: 'longenough' } }).then((r) => r.status);
+      for (const call of calls.slice(0, -1)) assert.equal(await send(call), 200);
+      const mails = (await s.call('/dev/outbox.json')).body.mails.length;
+      assert.equal(await send(calls[calls.length - 1]), last);
+      if (last === 429)
+        assert.equal(
+          (await s.call('/dev/outbox.json')).body.mails.length,
+          mails,
+          'the refused one sent no mail',
+        );
+    });
+  }
+
+  test('hashes run a few at a time, the rest wait their turn, and a full queue refuses at once', async () => {
+    const hasher = passwordHasher({ N: 1024, concurrency: 2, maxQueued: 5 });
+    let running = 0;
+    let peak = 0;
+    const job = async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      running--;
+    };
+    const jobs = Array.from({ length: 7 }, () => hasher.run(job));
+    await assert.rejects(hasher.run(job), HashQueueFullError);
+    await Promise.all(jobs);
+    assert.equal(peak, 2);
+    assert.equal(hasher.load, 0);
+  });
+
+  test('registrations go through the queue: a burst beyond it is told the service is busy', async (t) => {
+    const s = await startServer({ HASH_CONCURRENCY: '1', HASH_QUEUE_MAX: '2', SCRYPT_N: '65536' });
+    t.after(() => s.close());
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        s.call('/auth/register', { body: { email: `q${i}@example.com`, password: 'longenough' } }),
+      ),
+    );
+    const statuses = replies.map((r) => r.status);
+    // One running and two waiting at least; the exact number depends on when the first hash ends.
+    assert.ok(statuses.filter((x) => x === 200).length >= 3, statuses.join());
+    assert.ok(statuses.includes(503), statuses.join());
+    for (const r of replies.filter((r) => r.status !== 200)) {
+      assert.equal(r.status, 503);
+      assert.match(r.body.detail, /服务繁忙/);
+    }
+  });
 });

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
 
 import { imagesIn, jpeg, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
 
@@ -119,6 +123,47 @@ describe('saving and listing results', () => {
     assert.equal(badField.status, 422);
     assert.equal(imagesIn(server).length, before);
     assert.equal((await server.call(`/history/get_results/${sub}`, { token })).body.results.length, 0);
+  });
+});
+
+describe('stored images', () => {
+  test('keep their pixels and nothing else: no EXIF position or camera, no bytes after the image', async () => {
+    const base = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } });
+    const tagged = await base()
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'CameraMaker', Model: 'PhoneModel9' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '39/1 54/1 27/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '116/1 23/1 0/1',
+        },
+      })
+      .toBuffer();
+    assert.ok((await sharp(tagged).metadata()).exif, 'the fixture carries EXIF');
+    const trailer = Buffer.from('<html><script>alert(1)</script></html>');
+    const withTrailer = Buffer.concat([await base().png().toBuffer(), trailer]);
+    const { token } = await signUp(server);
+    const before = new Set(imagesIn(server));
+    const res = await server.call('/save_result', {
+      token,
+      body: resultForm({}, [
+        { data: tagged, name: 'upload_0.jpg', type: 'image/jpeg' },
+        { data: withTrailer, name: 'upload_1.png', type: 'image/png' },
+      ]),
+    });
+    assert.equal(res.status, 200);
+    const stored = imagesIn(server)
+      .filter((n) => !before.has(n))
+      .map((n) => fs.readFileSync(path.join(server.dataDir, 'images', n)));
+    assert.equal(stored.length, 2);
+    for (const bytes of stored) {
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual([meta.width, meta.height, meta.exif], [40, 30, undefined]);
+      for (const mark of ['CameraMaker', 'PhoneModel9', '<html', 'Exif'])
+        assert.equal(bytes.includes(mark), false, mark);
+    }
   });
 });
 

@@ -61,6 +61,8 @@ export function passwordHasher(opts: { N: number; concurrency: number; maxQueued
   };
 
   return {
+    /** Any job in the queue's turn; exported for tests. */
+    run,
     hash: (password: string) => run(() => hashPassword(password, opts.N)),
     verify: (password: string, stored: string) => run(() => verifyPassword(password, stored)),
     /** Hashes running and waiting, for tests. */

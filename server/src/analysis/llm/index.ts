@@ -68,7 +68,7 @@ export function isComplete(raw: Record<string, unknown>): boolean {
   const isScore = (v: unknown) =>
     (typeof v === 'number' && Number.isFinite(v)) ||
     (typeof v === 'string' && Number.isFinite(Number.parseFloat(v)));
-  const isText = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+  const isText = (v: unknown) => text(v) !== '';
   return (
     (typeof verdict === 'boolean' || typeof verdict === 'string' || typeof verdict === 'number') &&
     isScore(raw.bad_boy_score) &&
