@@ -176,6 +176,10 @@ describe('bad bodies', () => {
 });
 
 describe('what a request may carry', () => {
+  let header1x1: Buffer;
+  before(async () => {
+    header1x1 = await png(1, 1);
+  });
   const analyse = (body: unknown, headers: Record<string, string> = {}) =>
     server.call('/analyze_text', { body, headers, session: headers['X-Session-ID'] ? undefined : 'carry' });
 
@@ -259,6 +263,32 @@ describe('what a request may carry', () => {
       assert.match(res.body.detail, /不支持的内容类型/);
     }
     assert.equal((await server.call('/dev/outbox.json')).body.mails.length, mails, 'no mail went out');
+  });
+
+  test('screenshots are read as many at a time as there are workers, numbered by their place in the upload', async (t) => {
+    const recognizer = fakeRecognizer([[{ image: 0, speaker: 'other', text: '在吗' }]]);
+    const s = await startServer({ OCR_WORKERS: '1' }, { recognizer });
+    t.after(() => s.close());
+    const res = await s.call('/upload_image/multiple', {
+      session: 'in-turn',
+      body: formOf(
+        ...[0, 1, 2].map((i) => ({ data: header1x1, name: `upload_${i}.png`, type: 'image/png' })),
+      ),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(recognizer.calls, 3);
+    assert.deepEqual(
+      res.body.images.map((img: { index: number; name: string }) => [img.index, img.name]),
+      [
+        [0, 'upload_0.png'],
+        [1, 'upload_1.png'],
+        [2, 'upload_2.png'],
+      ],
+    );
+    assert.deepEqual(
+      res.body.parsed_lines.map((l: { image: number }) => l.image),
+      [0, 1, 2],
+    );
   });
 
   test('the decoded pixels of one request are bounded in total', async () => {
