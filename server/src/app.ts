@@ -140,6 +140,9 @@ function webAppPolicy(webDir: string | undefined): string {
   } catch {
     // No index.html: no inline styles to allow.
   }
+  // React Native Web adds an empty <style> element and fills it through the CSSOM, which a
+  // policy does not govern; the hash of the empty text lets that element (and only an empty one) in.
+  hashes.push(`'sha256-${createHash('sha256').update('').digest('base64')}'`);
   return [
     "script-src 'self'",
     ['style-src', "'self'", ...hashes].join(' '),

@@ -353,13 +353,16 @@ describe('the address as a whole', () => {
     const styleHash = `'sha256-${createHash('sha256').update(INLINE_STYLE).digest('base64')}'`;
     const page = await fetch(`${server.url}/`, { headers: { Accept: 'text/html' } });
     const csp = page.headers.get('content-security-policy') ?? '';
-    for (const directive of [
-      "script-src 'self'",
-      `style-src 'self' ${styleHash}`,
-      "img-src 'self' blob: data:",
-      "frame-ancestors 'none'",
-    ])
-      assert.ok(csp.split('; ').includes(directive), directive);
+    const directives = new Map(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    assert.deepEqual(directives.get('script-src'), ["'self'"]);
+    // The page's inline style by its hash, and an empty one (React Native Web's own sheet, filled by script).
+    assert.deepEqual(directives.get('style-src'), [
+      "'self'",
+      styleHash,
+      `'sha256-${createHash('sha256').update('').digest('base64')}'`,
+    ]);
+    assert.deepEqual(directives.get('img-src'), ["'self'", 'blob:', 'data:']);
+    assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
     const replies = {
       'web app': page,
       login: await fetch(`${server.url}/auth/login`, {
