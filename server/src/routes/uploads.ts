@@ -6,9 +6,10 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
-import sharp, { type OutputInfo } from 'sharp';
+import sharp from 'sharp';
 
 import { HttpError } from './context.ts';
+import { stripJpeg } from './jpegStrip.ts';
 
 export const MAX_FILES = 20;
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
@@ -52,24 +53,39 @@ function totalCounter(state: { bytes: number }, max: number) {
 }
 
 /**
- * Writes the decoded pixels anew, without EXIF (GPS position, camera), text chunks, ICC
- * profiles or bytes after the image's end. The EXIF orientation is applied first, so the
- * picture still stands the way it was shown. One image at a time: the caller awaits each.
+ * The image as it is kept, so that no EXIF (GPS position, camera), text chunk or byte after the
+ * image's end reaches the disk. A PNG is decoded and written anew, losslessly. A JPEG keeps its
+ * coded pixels and loses its metadata segments: encoding it a second time would cost quality and
+ * about 100 ms a screenshot. One turned by its EXIF orientation is decoded, turned and encoded
+ * anew instead, so that it still stands the way it was shown. One image at a time: the caller
+ * awaits each.
  */
 async function cleanImage(file: StoredUpload, position: number): Promise<StoredUpload> {
+  const damaged = () => new HttpError(400, `第${position}张图片已损坏，无法读取`);
   const target = `${file.path}.clean`;
-  let info: OutputInfo;
   try {
-    const image = sharp(file.path, { limitInputPixels: MAX_PIXELS }).rotate();
-    info = await (
-      file.mime === 'image/png' ? image.png() : image.jpeg({ quality: 92, chromaSubsampling: '4:4:4' })
-    ).toFile(target);
-  } catch {
+    let output: Buffer | undefined;
+    if (file.mime === 'image/jpeg') {
+      const data = await fs.readFile(file.path);
+      const { orientation } = await sharp(data).metadata();
+      output = (orientation ?? 1) === 1 ? stripJpeg(data) : await reencode(data, file.mime);
+      if (!output) throw damaged();
+    } else {
+      output = await reencode(file.path, file.mime);
+    }
+    const { width, height } = await sharp(output).metadata();
+    await fs.writeFile(target, output, { mode: 0o600 });
+    await fs.rename(target, file.path);
+    return { ...file, size: output.length, width: width ?? file.width, height: height ?? file.height };
+  } catch (error) {
     await fs.rm(target, { force: true });
-    throw new HttpError(400, `第${position}张图片已损坏，无法读取`);
+    throw error instanceof HttpError ? error : damaged();
   }
-  await fs.rename(target, file.path);
-  return { ...file, size: info.size, width: info.width, height: info.height };
+}
+
+function reencode(input: Buffer | string, mime: StoredUpload['mime']): Promise<Buffer> {
+  const image = sharp(input, { limitInputPixels: MAX_PIXELS }).rotate();
+  return (mime === 'image/png' ? image.png() : image.jpeg({ quality: 92 })).toBuffer();
 }
 
 /** The type by the file's first bytes; the part's own type and name are not to be trusted. */
