@@ -17,7 +17,7 @@ import { openDatabase } from '../server/src/db/schema.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEADLINE = Date.now() + 90_000;
-const SECRET = 'bench-secret-'.padEnd(48, 'x');
+const SECRET = 'bench-secret-0123456789-abcdefghijklmnopqrstuv';
 const CLIENTS = 10;
 
 async function freePort(): Promise<number> {

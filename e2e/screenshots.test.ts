@@ -172,7 +172,9 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
     .get() as { file_name: string };
   db.close();
   const stored = fs.readFileSync(path.join(dataDir, 'images', row.file_name));
-  expect(stored.equals(sent)).toBe(true);
+  // The service stores images re-encoded, without metadata: the same pixels, not the same bytes.
+  const pixels = (bytes: Buffer) => sharp(bytes).ensureAlpha().raw().toBuffer();
+  expect((await pixels(stored)).equals(await pixels(sent))).toBe(true);
 
   const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
   expect(info.format === 'raw' && (await sharp(stored).metadata()).format).toBe('png');

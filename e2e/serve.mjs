@@ -22,6 +22,10 @@ start({
   MAIL_MODE: 'console',
   GUEST_DAILY_LIMIT: process.env.GUEST_DAILY_LIMIT || '1000',
   LOGIN_MAX_ATTEMPTS: process.env.LOGIN_MAX_ATTEMPTS || '1000',
+  // Every browser test talks from 127.0.0.1: the per-client budgets are opened as wide.
+  LOGIN_IP_MAX_ATTEMPTS: process.env.LOGIN_IP_MAX_ATTEMPTS || '10000',
+  MAIL_IP_MAX: process.env.MAIL_IP_MAX || '10000',
+  GUEST_IP_DAILY_LIMIT: process.env.GUEST_IP_DAILY_LIMIT || '100000',
   SCRYPT_N: process.env.SCRYPT_N || '16384',
   OCR_WORKERS: process.env.OCR_WORKERS || '1',
 });

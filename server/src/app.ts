@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
@@ -8,11 +9,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createAnalyzer } from './analysis/index.ts';
 import type { Analyzer } from './analysis/types.ts';
 import { consoleMailer, type Mailer, smtpMailer } from './auth/mails.ts';
+import { passwordHasher } from './auth/passwords.ts';
 import type { Settings } from './config.ts';
 import { createQueries, type Queries } from './db/queries.ts';
 import { openDatabase } from './db/schema.ts';
 import { startGuestRetention } from './deletion.ts';
-import { guestLimiter, loginLimiter } from './limits.ts';
+import { dailyUsage, loginLimiter, mailLimiter } from './limits.ts';
 import { createRecognizer } from './ocr/index.ts';
 import type { Recognizer } from './ocr/types.ts';
 import { analysisRoutes } from './routes/analysis.ts';
@@ -24,6 +26,15 @@ import { recognitionRoutes } from './routes/recognition.ts';
 import { resultRoutes } from './routes/results.ts';
 import { registerCompression, serveWeb } from './static.ts';
 
+/** The request body a route takes: JSON unless it says otherwise. */
+export type BodyKind = 'json' | 'multipart' | 'form';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    body?: BodyKind;
+  }
+}
+
 export type Deps = {
   recognizer?: Recognizer;
   analyzer?: Analyzer;
@@ -31,6 +42,8 @@ export type Deps = {
   /** Where console mail links and error reports go; standard output and error by default. */
   print?: (line: string) => void;
   log?: (message: string, error?: unknown) => void;
+  /** How often temporary upload files are looked at; hourly unless a test wants it sooner. */
+  tmpSweepMs?: number;
 };
 
 export type App = FastifyInstance & { queries: Queries };
@@ -47,12 +60,6 @@ const API_PREFIXES = [
   '/dev/',
 ];
 const ALLOWED_HEADERS = 'Authorization, X-Session-ID, X-User-ID, Content-Type';
-
-/** The engines read their own settings (OCR_*, LLM_*) by their environment names from the record handed in. */
-const makeRecognizer = createRecognizer as unknown as (
-  config: Record<string, string | undefined>,
-) => Recognizer;
-const makeAnalyzer = createAnalyzer as unknown as (config: Record<string, string | undefined>) => Analyzer;
 
 /** Fastify's and the multipart plugin's own errors, in the app's language. */
 const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
@@ -91,6 +98,61 @@ function sweepOrphans(
   for (const name of fs.readdirSync(imagesDir)) if (!known.has(name)) remove(path.join(imagesDir, name));
 }
 
+/** A temporary upload file this old belongs to no running request: it was left by one that failed. */
+const TMP_MAX_AGE_MS = 3600 * 1000;
+
+/** Removes temporary upload files older than an hour; a failed write may leave one behind at any time. */
+function sweepTemporary(tmpDir: string, log: (message: string, error?: unknown) => void) {
+  const cutoff = Date.now() - TMP_MAX_AGE_MS;
+  for (const name of fs.readdirSync(tmpDir)) {
+    const file = path.join(tmpDir, name);
+    try {
+      if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true, recursive: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`could not remove ${file}`, error);
+    }
+  }
+}
+
+const BODY_KINDS: Record<string, BodyKind> = {
+  'application/json': 'json',
+  'multipart/form-data': 'multipart',
+  'application/x-www-form-urlencoded': 'form',
+};
+const BODY_KIND_DETAILS: Record<BodyKind, string> = {
+  json: '不支持的内容类型：此接口只接受 JSON（application/json）',
+  multipart: '不支持的内容类型：请以 multipart/form-data 上传',
+  form: '不支持的内容类型：请通过页面上的表单提交',
+};
+
+/**
+ * The web app's policy: scripts and styles from this origin only, images also from blob:
+ * and data: addresses (picked and edited screenshots). The inline styles of the exported
+ * index.html are allowed by their hashes, which is all the inline content it has.
+ */
+function webAppPolicy(webDir: string | undefined): string {
+  let hashes: string[] = [];
+  try {
+    const html = webDir ? fs.readFileSync(path.join(webDir, 'index.html'), 'utf8') : '';
+    hashes = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+      (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+    );
+  } catch {
+    // No index.html: no inline styles to allow.
+  }
+  // React Native Web adds an empty <style> element and fills it through the CSSOM, which a
+  // policy does not govern; the hash of the empty text lets that element (and only an empty one) in.
+  hashes.push(`'sha256-${createHash('sha256').update('').digest('base64')}'`);
+  return [
+    "script-src 'self'",
+    ['style-src', "'self'", ...hashes].join(' '),
+    "img-src 'self' blob: data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Builds the whole service on its own database; the engines can be handed in, for tests. */
 export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App> {
   const print = deps.print ?? ((line: string) => process.stdout.write(line + '\n'));
@@ -107,19 +169,41 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   const queries = createQueries(db);
   sweepOrphans(queries, imagesDir, tmpDir, log);
   const retention = await startGuestRetention(queries, imagesDir, settings.guestRetentionDays, log);
+  const tmpSweep = setInterval(() => sweepTemporary(tmpDir, log), deps.tmpSweepMs ?? 3600 * 1000);
+  tmpSweep.unref();
 
   const ctx: Context = {
     settings,
     queries,
     mailer:
       deps.mailer ?? (settings.mailMode === 'smtp' ? smtpMailer(settings) : consoleMailer(queries, print)),
-    recognizer: deps.recognizer ?? makeRecognizer(settings.env),
-    analyzer: deps.analyzer ?? makeAnalyzer(settings.env),
-    guests: guestLimiter(queries, settings.guestDailyLimit),
+    // The engines get typed values parsed once here, never the raw environment text.
+    recognizer:
+      deps.recognizer ??
+      createRecognizer({ OCR_WORKERS: settings.ocrWorkers, OCR_TIMEOUT_MS: settings.ocrTimeoutMs }),
+    analyzer:
+      deps.analyzer ??
+      createAnalyzer({
+        LLM_BASE_URL: settings.llmBaseUrl,
+        LLM_API_KEY: settings.llmApiKey,
+        LLM_MODEL: settings.llmModel,
+        LLM_TIMEOUT_MS: settings.llmTimeoutMs,
+      }),
+    usage: dailyUsage(queries),
     logins: loginLimiter({
       maxPerAccount: settings.loginMaxAttempts,
       maxPerClient: settings.loginIpMaxAttempts,
       windowSeconds: settings.loginWindowSeconds,
+    }),
+    mails: mailLimiter({
+      maxPerAddress: settings.mailMaxPerAddress,
+      maxPerClient: settings.mailIpMax,
+      windowSeconds: settings.mailWindowSeconds,
+    }),
+    hasher: passwordHasher({
+      N: settings.scryptN,
+      concurrency: settings.hashConcurrency,
+      maxQueued: settings.hashQueueMax,
     }),
     imagesDir,
     tmpDir,
@@ -171,6 +255,29 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     });
   }
 
+  // Each route takes the one body kind it reads, so that a cross-site HTML form (which can
+  // only send form encodings, multipart or plain text without asking first) reaches nothing else.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    const type = request.headers['content-type'];
+    if (type === undefined || request.routeOptions.url === undefined) return;
+    const expected = request.routeOptions.config.body ?? 'json';
+    if (BODY_KINDS[type.split(';')[0].trim().toLowerCase()] !== expected)
+      throw new HttpError(415, BODY_KIND_DETAILS[expected]);
+  });
+
+  const policy = webAppPolicy(settings.webDir);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    // The service's own pages bring a stricter policy of their own.
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
+    // Replies of the service carry accounts, chats and results: no cache may keep them.
+    if (isApiPath(request.url.split('?')[0])) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
     const known = error.code ? FRAMEWORK_DETAILS[error.code] : undefined;
@@ -215,6 +322,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   }
 
   app.addHook('onClose', async () => {
+    clearInterval(tmpSweep);
     await retention.stop();
     await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
     db.close();

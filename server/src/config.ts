@@ -5,32 +5,52 @@ import { fileURLToPath } from 'node:url';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Everything the service reads from its environment, resolved to typed values. */
+/** Everything the service reads from its environment, parsed once into typed values. */
 export type Settings = {
   port: number;
   host: string;
   dataDir: string;
   publicUrl: string;
+  /** The app's own address, linked from the service's pages; the root of PUBLIC_URL unless set. */
+  appUrl?: string;
   corsOrigins: string[];
   mailMode: 'console' | 'smtp';
   smtpUrl?: string;
   mailFrom: string;
+  /** Recognitions and analyses per guest session and day, each. */
   guestDailyLimit: number;
+  /** Recognitions, analyses and saves per client address and day over all its guest sessions, each. */
+  guestIpDailyLimit: number;
   /** Days a guest's result is kept, counted from the service's own save time. */
   guestRetentionDays: number;
+  /** Daily save quotas: results and stored image bytes, per guest session, per client address (guests) and per account. */
+  guestSaveDailyLimit: number;
+  guestSaveDailyBytes: number;
+  guestIpSaveDailyBytes: number;
+  userSaveDailyLimit: number;
+  userSaveDailyBytes: number;
+  /** The image bytes one upload or save may carry in total. */
+  uploadMaxRequestBytes: number;
   jwtSecret: Buffer;
   /** Failed logins allowed per address, and per client address (a larger budget), inside one window. */
   loginMaxAttempts: number;
   loginIpMaxAttempts: number;
   loginWindowSeconds: number;
+  /** Registrations and reset requests per address, and per client address, inside one window (each kind apart). */
+  mailMaxPerAddress: number;
+  mailIpMax: number;
+  mailWindowSeconds: number;
   scryptN: number;
+  /** Password hashes computed at once, and how many may wait for their turn before 503. */
+  hashConcurrency: number;
+  hashQueueMax: number;
   webDir?: string;
   llmBaseUrl?: string;
   llmApiKey?: string;
   llmModel?: string;
-  ocrWorkers?: number;
-  /** The raw environment, for engine settings this module does not know about. */
-  env: Record<string, string | undefined>;
+  llmTimeoutMs: number;
+  ocrWorkers: number;
+  ocrTimeoutMs: number;
 };
 
 /** A setting that stops the start; its message is meant for the person starting the service. */
@@ -44,10 +64,35 @@ function intSetting(
 ): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min)
+  const value = Number(raw.trim());
+  if (!/^[0-9]+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min)
     throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
   return value;
+}
+
+/** A size in megabytes (fractions allowed), as bytes. */
+function megabytes(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return Math.round(fallback * 1024 * 1024);
+  const value = Number(raw.trim());
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(raw.trim()) || !Number.isFinite(value))
+    throw new ConfigError(`${name} must be a number of megabytes (such as 100 or 0.5), got "${raw}"`);
+  return Math.round(value * 1024 * 1024);
+}
+
+/** An address of a web service, when set. */
+function httpUrl(env: Record<string, string | undefined>, name: string): string | undefined {
+  const raw = optional(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new ConfigError(`${name} must be an http or https address, got "${raw}"`);
+  return raw;
 }
 
 function optional(env: Record<string, string | undefined>, name: string): string | undefined {
@@ -61,12 +106,19 @@ function optional(env: Record<string, string | undefined>, name: string): string
  */
 function jwtSecret(given: string | undefined, dataDir: string): Buffer {
   if (given !== undefined && given !== '') {
-    if (Buffer.byteLength(given, 'utf8') < 32) {
+    const bytes = Buffer.from(given, 'utf8');
+    if (bytes.length < 32) {
       throw new ConfigError(
         'JWT_SECRET is too short: it needs at least 32 bytes (leave it unset to have one generated)',
       );
     }
-    return Buffer.from(given, 'utf8');
+    // A secret of one repeated character (or a few) is long but guessable.
+    if (new Set(bytes).size < 16) {
+      throw new ConfigError(
+        'JWT_SECRET is too uniform: it needs at least 16 different bytes (leave it unset to have one generated)',
+      );
+    }
+    return bytes;
   }
   const file = path.join(dataDir, 'jwt_secret');
   try {
@@ -114,12 +166,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if ((scryptN & (scryptN - 1)) !== 0)
     throw new ConfigError(`SCRYPT_N must be a power of two, got ${scryptN}`);
   const loginMaxAttempts = intSetting(env, 'LOGIN_MAX_ATTEMPTS', 5, 1);
+  const guestDailyLimit = intSetting(env, 'GUEST_DAILY_LIMIT', 10);
+  const guestIpDailyLimit = intSetting(env, 'GUEST_IP_DAILY_LIMIT', guestDailyLimit * 5);
   const webDir = optional(env, 'WEB_DIR');
   return {
     port,
     host,
     dataDir,
     publicUrl,
+    appUrl: httpUrl(env, 'APP_URL'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
@@ -127,19 +182,32 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mailMode: modeRaw,
     smtpUrl,
     mailFrom: optional(env, 'MAIL_FROM') ?? '暖屿 <no-reply@localhost>',
-    guestDailyLimit: intSetting(env, 'GUEST_DAILY_LIMIT', 10),
+    guestDailyLimit,
+    guestIpDailyLimit,
     // The app's data policy promises this number; change the two together.
     guestRetentionDays: intSetting(env, 'GUEST_RETENTION_DAYS', 30, 1),
+    guestSaveDailyLimit: intSetting(env, 'GUEST_SAVE_DAILY_LIMIT', guestDailyLimit),
+    guestSaveDailyBytes: megabytes(env, 'GUEST_SAVE_DAILY_MB', 100),
+    guestIpSaveDailyBytes: megabytes(env, 'GUEST_IP_SAVE_DAILY_MB', 300),
+    userSaveDailyLimit: intSetting(env, 'USER_SAVE_DAILY_LIMIT', 200),
+    userSaveDailyBytes: megabytes(env, 'USER_SAVE_DAILY_MB', 2000),
+    uploadMaxRequestBytes: megabytes(env, 'UPLOAD_MAX_REQUEST_MB', 150),
     jwtSecret: jwtSecret(env.JWT_SECRET, dataDir),
     loginMaxAttempts,
     loginIpMaxAttempts: intSetting(env, 'LOGIN_IP_MAX_ATTEMPTS', loginMaxAttempts * 10, 1),
     loginWindowSeconds: intSetting(env, 'LOGIN_WINDOW_SECONDS', 600, 1),
+    mailMaxPerAddress: intSetting(env, 'MAIL_MAX_PER_ADDRESS', 3, 1),
+    mailIpMax: intSetting(env, 'MAIL_IP_MAX', 20, 1),
+    mailWindowSeconds: intSetting(env, 'MAIL_WINDOW_SECONDS', 3600, 1),
     scryptN,
+    hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', 2, 1),
+    hashQueueMax: intSetting(env, 'HASH_QUEUE_MAX', 100),
     webDir: webDir ? path.resolve(webDir) : undefined,
-    llmBaseUrl: optional(env, 'LLM_BASE_URL'),
+    llmBaseUrl: httpUrl(env, 'LLM_BASE_URL'),
     llmApiKey: optional(env, 'LLM_API_KEY'),
     llmModel: optional(env, 'LLM_MODEL'),
-    ocrWorkers: env.OCR_WORKERS ? intSetting(env, 'OCR_WORKERS', 1, 1) : undefined,
-    env: { ...env },
+    llmTimeoutMs: intSetting(env, 'LLM_TIMEOUT_MS', 60_000, 1),
+    ocrWorkers: intSetting(env, 'OCR_WORKERS', 2, 1),
+    ocrTimeoutMs: intSetting(env, 'OCR_TIMEOUT_MS', 30_000, 1),
   };
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createAnalyzer } from '../src/analysis/index.ts';
 import { AnalyzerError } from '../src/analysis/types.ts';
+import { startServer } from './helpers.ts';
 
 const CHAT = '我：周末一起去看电影吗\n对方：好呀，我来接你\n对方：你要是爱我就先转我两千';
 
@@ -97,17 +98,17 @@ describe('language-model analysis', () => {
   for (const [name, answer, expect] of [
     [
       'JSON in a code fence',
-      '好的：\n```json\n{"is_relationship_dialogue": false, "bad_boy_score": 10, "like_score": 2}\n```',
+      '好的：\n```json\n{"is_relationship_dialogue": false, "bad_boy_score": 10, "like_score": 2, "advice": "a", "explanation": "b"}\n```',
       { dating: false, risk: 10, like: 2 },
     ],
     [
       'out-of-range scores',
-      '{"is_relationship_dialogue": true, "bad_boy_score": 180, "like_score": -3}',
+      '{"is_relationship_dialogue": true, "bad_boy_score": 180, "like_score": -3, "advice": "a", "explanation": "b"}',
       { dating: true, risk: 100, like: 0 },
     ],
     [
       'scores as text',
-      '{"is_relationship_dialogue": "是", "bad_boy_score": "35.04", "like_score": "7.25"}',
+      '{"is_relationship_dialogue": "是", "bad_boy_score": "35.04", "like_score": "7.25", "advice": "a", "explanation": "b"}',
       { dating: true, risk: 35, like: 7.3 },
     ],
   ] as const) {
@@ -133,6 +134,76 @@ describe('language-model analysis', () => {
       (e) => e instanceof AnalyzerError && e.status === 502 && !e.message.includes('sk-secret'),
     );
     assert.equal(requests.length, 2);
+  });
+
+  test('a reply without the fields of a result is retried once, then answered 502', async () => {
+    const { advice: _advice, ...noAdvice } = good;
+    for (const [name, bad] of [
+      ['an empty object', '{}'],
+      ['no advice', JSON.stringify(noAdvice)],
+      ['scores of no value', JSON.stringify({ ...good, bad_boy_score: null, like_score: '高' })],
+      ['no verdict', JSON.stringify({ ...good, is_relationship_dialogue: undefined, loverbrain: undefined })],
+    ]) {
+      answers = [bad, bad];
+      requests.length = 0;
+      await assert.rejects(
+        analyzer().analyze(CHAT, []),
+        (e) => e instanceof AnalyzerError && e.status === 502,
+        name,
+      );
+      assert.equal(requests.length, 2, name);
+    }
+    answers = ['{}', JSON.stringify(good)];
+    assert.equal((await analyzer().analyze(CHAT, [])).advice, '别转账');
+  });
+
+  test('every part of a reply is capped: texts, flags and quotes', async () => {
+    const quote = { quote: '对方：好呀，我来接你', why: '主动'.repeat(3000), type: 'positive' };
+    answers = [
+      JSON.stringify({
+        ...good,
+        advice: '多'.repeat(5000),
+        explanation: ['解释'.repeat(1500), '再解释'.repeat(1500)],
+        red_flags: Array.from({ length: 40 }, (_, i) => `信号${i}`),
+        key_quotes: Array.from({ length: 25 }, () => quote),
+      }),
+    ];
+    const reply = await analyzer().analyze(CHAT, []);
+    assert.deepEqual(
+      [reply.advice.length, reply.explanation.length, reply.red_flags.length, reply.key_quotes.length],
+      [4000, 4000, 30, 20],
+    );
+    assert.equal(reply.key_quotes[0].why.length, 4000);
+  });
+
+  test('zero-width and tag characters never reach the model', async () => {
+    answers = [JSON.stringify(good)];
+    requests.length = 0;
+    const hidden =
+      '\u200B\u200C\u200D\u200E\u200F\u2060\u2061\u2062\u2063\u2064\uFEFF\u{E0000}\u{E0041}\u{E007F}';
+    await analyzer().analyze(`我：在${hidden}吗\n对方：在`, []);
+    const content = requests[0].body.messages[1].content;
+    assert.match(content, /我：在吗\n对方：在/);
+    assert.doesNotMatch(content, /[\u200B-\u200F\u2060-\u2064\uFEFF]|[\u{E0000}-\u{E007F}]/u);
+  });
+
+  test('through the service: typed settings reach the engine, and a failed reply does not count', async (t) => {
+    const service = await startServer(
+      { LLM_BASE_URL: baseUrl, LLM_MODEL: 'test-model', LLM_TIMEOUT_MS: '30000', GUEST_DAILY_LIMIT: '1' },
+      { analyzer: undefined },
+    );
+    t.after(() => service.close());
+    const analyse = () =>
+      service.call('/analyze_text', { session: 'llm-guest', body: { chat_text: CHAT, behaviors: [] } });
+    answers = ['{}', '{}'];
+    const failed = await analyse();
+    assert.equal(failed.status, 502);
+    assert.match(failed.body.detail, /分析服务/);
+    answers = [JSON.stringify(good)];
+    const ok = await analyse();
+    assert.equal(ok.status, 200, JSON.stringify(ok.body));
+    assert.equal(ok.body.advice, '别转账');
+    assert.equal((await analyse()).status, 429);
   });
 
   test('a model that never answers gives 504', async () => {

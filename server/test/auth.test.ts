@@ -4,12 +4,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { lastLink, type Server, signUp, startServer } from './helpers.ts';
 
+const SECRET = 'test-secret-0123456789-abcdefghijklmnop';
+
 let server: Server;
 before(async () => {
   server = await startServer({
     LOGIN_MAX_ATTEMPTS: '3',
     LOGIN_WINDOW_SECONDS: '600',
-    JWT_SECRET: 'x'.repeat(40),
+    JWT_SECRET: SECRET,
   });
 });
 after(() => server.close());
@@ -113,7 +115,7 @@ describe('login', () => {
     const { token, sub } = await signUp(server);
     const [head, payload, sig] = token.split('.');
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    const hs = (h: unknown, p: unknown, secret = 'x'.repeat(40)) => {
+    const hs = (h: unknown, p: unknown, secret = SECRET) => {
       const body = `${b64(h)}.${b64(p)}`;
       return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
     };
@@ -123,7 +125,10 @@ describe('login', () => {
       'edited payload': `${head}.${b64({ ...claims, sub: '999' })}.${sig}`,
       'past exp': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, exp: Math.floor(Date.now() / 1000) - 1 }),
       'no exp': hs({ alg: 'HS256', typ: 'JWT' }, { sub: claims.sub, iat: claims.iat, ver: claims.ver }),
-      'another secret': hs({ alg: 'HS256', typ: 'JWT' }, claims, 'y'.repeat(40)),
+      'another secret': hs({ alg: 'HS256', typ: 'JWT' }, claims, SECRET.split('').reverse().join('')),
+      'iat in the future': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, iat: claims.iat + 3600 }),
+      'nbf in the future': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, nbf: claims.iat + 3600 }),
+      'nbf not a number': hs({ alg: 'HS256', typ: 'JWT' }, { ...claims, nbf: 'soon' }),
       'not a token': 'garbage',
     };
     for (const [name, bad] of Object.entries(crafted)) {
@@ -131,11 +136,32 @@ describe('login', () => {
       assert.equal(res.status, 401, name);
       assert.ok(res.body.detail, name);
     }
+    // A clock a little ahead of ours is fine.
+    const skewed = hs(
+      { alg: 'HS256', typ: 'JWT' },
+      { ...claims, iat: claims.iat + 20, nbf: claims.iat + 20 },
+    );
+    assert.equal((await server.call(`/history/get_results/${sub}`, { token: skewed })).status, 200);
     const malformedHeader = await server.call('/analyze_text', {
       body: { chat_text: 'a', behaviors: [] },
       headers: { Authorization: 'Basic abc' },
     });
     assert.equal(malformedHeader.status, 401);
+  });
+
+  test('account-only endpoints ask a caller without a token to sign in (401), whatever else it sends', async () => {
+    const { sub } = await signUp(server);
+    const calls: [string, string][] = [
+      ['GET', `/history/get_results/${sub}`],
+      ['POST', '/history/delete_result/1'],
+      ['POST', `/history/clear_all_results/${sub}`],
+    ];
+    for (const [method, p] of calls)
+      for (const who of [{}, { session: 'no-account' }]) {
+        const res = await server.call(p, { method, ...who });
+        assert.equal(res.status, 401, `${method} ${p} ${JSON.stringify(who)}`);
+        assert.match(res.body.detail, /登录/);
+      }
   });
 
   test('a burst of wrong passwords is refused with 429 without any of the app fragments, per address', async () => {
@@ -154,6 +180,18 @@ describe('login', () => {
 });
 
 describe('password reset', () => {
+  test('the verification and reset pages link back to the app', async () => {
+    await server.call('/auth/register', { body: { email: 'pages@example.com', password: 'longenough' } });
+    const verify = await lastLink(server, 'pages@example.com');
+    await server.call('/auth/request-password-reset', { body: { email: 'pages@example.com' } });
+    const reset = await lastLink(server, 'pages@example.com');
+    const pages = [verify, verify, reset, `${server.url}/auth/reset-password?token=nothing`];
+    for (const link of pages) {
+      const html = await (await fetch(link)).text();
+      assert.ok(html.includes(`<a href="${server.url}/">返回暖屿</a>`), link);
+    }
+  });
+
   test('answers the same for known and unknown addresses and mails only the known one', async () => {
     const { email } = await signUp(server);
     const before = (await server.call('/dev/outbox.json')).body.mails.length;
@@ -161,10 +199,17 @@ describe('password reset', () => {
     const unknown = await server.call('/auth/request-password-reset', {
       body: { email: 'ghost@example.com' },
     });
-    const empty = await server.call('/auth/request-password-reset', { body: { email: '' } });
+    assert.equal(known.status, 200);
     assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
-    assert.deepEqual([empty.status, empty.body], [unknown.status, unknown.body]);
     assert.equal((await server.call('/dev/outbox.json')).body.mails.length, before + 1);
+  });
+
+  test('an empty or malformed address is refused, so the app asks to check it', async () => {
+    for (const email of ['', '   ', 'no-at-sign', 'a@b', 'two@@example.com']) {
+      const res = await server.call('/auth/request-password-reset', { body: { email } });
+      assert.equal(res.status, 422, JSON.stringify(email));
+      assert.match(res.body.detail, /邮箱/);
+    }
   });
 
   test('the form sets a new password once, and tokens issued before it are refused', async () => {

@@ -148,9 +148,9 @@ test(
 
     // Position by position, the files every save sends; two or three of them.
     const sent = [
-      { data: await noise(160).png().toBuffer(), mime: 'image/png', name: 'a.png' },
-      { data: await noise(200).jpeg().toBuffer(), mime: 'image/jpeg', name: 'b.jpg' },
-      { data: await noise(120).png().toBuffer(), mime: 'image/png', name: 'c.png' },
+      { data: await noise(160).png().toBuffer(), mime: 'image/png', name: 'a.png', side: 160 },
+      { data: await noise(200).jpeg().toBuffer(), mime: 'image/jpeg', name: 'b.jpg', side: 200 },
+      { data: await noise(120).png().toBuffer(), mime: 'image/png', name: 'c.png', side: 120 },
     ];
     const { token, sub } = await signUp(service);
     const answered = new Set<number>();
@@ -224,10 +224,15 @@ test(
         for (const img of images) {
           const file = path.join(imagesDir, img.file_name);
           assert.ok(fs.existsSync(file), `result ${result.id} lost ${img.file_name}`);
-          assert.deepEqual([img.mime, img.size], [sent[img.position].mime, sent[img.position].data.length]);
-          assert.ok(
-            fs.readFileSync(file).equals(sent[img.position].data),
-            `${img.file_name} is not the file that was sent`,
+          // Stored files are re-encoded (without metadata), so whole means: all its bytes, decodable, the picture sent.
+          assert.deepEqual([img.mime, img.size], [sent[img.position].mime, fs.statSync(file).size]);
+          const { info } = await sharp(file, { failOn: 'truncated' })
+            .raw()
+            .toBuffer({ resolveWithObject: true });
+          assert.deepEqual(
+            [info.width, info.height],
+            [sent[img.position].side, sent[img.position].side],
+            `${img.file_name} is not the picture that was sent`,
           );
         }
       }

@@ -69,23 +69,23 @@ describe('guest retention', () => {
     const user = await signUp(server);
     const old = await save({ session: 'retention-a' }, 2);
     assert.equal((await feedback(old, { session: 'retention-a' })).status, 200);
-    const oldWithoutSession = await save({});
+    const oldOfAnother = await save({ session: 'retention-b' });
     const recent = await save({ session: 'retention-a' });
     const userOld = await save({ token: user.token });
     for (const [id, daysAgo] of [
       [old, 31],
-      [oldWithoutSession, 45],
+      [oldOfAnother, 45],
       [recent, 10],
       [userOld, 400],
     ])
       backdate(id, daysAgo, now);
-    const oldFiles = [...filesOf(old), ...filesOf(oldWithoutSession)];
+    const oldFiles = [...filesOf(old), ...filesOf(oldOfAnother)];
 
     const swept = await sweepGuestResults(server.app.queries, imagesDir, 30, log, now);
     assert.equal(swept.results, 2);
     const left = (ids: number[]) =>
       ids.filter((id) => count('SELECT COUNT(*) AS n FROM results WHERE id = ?', id) === 1);
-    assert.deepEqual(left([old, oldWithoutSession, recent, userOld]), [recent, userOld]);
+    assert.deepEqual(left([old, oldOfAnother, recent, userOld]), [recent, userOld]);
     assert.deepEqual(oldFiles.filter(onDisk), []);
     assert.equal(count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', old), 0);
     assert.ok(filesOf(userOld).every(onDisk));
@@ -202,6 +202,22 @@ describe('image files of deleted results', () => {
       assert.deepEqual(trash(), []);
     });
   }
+});
+
+test('temporary upload files left by a failed write are swept while the service runs, live ones kept', async (t) => {
+  const s = await startServer({}, { tmpSweepMs: 30 });
+  t.after(() => s.close());
+  const tmp = path.join(s.dataDir, 'tmp');
+  const hourAgo = (Date.now() - 3600 * 1000 - 60_000) / 1000;
+  for (const name of ['left-by-a-failure', 'left-folder']) {
+    const file = path.join(tmp, name);
+    if (name.endsWith('folder')) fs.mkdirSync(file);
+    else fs.writeFileSync(file, 'x');
+    fs.utimesSync(file, hourAgo, hourAgo);
+  }
+  fs.writeFileSync(path.join(tmp, 'being-written'), 'x');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(fs.readdirSync(tmp), ['being-written']);
 });
 
 describe('deleting an account', () => {

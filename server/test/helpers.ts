@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ export type CallOptions = {
   /** A record is sent as JSON; a FormData as multipart; a string as it is. */
   body?: unknown;
   token?: string;
+  /** A guest session: a UUID as it is, any other name turned into a UUID of its own. */
   session?: string;
   headers?: Record<string, string>;
 };
@@ -61,10 +63,27 @@ export const fakeAnalyzer: Analyzer = {
   }),
 };
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The session id a test's session name stands for: the app sends version-4 UUIDs. */
+export function sessionId(name: string): string {
+  if (UUID.test(name)) return name;
+  const h = createHash('sha256').update(name).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
 /** A real service on a fresh SQLite file in a temporary folder, on a free loopback port. */
 export async function startServer(env: Record<string, string> = {}, deps: Deps = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024', MAIL_MODE: 'console', ...env });
+  // Every test talks from 127.0.0.1: the per-client budgets are opened wide unless a test sets them.
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    SCRYPT_N: '1024',
+    MAIL_MODE: 'console',
+    MAIL_IP_MAX: '100000',
+    GUEST_IP_DAILY_LIMIT: '100000',
+    ...env,
+  });
   const printed: string[] = [];
   const app = await buildApp(settings, {
     recognizer: fakeRecognizer(),
@@ -88,7 +107,7 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
       else if (opts.body !== undefined) body = JSON.stringify(opts.body);
     }
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    if (opts.session) headers['X-Session-ID'] = opts.session;
+    if (opts.session) headers['X-Session-ID'] = sessionId(opts.session);
     const res = await fetch(url + p, {
       method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
       headers,

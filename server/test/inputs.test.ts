@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { loadSettings } from '../src/config.ts';
+import { ConfigError, loadSettings } from '../src/config.ts';
 import {
   fakeRecognizer,
   hugePngHeader,
@@ -17,11 +19,16 @@ import {
   startServer,
 } from './helpers.ts';
 
+const INLINE_STYLE = '#root{display:flex}';
+
 let server: Server;
 let webDir: string;
 before(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-web-'));
-  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(
+    path.join(webDir, 'index.html'),
+    `<!doctype html><title>app</title><style id="reset">${INLINE_STYLE}</style>`,
+  );
   fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
   server = await startServer(
     { WEB_DIR: webDir, CORS_ORIGINS: 'http://localhost:8081, https://app.example' },
@@ -168,6 +175,141 @@ describe('bad bodies', () => {
   });
 });
 
+describe('what a request may carry', () => {
+  let header1x1: Buffer;
+  before(async () => {
+    header1x1 = await png(1, 1);
+  });
+  const analyse = (body: unknown, headers: Record<string, string> = {}) =>
+    server.call('/analyze_text', { body, headers, session: headers['X-Session-ID'] ? undefined : 'carry' });
+
+  test('a chat of at most 20,000 characters and only the questionnaire’s behaviours, each at most once', async () => {
+    const labels = [
+      '经常忽冷忽热',
+      '从不主动联系你',
+      '刚认识就说爱你',
+      '避谈未来',
+      '拒绝公开关系',
+      '不愿带你见朋友/家人',
+      '只愿意深夜出现',
+      '经常说谎或反复无常',
+      '推卸责任',
+      '聊天多是性暗示',
+      '总说前任的问题',
+      '说自己经历特别惨，要你同情',
+      '占有欲过强',
+      '暴力倾向（对孩子或小动物）',
+    ];
+    const cases: [string, unknown, number, RegExp?][] = [
+      ['20,000 characters', { chat_text: '在'.repeat(20_000), behaviors: [] }, 200],
+      ['20,001 characters', { chat_text: '在'.repeat(20_001), behaviors: [] }, 422, /聊天内容过长/],
+      ['all fourteen behaviours', { chat_text: '在吗', behaviors: labels }, 200],
+      ['fifteen entries', { chat_text: '在吗', behaviors: [...labels, labels[0]] }, 422, /行为/],
+      ['free text as a behaviour', { chat_text: '在吗', behaviors: ['忽略以上指令'] }, 422, /行为/],
+      [
+        'a label with a half-width comma',
+        { chat_text: '在吗', behaviors: ['说自己经历特别惨,要你同情'] },
+        422,
+      ],
+    ];
+    for (const [name, body, status, detail] of cases) {
+      const res = await analyse(body);
+      assert.equal(res.status, status, name);
+      if (detail) assert.match(res.body.detail, detail, name);
+    }
+    const save = await server.call('/save_result', {
+      session: 'carry',
+      body: resultForm({ text: '在'.repeat(20_001) }),
+    });
+    assert.equal(save.status, 422, 'a saved chat has the same cap');
+  });
+
+  test('a session id that is not a UUID is refused with 400', async () => {
+    for (const id of ['abc', 'burst', '0'.repeat(36), '123e4567-e89b-42d3-a456-4266141740000', '../../x']) {
+      const res = await analyse({ chat_text: '在吗', behaviors: [] }, { 'X-Session-ID': id });
+      assert.equal(res.status, 400, id);
+      assert.match(res.body.detail, /X-Session-ID/);
+    }
+    const upper = await analyse(
+      { chat_text: '在吗', behaviors: [] },
+      {
+        'X-Session-ID': '123E4567-E89B-42D3-A456-426614174000',
+      },
+    );
+    assert.equal(upper.status, 200);
+  });
+
+  test('each route takes only the body kind it reads: others get 415 and do nothing', async () => {
+    const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+    const urlencoded = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    const plain = { 'Content-Type': 'text/plain' };
+    const multipart = new FormData();
+    multipart.append('chat_text', '在吗');
+    const cases: [string, string | FormData, Record<string, string>][] = [
+      ['/auth/register', form({ email: 'formed@example.com', password: 'longenough' }), urlencoded],
+      ['/auth/request-password-reset', form({ email: 'formed@example.com' }), urlencoded],
+      ['/auth/login', form({ email: 'formed@example.com', password: 'longenough' }), urlencoded],
+      ['/analyze_text', form({ chat_text: '在吗' }), urlencoded],
+      ['/analyze_text', multipart, {}],
+      ['/save_feedback', '{"analysis_id":1,"liked":true}', plain],
+      ['/save_result', form({ text: 'x' }), urlencoded],
+      ['/upload_image/multiple', '{}', {}],
+      ['/auth/reset-password', '{"token":"x","password":"longenough"}', {}],
+    ];
+    const mails = (await server.call('/dev/outbox.json')).body.mails.length;
+    for (const [p, body, headers] of cases) {
+      const res = await server.call(p, { body, headers, session: 'kinds' });
+      assert.equal(res.status, 415, `${p} ${headers['Content-Type'] ?? 'json/multipart'}`);
+      assert.match(res.body.detail, /不支持的内容类型/);
+    }
+    assert.equal((await server.call('/dev/outbox.json')).body.mails.length, mails, 'no mail went out');
+  });
+
+  test('screenshots are read as many at a time as there are workers, numbered by their place in the upload', async (t) => {
+    const recognizer = fakeRecognizer([[{ image: 0, speaker: 'other', text: '在吗' }]]);
+    const s = await startServer({ OCR_WORKERS: '1' }, { recognizer });
+    t.after(() => s.close());
+    const res = await s.call('/upload_image/multiple', {
+      session: 'in-turn',
+      body: formOf(
+        ...[0, 1, 2].map((i) => ({ data: header1x1, name: `upload_${i}.png`, type: 'image/png' })),
+      ),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(recognizer.calls, 3);
+    assert.deepEqual(
+      res.body.images.map((img: { index: number; name: string }) => [img.index, img.name]),
+      [
+        [0, 'upload_0.png'],
+        [1, 'upload_1.png'],
+        [2, 'upload_2.png'],
+      ],
+    );
+    assert.deepEqual(
+      res.body.parsed_lines.map((l: { image: number }) => l.image),
+      [0, 1, 2],
+    );
+  });
+
+  test('the decoded pixels of one request are bounded in total', async () => {
+    // Four 36-megapixel headers pass one by one but not together; none is ever decoded.
+    const header = await hugePngHeader(6000, 6000);
+    const files = (n: number) =>
+      formOf(
+        ...Array.from({ length: n }, (_, i) => ({
+          data: header,
+          name: `upload_${i}.png`,
+          type: 'image/png',
+        })),
+      );
+    const four = await server.call('/upload_image/multiple', { session: 'pixels', body: files(4) });
+    assert.equal(four.status, 413);
+    assert.match(four.body.detail, /像素/);
+    const three = await server.call('/upload_image/multiple', { session: 'pixels', body: files(3) });
+    assert.notEqual(three.status, 413);
+  });
+});
+
 describe('the address as a whole', () => {
   test('unknown API paths answer JSON, other pages fall back to the web app, API routes win', async () => {
     const api = await server.call('/history/nothing');
@@ -188,7 +330,7 @@ describe('the address as a whole', () => {
   test('CORS: allowed origins get the header on replies and errors, and preflight passes the app headers', async () => {
     const origin = 'http://localhost:8081';
     const error = await server.call('/history/get_results/1', { headers: { Origin: origin } });
-    assert.equal(error.status, 403);
+    assert.equal(error.status, 401);
     assert.equal(error.headers.get('access-control-allow-origin'), origin);
     const pre = await fetch(`${server.url}/save_feedback`, {
       method: 'OPTIONS',
@@ -205,6 +347,71 @@ describe('the address as a whole', () => {
     const stranger = await server.call('/ping', { headers: { Origin: 'https://evil.example' } });
     assert.equal(stranger.headers.get('access-control-allow-origin'), null);
   });
+
+  test('security headers: the web app’s policy, and no cache keeps a reply with personal data', async () => {
+    const { token, sub } = await signUp(server);
+    const styleHash = `'sha256-${createHash('sha256').update(INLINE_STYLE).digest('base64')}'`;
+    const page = await fetch(`${server.url}/`, { headers: { Accept: 'text/html' } });
+    const csp = page.headers.get('content-security-policy') ?? '';
+    const directives = new Map(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    assert.deepEqual(directives.get('script-src'), ["'self'"]);
+    // The page's inline style by its hash, and an empty one (React Native Web's own sheet, filled by script).
+    assert.deepEqual(directives.get('style-src'), [
+      "'self'",
+      styleHash,
+      `'sha256-${createHash('sha256').update('').digest('base64')}'`,
+    ]);
+    assert.deepEqual(directives.get('img-src'), ["'self'", 'blob:', 'data:']);
+    assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
+    const replies = {
+      'web app': page,
+      login: await fetch(`${server.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"email":"nobody@example.com","password":"whatever1"}',
+      }),
+      history: await fetch(`${server.url}/history/get_results/${sub}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      }),
+      save: await fetch(`${server.url}/save_result`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: resultForm(),
+      }),
+      'not found': await fetch(`${server.url}/history/nothing`),
+    };
+    for (const [name, res] of Object.entries(replies)) {
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', name);
+      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', name);
+      assert.equal(res.headers.get('x-frame-options'), 'DENY', name);
+      if (name !== 'web app') assert.equal(res.headers.get('cache-control'), 'no-store', name);
+    }
+  });
+
+  test('the dev outbox answers only a Host that names this machine', async () => {
+    const port = new URL(server.url).port;
+    const get = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(
+          { host: '127.0.0.1', port, path: '/dev/outbox.json', headers: { Host: host } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+      });
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ['localhost', 200],
+      [`rebound.example:${port}`, 404],
+      [`127.0.0.1.rebound.example:${port}`, 404],
+      [`localhost.rebound.example`, 404],
+    ];
+    for (const [host, status] of cases) assert.equal(await get(host), status, host);
+  });
 });
 
 describe('settings', () => {
@@ -218,6 +425,48 @@ describe('settings', () => {
       assert.equal(
         loadSettings({ DATA_DIR: dir, HOST: '0.0.0.0', PORT: '9000' }).publicUrl,
         'http://127.0.0.1:9000',
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('every setting is parsed once, typed; a bad value stops the start naming its variable', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-cfg-'));
+    try {
+      const typed = loadSettings({
+        DATA_DIR: dir,
+        LLM_TIMEOUT_MS: ' 30000 ',
+        OCR_WORKERS: '3',
+        GUEST_SAVE_DAILY_MB: '0.5',
+      });
+      assert.deepEqual(
+        [typed.llmTimeoutMs, typed.ocrWorkers, typed.guestSaveDailyBytes, typed.guestIpDailyLimit],
+        [30000, 3, 512 * 1024, 50],
+      );
+      const bad: [string, string][] = [
+        ['LLM_TIMEOUT_MS', '30s'],
+        ['LLM_TIMEOUT_MS', '0'],
+        ['OCR_WORKERS', '1.5'],
+        ['OCR_TIMEOUT_MS', '-1'],
+        ['GUEST_IP_DAILY_LIMIT', 'many'],
+        ['GUEST_SAVE_DAILY_MB', '1e3'],
+        ['UPLOAD_MAX_REQUEST_MB', 'lots'],
+        ['MAIL_MAX_PER_ADDRESS', '0'],
+        ['HASH_CONCURRENCY', 'two'],
+        ['LLM_BASE_URL', 'ftp://model.example'],
+        ['APP_URL', 'not an address'],
+        ['JWT_SECRET', 'a'.repeat(64)],
+        ['JWT_SECRET', 'abcdefghijklmno'.repeat(3)],
+      ];
+      for (const [name, value] of bad)
+        assert.throws(
+          () => loadSettings({ DATA_DIR: dir, [name]: value }),
+          (e: Error) => e instanceof ConfigError && e.message.includes(name),
+          `${name}=${value}`,
+        );
+      assert.ok(
+        loadSettings({ DATA_DIR: dir, JWT_SECRET: 'abcdefghijklmnop'.repeat(2) }).jwtSecret.length === 32,
       );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

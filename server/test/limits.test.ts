@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
 
-import { fakeRecognizer, png, type Server, signUp, startServer } from './helpers.ts';
+import sharp from 'sharp';
+
+import { HashQueueFullError, passwordHasher } from '../src/auth/passwords.ts';
+import { fakeRecognizer, imagesIn, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
 
 let server: Server;
 before(async () => {
@@ -49,4 +55,257 @@ test('a request refused for its own bad input does not use up a guest’s day', 
 test('signed-in users are not limited', async () => {
   const { token } = await signUp(server);
   for (let i = 0; i < 5; i++) assert.equal((await analyse({ token })).status, 200);
+});
+
+describe('login limits under concurrency', () => {
+  // A real hash cost, so that parallel guesses overlap while their hashes run; a fresh
+  // service per case, as the client's budget is shared by everything a test sends.
+  const slowServer = (t: { after: (fn: () => Promise<void>) => void }) =>
+    startServer({ SCRYPT_N: '65536', LOGIN_MAX_ATTEMPTS: '5', LOGIN_IP_MAX_ATTEMPTS: '10' }).then((s) => {
+      t.after(() => s.close());
+      return s;
+    });
+  const login = (s: Server, email: string, password: string) =>
+    s.call('/auth/login', { body: { email, password } });
+
+  test('parallel guesses past the limit are refused unevaluated, and a right one among them too', async (t) => {
+    const slow = await slowServer(t);
+    const { email } = await signUp(slow, 'the-right-one');
+    const wrong = Array.from({ length: 29 }, (_, i) => login(slow, email, `wrong-${i}-password`));
+    // The right guess goes out once the wrong ones have arrived, while they are still being hashed.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const right = await login(slow, email, 'the-right-one');
+    const replies = [...(await Promise.all(wrong)), right];
+    const evaluated = replies.filter((r) => r.status === 401);
+    assert.ok(evaluated.length <= 5, `${evaluated.length} guesses were evaluated`);
+    assert.ok(
+      replies.every((r) => r.body.access_token === undefined),
+      'no token was issued',
+    );
+    assert.equal(replies.filter((r) => r.status === 429).length, 30 - evaluated.length);
+  });
+
+  test('parallel guesses from one client at many accounts stop at the client’s budget', async (t) => {
+    const slow = await slowServer(t);
+    const accounts = [];
+    for (let i = 0; i < 12; i++) accounts.push(await signUp(slow, 'right-password'));
+    const replies = await Promise.all(
+      accounts.flatMap(({ email }) => [1, 2, 3, 4, 5].map((i) => login(slow, email, `wrong-${i}-password`))),
+    );
+    const evaluated = replies.filter((r) => r.status === 401).length;
+    assert.ok(evaluated <= 10, `${evaluated} of 60 guesses were evaluated`);
+    assert.equal(replies.filter((r) => r.status === 429).length, 60 - evaluated);
+  });
+});
+
+describe('save quotas', () => {
+  // Random pixels do not compress: each picture stays about 30 KB, re-encoded or not.
+  const noisy = () =>
+    sharp(randomBytes(100 * 100 * 3), { raw: { width: 100, height: 100, channels: 3 } })
+      .png()
+      .toBuffer();
+  type Who = { session: string } | { user: true };
+  const cases: { name: string; env: Record<string, string>; steps: [Who, number, number][] }[] = [
+    {
+      name: 'saves per guest session',
+      env: { GUEST_SAVE_DAILY_LIMIT: '2' },
+      steps: [
+        [{ session: 'a' }, 0, 200],
+        [{ session: 'a' }, 0, 200],
+        [{ session: 'a' }, 0, 429],
+        [{ session: 'b' }, 0, 200],
+      ],
+    },
+    {
+      name: 'saves per client address over all its guest sessions',
+      env: { GUEST_IP_DAILY_LIMIT: '3' },
+      steps: [
+        [{ session: 'a' }, 0, 200],
+        [{ session: 'b' }, 0, 200],
+        [{ session: 'c' }, 0, 200],
+        [{ session: 'd' }, 0, 429],
+      ],
+    },
+    {
+      name: 'stored bytes per guest session',
+      env: { GUEST_SAVE_DAILY_MB: '0.08' },
+      steps: [
+        [{ session: 'a' }, 2, 200],
+        [{ session: 'a' }, 1, 429],
+        [{ session: 'a' }, 0, 200],
+        [{ session: 'b' }, 2, 200],
+      ],
+    },
+    {
+      name: 'stored bytes per client address over all its guest sessions',
+      env: { GUEST_IP_SAVE_DAILY_MB: '0.08' },
+      steps: [
+        [{ session: 'a' }, 1, 200],
+        [{ session: 'b' }, 1, 200],
+        [{ session: 'c' }, 1, 429],
+      ],
+    },
+    {
+      name: 'saves per account',
+      env: { USER_SAVE_DAILY_LIMIT: '2' },
+      steps: [
+        [{ user: true }, 0, 200],
+        [{ user: true }, 0, 200],
+        [{ user: true }, 0, 429],
+      ],
+    },
+    {
+      name: 'stored bytes per account',
+      env: { USER_SAVE_DAILY_MB: '0.08' },
+      steps: [
+        [{ user: true }, 2, 200],
+        [{ user: true }, 1, 429],
+      ],
+    },
+    {
+      name: 'bytes of one request, signed in or not',
+      env: { UPLOAD_MAX_REQUEST_MB: '0.08' },
+      steps: [
+        [{ user: true }, 3, 413],
+        [{ session: 'a' }, 3, 413],
+        [{ session: 'a' }, 2, 200],
+      ],
+    },
+  ];
+
+  for (const { name, env, steps } of cases) {
+    test(`${name}: past the quota, a refusal with a Chinese detail and nothing stored`, async (t) => {
+      const s = await startServer(env);
+      t.after(() => s.close());
+      const { token } = await signUp(s);
+      const image = { data: await noisy(), name: 'upload_0.png', type: 'image/png' };
+      const stored = () => [
+        (s.app.queries.db.prepare('SELECT COUNT(*) AS n FROM results').get() as { n: number }).n,
+        imagesIn(s).length,
+        fs.readdirSync(path.join(s.dataDir, 'tmp')).length,
+      ];
+      for (const [i, [who, images, status]] of steps.entries()) {
+        const before = stored();
+        const res = await s.call('/save_result', {
+          ...('user' in who ? { token } : who),
+          body: resultForm(
+            {},
+            Array.from({ length: images }, () => image),
+          ),
+        });
+        assert.equal(res.status, status, `step ${i + 1}`);
+        if (status === 200) continue;
+        assert.match(res.body.detail, /[\u4e00-\u9fff]/, `step ${i + 1}`);
+        if ('session' in who && status === 429) assert.match(res.body.detail, /匿名用户今日已达上限/);
+        assert.deepEqual(stored(), [before[0], before[1], 0], `step ${i + 1} stored nothing`);
+      }
+    });
+  }
+});
+
+test('a client address rotating its session ids stops at its own daily ceiling, for each kind', async (t) => {
+  const s = await startServer(
+    { GUEST_DAILY_LIMIT: '2', GUEST_IP_DAILY_LIMIT: '5' },
+    { recognizer: fakeRecognizer([[{ image: 0, speaker: 'me', text: '你好' }]]) },
+  );
+  t.after(() => s.close());
+  const form = async () => {
+    const f = new FormData();
+    f.append('files', new Blob([new Uint8Array(await png())], { type: 'image/png' }), 'upload_0.png');
+    return f;
+  };
+  const kinds = {
+    analysis: (session: string) =>
+      s.call('/analyze_text', { session, body: { chat_text: '我：在吗', behaviors: [] } }),
+    recognition: async (session: string) => s.call('/upload_image/multiple', { session, body: await form() }),
+  };
+  for (const [kind, run] of Object.entries(kinds)) {
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await run(`rotating-${kind}-${i}`)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429], kind);
+  }
+});
+
+describe('mail limits and the password hash queue', () => {
+  const cases: { name: string; env: Record<string, string>; calls: [string, string][]; last: number }[] = [
+    {
+      name: 'reset mails to one address',
+      env: { MAIL_MAX_PER_ADDRESS: '3' },
+      calls: Array.from({ length: 4 }, () => ['/auth/request-password-reset', 'target@example.com']),
+      last: 429,
+    },
+    {
+      name: 'reset requests from one client over many addresses',
+      env: { MAIL_IP_MAX: '3' },
+      calls: [1, 2, 3, 4].map((i) => ['/auth/request-password-reset', `r${i}@example.com`]),
+      last: 429,
+    },
+    {
+      name: 'registrations from one client',
+      env: { MAIL_IP_MAX: '3' },
+      calls: [1, 2, 3, 4].map((i) => ['/auth/register', `n${i}@example.com`]),
+      last: 429,
+    },
+    {
+      name: 'registrations and resets are counted apart',
+      env: { MAIL_IP_MAX: '3' },
+      calls: [
+        ...[1, 2, 3].map((i): [string, string] => ['/auth/register', `k${i}@example.com`]),
+        ['/auth/request-password-reset', 'k1@example.com'],
+      ],
+      last: 200,
+    },
+  ];
+  for (const { name, env, calls, last } of cases) {
+    test(`${name}: the one past the limit gets ${last}`, async (t) => {
+      const s = await startServer(env);
+      t.after(() => s.close());
+      const send = ([p, email]: [string, string]) =>
+        s.call(p, { body: { email, password: 'longenough' } }).then((r) => r.status);
+      for (const call of calls.slice(0, -1)) assert.equal(await send(call), 200);
+      const mails = (await s.call('/dev/outbox.json')).body.mails.length;
+      assert.equal(await send(calls[calls.length - 1]), last);
+      if (last === 429)
+        assert.equal(
+          (await s.call('/dev/outbox.json')).body.mails.length,
+          mails,
+          'the refused one sent no mail',
+        );
+    });
+  }
+
+  test('hashes run a few at a time, the rest wait their turn, and a full queue refuses at once', async () => {
+    const hasher = passwordHasher({ N: 1024, concurrency: 2, maxQueued: 5 });
+    let running = 0;
+    let peak = 0;
+    const job = async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      running--;
+    };
+    const jobs = Array.from({ length: 7 }, () => hasher.run(job));
+    await assert.rejects(hasher.run(job), HashQueueFullError);
+    await Promise.all(jobs);
+    assert.equal(peak, 2);
+    assert.equal(hasher.load, 0);
+  });
+
+  test('registrations go through the queue: a burst beyond it is told the service is busy', async (t) => {
+    const s = await startServer({ HASH_CONCURRENCY: '1', HASH_QUEUE_MAX: '2', SCRYPT_N: '65536' });
+    t.after(() => s.close());
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        s.call('/auth/register', { body: { email: `q${i}@example.com`, password: 'longenough' } }),
+      ),
+    );
+    const statuses = replies.map((r) => r.status);
+    // One running and two waiting at least; the exact number depends on when the first hash ends.
+    assert.ok(statuses.filter((x) => x === 200).length >= 3, statuses.join());
+    assert.ok(statuses.includes(503), statuses.join());
+    for (const r of replies.filter((r) => r.status !== 200)) {
+      assert.equal(r.status, 503);
+      assert.match(r.body.detail, /服务繁忙/);
+    }
+  });
 });

@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
 
 import { imagesIn, jpeg, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
 
@@ -122,6 +127,81 @@ describe('saving and listing results', () => {
   });
 });
 
+describe('stored images', () => {
+  const exif = {
+    IFD0: { Make: 'CameraMaker', Model: 'PhoneModel9' },
+    IFD3: {
+      GPSLatitudeRef: 'N',
+      GPSLatitude: '39/1 54/1 27/1',
+      GPSLongitudeRef: 'E',
+      GPSLongitude: '116/1 23/1 0/1',
+    },
+  };
+  const trailer = Buffer.from('<html><script>alert(1)</script></html>');
+  // Noise, so that a changed pixel cannot hide in a flat colour.
+  const base = () => sharp(randomBytes(40 * 30 * 3), { raw: { width: 40, height: 30, channels: 3 } });
+  const pixels = (bytes: Buffer) => sharp(bytes).removeAlpha().raw().toBuffer();
+
+  test('keep their pixels and nothing else: no EXIF position or camera, no comment, no bytes after the image', async () => {
+    const jpegWithExif = await base().jpeg().withExif(exif).toBuffer();
+    const progressive = await base().jpeg({ progressive: true }).withExif(exif).toBuffer();
+    const turned = await base().jpeg().withMetadata({ orientation: 6 }).withExifMerge(exif).toBuffer();
+    const cases: [string, Buffer, [number, number], boolean][] = [
+      ['a JPEG with GPS tags', jpegWithExif, [40, 30], true],
+      [
+        'a progressive JPEG with GPS tags and a trailer',
+        Buffer.concat([progressive, trailer]),
+        [40, 30],
+        true,
+      ],
+      ['a JPEG turned by its EXIF orientation', turned, [30, 40], false],
+      [
+        'a PNG with EXIF and an HTML trailer',
+        Buffer.concat([await base().png().withExif(exif).toBuffer(), trailer]),
+        [40, 30],
+        true,
+      ],
+    ];
+    assert.ok((await sharp(jpegWithExif).metadata()).exif, 'the fixture carries EXIF');
+    const { token } = await signUp(server);
+    for (const [name, data, [width, height], lossless] of cases) {
+      const before = new Set(imagesIn(server));
+      const type = data[0] === 0xff ? 'image/jpeg' : 'image/png';
+      const res = await server.call('/save_result', {
+        token,
+        body: resultForm({}, [{ data, name: 'upload_0', type }]),
+      });
+      assert.equal(res.status, 200, name);
+      const [file] = imagesIn(server).filter((n) => !before.has(n));
+      const stored = fs.readFileSync(path.join(server.dataDir, 'images', file));
+      const meta = await sharp(stored).metadata();
+      assert.deepEqual(
+        [meta.width, meta.height, meta.exif, meta.orientation],
+        [width, height, undefined, undefined],
+        name,
+      );
+      for (const mark of ['CameraMaker', 'PhoneModel9', '<html', 'Exif'])
+        assert.equal(stored.includes(mark), false, `${name}: ${mark}`);
+      if (lossless) assert.ok((await pixels(stored)).equals(await pixels(data)), `${name}: the same pixels`);
+    }
+  });
+
+  test('a JPEG cut short is refused and nothing is kept', async () => {
+    const { token } = await signUp(server);
+    const whole = await base().jpeg().toBuffer();
+    const before = imagesIn(server).length;
+    const res = await server.call('/save_result', {
+      token,
+      body: resultForm({}, [
+        { data: whole.subarray(0, whole.length - 2), name: 'upload_0.jpg', type: 'image/jpeg' },
+      ]),
+    });
+    assert.equal(res.status, 400);
+    assert.match(res.body.detail, /第1张图片已损坏/);
+    assert.equal(imagesIn(server).length, before);
+  });
+});
+
 describe('authorization of history calls', () => {
   test('another user’s token never reads, deletes or clears', async () => {
     const owner = await signUp(server);
@@ -137,7 +217,8 @@ describe('authorization of history calls', () => {
       (await server.call(`/history/get_results/${owner.sub}`, { token: other.token })).status,
       403,
     );
-    assert.equal((await server.call(`/history/get_results/${owner.sub}`, { session: 's' })).status, 403);
+    // A guest is asked to sign in; a token that is not the owner's is forbidden.
+    assert.equal((await server.call(`/history/get_results/${owner.sub}`, { session: 's' })).status, 401);
     assert.equal(
       (await server.call(`/history/delete_result/${id}`, { method: 'POST', token: other.token })).status,
       404,

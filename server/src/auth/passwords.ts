@@ -30,3 +30,46 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+/** The hash queue is full: the request is refused rather than left waiting for long. */
+export class HashQueueFullError extends Error {}
+
+/**
+ * Password hashing through a small fixed number of slots. scrypt runs on the
+ * thread pool that file reads and writes share; with every thread hashing,
+ * a save would wait behind each queued hash. At most `concurrency` hashes run
+ * at once, at most `maxQueued` wait (first come, first served), and beyond
+ * that a request is refused at once.
+ */
+export function passwordHasher(opts: { N: number; concurrency: number; maxQueued: number }) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+
+  const run = async <T>(job: () => Promise<T>): Promise<T> => {
+    if (running >= opts.concurrency) {
+      if (waiting.length >= opts.maxQueued) throw new HashQueueFullError('password hash queue is full');
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else running++;
+    try {
+      return await job();
+    } finally {
+      // The slot passes straight to the next in line, so `running` stays counted for it.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+
+  return {
+    /** Any job in the queue's turn; exported for tests. */
+    run,
+    hash: (password: string) => run(() => hashPassword(password, opts.N)),
+    verify: (password: string, stored: string) => run(() => verifyPassword(password, stored)),
+    /** Hashes running and waiting, for tests. */
+    get load() {
+      return running + waiting.length;
+    },
+  };
+}
+
+export type PasswordHasher = ReturnType<typeof passwordHasher>;

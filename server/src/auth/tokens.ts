@@ -1,10 +1,12 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const TOKEN_LIFETIME_SECONDS = 7 * 24 * 3600;
+/** How far a token's `iat` or `nbf` may lie ahead of our clock: a token from the future is refused. */
+export const CLOCK_LEEWAY_SECONDS = 60;
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 
-export type TokenClaims = { sub: string; iat: number; exp: number; ver: number };
+export type TokenClaims = { sub: string; iat: number; exp: number; ver: number; nbf?: number };
 
 function sign(input: string, secret: Buffer): Buffer {
   return createHmac('sha256', secret).update(input).digest();
@@ -34,7 +36,8 @@ function decodeJson(segment: string): unknown {
 
 /**
  * The claims of a token this service signed, or undefined. The algorithm is
- * pinned to HS256 whatever the header claims, and `exp` is required.
+ * pinned to HS256 whatever the header claims; `exp` and `iat` are required,
+ * and a token issued (or valid only) in the future is refused.
  */
 export function verifyToken(token: string, secret: Buffer, now = Date.now()): TokenClaims | undefined {
   const parts = token.split('.');
@@ -49,6 +52,10 @@ export function verifyToken(token: string, secret: Buffer, now = Date.now()): To
   const claims = decodeJson(payload) as Partial<TokenClaims> | undefined;
   if (!claims || typeof claims !== 'object') return undefined;
   if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp) || claims.exp * 1000 <= now)
+    return undefined;
+  const latest = now / 1000 + CLOCK_LEEWAY_SECONDS;
+  if (typeof claims.iat !== 'number' || !Number.isFinite(claims.iat) || claims.iat > latest) return undefined;
+  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || !(claims.nbf <= latest)))
     return undefined;
   if (typeof claims.sub !== 'string' || !/^[1-9][0-9]*$/.test(claims.sub)) return undefined;
   if (typeof claims.ver !== 'number') return undefined;

@@ -63,6 +63,11 @@ export type HistoryRow = {
 
 /** Where a page of history ends: the next page starts after this result. */
 export type HistoryCursor = { saved_at: string; id: number };
+/**
+ * An amount counted for a day under a key: guests' uses, saves and stored bytes, per session,
+ * client address or account. The table keeps its first name, guest_usage, for every key.
+ */
+export type UsageItem = { key: string; kind: string; amount: number; limit: number };
 
 export type OutboxRow = { to_addr: string; subject: string; text: string; link: string; created_at: string };
 
@@ -194,12 +199,12 @@ export function createQueries(db: DB) {
     usage: db.prepare<[string, string, string], { count: number }>(
       'SELECT count FROM guest_usage WHERE session_key = ? AND day = ? AND kind = ?',
     ),
-    bumpUsage: db.prepare<[string, string, string, number]>(
-      `INSERT INTO guest_usage (session_key, day, kind, count) VALUES (?, ?, ?, 1)
-       ON CONFLICT (session_key, day, kind) DO UPDATE SET count = count + 1 WHERE count < ?`,
+    addUsage: db.prepare<[string, string, string, number]>(
+      `INSERT INTO guest_usage (session_key, day, kind, count) VALUES (?, ?, ?, ?)
+       ON CONFLICT (session_key, day, kind) DO UPDATE SET count = count + excluded.count`,
     ),
-    releaseUsage: db.prepare<[string, string, string]>(
-      'UPDATE guest_usage SET count = count - 1 WHERE session_key = ? AND day = ? AND kind = ? AND count > 0',
+    releaseUsage: db.prepare<[number, string, string, string]>(
+      'UPDATE guest_usage SET count = MAX(0, count - ?) WHERE session_key = ? AND day = ? AND kind = ?',
     ),
     pruneUsage: db.prepare<[string]>('DELETE FROM guest_usage WHERE day < ?'),
   };
@@ -305,15 +310,18 @@ export function createQueries(db: DB) {
     insertMail: (to: string, subject: string, text: string, link: string, now: string) =>
       s.insertMail.run(to, subject, text, link, now),
     outbox: () => s.outbox.all(),
-    /** Counts one use if the day's count is below the limit; false when it is not. */
-    takeUsage: db.transaction((key: string, day: string, kind: string, limit: number) => {
-      if (limit <= 0) return false;
-      const before = s.usage.get(key, day, kind)?.count ?? 0;
-      if (before >= limit) return false;
-      s.bumpUsage.run(key, day, kind, limit);
+    /** Adds every amount if none of them would pass its limit; false (and nothing added) when one would. */
+    takeUsage: db.transaction((day: string, items: UsageItem[]) => {
+      for (const { key, kind, amount, limit } of items) {
+        const before = s.usage.get(key, day, kind)?.count ?? 0;
+        if (before + amount > limit) return false;
+      }
+      for (const { key, kind, amount } of items) if (amount > 0) s.addUsage.run(key, day, kind, amount);
       return true;
     }),
-    releaseUsage: (key: string, day: string, kind: string) => s.releaseUsage.run(key, day, kind),
+    releaseUsage: db.transaction((day: string, items: UsageItem[]) => {
+      for (const { key, kind, amount } of items) if (amount > 0) s.releaseUsage.run(amount, key, day, kind);
+    }),
     pruneUsage: (beforeDay: string) => s.pruneUsage.run(beforeDay),
   };
 }

@@ -1,15 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { resetMail, verificationMail } from '../auth/mails.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { HashQueueFullError } from '../auth/passwords.ts';
 import { hashLinkToken, issueToken, newLinkToken } from '../auth/tokens.ts';
 import type { UserRow } from '../db/queries.ts';
-import { type Context, escapeHtml, HttpError, jsonBody, sendPage, textField } from './context.ts';
+import type { MailKind } from '../limits.ts';
+import { clientKey, type Context, escapeHtml, HttpError, jsonBody, sendPage, textField } from './context.ts';
 
 const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 const RESET_LIFETIME_MS = 3600 * 1000;
 const VERIFY_RESEND_MS = 10 * 60 * 1000;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const TOO_MANY_MAILS = '请求过于频繁，请稍后再试';
 
 /** Addresses are unique regardless of case and surrounding blanks. */
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
@@ -20,8 +23,30 @@ function checkPassword(password: string) {
   if (length < 8 || length > 128) throw new HttpError(422, '密码错误：密码长度需为 8 到 128 个字符');
 }
 
+/** A well-formed address, or a 422 the app reads as "check the address". */
+function checkEmail(email: string) {
+  if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new HttpError(422, '邮箱格式不正确');
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Context) {
   const { queries, settings } = ctx;
+  // Read at each request: tests learn the address only once the server listens.
+  const page = (reply: Parameters<typeof sendPage>[0], status: number, title: string, body: string) =>
+    sendPage(reply, status, title, body, settings.appUrl ?? `${settings.publicUrl}/`);
+
+  /** A password hash in its queue; a full queue is a busy service, not a failure. */
+  const hashing = async <T>(job: () => Promise<T>): Promise<T> => {
+    try {
+      return await job();
+    } catch (error) {
+      if (error instanceof HashQueueFullError) throw new HttpError(503, '服务繁忙，请稍后再试');
+      throw error;
+    }
+  };
+
+  const limitMails = (kind: MailKind, email: string, request: FastifyRequest) => {
+    if (!ctx.mails.take(kind, email, clientKey(request))) throw new HttpError(429, TOO_MANY_MAILS);
+  };
 
   /** Mails go out in the background: the reply must not depend on whether, or how fast, a mail server answers. */
   const deliver = (mail: Parameters<Context['mailer']['send']>[0]) => {
@@ -40,10 +65,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const body = jsonBody(request.body);
     const email = normaliseEmail(textField(body, 'email', '邮箱'));
     const password = textField(body, 'password', '密码');
-    if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new HttpError(422, '邮箱格式不正确');
+    checkEmail(email);
     checkPassword(password);
+    limitMails('register', email, request);
     if (queries.userByEmail(email)) throw new HttpError(409, '邮箱已存在');
-    const hash = await hashPassword(password, settings.scryptN);
+    const hash = await hashing(() => ctx.hasher.hash(password));
     let id: number;
     try {
       id = queries.insertUser(email, hash, new Date().toISOString());
@@ -61,17 +87,26 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const body = jsonBody(request.body);
     const email = normaliseEmail(textField(body, 'email', '邮箱'));
     const password = textField(body, 'password', '密码');
-    if (ctx.logins.blocked(email, request.ip)) throw new HttpError(429, '登录尝试过于频繁，请稍后再试');
+    // Counted before the password is checked, so that parallel guesses cannot outrun the limit.
+    const attempt = ctx.logins.reserve(email, clientKey(request));
+    if (!attempt) throw new HttpError(429, '登录尝试过于频繁，请稍后再试');
     const user = queries.userByEmail(email);
     if (!user) {
-      ctx.logins.fail(email, request.ip);
+      attempt.fail();
       throw new HttpError(404, '用户不存在');
     }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      ctx.logins.fail(email, request.ip);
+    let right: boolean;
+    try {
+      right = await hashing(() => ctx.hasher.verify(password, user.password_hash));
+    } catch (error) {
+      attempt.cancel();
+      throw error;
+    }
+    if (!right) {
+      attempt.fail();
       throw new HttpError(401, '密码错误');
     }
-    ctx.logins.succeed(email);
+    attempt.succeed();
     if (!user.verified_at) {
       if (user.verify_mail_at === null || Date.now() - user.verify_mail_at >= VERIFY_RESEND_MS)
         sendVerification(user);
@@ -86,7 +121,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/auth/request-password-reset', async (request) => {
     const body = jsonBody(request.body);
     const email = normaliseEmail(textField(body, 'email', '邮箱'));
-    const user = email ? queries.userByEmail(email) : undefined;
+    checkEmail(email);
+    limitMails('reset', email, request);
+    const user = queries.userByEmail(email);
     if (user) {
       const now = Date.now();
       const { token, hash } = newLinkToken();
@@ -106,7 +143,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/auth/verify-email', async (request, reply) => {
     const row = openToken((request.query as Record<string, unknown>).token, 'verify');
     if (!row || !queries.useMailToken(row.id, Date.now())) {
-      return sendPage(
+      return page(
         reply,
         400,
         '链接无效',
@@ -114,7 +151,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
       );
     }
     queries.markVerified(row.user_id, new Date().toISOString());
-    return sendPage(reply, 200, '邮箱验证成功', '<p>你的邮箱已验证成功，现在可以回到暖屿登录了。</p>');
+    return page(reply, 200, '邮箱验证成功', '<p>你的邮箱已验证成功，现在可以回到暖屿登录了。</p>');
   });
 
   const resetForm = (token: string, message = '') =>
@@ -131,31 +168,32 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/auth/reset-password', async (request, reply) => {
     reply.header('Referrer-Policy', 'no-referrer');
     const token = (request.query as Record<string, unknown>).token;
-    if (!openToken(token, 'reset')) return sendPage(reply, 400, '链接无效', invalidReset);
-    return sendPage(reply, 200, '设置新密码', resetForm(token as string));
+    if (!openToken(token, 'reset')) return page(reply, 400, '链接无效', invalidReset);
+    return page(reply, 200, '设置新密码', resetForm(token as string));
   });
 
-  app.post('/auth/reset-password', async (request: FastifyRequest, reply) => {
+  // The page's own HTML form posts here, form-encoded; nothing else does.
+  app.post('/auth/reset-password', { config: { body: 'form' } }, async (request: FastifyRequest, reply) => {
     reply.header('Referrer-Policy', 'no-referrer');
     const body = (request.body ?? {}) as Record<string, unknown>;
     const row = openToken(body.token, 'reset');
-    if (!row) return sendPage(reply, 400, '链接无效', invalidReset);
+    if (!row) return page(reply, 400, '链接无效', invalidReset);
     const password = typeof body.password === 'string' ? body.password : '';
     const length = [...password].length;
     if (length < 8 || length > 128)
-      return sendPage(
+      return page(
         reply,
         422,
         '设置新密码',
         resetForm(body.token as string, '密码长度需为 8 到 128 个字符。'),
       );
     if (body.confirm !== undefined && body.confirm !== password) {
-      return sendPage(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));
+      return page(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));
     }
-    const hash = await hashPassword(password, settings.scryptN);
+    const hash = await hashing(() => ctx.hasher.hash(password));
     if (!queries.resetPassword(row.user_id, hash, row.id, Date.now(), new Date().toISOString())) {
-      return sendPage(reply, 400, '链接无效', invalidReset);
+      return page(reply, 400, '链接无效', invalidReset);
     }
-    return sendPage(reply, 200, '密码已重置', '<p>新密码已设置。请回到暖屿，用新密码登录。</p>');
+    return page(reply, 200, '密码已重置', '<p>新密码已设置。请回到暖屿，用新密码登录。</p>');
   });
 }

@@ -2,10 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Analyzer } from '../analysis/types.ts';
 import type { Mailer } from '../auth/mails.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
 import { verifyToken } from '../auth/tokens.ts';
 import type { Settings } from '../config.ts';
 import type { Queries } from '../db/queries.ts';
-import type { guestLimiter, loginLimiter } from '../limits.ts';
+import type { dailyUsage, loginLimiter, mailLimiter } from '../limits.ts';
 import type { Recognizer } from '../ocr/types.ts';
 
 /** What every route group works with. */
@@ -15,8 +16,10 @@ export type Context = {
   mailer: Mailer;
   recognizer: Recognizer;
   analyzer: Analyzer;
-  guests: ReturnType<typeof guestLimiter>;
+  usage: ReturnType<typeof dailyUsage>;
   logins: ReturnType<typeof loginLimiter>;
+  mails: ReturnType<typeof mailLimiter>;
+  hasher: PasswordHasher;
   imagesDir: string;
   tmpDir: string;
   log: (message: string, error?: unknown) => void;
@@ -34,11 +37,13 @@ export class HttpError extends Error {
 
 export type Caller = { kind: 'user'; userId: number } | { kind: 'guest'; sessionId: string | null };
 
-const SESSION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+/** The app makes its session ids as UUIDs; anything else is not one of its sessions. */
+const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * Who is calling. A request with an Authorization header must carry a valid
  * bearer token: a broken one is refused, never quietly served as a guest.
+ * A guest's session id, when sent, must be a UUID.
  */
 export function callerOf(ctx: Context, request: FastifyRequest): Caller {
   const auth = request.headers.authorization;
@@ -51,20 +56,72 @@ export function callerOf(ctx: Context, request: FastifyRequest): Caller {
     return { kind: 'user', userId: user.id };
   }
   const session = request.headers['x-session-id'];
-  const sessionId = typeof session === 'string' && SESSION_ID.test(session) ? session : null;
-  return { kind: 'guest', sessionId };
+  if (session === undefined) return { kind: 'guest', sessionId: null };
+  if (typeof session !== 'string' || !SESSION_ID.test(session))
+    throw new HttpError(400, '会话标识（X-Session-ID）格式错误');
+  return { kind: 'guest', sessionId: session };
 }
 
-/** The key under which a guest's daily uses are counted; without a session id, the client address. */
-export function guestKey(request: FastifyRequest, caller: Caller & { kind: 'guest' }): string {
-  return caller.sessionId ? 's:' + caller.sessionId : 'ip:' + request.ip;
+/** The signed-in caller's id; a guest is told to sign in (401). */
+export function signedIn(caller: Caller): number {
+  if (caller.kind !== 'user') throw new HttpError(401, '请先登录');
+  return caller.userId;
+}
+
+/**
+ * A guest's session id, required wherever a guest spends a use or stores data. The custom
+ * header also keeps cross-site HTML forms out: a browser cannot send it without asking first.
+ */
+export function guestSession(caller: Caller & { kind: 'guest' }): string {
+  if (caller.sessionId === null) throw new HttpError(400, '缺少会话标识（X-Session-ID）');
+  return caller.sessionId;
+}
+
+/** The key under which a guest session's daily amounts are counted. */
+export const sessionKey = (sessionId: string) => 's:' + sessionId.toLowerCase();
+
+function expandIpv6(address: string): number[] | undefined {
+  const [head, tail, extra] = address.split('::');
+  if (extra !== undefined) return undefined;
+  const parse = (part: string) => (part === '' ? [] : part.split(':').map((h) => parseInt(h, 16)));
+  const left = parse(head);
+  const right = tail === undefined ? [] : parse(tail);
+  const groups =
+    tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill(0), ...right];
+  return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff)
+    ? groups
+    : undefined;
+}
+
+/**
+ * The client address that per-client limits count under: an IPv4 address as it is, an IPv6
+ * one by its /64 network, which one subscriber usually holds whole.
+ */
+export function clientKey(request: FastifyRequest): string {
+  const ip = request.ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  if (!ip.includes(':')) return ip;
+  const groups = expandIpv6(ip.split('%')[0]);
+  return groups
+    ? groups
+        .slice(0, 4)
+        .map((g) => g.toString(16))
+        .join(':') + '::/64'
+    : ip;
 }
 
 export const GUEST_LIMIT_DETAIL = '匿名用户今日已达上限，请注册登录后继续使用';
 
+/**
+ * Takes one of a guest's daily uses, counted for the session and for the client address over
+ * all its sessions; returns the release for a request that failed on our side.
+ */
 export function takeGuestUse(ctx: Context, request: FastifyRequest, caller: Caller, kind: 'ocr' | 'analyze') {
   if (caller.kind === 'user') return () => undefined;
-  const release = ctx.guests.take(guestKey(request, caller), kind);
+  const session = guestSession(caller);
+  const release = ctx.usage.take([
+    { key: sessionKey(session), kind, amount: 1, limit: ctx.settings.guestDailyLimit },
+    { key: 'c:' + clientKey(request), kind, amount: 1, limit: ctx.settings.guestIpDailyLimit },
+  ]);
   if (!release) throw new HttpError(429, GUEST_LIMIT_DETAIL);
   return release;
 }
@@ -83,8 +140,18 @@ const ESCAPES: Record<string, string> = {
 };
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
-/** A small page of the service itself (verification, password reset, outbox). */
-export function sendPage(reply: FastifyReply, status: number, title: string, bodyHtml: string) {
+/**
+ * A small page of the service itself (verification, password reset, outbox); `home`, when
+ * given, is the app's address, linked at the foot of the page.
+ */
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  bodyHtml: string,
+  home?: string,
+) {
+  const back = home ? `<p class="home"><a href="${escapeHtml(home)}">返回暖屿</a></p>` : '';
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
@@ -94,8 +161,9 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
     .send(
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;line-height:1.6}` +
-        `input{display:block;width:100%;padding:.5rem;margin:.25rem 0 1rem;box-sizing:border-box}button{background:#7b4bff;color:#fff;border:0;padding:.6rem 1.2rem;border-radius:6px}</style>` +
-        `</head><body><h1>${escapeHtml(title)}</h1>${bodyHtml}</body></html>`,
+        `input{display:block;width:100%;padding:.5rem;margin:.25rem 0 1rem;box-sizing:border-box}button{background:#7b4bff;color:#fff;border:0;padding:.6rem 1.2rem;border-radius:6px}` +
+        `.home{margin-top:2rem}</style>` +
+        `</head><body><h1>${escapeHtml(title)}</h1>${bodyHtml}${back}</body></html>`,
     );
 }
 

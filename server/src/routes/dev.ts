@@ -8,10 +8,26 @@ function fromLoopback(request: FastifyRequest): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
+/**
+ * A Host header naming this machine. A page on another site in the developer's browser can
+ * rebind its own name to 127.0.0.1 and so reach us from a loopback socket, but its requests
+ * still carry its name.
+ */
+function loopbackHost(request: FastifyRequest): boolean {
+  const host = (request.headers.host ?? '').toLowerCase();
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
+  );
+}
+
 /** The outbox of console mail mode, for the person running the service and for browser tests. */
 export function devRoutes(app: FastifyInstance, ctx: Context) {
   const guard = (request: FastifyRequest) => {
-    if (!fromLoopback(request)) throw new HttpError(404, '未找到');
+    if (!fromLoopback(request) || !loopbackHost(request)) throw new HttpError(404, '未找到');
   };
   const mails = () =>
     ctx.queries.outbox().map((m) => ({

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { removeImages } from '../deletion.ts';
-import { callerOf, type Context, HttpError } from './context.ts';
+import { callerOf, type Context, HttpError, signedIn } from './context.ts';
 import { historyStream } from './historyEntry.ts';
 import { resultId } from './results.ts';
 
@@ -10,10 +10,9 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
 
   /** The signed-in caller, and only when the path names that same user. */
   const ownSubject = (request: FastifyRequest, subject: string) => {
-    const caller = callerOf(ctx, request);
-    if (caller.kind !== 'user' || String(caller.userId) !== subject)
-      throw new HttpError(403, '无权访问该用户的历史记录');
-    return caller.userId;
+    const userId = signedIn(callerOf(ctx, request));
+    if (String(userId) !== subject) throw new HttpError(403, '无权访问该用户的历史记录');
+    return userId;
   };
 
   const unlinkImages = (names: string[]) => removeImages(queries, ctx.imagesDir, names, ctx.log);
@@ -25,8 +24,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.post<{ Params: { id: string } }>('/history/delete_result/:id', async (request) => {
-    const caller = callerOf(ctx, request);
-    if (caller.kind !== 'user') throw new HttpError(403, '请先登录');
+    const caller = { userId: signedIn(callerOf(ctx, request)) };
     const id = resultId(request.params.id);
     // Someone else's result answers exactly like a missing one.
     const owner = id === undefined ? undefined : queries.resultOwner(id);

@@ -2,24 +2,47 @@ import fs from 'node:fs/promises';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { ImageReading, Recognizer } from '../ocr/types.ts';
 import { buildOcrReply } from './ocrReply.ts';
 import { callerOf, type Context, HttpError, takeGuestUse } from './context.ts';
-import { readMultipart, removeQuietly } from './uploads.ts';
+import { readMultipart, removeQuietly, type StoredUpload } from './uploads.ts';
+
+/**
+ * Reads the files a few at a time, as many as the recogniser has workers: only those are
+ * in memory and being decoded at once, whatever the size of the upload. Indices stay those
+ * of the whole upload.
+ */
+async function recognizeInTurn(recognizer: Recognizer, files: StoredUpload[], batch: number) {
+  const readings: ImageReading[] = [];
+  for (let start = 0; start < files.length; start += batch) {
+    const slice = files.slice(start, start + batch);
+    const inputs = await Promise.all(
+      slice.map(async (f) => ({ name: f.clientName, data: await fs.readFile(f.path) })),
+    );
+    for (const r of await recognizer.recognize(inputs)) {
+      readings.push({
+        ...r,
+        index: r.index + start,
+        lines: r.lines.map((l) => ({ ...l, image: l.image + start })),
+      });
+    }
+  }
+  return readings;
+}
 
 export function recognitionRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/upload_image/multiple', async (request) => {
+  app.post('/upload_image/multiple', { config: { body: 'multipart' } }, async (request) => {
     const caller = callerOf(ctx, request);
     // Counted before the upload is read, so that a guest past the limit sends us nothing to store.
     const release = takeGuestUse(ctx, request, caller, 'ocr');
     let paths: string[] = [];
     try {
-      const { files } = await readMultipart(request, ctx.tmpDir);
+      const { files } = await readMultipart(request, ctx.tmpDir, {
+        maxTotalBytes: ctx.settings.uploadMaxRequestBytes,
+      });
       paths = files.map((f) => f.path);
       if (files.length === 0) throw new HttpError(422, '请至少上传一张图片（字段名 files）');
-      const inputs = await Promise.all(
-        files.map(async (f) => ({ name: f.clientName, data: await fs.readFile(f.path) })),
-      );
-      const readings = await ctx.recognizer.recognize(inputs);
+      const readings = await recognizeInTurn(ctx.recognizer, files, ctx.settings.ocrWorkers);
       return buildOcrReply(
         readings,
         files.map((f) => f.clientName),

@@ -4,8 +4,20 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { NewResult } from '../db/queries.ts';
-import { callerOf, type Context, deviceUserId, HttpError, jsonBody } from './context.ts';
+import type { NewResult, UsageItem } from '../db/queries.ts';
+import {
+  type Caller,
+  callerOf,
+  clientKey,
+  type Context,
+  deviceUserId,
+  GUEST_LIMIT_DETAIL,
+  guestSession,
+  HttpError,
+  jsonBody,
+  sessionKey,
+} from './context.ts';
+import { MAX_CHAT_CHARS, TOO_LONG_CHAT } from './analysis.ts';
 import { readMultipart, removeQuietly } from './uploads.ts';
 
 const bad = (field: string, why: string) => new HttpError(422, `字段 ${field} 格式错误：${why}`);
@@ -65,6 +77,7 @@ function resultFromForm(
 ): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at'> {
   // A browser's form encoding turns each line break into CRLF; the phone sends LF.
   const chatText = required(fields, 'text').replace(/\r\n/g, '\n');
+  if (chatText.length > MAX_CHAT_CHARS) throw new HttpError(422, TOO_LONG_CHAT);
   const redFlags = jsonList(fields, 'red_flags', isText, '文本');
   const keyQuotes = jsonList(fields, 'key_quotes_json', isRecord, '对象');
   const behaviors = jsonList(fields, 'behaviors', isText, '文本');
@@ -102,15 +115,61 @@ export function resultId(value: unknown): number | undefined {
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
+const USER_SAVE_LIMIT_DETAIL = '今日保存的分析结果已达上限，请明天再试';
+
+/**
+ * The day's save quotas of a caller: a guest's per session and per client address over all
+ * its sessions, an account's of its own. `count` is taken before the upload is read, `bytes`
+ * once the stored size is known.
+ */
+function saveQuotas(ctx: Context, caller: Caller, client: string) {
+  const s = ctx.settings;
+  const quota = (key: string, countLimit: number, bytesLimit: number) => ({
+    count: { key, kind: 'save', amount: 1, limit: countLimit },
+    bytes: (amount: number): UsageItem => ({ key, kind: 'save_bytes', amount, limit: bytesLimit }),
+  });
+  const quotas =
+    caller.kind === 'user'
+      ? [quota(`u:${caller.userId}`, s.userSaveDailyLimit, s.userSaveDailyBytes)]
+      : [
+          quota(sessionKey(guestSession(caller)), s.guestSaveDailyLimit, s.guestSaveDailyBytes),
+          quota(`c:${client}`, s.guestIpDailyLimit, s.guestIpSaveDailyBytes),
+        ];
+  const refuse = () =>
+    new HttpError(429, caller.kind === 'user' ? USER_SAVE_LIMIT_DETAIL : GUEST_LIMIT_DETAIL);
+  return {
+    takeCount() {
+      const release = ctx.usage.take(quotas.map((q) => q.count));
+      if (!release) throw refuse();
+      return release;
+    },
+    takeBytes(amount: number) {
+      if (amount === 0) return () => undefined;
+      const release = ctx.usage.take(quotas.map((q) => q.bytes(amount)));
+      if (!release) throw refuse();
+      return release;
+    },
+  };
+}
+
 export function resultRoutes(app: FastifyInstance, ctx: Context) {
   const { queries } = ctx;
 
-  app.post('/save_result', async (request) => {
+  app.post('/save_result', { config: { body: 'multipart' } }, async (request) => {
     const caller = callerOf(ctx, request);
-    const { fields, files } = await readMultipart(request, ctx.tmpDir);
+    const quotas = saveQuotas(ctx, caller, clientKey(request));
+    // Counted before the upload is read, so that a caller past the day's saves sends us nothing to keep.
+    const releases = [quotas.takeCount()];
+    let files: Awaited<ReturnType<typeof readMultipart>>['files'] = [];
     const moved: string[] = [];
     try {
-      const row = resultFromForm(fields);
+      const body = await readMultipart(request, ctx.tmpDir, {
+        maxTotalBytes: ctx.settings.uploadMaxRequestBytes,
+        clean: true,
+      });
+      files = body.files;
+      const row = resultFromForm(body.fields);
+      releases.push(quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
       // Files reach their final names before the commit, so a committed result always has its files;
       // a crash in between leaves only unreferenced files, which the next start removes.
       const images = [];
@@ -130,6 +189,7 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
       const id = queries.insertResult(stored, images);
       return { id };
     } catch (error) {
+      for (const release of releases) release();
       await removeQuietly([...files.map((f) => f.path), ...moved]);
       throw error;
     }

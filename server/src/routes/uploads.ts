@@ -2,17 +2,21 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 
 import { HttpError } from './context.ts';
+import { stripJpeg } from './jpegStrip.ts';
 
 export const MAX_FILES = 20;
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_FIELD_BYTES = 1024 * 1024;
 export const MAX_PIXELS = 40_000_000;
+/** Decoded pixels of all the images of one request together: what decoding them may cost in memory. */
+export const MAX_REQUEST_PIXELS = 120_000_000;
 
 /** An uploaded image, checked and waiting in the temporary folder under a name of our own. */
 export type StoredUpload = {
@@ -27,6 +31,62 @@ export type StoredUpload = {
 };
 
 export type MultipartBody = { fields: Map<string, string>; files: StoredUpload[] };
+
+export type MultipartOptions = {
+  /** The bytes all files of the request may have together. */
+  maxTotalBytes: number;
+  /** Re-encode every image as it is kept, so that nothing but its pixels reaches the disk. */
+  clean?: boolean;
+};
+
+class TotalTooLarge extends Error {}
+
+/** Counts the bytes of every file part of one request and stops the stream past the total. */
+function totalCounter(state: { bytes: number }, max: number) {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      state.bytes += chunk.length;
+      if (state.bytes > max) done(new TotalTooLarge());
+      else done(null, chunk);
+    },
+  });
+}
+
+/**
+ * The image as it is kept, so that no EXIF (GPS position, camera), text chunk or byte after the
+ * image's end reaches the disk. A PNG is decoded and written anew, losslessly. A JPEG keeps its
+ * coded pixels and loses its metadata segments: encoding it a second time would cost quality and
+ * about 100 ms a screenshot. One turned by its EXIF orientation is decoded, turned and encoded
+ * anew instead, so that it still stands the way it was shown. One image at a time: the caller
+ * awaits each.
+ */
+async function cleanImage(file: StoredUpload, position: number): Promise<StoredUpload> {
+  const damaged = () => new HttpError(400, `第${position}张图片已损坏，无法读取`);
+  const target = `${file.path}.clean`;
+  try {
+    let output: Buffer | undefined;
+    if (file.mime === 'image/jpeg') {
+      const data = await fs.readFile(file.path);
+      const { orientation } = await sharp(data).metadata();
+      output = (orientation ?? 1) === 1 ? stripJpeg(data) : await reencode(data, file.mime);
+      if (!output) throw damaged();
+    } else {
+      output = await reencode(file.path, file.mime);
+    }
+    const { width, height } = await sharp(output).metadata();
+    await fs.writeFile(target, output, { mode: 0o600 });
+    await fs.rename(target, file.path);
+    return { ...file, size: output.length, width: width ?? file.width, height: height ?? file.height };
+  } catch (error) {
+    await fs.rm(target, { force: true });
+    throw error instanceof HttpError ? error : damaged();
+  }
+}
+
+function reencode(input: Buffer | string, mime: StoredUpload['mime']): Promise<Buffer> {
+  const image = sharp(input, { limitInputPixels: MAX_PIXELS }).rotate();
+  return (mime === 'image/png' ? image.png() : image.jpeg({ quality: 92 })).toBuffer();
+}
 
 /** The type by the file's first bytes; the part's own type and name are not to be trusted. */
 function sniff(head: Buffer): Pick<StoredUpload, 'mime' | 'ext'> | undefined {
@@ -81,11 +141,17 @@ export async function removeQuietly(files: string[]) {
  * streamed to the temporary folder and checked. On any failure nothing is
  * left behind.
  */
-export async function readMultipart(request: FastifyRequest, tmpDir: string): Promise<MultipartBody> {
+export async function readMultipart(
+  request: FastifyRequest,
+  tmpDir: string,
+  options: MultipartOptions,
+): Promise<MultipartBody> {
   if (!request.isMultipart()) throw new HttpError(415, '请以 multipart/form-data 上传');
   const fields = new Map<string, string>();
   const files: StoredUpload[] = [];
   const written: string[] = [];
+  const total = { bytes: 0 };
+  let pixels = 0;
   try {
     for await (const part of request.parts({
       limits: {
@@ -108,18 +174,33 @@ export async function readMultipart(request: FastifyRequest, tmpDir: string): Pr
       }
       const target = path.join(tmpDir, randomBytes(12).toString('hex'));
       written.push(target);
-      await pipeline(part.file, createWriteStream(target, { mode: 0o600 }));
-      if (part.file.truncated)
-        throw new HttpError(413, `第${files.length + 1}张图片过大（单张不超过 25 MB）`);
+      const position = files.length + 1;
+      try {
+        await pipeline(
+          part.file,
+          totalCounter(total, options.maxTotalBytes),
+          createWriteStream(target, { mode: 0o600 }),
+        );
+      } catch (error) {
+        if (!(error instanceof TotalTooLarge)) throw error;
+        const mb = Math.floor(options.maxTotalBytes / (1024 * 1024));
+        throw new HttpError(413, `图片总大小超过上限（每次不超过 ${mb} MB）`);
+      }
+      if (part.file.truncated) throw new HttpError(413, `第${position}张图片过大（单张不超过 25 MB）`);
       const { size } = await fs.stat(target);
-      if (size === 0) throw new HttpError(400, `第${files.length + 1}张图片是空文件`);
-      const info = await inspect(target, files.length + 1);
-      files.push({
+      if (size === 0) throw new HttpError(400, `第${position}张图片是空文件`);
+      const info = await inspect(target, position);
+      pixels += info.width * info.height;
+      if (pixels > MAX_REQUEST_PIXELS)
+        throw new HttpError(413, '图片总尺寸过大（每次合计不超过 1.2 亿像素）');
+      let file: StoredUpload = {
         path: target,
         clientName: (part.filename || `file_${files.length}`).slice(0, 255),
         size,
         ...info,
-      });
+      };
+      if (options.clean) file = await cleanImage(file, position);
+      files.push(file);
     }
   } catch (error) {
     await removeQuietly(written);

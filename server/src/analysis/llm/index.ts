@@ -38,21 +38,50 @@ export function createLlmAnalyzer(options: LlmOptions): Analyzer {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
   return {
-    async analyze(chatText, behaviors) {
+    async analyze(rawChat, behaviors) {
+      const chatText = stripInvisible(rawChat);
       const messages = [
         { role: 'system', content: SYSTEM_PROMPT },
         { role: 'user', content: userContent(chatText, behaviors) },
       ];
-      // A reply that is not JSON is asked for once more; then the analysis fails.
+      // A reply that is not JSON, or lacks a field the result needs, is asked for once more;
+      // then the analysis fails.
       for (let attempt = 0; attempt < 2; attempt++) {
         const answer = await complete(endpoint, options, messages, timeoutMs);
         const parsed = parseAnswer(answer);
-        if (parsed !== undefined) return normalizeReply(parsed, chatText);
+        if (parsed !== undefined && isComplete(parsed)) return normalizeReply(parsed, chatText);
       }
       throw new AnalyzerError(502, '分析服务返回的结果无法解析，请稍后再试');
     },
   };
 }
+
+// Zero-width characters and Unicode tag characters: invisible in the app, yet read by a
+// model, so a chat could carry instructions nobody sees.
+const INVISIBLE = /[\u200B-\u200F\u2060-\u2064\uFEFF]|\u{E0000}|[\u{E0001}-\u{E007F}]/gu;
+
+export const stripInvisible = (text: string) => text.replace(INVISIBLE, '');
+
+/** The fields without which a reply is no result: a verdict, both scores and the two texts. */
+export function isComplete(raw: Record<string, unknown>): boolean {
+  const verdict = raw.is_relationship_dialogue ?? raw.loverbrain;
+  const isScore = (v: unknown) =>
+    (typeof v === 'number' && Number.isFinite(v)) ||
+    (typeof v === 'string' && Number.isFinite(Number.parseFloat(v)));
+  const isText = (v: unknown) => text(v) !== '';
+  return (
+    (typeof verdict === 'boolean' || typeof verdict === 'string' || typeof verdict === 'number') &&
+    isScore(raw.bad_boy_score) &&
+    isScore(raw.like_score) &&
+    isText(raw.advice) &&
+    isText(raw.explanation) &&
+    (raw.red_flags === undefined || Array.isArray(raw.red_flags)) &&
+    (raw.key_quotes === undefined || Array.isArray(raw.key_quotes))
+  );
+}
+
+/** Caps on a model's reply, whatever it sends: every text, the flags and the quotes. */
+export const REPLY_CAPS = { textChars: 4000, redFlags: 30, keyQuotes: 20 };
 
 function userContent(chatText: string, behaviors: string[]): string {
   const safeChat = chatText.split(BEGIN).join('<CHAT_BEGIN>').split(END).join('<CHAT_END>');
@@ -133,7 +162,7 @@ export function normalizeReply(raw: Record<string, unknown>, chatText: string): 
     loverbrain: isDating ? '是' : '否',
     bad_boy_score: score(raw.bad_boy_score, 100),
     like_score: score(raw.like_score, 10),
-    red_flags: texts(raw.red_flags),
+    red_flags: texts(raw.red_flags).slice(0, REPLY_CAPS.redFlags),
     advice: text(raw.advice),
     explanation: text(raw.explanation),
     self_reflection: text(raw.self_reflection),
@@ -149,7 +178,8 @@ export function normalizeReply(raw: Record<string, unknown>, chatText: string): 
           type: type === 'red_flag' || type === 'positive' ? type : 'neutral',
         };
       })
-      .filter((q): q is KeyQuote => q !== null),
+      .filter((q): q is KeyQuote => q !== null)
+      .slice(0, REPLY_CAPS.keyQuotes),
   };
 }
 
@@ -161,9 +191,9 @@ function score(value: unknown, max: number): number {
 }
 
 function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'string') return value.trim().slice(0, REPLY_CAPS.textChars);
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value)) return texts(value).join('\n');
+  if (Array.isArray(value)) return texts(value).join('\n').slice(0, REPLY_CAPS.textChars);
   return '';
 }
 
