@@ -1,0 +1,50 @@
+// Built-in analysis benchmark over the labelled chats of server/fixtures/analysis: per kind,
+// the gate's accuracy (with and without the ticks), how well risk and like scores order the
+// labelled bands (AUC over pairs of chats from different bands), red-flag recall with and
+// without ticks, whether every quote is a line of the chat, and whether its label is right.
+// Run: npm run bench -- analysis   (add --misses to list what was missed)
+import { loadLabelledChats } from '../server/fixtures/analysis/load.ts';
+import { runAll, score, type Scores } from '../server/fixtures/analysis/measure.ts';
+
+const chats = loadLabelledChats();
+const runs = runAll(chats);
+const kinds = [...new Set(chats.map((c) => c.kind))];
+
+const f = (n: number) => (Number.isNaN(n) ? '   - ' : n.toFixed(3));
+const row = (name: string, s: Scores) =>
+  console.log(
+    `${name.padEnd(13)} ${String(s.chats).padStart(3)}  ${f(s.gate)}  ${f(s.riskAuc)}  ${f(s.likeAuc)}  ${f(s.recallTicked)}  ${f(s.recallUnticked)}  ${f(s.quotesVerbatim)}  ${f(s.quoteLabels)}`,
+  );
+
+console.log('kind          n    gate   riskAUC likeAUC recall  recall-0 verbatim labels');
+for (const kind of kinds)
+  row(
+    kind,
+    score(runs, (c) => c.kind === kind),
+  );
+row('all', score(runs));
+console.log('goal               0.970  0.950   -      0.800   0.800   1.000   0.950');
+
+if (process.argv.includes('--misses')) {
+  for (const r of runs) {
+    const found = new Set<string>(r.unticked.found.map((x) => x.id));
+    const missed = [...new Set(r.chat.flags.map((x) => x.flag))].filter((id) => !found.has(id));
+    const reply = r.ticked.reply;
+    const gate =
+      reply.is_relationship_dialogue === r.chat.dating ? '' : ` GATE(${reply.is_relationship_dialogue})`;
+    const wrongQuotes = reply.key_quotes.filter((q) => {
+      const flagged = r.chat.flags.some((x) => x.line === q.quote);
+      return q.type === 'red_flag'
+        ? !flagged
+        : flagged || (q.type === 'positive' && r.chat.speakers.get(q.quote) === 'me');
+    });
+    console.log(
+      `${r.chat.id.padEnd(12)} risk=${reply.bad_boy_score} (${r.chat.risk ?? '-'}) like=${reply.like_score} (${r.chat.like ?? '-'})${gate}` +
+        (missed.length ? ` missed=${missed.join(',')}` : '') +
+        ` found=${[...found].join(',')}` +
+        (wrongQuotes.length
+          ? ` badquotes=${wrongQuotes.map((q) => `${q.type}:${q.quote}`).join(' | ')}`
+          : ''),
+    );
+  }
+}
