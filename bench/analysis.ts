@@ -3,11 +3,16 @@
 // labelled bands (AUC over pairs of chats from different bands), red-flag recall with and
 // without ticks, whether every quote is a line of the chat, and whether its label is right.
 // Run: npm run bench -- analysis   (add --misses to list what was missed)
+import path from 'node:path';
 import { loadLabelledChats } from '../server/fixtures/analysis/load.ts';
 import { runAll, score, type Scores } from '../server/fixtures/analysis/measure.ts';
 
 const chats = loadLabelledChats();
 const runs = runAll(chats);
+// Chats written after the patterns: how far they carry beyond the set they were tuned on.
+const heldOut = runAll(
+  loadLabelledChats(path.join(__dirname, '..', 'server', 'fixtures', 'analysis', 'holdout.txt')),
+);
 const kinds = [...new Set(chats.map((c) => c.kind))];
 
 const f = (n: number) => (Number.isNaN(n) ? '   - ' : n.toFixed(3));
@@ -23,10 +28,11 @@ for (const kind of kinds)
     score(runs, (c) => c.kind === kind),
   );
 row('all', score(runs));
+row('held-out', score(heldOut));
 console.log('goal               0.970  0.950   -      0.800   0.800   1.000   0.950');
 
 if (process.argv.includes('--misses')) {
-  for (const r of runs) {
+  for (const r of [...runs, ...heldOut]) {
     const found = new Set<string>(r.unticked.found.map((x) => x.id));
     const missed = [...new Set(r.chat.flags.map((x) => x.flag))].filter((id) => !found.has(id));
     const reply = r.ticked.reply;

@@ -115,6 +115,22 @@ describe('red-flag patterns', () => {
     assert.ok(!flagsOf('对方：为什么半小时不回我消息\n我：在开会').includes('ghosting'));
   });
 
+  test('the user’s reports, follow-ups of a flag and the time stamps count too', () => {
+    for (const [chat, flag, lines] of [
+      ['对方：在吗\n我：你怎么又翻我手机', 'monitoring', 1],
+      ['对方：在吗\n我：你上次推了我一下', 'violence', 1],
+      ['对方：你敢分手试试\n我：你别吓我\n对方：我说到做到', 'threat', 2],
+      ['对方：这个平台稳赚不赔\n对方：有我在不会亏的', 'scam', 2],
+      ['01:30 对方：睡了吗，出来吧', 'latenight', 1],
+    ] as const) {
+      const found = findFlags(parseChat(chat)).find((f) => f.id === flag);
+      assert.equal(found?.lines.length, lines, chat);
+    }
+    // Without the flag before it, a follow-up means nothing; nor does an invitation by day.
+    assert.deepEqual(flagsOf('对方：我说到做到，下周一定陪你'), []);
+    assert.deepEqual(flagsOf('15:00 对方：出来吧，请你喝咖啡'), []);
+  });
+
   test('warmth and then curt replies from the same person is hot and cold; curt replies alone are not', () => {
     assert.ok(flagsOf('对方：宝贝好想你\n我：那明天见？\n对方：忙\n对方：再说吧').includes('hotcold'));
     assert.ok(!flagsOf('我：周末有空吗\n对方：忙\n对方：再说吧').includes('hotcold'));

@@ -13,6 +13,8 @@ export type ChatLine = {
   /** The speaker's name as the chat writes it, when it does. */
   speaker?: string;
   role: Role;
+  /** The hour of the line's time stamp, when the chat shows one. */
+  hour?: number;
 };
 
 /**
@@ -48,26 +50,33 @@ export function parseChat(chatText: string): ParsedChat {
   // The speaker of a header line, or of the last prefixed line: an unprefixed line that follows
   // is the same person going on.
   let current: string | undefined;
+  let hour: number | undefined;
   for (const row of chatText.split(/\r?\n/u)) {
     const raw = row.trim();
     if (raw === '' || IMAGE_MARK.test(raw)) continue;
-    if (STAMP_ONLY.test(raw)) continue;
+    if (STAMP_ONLY.test(raw)) {
+      hour = hourOf(raw) ?? hour;
+      continue;
+    }
     const header = HEADER.exec(raw);
     if (header) {
       current = header[1];
+      hour = hourOf(raw);
       continue;
     }
     if (NOTE.test(raw)) {
       lines.push({ raw, text: raw, role: 'note' });
       continue;
     }
+    const stamp = STAMP.exec(raw);
+    if (stamp) hour = hourOf(stamp[0]);
     const body = raw.replace(STAMP, '');
     const match = PREFIX.exec(body);
     if (match && match[2].trim() !== '') {
       current = match[1].trim();
-      lines.push({ raw, text: match[2].trim(), speaker: current, role: 'unknown' });
+      lines.push({ raw, text: match[2].trim(), speaker: current, role: 'unknown', hour });
     } else {
-      lines.push({ raw, text: body, speaker: current, role: 'unknown' });
+      lines.push({ raw, text: body, speaker: current, role: 'unknown', hour });
     }
   }
 
@@ -94,6 +103,14 @@ export function parseChat(chatText: string): ParsedChat {
   const talk = lines.filter((l) => l.role !== 'note');
   const people = names.length > 0 ? names.length : talk.length >= 2 ? 2 : talk.length;
   return { lines, people, rolesKnown };
+}
+
+// The hour of a time stamp, with "下午3:05" counted as 15.
+function hourOf(stamp: string): number | undefined {
+  const match = /(上午|下午|晚上|凌晨|中午)?\s*(\d{1,2})[:：]\d{2}/u.exec(stamp);
+  if (!match) return undefined;
+  const h = Number(match[2]);
+  return (match[1] === '下午' || match[1] === '晚上') && h < 12 ? h + 12 : h;
 }
 
 const BLANKS = /\s+/gu;

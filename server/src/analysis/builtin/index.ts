@@ -3,7 +3,9 @@ import { RED_FLAGS, SEVERE_FLAGS, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import {
   BEHAVIOR_RULES,
+  BUSINESS,
   COLD_REPLY,
+  COME_OVER,
   FLAG_RULES,
   INITIATIVE,
   OTHER_RELATION_CUES,
@@ -196,13 +198,27 @@ function reads(rule: FlagRule, line: ChatLine): boolean {
 export function findFlags(chat: ParsedChat): Finding[] {
   const found: Finding[] = [];
   for (const rule of FLAG_RULES) {
-    const lines = chat.lines.filter(
-      (l) =>
-        reads(rule, l) &&
-        rule.patterns.some((p) => p.test(l.text)) &&
-        !(rule.not ?? []).some((p) => p.test(l.text)),
-    );
+    const lines: ChatLine[] = [];
+    for (const l of chat.lines) {
+      if ((rule.not ?? []).some((p) => p.test(l.text))) continue;
+      const shows =
+        (reads(rule, l) &&
+          (rule.patterns.some((p) => p.test(l.text)) ||
+            (lines.length > 0 && (rule.follow ?? []).some((p) => p.test(l.text))))) ||
+        (isReport(l) && (rule.reported ?? []).some((p) => p.test(l.text)));
+      if (shows) lines.push(l);
+    }
     if (lines.length > 0) found.push({ id: rule.id, lines, ticked: false });
+  }
+
+  // An invitation to come out or over sent late at night, as the chat's time stamps show.
+  const late = chat.lines.filter(
+    (l) => isTheirs(l) && l.hour !== undefined && (l.hour >= 23 || l.hour < 5) && COME_OVER.test(l.text),
+  );
+  if (late.length > 0) {
+    const existing = found.find((f) => f.id === 'latenight');
+    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || late.includes(l));
+    else found.push({ id: 'latenight', lines: late, ticked: false });
   }
 
   // Hot and cold: warmth from the other person (or warmth the user recalls) and then curt
@@ -244,13 +260,12 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     OTHER_RELATION_CUES.filter((p) => lineStarts.some((t) => p.test(t))).length +
     ([...names].some((n) => OTHER_RELATION_NAMES.test(n)) ? 2 : 0);
 
-  if (partner === 0)
-    return {
-      dating: false,
-      reason: other > 0 ? '聊天更像是和家人、朋友、同事或商家之间的' : '没有找到约会或感情方面的话',
-    };
   if (other > 0 && partner < other + 2)
     return { dating: false, reason: '聊天更像是和家人、朋友、同事或商家之间的' };
+  // People bring the chats of someone they date; without any sign of closeness, only talk of
+  // work, shopping or service says that this one is not.
+  if (partner === 0 && BUSINESS.test(text))
+    return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
 }
 
