@@ -96,7 +96,9 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const foundIds = new Set(found.map((f) => f.id));
   const hostile = found.filter((f) => f.id !== 'lovebomb');
   const warm = theirs.filter((l) => WARMTH.test(l.text) && !hostile.some((f) => f.lines.includes(l)));
-  const initiative = theirs.filter((l) => INITIATIVE.test(l.text) && !flagged.has(l));
+  const initiative = theirs.filter(
+    (l) => INITIATIVE.test(l.text) && !flagged.has(l) && !COLD_REPLY.test(l.text),
+  );
   const cold = theirs.filter((l) => COLD_REPLY.test(l.text));
   const rejection = theirs.filter((l) => REJECTION.test(l.text));
   const mostlyCold = theirs.length > 0 && cold.length + rejection.length >= Math.max(1, theirs.length / 2);
@@ -204,6 +206,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
       const shows =
         (reads(rule, l) &&
           (rule.patterns.some((p) => p.test(l.text)) ||
+            (rule.together ?? []).some((group) => group.every((p) => p.test(l.text))) ||
             (lines.length > 0 && (rule.follow ?? []).some((p) => p.test(l.text))))) ||
         (isReport(l) && (rule.reported ?? []).some((p) => p.test(l.text)));
       if (shows) lines.push(l);
@@ -224,7 +227,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   // Hot and cold: warmth from the other person (or warmth the user recalls) and then curt
   // replies from them in the same chat.
   const theirs = chat.lines.filter(isTheirs);
-  const cold = theirs.filter((l) => COLD_REPLY.test(l.text) && !INITIATIVE.test(l.text));
+  const cold = theirs.filter((l) => COLD_REPLY.test(l.text));
   const hot =
     theirs.some((l) => WARMTH.test(l.text)) || chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
   if (hot && cold.length > 0) {
