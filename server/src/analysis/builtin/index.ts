@@ -55,7 +55,8 @@ const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
 ]);
 const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence']);
 // Past warmth the user recalls: "上周你还说想我". With cold replies now it shows hot and cold.
-const HOT_REPORT = /(还|前两天|上周|之前|那时|昨天|以前)[^，。]{0,6}(说)?(想我|爱我|喜欢我)/u;
+const HOT_REPORT =
+  /(还|前两天|上周|之前|那时|昨天|以前)[^，。]{0,6}(说)?(想我|爱我|喜欢我)|(上周|之前|以前|前几天|那时)[^，。]{0,8}(每天|天天|都)(给我)?(发|说|找)/u;
 
 /** A red flag found in the chat (with the lines that show it) or ticked by the user. */
 export type Finding = { id: FlagId; lines: ChatLine[]; ticked: boolean };
