@@ -1,7 +1,8 @@
 // Built-in analysis benchmark over the labelled chats of server/fixtures/analysis: per kind,
 // the gate's accuracy (with and without the ticks), how well risk and like scores order the
 // labelled bands (AUC over pairs of chats from different bands), red-flag recall with and
-// without ticks, whether every quote is a line of the chat, and whether its label is right.
+// without ticks, whether every quote is a line of the chat, whether its label is right, and how
+// many flags per chat the text raised that the labels do not name.
 // Run: npm run bench -- analysis   (add --misses to list what was missed)
 import path from 'node:path';
 import { loadLabelledChats } from '../server/fixtures/analysis/load.ts';
@@ -18,10 +19,10 @@ const kinds = [...new Set(chats.map((c) => c.kind))];
 const f = (n: number) => (Number.isNaN(n) ? '   - ' : n.toFixed(3));
 const row = (name: string, s: Scores) =>
   console.log(
-    `${name.padEnd(13)} ${String(s.chats).padStart(3)}  ${f(s.gate)}  ${f(s.riskAuc)}  ${f(s.likeAuc)}  ${f(s.recallTicked)}  ${f(s.recallUnticked)}  ${f(s.quotesVerbatim)}  ${f(s.quoteLabels)}`,
+    `${name.padEnd(13)} ${String(s.chats).padStart(3)}  ${f(s.gate)}  ${f(s.riskAuc)}  ${f(s.likeAuc)}  ${f(s.recallTicked)}  ${f(s.recallUnticked)}  ${f(s.quotesVerbatim)}  ${f(s.quoteLabels)}  ${f(s.extraFlags)}`,
   );
 
-console.log('kind          n    gate   riskAUC likeAUC recall  recall-0 verbatim labels');
+console.log('kind          n    gate   riskAUC likeAUC recall  recall-0 verbatim labels  extra');
 for (const kind of kinds)
   row(
     kind,

@@ -56,7 +56,7 @@ const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
 const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence']);
 // Past warmth the user recalls: "上周你还说想我". With cold replies now it shows hot and cold.
 const HOT_REPORT =
-  /(还|前两天|上周|之前|那时|昨天|以前)[^，。]{0,6}(说)?(想我|爱我|喜欢我)|(上周|之前|以前|前几天|那时)[^，。]{0,8}(每天|天天|都)(给我)?(发|说|找)/u;
+  /(还|前两天|上周|之前|那时|昨天|以前)[^，。]{0,6}(说)?(想我|爱我|喜欢我)|(上周|之前|以前|前几天|那时)[^，。]{0,6}(每天|天天|总是|经常)/u;
 
 /** A red flag found in the chat (with the lines that show it) or ticked by the user. */
 export type Finding = { id: FlagId; lines: ChatLine[]; ticked: boolean };
@@ -267,8 +267,9 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   if (other > 0 && partner < other + 2)
     return { dating: false, reason: '聊天更像是和家人、朋友、同事或商家之间的' };
   // People bring the chats of someone they date; without any sign of closeness, only talk of
-  // work, shopping or service says that this one is not.
-  if (partner === 0 && BUSINESS.test(text))
+  // work, shopping or service (two words of it or more) says that this one is not.
+  const business = new Set(text.match(new RegExp(BUSINESS.source, 'gu')) ?? []).size;
+  if (partner === 0 && business >= 2)
     return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
 }
