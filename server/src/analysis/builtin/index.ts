@@ -58,8 +58,8 @@ const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violen
 const HOT_REPORT =
   /(还|前两天|上周|之前|那时|昨天|以前)[^，。]{0,6}(说)?(想我|爱我|喜欢我)|(上周|之前|以前|前几天|那时)[^，。]{0,6}(每天|天天|总是|经常)/u;
 
-/** A red flag found in the chat (with the lines that show it) or ticked by the user. */
-export type Finding = { id: FlagId; lines: ChatLine[]; ticked: boolean };
+/** A red flag found in the chat, with the lines that show it in chat order. */
+export type Finding = { id: FlagId; lines: ChatLine[] };
 
 /** The analysis with what led to it, for the benchmark and the tests. */
 export type Inspection = {
@@ -212,7 +212,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
         (isReport(l) && (rule.reported ?? []).some((p) => p.test(l.text)));
       if (shows) lines.push(l);
     }
-    if (lines.length > 0) found.push({ id: rule.id, lines, ticked: false });
+    if (lines.length > 0) found.push({ id: rule.id, lines });
   }
 
   // An invitation to come out or over sent late at night, as the chat's time stamps show.
@@ -222,7 +222,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   if (late.length > 0) {
     const existing = found.find((f) => f.id === 'latenight');
     if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || late.includes(l));
-    else found.push({ id: 'latenight', lines: late, ticked: false });
+    else found.push({ id: 'latenight', lines: late });
   }
 
   // Hot and cold: warmth from the other person (or warmth the user recalls) and then curt
@@ -234,7 +234,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   if (hot && cold.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
     if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || cold.includes(l));
-    else found.push({ id: 'hotcold', lines: cold, ticked: false });
+    else found.push({ id: 'hotcold', lines: cold });
   }
   return found;
 }
