@@ -118,6 +118,8 @@ describe('red-flag patterns', () => {
     assert.deepEqual(flagsOf('我：你敢分手试试\n对方：好'), []);
     for (const report of ['我：你已读未回三天了', '（三天没回消息）', '我：你又消失了一个星期'])
       assert.ok(flagsOf(`对方：在吗\n${report}`).includes('ghosting'), report);
+    assert.ok(flagsOf('对方：在吗\n我：你怎么又翻我手机').includes('monitoring'));
+    assert.deepEqual(flagsOf('对方：在吗\n我：你看我发的那个视频了吗'), []);
     // The other person complaining about late replies is checking up, not ghosting.
     assert.ok(!flagsOf('对方：为什么半小时不回我消息\n我：在开会').includes('ghosting'));
   });
