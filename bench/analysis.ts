@@ -3,7 +3,8 @@
 // labelled bands (AUC over pairs of chats from different bands), red-flag recall with and
 // without ticks, whether every quote is a line of the chat, whether its label is right, and how
 // many flags per chat the text raised that the labels do not name.
-// Run: npm run bench -- analysis   (add --misses to list what was missed)
+// Run: npm run bench -- analysis; to list each chat with what was missed:
+// node --import tsx bench/analysis.ts --misses
 import path from 'node:path';
 import { loadLabelledChats } from '../server/fixtures/analysis/load.ts';
 import { runAll, score, type Scores } from '../server/fixtures/analysis/measure.ts';
