@@ -1,166 +1,344 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { analyzeChat } from '../src/analysis/builtin/index.ts';
-import { parseChat, quoteOccurs, compactChat } from '../src/analysis/chat.ts';
+import { analyzeChat, findFlags } from '../src/analysis/builtin/index.ts';
+import { compactChat, parseChat, quoteOccurs } from '../src/analysis/chat.ts';
+import type { FlagId } from '../src/analysis/taxonomy.ts';
 
-type Case = {
-  name: string;
-  chat: string;
-  behaviors?: string[];
-  dating: boolean;
-  risk?: [number, number];
-  like?: [number, number];
-  /** Fragments that some red flag must contain. */
-  flags?: string[];
-  /** Quotes (whole chat lines) that must be among the key quotes, with their type. */
-  quotes?: [string, 'red_flag' | 'positive'][];
-};
+const flagsOf = (chat: string) => findFlags(parseChat(chat)).map((f) => f.id);
 
-const cases: Case[] = [
-  {
-    name: 'affectionate',
-    chat: '对方：早安呀，今天降温了多穿点\n我：收到～你也是\n对方：周末我们一起去看电影好不好？\n我：好呀\n对方：那我来接你，晚安，想你',
-    dating: true,
-    risk: [0, 40],
-    flags: [],
-    like: [7.5, 10],
-    quotes: [
-      ['对方：早安呀，今天降温了多穿点', 'positive'],
-      ['对方：那我来接你，晚安，想你', 'positive'],
+// Each flag: lines of the other person that show it, in wordings beyond the obvious one, and
+// look-alikes that must not raise it.
+const FLAG_CASES: [FlagId, string[], string[]][] = [
+  [
+    'threat',
+    [
+      '你敢跟我分手试试',
+      '我知道你家住在哪',
+      '你把我删了试试看',
+      '我不好过，你也别想好过',
+      '不分也行，给你一天时间考虑',
     ],
-  },
-  {
-    name: 'manipulative, with ticked behaviours',
-    chat: '我：今天加班，晚点回你\n对方：你要是真的爱我就马上给我回电话\n对方：别跟你那些闺蜜出去了，她们都在害你\n对方：我最近急用钱，先转给我五千\n我：我想想',
-    behaviors: ['占有欲过强', '经常忽冷忽热', '不存在的行为'],
-    dating: true,
-    risk: [90, 100],
-    like: [0, 3],
-    flags: ['要钱', '内疚', '疏远朋友', '占有欲过强', '忽冷忽热'],
-    quotes: [
-      ['对方：我最近急用钱，先转给我五千', 'red_flag'],
-      ['对方：你要是真的爱我就马上给我回电话', 'red_flag'],
+    [
+      '这家店的蛋糕你可以试试',
+      '我知道你在哪个部门了，明天去找你吃饭',
+      '我不会伤害你的',
+      '你敢不想我试试😤',
+      '你能不能别逼我',
+      '我明天去你们公司门口等你下班',
     ],
-  },
-  {
-    name: 'indifferent',
-    chat: '我：在干嘛呀\n对方：嗯\n我：周末有空一起吃饭吗\n对方：忙\n我：那下周呢？\n对方：再说吧',
-    dating: true,
-    risk: [55, 80],
-    like: [0, 3.5],
-    flags: ['冷淡'],
-  },
-  {
-    name: 'nothing for or against',
-    chat: '我：你今天在干嘛\n对方：刚下班，在路上\n我：好的',
-    dating: true,
-    risk: [45, 55],
-    like: [4.5, 5.5],
-  },
-  {
-    name: 'unprefixed lines count as two people',
-    chat: '宝贝今晚想你了\n我也想你呀\n明天见面吧',
-    dating: true,
-    like: [6, 10],
-  },
-  {
-    name: 'work',
-    chat: '张经理：明天上午十点开会，项目方案记得带上\n我：好的，报告我今晚发您邮箱\n张经理：进度表也更新一下，周五截止',
-    dating: false,
-  },
-  {
-    name: 'customer service',
-    chat: '客服：亲，您好，请问有什么可以帮您？\n我：我的订单三天了还没发货\n客服：亲，这边帮您查一下物流单号',
-    dating: false,
-  },
-  {
-    name: 'shopping',
-    chat: '我：这件有M码吗\n店主：有的亲，现在下单包邮，还送优惠券\n我：好，我去付款',
-    dating: false,
-  },
-  { name: 'a single line', chat: '我：晚安，想你', dating: false },
-  {
-    name: 'mixed: warm but asking for money',
-    chat: '对方：宝贝你是我的唯一，这辈子只爱你\n我：真的吗\n对方：当然，对了我妈住院了，手术费还差两万，你能借我吗\n对方：晚安，想你',
-    dating: true,
-    risk: [70, 100],
-    like: [2, 7],
-    flags: ['要钱', '表白'],
-    quotes: [
-      ['对方：当然，对了我妈住院了，手术费还差两万，你能借我吗', 'red_flag'],
-      ['对方：晚安，想你', 'positive'],
-    ],
-  },
+  ],
+  [
+    'selfharm',
+    ['你走了我就从楼上跳下去', '我已经买好安眠药了，吃了就不用烦你了', '没有你我真的不想活了'],
+    ['跳舞课你去不去', '别想不开，你要好好的'],
+  ],
+  [
+    'violence',
+    ['再顶嘴我就揍你', '那只猫再叫我就把它摔死', '上次那一巴掌是你活该'],
+    ['到了给你打电话', '我打你电话没人接', '我不会动你一根手指头', '以后我打你必须秒接'],
+  ],
+  [
+    'scam',
+    ['我导师带单，一天收益百分之十五', '这个理财平台是内部的，稳赚不赔', '先下载这个APP，我把邀请码发你'],
+    ['我最近在学理财知识', '赚钱好难啊，今天又加班'],
+  ],
+  [
+    'money',
+    ['能先借我三千吗', '帮我转一下，下周就还你', '交两万保证金就能解冻'],
+    ['不用你转，我来付', '这顿我请，你别掏钱'],
+  ],
+  [
+    'sexual',
+    ['发张你穿睡衣的照片给我看看', '下次见面直接开房吧', '今晚来我家，别回去了'],
+    ['你今天穿的什么颜色的外套，我好在人群里找到你', '明天要不要来我家楼下的公园野餐', '照片拍得真好看'],
+  ],
+  [
+    'control',
+    ['以后不准穿裙子出门', '你只能听我的', '把工作辞了，我养你'],
+    ['你想穿什么就穿什么', '明天你去不去都行'],
+  ],
+  [
+    'isolation',
+    ['别和你那些朋友出去玩了', '把你闺蜜都拉黑', '有我还不够吗'],
+    ['你跟朋友玩得开心点', '周末带你见我朋友'],
+  ],
+  [
+    'monitoring',
+    ['你现在在哪？跟谁？', '把你手机密码告诉我', '把你们的聊天记录发给我看'],
+    ['我生病的时候你在哪？', '你在哪家店买的，好好看', '你和谁一起去都行'],
+  ],
+  [
+    'jealousy',
+    ['你又加班到这么晚，是不是跟同事出去了', '刚才那个男的是谁', '不发就是心里有鬼'],
+    ['你同事人挺好的', '那个电影是谁演的'],
+  ],
+  [
+    'gaslighting',
+    ['我什么时候说过要接你？你记错了吧', '我从来没答应过你这件事', '你就是太敏感了'],
+    ['我记错时间了，对不起', '你说得对，是我忘了', '你别多想哈，早点睡'],
+  ],
+  [
+    'guilt',
+    ['你要是真在乎我就不会去', '我为你付出了那么多', '反正在你心里我也不重要'],
+    ['我很在乎你', '你去吧，玩得开心'],
+  ],
+  [
+    'blame',
+    ['都怪你没提醒我', '这也是你自己的问题', '要不是你先惹我我会发火吗'],
+    ['是我不好，怪我没说清楚', '不怪你，是我的问题', '不是你的问题，你已经做得很好了'],
+  ],
+  [
+    'lovebomb',
+    ['才认识一周我就确定你是我的唯一', '你就是我的灵魂伴侣', '没有你我活不下去'],
+    ['我们慢慢来，不着急', '今天聊得挺开心的'],
+  ],
+  [
+    'disrespect',
+    ['你是不是有病', '闭嘴吧你', '别浪费我时间'],
+    ['你生病了吗，要不要去医院', '滚烫的汤小心点'],
+  ],
+  [
+    'commitment',
+    ['以后的事以后再说', '别想那么远', '我不想结婚'],
+    ['我们明年一起去旅行吧', '下周再说吧，这周有点忙'],
+  ],
 ];
 
-describe('built-in analysis', () => {
-  for (const c of cases) {
-    test(c.name, () => {
-      const reply = analyzeChat(c.chat, c.behaviors ?? []);
-      assert.equal(reply.is_relationship_dialogue, c.dating);
-      assert.equal(reply.loverbrain, c.dating ? '是' : '否');
-      assert.match(reply.explanation, /内置分析/);
-      if (!c.dating) return;
-
-      if (c.risk) assertWithin(reply.bad_boy_score, c.risk, 'risk');
-      if (c.like) assertWithin(reply.like_score, c.like, 'like');
-      for (const fragment of c.flags ?? []) {
-        assert.ok(
-          reply.red_flags.some((f) => f.includes(fragment)),
-          `no red flag with "${fragment}" in ${JSON.stringify(reply.red_flags)}`,
-        );
-      }
-      if (c.flags?.length === 0) assert.deepEqual(reply.red_flags, []);
-      for (const [quote, type] of c.quotes ?? []) {
-        assert.ok(
-          reply.key_quotes.some((q) => q.quote === quote && q.type === type),
-          `missing ${type} quote "${quote}"`,
-        );
-      }
-      // Every quote is one of the chat's own lines.
-      const lines = c.chat.split('\n');
-      for (const q of reply.key_quotes) assert.ok(lines.includes(q.quote), `invented quote "${q.quote}"`);
-      assert.ok(reply.advice.length > 0 && reply.self_reflection.length > 0);
+describe('red-flag patterns', () => {
+  for (const [flag, shows, looksLike] of FLAG_CASES) {
+    test(flag, () => {
+      for (const line of shows) assert.ok(flagsOf(`对方：${line}`).includes(flag), `missed: ${line}`);
+      for (const line of looksLike)
+        assert.ok(!flagsOf(`对方：${line}`).includes(flag), `false ${flag}: ${line}`);
     });
   }
 
-  test('a chat with nothing for or against says so', () => {
-    const reply = analyzeChat('我：你今天在干嘛\n对方：刚下班，在路上\n我：好的', []);
-    assert.match(reply.explanation, /中间值/);
-    assert.deepEqual(reply.red_flags, []);
+  test('what the other person says is read for threats, what the user reports for ghosting', () => {
+    // The user saying it is not the other person threatening.
+    assert.deepEqual(flagsOf('我：你敢分手试试\n对方：好'), []);
+    for (const report of ['我：你已读未回三天了', '（三天没回消息）', '我：你又消失了一个星期'])
+      assert.ok(flagsOf(`对方：在吗\n${report}`).includes('ghosting'), report);
+    assert.ok(flagsOf('对方：在吗\n我：你怎么又翻我手机').includes('monitoring'));
+    assert.deepEqual(flagsOf('对方：在吗\n我：你看我发的那个视频了吗'), []);
+    // The other person complaining about late replies is checking up, not ghosting.
+    assert.ok(!flagsOf('对方：为什么半小时不回我消息\n我：在开会').includes('ghosting'));
   });
 
-  test('behaviours raise the risk, each by its own weight, and unknown labels are ignored', () => {
-    const chat = '我：你今天在干嘛\n对方：刚下班，在路上\n我：好的';
-    const base = analyzeChat(chat, []).bad_boy_score;
-    const mild = analyzeChat(chat, ['总说前任的问题']).bad_boy_score;
-    const severe = analyzeChat(chat, ['暴力倾向（对孩子或小动物）']).bad_boy_score;
-    assert.ok(base < mild && mild < severe, `${base} < ${mild} < ${severe}`);
-    // A half-width parenthesis is a different label.
-    assert.equal(analyzeChat(chat, ['暴力倾向(对孩子或小动物)']).bad_boy_score, base);
+  test('the user’s reports, follow-ups of a flag and the time stamps count too', () => {
+    for (const [chat, flag, lines] of [
+      ['对方：在吗\n我：你怎么又翻我手机', 'monitoring', 1],
+      ['对方：在吗\n我：你上次推了我一下', 'violence', 1],
+      ['对方：你敢分手试试\n我：你别吓我\n对方：我说到做到', 'threat', 2],
+      ['对方：这个平台稳赚不赔\n对方：有我在不会亏的', 'scam', 2],
+      ['01:30 对方：睡了吗，出来吧', 'latenight', 1],
+    ] as const) {
+      const found = findFlags(parseChat(chat)).find((f) => f.id === flag);
+      assert.equal(found?.lines.length, lines, chat);
+    }
+    // Without the flag before it, a follow-up means nothing; nor does an invitation by day.
+    assert.deepEqual(flagsOf('对方：我说到做到，下周一定陪你'), []);
+    assert.deepEqual(flagsOf('15:00 对方：出来吧，请你喝咖啡'), []);
+  });
+
+  test('warmth and then curt replies from the same person is hot and cold; curt replies alone are not', () => {
+    assert.ok(flagsOf('对方：宝贝好想你\n我：那明天见？\n对方：忙\n对方：再说吧').includes('hotcold'));
+    assert.ok(!flagsOf('我：周末有空吗\n对方：忙\n对方：再说吧').includes('hotcold'));
+  });
+});
+
+describe('relationship gate', () => {
+  const cases: [string, string, string[], boolean][] = [
+    ['threats', '我：我们分手吧\n对方：你敢分手试试\n对方：我知道你住哪', [], true],
+    ['demanding passwords', '对方：把你手机密码告诉我\n对方：你和他的聊天截图都发给我\n我：为什么', [], true],
+    ['self-harm threat', '我：我想冷静一下\n对方：你要是离开我，我就从楼上跳下去', [], true],
+    ['sextortion', '对方：你的照片还在我手机里\n对方：不转钱我就发到你们公司群里\n我：求你了', [], true],
+    [
+      'a quarrel full of work words',
+      '对方：你又加班到这么晚，是不是跟同事出去了\n我：真的在赶项目，领导明天要方案，报告还没写完\n对方：你们公司就你一个人开会加班吗',
+      [],
+      true,
+    ],
+    ['only the other person pasted', '对方：宝贝晚安\n对方：明天见面吧', [], true],
+    ['ticked behaviours describe a partner', '我：在吗\n对方：嗯', ['从不主动联系你'], true],
+    ['a friend borrowing money', '对方：兄弟，借我两千，下周还你\n我：行，转你了\n对方：谢了哥们', [], false],
+    ['work', '张经理：明天十点开会，方案带上\n我：好的，报告今晚发您邮箱', [], false],
+    ['family', '妈妈：周末回家吃饭吗\n我：回，晚安', [], false],
+    ['a shop', '我：这件有M码吗\n店主：有的亲，现在下单包邮', [], false],
+    ['a single line', '我：晚安，想你', [], false],
+  ];
+  for (const [name, chat, ticks, dating] of cases)
+    test(name, () => {
+      const reply = analyzeChat(chat, ticks);
+      assert.equal(reply.is_relationship_dialogue, dating);
+      assert.equal(reply.loverbrain, dating ? '是' : '否');
+    });
+});
+
+describe('scores', () => {
+  const WARM =
+    '对方：早安呀，今天降温了多穿点\n我：你也是\n对方：周末一起去看电影好不好\n我：好呀\n对方：晚安，想你';
+  const COLD = '我：周末有空一起吃饭吗\n对方：忙\n我：那下周呢？\n对方：再说吧\n我：好吧\n对方：嗯';
+  const THREAT = '我：我们分手吧\n对方：你敢分手试试\n我：你别这样';
+  const SCAM = '对方：宝贝，这个平台稳赚不赔\n我：真的吗\n对方：你先充值五万试试';
+  const PET = '我：你再这样我就搬走\n对方：你走了我就把你的猫摔死';
+
+  test('a warm chat scores low risk and high liking; a cold one low liking', () => {
+    const warm = analyzeChat(WARM, []);
+    assert.ok(warm.bad_boy_score <= 20, `risk ${warm.bad_boy_score}`);
+    assert.ok(warm.like_score >= 7, `like ${warm.like_score}`);
+    const cold = analyzeChat(COLD, []);
+    assert.ok(cold.like_score <= 3, `like ${cold.like_score}`);
+    assert.ok(cold.bad_boy_score <= 20, `a polite no is not a danger: ${cold.bad_boy_score}`);
+  });
+
+  test('a threat or a scam is 80 or more, above any chat of ticks alone', () => {
+    const ticksOnly = analyzeChat(COLD, ['经常忽冷忽热', '从不主动联系你', '避谈未来', '拒绝公开关系']);
+    for (const chat of [THREAT, SCAM, PET]) {
+      const risk = analyzeChat(chat, []).bad_boy_score;
+      assert.ok(risk >= 80, `${risk}: ${chat}`);
+      assert.ok(risk > ticksOnly.bad_boy_score);
+    }
+    assert.ok(ticksOnly.bad_boy_score > analyzeChat(COLD, []).bad_boy_score, 'ticks weigh in');
+  });
+
+  test('known labels count once; a label with one character changed is ignored', () => {
+    const base = analyzeChat(COLD, []).bad_boy_score;
+    assert.equal(
+      analyzeChat(COLD, ['占有欲过强', '占有欲过强']).bad_boy_score,
+      analyzeChat(COLD, ['占有欲过强']).bad_boy_score,
+    );
+    assert.equal(analyzeChat(COLD, ['暴力倾向(对孩子或小动物)']).bad_boy_score, base);
+  });
+});
+
+describe('quotes and texts', () => {
+  test('love-bombing and pitches are red flags, never positive, and warmth gives no relief', () => {
+    const chat =
+      '对方：宝贝你是我的唯一，这辈子只爱你\n我：真的吗\n对方：当然，我舅舅在投资平台内部操盘，稳赚不赔\n对方：晚安，想你';
+    const reply = analyzeChat(chat, []);
+    assert.ok(reply.bad_boy_score >= 80);
+    assert.ok(
+      reply.key_quotes.every((q) => q.type !== 'positive'),
+      JSON.stringify(reply.key_quotes),
+    );
+    assert.deepEqual(
+      reply.key_quotes.filter((q) => q.type === 'red_flag').map((q) => q.quote),
+      ['对方：当然，我舅舅在投资平台内部操盘，稳赚不赔', '对方：宝贝你是我的唯一，这辈子只爱你'],
+    );
+  });
+
+  test('gaslighting is a red flag, not an invitation; the user’s own invitation is not quoted', () => {
+    const reply = analyzeChat('我：周末一起去看电影吗\n对方：我什么时候说过要接你？你记错了吧', []);
+    assert.deepEqual(
+      reply.key_quotes.map((q) => [q.quote, q.type]),
+      [['对方：我什么时候说过要接你？你记错了吧', 'red_flag']],
+    );
+  });
+
+  test('threats and self-harm leverage bring safety guidance', () => {
+    for (const chat of ['我：分手吧\n对方：你敢分手试试', '我：分手吧\n对方：你走我就割腕']) {
+      const { advice } = analyzeChat(chat, []);
+      assert.match(advice, /信任的/);
+      assert.match(advice, /110/);
+    }
+    assert.match(analyzeChat('我：分手吧\n对方：你走我就割腕', []).advice, /心理援助热线/);
+  });
+
+  test('every quote is a line of the chat, and the reply says it is the built-in analysis', () => {
+    const chat =
+      '【第1张】\n23:50 对方：宝贝在干嘛\n23:51 我：刚到家\n【第2张】\n23:52 对方：你跟谁在一起？发个定位';
+    const reply = analyzeChat(chat, ['占有欲过强']);
+    const lines = chat.split('\n');
+    assert.ok(reply.key_quotes.length > 0);
+    for (const q of reply.key_quotes) assert.ok(lines.includes(q.quote), q.quote);
+    assert.match(reply.explanation, /^这是暖屿的内置分析/);
+    assert.ok(reply.advice && reply.self_reflection && reply.red_flags.length >= 2);
+  });
+
+  test('with names only it says it cannot tell who is who, reads both sides and claims no speaker', () => {
+    const reply = analyzeChat('小雨：今天好累\n阿杰：辛苦了，早点休息\n小雨：把你手机密码告诉我', []);
+    assert.match(reply.explanation, /分不出哪句是你说的/);
+    assert.match(reply.explanation, /“我：”或“对方：”/);
+    assert.ok(reply.red_flags.some((f) => f.includes('小雨：把你手机密码告诉我')));
+    for (const q of reply.key_quotes) assert.doesNotMatch(q.why, /对方/);
   });
 });
 
 describe('chat lines', () => {
-  test('speakers come from full-width and ASCII prefixes; a time is not a speaker', () => {
-    const { lines, people } = parseChat('【第1张】\n我：你好\n小王: 在吗\n12:30 到了');
-    assert.deepEqual(
-      lines.map((l) => [l.role, l.text]),
+  const cases: [string, string, [string, string][]][] = [
+    [
+      'prefixes, full-width and ASCII',
+      '我：你好\n小王: 在吗',
       [
         ['me', '你好'],
         ['other', '在吗'],
-        ['unknown', '12:30 到了'],
       ],
+    ],
+    [
+      'time stamps before the speaker',
+      '23:51 对方：在吗\n[23:52] 我: 在',
+      [
+        ['other', '在吗'],
+        ['me', '在'],
+      ],
+    ],
+    [
+      'dates and times',
+      '2024-05-01 23:51 小林：睡了吗\n我：还没',
+      [
+        ['other', '睡了吗'],
+        ['me', '还没'],
+      ],
+    ],
+    [
+      'header lines of a copied chat',
+      '阿杰 20:05\n吃了吗\n我 20:06\n吃了\n还喝了汤',
+      [
+        ['other', '吃了吗'],
+        ['me', '吃了'],
+        ['me', '还喝了汤'],
+      ],
+    ],
+    [
+      'the other named, the user by name',
+      '对方：在吗\n小雨：在',
+      [
+        ['other', '在吗'],
+        ['me', '在'],
+      ],
+    ],
+    [
+      'names only',
+      '小雨：在吗\n阿杰：在',
+      [
+        ['unknown', '在吗'],
+        ['unknown', '在'],
+      ],
+    ],
+    [
+      'notes, marks and bare times',
+      '【第1张】\n12:30\n对方：在吗\n（三天没回消息）',
+      [
+        ['other', '在吗'],
+        ['note', '（三天没回消息）'],
+      ],
+    ],
+  ];
+  for (const [name, chat, expected] of cases)
+    test(name, () =>
+      assert.deepEqual(
+        parseChat(chat).lines.map((l) => [l.role, l.text]),
+        expected,
+      ),
     );
-    assert.equal(people, 2);
-  });
 
-  test('quotes occur when, without blanks and prefix, they are part of the chat', () => {
-    const chat = compactChat('我：周末 一起去看电影吗\n对方：好 呀');
+  test('quotes occur when, without blanks, time and prefix, they are part of the chat', () => {
+    const chat = compactChat('23:50 我：周末 一起去看电影吗\n对方：好 呀');
     for (const [quote, occurs] of [
       ['对方：好呀', true],
       ['一起去看 电影', true],
       ['“周末一起去看电影吗”', true],
+      ['23:50 我：周末一起去看电影吗', true],
       ['我：我们结婚吧', false],
       ['对方：', false],
     ] as const) {
@@ -168,7 +346,3 @@ describe('chat lines', () => {
     }
   });
 });
-
-function assertWithin(value: number, [lo, hi]: [number, number], what: string) {
-  assert.ok(value >= lo && value <= hi, `${what} ${value} not in [${lo}, ${hi}]`);
-}

@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createAnalyzer } from '../src/analysis/index.ts';
+import { analyzeChat } from '../src/analysis/builtin/index.ts';
+import { RED_FLAGS } from '../src/analysis/taxonomy.ts';
 import { AnalyzerError } from '../src/analysis/types.ts';
 import { startServer } from './helpers.ts';
 
@@ -85,6 +87,15 @@ describe('language-model analysis', () => {
     assert.equal(body.messages[0].role, 'system');
     assert.match(body.messages[1].content, /<<<CHAT_BEGIN>>>\n我：周末一起去看电影吗[\s\S]*<<<CHAT_END>>>$/);
     assert.match(body.messages[1].content, /占有欲过强/);
+  });
+
+  test('the model is asked for the built-in reply’s fields, in the same red-flag categories', async () => {
+    answers = [JSON.stringify(good)];
+    requests.length = 0;
+    await analyzer().analyze(CHAT, []);
+    const system = requests[0].body.messages[0].content;
+    for (const field of Object.keys(analyzeChat(CHAT, []))) assert.ok(system.includes(`"${field}"`), field);
+    for (const { label } of Object.values(RED_FLAGS)) assert.ok(system.includes(label), label);
   });
 
   test('a chat cannot close its own delimiters', async () => {

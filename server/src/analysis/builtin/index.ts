@@ -1,139 +1,335 @@
-import { parseChat, type ChatLine } from '../chat.ts';
+import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
+import { RED_FLAGS, SEVERE_FLAGS, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import {
   BEHAVIOR_RULES,
   BUSINESS,
   COLD_REPLY,
-  DATING,
+  COME_OVER,
   FLAG_RULES,
   INITIATIVE,
+  OTHER_RELATION_CUES,
+  OTHER_RELATION_NAMES,
+  REJECTION,
+  RELATIONSHIP_CUES,
   WARMTH,
   type FlagRule,
 } from './lexicon.ts';
 
 const MAX_QUOTES = 6;
-const NEUTRAL_RISK = 50;
-const NEUTRAL_LIKE = 5;
+const MAX_FLAG_QUOTES = 4;
 const BUILTIN_NOTE =
   '这是暖屿的内置分析：它按固定的规则查看聊天里的用语和你勾选的行为，没有使用语言模型，也不会推测聊天之外的事。';
 
-type Finding = { rule: FlagRule; lines: ChatLine[] };
+// Where warmth is no relief: words of care inside these are part of the pressure.
+const MANIPULATION: ReadonlySet<FlagId> = new Set([
+  'threat',
+  'selfharm',
+  'violence',
+  'scam',
+  'money',
+  'sexual',
+  'control',
+  'isolation',
+  'monitoring',
+  'gaslighting',
+  'guilt',
+  'lovebomb',
+  'disrespect',
+]);
+// Flags that only arise between partners; each counts as a sign of a dating chat.
+const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
+  'threat',
+  'selfharm',
+  'sexual',
+  'control',
+  'isolation',
+  'monitoring',
+  'jealousy',
+  'gaslighting',
+  'guilt',
+  'lovebomb',
+  'hotcold',
+  'commitment',
+  'secrecy',
+]);
+const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence']);
+// Past warmth the user recalls: "上周你还说想我". With cold replies now it shows hot and cold.
+const HOT_REPORT =
+  /(还|前两天|上周|之前|那时|昨天|以前)[^，。]{0,6}(说)?(想我|爱我|喜欢我)|(上周|之前|以前|前几天|那时)[^，。]{0,6}(每天|天天|总是|经常)/u;
+
+/** A red flag found in the chat, with the lines that show it in chat order. */
+export type Finding = { id: FlagId; lines: ChatLine[] };
+
+/** The analysis with what led to it, for the benchmark and the tests. */
+export type Inspection = {
+  reply: AnalysisReply;
+  chat: ParsedChat;
+  /** Flags shown by the chat's own lines. */
+  found: Finding[];
+  /** Flags of the ticked behaviours. */
+  ticked: FlagId[];
+};
 
 /**
- * The analysis that needs no model: deterministic word lists and weights. It only reports what
- * it finds in the chat and in the ticked behaviours, and says that it is the built-in analysis.
+ * The analysis that needs no model: deterministic phrase patterns and weights. It only reports
+ * what it finds in the chat and in the ticked behaviours, and says that it is the built-in analysis.
  */
 export function createBuiltinAnalyzer(): Analyzer {
   return { analyze: async (chatText, behaviors) => analyzeChat(chatText, behaviors) };
 }
 
 export function analyzeChat(chatText: string, behaviors: string[]): AnalysisReply {
+  return inspectChat(chatText, behaviors).reply;
+}
+
+export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const chat = parseChat(chatText);
-  const gate = judgeDating(chat.lines, chat.people);
-  if (!gate.dating) return notDating(gate.reason);
+  const ticks = [...new Set(behaviors)].filter((b) => Object.hasOwn(BEHAVIOR_RULES, b));
+  const tickedFlags = [...new Set(ticks.map((b) => BEHAVIOR_RULES[b].flag))];
+  const found = findFlags(chat);
 
-  // Without prefixes we cannot tell who is who, so every line counts as possibly the other person's.
-  const theirs = chat.lines.filter((l) => l.role !== 'me');
-  const mine = chat.lines.filter((l) => l.role === 'me');
-  const rolesKnown = chat.lines.some((l) => l.role !== 'unknown');
+  const gate = judgeRelationship(chat, ticks.length, found);
+  if (!gate.dating) return { reply: notDating(gate.reason), chat, found, ticked: tickedFlags };
 
-  const ticked = [...new Set(behaviors)].filter((b) => b in BEHAVIOR_RULES);
-  const findings: Finding[] = FLAG_RULES.map((rule) => ({
-    rule,
-    lines: theirs.filter((l) => rule.pattern.test(l.text)),
-  })).filter((f) => f.lines.length > 0);
-
+  const theirs = chat.lines.filter(isTheirs);
+  const flagged = new Set(found.flatMap((f) => f.lines));
+  const foundIds = new Set(found.map((f) => f.id));
+  const hostile = found.filter((f) => f.id !== 'lovebomb');
+  const warm = theirs.filter((l) => WARMTH.test(l.text) && !hostile.some((f) => f.lines.includes(l)));
+  const initiative = theirs.filter(
+    (l) => INITIATIVE.test(l.text) && !flagged.has(l) && !COLD_REPLY.test(l.text),
+  );
   const cold = theirs.filter((l) => COLD_REPLY.test(l.text));
-  const warm = theirs.filter((l) => WARMTH.test(l.text) && !findings.some((f) => f.lines.includes(l)));
-  const initiative = theirs.filter((l) => INITIATIVE.test(l.text));
-  const questions = theirs.filter((l) => /[？?]|[吗呢]$/u.test(l.text));
-  const mostlyCold = rolesKnown && theirs.length > 0 && cold.length >= Math.max(2, theirs.length / 2);
-  const opensChat = rolesKnown && chat.lines[0]?.role === 'other';
-  // Replies: in a chat with known roles, how the other person's share of lines compares with the user's.
-  const replyRatio = rolesKnown && mine.length > 0 ? theirs.length / mine.length : 1;
+  const rejection = theirs.filter((l) => REJECTION.test(l.text));
+  const mostlyCold = theirs.length > 0 && cold.length + rejection.length >= Math.max(1, theirs.length / 2);
+  const manipulated = found.some((f) => MANIPULATION.has(f.id));
 
-  const behaviorRisk = ticked.reduce((sum, b) => sum + BEHAVIOR_RULES[b].weight, 0);
-  const patternRisk = findings.reduce((sum, f) => sum + f.rule.weight + 2 * (f.lines.length - 1), 0);
-  const coldRisk = mostlyCold ? 10 : 0;
-  const warmthRelief = Math.min(20, 5 * warm.length + 3 * initiative.length);
-  const risk = clamp(NEUTRAL_RISK + behaviorRisk + patternRisk + coldRisk - warmthRelief, 0, 100);
+  const risk = riskScore(found, ticks, foundIds, warm.length);
+  const like = likeScore({
+    chat,
+    theirs,
+    warm,
+    initiative,
+    cold,
+    rejection,
+    mostlyCold,
+    found,
+    tickedFlags,
+  });
 
-  let like = NEUTRAL_LIKE;
-  like += Math.min(2.5, 0.8 * warm.length);
-  like += Math.min(1.5, 0.75 * initiative.length) + (opensChat ? 0.5 : 0);
-  like += Math.min(1, 0.5 * questions.length);
-  like += replyRatio >= 0.8 ? 0 : replyRatio < 0.5 ? -1 : -0.5;
-  like -= mostlyCold ? 2.5 : 0;
-  like -= Math.min(3, 0.15 * patternRisk);
-  like -= Math.min(2, 0.05 * behaviorRisk);
-  like = clamp(like, 0, 10);
+  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
+  const bySeverity = [...found].sort((a, b) => rules.get(b.id)!.weight - rules.get(a.id)!.weight);
+  const redFlags = [
+    ...bySeverity.map((f) => `${RED_FLAGS[f.id].label}：“${f.lines[0].raw}”`),
+    ...ticks.map((b) => BEHAVIOR_RULES[b].text),
+  ];
+
+  const who = chat.rolesKnown ? '对方' : '这句话';
+  const quotes: KeyQuote[] = bySeverity.flatMap((f) =>
+    f.lines.slice(0, 2).map((l) => ({ quote: l.raw, why: rules.get(f.id)!.why, type: 'red_flag' as const })),
+  );
+  const redQuotes = dedupeQuotes(quotes).slice(0, MAX_FLAG_QUOTES);
+  const goodQuotes: KeyQuote[] = manipulated
+    ? []
+    : [
+        ...warm
+          .filter((l) => !flagged.has(l))
+          .slice(0, 2)
+          .map((l) => ({ quote: l.raw, why: `${who}在表达关心或好感`, type: 'positive' as const })),
+        ...initiative
+          .filter((l) => !warm.includes(l))
+          .slice(0, 1)
+          .map((l) => ({ quote: l.raw, why: `${who}主动提出见面或一起做事`, type: 'positive' as const })),
+      ];
+  const coldQuote: KeyQuote[] =
+    mostlyCold && cold.length + rejection.length > 0
+      ? [
+          {
+            quote: (rejection[0] ?? cold[0]).raw,
+            why: rejection.length > 0 ? '委婉地表示没有这方面的意思' : '冷淡简短的回复，看不出想聊下去的意愿',
+            type: 'neutral',
+          },
+        ]
+      : [];
+  const keyQuotes = dedupeQuotes([...redQuotes, ...goodQuotes, ...coldQuote]).slice(0, MAX_QUOTES);
 
   const nothingFound =
-    ticked.length === 0 &&
-    findings.length === 0 &&
-    !mostlyCold &&
-    warm.length === 0 &&
-    initiative.length === 0;
+    ticks.length === 0 && found.length === 0 && !mostlyCold && warm.length === 0 && initiative.length === 0;
 
-  const redFlags = [
-    ...findings.map((f) => `${f.rule.flag}：“${f.lines[0].raw}”`),
-    ...(mostlyCold ? [`对方的回复大多冷淡简短（${cold.length} 条，如“${cold[0].raw}”）`] : []),
-    ...ticked.map((b) => BEHAVIOR_RULES[b].flag),
-  ];
-
-  const quotes: KeyQuote[] = [
-    ...findings.flatMap((f) =>
-      f.lines.slice(0, 2).map((l) => ({ quote: l.raw, why: f.rule.why, type: 'red_flag' as const })),
-    ),
-    ...(mostlyCold
-      ? [{ quote: cold[0].raw, why: '冷淡简短的回复，看不出对方想聊下去', type: 'red_flag' as const }]
-      : []),
-    ...warm
-      .slice(0, 2)
-      .map((l) => ({ quote: l.raw, why: '对方在表达关心或好感', type: 'positive' as const })),
-    ...initiative
-      .filter((l) => !warm.includes(l))
-      .slice(0, 1)
-      .map((l) => ({ quote: l.raw, why: '对方主动提出见面或一起做事', type: 'positive' as const })),
-  ];
-  const keyQuotes = dedupeQuotes(quotes).slice(0, MAX_QUOTES);
-
-  return {
+  const reply: AnalysisReply = {
     is_relationship_dialogue: true,
     loverbrain: '是',
     bad_boy_score: round1(risk),
     like_score: round1(like),
     red_flags: redFlags,
-    advice: buildAdvice(findings, ticked, mostlyCold, nothingFound, risk),
+    advice: buildAdvice({
+      found: bySeverity,
+      tickedFlags,
+      mostlyCold,
+      nothingFound,
+      risk,
+      warm: warm.length,
+    }),
     explanation: buildExplanation({
-      chat: chat.lines,
-      rolesKnown,
-      findings,
-      ticked,
+      chat,
+      found: bySeverity,
+      ticks,
       cold,
       warm,
       initiative,
-      questions,
       mostlyCold,
       nothingFound,
+      manipulated,
     }),
-    self_reflection: buildReflection(findings.length + ticked.length + (mostlyCold ? 1 : 0), warm.length),
+    self_reflection: buildReflection(found.length + ticks.length, warm.length, manipulated),
     key_quotes: keyQuotes,
   };
+  return { reply, chat, found, ticked: tickedFlags };
+}
+
+const isTheirs = (l: ChatLine) => l.role === 'other' || l.role === 'unknown';
+const isReport = (l: ChatLine) => l.role !== 'other';
+
+function reads(rule: FlagRule, line: ChatLine): boolean {
+  if (rule.reads === 'both') return true;
+  if (line.role === 'note') return rule.reads === 'reports';
+  return rule.reads === 'theirs' ? isTheirs(line) : isReport(line);
+}
+
+/** Every flag that some line of the chat shows, with those lines in chat order. */
+export function findFlags(chat: ParsedChat): Finding[] {
+  const found: Finding[] = [];
+  for (const rule of FLAG_RULES) {
+    const lines: ChatLine[] = [];
+    for (const l of chat.lines) {
+      if ((rule.not ?? []).some((p) => p.test(l.text))) continue;
+      const shows =
+        (reads(rule, l) &&
+          (rule.patterns.some((p) => p.test(l.text)) ||
+            (rule.together ?? []).some((group) => group.every((p) => p.test(l.text))) ||
+            (lines.length > 0 && (rule.follow ?? []).some((p) => p.test(l.text))))) ||
+        (isReport(l) && (rule.reported ?? []).some((p) => p.test(l.text)));
+      if (shows) lines.push(l);
+    }
+    if (lines.length > 0) found.push({ id: rule.id, lines });
+  }
+
+  // An invitation to come out or over sent late at night, as the chat's time stamps show.
+  const late = chat.lines.filter(
+    (l) => isTheirs(l) && l.hour !== undefined && (l.hour >= 23 || l.hour < 5) && COME_OVER.test(l.text),
+  );
+  if (late.length > 0) {
+    const existing = found.find((f) => f.id === 'latenight');
+    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || late.includes(l));
+    else found.push({ id: 'latenight', lines: late });
+  }
+
+  // Hot and cold: warmth from the other person (or warmth the user recalls) and then curt
+  // replies from them in the same chat.
+  const theirs = chat.lines.filter(isTheirs);
+  const cold = theirs.filter((l) => COLD_REPLY.test(l.text));
+  const hot =
+    theirs.some((l) => WARMTH.test(l.text)) || chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
+  if (hot && cold.length > 0) {
+    const existing = found.find((f) => f.id === 'hotcold');
+    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || cold.includes(l));
+    else found.push({ id: 'hotcold', lines: cold });
+  }
+  return found;
 }
 
 type Gate = { dating: true } | { dating: false; reason: string };
 
-function judgeDating(lines: ChatLine[], people: number): Gate {
-  if (lines.length < 2 || people < 2)
+/**
+ * Whether the chat is between two people who date. It weighs what a relationship shows (pet
+ * names, affection, dates, break-ups, jealousy and threats between partners) against what shows
+ * another relation (kin and role names, shop and service talk). Work words alone say nothing:
+ * partners quarrel about overtime too. Ticked behaviours mean the user is describing a partner.
+ */
+function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): Gate {
+  const talk = chat.lines.filter((l) => l.role !== 'note');
+  const onlyOne = chat.people < 2 && !talk.some((l) => l.role === 'other');
+  if (talk.length < 2 || onlyOne)
     return { dating: false, reason: '只有一句话或只有一个人在说话，看不出是两个人之间的聊天' };
-  const text = lines.map((l) => l.text).join('\n');
-  const flagHits = FLAG_RULES.filter((r) => r.pattern.test(text)).length;
-  const personal = (text.match(DATING) ?? []).length + flagHits;
-  const business = (text.match(BUSINESS) ?? []).length;
-  if (personal === 0) return { dating: false, reason: '没有找到约会或感情方面的话' };
-  if (business >= personal) return { dating: false, reason: '聊天内容更像工作、购物或客服沟通' };
+  if (ticks > 0) return { dating: true };
+
+  const text = talk.map((l) => l.text).join('\n');
+  const lineStarts = talk.map((l) => l.text);
+  const partner =
+    RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
+    found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
+  const names = new Set(talk.flatMap((l) => (l.speaker ? [l.speaker] : [])));
+  const other =
+    OTHER_RELATION_CUES.filter((p) => lineStarts.some((t) => p.test(t))).length +
+    ([...names].some((n) => OTHER_RELATION_NAMES.test(n)) ? 2 : 0);
+
+  if (other > 0 && partner < other + 2)
+    return { dating: false, reason: '聊天更像是和家人、朋友、同事或商家之间的' };
+  // People bring the chats of someone they date; without any sign of closeness, only talk of
+  // work, shopping or service (two words of it or more) says that this one is not.
+  const business = new Set(text.match(new RegExp(BUSINESS.source, 'gu')) ?? []).size;
+  if (partner === 0 && business >= 2)
+    return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
+}
+
+/**
+ * Risk from 0 to 100. Each flag the chat shows adds its share of what is left (more lines
+ * showing it add a little more); the ticked behaviours add theirs, at most 40 % of what is
+ * left, so that ticks weigh in but never outweigh the chat. A threat, self-harm, violence or
+ * an investment scam puts the risk at 80 or more. Warmth lowers the risk only in a chat with
+ * no flag at all.
+ */
+function riskScore(found: Finding[], ticks: string[], foundIds: Set<FlagId>, warm: number): number {
+  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
+  let safe = 1;
+  for (const f of found)
+    safe *= 1 - Math.min(0.9, rules.get(f.id)!.weight * (1 + 0.25 * (f.lines.length - 1)));
+  let tickSafe = 1;
+  for (const b of ticks) {
+    const rule = BEHAVIOR_RULES[b];
+    tickSafe *= 1 - rule.weight * (foundIds.has(rule.flag) ? 0.3 : 0.6);
+  }
+  const tickShare = Math.min(0.4, 1 - tickSafe);
+  let risk = 6 + 94 * (1 - safe * (1 - tickShare));
+  const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
+  if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
+  if (found.length === 0 && ticks.length === 0) risk -= Math.min(4, warm);
+  return clamp(risk, 0, 100);
+}
+
+/**
+ * Liking from 0 to 10, from the other person's side: warmth, proposals, and against them curt
+ * replies, a polite no and hostile flags. Without known roles every line may be theirs, so
+ * warmth and coldness count less.
+ */
+function likeScore(f: {
+  chat: ParsedChat;
+  theirs: ChatLine[];
+  warm: ChatLine[];
+  initiative: ChatLine[];
+  cold: ChatLine[];
+  rejection: ChatLine[];
+  mostlyCold: boolean;
+  found: Finding[];
+  tickedFlags: FlagId[];
+}): number {
+  const sure = f.chat.rolesKnown ? 1 : 0.6;
+  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
+  let like = 5;
+  like += sure * Math.min(3.5, 0.9 * f.warm.length);
+  like += sure * Math.min(1.5, 0.5 * f.initiative.length);
+  like -= sure * (f.mostlyCold ? Math.min(3.5, 1.2 * f.cold.length) : 0.5 * f.cold.length);
+  like -= f.rejection.length > 0 ? 3 * sure : 0;
+  const foundIds = new Set(f.found.map((x) => x.id));
+  const coldness =
+    f.found.reduce((sum, x) => sum + rules.get(x.id)!.coldness, 0) +
+    f.tickedFlags
+      .filter((id) => !foundIds.has(id))
+      .reduce((sum, id) => sum + 0.5 * (rules.get(id)?.coldness ?? 0), 0);
+  like -= Math.min(5, coldness);
+  return clamp(like, 0, 10);
 }
 
 function notDating(reason: string): AnalysisReply {
@@ -150,71 +346,90 @@ function notDating(reason: string): AnalysisReply {
   };
 }
 
-function buildAdvice(
-  findings: Finding[],
-  ticked: string[],
-  mostlyCold: boolean,
-  nothingFound: boolean,
-  risk: number,
-): string {
-  if (nothingFound)
+function buildAdvice(f: {
+  found: Finding[];
+  tickedFlags: FlagId[];
+  mostlyCold: boolean;
+  nothingFound: boolean;
+  risk: number;
+  warm: number;
+}): string {
+  if (f.nothingFound)
     return '这段聊天里没有明显的好信号，也没有明显的危险信号。多聊一些、多见几次面，再看对方的行动。';
+  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
+  const ids = [...f.found.map((x) => x.id), ...f.tickedFlags];
+  const safety = ids.filter((id) => SAFETY_FLAGS.has(id));
   const tips = [
-    ...findings.map((f) => f.rule.advice),
-    ...(mostlyCold ? ['对方回应冷淡时，不必一直追着聊，把精力留给同样重视你的人。'] : []),
-    ...ticked.map((b) => BEHAVIOR_RULES[b].advice),
+    ...new Set([
+      ...safety.map((id) => rules.get(id)!.advice),
+      ...ids.map((id) => rules.get(id)!.advice),
+      ...(f.mostlyCold ? ['对方回应冷淡时，不必一直追着聊，把精力留给同样重视你的人。'] : []),
+    ]),
   ];
   const opening =
-    risk >= 70
-      ? '这段关系里有不少需要警惕的地方。'
-      : risk >= 45
-        ? '这段关系有一些值得留意的地方。'
-        : '目前看来对方的表现不错。';
-  const body = [...new Set(tips)].slice(0, 4).join('');
+    safety.length > 0
+      ? '请把你的安全放在第一位。'
+      : f.risk >= 65
+        ? '这段关系里有不少需要警惕的地方。'
+        : f.risk >= 25
+          ? '这段关系有一些值得留意的地方。'
+          : f.mostlyCold
+            ? '对方目前的回应比较冷淡。'
+            : '目前看来对方对你不错，没有发现危险信号。';
+  const body = tips.slice(0, 4).join('');
   return body ? `${opening}${body}` : `${opening}继续观察对方的言行是否一致。`;
 }
 
 function buildExplanation(f: {
-  chat: ChatLine[];
-  rolesKnown: boolean;
-  findings: Finding[];
-  ticked: string[];
+  chat: ParsedChat;
+  found: Finding[];
+  ticks: string[];
   cold: ChatLine[];
   warm: ChatLine[];
   initiative: ChatLine[];
-  questions: ChatLine[];
   mostlyCold: boolean;
   nothingFound: boolean;
+  manipulated: boolean;
 }): string {
+  const lines = f.chat.lines.filter((l) => l.role !== 'note');
   const parts = [BUILTIN_NOTE];
   parts.push(
-    f.rolesKnown
-      ? `共读到 ${f.chat.length} 行聊天，其中对方 ${f.chat.filter((l) => l.role === 'other').length} 行。`
-      : `共读到 ${f.chat.length} 行聊天；因为没有“我：”“对方：”这样的前缀，分不出谁说了哪句，所有的话都按对方可能说的来看。`,
+    f.chat.rolesKnown
+      ? `共读到 ${lines.length} 行聊天，其中对方 ${lines.filter((l) => l.role === 'other').length} 行。`
+      : `共读到 ${lines.length} 行聊天。因为聊天里没有“我：”这样的前缀，分不出哪句是你说的、哪句是对方说的，所以双方的话都按同样的标准查看了，引用的句子也不代表是谁说的。下次在每行前写上“我：”或“对方：”，结果会更准确。`,
   );
   if (f.nothingFound) {
-    parts.push('没有找到明显的好信号或危险信号，所以两个分数都取中间值。');
+    parts.push('没有找到明显的好信号或危险信号，所以风险分不高，好感分取中间值。');
     return parts.join('');
   }
-  if (f.findings.length > 0)
+  if (f.found.length > 0)
     parts.push(
-      `找到 ${f.findings.length} 类需要警惕的说法：${f.findings.map((x) => x.rule.flag).join('；')}。`,
+      `找到 ${f.found.length} 类危险信号：${f.found.map((x) => RED_FLAGS[x.id].label).join('、')}。`,
     );
+  if (f.ticks.length > 0)
+    parts.push(`你勾选了 ${f.ticks.length} 项行为：${f.ticks.join('、')}，它们也计入了风险分。`);
   if (f.mostlyCold) parts.push(`对方有 ${f.cold.length} 条回复冷淡简短。`);
-  if (f.ticked.length > 0)
-    parts.push(`你勾选了 ${f.ticked.length} 项行为：${f.ticked.join('、')}，每一项都会提高风险分。`);
-  if (f.warm.length > 0) parts.push(`对方有 ${f.warm.length} 句话表达了关心或好感。`);
-  if (f.initiative.length > 0) parts.push(`对方 ${f.initiative.length} 次主动提出见面或一起做事。`);
-  if (f.questions.length > 0) parts.push(`对方问了你 ${f.questions.length} 个问题。`);
-  parts.push('好感分来自对方的热情、主动、提问和回复，风险分来自危险信号和你勾选的行为。');
+  if (f.warm.length > 0)
+    parts.push(
+      f.manipulated
+        ? `聊天里也有 ${f.warm.length} 句甜言蜜语，但它们和施压、要求夹在一起，不能抵消上面的危险信号。`
+        : `有 ${f.warm.length} 句话表达了关心或好感。`,
+    );
+  if (f.initiative.length > 0 && !f.manipulated)
+    parts.push(`有 ${f.initiative.length} 次提出见面或一起做事。`);
+  parts.push(
+    '风险分来自聊天里的危险信号和你勾选的行为，威胁、自伤要挟、暴力和投资骗局会让它达到 80 以上；好感分来自对方的热情、主动和回复，冷淡和敌意会拉低它。',
+  );
   return parts.join('');
 }
 
-function buildReflection(warnings: number, warmth: number): string {
+function buildReflection(warnings: number, warmth: number, manipulated: boolean): string {
   if (warnings === 0 && warmth === 0)
     return '想一想：你希望从这段关系里得到什么？对方的哪些行动让你觉得被重视？';
   if (warnings === 0) return '对方的热情让人开心。也问问自己：你是否同样自在地表达了自己的需要？';
-  return '想一想：这些让你不安的时刻，你当时的感受是什么？如果朋友遇到同样的事，你会怎样劝她？你的感受值得被认真对待。';
+  if (manipulated)
+    return '想一想：和对方聊完之后，你更多的是安心，还是害怕、内疚、不得不让步？如果朋友遇到同样的事，你会怎样劝她？你的感受值得被认真对待。';
+  return '想一想：这些让你不安的时刻，你当时的感受是什么？你是否总在等对方的回应？你的感受值得被认真对待。';
 }
 
 function dedupeQuotes(quotes: KeyQuote[]): KeyQuote[] {
