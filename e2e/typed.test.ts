@@ -200,18 +200,20 @@ test('a signed-in user analyses the same way and is offered the history', async 
   await expect(page.getByText('📜 查看历史分析')).toBeVisible();
 });
 
-test('a work chat is turned away and nothing is saved', async ({ page }) => {
+test('a work chat with nothing ticked is turned away and nothing is saved', async ({ page }) => {
   const saves = recordSaves(page);
   await openApp(page);
   await continueAsGuest(page);
-  await typeChatAndTick(page, WORK_CHAT);
+  // A tick describes a partner, so only an unticked work chat is turned away.
+  await press(page.getByRole('button', { name: '✍️ 手动输入聊天内容' }));
+  await typeInto(page.getByPlaceholder('例如：他昨晚说想我，然后...'), WORK_CHAT);
+  await press(page.getByRole('button', { name: '下一步（填写问卷）' }));
   await press(page.getByRole('button', { name: '提交分析' }));
 
   await expect(dialog(page)).toContainText('这段文本不像是恋爱/交往类对话，请输入更相关的聊天内容');
   await shot(page, 'work-notice');
   await pressDialogButton(page, '确定');
   await expect(page.getByRole('button', { name: '提交分析' })).toBeVisible();
-  await expect(page.getByText(`✅ ${FIRST}`)).toBeVisible();
   await expect(page.getByText('💡 分析结果')).toHaveCount(0);
   expect(saves).toHaveLength(0);
 });
