@@ -1,4 +1,4 @@
-import { layoutBubbles } from './layout.ts';
+import { layoutBubbles, layoutSlots } from './layout.ts';
 import { WorkerPool } from './pool.ts';
 import { prepareImage } from './preprocess.ts';
 import type { ImageReading, OcrInput, Recognizer } from './types.ts';
@@ -26,10 +26,10 @@ export function createRecognizer(config: RecognizerConfig = {}, givenPool?: Work
       const image = await prepareImage(input.data);
       reading.width = image.width;
       reading.height = image.height;
-      const bubbles = layoutBubbles(await pool.recognize(image.pgm), {
-        ...image.scaled,
-        bubbles: image.bubbles,
-      });
+      const lines = await pool.recognize(image.pgm);
+      const bubbles = image.slots
+        ? layoutSlots(lines, image.slots)
+        : layoutBubbles(lines, { ...image.scaled, bubbles: [] });
       reading.lines = bubbles.map((b) => ({ image: index, speaker: b.speaker, text: b.text }));
     } catch {
       // An unreadable image or one past the time limit counts as an image without text.

@@ -1,3 +1,4 @@
+import type { Slot } from './bubbles.ts';
 import { joinLines, joinWords } from './text.ts';
 
 export type Box = { x0: number; y0: number; x1: number; y1: number };
@@ -128,3 +129,50 @@ function median(values: number[]): number {
 }
 
 const area = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0);
+
+// Words read this unsure are dropped; a mark that is no letter, digit or ideograph needs more.
+const WORD_FLOOR = 10;
+const MARK_FLOOR = 70;
+// A bubble whose ideographs stand this much smaller than the chat's is a quoted reply.
+const QUOTE_SIZE = 0.86;
+// A voice message's length, with the marks its wave icon is read as.
+const VOICE = /^[^\p{L}\p{N}]*\d{1,3}\s*(″|"|”|“|''|’’|'|’|`)[^\p{L}\p{N}]*$/u;
+// A bubble's soft border or tail read as a mark before its text.
+const LEADING_MARKS = /^[\s。，、,.·'"‘’“”`|｜]+/u;
+
+/**
+ * Turns the lines read from the composite picture of bubbles into chat bubbles: every word goes to
+ * the bubble whose slot holds its middle, unsure words alone are dropped (a short reply is kept
+ * beside a doubtful mark), and bubbles that are quotes, voice lengths or nothing are left out.
+ */
+export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
+  const words = slots.map(() => [] as { line: number; word: OcrWord }[]);
+  lines.forEach((line, n) => {
+    for (const word of line.words) {
+      const text = word.text.trim();
+      if (!text) continue;
+      const floor = /[\p{L}\p{N}]/u.test(text) ? WORD_FLOOR : MARK_FLOOR;
+      if (word.confidence < floor) continue;
+      const y = (word.bbox.y0 + word.bbox.y1) / 2;
+      const slot = slots.findIndex((s) => y >= s.top && y < s.bottom);
+      if (slot >= 0) words[slot].push({ line: n, word });
+    }
+  });
+  // The height of ideographs in each bubble, against the chat's middle one.
+  const heights = words.map((ws) =>
+    ws.filter(({ word }) => /\p{Script=Han}/u.test(word.text)).map(({ word }) => word.bbox.y1 - word.bbox.y0),
+  );
+  const all = heights.flat();
+  const typical = all.length > 0 ? median(all) : 0;
+
+  const out: ChatBubble[] = [];
+  slots.forEach((slot, i) => {
+    if (heights[i].length >= 2 && median(heights[i]) < QUOTE_SIZE * typical) return;
+    const byLine = new Map<number, string[]>();
+    for (const { line, word } of words[i]) byLine.set(line, [...(byLine.get(line) ?? []), word.text]);
+    const text = joinLines([...byLine.values()].map(joinWords)).replace(LEADING_MARKS, '');
+    if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) return;
+    out.push({ speaker: slot.bubble.speaker, text });
+  });
+  return out;
+}
