@@ -43,16 +43,20 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
       if (runStart[k] <= x && x < runEnd[k]) return runRegion[k];
     return -1;
   };
-  // The first fill met going out from a side, if any within a short way, must be the page.
+  const solid = (r: (typeof regions)[number]) =>
+    r.area >= MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
+  const substantial = (r: (typeof regions)[number]) =>
+    solid(r) && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= MIN_BUBBLE_SIDE / 2;
+  // The first solid fill met going out from a side, if any within a few pixels, must be the page. A
+  // JPEG's page is noisy next to a bubble's border, and the blend of the two there can be a fill
+  // of its own, a thin outline; an avatar can stand a little further out.
   const outside = (x: number, y: number, step: number) => {
-    for (let d = 0; d < 12; d++) {
+    for (let d = 0; d < 6; d++) {
       const l = regionAt(x + d * step, y);
-      if (l !== -1) return l === page;
+      if (l !== -1 && (l === page || substantial(regions[l]))) return l === page;
     }
     return true;
   };
-  const solid = (r: (typeof regions)[number]) =>
-    r.area >= MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
   const margin = 3;
   const candidates: number[] = [];
   regions.forEach((r, id) => {
@@ -83,6 +87,19 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
         avatarSide.set(b, 'right');
       }
     }
+  }
+
+  // Avatars of one side stand in one column at one size: a fill like them there is one too, even
+  // beside a picture or a voice message, which are no fills.
+  for (const id of candidates) {
+    const r = regions[id];
+    const like = [...avatars].some((a) => {
+      const o = regions[a];
+      return (
+        Math.abs(o.x0 - r.x0) <= 3 && Math.abs(o.x1 - r.x1) <= 3 && Math.abs(o.y1 - o.y0 - (r.y1 - r.y0)) <= 3
+      );
+    });
+    if (like) avatars.add(id);
   }
 
   const bubbles = candidates
@@ -211,6 +228,7 @@ export function composeBubbles(
         if (!blank[y * w + x - bubble.x0]) darkest = Math.min(darkest, pgm[(bubble.y0 + y) * width + x]);
     }
     if (((255 - darkest) * FULL_CONTRAST) / 255 < MUTED) continue;
+    if (lopsided(pgm, width, bubble, rows, blank)) continue;
     blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
     kept.push({ bubble, rows, blank });
   }
@@ -328,3 +346,33 @@ function blankEmoji(
 
 const distance = (a: number[], b: number[]) =>
   Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+/**
+ * Whether the ink of a bubble sits at one end of it, far from the other: a voice message, its wave
+ * and length at one end of a bubble as long as the message. Text fits its bubble with even padding
+ * on both sides (a tail adds a little on its side).
+ */
+function lopsided(
+  pgm: Uint8Array,
+  width: number,
+  bubble: Bubble,
+  rows: Int32Array,
+  blank: Uint8Array,
+): boolean {
+  const w = bubble.x1 - bubble.x0 + 1;
+  let left = bubble.x1;
+  let right = bubble.x0;
+  for (let y = 0; y < bubble.y1 - bubble.y0 + 1; y++) {
+    const a = rows[2 * y];
+    if (a === -1) continue;
+    for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++) {
+      if (blank[y * w + x - bubble.x0] || pgm[(bubble.y0 + y) * width + x] >= 128) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+    }
+  }
+  if (right < left) return false;
+  const a = left - bubble.x0;
+  const b = bubble.x1 - right;
+  return Math.max(a, b) > 2.2 * Math.min(a, b) + 0.03 * width;
+}

@@ -151,7 +151,13 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
     for (const word of line.words) {
       const text = word.text.trim();
       if (!text) continue;
-      const floor = /[\p{L}\p{N}]/u.test(text) ? WORD_FLOOR : MARK_FLOOR;
+      // Tesseract's Chinese model is unsure of every Latin word, links most of all, but inside a
+      // bubble a long one is no stray mark.
+      const floor = /^[\x21-\x7e]{4,}$/u.test(text)
+        ? 0
+        : /[\p{L}\p{N}]/u.test(text)
+          ? WORD_FLOOR
+          : MARK_FLOOR;
       if (word.confidence < floor) continue;
       const y = (word.bbox.y0 + word.bbox.y1) / 2;
       const slot = slots.findIndex((s) => y >= s.top && y < s.bottom);
@@ -170,9 +176,20 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
     if (heights[i].length >= 2 && median(heights[i]) < QUOTE_SIZE * typical) return;
     const byLine = new Map<number, string[]>();
     for (const { line, word } of words[i]) byLine.set(line, [...(byLine.get(line) ?? []), word.text]);
-    const text = joinLines([...byLine.values()].map(joinWords)).replace(LEADING_MARKS, '');
+    const text = fixShortReply(joinLines([...byLine.values()].map(joinWords)).replace(LEADING_MARKS, ''));
     if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) return;
     out.push({ speaker: slot.bubble.speaker, text });
   });
   return out;
+}
+
+// Whole replies the Chinese model reads as a look-alike that nobody sends alone: "嗯" as "咽".
+const SHORT_REPLIES: [RegExp, string][] = [[/^咽+(?=[\s，。！？!?~～]*$)/u, '嗯']];
+
+function fixShortReply(text: string): string {
+  for (const [misread, meant] of SHORT_REPLIES) {
+    const m = misread.exec(text);
+    if (m) return meant.repeat([...m[0]].length) + text.slice(m[0].length);
+  }
+  return text;
 }

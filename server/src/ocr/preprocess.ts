@@ -247,6 +247,11 @@ export function findFills(picture: Picture): Fills {
     });
   }
 
+  // JPEG noise can cut one bubble into fills of nearly one colour side by side: they are joined.
+  // One inside another (a quote in a bubble) stays apart, and the page joins nothing.
+  const merged = mergeNeighbours(regions);
+  for (let r = 0; r < count; r++) if (index[r] !== NONE) index[r] = merged.index[index[r]];
+
   // The runs of those regions, row by row.
   const rowRuns = new Int32Array(height + 1);
   const runStart = new Int32Array(count);
@@ -266,7 +271,48 @@ export function findFills(picture: Picture): Fills {
     kept++;
   }
   for (let y = 1; y <= height; y++) rowRuns[y] += rowRuns[y - 1];
-  return { regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+  return { regions: merged.regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+}
+
+function mergeNeighbours(regions: Fill[]): { regions: Fill[]; index: Int32Array } {
+  let page = 0;
+  for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
+  const parent = regions.map((_, i) => i);
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+  const inside = (a: Fill, b: Fill) => a.x0 >= b.x0 && a.x1 <= b.x1 && a.y0 >= b.y0 && a.y1 <= b.y1;
+  for (let i = 0; i < regions.length; i++) {
+    const a = regions[i];
+    if (i === page) continue;
+    for (let j = i + 1; j < regions.length; j++) {
+      const b = regions[j];
+      if (j === page || distance(a.colour, b.colour) > 6) continue;
+      if (a.x0 > b.x1 + 1 || b.x0 > a.x1 + 1 || a.y0 > b.y1 + 1 || b.y0 > a.y1 + 1) continue;
+      if (inside(a, b) || inside(b, a)) continue;
+      parent[find(j)] = find(i);
+    }
+  }
+  const out: Fill[] = [];
+  const index = new Int32Array(regions.length);
+  const at = new Map<number, number>();
+  regions.forEach((r, i) => {
+    const root = find(i);
+    let k = at.get(root);
+    if (k === undefined) {
+      k = out.length;
+      at.set(root, k);
+      out.push({ ...r });
+    } else {
+      const m = out[k];
+      if (r.area > m.area) m.colour = r.colour;
+      m.x0 = Math.min(m.x0, r.x0);
+      m.y0 = Math.min(m.y0, r.y0);
+      m.x1 = Math.max(m.x1, r.x1);
+      m.y1 = Math.max(m.y1, r.y1);
+      m.area += r.area;
+    }
+    index[i] = k;
+  });
+  return { regions: out, index };
 }
 
 function greyLevels({ width, height, channels, data }: Picture): Uint8Array {
@@ -289,7 +335,8 @@ const COLOUR = 4;
 /**
  * The background colours of a screenshot: the colours that cover many pixels (page, bars,
  * bubbles), each with how far a pixel may stray from it and still belong (half the distance to the
- * nearest other, at most FLAT). Colours are counted on 15 bits; a colour split over two such bins
+ * nearest other, at most FLAT). Colours are counted on 18 bits (#f0f0f0 and #f0f2f5, a bubble and
+ * an input field, are two); a colour split over two such bins
  * is found twice and kept once.
  */
 function backgroundColours({ width, height, channels, data }: Picture): {
@@ -297,10 +344,10 @@ function backgroundColours({ width, height, channels, data }: Picture): {
   slack: number[];
 } {
   const n = width * height;
-  const count = new Uint32Array(1 << 15);
-  const sum = new Uint32Array(3 << 15);
+  const count = new Uint32Array(1 << 18);
+  const sum = new Uint32Array(3 << 18);
   for (let i = 0, p = 0; i < n; i++, p += channels) {
-    const key = ((data[p] >> 3) << 10) | ((data[p + 1] >> 3) << 5) | (data[p + 2] >> 3);
+    const key = binOf(data, p);
     count[key]++;
     sum[3 * key] += data[p];
     sum[3 * key + 1] += data[p + 1];
@@ -324,6 +371,10 @@ function backgroundColours({ width, height, channels, data }: Picture): {
   return { colours, slack };
 }
 
+/** The 18-bit colour bin of the pixel at p. */
+const binOf = (data: Buffer, p: number) =>
+  ((data[p] >> 2) << 12) | ((data[p + 1] >> 2) << 6) | (data[p + 2] >> 2);
+
 const distance = (a: number[], b: number[]) =>
   Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
 
@@ -336,33 +387,38 @@ const distance = (a: number[], b: number[]) =>
 function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
   const { width, height, channels, data } = picture;
   const { colours, slack } = backgroundColours(picture);
-  // The background colour nearest to each 15-bit bin, checked against the pixel itself below.
-  const nearest = new Int8Array(1 << 15).fill(NONE);
-  for (let key = 0; key < 1 << 15; key++) {
-    const c = [((key >> 10) << 3) + 4, (((key >> 5) & 31) << 3) + 4, ((key & 31) << 3) + 4];
-    let best = NONE;
-    let bestD = 1e9;
-    colours.forEach((o, k) => {
-      const d = distance(o, c);
-      if (d <= slack[k] + 4 && d < bestD) {
-        best = k;
-        bestD = d;
-      }
-    });
-    nearest[key] = best;
-  }
+  // For each bin, the background colours a pixel in it may belong to (a bin is 4 levels
+  // wide, so at most a few), each checked against the pixel itself below.
+  // Worked out on a bin's first pixel: a screenshot uses few of the bins.
+  const CHOICES = 3;
+  const UNKNOWN = -2;
+  const choices = new Int8Array(CHOICES << 18).fill(UNKNOWN);
+  const choose = (key: number) => {
+    const c = [((key >> 12) << 2) + 2, (((key >> 6) & 63) << 2) + 2, ((key & 63) << 2) + 2];
+    let j = 0;
+    choices.fill(NONE, CHOICES * key, CHOICES * key + CHOICES);
+    const order = colours.map((o, k) => [distance(o, c), k]).sort((x, y) => x[0] - y[0]);
+    for (const [d, k] of order) if (j < CHOICES && d <= slack[k] + 2) choices[CHOICES * key + j++] = k;
+  };
   const flat = new Int32Array(colours.length * 3);
   colours.forEach((c, k) => flat.set(c, 3 * k));
   const labelOf = (p: number) => {
-    const k = nearest[((data[p] >> 3) << 10) | ((data[p + 1] >> 3) << 5) | (data[p + 2] >> 3)];
-    if (k === NONE) return NONE;
-    const q = 3 * k;
-    const s = slack[k];
-    return Math.abs(data[p] - flat[q]) <= s &&
-      Math.abs(data[p + 1] - flat[q + 1]) <= s &&
-      Math.abs(data[p + 2] - flat[q + 2]) <= s
-      ? k
-      : NONE;
+    const bin = binOf(data, p);
+    const key = CHOICES * bin;
+    if (choices[key] === UNKNOWN) choose(bin);
+    for (let j = 0; j < CHOICES; j++) {
+      const k = choices[key + j];
+      if (k === NONE) return NONE;
+      const q = 3 * k;
+      const s = slack[k];
+      if (
+        Math.abs(data[p] - flat[q]) <= s &&
+        Math.abs(data[p + 1] - flat[q + 1]) <= s &&
+        Math.abs(data[p + 2] - flat[q + 2]) <= s
+      )
+        return k;
+    }
+    return NONE;
   };
 
   // Ids follow the rows, so a region's root, its smallest id, is its topmost run.
