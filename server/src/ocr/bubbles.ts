@@ -43,8 +43,21 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
       if (runStart[k] <= x && x < runEnd[k]) return runRegion[k];
     return -1;
   };
-  const solid = (r: (typeof regions)[number]) =>
-    r.area >= MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
+  // Fills inside another (a quote in a bubble) count as part of it.
+  const within = (q: (typeof regions)[number], r: (typeof regions)[number]) =>
+    q !== r && q.x0 > r.x0 && q.x1 < r.x1 && q.y0 >= r.y0 && q.y1 <= r.y1;
+  const solid = (r: (typeof regions)[number]) => {
+    const box = MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
+    if (r.area >= box) return true;
+    let area = r.area;
+    for (const q of regions) if (within(q, r)) area += q.area;
+    return area >= box;
+  };
+  // Bars (status, title, input) are fills across the picture in another colour than the page; what
+  // lies inside one (an icon's ring, a field) is no bubble.
+  const bars = regions.filter(
+    (r, id) => id !== page && r.x1 - r.x0 >= 0.9 * width && distance(r.colour, regions[page].colour) > 3,
+  );
   const substantial = (r: (typeof regions)[number]) =>
     solid(r) && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= MIN_BUBBLE_SIDE / 2;
   // The first solid fill met going out from a side, if any within a few pixels, must be the page. A
@@ -64,6 +77,7 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     if (r.x1 - r.x0 < MIN_BUBBLE_SIDE || r.y1 - r.y0 < MIN_BUBBLE_SIDE || !solid(r)) return;
     // A hole in an outline (an icon's ring) has the page's colour; a bubble never has.
     if (distance(r.colour, regions[page].colour) <= 3) return;
+    if (bars.some((b) => r.y0 >= b.y0 && r.y1 <= b.y1)) return;
     const middle = (r.y0 + r.y1) >> 1;
     if (outside(r.x0 - margin, middle, -1) && outside(r.x1 + margin, middle, 1)) candidates.push(id);
   });
@@ -228,7 +242,8 @@ export function composeBubbles(
         if (!blank[y * w + x - bubble.x0]) darkest = Math.min(darkest, pgm[(bubble.y0 + y) * width + x]);
     }
     if (((255 - darkest) * FULL_CONTRAST) / 255 < MUTED) continue;
-    if (lopsided(pgm, width, bubble, rows, blank)) continue;
+    // A quote inside sets the width of a bubble, not its own text.
+    if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) continue;
     blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
     kept.push({ bubble, rows, blank });
   }
