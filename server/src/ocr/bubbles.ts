@@ -190,7 +190,9 @@ export type Slot = { bubble: Bubble; top: number; bottom: number };
 
 // Blank pixels around each bubble in the composite, and inside it along its outline.
 const PAD = 12;
-const GAP = 24;
+const GAP = 10;
+// Rows kept above and below a bubble's ink.
+const MARGIN = 6;
 const INSET = 2;
 // An ink blob with this share of pixels off the line between the bubble's fill and its text colour is an emoji.
 const EMOJI_SHARE = 0.3;
@@ -213,7 +215,7 @@ export function composeBubbles(
 ): { pgm: Buffer; width: number; height: number; slots: Slot[] } {
   const { width } = picture;
   const { rowRuns, runStart, runEnd, runRegion } = fills;
-  const kept: { bubble: Bubble; rows: Int32Array; blank: Uint8Array }[] = [];
+  const kept: { bubble: Bubble; rows: Int32Array; blank: Uint8Array; from: number; to: number }[] = [];
   for (const bubble of bubbles) {
     const h = bubble.y1 - bubble.y0 + 1;
     const w = bubble.x1 - bubble.x0 + 1;
@@ -245,28 +247,42 @@ export function composeBubbles(
     // A quote inside sets the width of a bubble, not its own text.
     if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) continue;
     blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
-    kept.push({ bubble, rows, blank });
+    // Only the rows of ink and a little around them: the lines of all bubbles then follow at
+    // nearly even steps, which is what the engine's single-block mode expects.
+    let from = h;
+    let to = -1;
+    for (let y = 0; y < h; y++) {
+      const [a, b] = [rows[2 * y], rows[2 * y + 1]];
+      if (a === -1) continue;
+      for (let x = a + INSET; x <= b - INSET; x++)
+        if (!blank[y * w + x - bubble.x0] && pgm[(bubble.y0 + y) * width + x] < 160) {
+          from = Math.min(from, y);
+          to = y;
+          break;
+        }
+    }
+    if (to < 0) continue;
+    kept.push({ bubble, rows, blank, from: Math.max(0, from - MARGIN), to: Math.min(h - 1, to + MARGIN) });
   }
 
   const outWidth = Math.max(1, ...kept.map((k) => k.bubble.x1 - k.bubble.x0 + 1)) + 2 * PAD;
-  const outHeight = kept.reduce((sum, k) => sum + k.bubble.y1 - k.bubble.y0 + 1 + GAP, 2 * PAD - GAP);
+  const outHeight = kept.reduce((sum, k) => sum + k.to - k.from + 1 + GAP, 2 * PAD - GAP);
   const header = Buffer.from(`P5\n${outWidth} ${Math.max(1, outHeight)}\n255\n`);
   const out = Buffer.alloc(header.length + outWidth * Math.max(1, outHeight), 255);
   header.copy(out);
   const slots: Slot[] = [];
   let top = PAD;
-  for (const { bubble, rows, blank } of kept) {
+  for (const { bubble, rows, blank, from, to } of kept) {
     const w = bubble.x1 - bubble.x0 + 1;
-    const h = bubble.y1 - bubble.y0 + 1;
-    for (let y = 0; y < h; y++) {
+    for (let y = from; y <= to; y++) {
       const a = rows[2 * y];
       if (a === -1) continue;
-      const target = header.length + (top + y) * outWidth + PAD - bubble.x0;
+      const target = header.length + (top + y - from) * outWidth + PAD - bubble.x0;
       for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++)
         if (!blank[y * w + x - bubble.x0]) out[target + x] = pgm[(bubble.y0 + y) * width + x];
     }
-    slots.push({ bubble, top, bottom: top + h });
-    top += h + GAP;
+    slots.push({ bubble, top, bottom: top + to - from + 1 });
+    top += to - from + 1 + GAP;
   }
   return { pgm: out, width: outWidth, height: Math.max(1, outHeight), slots };
 }
