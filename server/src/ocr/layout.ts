@@ -153,11 +153,12 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
       if (!text) continue;
       // Tesseract's Chinese model is unsure of every Latin word, links most of all, but inside a
       // bubble a long one is no stray mark.
-      const floor = /^[\x21-\x7e]{4,}$/u.test(text)
-        ? 0
-        : /[\p{L}\p{N}]/u.test(text)
-          ? WORD_FLOOR
-          : MARK_FLOOR;
+      const floor =
+        /^[\x21-\x7e]{4,}$/u.test(text) || MISREAD_REPLY.test(text)
+          ? 0
+          : /[\p{L}\p{N}]/u.test(text)
+            ? WORD_FLOOR
+            : MARK_FLOOR;
       if (word.confidence < floor) continue;
       const y = (word.bbox.y0 + word.bbox.y1) / 2;
       const slot = slots.findIndex((s) => y >= s.top && y < s.bottom);
@@ -183,7 +184,9 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
   return out;
 }
 
-// Whole replies the Chinese model reads as a look-alike that nobody sends alone: "嗯" as "咽".
+// Whole replies the Chinese model reads as a look-alike that nobody sends alone: "嗯" as "咽",
+// and most often unsure of it, so that word is kept whatever its confidence.
+const MISREAD_REPLY = /^咽+$/u;
 const SHORT_REPLIES: [RegExp, string][] = [[/^咽+(?=[\s，。！？!?~～]*$)/u, '嗯']];
 
 function fixShortReply(text: string): string {

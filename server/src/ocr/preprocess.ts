@@ -248,8 +248,9 @@ export function findFills(picture: Picture): Fills {
   }
 
   // JPEG noise can cut one bubble into fills of nearly one colour side by side: they are joined.
-  // One inside another (a quote in a bubble) stays apart, and the page joins nothing.
-  const merged = mergeNeighbours(regions);
+  // One inside another (a quote in a bubble) stays apart; the page and lines across the picture
+  // (a bar's border, which a blurred bubble next to it can shade into) join nothing.
+  const merged = mergeNeighbours(regions, width);
   for (let r = 0; r < count; r++) if (index[r] !== NONE) index[r] = merged.index[index[r]];
 
   // The runs of those regions, row by row.
@@ -274,7 +275,7 @@ export function findFills(picture: Picture): Fills {
   return { regions: merged.regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
 }
 
-function mergeNeighbours(regions: Fill[]): { regions: Fill[]; index: Int32Array } {
+function mergeNeighbours(regions: Fill[], width: number): { regions: Fill[]; index: Int32Array } {
   let page = 0;
   for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
   const parent = regions.map((_, i) => i);
@@ -282,10 +283,10 @@ function mergeNeighbours(regions: Fill[]): { regions: Fill[]; index: Int32Array 
   const inside = (a: Fill, b: Fill) => a.x0 >= b.x0 && a.x1 <= b.x1 && a.y0 >= b.y0 && a.y1 <= b.y1;
   for (let i = 0; i < regions.length; i++) {
     const a = regions[i];
-    if (i === page) continue;
+    if (i === page || a.x1 - a.x0 >= 0.9 * width) continue;
     for (let j = i + 1; j < regions.length; j++) {
       const b = regions[j];
-      if (j === page || distance(a.colour, b.colour) > 6) continue;
+      if (j === page || b.x1 - b.x0 >= 0.9 * width || distance(a.colour, b.colour) > 6) continue;
       if (a.x0 > b.x1 + 1 || b.x0 > a.x1 + 1 || a.y0 > b.y1 + 1 || b.y0 > a.y1 + 1) continue;
       if (inside(a, b) || inside(b, a)) continue;
       parent[find(j)] = find(i);
@@ -346,15 +347,19 @@ function backgroundColours({ width, height, channels, data }: Picture): {
   const n = width * height;
   const count = new Uint32Array(1 << 18);
   const sum = new Uint32Array(3 << 18);
-  for (let i = 0, p = 0; i < n; i++, p += channels) {
-    const key = binOf(data, p);
-    count[key]++;
-    sum[3 * key] += data[p];
-    sum[3 * key + 1] += data[p + 1];
-    sum[3 * key + 2] += data[p + 2];
-  }
-  const least = Math.max(MIN_FILL, Math.round(n * 0.0008));
-  const keys = [...count.keys()].filter((k) => count[k] >= least).sort((a, b) => count[b] - count[a]);
+  // Every other row is enough to count colours that cover hundreds of pixels.
+  for (let y = 0; y < height; y += 2)
+    for (let p = y * width * channels, end = p + width * channels; p < end; p += channels) {
+      const key = binOf(data, p);
+      count[key]++;
+      sum[3 * key] += data[p];
+      sum[3 * key + 1] += data[p + 1];
+      sum[3 * key + 2] += data[p + 2];
+    }
+  const least = Math.max(MIN_FILL, Math.round(n * 0.0008)) >> 1;
+  const keys: number[] = [];
+  for (let k = 0; k < count.length; k++) if (count[k] >= least) keys.push(k);
+  keys.sort((a, b) => count[b] - count[a]);
   const colours: number[][] = [];
   for (const key of keys) {
     const c = [0, 1, 2].map((ch) => Math.round(sum[3 * key + ch] / count[key]));
@@ -394,32 +399,64 @@ function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
   const UNKNOWN = -2;
   const choices = new Int8Array(CHOICES << 18).fill(UNKNOWN);
   const choose = (key: number) => {
-    const c = [((key >> 12) << 2) + 2, (((key >> 6) & 63) << 2) + 2, ((key & 63) << 2) + 2];
-    let j = 0;
-    choices.fill(NONE, CHOICES * key, CHOICES * key + CHOICES);
-    const order = colours.map((o, k) => [distance(o, c), k]).sort((x, y) => x[0] - y[0]);
-    for (const [d, k] of order) if (j < CHOICES && d <= slack[k] + 2) choices[CHOICES * key + j++] = k;
+    const c0 = ((key >> 12) << 2) + 2;
+    const c1 = (((key >> 6) & 63) << 2) + 2;
+    const c2 = ((key & 63) << 2) + 2;
+    const at = CHOICES * key;
+    const best = [Infinity, Infinity, Infinity];
+    choices.fill(NONE, at, at + CHOICES);
+    for (let k = 0; k < colours.length; k++) {
+      const o = colours[k];
+      const d = Math.max(Math.abs(o[0] - c0), Math.abs(o[1] - c1), Math.abs(o[2] - c2));
+      if (d > slack[k] + 2) continue;
+      // Insert in order of distance among the nearest few.
+      let j = CHOICES - 1;
+      if (d >= best[j]) continue;
+      while (j > 0 && best[j - 1] > d) {
+        best[j] = best[j - 1];
+        choices[at + j] = choices[at + j - 1];
+        j--;
+      }
+      best[j] = d;
+      choices[at + j] = k;
+    }
   };
   const flat = new Int32Array(colours.length * 3);
   colours.forEach((c, k) => flat.set(c, 3 * k));
-  const labelOf = (p: number) => {
+  // Every pixel's background colour or NONE, in one tight pass; a pixel like the one before it
+  // (most of a screenshot) takes its label.
+  const n = width * height;
+  const label = new Int8Array(n).fill(NONE);
+  let last = -1;
+  let lastLabel = NONE;
+  for (let i = 0, p = 0; i < n; i++, p += channels) {
+    const colour = (data[p] << 16) | (data[p + 1] << 8) | data[p + 2];
+    if (colour === last) {
+      label[i] = lastLabel;
+      continue;
+    }
     const bin = binOf(data, p);
     const key = CHOICES * bin;
     if (choices[key] === UNKNOWN) choose(bin);
+    let found = NONE;
     for (let j = 0; j < CHOICES; j++) {
       const k = choices[key + j];
-      if (k === NONE) return NONE;
+      if (k === NONE) break;
       const q = 3 * k;
       const s = slack[k];
       if (
         Math.abs(data[p] - flat[q]) <= s &&
         Math.abs(data[p + 1] - flat[q + 1]) <= s &&
         Math.abs(data[p + 2] - flat[q + 2]) <= s
-      )
-        return k;
+      ) {
+        found = k;
+        break;
+      }
     }
-    return NONE;
-  };
+    label[i] = found;
+    last = colour;
+    lastLabel = found;
+  }
 
   // Ids follow the rows, so a region's root, its smallest id, is its topmost run.
   let runs = new Int32Array(STRIDE * 4096);
@@ -432,13 +469,13 @@ function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
     let above = previous;
     let x = 1;
     while (x < width - 1) {
-      const label = labelOf((y * width + x) * channels);
-      if (label === NONE) {
+      const here = label[y * width + x];
+      if (here === NONE) {
         x++;
         continue;
       }
       const start = x;
-      while (x < width - 1 && labelOf((y * width + x) * channels) === label) x++;
+      while (x < width - 1 && label[y * width + x] === here) x++;
       if (STRIDE * count === runs.length) {
         const grown = new Int32Array(2 * runs.length);
         grown.set(runs);
@@ -449,11 +486,11 @@ function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
       runs[STRIDE * id + END] = x;
       runs[STRIDE * id + ROW] = y;
       runs[STRIDE * id + PARENT] = id;
-      runs[STRIDE * id + COLOUR] = label;
+      runs[STRIDE * id + COLOUR] = here;
       // Runs of the row above that overlap [start, x) and have the same colour.
       while (above < current && runs[STRIDE * above + END] <= start) above++;
       for (let k = above; k < current && runs[STRIDE * k + START] < x; k++) {
-        if (runs[STRIDE * k + COLOUR] !== label) continue;
+        if (runs[STRIDE * k + COLOUR] !== here) continue;
         const ra = root(runs, k);
         const rb = root(runs, id);
         if (ra !== rb) runs[STRIDE * Math.max(ra, rb) + PARENT] = Math.min(ra, rb);
