@@ -49,6 +49,9 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
   const solid = (r: (typeof regions)[number]) => {
     const box = MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
     if (r.area >= box) return true;
+    // An outline in nearly the page's colour around a bubble is the soft border of a faint bubble
+    // in a JPEG, not a bubble holding a quote.
+    if (distance(r.colour, regions[page].colour) <= 6) return false;
     let area = r.area;
     for (const q of regions) if (within(q, r)) area += q.area;
     return area >= box;
@@ -64,7 +67,7 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
   // JPEG's page is noisy next to a bubble's border, and the blend of the two there can be a fill
   // of its own, a thin outline; an avatar can stand a little further out.
   const outside = (x: number, y: number, step: number) => {
-    for (let d = 0; d < 6; d++) {
+    for (let d = 0; d < 4; d++) {
       const l = regionAt(x + d * step, y);
       if (l !== -1 && (l === page || substantial(regions[l]))) return l === page;
     }
