@@ -13,7 +13,8 @@ export type Bubble = Box & {
 // A bubble holds at least one line of text with its padding (pixels of the scaled picture).
 const MIN_BUBBLE_SIDE = 24;
 // Fills that cover less of their rectangle are outlines (a soft border found as its own colour).
-const MIN_SOLIDITY = 0.45;
+const MIN_SOLIDITY = 0.35;
+const QUOTE_SOLIDITY = 0.3;
 // Share of the picture's width: an avatar is at most this wide, and this close to its bubble.
 const AVATAR_SIDE = 0.16;
 const AVATAR_GAP = 0.06;
@@ -172,7 +173,8 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
             q.x1 - q.x0 >= 10 &&
             q.y1 - q.y0 >= 10 &&
             q.area >= 400 &&
-            solid(q),
+            // Its small, dense text leaves less of a quote's fill than of a bubble's.
+            q.area >= QUOTE_SOLIDITY * (q.x1 - q.x0 + 1) * (q.y1 - q.y0 + 1),
         )
         .map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }));
       return {
