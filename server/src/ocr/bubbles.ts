@@ -412,3 +412,13 @@ function lopsided(
   const b = bubble.x1 - right;
   return Math.max(a, b) > 2.2 * Math.min(a, b) + 0.03 * width;
 }
+
+/** Rows `from` to `to` (past the end) of a binary PGM picture, as a picture of their own. */
+export function cropRows(pgm: Buffer, from: number, to: number): Buffer {
+  const [, w, h] = pgm.subarray(0, 32).toString('latin1').split(/\s+/u).map(Number);
+  const start = Math.max(0, from);
+  const end = Math.min(h, to);
+  const header = Buffer.from(`P5\n${w} ${Math.max(1, end - start)}\n255\n`);
+  const body = pgm.subarray(pgm.length - w * h + start * w, pgm.length - w * h + end * w);
+  return Buffer.concat([header, body]);
+}

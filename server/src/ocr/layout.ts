@@ -196,3 +196,49 @@ function fixShortReply(text: string): string {
   }
   return text;
 }
+
+// A bubble read as at most this many characters, none surer than this, is read again on its own.
+const LONE_CHARS = 2;
+const LONE_DOUBT = 40;
+
+/**
+ * The bubbles to read again on their own: those read as nothing or as a character or two the
+ * engine doubts. In the company of the other bubbles the model reads a lone "嗯" as anything;
+ * alone it reads it as its look-alike "咽" at least, which the short-reply fix turns back.
+ */
+export function unsureSlots(lines: OcrLine[], slots: Slot[]): number[] {
+  const found = slots.map(() => ({ chars: 0, best: 0, text: '' }));
+  for (const line of lines)
+    for (const word of line.words) {
+      const y = (word.bbox.y0 + word.bbox.y1) / 2;
+      const i = slots.findIndex((s) => y >= s.top && y < s.bottom);
+      if (i < 0) continue;
+      found[i].chars += [...word.text.trim()].length;
+      found[i].best = Math.max(found[i].best, word.confidence);
+      found[i].text += word.text.trim();
+    }
+  return found.flatMap(({ chars, best, text }, i) =>
+    chars <= LONE_CHARS && best < LONE_DOUBT && !MISREAD_REPLY.test(text) ? [i] : [],
+  );
+}
+
+/** Whether lines read again hold the look-alike of a short reply alone, the one case worth the second reading. */
+export function readsAsMisreadReply(lines: OcrLine[]): boolean {
+  return MISREAD_REPLY.test(lines.flatMap((l) => l.words.map((w) => w.text.trim())).join(''));
+}
+
+/** The lines with the words of one slot replaced by those read again from its rows alone, which start at `top`. */
+export function replaceSlot(lines: OcrLine[], slot: Slot, again: OcrLine[], top: number): OcrLine[] {
+  const outside = (w: OcrWord) => {
+    const y = (w.bbox.y0 + w.bbox.y1) / 2;
+    return y < slot.top || y >= slot.bottom;
+  };
+  const shift = (w: OcrWord): OcrWord => ({
+    ...w,
+    bbox: { ...w.bbox, y0: w.bbox.y0 + top, y1: w.bbox.y1 + top },
+  });
+  return [
+    ...lines.map((l) => ({ words: l.words.filter(outside) })),
+    ...again.map((l) => ({ words: l.words.map(shift) })),
+  ];
+}
