@@ -212,7 +212,7 @@ describe('screenshot recognition', () => {
     const invented = scores.filter((s) => s.invented > 0).map((s) => `${s.name}: ${s.invented}`);
     const worst = [...scores].sort((a, b) => a.chars - b.chars).slice(0, 3);
     assert.ok(
-      mean((s) => s.chars) >= 0.975,
+      mean((s) => s.chars) >= 0.98,
       `characters ${mean((s) => s.chars)}; worst ${JSON.stringify(worst)}`,
     );
     assert.ok(mean((s) => s.speakers) >= 0.985, `speakers ${mean((s) => s.speakers)}`);
