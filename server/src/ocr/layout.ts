@@ -22,7 +22,9 @@ type Placed = {
 };
 
 /**
- * Turns recognised lines into chat bubbles. A line belongs to the bubble rectangle around its
+ * Turns lines recognised on a whole picture into chat bubbles; it serves the pictures in which no
+ * bubble fill was found (a crop without backgrounds, a wallpaper), given no rectangles, and then
+ * groups lines that line up and follow closely. A line belongs to the bubble rectangle around its
  * middle; words outside the rectangle (avatars, icons) are dropped, and so are lines on the bare
  * page (times, the contact name, the status and input bars). The side of each bubble tells the
  * speaker.

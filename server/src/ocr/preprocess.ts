@@ -22,14 +22,15 @@ export type Prepared = {
 // about half size: glyphs of 20-25 pixels. Narrower crops are scaled up to the same text size.
 // The linear kernel reads as well as lanczos3 here, costs less, and does not ring around borders.
 const TARGET_WIDTH = 540;
-// Neighbouring pixels this close in grey level belong to one flat fill (page, bar, bubble).
-// Palette-quantised and JPEG screenshots wobble by a few levels inside a fill, while the faintest
-// bubbles (white on a #ededed page) still differ from the page by more.
+// A pixel this close (largest channel difference) to a background colour belongs to its fill,
+// unless another background colour is nearer: then half the way to it. Palette-quantised and JPEG
+// screenshots wobble by a few levels inside a fill, while the faintest bubbles (white on #f5f6f7)
+// still differ from their page by more.
 const FLAT = 8;
 // At most this many background colours are told apart.
 const MAX_COLOURS = 24;
-// A flat region at least this large (in pixels of the 540-wide picture) is a background. Glyph
-// strokes are 2-3 pixels thick, so their flat insides stay far below it.
+// A region of one background colour at least this large (in pixels of the 540-wide picture) is a
+// fill. Glyph strokes are 2-3 pixels thick, so their insides stay far below it.
 const MIN_FILL = 300;
 // A colour difference from the surrounding fill this large is drawn fully black.
 const FULL_CONTRAST = 150;
