@@ -61,19 +61,19 @@ describe('bubble text from the engine’s words', () => {
     assert.deepEqual(layoutSlots(lines, [slot(0, 40, 'me')]), [{ speaker: 'me', text: '嗯' }]);
   });
 
-  test('lines without an ideograph stay; a voice length, a lone mark and 咽 for 嗯 do not fool it', () => {
+  test('lines without an ideograph stay; a voice length, a lone mark, 咽 for 嗯 and 1 for ！ do not fool it', () => {
     const slots = [0, 1, 2, 3, 4].map((i) => slot(40 * i, 40 * i + 30, i % 2 ? 'me' : 'other'));
     const lines: OcrLine[] = [
       { words: [word('https://xq-vip.cn/a8K2', 20, 5)] },
       { words: [word('520', 91, 45)] },
       { words: [word('12″', 80, 85)] },
       { words: [word('。', 40, 125)] },
-      { words: [word('咽咽', 4, 165)] },
+      { words: [word('咽咽', 4, 165), word('1', 41, 165)] },
     ];
     assert.deepEqual(layoutSlots(lines, slots), [
       { speaker: 'other', text: 'https://xq-vip.cn/a8K2' },
       { speaker: 'me', text: '520' },
-      { speaker: 'other', text: '嗯嗯' },
+      { speaker: 'other', text: '嗯嗯！' },
     ]);
   });
 
@@ -205,18 +205,18 @@ describe('screenshot recognition', () => {
     return reading.lines.map((l) => ({ speaker: l.speaker, text: l.text }));
   };
 
-  test('over the committed set: mean characters at least 0.98, speakers at least 0.985, at most 2 lines invented', () => {
+  test('over the committed set: mean characters at least 0.985, speakers at least 0.99, at most 1 line invented', () => {
     const scores = fixtures.map((f) => ({ name: f.name, ...scoreReading(lines(f.name), f.lines) }));
     const mean = (pick: (s: (typeof scores)[number]) => number) =>
       scores.reduce((a, s) => a + pick(s), 0) / scores.length;
     const invented = scores.filter((s) => s.invented > 0).map((s) => `${s.name}: ${s.invented}`);
     const worst = [...scores].sort((a, b) => a.chars - b.chars).slice(0, 3);
     assert.ok(
-      mean((s) => s.chars) >= 0.98,
+      mean((s) => s.chars) >= 0.985,
       `characters ${mean((s) => s.chars)}; worst ${JSON.stringify(worst)}`,
     );
-    assert.ok(mean((s) => s.speakers) >= 0.985, `speakers ${mean((s) => s.speakers)}`);
-    assert.ok(invented.length <= 2, `invented: ${invented.join(', ')}`);
+    assert.ok(mean((s) => s.speakers) >= 0.99, `speakers ${mean((s) => s.speakers)}`);
+    assert.ok(invented.length <= 1, `invented: ${invented.join(', ')}`);
   });
 
   // Each cause of loss, on screenshots of the set that show it.

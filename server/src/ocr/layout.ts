@@ -178,7 +178,17 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
   slots.forEach((slot, i) => {
     if (heights[i].length >= 2 && median(heights[i]) < QUOTE_SIZE * typical) return;
     const byLine = new Map<number, string[]>();
-    for (const { line, word } of words[i]) byLine.set(line, [...(byLine.get(line) ?? []), word.text]);
+    for (const { line, word } of words[i]) {
+      const before = byLine.get(line) ?? [];
+      // A full-width "！" after an ideograph comes out as a doubtful "1" (or l, I, |).
+      const text =
+        /^[1lI|]$/u.test(word.text.trim()) &&
+        word.confidence < 60 &&
+        /\p{Script=Han}$/u.test(before.at(-1) ?? '')
+          ? '！'
+          : word.text;
+      byLine.set(line, [...before, text]);
+    }
     const text = fixShortReply(joinLines([...byLine.values()].map(joinWords)).replace(LEADING_MARKS, ''));
     if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) return;
     out.push({ speaker: slot.bubble.speaker, text });
