@@ -1,64 +1,74 @@
-// Recognition benchmark over the committed chat fixtures: character accuracy (1 - edit distance /
-// length, blanks ignored), speaker accuracy and seconds per image with one worker, next to the
-// engine's own time on the same prepared image and the same worker, each the median of a few rounds. Run:
-// node --import tsx bench/ocr.ts
-import { readdirSync, readFileSync } from 'node:fs';
+// Recognition benchmark over the committed screenshot set (server/fixtures/ocr): character accuracy
+// (1 - edit distance / length, blanks ignored), speaker accuracy per true line (a lost line counts
+// as wrong) and invented lines, per look, theme, copy, screen width and feature, then the mean;
+// and the median time per 1080×2400 screenshot with one worker. Run: npm run bench -- ocr
 import path from 'node:path';
-import { characterAccuracy } from '../server/src/ocr/accuracy.ts';
+import { scoreReading, type Score } from '../server/src/ocr/accuracy.ts';
+import { loadFixtures } from '../server/src/ocr/fixtures.ts';
 import { createRecognizer } from '../server/src/ocr/index.ts';
-import { WorkerPool } from '../server/src/ocr/pool.ts';
-import { prepareImage } from '../server/src/ocr/preprocess.ts';
 
-const dir = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
-const names = readdirSync(dir)
-  .filter((f) => f.endsWith('.png'))
-  .map((f) => f.slice(0, -4))
-  .sort();
-const ROUNDS = 7;
+const fixtures = loadFixtures(path.join(__dirname, '..', 'server', 'fixtures', 'ocr'));
+const ROUNDS = 3;
+const SHOW = process.argv.includes('--lines');
 
 async function main(): Promise<void> {
-  // One worker serves both, so the two times differ only by what the service adds around the engine.
-  const engine = new WorkerPool(1, 60_000);
-  const recognizer = createRecognizer({ OCR_WORKERS: 1 }, engine);
-  // Warm both up on every fixture so that start-up and the first, unoptimised runs of the
-  // preprocessing are not counted: a running service has long passed them.
-  for (const name of names) {
-    const data = readFileSync(path.join(dir, `${name}.png`));
-    await recognizer.recognize([{ name: 'warm', data }]);
-    await engine.recognize((await prepareImage(data)).pgm);
-  }
+  const recognizer = createRecognizer({ OCR_WORKERS: 1 });
+  // Warm up, so that the worker's start and the first, unoptimised runs are not counted.
+  for (const f of fixtures.slice(0, 4)) await recognizer.recognize([{ name: 'warm', data: f.data }]);
 
-  console.log('fixture            chars  speakers  service s  engine s  service/engine');
-  for (const name of names) {
-    const data = readFileSync(path.join(dir, `${name}.png`));
-    const truth = JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8')) as {
-      lines: { speaker: string; text: string }[];
-    };
-    const serviceMs: number[] = [];
-    const engineMs: number[] = [];
+  const scores: { fixture: (typeof fixtures)[number]; score: Score }[] = [];
+  const fullSize: number[] = [];
+  for (const fixture of fixtures) {
+    const big = fixture.width === 1080 && fixture.height === 2400;
+    const times: number[] = [];
     let lines: { speaker: string; text: string }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      let t = performance.now();
-      [{ lines }] = await recognizer.recognize([{ name, data }]);
-      serviceMs.push(performance.now() - t);
-      const pgm = (await prepareImage(data)).pgm;
-      t = performance.now();
-      await engine.recognize(pgm);
-      engineMs.push(performance.now() - t);
+    for (let round = 0; round < (big ? ROUNDS : 1); round++) {
+      const t = performance.now();
+      [{ lines }] = await recognizer.recognize([{ name: fixture.name, data: fixture.data }]);
+      times.push(performance.now() - t);
     }
-    const chars = characterAccuracy(
-      lines.map((l) => l.text).join(''),
-      truth.lines.map((l) => l.text).join(''),
-    );
-    const speakers =
-      truth.lines.filter(
-        (l, i) => lines[i]?.speaker === l.speaker && characterAccuracy(lines[i].text, l.text) > 0.5,
-      ).length / truth.lines.length;
-    console.log(
-      `${name.padEnd(18)} ${chars.toFixed(3)}  ${speakers.toFixed(3)}     ${(median(serviceMs) / 1000).toFixed(2)}       ${(median(engineMs) / 1000).toFixed(2)}      ${(median(serviceMs) / median(engineMs)).toFixed(2)}`,
-    );
+    if (big) fullSize.push(median(times));
+    const score = scoreReading(lines, fixture.lines);
+    scores.push({ fixture, score });
+    if (SHOW || score.chars < 0.97 || score.speakers < 1 || score.invented > 0) {
+      console.log(
+        `${fixture.name}: chars ${score.chars.toFixed(3)} speakers ${score.speakers.toFixed(3)} invented ${score.invented}`,
+      );
+      for (const l of lines) console.log(`    read  ${l.speaker === 'me' ? '我  ' : '对方'} ${l.text}`);
+      for (const l of fixture.lines)
+        console.log(`    truth ${l.speaker === 'me' ? '我  ' : '对方'} ${l.text}`);
+    }
   }
   await recognizer.close();
+
+  const table = (title: string, keyOf: (f: (typeof fixtures)[number]) => string[]) => {
+    const groups = new Map<string, Score[]>();
+    for (const { fixture, score } of scores)
+      for (const key of keyOf(fixture)) groups.set(key, [...(groups.get(key) ?? []), score]);
+    console.log(`\n${title.padEnd(14)} images  chars  speakers  invented`);
+    for (const [key, group] of [...groups].sort(([a], [b]) => a.localeCompare(b)))
+      console.log(row(key, group));
+  };
+  table('look', (f) => [f.style]);
+  table('theme', (f) => [f.theme]);
+  table('copy', (f) => [f.variant]);
+  table('width', (f) => [String(f.width)]);
+  table('feature', (f) => f.features);
+  console.log(
+    `\n${row(
+      'mean',
+      scores.map((s) => s.score),
+    )}`,
+  );
+  console.log(
+    `median time per 1080×2400 screenshot, one worker: ${(median(fullSize) / 1000).toFixed(2)} s (${fullSize.length} screenshots, median of ${ROUNDS} rounds each)`,
+  );
+}
+
+function row(key: string, group: Score[]): string {
+  const mean = (pick: (s: Score) => number) => group.reduce((a, s) => a + pick(s), 0) / group.length;
+  const invented = group.reduce((a, s) => a + s.invented, 0);
+  return `${key.padEnd(14)} ${String(group.length).padStart(6)}  ${mean((s) => s.chars).toFixed(3)}  ${mean((s) => s.speakers).toFixed(3)}     ${String(invented).padStart(5)}`;
 }
 
 function median(values: number[]): number {

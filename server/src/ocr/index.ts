@@ -1,7 +1,11 @@
-import { layoutBubbles } from './layout.ts';
+import { cropRows } from './bubbles.ts';
+import { layoutBubbles, layoutSlots, readsAsMisreadReply, replaceSlot, unsureSlots } from './layout.ts';
 import { WorkerPool } from './pool.ts';
 import { prepareImage } from './preprocess.ts';
 import type { ImageReading, OcrInput, Recognizer } from './types.ts';
+
+const REREADS = 4;
+const REREAD_MARGIN = 8;
 
 /** Settings of the recogniser; each falls back to the environment variable of the same name. */
 export type RecognizerConfig = {
@@ -26,10 +30,19 @@ export function createRecognizer(config: RecognizerConfig = {}, givenPool?: Work
       const image = await prepareImage(input.data);
       reading.width = image.width;
       reading.height = image.height;
-      const bubbles = layoutBubbles(await pool.recognize(image.pgm), {
-        ...image.scaled,
-        bubbles: image.bubbles,
-      });
+      let lines = await pool.recognize(image.pgm);
+      if (image.slots) {
+        // A few lone short replies at most are read again on their own, one after the other.
+        for (const i of unsureSlots(lines, image.slots).slice(0, REREADS)) {
+          const slot = image.slots[i];
+          const top = Math.max(0, slot.top - REREAD_MARGIN);
+          const again = await pool.recognize(cropRows(image.pgm, top, slot.bottom + REREAD_MARGIN));
+          if (readsAsMisreadReply(again)) lines = replaceSlot(lines, slot, again, top);
+        }
+      }
+      const bubbles = image.slots
+        ? layoutSlots(lines, image.slots)
+        : layoutBubbles(lines, { ...image.scaled, bubbles: [] });
       reading.lines = bubbles.map((b) => ({ image: index, speaker: b.speaker, text: b.text }));
     } catch {
       // An unreadable image or one past the time limit counts as an image without text.

@@ -1,3 +1,4 @@
+import type { Slot } from './bubbles.ts';
 import { joinLines, joinWords } from './text.ts';
 
 export type Box = { x0: number; y0: number; x1: number; y1: number };
@@ -21,7 +22,9 @@ type Placed = {
 };
 
 /**
- * Turns recognised lines into chat bubbles. A line belongs to the bubble rectangle around its
+ * Turns lines recognised on a whole picture into chat bubbles; it serves the pictures in which no
+ * bubble fill was found (a crop without backgrounds, a wallpaper), given no rectangles, and then
+ * groups lines that line up and follow closely. A line belongs to the bubble rectangle around its
  * middle; words outside the rectangle (avatars, icons) are dropped, and so are lines on the bare
  * page (times, the contact name, the status and input bars). The side of each bubble tells the
  * speaker.
@@ -128,3 +131,126 @@ function median(values: number[]): number {
 }
 
 const area = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0);
+
+// Words read this unsure are dropped; a mark that is no letter, digit or ideograph needs more.
+const WORD_FLOOR = 10;
+const MARK_FLOOR = 70;
+// A bubble whose ideographs stand this much smaller than the chat's is a quoted reply.
+const QUOTE_SIZE = 0.86;
+// A voice message's length, with the marks its wave icon is read as.
+const VOICE = /^[^\p{L}\p{N}]*\d{1,3}\s*(″|"|”|“|''|’’|'|’|`)[^\p{L}\p{N}]*$/u;
+// A bubble's soft border or tail read as a mark before its text.
+const LEADING_MARKS = /^[\s。，、,.·'"‘’“”`|｜]+/u;
+
+/**
+ * Turns the lines read from the composite picture of bubbles into chat bubbles: every word goes to
+ * the bubble whose slot holds its middle, unsure words alone are dropped (a short reply is kept
+ * beside a doubtful mark), and bubbles that are quotes, voice lengths or nothing are left out.
+ */
+export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
+  const words = slots.map(() => [] as { line: number; word: OcrWord }[]);
+  lines.forEach((line, n) => {
+    for (const word of line.words) {
+      const text = word.text.trim();
+      if (!text) continue;
+      // Tesseract's Chinese model is unsure of every Latin word, links most of all, but inside a
+      // bubble a long one is no stray mark.
+      const floor =
+        /^[\x21-\x7e]{4,}$/u.test(text) || MISREAD_REPLY.test(text)
+          ? 0
+          : /[\p{L}\p{N}]/u.test(text)
+            ? WORD_FLOOR
+            : MARK_FLOOR;
+      if (word.confidence < floor) continue;
+      const y = (word.bbox.y0 + word.bbox.y1) / 2;
+      const slot = slots.findIndex((s) => y >= s.top && y < s.bottom);
+      if (slot >= 0) words[slot].push({ line: n, word });
+    }
+  });
+  // The height of ideographs in each bubble, against the chat's middle one.
+  const heights = words.map((ws) =>
+    ws.filter(({ word }) => /\p{Script=Han}/u.test(word.text)).map(({ word }) => word.bbox.y1 - word.bbox.y0),
+  );
+  const all = heights.flat();
+  const typical = all.length > 0 ? median(all) : 0;
+
+  const out: ChatBubble[] = [];
+  slots.forEach((slot, i) => {
+    if (heights[i].length >= 2 && median(heights[i]) < QUOTE_SIZE * typical) return;
+    const byLine = new Map<number, string[]>();
+    for (const { line, word } of words[i]) {
+      const before = byLine.get(line) ?? [];
+      // A full-width "！" after an ideograph comes out as a doubtful "1" (or l, I, |).
+      const text =
+        /^[1lI|]$/u.test(word.text.trim()) &&
+        word.confidence < 60 &&
+        /\p{Script=Han}$/u.test(before.at(-1) ?? '')
+          ? '！'
+          : word.text;
+      byLine.set(line, [...before, text]);
+    }
+    const text = fixShortReply(joinLines([...byLine.values()].map(joinWords)).replace(LEADING_MARKS, ''));
+    if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) return;
+    out.push({ speaker: slot.bubble.speaker, text });
+  });
+  return out;
+}
+
+// Whole replies the Chinese model reads as a look-alike that nobody sends alone: "嗯" as "咽",
+// and most often unsure of it, so that word is kept whatever its confidence.
+const MISREAD_REPLY = /^咽+$/u;
+const SHORT_REPLIES: [RegExp, string][] = [[/^咽+(?=[\s，。！？!?~～]*$)/u, '嗯']];
+
+function fixShortReply(text: string): string {
+  for (const [misread, meant] of SHORT_REPLIES) {
+    const m = misread.exec(text);
+    if (m) return meant.repeat([...m[0]].length) + text.slice(m[0].length);
+  }
+  return text;
+}
+
+// A bubble read as at most this many characters, none surer than this, is read again on its own.
+const LONE_CHARS = 2;
+const LONE_DOUBT = 40;
+
+/**
+ * The bubbles to read again on their own: those read as nothing or as a character or two the
+ * engine doubts. In the company of the other bubbles the model reads a lone "嗯" as anything;
+ * alone it reads it as its look-alike "咽" at least, which the short-reply fix turns back.
+ */
+export function unsureSlots(lines: OcrLine[], slots: Slot[]): number[] {
+  const found = slots.map(() => ({ chars: 0, best: 0, text: '' }));
+  for (const line of lines)
+    for (const word of line.words) {
+      const y = (word.bbox.y0 + word.bbox.y1) / 2;
+      const i = slots.findIndex((s) => y >= s.top && y < s.bottom);
+      if (i < 0) continue;
+      found[i].chars += [...word.text.trim()].length;
+      found[i].best = Math.max(found[i].best, word.confidence);
+      found[i].text += word.text.trim();
+    }
+  return found.flatMap(({ chars, best, text }, i) =>
+    chars <= LONE_CHARS && best < LONE_DOUBT && !MISREAD_REPLY.test(text) ? [i] : [],
+  );
+}
+
+/** Whether lines read again hold the look-alike of a short reply alone, the one case worth the second reading. */
+export function readsAsMisreadReply(lines: OcrLine[]): boolean {
+  return MISREAD_REPLY.test(lines.flatMap((l) => l.words.map((w) => w.text.trim())).join(''));
+}
+
+/** The lines with the words of one slot replaced by those read again from its rows alone, which start at `top`. */
+export function replaceSlot(lines: OcrLine[], slot: Slot, again: OcrLine[], top: number): OcrLine[] {
+  const outside = (w: OcrWord) => {
+    const y = (w.bbox.y0 + w.bbox.y1) / 2;
+    return y < slot.top || y >= slot.bottom;
+  };
+  const shift = (w: OcrWord): OcrWord => ({
+    ...w,
+    bbox: { ...w.bbox, y0: w.bbox.y0 + top, y1: w.bbox.y1 + top },
+  });
+  return [
+    ...lines.map((l) => ({ words: l.words.filter(outside) })),
+    ...again.map((l) => ({ words: l.words.map(shift) })),
+  ];
+}

@@ -2,11 +2,13 @@ import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import type { OcrLine } from './layout.ts';
 import { LANGS, languageDir } from './tessdata.ts';
 
-// Sauvola thresholding (2) copes with coloured bubbles where the default Otsu loses most text;
-// mode 4 reads one column of lines of varying size, which is what a chat is. Inverted
+// Sauvola thresholding (2) copes with coloured bubbles where the default Otsu loses most text.
+// The picture read is the bubbles' text alone, one under the other (see bubbles.ts): mode 6 takes
+// it as one block of lines, and keeps a lone short reply ("好", "嗯") that mode 4's column
+// finding throws away as a speck. Inverted
 // re-reading is off: preprocessing already turns dark screenshots into dark text on light.
 const PARAMETERS = {
-  tessedit_pageseg_mode: PSM.SINGLE_COLUMN,
+  tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
   thresholding_method: '2',
   user_defined_dpi: '300',
   tessedit_do_invert: '0',

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { composeBubbles, findBubbles, type Slot } from './bubbles.ts';
 import type { Box } from './layout.ts';
 
 /** An upload made ready for recognition. */
@@ -10,23 +11,27 @@ export type Prepared = {
   pgm: Buffer;
   /** Size of that picture, the coordinates of tesseract's boxes. */
   scaled: { width: number; height: number };
-  /** Rectangles of the flat fills that look like chat bubbles, in the same coordinates. */
-  bubbles: Box[];
+  /**
+   * Where each chat bubble lies in `pgm`, which then holds the bubbles alone (see composeBubbles);
+   * null when the picture has no bubbles and `pgm` is the whole picture.
+   */
+  slots: Slot[] | null;
 };
 
 // Chat text of a 1080-pixel-wide phone screenshot (device scale 3) is read best and fastest at
 // about half size: glyphs of 20-25 pixels. Narrower crops are scaled up to the same text size.
 // The linear kernel reads as well as lanczos3 here, costs less, and does not ring around borders.
 const TARGET_WIDTH = 540;
-// Neighbouring pixels this close in grey level belong to one flat fill (page, bar, bubble).
-// Palette-quantised and JPEG screenshots wobble by a few levels inside a fill, while the faintest
-// bubbles (white on a #ededed page) still differ from the page by more.
+// A pixel this close (largest channel difference) to a background colour belongs to its fill,
+// unless another background colour is nearer: then half the way to it. Palette-quantised and JPEG
+// screenshots wobble by a few levels inside a fill, while the faintest bubbles (white on #f5f6f7)
+// still differ from their page by more.
 const FLAT = 8;
-// A flat region at least this large (in pixels of the 540-wide picture) is a background. Glyph
-// strokes are 2-3 pixels thick, so their flat insides stay far below it.
+// At most this many background colours are told apart.
+const MAX_COLOURS = 24;
+// A region of one background colour at least this large (in pixels of the 540-wide picture) is a
+// fill. Glyph strokes are 2-3 pixels thick, so their insides stay far below it.
 const MIN_FILL = 300;
-// A bubble holds at least one line of text with its padding.
-const MIN_BUBBLE_SIDE = 24;
 // A colour difference from the surrounding fill this large is drawn fully black.
 const FULL_CONTRAST = 150;
 
@@ -50,22 +55,22 @@ export async function prepareImage(data: Buffer): Promise<Prepared> {
   const picture: Picture = { width: info.width, height: info.height, channels: info.channels, data: rgb };
 
   const fills = findFills(picture);
-  return {
-    width,
-    height,
-    pgm: normalise(picture, fills),
-    scaled: { width: info.width, height: info.height },
-    bubbles: bubbleBoxes(picture, fills),
-  };
+  const whole = normalise(picture, fills);
+  const pixels = whole.subarray(whole.length - info.width * info.height);
+  const bubbles = findBubbles(picture, fills, pixels);
+  const scaled = { width: info.width, height: info.height };
+  if (bubbles.length === 0) return { width, height, pgm: whole, scaled, slots: null };
+  const composite = composeBubbles(picture, fills, pixels, bubbles);
+  return { width, height, pgm: composite.pgm, scaled, slots: composite.slots };
 }
 
-type Picture = { width: number; height: number; channels: number; data: Buffer };
-type Fill = Box & { area: number };
+export type Picture = { width: number; height: number; channels: number; data: Buffer };
+export type Fill = Box & { area: number; colour: number[] };
 /**
  * Large flat regions, as runs row by row (those of row y are `rowRuns[y]` up to `rowRuns[y + 1]`,
  * each `[runStart, runEnd)` of region `runRegion`), and the picture's grey levels.
  */
-type Fills = {
+export type Fills = {
   regions: Fill[];
   rowRuns: Int32Array;
   runStart: Int32Array;
@@ -201,10 +206,10 @@ function offBlend(data: Buffer, p: number, q: number, r: number): number {
 }
 
 /** Connected regions of one colour large enough to be the page, a bar or a bubble behind text. */
-function findFills(picture: Picture): Fills {
+export function findFills(picture: Picture): Fills {
   const { width, height } = picture;
   const grey = greyLevels(picture);
-  const { runs, count } = flatRuns(grey, width, height);
+  const { runs, count } = colourRuns(picture);
   // Every run's region, and the bounds and area of each region at its root. Runs come row by row,
   // so a region's top is its root's row and its bottom the row of its latest run.
   const owner = new Int32Array(count);
@@ -232,14 +237,22 @@ function findFills(picture: Picture): Fills {
   for (let r = 0; r < count; r++) {
     if (owner[r] !== r || bounds[5 * r + 4] < MIN_FILL) continue;
     index[r] = regions.length;
+    const p = (runs[STRIDE * r + ROW] * width + runs[STRIDE * r + START]) * picture.channels;
     regions.push({
       x0: bounds[5 * r],
       y0: bounds[5 * r + 1],
       x1: bounds[5 * r + 2],
       y1: bounds[5 * r + 3],
       area: bounds[5 * r + 4],
+      colour: [picture.data[p], picture.data[p + 1], picture.data[p + 2]],
     });
   }
+
+  // JPEG noise can cut one bubble into fills of nearly one colour side by side: they are joined.
+  // One inside another (a quote in a bubble) stays apart; the page and lines across the picture
+  // (a bar's border, which a blurred bubble next to it can shade into) join nothing.
+  const merged = mergeNeighbours(regions, width);
+  for (let r = 0; r < count; r++) if (index[r] !== NONE) index[r] = merged.index[index[r]];
 
   // The runs of those regions, row by row.
   const rowRuns = new Int32Array(height + 1);
@@ -260,7 +273,48 @@ function findFills(picture: Picture): Fills {
     kept++;
   }
   for (let y = 1; y <= height; y++) rowRuns[y] += rowRuns[y - 1];
-  return { regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+  return { regions: merged.regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+}
+
+function mergeNeighbours(regions: Fill[], width: number): { regions: Fill[]; index: Int32Array } {
+  let page = 0;
+  for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
+  const parent = regions.map((_, i) => i);
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+  const inside = (a: Fill, b: Fill) => a.x0 >= b.x0 && a.x1 <= b.x1 && a.y0 >= b.y0 && a.y1 <= b.y1;
+  for (let i = 0; i < regions.length; i++) {
+    const a = regions[i];
+    if (i === page || a.x1 - a.x0 >= 0.9 * width) continue;
+    for (let j = i + 1; j < regions.length; j++) {
+      const b = regions[j];
+      if (j === page || b.x1 - b.x0 >= 0.9 * width || distance(a.colour, b.colour) > 6) continue;
+      if (a.x0 > b.x1 + 1 || b.x0 > a.x1 + 1 || a.y0 > b.y1 + 1 || b.y0 > a.y1 + 1) continue;
+      if (inside(a, b) || inside(b, a)) continue;
+      parent[find(j)] = find(i);
+    }
+  }
+  const out: Fill[] = [];
+  const index = new Int32Array(regions.length);
+  const at = new Map<number, number>();
+  regions.forEach((r, i) => {
+    const root = find(i);
+    let k = at.get(root);
+    if (k === undefined) {
+      k = out.length;
+      at.set(root, k);
+      out.push({ ...r });
+    } else {
+      const m = out[k];
+      if (r.area > m.area) m.colour = r.colour;
+      m.x0 = Math.min(m.x0, r.x0);
+      m.y0 = Math.min(m.y0, r.y0);
+      m.x1 = Math.max(m.x1, r.x1);
+      m.y1 = Math.max(m.y1, r.y1);
+      m.area += r.area;
+    }
+    index[i] = k;
+  });
+  return { regions: out, index };
 }
 
 function greyLevels({ width, height, channels, data }: Picture): Uint8Array {
@@ -271,64 +325,158 @@ function greyLevels({ width, height, channels, data }: Picture): Uint8Array {
   return grey;
 }
 
-// A run of flat pixels is four numbers: its first column, the column past its end, its row, and
-// its parent in the union-find.
-const STRIDE = 4;
+// A run of pixels of one background colour is five numbers: its first column, the column past its
+// end, its row, its parent in the union-find and its colour.
+const STRIDE = 5;
 const START = 0;
 const END = 1;
 const ROW = 2;
 const PARENT = 3;
+const COLOUR = 4;
 
 /**
- * The runs of flat pixels row by row, each joined to the runs it touches in the row above. A pixel
- * is flat when its four neighbours are alike, itself included; anti-aliased glyph edges never are.
- * Comparing pixels two apart as well stops a resampled border, whose steps are small one by one,
- * from joining a faint bubble (white on #ededed) to the page. Two neighbouring flat pixels are
- * then alike, so fills are simply the connected stretches of flat pixels. Grey levels are
- * compared, a third of the work of comparing colours: fills side by side that differ in hue alone
- * are not met in chat apps, and the text's contrast is measured in colour anyway.
+ * The background colours of a screenshot: the colours that cover many pixels (page, bars,
+ * bubbles), each with how far a pixel may stray from it and still belong (half the distance to the
+ * nearest other, at most FLAT). Colours are counted on 18 bits (#f0f0f0 and #f0f2f5, a bubble and
+ * an input field, are two); a colour split over two such bins
+ * is found twice and kept once.
  */
-function flatRuns(grey: Uint8Array, width: number, height: number): { runs: Int32Array; count: number } {
+function backgroundColours({ width, height, channels, data }: Picture): {
+  colours: number[][];
+  slack: number[];
+} {
+  const n = width * height;
+  const count = new Uint32Array(1 << 18);
+  const sum = new Uint32Array(3 << 18);
+  // Every other row is enough to count colours that cover hundreds of pixels.
+  for (let y = 0; y < height; y += 2)
+    for (let p = y * width * channels, end = p + width * channels; p < end; p += channels) {
+      const key = binOf(data, p);
+      count[key]++;
+      sum[3 * key] += data[p];
+      sum[3 * key + 1] += data[p + 1];
+      sum[3 * key + 2] += data[p + 2];
+    }
+  const least = Math.max(MIN_FILL, Math.round(n * 0.0008)) >> 1;
+  const keys: number[] = [];
+  for (let k = 0; k < count.length; k++) if (count[k] >= least) keys.push(k);
+  keys.sort((a, b) => count[b] - count[a]);
+  const colours: number[][] = [];
+  for (const key of keys) {
+    const c = [0, 1, 2].map((ch) => Math.round(sum[3 * key + ch] / count[key]));
+    if (colours.some((o) => distance(o, c) <= 3)) continue;
+    colours.push(c);
+    if (colours.length === MAX_COLOURS) break;
+  }
+  const slack = colours.map((c) =>
+    Math.max(
+      1,
+      Math.min(FLAT, ...colours.filter((o) => o !== c).map((o) => Math.floor((distance(o, c) - 1) / 2))),
+    ),
+  );
+  return { colours, slack };
+}
+
+/** The 18-bit colour bin of the pixel at p. */
+const binOf = (data: Buffer, p: number) =>
+  ((data[p] >> 2) << 12) | ((data[p + 1] >> 2) << 6) | (data[p + 2] >> 2);
+
+const distance = (a: number[], b: number[]) =>
+  Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+/**
+ * The runs of pixels of one background colour row by row, each joined to the runs of the same
+ * colour it touches in the row above. A faint bubble (white on #f5f6f7) differs from its page by a
+ * few levels only, but by more than either wobbles in a palette PNG or a JPEG, so it stays apart,
+ * and its soft, blended border belongs to neither.
+ */
+function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
+  const { width, height, channels, data } = picture;
+  const { colours, slack } = backgroundColours(picture);
+  // For each bin, the background colours a pixel in it may belong to (a bin is 4 levels
+  // wide, so at most a few), each checked against the pixel itself below.
+  // Worked out on a bin's first pixel: a screenshot uses few of the bins.
+  const CHOICES = 3;
+  const UNKNOWN = -2;
+  const choices = new Int8Array(CHOICES << 18).fill(UNKNOWN);
+  const choose = (key: number) => {
+    const c0 = ((key >> 12) << 2) + 2;
+    const c1 = (((key >> 6) & 63) << 2) + 2;
+    const c2 = ((key & 63) << 2) + 2;
+    const at = CHOICES * key;
+    const best = [Infinity, Infinity, Infinity];
+    choices.fill(NONE, at, at + CHOICES);
+    for (let k = 0; k < colours.length; k++) {
+      const o = colours[k];
+      const d = Math.max(Math.abs(o[0] - c0), Math.abs(o[1] - c1), Math.abs(o[2] - c2));
+      if (d > slack[k] + 2) continue;
+      // Insert in order of distance among the nearest few.
+      let j = CHOICES - 1;
+      if (d >= best[j]) continue;
+      while (j > 0 && best[j - 1] > d) {
+        best[j] = best[j - 1];
+        choices[at + j] = choices[at + j - 1];
+        j--;
+      }
+      best[j] = d;
+      choices[at + j] = k;
+    }
+  };
+  const flat = new Int32Array(colours.length * 3);
+  colours.forEach((c, k) => flat.set(c, 3 * k));
+  // Every pixel's background colour or NONE, in one tight pass; a pixel like the one before it
+  // (most of a screenshot) takes its label.
+  const n = width * height;
+  const label = new Int8Array(n).fill(NONE);
+  let last = -1;
+  let lastLabel = NONE;
+  for (let i = 0, p = 0; i < n; i++, p += channels) {
+    const colour = (data[p] << 16) | (data[p + 1] << 8) | data[p + 2];
+    if (colour === last) {
+      label[i] = lastLabel;
+      continue;
+    }
+    const bin = binOf(data, p);
+    const key = CHOICES * bin;
+    if (choices[key] === UNKNOWN) choose(bin);
+    let found = NONE;
+    for (let j = 0; j < CHOICES; j++) {
+      const k = choices[key + j];
+      if (k === NONE) break;
+      const q = 3 * k;
+      const s = slack[k];
+      if (
+        Math.abs(data[p] - flat[q]) <= s &&
+        Math.abs(data[p + 1] - flat[q + 1]) <= s &&
+        Math.abs(data[p + 2] - flat[q + 2]) <= s
+      ) {
+        found = k;
+        break;
+      }
+    }
+    label[i] = found;
+    last = colour;
+    lastLabel = found;
+  }
+
   // Ids follow the rows, so a region's root, its smallest id, is its topmost run.
   let runs = new Int32Array(STRIDE * 4096);
   let count = 0;
-  // Whether the pixel is alike the one below, for the row above and this one; the picture's
-  // first and last columns and rows are never compared, so never flat.
-  let alikeAbove = new Uint8Array(width);
-  let alikeBelow = new Uint8Array(width);
   let previous = 0;
+  // The picture's outermost rows and columns never belong to a run, as before: a region never
+  // reaches the border, so what lies beyond a bubble's side is always inside the picture.
   for (let y = 1; y < height - 1; y++) {
     const current = count;
-    const row = y * width;
     let above = previous;
-    let alikeLeft = 0;
-    let start = NONE;
-    // The picture's last column is never flat: a run still open there ends at it.
-    for (let x = 1; x < width; x++) {
-      let flat = 0;
-      if (x < width - 1) {
-        const i = row + x;
-        const v = grey[i];
-        const left = grey[i - 1];
-        const right = grey[i + 1];
-        const up = grey[i - width];
-        const below = grey[i + width];
-        // Inside a fill the neighbours are mostly the very same grey: that is settled first.
-        const alikeRight =
-          (v === right && v === left) || (Math.abs(v - right) <= FLAT && Math.abs(left - right) <= FLAT)
-            ? 1
-            : 0;
-        const down =
-          (v === below && v === up) || (Math.abs(v - below) <= FLAT && Math.abs(up - below) <= FLAT) ? 1 : 0;
-        alikeBelow[x] = down;
-        flat = alikeRight & alikeLeft & down & alikeAbove[x];
-        alikeLeft = alikeRight;
-      }
-      if (flat) {
-        if (start === NONE) start = x;
+    let x = 1;
+    while (x < width - 1) {
+      const here = label[y * width + x];
+      if (here === NONE) {
+        x++;
         continue;
       }
-      if (start === NONE) continue;
+      const start = x;
+      while (x < width - 1 && label[y * width + x] === here) x++;
       if (STRIDE * count === runs.length) {
         const grown = new Int32Array(2 * runs.length);
         grown.set(runs);
@@ -339,18 +487,16 @@ function flatRuns(grey: Uint8Array, width: number, height: number): { runs: Int3
       runs[STRIDE * id + END] = x;
       runs[STRIDE * id + ROW] = y;
       runs[STRIDE * id + PARENT] = id;
-      // Runs of the row above that overlap [start, x).
+      runs[STRIDE * id + COLOUR] = here;
+      // Runs of the row above that overlap [start, x) and have the same colour.
       while (above < current && runs[STRIDE * above + END] <= start) above++;
       for (let k = above; k < current && runs[STRIDE * k + START] < x; k++) {
+        if (runs[STRIDE * k + COLOUR] !== here) continue;
         const ra = root(runs, k);
         const rb = root(runs, id);
         if (ra !== rb) runs[STRIDE * Math.max(ra, rb) + PARENT] = Math.min(ra, rb);
       }
-      start = NONE;
     }
-    const swap = alikeAbove;
-    alikeAbove = alikeBelow;
-    alikeBelow = swap;
     previous = current;
   }
   return { runs, count };
@@ -360,31 +506,4 @@ function root(runs: Int32Array, r: number): number {
   while (runs[STRIDE * r + PARENT] !== r)
     r = runs[STRIDE * r + PARENT] = runs[STRIDE * runs[STRIDE * r + PARENT] + PARENT];
   return r;
-}
-
-/**
- * The fills that are bubbles: neither the page (the largest fill) nor a bar reaching across the
- * picture, big enough for a line of text, and with the page, or no fill at all (a wallpaper),
- * just outside both sides. That last test leaves out an input field, which sits on its bar.
- */
-function bubbleBoxes({ width }: Picture, { regions, rowRuns, runStart, runEnd, runRegion }: Fills): Box[] {
-  if (regions.length === 0) return [];
-  let page = 0;
-  for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
-  const outside = (x: number, y: number) => {
-    let l = NONE;
-    if (x >= 0 && x < width)
-      for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++)
-        if (runStart[k] <= x && x < runEnd[k]) l = runRegion[k];
-    return l === NONE || l === page;
-  };
-  const margin = 3;
-  return regions
-    .filter((r, id) => {
-      if (id === page || r.x0 <= margin || r.x1 >= width - 1 - margin) return false;
-      if (r.x1 - r.x0 < MIN_BUBBLE_SIDE || r.y1 - r.y0 < MIN_BUBBLE_SIDE) return false;
-      const middle = (r.y0 + r.y1) >> 1;
-      return outside(r.x0 - margin, middle) && outside(r.x1 + margin, middle);
-    })
-    .map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }));
 }

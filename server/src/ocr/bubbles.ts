@@ -1,0 +1,424 @@
+import type { Box } from './layout.ts';
+import type { Fills, Picture } from './preprocess.ts';
+
+/** A chat bubble found in the picture: its rectangle, the side it hangs from and what to blank in it. */
+export type Bubble = Box & {
+  speaker: 'me' | 'other';
+  /** The fill's region, for its outline row by row. */
+  region: number;
+  /** Rectangles of quoted replies drawn inside the bubble, left out of its text. */
+  quotes: Box[];
+};
+
+// A bubble holds at least one line of text with its padding (pixels of the scaled picture).
+const MIN_BUBBLE_SIDE = 24;
+// Fills that cover less of their rectangle are outlines (a soft border found as its own colour).
+const MIN_SOLIDITY = 0.35;
+const QUOTE_SOLIDITY = 0.3;
+// Share of the picture's width: an avatar is at most this wide, and this close to its bubble.
+const AVATAR_SIDE = 0.16;
+const AVATAR_GAP = 0.06;
+// A photo avatar covers at least this share of the square beside the bubble's top.
+const AVATAR_INK = 0.35;
+// A centred fill lower than this share of the width is a time or system notice.
+const PILL_HEIGHT = 0.09;
+
+/**
+ * The bubbles among the fills: neither the page (the largest fill) nor a bar reaching across the
+ * picture, big enough for a line of text, solid, and with the page (or no fill: a wallpaper) just
+ * outside both sides. That last test leaves out an input field, which sits on its bar, and a quote
+ * drawn inside a bubble, which becomes one of its quotes. Letter avatars are fills too: a small
+ * square one next to a bubble, on the screen's side of it, is an avatar. A centred fill is a time
+ * or a system notice. The speaker comes from the side a bubble hangs from: the avatar beside it,
+ * or else the edge it shares with the other bubbles of its side.
+ */
+export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bubble[] {
+  const { width } = picture;
+  const { regions, rowRuns, runStart, runEnd, runRegion } = fills;
+  if (regions.length === 0) return [];
+  let page = 0;
+  for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
+  const regionAt = (x: number, y: number) => {
+    if (x < 0 || x >= width) return -1;
+    for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++)
+      if (runStart[k] <= x && x < runEnd[k]) return runRegion[k];
+    return -1;
+  };
+  // Fills inside another (a quote in a bubble) count as part of it.
+  const within = (q: (typeof regions)[number], r: (typeof regions)[number]) =>
+    q !== r && q.x0 > r.x0 && q.x1 < r.x1 && q.y0 >= r.y0 && q.y1 <= r.y1;
+  const solid = (r: (typeof regions)[number]) => {
+    const box = MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
+    if (r.area >= box) return true;
+    // An outline in nearly the page's colour around a bubble is the soft border of a faint bubble
+    // in a JPEG, not a bubble holding a quote.
+    if (distance(r.colour, regions[page].colour) <= 6) return false;
+    let area = r.area;
+    for (const q of regions) if (within(q, r)) area += q.area;
+    return area >= box;
+  };
+  // Bars (status, title, input) are fills across the picture in another colour than the page; what
+  // lies inside one (an icon's ring, a field) is no bubble.
+  const bars = regions.filter(
+    (r, id) => id !== page && r.x1 - r.x0 >= 0.9 * width && distance(r.colour, regions[page].colour) > 3,
+  );
+  const substantial = (r: (typeof regions)[number]) =>
+    solid(r) && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= MIN_BUBBLE_SIDE / 2;
+  // The first solid fill met going out from a side, if any within a few pixels, must be the page. A
+  // JPEG's page is noisy next to a bubble's border, and the blend of the two there can be a fill
+  // of its own, a thin outline; an avatar can stand a little further out.
+  const outside = (x: number, y: number, step: number) => {
+    for (let d = 0; d < 4; d++) {
+      const l = regionAt(x + d * step, y);
+      if (l !== -1 && (l === page || substantial(regions[l]))) return l === page;
+    }
+    return true;
+  };
+  const margin = 3;
+  const candidates: number[] = [];
+  regions.forEach((r, id) => {
+    if (id === page || r.x0 <= margin || r.x1 >= width - 1 - margin) return;
+    if (r.x1 - r.x0 < MIN_BUBBLE_SIDE || r.y1 - r.y0 < MIN_BUBBLE_SIDE || !solid(r)) return;
+    // A hole in an outline (an icon's ring) has the page's colour; a bubble never has.
+    if (distance(r.colour, regions[page].colour) <= 3) return;
+    if (bars.some((b) => r.y0 >= b.y0 && r.y1 <= b.y1)) return;
+    const middle = (r.y0 + r.y1) >> 1;
+    if (outside(r.x0 - margin, middle, -1) && outside(r.x1 + margin, middle, 1)) candidates.push(id);
+  });
+
+  // Letter avatars, and the side of the bubble each stands beside.
+  const avatarSide = new Map<number, 'left' | 'right'>();
+  const avatars = new Set<number>();
+  for (const a of candidates) {
+    const r = regions[a];
+    const w = r.x1 - r.x0;
+    const h = r.y1 - r.y0;
+    if (Math.max(w, h) > AVATAR_SIDE * width || w > 1.33 * h || h > 1.33 * w) continue;
+    for (const b of candidates) {
+      const o = regions[b];
+      if (b === a || o.y0 > r.y1 || o.y1 < r.y0) continue;
+      if (r.x1 < o.x0 && o.x0 - r.x1 <= AVATAR_GAP * width && r.x0 < width / 2) {
+        avatars.add(a);
+        avatarSide.set(b, 'left');
+      } else if (r.x0 > o.x1 && r.x0 - o.x1 <= AVATAR_GAP * width && r.x1 > width / 2) {
+        avatars.add(a);
+        avatarSide.set(b, 'right');
+      }
+    }
+  }
+
+  // Avatars of one side stand in one column at one size: a fill like them there is one too, even
+  // beside a picture or a voice message, which are no fills.
+  for (const id of candidates) {
+    const r = regions[id];
+    const like = [...avatars].some((a) => {
+      const o = regions[a];
+      return (
+        Math.abs(o.x0 - r.x0) <= 3 && Math.abs(o.x1 - r.x1) <= 3 && Math.abs(o.y1 - o.y0 - (r.y1 - r.y0)) <= 3
+      );
+    });
+    if (like) avatars.add(id);
+  }
+
+  const bubbles = candidates
+    .filter((id) => !avatars.has(id))
+    .filter((id) => {
+      // A pill of one line of small text: a full bubble between two avatars is centred too.
+      const { x0, x1, y0, y1 } = regions[id];
+      const left = x0;
+      const right = width - 1 - x1;
+      return !(y1 - y0 < PILL_HEIGHT * width && Math.abs(left - right) < 0.05 * width);
+    });
+  // Photo avatars are no fill: they show as a square of ink beside a bubble's top.
+  const inkBeside = (id: number, side: 'left' | 'right') => {
+    const r = regions[id];
+    const size = Math.round(0.09 * width);
+    const xa = side === 'left' ? r.x0 - Math.round(0.13 * width) : r.x1 + Math.round(0.02 * width);
+    let ink = 0;
+    let all = 0;
+    for (let y = r.y0; y < Math.min(picture.height, r.y0 + size); y++)
+      for (let x = Math.max(0, xa); x < Math.min(width, xa + size); x++) {
+        all++;
+        if (pgm[y * width + x] < 160) ink++;
+      }
+    return all > 0 && ink >= AVATAR_INK * all;
+  };
+
+  const leftmost = Math.min(...bubbles.map((id) => regions[id].x0));
+  const rightmost = Math.max(...bubbles.map((id) => regions[id].x1));
+  const near = 0.02 * width;
+  return bubbles
+    .map((id): Bubble => {
+      const r = regions[id];
+      let side = avatarSide.get(id);
+      if (!side) {
+        const left = inkBeside(id, 'left');
+        const right = inkBeside(id, 'right');
+        if (left !== right) side = left ? 'left' : 'right';
+      }
+      if (!side) {
+        const atLeft = r.x0 - leftmost <= near;
+        const atRight = rightmost - r.x1 <= near;
+        side = atLeft !== atRight ? (atLeft ? 'left' : 'right') : r.x0 <= width - 1 - r.x1 ? 'left' : 'right';
+      }
+      const quotes = regions
+        .filter(
+          (q, qid) =>
+            qid !== id &&
+            qid !== page &&
+            q.x0 > r.x0 &&
+            q.x1 < r.x1 &&
+            q.y0 >= r.y0 &&
+            q.y1 <= r.y1 &&
+            q.x1 - q.x0 >= 10 &&
+            q.y1 - q.y0 >= 10 &&
+            q.area >= 400 &&
+            // Its small, dense text leaves less of a quote's fill than of a bubble's.
+            q.area >= QUOTE_SOLIDITY * (q.x1 - q.x0 + 1) * (q.y1 - q.y0 + 1),
+        )
+        .map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }));
+      return {
+        x0: r.x0,
+        y0: r.y0,
+        x1: r.x1,
+        y1: r.y1,
+        speaker: side === 'left' ? 'other' : 'me',
+        region: id,
+        quotes,
+      };
+    })
+    .sort((a, b) => a.y0 - b.y0);
+}
+
+/** One bubble's place in the composite picture. */
+export type Slot = { bubble: Bubble; top: number; bottom: number };
+
+// Blank pixels around each bubble in the composite, and inside it along its outline.
+const PAD = 12;
+const GAP = 10;
+// Rows kept above and below a bubble's ink.
+const MARGIN = 6;
+const INSET = 2;
+// An ink blob with this share of pixels off the line between the bubble's fill and its text colour is an emoji.
+const EMOJI_SHARE = 0.3;
+// Text drawn in a colour this close to its fill (level of the largest channel difference) is muted:
+// a quote under a bubble, never what was said.
+const MUTED = 110;
+const FULL_CONTRAST = 150;
+
+/**
+ * A picture of the bubbles' insides alone, one under the other: what tesseract reads then is the
+ * chat text, without avatars, receipts, times, names or icons around it, and it reads it faster.
+ * Each bubble is copied row by row within its outline (so neither its soft border nor its tail
+ * comes along), without its quotes and emoji; bubbles in muted text are left out.
+ */
+export function composeBubbles(
+  picture: Picture,
+  fills: Fills,
+  pgm: Uint8Array,
+  bubbles: Bubble[],
+): { pgm: Buffer; width: number; height: number; slots: Slot[] } {
+  const { width } = picture;
+  const { rowRuns, runStart, runEnd, runRegion } = fills;
+  const kept: { bubble: Bubble; rows: Int32Array; blank: Uint8Array; from: number; to: number }[] = [];
+  for (const bubble of bubbles) {
+    const h = bubble.y1 - bubble.y0 + 1;
+    const w = bubble.x1 - bubble.x0 + 1;
+    // The outline: first and last column of the fill in each row.
+    const rows = new Int32Array(2 * h).fill(-1);
+    for (let y = bubble.y0; y <= bubble.y1; y++)
+      for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+        if (runRegion[k] !== bubble.region) continue;
+        const i = 2 * (y - bubble.y0);
+        if (rows[i] === -1 || runStart[k] < rows[i]) rows[i] = runStart[k];
+        if (runEnd[k] - 1 > rows[i + 1]) rows[i + 1] = runEnd[k] - 1;
+      }
+    const blank = new Uint8Array(w * h);
+    for (const q of bubble.quotes)
+      for (let y = Math.max(bubble.y0, q.y0 - 3); y <= Math.min(bubble.y1, q.y1 + 3); y++)
+        blank.fill(
+          1,
+          (y - bubble.y0) * w + Math.max(0, q.x0 - 6 - bubble.x0),
+          (y - bubble.y0) * w + Math.min(w, q.x1 + 4 - bubble.x0),
+        );
+    let darkest = 255;
+    for (let y = 0; y < h; y++) {
+      const [a, b] = [rows[2 * y], rows[2 * y + 1]];
+      if (a === -1) continue;
+      for (let x = a + INSET; x <= b - INSET; x++)
+        if (!blank[y * w + x - bubble.x0]) darkest = Math.min(darkest, pgm[(bubble.y0 + y) * width + x]);
+    }
+    if (((255 - darkest) * FULL_CONTRAST) / 255 < MUTED) continue;
+    // A quote inside sets the width of a bubble, not its own text.
+    if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) continue;
+    blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
+    // Only the rows of ink and a little around them: the lines of all bubbles then follow at
+    // nearly even steps, which is what the engine's single-block mode expects.
+    let from = h;
+    let to = -1;
+    for (let y = 0; y < h; y++) {
+      const [a, b] = [rows[2 * y], rows[2 * y + 1]];
+      if (a === -1) continue;
+      for (let x = a + INSET; x <= b - INSET; x++)
+        if (!blank[y * w + x - bubble.x0] && pgm[(bubble.y0 + y) * width + x] < 160) {
+          from = Math.min(from, y);
+          to = y;
+          break;
+        }
+    }
+    if (to < 0) continue;
+    kept.push({ bubble, rows, blank, from: Math.max(0, from - MARGIN), to: Math.min(h - 1, to + MARGIN) });
+  }
+
+  const outWidth = Math.max(1, ...kept.map((k) => k.bubble.x1 - k.bubble.x0 + 1)) + 2 * PAD;
+  const outHeight = kept.reduce((sum, k) => sum + k.to - k.from + 1 + GAP, 2 * PAD - GAP);
+  const header = Buffer.from(`P5\n${outWidth} ${Math.max(1, outHeight)}\n255\n`);
+  const out = Buffer.alloc(header.length + outWidth * Math.max(1, outHeight), 255);
+  header.copy(out);
+  const slots: Slot[] = [];
+  let top = PAD;
+  for (const { bubble, rows, blank, from, to } of kept) {
+    const w = bubble.x1 - bubble.x0 + 1;
+    for (let y = from; y <= to; y++) {
+      const a = rows[2 * y];
+      if (a === -1) continue;
+      const target = header.length + (top + y - from) * outWidth + PAD - bubble.x0;
+      for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++)
+        if (!blank[y * w + x - bubble.x0]) out[target + x] = pgm[(bubble.y0 + y) * width + x];
+    }
+    slots.push({ bubble, top, bottom: top + to - from + 1 });
+    top += to - from + 1 + GAP;
+  }
+  return { pgm: out, width: outWidth, height: Math.max(1, outHeight), slots };
+}
+
+/**
+ * Marks the emoji of a bubble to be left blank. Text is drawn in one colour, so its pixels, soft
+ * edges included, are blends of the fill and that colour; an emoji is drawn in others.
+ */
+function blankEmoji(
+  picture: Picture,
+  fill: number[],
+  bubble: Bubble,
+  rows: Int32Array,
+  blank: Uint8Array,
+): void {
+  const { width, channels, data } = picture;
+  const w = bubble.x1 - bubble.x0 + 1;
+  const h = bubble.y1 - bubble.y0 + 1;
+  const ink = new Uint8Array(w * h);
+  let far = 0;
+  const at = (x: number, y: number) => ((bubble.y0 + y) * width + bubble.x0 + x) * channels;
+  const gap = (p: number, c: number[]) =>
+    Math.max(Math.abs(data[p] - c[0]), Math.abs(data[p + 1] - c[1]), Math.abs(data[p + 2] - c[2]));
+  for (let y = 0; y < h; y++) {
+    const a = rows[2 * y];
+    if (a === -1) continue;
+    for (let x = a + INSET - bubble.x0; x <= rows[2 * y + 1] - INSET - bubble.x0; x++) {
+      const d = gap(at(x, y), fill);
+      if (d >= 40) ink[y * w + x] = 1;
+      if (d > far) far = d;
+    }
+  }
+  if (far < 40) return;
+  // Text is drawn in a grey (black, white or between), so its pixels, soft edges included, lie on
+  // the line from the fill to black or on the one to white. The text's own colour cannot be
+  // measured: an emoji may have more pixels than the words beside it.
+  const offLine = (p: number, end: number) => {
+    const dr = end - fill[0];
+    const dg = end - fill[1];
+    const db = end - fill[2];
+    const pr = data[p] - fill[0];
+    const pg = data[p + 1] - fill[1];
+    const pb = data[p + 2] - fill[2];
+    const t = Math.min(
+      1,
+      Math.max(0, (pr * dr + pg * dg + pb * db) / Math.max(1, dr * dr + dg * dg + db * db)),
+    );
+    return Math.max(Math.abs(pr - t * dr), Math.abs(pg - t * dg), Math.abs(pb - t * db));
+  };
+  const off = (p: number) => Math.min(offLine(p, 0), offLine(p, 255));
+  // Ink blobs, joined across diagonals; an emoji's parts touch.
+  const seen = new Uint8Array(w * h);
+  const stack: number[] = [];
+  for (let start = 0; start < w * h; start++) {
+    if (!ink[start] || seen[start]) continue;
+    const blob: number[] = [];
+    let colourful = 0;
+    seen[start] = 1;
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      blob.push(i);
+      const x = i % w;
+      const y = (i - x) / w;
+      if (off(at(x, y)) > 60) colourful++;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx < 0 || ny < 0 || nx >= w || ny >= h) continue;
+          const j = ny * w + nx;
+          if (ink[j] && !seen[j]) {
+            seen[j] = 1;
+            stack.push(j);
+          }
+        }
+    }
+    if (colourful < 8 || colourful < EMOJI_SHARE * blob.length) continue;
+    let [x0, y0, x1, y1] = [w, h, 0, 0];
+    for (const i of blob) {
+      const x = i % w;
+      const y = (i - x) / w;
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+    }
+    for (let y = Math.max(0, y0 - 2); y <= Math.min(h - 1, y1 + 2); y++)
+      blank.fill(1, y * w + Math.max(0, x0 - 2), y * w + Math.min(w, x1 + 3));
+  }
+}
+
+const distance = (a: number[], b: number[]) =>
+  Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+/**
+ * Whether the ink of a bubble sits at one end of it, far from the other: a voice message, its wave
+ * and length at one end of a bubble as long as the message. Text fits its bubble with even padding
+ * on both sides (a tail adds a little on its side).
+ */
+function lopsided(
+  pgm: Uint8Array,
+  width: number,
+  bubble: Bubble,
+  rows: Int32Array,
+  blank: Uint8Array,
+): boolean {
+  const w = bubble.x1 - bubble.x0 + 1;
+  let left = bubble.x1;
+  let right = bubble.x0;
+  for (let y = 0; y < bubble.y1 - bubble.y0 + 1; y++) {
+    const a = rows[2 * y];
+    if (a === -1) continue;
+    for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++) {
+      if (blank[y * w + x - bubble.x0] || pgm[(bubble.y0 + y) * width + x] >= 128) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+    }
+  }
+  if (right < left) return false;
+  const a = left - bubble.x0;
+  const b = bubble.x1 - right;
+  return Math.max(a, b) > 2.2 * Math.min(a, b) + 0.03 * width;
+}
+
+/** Rows `from` to `to` (past the end) of a binary PGM picture, as a picture of their own. */
+export function cropRows(pgm: Buffer, from: number, to: number): Buffer {
+  const [, w, h] = pgm.subarray(0, 32).toString('latin1').split(/\s+/u).map(Number);
+  const start = Math.max(0, from);
+  const end = Math.min(h, to);
+  const header = Buffer.from(`P5\n${w} ${Math.max(1, end - start)}\n255\n`);
+  const body = pgm.subarray(pgm.length - w * h + start * w, pgm.length - w * h + end * w);
+  return Buffer.concat([header, body]);
+}
