@@ -13,7 +13,7 @@ test('the masking editor covers avatars and the name by itself; a tap takes a bo
   await press(page.getByText('📷 识别聊天截图'));
   const chooser = page.waitForEvent('filechooser');
   await press(page.getByRole('button', { name: '📷 选择截图' }));
-  await (await chooser).setFiles([path.join(FIXTURES, 'light-basic.png')]);
+  await (await chooser).setFiles([path.join(FIXTURES, 'green-light-1080.png')]);
   await press(page.getByRole('button', { name: '第 1 张' }));
   await press(page.getByRole('button', { name: '✏️ 编辑' }));
   // No selection: the whole screenshot goes on to masking.

@@ -84,7 +84,7 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   await press(page.getByRole('button', { name: '📷 选择截图' }));
   await (
     await chooser
-  ).setFiles([path.join(FIXTURES, 'light-basic.png'), path.join(FIXTURES, 'dark-mode.png')]);
+  ).setFiles([path.join(FIXTURES, 'green-light-1080.png'), path.join(FIXTURES, 'green-dark-720.png')]);
   await expect(page.getByText('第 2 张')).toBeVisible();
   await shot(page, '1-thumbnails');
 
@@ -215,7 +215,7 @@ test.describe('on a small phone', () => {
     await press(page.getByText('📷 识别聊天截图'));
     const chooser = page.waitForEvent('filechooser');
     await press(page.getByRole('button', { name: '📷 选择截图' }));
-    await (await chooser).setFiles([path.join(FIXTURES, 'light-basic.png'), blank]);
+    await (await chooser).setFiles([path.join(FIXTURES, 'green-light-1080.png'), blank]);
     await expect(page.getByText('第 2 张')).toBeAttached();
 
     // The recognition bar below does not cover the thumbnails: the tap lands on the first one.

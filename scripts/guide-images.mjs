@@ -75,7 +75,7 @@ const SHOWCASE = [
 ].join('\n');
 const SHOWCASE_BEHAVIORS = ['经常忽冷忽热', '总说前任的问题', '只愿意深夜出现'];
 
-const FIXTURES = ['light-basic.png', 'dark-mode.png'].map((f) =>
+const FIXTURES = ['green-light-1080.png', 'green-dark-720.png'].map((f) =>
   path.join(ROOT, 'server', 'fixtures', 'ocr', f),
 );
 
