@@ -1,0 +1,20 @@
+import { lazy } from 'react';
+
+/** Tries a fetch of code again a few times: one dropped connection must not leave the app on its start screen. */
+async function withRetries<T>(load: () => Promise<T>, attempts = 3, delayMs = 1000): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await load();
+    } catch (error) {
+      if (i >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delayMs * i));
+    }
+  }
+}
+
+// Asked for at once, when the first bundle runs, so that the stack's code
+// arrives while the stored token is being removed and the start screen drawn.
+const shellCode = withRetries(() => import('./Shell'));
+
+/** The screen stack, whose code is a file of its own in the web export. */
+export const StackShell = lazy(async () => ({ default: (await shellCode).Shell }));
