@@ -111,7 +111,8 @@ async function transferred(url) {
 
 /** The scripts index.html loads before anything is drawn, and every JS file of the build. */
 async function sizes(base, webDir) {
-  const html = await (await fetch(base + '/')).text();
+  const html = await (await fetch(base + '/', { headers: { Accept: 'text/html' } })).text();
+  if (!html.includes('<script')) throw new Error(`no scripts in the page of ${base}: ${html.slice(0, 200)}`);
   const first = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
   const all = [];
   (function walk(d) {
@@ -173,21 +174,29 @@ const median = (xs) => {
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const verdict = (ok) => (ok ? 'ok' : 'OVER GOAL');
 
-/** Ms from a click on `name` (a visible text) until `wanted` shows, measured in the page. */
+/**
+ * Ms from the pointer going down on `clickText` (a visible text) to the first
+ * frame in which `wanted` shows and no screen spinner is left, timed in the page.
+ */
 async function openTiming(page, clickText, wanted) {
-  const timing = page.evaluate(
-    (w) =>
-      new Promise((resolve) => {
-        const t0 = performance.now();
-        const done = () =>
-          document.body.innerText.includes(w) && !document.querySelector('[data-testid="screen-loading"]');
-        const check = () => (done() ? resolve(performance.now() - t0) : requestAnimationFrame(check));
-        requestAnimationFrame(check);
-      }),
-    wanted,
-  );
+  await page.evaluate((w) => {
+    window.__opened = new Promise((resolve) => {
+      document.addEventListener(
+        'pointerdown',
+        (e) => {
+          const t0 = e.timeStamp;
+          const check = () =>
+            document.body.innerText.includes(w) && !document.querySelector('[data-testid="screen-loading"]')
+              ? resolve(performance.now() - t0)
+              : requestAnimationFrame(check);
+          requestAnimationFrame(check);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, wanted);
   await page.getByText(clickText, { exact: true }).filter({ visible: true }).first().click();
-  return timing;
+  return page.evaluate(() => window.__opened);
 }
 
 /** Every lazy screen opened once in a fresh context, signed in, on loopback. */

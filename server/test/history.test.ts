@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,14 +89,18 @@ describe('the history reply, page by page', () => {
   });
 
   test('lets the event loop run between pages', async () => {
-    const row: HistoryRow = { ...result(1, '2026-01-01T00:00:00.000Z', '聊天'), id: 0 };
+    const row = (id: number): HistoryRow => ({
+      id,
+      saved_at: '2026-01-01T00:00:00.000Z',
+      entry: Buffer.from(JSON.stringify({ id })),
+    });
     let reads = 0;
     let turnsSeen = 0;
     const turnsAtRead: number[] = [];
     const readPage = (limit: number) => {
       turnsAtRead.push(turnsSeen);
       reads += 1;
-      return reads <= 5 ? Array.from({ length: limit }, (_, i) => ({ ...row, id: reads * 100 + i })) : [];
+      return reads <= 5 ? Array.from({ length: limit }, (_, i) => row(reads * 100 + i)) : [];
     };
     let ticking = true;
     const tick = () => {
@@ -179,7 +184,7 @@ describe('result ids', () => {
     assert.equal(count(db, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
     assert.equal(count(db, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
     assert.deepEqual(
-      q.historyPage(1, 10).map((r) => r.chat_text),
+      q.historyPage(1, 10).map((r) => JSON.parse(r.entry.toString()).chat_text),
       ['三', '二', '一'],
       'the history index is back',
     );
