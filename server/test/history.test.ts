@@ -88,19 +88,21 @@ describe('the history reply, page by page', () => {
     });
   });
 
-  test('lets the event loop run between pages', async () => {
+  test('lets the event loop run between pages, also with several replies under way', async () => {
     const row = (id: number): HistoryRow => ({
       id,
       saved_at: '2026-01-01T00:00:00.000Z',
       entry: Buffer.from(JSON.stringify({ id })),
     });
-    let reads = 0;
     let turnsSeen = 0;
     const turnsAtRead: number[] = [];
-    const readPage = (limit: number) => {
-      turnsAtRead.push(turnsSeen);
-      reads += 1;
-      return reads <= 5 ? Array.from({ length: limit }, (_, i) => row(reads * 100 + i)) : [];
+    const pager = () => {
+      let reads = 0;
+      return (limit: number) => {
+        turnsAtRead.push(turnsSeen);
+        reads += 1;
+        return reads <= 5 ? Array.from({ length: limit }, (_, i) => row(reads * 100 + i)) : [];
+      };
     };
     let ticking = true;
     const tick = () => {
@@ -108,11 +110,12 @@ describe('the history reply, page by page', () => {
       if (ticking) setImmediate(tick);
     };
     setImmediate(tick);
-    const reply = JSON.parse(await text(historyStream(readPage, 10)));
+    const replies = await Promise.all([1, 2, 3].map(() => text(historyStream(pager(), 10))));
     ticking = false;
-    assert.equal(reply.results.length, 50);
+    for (const reply of replies) assert.equal(JSON.parse(reply).results.length, 50);
+    assert.equal(turnsAtRead.length, 18);
     for (let i = 1; i < turnsAtRead.length; i++)
-      assert.ok(turnsAtRead[i] > turnsAtRead[i - 1], `other work ran before page ${i + 1}`);
+      assert.ok(turnsAtRead[i] > turnsAtRead[i - 1], `other work ran before page read ${i + 1}`);
   });
 });
 

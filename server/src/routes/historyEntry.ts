@@ -14,6 +14,19 @@ export const HISTORY_PAGE = 100;
 const COMMA = Buffer.from(',');
 const EMPTY = Buffer.alloc(0);
 
+let lastTurn: Promise<void> = Promise.resolve();
+
+/**
+ * Resolves in a turn of the event loop of its own: however many replies are
+ * being built at once, one page is encoded per turn, and every other request
+ * is served in between.
+ */
+function ownTurn(): Promise<void> {
+  const turn = lastTurn.then(() => nextTurn());
+  lastTurn = turn;
+  return turn;
+}
+
 /**
  * The reply of "/history/get_results/<subject>" as a stream of pages: each page
  * is read and encoded in one turn, and the next waits for the event loop and
@@ -29,6 +42,7 @@ export function historyStream(
     let first = true;
     yield Buffer.from('{"results":[');
     for (;;) {
+      await ownTurn();
       const rows = readPage(pageSize, cursor);
       if (rows.length > 0) {
         const parts: Buffer[] = [];
@@ -39,7 +53,6 @@ export function historyStream(
         cursor = { saved_at: last.saved_at, id: last.id };
       }
       if (rows.length < pageSize) break;
-      await nextTurn();
     }
     yield Buffer.from(']}');
   }
