@@ -79,7 +79,7 @@ test('every screen opens once from a cold start, each from its own file', async 
   await button(page, '📂 查看历史分析结果').click();
   await expectScreen(page, '历史分析', '📂 历史分析结果（1 条）');
 
-  // Seven screens, each fetched when first opened and not before.
+  // Seven screens, each from a file of its own (fetched after start-up or when first opened).
   expect(chunks.size - atStart).toBeGreaterThanOrEqual(7);
   expect(failures).toEqual([]);
 });
@@ -89,12 +89,11 @@ test('while a screen’s file arrives its header and a spinner show; a failed fi
 }) => {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  let failNext = true;
+  // The data policy's file fails (the background fetch after start-up too) until the notice has been seen.
+  let privacyFails = true;
   await page.route(/\/_expo\/static\/js\/web\/(Guide|PrivacyScreen)-[^/]+\.js$/, async (route) => {
-    if (route.request().url().includes('PrivacyScreen') && failNext) {
-      failNext = false;
+    if (route.request().url().includes('PrivacyScreen') && privacyFails)
       return route.abort('connectionreset');
-    }
     await held;
     return route.continue();
   });
@@ -113,6 +112,7 @@ test('while a screen’s file arrives its header and a spinner show; a failed fi
   await visible(page, '《用户数据说明》').click();
   await expect(page.getByRole('alert').getByText('系统暂时不可用，请稍后再试')).toBeVisible();
   await page.getByRole('alert').getByRole('button', { name: '确定', exact: true }).click();
+  privacyFails = false;
   await button(page, '返回').click();
   await expect(visible(page, '以游客身份继续')).toBeVisible();
 

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
 
 import { linking } from './linking';
 import { LoadingScreen } from './LoadingScreen';
@@ -12,6 +12,7 @@ import {
   HistoryScreen,
   LAZY_TITLES,
   OCRScreen,
+  preloadScreens,
   PrivacyScreen,
   QuestionnaireScreen,
   ResultScreen,
@@ -32,7 +33,15 @@ export type ShellProps = { auth: ComponentType<any>; home: ComponentType<any> };
  * already drawn: the navigator and its animations are the largest part of
  * start-up's code.
  */
+/** After this, start-up has drawn its screens and the others' code is fetched. */
+const PRELOAD_AFTER_MS = 1500;
+
 export function Shell({ auth, home }: ShellProps) {
+  useEffect(() => {
+    const timer = setTimeout(preloadScreens, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   return (
     <NavigationContainer linking={linking}>
       <Stack.Navigator initialRouteName="Loading" screenLayout={screenLayout}>

@@ -12,9 +12,23 @@ async function withRetries<T>(load: () => Promise<T>, attempts = 3, delayMs = 10
   }
 }
 
-// Asked for at once, when the first bundle runs, so that the stack's code
+/**
+ * Resolves once the page's deferred scripts have all run: the chunk of code
+ * that lazy files share comes after the first bundle (scripts/build-web.mjs),
+ * and no lazy file may run before it.
+ */
+function deferredScriptsDone(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    document.addEventListener('DOMContentLoaded', done, { once: true });
+    window.addEventListener('load', done, { once: true });
+  });
+}
+
+// Asked for as soon as the first bundle has run, so that the stack's code
 // arrives while the stored token is being removed and the start screen drawn.
-const shellCode = withRetries(() => import('./Shell'));
+const shellCode = deferredScriptsDone().then(() => withRetries(() => import('./Shell')));
 
 /** The screen stack, whose code is a file of its own in the web export. */
 export const StackShell = lazy(async () => ({ default: (await shellCode).Shell }));
