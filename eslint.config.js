@@ -15,6 +15,9 @@ module.exports = defineConfig([
       'node_modules/*',
       'coverage/*',
       'test-results/*',
+      // Web builds made by the browser tests and the benchmarks.
+      'e2e/.cache/*',
+      '.bench/*',
       'playwright-report/*',
       '.expo/*',
       '.bench/*',

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// The history screen with 300 saved results, in the web build in Chromium:
-// opening the list, opening a card's details, deleting one, and drawing the
-// three trend charts. Starts its own service (node e2e/serve.mjs) unless
-// HISTORY_BENCH_URL names one that is already running.
+// The history screen with 300 and with 3,000 saved results, in the web build
+// in Chromium: opening the screen, opening the list, a card's details near the
+// top and far down (the 300th card, reached by scrolling), deleting one, and
+// drawing the three trend charts. Starts its own service (node e2e/serve.mjs)
+// unless HISTORY_BENCH_URL names one that is already running.
 //
 //   node bench/history.mjs            HISTORY_BENCH_PORT=18760 by default
 //
@@ -18,10 +19,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RESULTS = 300;
+const SIZES = (process.env.HISTORY_BENCH_SIZES ?? '300,3000').split(',').map(Number);
 const ROUNDS = 7;
 const LIMIT_MS = 10 * 60_000;
-const BUDGETS = { list: 1000, details: 300, delete: 300, charts: 1000 };
+const BUDGETS = { open: 1000, list: 1000, details: 300, far: 300, delete: 300, charts: 1000 };
 
 const port = process.env.HISTORY_BENCH_PORT || '18760';
 const base = (process.env.HISTORY_BENCH_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
@@ -84,7 +85,7 @@ async function signedUpUser() {
 }
 
 /** Saves one result the way the app's questionnaire does. */
-async function saveResult(token, i) {
+async function saveResult(token, i, total) {
   const fields = {
     platform: 'mobile',
     chat_source_type: 'typed',
@@ -106,7 +107,7 @@ async function saveResult(token, i) {
     ]),
     model_version: 'v1.0',
     time_of_day: 'evening',
-    timestamp: new Date(Date.now() - (RESULTS - i) * 8 * 3600_000).toISOString(),
+    timestamp: new Date(Date.now() - (total - i) * 8 * 3600_000).toISOString(),
   };
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -147,70 +148,87 @@ async function timeTap(page, target, done, arg) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main() {
-  if (!process.env.HISTORY_BENCH_URL) {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-bench-'));
-    server = spawn(process.execPath, ['e2e/serve.mjs'], {
-      cwd: ROOT,
-      env: { ...process.env, E2E_PORT: port, E2E_DATA_DIR: dataDir },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-  }
-  await waitForService(5 * 60_000);
+/** Types into a field the way a person does: a click into it, then the keyboard. */
+async function typeInto(page, placeholder, text) {
+  await page.getByPlaceholder(placeholder).filter({ visible: true }).first().click();
+  await page.keyboard.type(text);
+}
 
+/** One size: a fresh user with `total` results, the screen opened in a fresh page. */
+async function measure(total) {
   const user = await signedUpUser();
-  for (let i = 0; i < RESULTS; i += 20) {
+  for (let i = 0; i < total; i += 25) {
     await Promise.all(
-      Array.from({ length: Math.min(20, RESULTS - i) }, (_, k) => saveResult(user.token, i + k)),
+      Array.from({ length: Math.min(25, total - i) }, (_, k) => saveResult(user.token, i + k, total)),
     );
   }
 
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   await page.goto(base + '/');
   await page.getByText('以游客身份继续').waitFor({ timeout: 30_000 });
-  await page.getByPlaceholder('请输入邮箱').first().fill(user.email);
-  await page.getByPlaceholder('请输入密码').fill(user.password);
+  await typeInto(page, '请输入邮箱', user.email);
+  await typeInto(page, '请输入密码', user.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '📜 查看历史分析' }).click();
 
   const header = (n) => page.getByRole('button', { name: `📂 历史分析结果（${n} 条）` });
-  await header(RESULTS).waitFor({ timeout: 30_000 });
   const cards = page.locator('[data-testid^="history-card-"]');
-  const times = { list: [], details: [], delete: [], charts: [] };
+  const times = { open: [], list: [], details: [], far: [], delete: [], charts: [] };
 
-  // The list's section, opened and closed again: every opening builds all cards.
+  // From the tap on the home screen until the list's title counts every result.
+  times.open.push(
+    await timeTap(
+      page,
+      page.getByRole('button', { name: '📜 查看历史分析' }),
+      (n) =>
+        [...document.querySelectorAll('[role="button"]')].some((b) =>
+          b.textContent?.includes(`历史分析结果（${n} 条）`),
+        ),
+      total,
+    ),
+  );
+
+  // The list's section, opened and closed again.
   for (let r = 0; r < ROUNDS; r++) {
     times.list.push(
       await timeTap(
         page,
-        header(RESULTS),
-        (n) => document.querySelectorAll('[data-testid^="history-card-"]').length === n,
-        RESULTS,
+        header(total),
+        () => document.querySelectorAll('[data-testid^="history-card-"]').length > 0,
       ),
     );
     if (r < ROUNDS - 1) {
-      await header(RESULTS).click();
+      await header(total).click();
       await cards.first().waitFor({ state: 'detached' });
     }
   }
 
-  // Details of cards spread over the list; each opening closes the previous one.
-  for (let r = 0; r < ROUNDS; r++) {
-    const card = cards.nth(r * 40 + 5);
+  const openDetails = async (card) => {
     const id = await card.getAttribute('data-testid');
-    times.details.push(
-      await timeTap(
-        page,
-        card.getByRole('button', { name: '展开详情 ▼' }),
-        (tid) => !!document.querySelector(`[data-testid="${tid}"]`)?.textContent?.includes('💬 聊天对话：'),
-        id,
-      ),
+    return timeTap(
+      page,
+      card.getByRole('button', { name: '展开详情 ▼' }),
+      (tid) => !!document.querySelector(`[data-testid="${tid}"]`)?.textContent?.includes('💬 聊天对话：'),
+      id,
     );
+  };
+  for (let r = 0; r < ROUNDS; r++) times.details.push(await openDetails(cards.nth(r)));
+
+  // Far down: scrolled to by the wheel until the 300th card (and those around it) is drawn.
+  for (let r = 0; r < ROUNDS; r++) {
+    const nth = Math.min(total - 1, 299) - r * 3;
+    const target = cards.filter({ hasText: `第 ${total - nth} 次分析的建议` });
+    for (let tries = 0; tries < 400 && (await target.count()) === 0; tries++) await page.mouse.wheel(0, 1500);
+    await target.scrollIntoViewIfNeeded();
+    times.far.push(await openDetails(target));
   }
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('div')) if (el.scrollTop > 0) el.scrollTop = 0;
+  });
+  await header(total).waitFor();
 
   const trend = page.getByRole('button', { name: '📈 趋势分析' });
   for (let r = 0; r < ROUNDS; r++) {
+    await trend.scrollIntoViewIfNeeded();
     times.charts.push(
       await timeTap(
         page,
@@ -224,12 +242,15 @@ async function main() {
     await page.getByText('⚠️ 红旗次数').waitFor({ state: 'detached' });
   }
 
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('div')) if (el.scrollTop > 0) el.scrollTop = 0;
+  });
   for (let r = 0; r < ROUNDS; r++) {
-    const left = RESULTS - r - 1;
+    const left = total - r - 1;
     times.delete.push(
       await timeTap(
         page,
-        cards.nth(r * 30).getByRole('button', { name: '删除' }),
+        cards.first().getByRole('button', { name: '删除' }),
         (n) =>
           [...document.querySelectorAll('[role="button"]')].some((b) =>
             b.textContent?.includes(`历史分析结果（${n} 条）`),
@@ -238,16 +259,34 @@ async function main() {
       ),
     );
   }
+  await page.close();
+  return times;
+}
+
+async function main() {
+  if (!process.env.HISTORY_BENCH_URL) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-bench-'));
+    server = spawn(process.execPath, ['e2e/serve.mjs'], {
+      cwd: ROOT,
+      env: { ...process.env, E2E_PORT: port, E2E_DATA_DIR: dataDir },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
+  await waitForService(5 * 60_000);
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 
   let failed = false;
-  console.log(`history bench, ${RESULTS} results, median of ${ROUNDS} (ms):`);
-  for (const [name, xs] of Object.entries(times)) {
-    const m = median(xs);
-    const ok = m < BUDGETS[name];
-    failed ||= !ok;
-    console.log(
-      `  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  (budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')})${ok ? '' : '  OVER'}`,
-    );
+  for (const total of SIZES) {
+    const times = await measure(total);
+    console.log(`history bench, ${total} results, median of the rounds (ms):`);
+    for (const [name, xs] of Object.entries(times)) {
+      const m = median(xs);
+      const ok = m < BUDGETS[name];
+      failed ||= !ok;
+      console.log(
+        `  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  (budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')})${ok ? '' : '  OVER'}`,
+      );
+    }
   }
   return failed ? 1 : 0;
 }

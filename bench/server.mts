@@ -1,7 +1,11 @@
-// The local service alone: "/ping", a history of 500 results, and a save with
-// three 1 MB images. Starts its own service on loopback and stops it again.
+// The local service alone: "/ping", a history of 500 results, a cold history
+// of 5,000 results (and what ten of those at once do to a concurrent ping),
+// and a save with three 1 MB images. Starts its own service on loopback and
+// stops it again.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { text } from 'node:stream/consumers';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,9 +18,12 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { createQueries } from '../server/src/db/queries.ts';
 import { openDatabase } from '../server/src/db/schema.ts';
+import { historyStream } from '../server/src/routes/historyEntry.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEADLINE = Date.now() + 90_000;
+const DEADLINE = Date.now() + 150_000;
+const BIG = 5000;
+const GOALS = { coldMs: 200, pingDelayMs: 50, sliceMs: 20 };
 const SECRET = 'bench-secret-0123456789-abcdefghijklmnopqrstuv';
 const CLIENTS = 10;
 
@@ -29,8 +36,12 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** 500 results of one user, each with 1 KB of chat text and five key quotes, written straight into the database. */
-async function seed(dataDir: string): Promise<number> {
+/**
+ * Two users written straight into the database: 500 results with 1 KB of chat
+ * text each, and BIG results with 2.5 KB each (a long chat pasted whole), all
+ * with five key quotes.
+ */
+async function seed(dataDir: string): Promise<{ userId: number; bigId: number }> {
   const db = openDatabase(path.join(dataDir, 'nuanyu.sqlite'));
   const q = createQueries(db);
   const userId = q.insertUser(
@@ -39,6 +50,12 @@ async function seed(dataDir: string): Promise<number> {
     new Date().toISOString(),
   );
   q.markVerified(userId, new Date().toISOString());
+  const bigId = q.insertUser(
+    'big@example.com',
+    await hashPassword('bench-password', 1024),
+    new Date().toISOString(),
+  );
+  q.markVerified(bigId, new Date().toISOString());
   const chat = '我：今天过得怎么样？\n对方：还行吧，有点忙。\n'.repeat(20).slice(0, 1024);
   const quotes = JSON.stringify(
     Array.from({ length: 5 }, (_, i) => ({
@@ -47,18 +64,21 @@ async function seed(dataDir: string): Promise<number> {
       type: i % 2 ? 'positive' : 'red_flag',
     })),
   );
-  const start = Date.now() - 500 * 60_000;
+  const start = Date.now() - BIG * 60_000;
+  const longChat = chat.repeat(3).slice(0, 2500);
   db.transaction(() => {
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < 500 + BIG; i++) {
+      const big = i >= 500;
+      const text = big ? longChat : chat;
       const row = {
-        user_id: userId,
+        user_id: big ? bigId : userId,
         session_id: null,
         device_user_id: 'bench',
         saved_at: new Date(start + i * 60_000).toISOString(),
         platform: 'mobile',
         chat_source_type: 'typed',
-        chat_text: chat,
-        text_length: chat.length,
+        chat_text: text,
+        text_length: text.length,
         behaviors: '[]',
         last_behavior_vector: '[]',
         frequency_bucket: 'daily',
@@ -80,7 +100,28 @@ async function seed(dataDir: string): Promise<number> {
     }
   })();
   db.close();
-  return userId;
+  return { userId, bigId };
+}
+
+/**
+ * In this process, on the seeded database: the longest stretch the event loop
+ * is held while the 5,000-result reply is built, and the time to build it.
+ */
+async function sliceFigures(dataDir: string, bigId: number) {
+  const db = openDatabase(path.join(dataDir, 'nuanyu.sqlite'));
+  const q = createQueries(db);
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const t = performance.now();
+  const body = await text(historyStream((limit, cursor) => q.historyPage(bigId, limit, cursor)));
+  const built = performance.now() - t;
+  h.disable();
+  db.close();
+  const longest = h.max / 1e6;
+  console.log(
+    `history reply of ${BIG} results built in process: ${built.toFixed(0)} ms, ${(body.length / 1024 / 1024).toFixed(1)} MB; ` +
+      `longest hold of the event loop ${longest.toFixed(1)} ms (goal ≤ ${GOALS.sliceMs}: ${longest <= GOALS.sliceMs ? 'ok' : 'OVER GOAL'})`,
+  );
 }
 
 async function startService(port: number, dataDir: string) {
@@ -111,15 +152,24 @@ async function startService(port: number, dataDir: string) {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+// The pings' own connection, so that they never queue behind the load's sockets.
+const pingAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function request(
   port: number,
   p: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+  opts: { method?: string; headers?: Record<string, string>; body?: Buffer; agent?: http.Agent } = {},
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: p, method: opts.method ?? 'GET', headers: opts.headers, agent },
+      {
+        host: '127.0.0.1',
+        port,
+        path: p,
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        agent: opts.agent ?? agent,
+      },
       (res) => {
         res.resume();
         res.on('end', () =>
@@ -200,8 +250,10 @@ function resultBody(images: Buffer[]): { body: Buffer; type: string } {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-bench-'));
-  const userId = await seed(dataDir);
+  const { userId, bigId } = await seed(dataDir);
+  await sliceFigures(dataDir, bigId);
   const token = issueToken(userId, 0, Buffer.from(SECRET));
+  const bigToken = issueToken(bigId, 0, Buffer.from(SECRET));
   const port = await freePort();
   const child = await startService(port, dataDir);
   try {
@@ -213,7 +265,60 @@ async function main() {
       request(port, `/history/get_results/${userId}`, { headers: auth }),
     );
 
-    // The reply is kept encoded until the user's results change; this is the first read after a change.
+    // Every history reply is built afresh from the database: none is kept between requests.
+    const bigAuth = { Authorization: `Bearer ${bigToken}`, 'Content-Type': 'application/json' };
+    for (const encoding of ['identity', 'br, gzip']) {
+      const cold: number[] = [];
+      for (let i = 0; i < 10 && Date.now() < DEADLINE; i++) {
+        const t = performance.now();
+        await request(port, `/history/get_results/${bigId}`, {
+          headers: { ...bigAuth, 'Accept-Encoding': encoding },
+        });
+        cold.push(performance.now() - t);
+      }
+      cold.sort((a, b) => a - b);
+      const m = pct(cold, 50);
+      console.log(
+        `GET /history/get_results (${BIG} results, Accept-Encoding: ${encoding}): median ${m.toFixed(0)} ms, max ${cold[cold.length - 1].toFixed(0)} ms ` +
+          `(goal < ${GOALS.coldMs}: ${m < GOALS.coldMs ? 'ok' : 'OVER GOAL'})`,
+      );
+    }
+
+    // A ping every 5 ms, alone and then while ten clients fetch the 5,000-result history over and over.
+    const pings = async (ms: number, withLoad: boolean) => {
+      const lat: number[] = [];
+      let busy = true;
+      const loadDone = withLoad
+        ? Promise.all(
+            Array.from({ length: CLIENTS }, async () => {
+              while (busy)
+                await request(port, `/history/get_results/${bigId}`, {
+                  headers: { ...bigAuth, 'Accept-Encoding': 'br, gzip' },
+                });
+            }),
+          )
+        : Promise.resolve();
+      const until = performance.now() + ms;
+      while (performance.now() < until) {
+        const t = performance.now();
+        await request(port, '/ping', { agent: pingAgent });
+        lat.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      busy = false;
+      await loadDone;
+      return lat.sort((a, b) => a - b);
+    };
+    const idle = await pings(2000, false);
+    const loaded = await pings(5000, true);
+    const delay = pct(loaded, 99) - pct(idle, 50);
+    console.log(
+      `GET /ping alone: p50 ${pct(idle, 50).toFixed(1)} ms, p99 ${pct(idle, 99).toFixed(1)} ms; during ${CLIENTS} parallel ${BIG}-result history fetches: ` +
+        `p50 ${pct(loaded, 50).toFixed(1)} ms, p99 ${pct(loaded, 99).toFixed(1)} ms, max ${loaded[loaded.length - 1].toFixed(1)} ms; ` +
+        `delay at p99 ${delay.toFixed(1)} ms (goal < ${GOALS.pingDelayMs}: ${delay < GOALS.pingDelayMs ? 'ok' : 'OVER GOAL'})`,
+    );
+
+    // The history of 500 results right after each save.
     const small = resultBody([]);
     const cold: number[] = [];
     for (let i = 0; i < 30 && Date.now() < DEADLINE; i++) {
@@ -253,6 +358,7 @@ async function main() {
     );
   } finally {
     agent.destroy();
+    pingAgent.destroy();
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,15 +88,21 @@ describe('the history reply, page by page', () => {
     });
   });
 
-  test('lets the event loop run between pages', async () => {
-    const row: HistoryRow = { ...result(1, '2026-01-01T00:00:00.000Z', '聊天'), id: 0 };
-    let reads = 0;
+  test('lets the event loop run between pages, also with several replies under way', async () => {
+    const row = (id: number): HistoryRow => ({
+      id,
+      saved_at: '2026-01-01T00:00:00.000Z',
+      entry: Buffer.from(JSON.stringify({ id })),
+    });
     let turnsSeen = 0;
     const turnsAtRead: number[] = [];
-    const readPage = (limit: number) => {
-      turnsAtRead.push(turnsSeen);
-      reads += 1;
-      return reads <= 5 ? Array.from({ length: limit }, (_, i) => ({ ...row, id: reads * 100 + i })) : [];
+    const pager = () => {
+      let reads = 0;
+      return (limit: number) => {
+        turnsAtRead.push(turnsSeen);
+        reads += 1;
+        return reads <= 5 ? Array.from({ length: limit }, (_, i) => row(reads * 100 + i)) : [];
+      };
     };
     let ticking = true;
     const tick = () => {
@@ -103,11 +110,12 @@ describe('the history reply, page by page', () => {
       if (ticking) setImmediate(tick);
     };
     setImmediate(tick);
-    const reply = JSON.parse(await text(historyStream(readPage, 10)));
+    const replies = await Promise.all([1, 2, 3].map(() => text(historyStream(pager(), 10))));
     ticking = false;
-    assert.equal(reply.results.length, 50);
+    for (const reply of replies) assert.equal(JSON.parse(reply).results.length, 50);
+    assert.equal(turnsAtRead.length, 18);
     for (let i = 1; i < turnsAtRead.length; i++)
-      assert.ok(turnsAtRead[i] > turnsAtRead[i - 1], `other work ran before page ${i + 1}`);
+      assert.ok(turnsAtRead[i] > turnsAtRead[i - 1], `other work ran before page read ${i + 1}`);
   });
 });
 
@@ -179,7 +187,7 @@ describe('result ids', () => {
     assert.equal(count(db, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
     assert.equal(count(db, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
     assert.deepEqual(
-      q.historyPage(1, 10).map((r) => r.chat_text),
+      q.historyPage(1, 10).map((r) => JSON.parse(r.entry.toString()).chat_text),
       ['三', '二', '一'],
       'the history index is back',
     );

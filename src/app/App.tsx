@@ -1,27 +1,25 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { Component, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthScreen } from '../account/AuthScreen';
 import { clearAuth } from '../service/identity';
 import { HomeScreen } from './HomeScreen';
-import { linking } from './linking';
-import { LoadingScreen } from './LoadingScreen';
+import { StartView } from './LoadingScreen';
 import { NoticeHost } from './notice';
-import type { RootStackParamList } from './routes';
-import {
-  Guide,
-  HistoryScreen,
-  LAZY_TITLES,
-  OCRScreen,
-  PrivacyScreen,
-  QuestionnaireScreen,
-  ResultScreen,
-  TextInputScreen,
-} from './screens';
+import { StackShell } from './stackShell';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+/** Without the stack's code there is nothing to go on to; the start screen stays. */
+class ShellBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  render() {
+    return this.state.failed ? <StartView /> : this.props.children;
+  }
+}
 
 /** The root: signs out, then shows the screen stack starting at "Loading". */
 export default function App() {
@@ -44,28 +42,12 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
-      <NavigationContainer linking={linking}>
-        <Stack.Navigator initialRouteName="Loading">
-          <Stack.Screen name="Loading" component={LoadingScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ title: LAZY_TITLES.Privacy }} />
-          <Stack.Screen name="Guide" component={Guide} options={{ title: LAZY_TITLES.Guide }} />
-          <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen
-            name="TextInput"
-            component={TextInputScreen}
-            options={{ title: LAZY_TITLES.TextInput }}
-          />
-          <Stack.Screen name="OCR" component={OCRScreen} options={{ title: LAZY_TITLES.OCR }} />
-          <Stack.Screen
-            name="Questionnaire"
-            component={QuestionnaireScreen}
-            options={{ title: LAZY_TITLES.Questionnaire }}
-          />
-          <Stack.Screen name="Result" component={ResultScreen} options={{ title: LAZY_TITLES.Result }} />
-          <Stack.Screen name="History" component={HistoryScreen} options={{ title: LAZY_TITLES.History }} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <ShellBoundary>
+        {/* The start screen's look, until the stack (whose first screen looks the same) is there. */}
+        <Suspense fallback={<StartView />}>
+          <StackShell auth={AuthScreen} home={HomeScreen} />
+        </Suspense>
+      </ShellBoundary>
       <NoticeHost />
     </SafeAreaProvider>
   );

@@ -1,10 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, Linking, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORT_EMAIL } from './config';
-import type { RootStackParamList } from './routes';
+import { useScreenNavigation } from './screenNavigation';
 import { colors, hs, ms, vs } from './theme';
 
 const DISCLAIMER =
@@ -14,7 +12,7 @@ const DISCLAIMER =
 
 /** The foot of a page: title, rights line, disclaimer, links to the information pages, contact. */
 export function Footer() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useScreenNavigation();
   const insets = useSafeAreaInsets();
   // Read on every draw, so a screen redrawn after New Year shows the new year.
   const year = new Date().getFullYear();

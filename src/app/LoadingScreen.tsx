@@ -26,6 +26,14 @@ export function LoadingScreen({ navigation }: Props) {
     return () => clearTimeout(timer);
   }, [navigation]);
 
+  return <StartView />;
+}
+
+/**
+ * What the start screen shows. Drawn on its own too, while the code of the
+ * screen stack is still arriving (see App).
+ */
+export function StartView() {
   return (
     <View style={styles.page}>
       <View style={styles.header}>

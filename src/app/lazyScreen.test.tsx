@@ -32,6 +32,11 @@ function controlledLoads() {
 
 function renderStack(load: () => Promise<{ LateScreen: typeof LateScreen }>) {
   const Late = lazyScreen(load, 'LateScreen');
+  renderWith(Late);
+  return Late;
+}
+
+function renderWith(Late: ReturnType<typeof lazyScreen>) {
   render(
     <NavigationContainer>
       <Stack.Navigator initialRouteName="Below">
@@ -60,6 +65,17 @@ describe('a screen whose code arrives later', () => {
     await act(async () => pending[0].resolve({ LateScreen }));
     expect(await screen.findByText('已加载的内容')).toBeTruthy();
     expect(screen.queryByLabelText('加载中')).toBeNull();
+  });
+
+  test('code fetched ahead of time draws at once, without a spinner', async () => {
+    const load = jest.fn(async () => ({ LateScreen }));
+    const Late = lazyScreen(load, 'LateScreen');
+    await act(async () => Late.preload());
+    renderWith(Late);
+    fireEvent.press(screen.getByText('打开'));
+    expect(screen.getByText('已加载的内容')).toBeTruthy();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   test('a failed load shows the general notice and a way back; the next opening tries again', async () => {

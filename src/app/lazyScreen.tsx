@@ -7,6 +7,7 @@ import {
   type ReactNode,
   Suspense,
   useEffect,
+  useState,
 } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -56,21 +57,36 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
+export type LazyScreen<C> = C & {
+  /** Fetches the screen's code ahead of its first opening; a failure is left to that opening. */
+  preload: () => Promise<void>;
+};
+
 /**
- * A screen whose code is fetched the first time it opens (on the web, its own
- * file of the export). Until it arrives the body shows a spinner under the
- * stack's header; a failed fetch shows the general notice and a way back, and
- * the next opening tries again.
+ * A screen whose code is fetched apart from the first bundle (on the web, its
+ * own file of the export): ahead of time by `preload`, or when it first opens.
+ * Until it arrives the body shows a spinner under the stack's header; a failed
+ * fetch shows the general notice and a way back, and the next opening tries
+ * again. Code that is already there is drawn at once: React holds a suspended
+ * screen's spinner for at least 300 ms, which a preloaded screen never pays.
  */
 export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
-): M[K] {
+): LazyScreen<M[K]> {
   type P = ComponentProps<M[K]>;
-  const make = () => lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+  let loaded: ComponentType<P> | undefined;
+  const fetchScreen = async () => {
+    const screen = (await load())[name] as ComponentType<P>;
+    loaded = screen;
+    return screen;
+  };
+  const make = () => lazy(async () => ({ default: await fetchScreen() }));
   let Screen = make();
 
   function LazyScreen(props: P) {
+    // Chosen once per opening: switching paths later would remount the screen and lose its state.
+    const [ready] = useState(() => loaded);
     const navigation = useNavigation();
     const back = () => {
       if (navigation.canGoBack()) navigation.goBack();
@@ -83,14 +99,27 @@ export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends ke
           Screen = make();
         }}
       >
-        <Suspense fallback={<ScreenLoading />}>
-          <Screen {...props} />
-        </Suspense>
+        {ready ? (
+          <Loaded screen={ready} props={props} />
+        ) : (
+          <Suspense fallback={<ScreenLoading />}>
+            <Screen {...props} />
+          </Suspense>
+        )}
       </LoadBoundary>
     );
   }
   LazyScreen.displayName = `Lazy(${name})`;
-  return LazyScreen as unknown as M[K];
+  LazyScreen.preload = () =>
+    fetchScreen().then(
+      () => undefined,
+      () => undefined,
+    );
+  return LazyScreen as unknown as LazyScreen<M[K]>;
+}
+
+function Loaded<P extends object>({ screen: Screen, props }: { screen: ComponentType<P>; props: P }) {
+  return <Screen {...props} />;
 }
 
 const styles = StyleSheet.create({

@@ -28,3 +28,20 @@ export const LAZY_TITLES = {
   Result: '分析结果',
   History: '历史分析',
 } as const;
+
+/**
+ * Fetches every screen's code in the background, once start-up is done, so
+ * that no screen makes its user wait the first time it opens.
+ */
+export function preloadScreens(): void {
+  for (const screen of [
+    PrivacyScreen,
+    Guide,
+    TextInputScreen,
+    OCRScreen,
+    QuestionnaireScreen,
+    ResultScreen,
+    HistoryScreen,
+  ])
+    void screen.preload();
+}

@@ -1,5 +1,6 @@
-import { useNavigationState } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+
+import { useScreenNavigation } from '../app/screenNavigation';
 
 import { isBlankChat } from './chatDraft';
 
@@ -10,7 +11,12 @@ import { isBlankChat } from './chatDraft';
  * Once a result is on the stack the chat has been sent, and the page may go.
  */
 export function useUnsentChatGuard(text: string | undefined): void {
-  const sent = useNavigationState((state) => state.routes.some((r) => r.name === 'Result'));
+  const navigation = useScreenNavigation();
+  const [sent, setSent] = useState(() => holdsResult(navigation.getState()));
+  useEffect(
+    () => navigation.addListener('state', (event) => setSent(holdsResult(event.data.state))),
+    [navigation],
+  );
   const holds = !sent && !isBlankChat(text);
 
   useEffect(() => {
@@ -24,3 +30,6 @@ export function useUnsentChatGuard(text: string | undefined): void {
     return () => window.removeEventListener('beforeunload', ask);
   }, [holds]);
 }
+
+const holdsResult = (state: { routes: readonly { name: string }[] } | undefined) =>
+  state?.routes.some((r) => r.name === 'Result') ?? false;

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import type { RootStackParamList, RouteName } from '../app/routes';
+import { screenLayout } from '../app/screenNavigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -41,7 +42,7 @@ export function renderScreen<R extends RouteName>(
 ) {
   return render(
     <NavigationContainer>
-      <Stack.Navigator initialRouteName={name}>
+      <Stack.Navigator initialRouteName={name} screenLayout={screenLayout}>
         {ALL_ROUTES.map((r) =>
           r === name ? (
             <Stack.Screen key={r} name={r} component={component} initialParams={params as never} />

@@ -47,19 +47,8 @@ export type NewResult = {
 
 export type NewImage = { position: number; file_name: string; mime: string; size: number };
 
-/** The fields of a stored result that its history entry shows; `key_quotes_json` as the JSON list text it was stored as. */
-export type HistoryRow = {
-  id: number;
-  saved_at: string;
-  like_score: number | null;
-  score: number | null;
-  analysis_result: string;
-  chat_text: string;
-  analysis_explanation: string;
-  self_reflection: string;
-  key_quotes_json: string;
-  red_flag_count: number;
-};
+/** One history entry, encoded as JSON by SQLite itself, with where it stands in the list. */
+export type HistoryRow = { id: number; saved_at: string; entry: Buffer };
 
 /** Where a page of history ends: the next page starts after this result. */
 export type HistoryCursor = { saved_at: string; id: number };
@@ -85,8 +74,18 @@ export type DeletedAccount = {
 /** Rows handed out in one go by the guest sweep, so that a large backlog never holds the write lock for long. */
 const SWEEP_BATCH = 500;
 
-const HISTORY_FIELDS =
-  'id, saved_at, like_score, score, analysis_result, chat_text, analysis_explanation, self_reflection, key_quotes_json, red_flag_count';
+/**
+ * A history entry as JSON, made by SQLite and handed over as bytes: turning
+ * thousands of long chat texts into JavaScript strings and back costs several
+ * times more than the whole rest of a reply. Absent scores are left out (a
+ * null in a JSON merge patch removes its member), and the key quotes go as the
+ * JSON list they were stored as (checked when saved).
+ */
+const HISTORY_FIELDS = `id, saved_at, CAST(json_patch(
+  json_object('id', id, 'timestamp', saved_at, 'analysis_result', analysis_result, 'chat_text', chat_text,
+    'analysis_explanation', analysis_explanation, 'self_reflection', self_reflection,
+    'key_quotes_json', json(key_quotes_json), 'red_flag_count', red_flag_count),
+  json_object('like_score', like_score, 'score', score)) AS BLOB) AS entry`;
 
 const RESULT_COLUMNS = [
   'user_id',

@@ -1,3 +1,4 @@
+import { Buffer } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
@@ -5,27 +6,25 @@ import type { HistoryCursor, HistoryRow } from '../db/queries.ts';
 
 /**
  * Results read and encoded per turn of the event loop. A page of long chats
- * (about 2.5 KB each) takes a few milliseconds, so other requests wait at most
+ * (about 2.5 KB each) takes a few milliseconds of SQLite encoding, so other requests wait at most
  * that long behind a history of any size.
  */
-export const HISTORY_PAGE = 200;
+export const HISTORY_PAGE = 100;
+
+const COMMA = Buffer.from(',');
+const EMPTY = Buffer.alloc(0);
+
+let lastTurn: Promise<void> = Promise.resolve();
 
 /**
- * One history entry as JSON text. Absent scores are left out, never sent as
- * null; the key quotes go as a JSON list (stored as that list's text, checked at
- * save time), not as the text the form carried.
+ * Resolves in a turn of the event loop of its own: however many replies are
+ * being built at once, one page is encoded per turn, and every other request
+ * is served in between.
  */
-export function entryJson(row: HistoryRow): string {
-  let out = `{"id":${row.id},"timestamp":${JSON.stringify(row.saved_at)}`;
-  if (row.like_score !== null) out += `,"like_score":${JSON.stringify(row.like_score)}`;
-  if (row.score !== null) out += `,"score":${JSON.stringify(row.score)}`;
-  out += `,"analysis_result":${JSON.stringify(row.analysis_result)}`;
-  out += `,"chat_text":${JSON.stringify(row.chat_text)}`;
-  out += `,"analysis_explanation":${JSON.stringify(row.analysis_explanation)}`;
-  out += `,"self_reflection":${JSON.stringify(row.self_reflection)}`;
-  out += `,"key_quotes_json":${row.key_quotes_json}`;
-  out += `,"red_flag_count":${row.red_flag_count}}`;
-  return out;
+function ownTurn(): Promise<void> {
+  const turn = lastTurn.then(() => nextTurn());
+  lastTurn = turn;
+  return turn;
 }
 
 /**
@@ -41,19 +40,21 @@ export function historyStream(
   async function* pages() {
     let cursor: HistoryCursor | undefined;
     let first = true;
-    yield '{"results":[';
+    yield Buffer.from('{"results":[');
     for (;;) {
+      await ownTurn();
       const rows = readPage(pageSize, cursor);
       if (rows.length > 0) {
-        yield (first ? '' : ',') + rows.map(entryJson).join(',');
+        const parts: Buffer[] = [];
+        for (const row of rows) parts.push(first && parts.length === 0 ? EMPTY : COMMA, row.entry);
+        yield Buffer.concat(parts);
         first = false;
         const last = rows[rows.length - 1];
         cursor = { saved_at: last.saved_at, id: last.id };
       }
       if (rows.length < pageSize) break;
-      await nextTurn();
     }
-    yield ']}';
+    yield Buffer.from(']}');
   }
   return Readable.from(pages(), { objectMode: false });
 }
