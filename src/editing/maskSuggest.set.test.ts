@@ -63,4 +63,5 @@ test('over the rendered set: 95 % of avatar and name areas covered, no box over 
   expect(images.length).toBeGreaterThan(0);
   expect(overText).toEqual([]);
   expect(hidden / area).toBeGreaterThanOrEqual(0.95);
-});
+  // Some fifty screenshots, decoded and looked at one by one.
+}, 180_000);
