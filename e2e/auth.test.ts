@@ -82,3 +82,11 @@ test('a failed reset request shows its notice above the open dialog, which stays
   await press(page.getByRole('button', { name: '取消' }));
   await expect(page.getByText('找回密码')).toHaveCount(0);
 });
+
+test('the page the verification mail opens leads back to the app', async ({ page, request }) => {
+  const email = uniqueEmail('back');
+  await request.post('/auth/register', { data: { email, password: 'correct-horse-42' } });
+  await page.goto(await latestMailLink(request, email));
+  await press(page.getByRole('link', { name: '返回暖屿' }));
+  await expect(page.getByText('以游客身份继续')).toBeVisible();
+});

@@ -32,6 +32,15 @@ const savedCount = async (request: APIRequestContext, session: { token: string; 
   return ((await reply.json()) as { results: unknown[] }).results.length;
 };
 
+// Saved times are shown on the phone's own clock: before 08:00 in China the UTC date is the day before.
+test.use({ timezoneId: 'Asia/Shanghai' });
+
+/** A stored UTC timestamp as a clock in China shows it. */
+const shanghaiClock = (iso: string) => {
+  const wall = new Date(Date.parse(iso) + 8 * 3600_000).toISOString();
+  return `${wall.slice(0, 10)} ${wall.slice(11, 16)}`;
+};
+
 test('a signed-in user lists, opens, deletes and clears their results, and sees the charts follow', async ({
   page,
   browser,
@@ -84,6 +93,14 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
     headers: { Authorization: `Bearer ${otherSession.token}` },
   });
   expect(peek.ok()).toBeFalsy();
+
+  const saved = await request.get(`/history/get_results/${ownerSession.sub}`, {
+    headers: { Authorization: `Bearer ${ownerSession.token}` },
+  });
+  const newest = ((await saved.json()) as { results: { timestamp: string }[] }).results[0];
+  await expect(
+    cards.first().getByText(new RegExp(`^${shanghaiClock(newest.timestamp)} - 喜欢度`)),
+  ).toBeVisible();
 
   await press(cards.first().getByRole('button', { name: '删除' }));
   await expect(list(2)).toBeVisible();
