@@ -68,9 +68,12 @@ module.exports = defineConfig([
   {
     // Only the service layer talks to the network.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/service/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    ignores: ['src/service/client.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the functions of src/service/.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Use apiFetch or the endpoints of src/service/.' },
+      ],
     },
   },
 ]);

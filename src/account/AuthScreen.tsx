@@ -20,7 +20,7 @@ import type { RootStackParamList } from '../app/routes';
 import { colors, hs, ms, vs } from '../app/theme';
 import { login, register, requestPasswordReset } from '../service/endpoints';
 import { saveToken } from '../service/identity';
-import { failureMessage, GENERIC_FAILURE } from '../service/records';
+import { failureMessage, GENERIC_FAILURE } from '../service/messages';
 import { ConfirmationBar } from './ConfirmationBar';
 import { isEmailTaken, loginRefusal, SIGN_IN_SENTENCES, signInFailureSentence } from './messages';
 import { PasswordResetDialog } from './PasswordResetDialog';

@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { showDialog, showNotice } from '../app/notice';
 import { colors, hs, ms, vs } from '../app/theme';
 import { sendFeedback } from '../service/endpoints';
-import { GENERIC_FAILURE } from '../service/records';
+import { GENERIC_FAILURE } from '../service/messages';
 
 type Props = { analysisId: number | string };
 

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, hs, ms, vs } from '../app/theme';
 import type { KeyQuote } from '../service/records';
+import { wireText } from '../service/wire';
 
 /** The result screen quotes with ASCII marks, the history list with Chinese curly ones. */
 export type QuoteMarks = 'straight' | 'curly';
@@ -19,11 +20,7 @@ export function quoteTypeLabel(type: unknown): { text: string; color: string } {
 }
 
 /** A reply value as text: texts as they are, numbers written out, anything else nothing. */
-export function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
+export const plainText = (value: unknown): string => wireText(value, 'plain');
 
 type Props = { item: KeyQuote; marks: QuoteMarks };
 

@@ -5,7 +5,8 @@ import { Alert, Pressable, Text } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { renderScreen } from '../test/renderScreen';
 import { behaviorOptions } from './behaviors';
-import { NOT_RELATIONSHIP, QuestionnaireScreen } from './QuestionnaireScreen';
+import { QuestionnaireScreen } from './QuestionnaireScreen';
+import { NOT_RELATIONSHIP } from './submitAnalysis';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 type Reply = { status: number; body: string };

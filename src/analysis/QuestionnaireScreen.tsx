@@ -18,22 +18,10 @@ import type { RootStackParamList } from '../app/routes';
 import { colors, hs, ms, vs } from '../app/theme';
 import { isBlankChat } from '../capture/chatDraft';
 import { useUnsentChatGuard } from '../capture/unsentChatGuard';
-import { analyzeText, saveResult } from '../service/endpoints';
-import { buildResultSubmission } from '../service/forms';
-import { getUserId } from '../service/identity';
-import {
-  analysisFailureSentence,
-  GENERIC_FAILURE,
-  type AnalysisReply,
-  type ResultRecord,
-  type SaveReply,
-} from '../service/records';
-import { behaviorOptions, computeBehaviorVector, getTimeOfDay } from './behaviors';
-import { relationshipGate } from './gate';
+import { behaviorOptions } from './behaviors';
+import { submitAnalysis } from './submitAnalysis';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
-
-export const NOT_RELATIONSHIP = '这段文本不像是恋爱/交往类对话，请输入更相关的聊天内容';
 
 export function QuestionnaireScreen({ route, navigation }: Props) {
   const window = useWindowDimensions();
@@ -72,30 +60,14 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
     const behaviors = selection;
     setBusy(true);
     try {
-      const userId = await getUserId();
-      const reply = await analyzeText(chatText, behaviors, userId);
-      const verdict = relationshipGate(reply);
-      if (verdict !== 'pass') {
-        void showNotice(verdict === 'reject' ? NOT_RELATIONSHIP : GENERIC_FAILURE);
+      const outcome = await submitAnalysis(draft, behaviors);
+      if (outcome.kind === 'notice') {
+        void showNotice(outcome.notice);
         return;
       }
-      const form = buildResultSubmission({
-        chatText,
-        chatSourceType: draft.chatSourceType,
-        selectedFiles: draft.selectedFiles ?? [],
-        behaviors,
-        behaviorVector: computeBehaviorVector(behaviors),
-        analysis: reply,
-        timeOfDay: getTimeOfDay(),
-        now: new Date(),
-      });
-      const saved = await saveResult(form, userId);
       // The user left while it ran: the result is saved, and there is nothing to open it over.
       if (!onStack.current) return;
-      navigation.navigate('Result', { result: resultRecord(reply, saved) });
-    } catch (error) {
-      // A guest past the day's limit is told so, and that registering helps.
-      void showNotice(analysisFailureSentence(error));
+      navigation.navigate('Result', { result: outcome.result });
     } finally {
       setBusy(false);
     }
@@ -156,13 +128,6 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
       {compact ? null : <Footer />}
     </View>
   );
-}
-
-/** The analysis reply as received, with the saved result's id in place of any id of its own. */
-function resultRecord(reply: AnalysisReply, saved: SaveReply): ResultRecord {
-  const { id: _ownId, ...fields } = reply;
-  const id = saved !== null && typeof saved === 'object' ? saved.id : undefined;
-  return id === undefined || id === null ? fields : { ...fields, id: id as number | string };
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import {
   Image,
   Linking,
@@ -12,13 +12,13 @@ import {
 } from 'react-native';
 
 import { AccordionSection } from '../app/AccordionSection';
-import { FEEDBACK_FORM_URL } from '../app/config';
+import { FEEDBACK_FORM_URL } from '../config';
 import { Footer } from '../app/Footer';
 import { framesScrollWithContent } from '../app/pageFrame';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, ms, vs } from '../app/theme';
-import { getToken } from '../service/identity';
-import { isMissing } from '../service/records';
+import { useSignedIn } from '../account/useSignedIn';
+import { isMissing } from '../service/wire';
 import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
 import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
@@ -31,24 +31,11 @@ export function ResultScreen({ route, navigation }: Props) {
   // On a short screen the logo and the footer scroll away with the content.
   const compact = framesScrollWithContent(window);
   const result = route.params?.result;
-  const [guest, setGuest] = useState(true);
+  const guest = !useSignedIn();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '分析结果' });
   }, [navigation]);
-
-  // Read once: every way of signing in or out rebuilds the stack, and this screen with it.
-  useEffect(() => {
-    let live = true;
-    getToken()
-      .then((token) => {
-        if (live && token) setGuest(false);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const logoSize = width * 0.35;
   const logo = (

@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, Linking, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SUPPORT_EMAIL } from './config';
+import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from './routes';
 import { colors, hs, ms, vs } from './theme';
 

@@ -1,8 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { clearAuth, getToken } from '../service/identity';
+import { useSignedIn } from '../account/useSignedIn';
+import { clearAuth } from '../service/identity';
 import { Footer } from './Footer';
 import type { RootStackParamList } from './routes';
 import { colors, hs, ms, vs } from './theme';
@@ -12,20 +13,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 export function HomeScreen({ navigation }: Props) {
   const { width } = useWindowDimensions();
   // Guest until the token store has answered; a failed read leaves it so.
-  const [guest, setGuest] = useState(true);
-
-  // Read once per screen: every road that changes the token creates a new home screen.
-  useEffect(() => {
-    let live = true;
-    getToken()
-      .then((token) => {
-        if (live) setGuest(!token);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  const guest = !useSignedIn();
 
   useLayoutEffect(() => {
     const handleHeaderPress = async () => {

@@ -22,7 +22,6 @@ import { ImageBlurEditor } from '../editing/ImageBlurEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
 import { uploadScreenshots } from '../service/endpoints';
 import { uploadFileFor } from '../service/forms';
-import { getUserId } from '../service/identity';
 import { type EditEvent, type EditState, editStep, initialFlow } from './editFlow';
 import { PARTIAL_TITLE, examineReply, ocrFailureSentence } from './ocrReply';
 import { ScreenshotPreview } from './OCRScreenPreview';
@@ -116,9 +115,8 @@ export function OCRScreen({ navigation }: Props) {
     if (list.length === 0) return;
     setBusy(true);
     try {
-      const userId = await getUserId();
       const files = list.map((uri, i) => uploadFileFor(uri, i));
-      const reply = await uploadScreenshots(files, userId);
+      const reply = await uploadScreenshots(files);
       const outcome = examineReply(reply, files);
       const dialog = outcome.partial
         ? showDialog(PARTIAL_TITLE, outcome.partial, [{ text: '确定' }])

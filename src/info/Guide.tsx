@@ -3,7 +3,7 @@ import { useLayoutEffect } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../app/config';
+import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
 import { colors, ms, vs } from '../app/theme';
 import { B, Framed, FramedPair, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
