@@ -1,0 +1,90 @@
+import { Pressable, StyleSheet, Text, type Insets, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors, inset, radius, space, type } from './theme';
+
+/** Filled for the main action, outlined for a second one, bare text for the rest. */
+export type ButtonVariant = 'primary' | 'outline' | 'text';
+
+/** The colour of a text button's label: the accent, the quiet grey, or red for what removes something. */
+export type ButtonTone = 'accent' | 'muted' | 'danger';
+
+type Props = {
+  /** What the button says; it is also its accessible name. */
+  label: string;
+  onPress: () => void;
+  variant?: ButtonVariant;
+  tone?: ButtonTone;
+  disabled?: boolean;
+  /** For a button that stays pressed, like a ticked option; undefined for a plain one. */
+  selected?: boolean;
+  hitSlop?: number | Insets;
+  /** Width and outer margins only: the look belongs to the variant. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** A button of the app. It sets its role, name and state once, so every screen's buttons read alike. */
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  tone = 'accent',
+  disabled = false,
+  selected,
+  hitSlop,
+  style,
+  testID,
+}: Props) {
+  const ticked = selected === true;
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      aria-label={label}
+      aria-disabled={disabled}
+      aria-selected={selected}
+      accessibilityState={{ disabled, selected }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={hitSlop}
+      testID={testID}
+      style={[styles.base, styles[variant], ticked && styles.selected, style]}
+    >
+      <Text
+        style={[
+          variant === 'text' ? styles.textLabel : type.button,
+          labelColor(variant, tone, ticked),
+          disabled && styles.disabledLabel,
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function labelColor(variant: ButtonVariant, tone: ButtonTone, selected: boolean) {
+  if (variant === 'primary' || selected) return styles.onPrimary;
+  if (variant === 'text' && tone !== 'accent') return tone === 'muted' ? styles.muted : styles.danger;
+  return styles.accent;
+}
+
+const styles = StyleSheet.create({
+  base: { alignItems: 'center', justifyContent: 'center', borderRadius: radius.md },
+  primary: { backgroundColor: colors.primary, paddingVertical: space.md, paddingHorizontal: inset.lg },
+  outline: {
+    backgroundColor: colors.background,
+    borderWidth: 1.5,
+    borderColor: colors.primary,
+    paddingVertical: space.md,
+    paddingHorizontal: inset.lg,
+  },
+  text: { paddingVertical: space.sm, paddingHorizontal: inset.sm },
+  selected: { backgroundColor: colors.primary },
+  textLabel: { fontSize: type.body.fontSize },
+  onPrimary: { color: colors.primaryText },
+  accent: { color: colors.primary },
+  muted: { color: colors.muted },
+  danger: { color: colors.danger },
+  disabledLabel: { opacity: 0.4 },
+});
