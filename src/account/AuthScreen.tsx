@@ -3,9 +3,9 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DismissKeyboardArea } from '../app/DismissKeyboardArea';
-import { Footer } from '../app/Footer';
-import { showNotice } from '../app/notice';
+import { DismissKeyboardArea } from '../ui/DismissKeyboardArea';
+import { Footer } from '../ui/Footer';
+import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { login, register, requestPasswordReset } from '../service/endpoints';
 import { saveToken } from '../service/identity';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 
 /** How long the bar stays when nobody closes it. */
 export const CONFIRMATION_MS = 3000;

@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { closeOnEscapeOnly } from '../app/dialogClose';
-import { colors, hs, ms, vs } from '../app/theme';
+import { closeOnEscapeOnly } from '../ui/dialogClose';
+import { colors, hs, ms, vs } from '../ui/theme';
 
 type Props = {
   visible: boolean;

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { showDialog, showNotice } from '../app/notice';
-import { colors, hs, ms, vs } from '../app/theme';
+import { showDialog, showNotice } from '../ui/notice';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { sendFeedback } from '../service/endpoints';
 import { GENERIC_FAILURE } from '../service/messages';
 

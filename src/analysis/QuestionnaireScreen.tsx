@@ -11,11 +11,11 @@ import {
   View,
 } from 'react-native';
 
-import { Footer } from '../app/Footer';
-import { framesScrollWithContent } from '../app/pageFrame';
-import { showDialog, showNotice } from '../app/notice';
+import { Footer } from '../ui/Footer';
+import { framesScrollWithContent } from '../ui/pageFrame';
+import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
 import { useUnsentChatGuard } from '../capture/unsentChatGuard';
 import { behaviorOptions } from './behaviors';

@@ -11,12 +11,12 @@ import {
   View,
 } from 'react-native';
 
-import { AccordionSection } from '../app/AccordionSection';
+import { AccordionSection } from '../ui/AccordionSection';
 import { FEEDBACK_FORM_URL } from '../config';
-import { Footer } from '../app/Footer';
-import { framesScrollWithContent } from '../app/pageFrame';
+import { Footer } from '../ui/Footer';
+import { framesScrollWithContent } from '../ui/pageFrame';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { useSignedIn } from '../account/useSignedIn';
 import { isMissing } from '../service/wire';
 import { FeedbackSection } from './FeedbackSection';

@@ -4,9 +4,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, Vi
 
 import { useSignedIn } from '../account/useSignedIn';
 import { clearAuth } from '../service/identity';
-import { Footer } from './Footer';
+import { Footer } from '../ui/Footer';
 import type { RootStackParamList } from './routes';
-import { colors, hs, ms, vs } from './theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 

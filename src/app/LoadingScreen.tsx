@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { ping } from '../service/endpoints';
 import type { RootStackParamList } from './routes';
-import { colors, hs, ms, vs } from './theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Loading'>;
 

@@ -1,2 +1,2 @@
-// Moved to src/ui/theme.ts; kept until the last importers outside the kit's reach follow.
+// The theme now lives with the screen kit; this stays until the last importers follow.
 export * from '../ui/theme';

@@ -13,10 +13,10 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { Footer } from '../app/Footer';
-import { showDialog, showNotice } from '../app/notice';
+import { Footer } from '../ui/Footer';
+import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
 import { ImageBlurEditor } from '../editing/ImageBlurEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';

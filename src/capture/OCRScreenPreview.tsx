@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { hs, ms, vs } from '../app/theme';
+import { hs, ms, vs } from '../ui/theme';
 import { useScrollRest } from './OCRScreenPaging';
 
 type Props = {

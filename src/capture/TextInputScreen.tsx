@@ -11,10 +11,10 @@ import {
   View,
 } from 'react-native';
 
-import { Footer } from '../app/Footer';
-import { showNotice } from '../app/notice';
+import { Footer } from '../ui/Footer';
+import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { applyDraft, emptyHeldDraft, isBlankChat, questionnaireDraft, type HeldDraft } from './chatDraft';
 import { findContactDetails, hideContactDetails } from './contactDetails';
 import { hasSpeakerLines, swapSpeakers } from './speakerSwap';

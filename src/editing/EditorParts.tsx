@@ -2,7 +2,7 @@ import { memo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { type DragRect, type Point, frameStyle } from './geometry';
 
 /** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, ms, vs } from '../app/theme';
+import { colors, ms, vs } from '../ui/theme';
 import { B, Framed, FramedPair, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { GUEST_RETENTION_DAYS } from './policyText';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { type GuideImage, guideImages } from './guideImages';
 
 /** How much a framed screenshot is enlarged, so its middle fills the frame and its edges are cut off. */

@@ -4,7 +4,7 @@ import { Image, Linking, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORT_EMAIL } from '../config';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../app/routes';
 import { colors, hs, ms, vs } from './theme';
 
 const DISCLAIMER =
