@@ -1,21 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { Button } from '../ui/Button';
 import { Footer } from '../ui/Footer';
+import { Logo } from '../ui/Logo';
 import { framesScrollWithContent } from '../ui/pageFrame';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, ms, space, vs } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
 import { useUnsentChatGuard } from '../capture/unsentChatGuard';
 import { behaviorOptions } from './behaviors';
@@ -25,7 +18,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 
 export function QuestionnaireScreen({ route, navigation }: Props) {
   const window = useWindowDimensions();
-  const { width } = window;
   // On a short screen the logo and the footer scroll away with the content.
   const compact = framesScrollWithContent(window);
   const draft = route.params ?? {};
@@ -72,15 +64,7 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
       setBusy(false);
     }
   };
-
-  const logoSize = width * 0.35;
-  const logo = (
-    <Image
-      source={require('../../assets/logo_text_new.png')}
-      style={[styles.logo, { width: logoSize, height: logoSize }]}
-      resizeMode="contain"
-    />
-  );
+  const logo = <Logo />;
 
   return (
     <View style={styles.page}>
@@ -93,33 +77,22 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
           {behaviorOptions.map((label) => {
             const ticked = selection.includes(label);
             return (
-              <Pressable
+              <Button
                 key={label}
-                accessibilityRole="button"
-                aria-label={label}
-                aria-selected={ticked}
-                accessibilityState={{ selected: ticked }}
+                variant="outline"
+                label={label}
+                text={ticked ? `✅ ${label}` : label}
+                selected={ticked}
                 onPress={() => handleToggle(label)}
-                style={[styles.option, ticked && styles.optionTicked]}
-              >
-                <Text style={[styles.optionText, ticked && styles.optionTextTicked]}>
-                  {ticked ? `✅ ${label}` : label}
-                </Text>
-              </Pressable>
+                style={styles.option}
+              />
             );
           })}
           <View style={styles.gap} />
           {busy ? (
             <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在分析" />
           ) : (
-            <Pressable
-              accessibilityRole="button"
-              aria-label="提交分析"
-              onPress={() => void handleAnalyze()}
-              style={styles.submit}
-            >
-              <Text style={styles.submitText}>提交分析</Text>
-            </Pressable>
+            <Button label="提交分析" onPress={() => void handleAnalyze()} />
           )}
           <View style={compact ? styles.compactTail : styles.tail} />
         </View>
@@ -132,7 +105,6 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  logo: { alignSelf: 'center' },
   scroll: { flex: 1 },
   content: { paddingHorizontal: hs(16) },
   hint: {
@@ -143,25 +115,8 @@ const styles = StyleSheet.create({
     lineHeight: ms(18),
   },
   prompt: { fontSize: ms(15), color: colors.text, fontWeight: '600', marginBottom: vs(10) },
-  option: {
-    alignSelf: 'stretch',
-    backgroundColor: colors.lightGrey,
-    borderRadius: 10,
-    paddingVertical: vs(11),
-    paddingHorizontal: hs(14),
-    marginBottom: vs(8),
-  },
-  optionTicked: { backgroundColor: colors.primary },
-  optionText: { fontSize: ms(15), color: colors.text },
-  optionTextTicked: { color: colors.primaryText, fontWeight: '600' },
+  option: { alignSelf: 'stretch', marginBottom: space.sm },
   gap: { height: vs(16) },
-  submit: {
-    backgroundColor: colors.primary,
-    borderRadius: 10,
-    paddingVertical: vs(13),
-    alignItems: 'center',
-  },
-  submitText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
   tail: { height: vs(140) },
   // Nothing is fixed below the content to scroll clear of: the footer follows it.
   compactTail: { height: vs(24) },

@@ -1,22 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import {
-  Image,
-  Linking,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Linking, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AccordionSection } from '../ui/AccordionSection';
 import { FEEDBACK_FORM_URL } from '../config';
+import { Button } from '../ui/Button';
 import { Footer } from '../ui/Footer';
+import { Logo } from '../ui/Logo';
 import { framesScrollWithContent } from '../ui/pageFrame';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, ms, space, vs } from '../ui/theme';
 import { useSignedIn } from '../account/useSignedIn';
 import { isMissing } from '../service/wire';
 import { FeedbackSection } from './FeedbackSection';
@@ -36,15 +29,7 @@ export function ResultScreen({ route, navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: '分析结果' });
   }, [navigation]);
-
-  const logoSize = width * 0.35;
-  const logo = (
-    <Image
-      source={require('../../assets/logo_text_new.png')}
-      style={[styles.logo, { width: logoSize, height: logoSize }]}
-      resizeMode="contain"
-    />
-  );
+  const logo = <Logo />;
 
   if (!result) {
     return (
@@ -126,31 +111,23 @@ export function ResultScreen({ route, navigation }: Props) {
           {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
 
           {!guest ? (
-            <Pressable
-              accessibilityRole="button"
-              aria-label="📂 查看历史分析结果"
+            <Button
+              variant="outline"
+              label="📂 查看历史分析结果"
               onPress={() => navigation.navigate('History')}
-              style={[styles.button, styles.secondary, { width: width * 0.7 }]}
-            >
-              <Text style={styles.secondaryText}>📂 查看历史分析结果</Text>
-            </Pressable>
+              style={[styles.button, { width: width * 0.7 }]}
+            />
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            aria-label="📝 提交反馈"
+          <Button
+            label="📝 提交反馈"
             onPress={handleFeedbackForm}
-            style={[styles.button, styles.primary, { width: width * 0.7 }]}
-          >
-            <Text style={styles.primaryText}>📝 提交反馈</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            aria-label="🏠 回到首页"
+            style={[styles.button, { width: width * 0.7 }]}
+          />
+          <Button
+            label="🏠 回到首页"
             onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
-            style={[styles.button, styles.primary, { width: width * 0.7 }]}
-          >
-            <Text style={styles.primaryText}>🏠 回到首页</Text>
-          </Pressable>
+            style={[styles.button, { width: width * 0.7 }]}
+          />
           <View style={compact ? styles.compactTail : styles.tail} />
         </View>
         {compact ? <Footer /> : null}
@@ -178,7 +155,6 @@ function ScoreBar({ fraction, color, label }: { fraction: number; color: string;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  logo: { alignSelf: 'center' },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: hs(24) },
   missingText: { color: colors.danger, fontSize: ms(15), textAlign: 'center' },
   scroll: { flex: 1 },
@@ -197,17 +173,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   fill: { height: '100%', borderRadius: vs(7) },
-  button: {
-    alignSelf: 'center',
-    borderRadius: 10,
-    paddingVertical: vs(12),
-    alignItems: 'center',
-    marginTop: vs(12),
-  },
-  primary: { backgroundColor: colors.primary },
-  primaryText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
-  secondary: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: colors.primary },
-  secondaryText: { color: colors.primary, fontSize: ms(15), fontWeight: '600' },
+  button: { alignSelf: 'center', marginTop: space.md },
   tail: { height: vs(140) },
   // Nothing is fixed below the content to scroll clear of: the footer follows it.
   compactTail: { height: vs(24) },

@@ -13,10 +13,12 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { Button } from '../ui/Button';
 import { Footer } from '../ui/Footer';
+import { Logo } from '../ui/Logo';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, ms, space, vs } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
 import { ImageBlurEditor } from '../editing/ImageBlurEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
@@ -136,17 +138,12 @@ export function OCRScreen({ navigation }: Props) {
   };
 
   const opening = flow.opening;
-  const logoSize = window.width * 0.35;
 
   return (
     <View style={styles.page}>
       {/* Scrolls on a short screen, so that the bar below never covers a thumbnail. */}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <Image
-          source={require('../../assets/logo_text_new.png')}
-          style={{ width: logoSize, height: logoSize, alignSelf: 'center' }}
-          resizeMode="contain"
-        />
+        <Logo />
         <Text style={styles.line}>
           📝 请按聊天发生顺序上传：<Text style={styles.bold}>旧 → 新</Text>
         </Text>
@@ -154,14 +151,11 @@ export function OCRScreen({ navigation }: Props) {
           🔒 点击缩略图进行 <Text style={styles.bold}>滑动预览</Text> 或{' '}
           <Text style={styles.bold}>编辑 (裁剪/模糊)</Text>
         </Text>
-        <Pressable
-          role="button"
-          aria-label="📷 选择截图"
+        <Button
+          label="📷 选择截图"
           onPress={pickImage}
           style={[styles.button, { width: window.width * 0.7 }]}
-        >
-          <Text style={styles.buttonText}>📷 选择截图</Text>
-        </Pressable>
+        />
         {images.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
             {images.map((uri, i) => (
@@ -187,9 +181,7 @@ export function OCRScreen({ navigation }: Props) {
         {busy ? (
           <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
         ) : images.length > 0 ? (
-          <Pressable role="button" aria-label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze}>
-            <Text style={styles.buttonText}>🔍 开始识别</Text>
-          </Pressable>
+          <Button label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze} />
         ) : null}
         <Footer />
       </View>
@@ -239,14 +231,7 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingHorizontal: hs(16) },
   line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
   bold: { fontWeight: '700' },
-  button: {
-    marginTop: vs(14),
-    backgroundColor: colors.primary,
-    borderRadius: hs(10),
-    paddingVertical: vs(12),
-    alignItems: 'center',
-  },
-  buttonText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
+  button: { marginTop: space.md },
   thumbs: { paddingVertical: vs(12), gap: hs(10) },
   thumb: { alignItems: 'center' },
   thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
@@ -257,12 +242,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingTop: vs(10),
   },
-  analyze: {
-    width: '70%',
-    backgroundColor: colors.primary,
-    borderRadius: hs(10),
-    paddingVertical: vs(12),
-    alignItems: 'center',
-    marginBottom: vs(8),
-  },
+  analyze: { width: '70%', marginBottom: space.sm },
 });

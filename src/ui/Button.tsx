@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, inset, radius, space, type } from './theme';
+import { colors, inset, ms, radius, space, type } from './theme';
 
 /** Filled for the main action, outlined for a second one, bare text for the rest. */
 export type ButtonVariant = 'primary' | 'outline' | 'text';
@@ -17,6 +17,10 @@ type Props = {
   disabled?: boolean;
   /** For a button that stays pressed, like a ticked option; undefined for a plain one. */
   selected?: boolean;
+  /** What it shows, when that differs from its name: a tick before a ticked option's label. */
+  text?: string;
+  /** The label is one emoji, drawn large. */
+  emoji?: boolean;
   hitSlop?: number | Insets;
   /** Width and outer margins only: the look belongs to the variant. */
   style?: StyleProp<ViewStyle>;
@@ -31,6 +35,8 @@ export function Button({
   tone = 'accent',
   disabled = false,
   selected,
+  text,
+  emoji = false,
   hitSlop,
   style,
   testID,
@@ -48,23 +54,24 @@ export function Button({
       onPress={onPress}
       hitSlop={hitSlop}
       testID={testID}
-      style={[styles.base, styles[variant], ticked && styles.selected, style]}
+      style={[styles.base, styles[variant], ticked && variant !== 'text' && styles.selected, style]}
     >
       <Text
         style={[
-          variant === 'text' ? styles.textLabel : type.button,
+          emoji ? styles.emoji : variant === 'text' ? styles.textLabel : type.button,
           labelColor(variant, tone, ticked),
+          ticked && variant === 'text' && styles.strong,
           disabled && styles.disabledLabel,
         ]}
       >
-        {label}
+        {text ?? label}
       </Text>
     </Pressable>
   );
 }
 
 function labelColor(variant: ButtonVariant, tone: ButtonTone, selected: boolean) {
-  if (variant === 'primary' || selected) return styles.onPrimary;
+  if (variant === 'primary' || (selected && variant !== 'text')) return styles.onPrimary;
   if (variant === 'text' && tone !== 'accent') return tone === 'muted' ? styles.muted : styles.danger;
   return styles.accent;
 }
@@ -82,6 +89,8 @@ const styles = StyleSheet.create({
   text: { paddingVertical: space.sm, paddingHorizontal: inset.sm },
   selected: { backgroundColor: colors.primary },
   textLabel: { fontSize: type.body.fontSize },
+  emoji: { fontSize: ms(34) },
+  strong: { fontWeight: '700' },
   onPrimary: { color: colors.primaryText },
   accent: { color: colors.primary },
   muted: { color: colors.muted },
