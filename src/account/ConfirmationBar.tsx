@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../ui/Button';
 import { colors, hs, ms, vs } from '../ui/theme';
 
 /** How long the bar stays when nobody closes it. */
@@ -29,9 +30,7 @@ export function ConfirmationBar({ visible, message, onDismiss, shownAt }: Props)
   return (
     <View style={styles.bar} accessibilityLiveRegion="polite" aria-live="polite">
       <Text style={styles.message}>{message}</Text>
-      <Pressable accessibilityRole="button" aria-label="关闭" onPress={onDismiss} hitSlop={8}>
-        <Text style={styles.action}>关闭</Text>
-      </Pressable>
+      <Button variant="text" tone="inverse" label="关闭" onPress={onDismiss} hitSlop={8} />
     </View>
   );
 }
@@ -50,5 +49,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: hs(14),
   },
   message: { flex: 1, color: colors.primaryText, fontSize: ms(14) },
-  action: { color: '#c9b6ff', fontSize: ms(14), fontWeight: '600', marginLeft: hs(12) },
 });

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Image, Modal, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../ui/Button';
 import { hs, ms, vs } from '../ui/theme';
 import { useScrollRest } from './OCRScreenPaging';
 
@@ -25,17 +26,13 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.page}>
         <View style={[styles.header, { paddingTop: insets.top + vs(8) }]}>
-          <Pressable role="button" aria-label="✖️ 关闭" onPress={onClose} hitSlop={8}>
-            <Text style={styles.action}>✖️ 关闭</Text>
-          </Pressable>
+          <Button variant="text" tone="inverse" label="✖️ 关闭" onPress={onClose} hitSlop={8} />
           <Text style={styles.position} testID="preview-position">
             {index + 1}
             {' / '}
             {images.length}
           </Text>
-          <Pressable role="button" aria-label="✏️ 编辑" onPress={onEdit} hitSlop={8}>
-            <Text style={styles.action}>✏️ 编辑</Text>
-          </Pressable>
+          <Button variant="text" tone="inverse" label="✏️ 编辑" onPress={onEdit} hitSlop={8} />
         </View>
         <FlatList
           testID="preview-pages"
@@ -72,6 +69,5 @@ const styles = StyleSheet.create({
     paddingBottom: vs(10),
     backgroundColor: 'rgba(0,0,0,0.5)',
   },
-  action: { color: '#fff', fontSize: ms(16) },
   position: { color: '#fff', fontSize: ms(16), fontWeight: '600' },
 });

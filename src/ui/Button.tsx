@@ -5,8 +5,11 @@ import { colors, inset, ms, radius, space, type } from './theme';
 /** Filled for the main action, outlined for a second one, bare text for the rest. */
 export type ButtonVariant = 'primary' | 'outline' | 'text';
 
-/** The colour of a text button's label: the accent, the quiet grey, or red for what removes something. */
-export type ButtonTone = 'accent' | 'muted' | 'danger';
+/**
+ * The colour of a text button's label: the accent, the quiet grey, red for
+ * what removes something, or the light accent on a dark ground.
+ */
+export type ButtonTone = 'accent' | 'muted' | 'danger' | 'inverse';
 
 type Props = {
   /** What the button says; it is also its accessible name. */
@@ -72,8 +75,7 @@ export function Button({
 
 function labelColor(variant: ButtonVariant, tone: ButtonTone, selected: boolean) {
   if (variant === 'primary' || (selected && variant !== 'text')) return styles.onPrimary;
-  if (variant === 'text' && tone !== 'accent') return tone === 'muted' ? styles.muted : styles.danger;
-  return styles.accent;
+  return variant === 'text' ? styles[tone] : styles.accent;
 }
 
 const styles = StyleSheet.create({
@@ -95,5 +97,6 @@ const styles = StyleSheet.create({
   accent: { color: colors.primary },
   muted: { color: colors.muted },
   danger: { color: colors.danger },
+  inverse: { color: colors.accentOnDark },
   disabledLabel: { opacity: 0.4 },
 });

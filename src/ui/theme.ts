@@ -27,6 +27,12 @@ export const colors = {
   lightGrey: '#f0f0f0',
   // Behind a dialog: the page shows through, dimmed.
   backdrop: 'rgba(0,0,0,0.4)',
+  // Pages that show a photo edge to edge, and bands laid over them.
+  black: '#000000',
+  scrim: 'rgba(0,0,0,0.5)',
+  onDark: '#ffffff',
+  // The accent where it stands on a dark ground.
+  accentOnDark: '#c9b6ff',
   transparent: 'transparent',
 } as const;
 
