@@ -1,8 +1,9 @@
 import { memo, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, hs, ms, vs } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { hs, ms, vs } from '../ui/theme';
 import { type DragRect, type Point, frameStyle } from './geometry';
 
 /** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */
@@ -66,24 +67,9 @@ export const EditorBar = memo(function EditorBar({
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingBottom: vs(12) + insets.bottom }]}>
-      <Pressable role="button" aria-label="取消" onPress={onCancel} style={[styles.button, styles.cancel]}>
-        <Text style={styles.cancelText}>取消</Text>
-      </Pressable>
-      {onUndo ? (
-        <Pressable
-          role="button"
-          aria-label="撤销"
-          aria-disabled={!canUndo}
-          disabled={!canUndo}
-          onPress={onUndo}
-          style={[styles.button, styles.cancel]}
-        >
-          <Text style={[styles.cancelText, !canUndo && styles.disabledText]}>撤销</Text>
-        </Pressable>
-      ) : null}
-      <Pressable role="button" aria-label={saveLabel} onPress={onSave} style={[styles.button, styles.save]}>
-        <Text style={styles.saveText}>{saveLabel}</Text>
-      </Pressable>
+      <Button variant="outline" label="取消" onPress={onCancel} />
+      {onUndo ? <Button variant="outline" label="撤销" disabled={!canUndo} onPress={onUndo} /> : null}
+      <Button label={saveLabel} onPress={onSave} />
     </View>
   );
 });
@@ -143,12 +129,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     paddingTop: vs(12),
   },
-  button: { paddingVertical: vs(10), paddingHorizontal: hs(18), borderRadius: hs(8) },
-  cancel: { backgroundColor: colors.lightGrey },
-  save: { backgroundColor: colors.primary },
-  cancelText: { color: colors.text, fontSize: ms(15) },
-  saveText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
-  disabledText: { color: colors.faint },
   hint: {
     position: 'absolute',
     left: 0,

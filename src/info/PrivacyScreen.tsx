@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../ui/Button';
 import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, ms, space, vs } from '../ui/theme';
 import { type PolicyLanguage, policyText } from './policyText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Privacy'>;
@@ -38,16 +39,14 @@ export function PrivacyScreen({ navigation }: Props) {
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.switch}>
         {LANGUAGES.map(({ language: l, label }) => (
-          <Pressable
+          <Button
             key={l}
-            accessibilityRole="button"
-            aria-label={label}
-            aria-selected={l === language}
+            variant="text"
+            label={label}
+            selected={l === language}
             onPress={() => handleLanguage(l)}
             style={styles.switchButton}
-          >
-            <Text style={[styles.switchLabel, l === language && styles.current]}>{label}</Text>
-          </Pressable>
+          />
         ))}
       </View>
       <ScrollView
@@ -74,9 +73,7 @@ export function PrivacyScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   switch: { flexDirection: 'row', justifyContent: 'center', paddingVertical: vs(8) },
-  switchButton: { paddingHorizontal: hs(14), paddingVertical: vs(4) },
-  switchLabel: { fontSize: ms(15), color: colors.primary, fontWeight: '400' },
-  current: { fontWeight: '700' },
+  switchButton: { paddingVertical: space.xs },
   content: { paddingHorizontal: hs(18), paddingTop: vs(4) },
   title: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(14) },
   section: { marginBottom: vs(16) },

@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   },
   text: { paddingVertical: space.sm, paddingHorizontal: inset.sm },
   selected: { backgroundColor: colors.primary },
-  textLabel: { fontSize: type.body.fontSize },
+  textLabel: { fontSize: type.body.fontSize, fontWeight: '400' },
   emoji: { fontSize: ms(34) },
   strong: { fontWeight: '700' },
   onPrimary: { color: colors.primaryText },

@@ -1,8 +1,10 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { createDialogQueue, NOTICE_OK, NOTICE_TITLE, type DialogButton } from './noticeQueue';
-import { colors, hs, ms, vs } from './theme';
+import { Button } from './Button';
+import { ModalCard } from './ModalCard';
+import { colors, inset, ms, space, type } from './theme';
 
 export { NOTICE_OK, NOTICE_TITLE, type DialogButton } from './noticeQueue';
 
@@ -33,39 +35,32 @@ export function NoticeHost() {
   if (!current) return null;
   return (
     // Like the phone's alerts, it closes only through one of its buttons.
-    <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
-      <View style={styles.backdrop}>
-        <View style={styles.box} role="alert" aria-label={current.title}>
-          <Text style={styles.title}>{current.title}</Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((b, i) => (
-              <Pressable
-                key={`${b.text}-${i}`}
-                role="button"
-                aria-label={b.text}
-                onPress={() => dialogs.press(current, b)}
-                style={styles.button}
-              >
-                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>
-                  {b.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
+    <ModalCard
+      visible
+      role="alert"
+      label={current.title}
+      title={current.title}
+      titleAlign="left"
+      animationType="none"
+      onRequestClose={() => undefined}
+    >
+      {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+      <View style={styles.buttons}>
+        {current.buttons.map((b, i) => (
+          <Button
+            key={`${b.text}-${i}`}
+            variant="text"
+            tone={b.style === 'destructive' ? 'danger' : 'accent'}
+            label={b.text}
+            onPress={() => dialogs.press(current, b)}
+          />
+        ))}
       </View>
-    </Modal>
+    </ModalCard>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  box: { width: '80%', backgroundColor: colors.background, borderRadius: hs(12), padding: hs(18) },
-  title: { fontSize: ms(17), fontWeight: '700', color: colors.text, marginBottom: vs(8) },
-  message: { fontSize: ms(15), color: colors.text, lineHeight: ms(22) },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: vs(14), gap: hs(8) },
-  button: { paddingVertical: vs(6), paddingHorizontal: hs(12) },
-  buttonText: { fontSize: ms(15), color: colors.primary, fontWeight: '600' },
-  destructive: { color: colors.danger },
+  message: { ...type.body, color: colors.text, lineHeight: ms(22) },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space.md, gap: inset.sm },
 });
