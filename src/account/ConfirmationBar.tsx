@@ -43,7 +43,7 @@ const styles = StyleSheet.create({
     width: '80%',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#323232',
+    backgroundColor: colors.toast,
     borderRadius: hs(6),
     paddingVertical: vs(10),
     paddingHorizontal: hs(14),

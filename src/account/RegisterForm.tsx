@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { colors, hs, inset, ms, radius, space, type } from '../ui/theme';
+import { Checkbox } from '../ui/Checkbox';
+import { colors, space, type } from '../ui/theme';
 import { SubmitRow } from './SubmitRow';
 
 type Props = {
@@ -32,17 +33,7 @@ export function RegisterForm({
   return (
     <>
       <View style={styles.agreementRow}>
-        <Pressable
-          role="checkbox"
-          aria-checked={agreed}
-          accessibilityState={{ checked: agreed }}
-          aria-label="我已阅读并同意用户数据说明和用户指南"
-          onPress={onToggleAgreed}
-          hitSlop={8}
-          style={[styles.checkbox, agreed && styles.checkboxOn]}
-        >
-          {agreed ? <Text style={styles.checkmark}>✓</Text> : null}
-        </Pressable>
+        <Checkbox label="我已阅读并同意用户数据说明和用户指南" checked={agreed} onToggle={onToggleAgreed} />
         <Text style={styles.agreementText}>
           我已阅读并同意 {privacyLink}
           {'  '}
@@ -58,17 +49,5 @@ export function RegisterForm({
 
 const styles = StyleSheet.create({
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginBottom: space.sm },
-  checkbox: {
-    width: hs(20),
-    height: hs(20),
-    borderWidth: 1.5,
-    borderColor: colors.primary,
-    borderRadius: radius.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: inset.sm,
-  },
-  checkboxOn: { backgroundColor: colors.primary },
-  checkmark: { color: colors.primaryText, fontSize: ms(13), fontWeight: '700' },
   agreementText: { ...type.caption, flex: 1, color: colors.text },
 });

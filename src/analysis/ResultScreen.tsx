@@ -67,13 +67,13 @@ export function ResultScreen({ route, navigation }: Props) {
           <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
 
           <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
-            <ScoreBar fraction={barFraction(result.like_score, 10)} color="#64d2ff" label="喜欢程度" />
+            <ScoreBar fraction={barFraction(result.like_score, 10)} color={colors.likeBar} label="喜欢程度" />
             <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
           </AccordionSection>
           <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
             <ScoreBar
               fraction={barFraction(result.bad_boy_score, 100)}
-              color="#ff5e5e"
+              color={colors.riskBar}
               label="关系风险指数"
             />
             <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>

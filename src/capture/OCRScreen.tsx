@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Image,
   Modal,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import { Button } from '../ui/Button';
+import { CardButton } from '../ui/CardButton';
 import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
 import { showDialog, showNotice } from '../ui/notice';
@@ -159,10 +159,9 @@ export function OCRScreen({ navigation }: Props) {
         {images.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
             {images.map((uri, i) => (
-              <Pressable
+              <CardButton
                 key={`${i}:${uri}`}
-                role="button"
-                aria-label={`第 ${i + 1} 张`}
+                label={`第 ${i + 1} 张`}
                 onPress={() => {
                   setIndex(i);
                   setPreviewOpen(true);
@@ -171,7 +170,7 @@ export function OCRScreen({ navigation }: Props) {
               >
                 <Image source={{ uri }} style={styles.thumbImage} resizeMode="contain" />
                 <Text style={styles.caption}>第 {i + 1} 张</Text>
-              </Pressable>
+              </CardButton>
             ))}
           </ScrollView>
         ) : null}

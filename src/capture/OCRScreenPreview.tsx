@@ -3,7 +3,7 @@ import { FlatList, Image, Modal, StyleSheet, Text, View, useWindowDimensions } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
-import { hs, ms, vs } from '../ui/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { useScrollRest } from './OCRScreenPaging';
 
 type Props = {
@@ -58,7 +58,7 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: colors.black },
   image: { width: '100%', height: '100%' },
   list: { flex: 1 },
   header: {
@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: hs(16),
     paddingBottom: vs(10),
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.scrim,
   },
-  position: { color: '#fff', fontSize: ms(16), fontWeight: '600' },
+  position: { color: colors.onDark, fontSize: ms(16), fontWeight: '600' },
 });

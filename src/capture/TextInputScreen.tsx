@@ -16,7 +16,7 @@ import { useUnsentChatGuard } from './unsentChatGuard';
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
 export function TextInputScreen({ route, navigation }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { height } = useWindowDimensions();
   const params = route.params;
   const [held, setHeld] = useState<HeldDraft>(() => applyDraft(emptyHeldDraft, params));
   const [appliedParams, setAppliedParams] = useState(params);
@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
     padding: hs(10),
     fontSize: ms(14),
     color: colors.text,
-    backgroundColor: '#fafafa',
+    backgroundColor: colors.field,
   },
   tools: { flexDirection: 'row', flexWrap: 'wrap', gap: hs(8), marginTop: vs(8) },
   tool: { paddingVertical: space.xs, paddingHorizontal: inset.sm },

@@ -30,6 +30,7 @@ import {
   isUsable,
   normalise,
 } from './geometry';
+import { colors } from '../ui/theme';
 import { getImageSize, resizeAndCropPng } from './imageOps';
 import { touchLayerStyle } from './touchLayer';
 
@@ -173,7 +174,7 @@ export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: 
 }
 
 const styles = StyleSheet.create({
-  container: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, backgroundColor: '#000' },
+  container: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, backgroundColor: colors.black },
   imageBox: { alignSelf: 'center' },
   image: { width: '100%', height: '100%' },
 });

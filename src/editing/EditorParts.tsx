@@ -3,7 +3,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
-import { hs, ms, vs } from '../ui/theme';
+import { colors, hs, ms, vs } from '../ui/theme';
 import { type DragRect, type Point, frameStyle } from './geometry';
 
 /** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */
@@ -116,15 +116,15 @@ const styles = StyleSheet.create({
     position: 'absolute',
     borderWidth: hs(2),
     borderStyle: 'dashed',
-    borderColor: '#ff69b4',
-    backgroundColor: 'rgba(255,105,180,0.15)',
+    borderColor: colors.dragEdge,
+    backgroundColor: colors.dragFill,
   },
   bar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#fff',
+    backgroundColor: colors.background,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     paddingTop: vs(12),
@@ -138,6 +138,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: hs(12),
   },
-  hintText: { color: '#ffffff', fontSize: ms(15) },
-  noteText: { color: '#ffffff', fontSize: ms(13), marginTop: vs(2), opacity: 0.85 },
+  hintText: { color: colors.onDark, fontSize: ms(15) },
+  noteText: { color: colors.onDark, fontSize: ms(13), marginTop: vs(2), opacity: 0.85 },
 });

@@ -31,6 +31,7 @@ import {
   isTap,
   maskBoxFrom,
 } from './geometry';
+import { colors } from '../ui/theme';
 import { resizePng } from './imageOps';
 import { captureRegion } from './viewCapture';
 import { touchLayerStyle } from './touchLayer';
@@ -198,10 +199,10 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
 const fill = { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 } as const;
 
 const styles = StyleSheet.create({
-  container: { ...fill, backgroundColor: '#000' },
+  container: { ...fill, backgroundColor: colors.black },
   imageBox: { position: 'absolute', left: 0, top: 0 },
   fill: { width: '100%', height: '100%' },
   region: { position: 'absolute', overflow: 'hidden' },
-  mask: { position: 'absolute', backgroundColor: '#000000' },
+  mask: { position: 'absolute', backgroundColor: colors.black },
   touchLayer: { ...fill },
 });

@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
   subHeading: {
     fontSize: ms(15),
     fontWeight: '600',
-    color: '#444444',
+    color: colors.softText,
     marginTop: vs(12),
     marginBottom: vs(4),
   },
@@ -136,8 +136,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: hs(10),
     marginVertical: vs(6),
   },
-  noteGrey: { backgroundColor: '#f4f4f6', borderLeftColor: colors.primary },
-  noteGreen: { backgroundColor: '#eaf7ee', borderLeftColor: '#2e9d57' },
+  noteGrey: { backgroundColor: colors.noteGrey, borderLeftColor: colors.primary },
+  noteGreen: { backgroundColor: colors.noteGreen, borderLeftColor: colors.noteGreenEdge },
   plain: { alignSelf: 'center', marginVertical: vs(10) },
   flush: { marginVertical: 0 },
   frame: {

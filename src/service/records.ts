@@ -63,6 +63,3 @@ export type FeedbackRecord = {
   liked: boolean;
   comment: string;
 };
-
-// Kept until the lazy screen loader imports it from messages.ts.
-export { GENERIC_FAILURE } from './messages';

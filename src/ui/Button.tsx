@@ -7,9 +7,10 @@ export type ButtonVariant = 'primary' | 'outline' | 'text';
 
 /**
  * The colour of a text button's label: the accent, the quiet grey, red for
- * what removes something, or the light accent on a dark ground.
+ * what removes something, the light accent on a dark ground, or the blue of a
+ * link.
  */
-export type ButtonTone = 'accent' | 'muted' | 'danger' | 'inverse';
+export type ButtonTone = 'accent' | 'muted' | 'danger' | 'inverse' | 'link';
 
 type Props = {
   /** What the button says; it is also its accessible name. */
@@ -20,12 +21,14 @@ type Props = {
   disabled?: boolean;
   /** For a button that stays pressed, like a ticked option; undefined for a plain one. */
   selected?: boolean;
+  /** For a button that opens and closes something below it; undefined for a plain one. */
+  expanded?: boolean;
   /** What it shows, when that differs from its name: a tick before a ticked option's label. */
   text?: string;
   /** The label is one emoji, drawn large. */
   emoji?: boolean;
   hitSlop?: number | Insets;
-  /** Width and outer margins only: the look belongs to the variant. */
+  /** Width and outer margins, and less padding where a row is tight: the look belongs to the variant. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -38,6 +41,7 @@ export function Button({
   tone = 'accent',
   disabled = false,
   selected,
+  expanded,
   text,
   emoji = false,
   hitSlop,
@@ -52,7 +56,8 @@ export function Button({
       aria-label={label}
       aria-disabled={disabled}
       aria-selected={selected}
-      accessibilityState={{ disabled, selected }}
+      aria-expanded={expanded}
+      accessibilityState={{ disabled, selected, expanded }}
       disabled={disabled}
       onPress={onPress}
       hitSlop={hitSlop}
@@ -98,5 +103,6 @@ const styles = StyleSheet.create({
   muted: { color: colors.muted },
   danger: { color: colors.danger },
   inverse: { color: colors.accentOnDark },
+  link: { color: colors.link },
   disabledLabel: { opacity: 0.4 },
 });

@@ -69,7 +69,7 @@ export function Footer() {
 const styles = StyleSheet.create({
   footer: {
     alignItems: 'center',
-    backgroundColor: 'transparent',
+    backgroundColor: colors.transparent,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
     paddingTop: vs(8),

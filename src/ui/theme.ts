@@ -33,7 +33,36 @@ export const colors = {
   onDark: '#ffffff',
   // The accent where it stands on a dark ground.
   accentOnDark: '#c9b6ff',
+  // The short confirmation bar at the foot of the sign-in screen.
+  toast: '#323232',
+  // A large text area, set off a little from the page.
+  field: '#fafafa',
+  // Body text of the guide, a shade lighter than headings.
+  softText: '#444444',
+  // The guide's two kinds of boxed note.
+  noteGrey: '#f4f4f6',
+  noteGreen: '#eaf7ee',
+  noteGreenEdge: '#2e9d57',
+  // A rectangle being dragged in the editors: vivid, so it reads on any screenshot.
+  dragEdge: '#ff69b4',
+  dragFill: 'rgba(255,105,180,0.15)',
+  // The result screen's two score bars.
+  likeBar: '#64d2ff',
+  riskBar: '#ff5e5e',
   transparent: 'transparent',
+} as const;
+
+/** A colour as red, green and blue from 0 to 255, for the chart kit, which adds the opacity it wants. */
+export type Rgb = readonly [number, number, number];
+
+/** The history's trend charts: each line or bar colour, the ring round a line's dots, and the axis labels. */
+export const chartColors = {
+  like: [22, 163, 74] as Rgb,
+  likeDot: '#16a34a',
+  risk: [220, 38, 38] as Rgb,
+  riskDot: '#dc2626',
+  flags: [245, 158, 11] as Rgb,
+  label: [0, 0, 0] as Rgb,
 } as const;
 
 /** Vertical spacing: gaps between blocks, paddings above and below. */
