@@ -1,10 +1,10 @@
-import { memo, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useRef, useState, useSyncExternalStore } from 'react';
+import { type GestureResponderEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { colors, hs, ms, vs } from '../ui/theme';
-import { type DragRect, type Point, frameStyle } from './geometry';
+import { type DragRect, type Point, dragFrom, dragTo, frameStyle } from './geometry';
 
 /** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */
 export const DragFrame = memo(function DragFrame({ rect, origin }: { rect: DragRect; origin?: Point }) {
@@ -104,12 +104,43 @@ export function imageBoxStyle(window: { width: number; height: number }) {
 }
 
 /** A page point of a touch event. */
-export const pagePoint = (e: { nativeEvent: { pageX: number; pageY: number } }): Point => ({
-  x: e.nativeEvent.pageX,
-  y: e.nativeEvent.pageY,
-});
+const pagePoint = (e: GestureResponderEvent): Point => ({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
 
-export const claim = () => true;
+const claim = () => true;
+
+/**
+ * The touch handlers of an editor's touch layer, to spread on it: it takes
+ * every touch, a press starts a drag in `store` (unless `canStart` is false)
+ * and a move stretches it. With `onRelease`, lifting the finger hands over the
+ * finished drag and clears the store; without it the drag stays as it was left.
+ */
+export function useDragGesture(
+  store: RectStore,
+  { canStart = true, onRelease }: { canStart?: boolean; onRelease?: (drag: DragRect) => void } = {},
+) {
+  const start = useRef<Point | null>(null);
+  return {
+    onStartShouldSetResponder: claim,
+    onMoveShouldSetResponder: claim,
+    onResponderGrant: (e: GestureResponderEvent) => {
+      if (!canStart) return;
+      const p = pagePoint(e);
+      start.current = p;
+      store.set(dragFrom(p));
+    },
+    onResponderMove: (e: GestureResponderEvent) => {
+      if (start.current) store.set(dragTo(start.current, pagePoint(e)));
+    },
+    onResponderRelease: onRelease
+      ? () => {
+          const d = store.get();
+          if (d) onRelease(d);
+          start.current = null;
+          store.set(null);
+        }
+      : undefined,
+  };
+}
 
 const styles = StyleSheet.create({
   frame: {
