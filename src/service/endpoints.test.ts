@@ -107,17 +107,13 @@ describe('ping', () => {
 
   test('a reply that never comes counts as none once the time limit has passed, and the request is aborted', async () => {
     jest.useFakeTimers();
-    let signal: AbortSignal | undefined;
-    global.fetch = jest.fn((_url: string, init: RequestInit) => {
-      signal = init.signal ?? undefined;
-      return new Promise(() => undefined);
-    }) as unknown as typeof fetch;
+    const { sent } = fakeFetch(() => new Promise<never>(() => undefined));
     const result = ping(15000);
     jest.advanceTimersByTime(14999);
-    expect(signal?.aborted).toBe(false);
+    expect(sent[0].signal?.aborted).toBe(false);
     jest.advanceTimersByTime(1);
     await expect(result).resolves.toBe(false);
-    expect(signal?.aborted).toBe(true);
+    expect(sent[0].signal?.aborted).toBe(true);
     jest.useRealTimers();
   });
 });
