@@ -5,7 +5,7 @@ import { showDialog, showNotice } from '../ui/notice';
 import { Button } from '../ui/Button';
 import { ModalCard } from '../ui/ModalCard';
 import { TextField } from '../ui/TextField';
-import { colors, hs, inset, ms, space, vs } from '../ui/theme';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { sendFeedback } from '../service/endpoints';
 import { GENERIC_FAILURE } from '../service/messages';
 
@@ -92,17 +92,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
-    marginTop: vs(16),
-    paddingTop: vs(16),
-    marginBottom: vs(12),
+    marginTop: space.lg,
+    paddingTop: space.lg,
+    marginBottom: space.md,
   },
-  question: { fontSize: ms(15), color: colors.text, marginBottom: vs(10) },
-  thumbs: { flexDirection: 'row', gap: hs(36), marginBottom: vs(8) },
+  question: { ...type.body, color: colors.text, marginBottom: vs(10) },
+  thumbs: { flexDirection: 'row', gap: hs(36), marginBottom: space.sm },
   inaccurate: {
     fontSize: ms(12),
     color: colors.muted,
     textDecorationLine: 'underline',
-    paddingVertical: vs(4),
+    paddingVertical: space.xs,
   },
   input: { minHeight: vs(100) },
   buttons: { flexDirection: 'row', gap: inset.md, marginTop: space.md },

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, inset, ms, type, vs } from '../ui/theme';
 import type { KeyQuote } from '../service/records';
 import { wireText } from '../service/wire';
 
@@ -47,7 +47,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     borderRadius: 10,
-    padding: hs(12),
+    padding: inset.md,
     marginBottom: vs(10),
     shadowColor: colors.black,
     shadowOpacity: 0.06,
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  quote: { fontSize: ms(15), fontStyle: 'italic', color: colors.text, lineHeight: ms(22) },
+  quote: { ...type.body, fontStyle: 'italic', color: colors.text, lineHeight: ms(22) },
   why: { fontSize: ms(13), color: colors.muted, marginTop: vs(6), lineHeight: ms(19) },
   type: { fontSize: ms(13), fontWeight: '600', marginTop: vs(6) },
 });

@@ -8,7 +8,7 @@ import { Logo } from '../ui/Logo';
 import { framesScrollWithContent } from '../ui/pageFrame';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, space, vs } from '../ui/theme';
+import { colors, inset, ms, space, type, vs } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
 import { useUnsentChatGuard } from '../capture/unsentChatGuard';
 import { behaviorOptions } from './behaviors';
@@ -106,15 +106,15 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: hs(16) },
+  content: { paddingHorizontal: inset.lg },
   hint: {
     fontSize: ms(12),
     color: colors.muted,
     textAlign: 'center',
-    marginBottom: vs(8),
+    marginBottom: space.sm,
     lineHeight: ms(18),
   },
-  prompt: { fontSize: ms(15), color: colors.text, fontWeight: '600', marginBottom: vs(10) },
+  prompt: { ...type.body, color: colors.text, fontWeight: '600', marginBottom: vs(10) },
   option: { alignSelf: 'stretch', marginBottom: space.sm },
   gap: { height: vs(16) },
   tail: { height: vs(140) },

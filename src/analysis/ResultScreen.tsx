@@ -9,7 +9,7 @@ import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
 import { framesScrollWithContent } from '../ui/pageFrame';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, space, vs } from '../ui/theme';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { useSignedIn } from '../account/useSignedIn';
 import { isMissing } from '../service/wire';
 import { FeedbackSection } from './FeedbackSection';
@@ -156,12 +156,12 @@ function ScoreBar({ fraction, color, label }: { fraction: number; color: string;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: hs(24) },
-  missingText: { color: colors.danger, fontSize: ms(15), textAlign: 'center' },
+  missingText: { color: colors.danger, ...type.body, textAlign: 'center' },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: hs(16) },
+  content: { paddingHorizontal: inset.lg },
   heading: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(6) },
   hint: { fontSize: ms(12), color: colors.muted, lineHeight: ms(18), marginBottom: vs(10) },
-  body: { fontSize: ms(14), color: colors.text, lineHeight: ms(21), marginBottom: vs(4) },
+  body: { fontSize: ms(14), color: colors.text, lineHeight: ms(21), marginBottom: space.xs },
   bold: { fontWeight: '700' },
   flag: { color: colors.danger },
   score: { fontSize: ms(14), color: colors.text, marginTop: vs(6) },

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { ping } from '../service/endpoints';
 import type { RootStackParamList } from './routes';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, inset, ms, type, vs } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Loading'>;
 
@@ -51,9 +51,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: hs(24),
   },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: vs(28) },
-  logo: { width: hs(50), height: hs(50), marginRight: hs(12) },
+  logo: { width: hs(50), height: hs(50), marginRight: inset.md },
   title: { fontSize: ms(26), fontWeight: '700', color: colors.text },
   subtitle: { fontSize: ms(14), color: colors.muted, marginTop: vs(2) },
-  text: { fontSize: ms(15), color: colors.text, marginTop: vs(20) },
+  text: { ...type.body, color: colors.text, marginTop: vs(20) },
   note: { fontSize: ms(12), color: colors.muted, marginTop: vs(10), textAlign: 'center' },
 });

@@ -13,7 +13,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { GENERIC_FAILURE } from '../service/messages';
 import { Button } from '../ui/Button';
 import { showNotice } from '../ui/notice';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, space, type } from '../ui/theme';
 
 /** What the screen's body shows while its code arrives: the header is the stack's own. */
 export function ScreenLoading() {
@@ -100,5 +100,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     padding: hs(24),
   },
-  message: { color: colors.muted, fontSize: ms(15), textAlign: 'center', marginBottom: vs(16) },
+  message: { color: colors.muted, ...type.body, textAlign: 'center', marginBottom: space.lg },
 });

@@ -18,7 +18,7 @@ import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, space, vs } from '../ui/theme';
+import { colors, hs, inset, ms, space, vs } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
 import { ImageBlurEditor } from '../editing/ImageBlurEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
@@ -227,14 +227,14 @@ export function OCRScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
-  content: { alignItems: 'center', paddingHorizontal: hs(16) },
+  content: { alignItems: 'center', paddingHorizontal: inset.lg },
   line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
   bold: { fontWeight: '700' },
   button: { marginTop: space.md },
-  thumbs: { paddingVertical: vs(12), gap: hs(10) },
+  thumbs: { paddingVertical: space.md, gap: hs(10) },
   thumb: { alignItems: 'center' },
   thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
-  caption: { marginTop: vs(4), fontSize: ms(12), color: colors.muted },
+  caption: { marginTop: space.xs, fontSize: ms(12), color: colors.muted },
   // Pinned to the bottom edge below the scrolling content, not laid over it.
   bottom: {
     backgroundColor: colors.background,

@@ -3,7 +3,7 @@ import { FlatList, Image, Modal, StyleSheet, Text, View, useWindowDimensions } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, inset, type, vs } from '../ui/theme';
 import { useScrollRest } from './OCRScreenPaging';
 
 type Props = {
@@ -65,9 +65,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: hs(16),
+    paddingHorizontal: inset.lg,
     paddingBottom: vs(10),
     backgroundColor: colors.scrim,
   },
-  position: { color: colors.onDark, fontSize: ms(16), fontWeight: '600' },
+  position: { color: colors.onDark, ...type.button },
 });

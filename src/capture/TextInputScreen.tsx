@@ -7,7 +7,7 @@ import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
 import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, ms, space, vs } from '../ui/theme';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { applyDraft, emptyHeldDraft, isBlankChat, questionnaireDraft, type HeldDraft } from './chatDraft';
 import { findContactDetails, hideContactDetails } from './contactDetails';
 import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
@@ -95,9 +95,9 @@ export function TextInputScreen({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1 },
-  body: { paddingHorizontal: hs(16), paddingBottom: vs(16) },
-  tip: { fontSize: ms(12), color: colors.muted, marginBottom: vs(4), lineHeight: ms(18) },
-  label: { fontSize: ms(15), color: colors.text, fontWeight: '600', marginTop: vs(10), marginBottom: vs(8) },
+  body: { paddingHorizontal: inset.lg, paddingBottom: space.lg },
+  tip: { fontSize: ms(12), color: colors.muted, marginBottom: space.xs, lineHeight: ms(18) },
+  label: { ...type.body, color: colors.text, fontWeight: '600', marginTop: vs(10), marginBottom: space.sm },
   input: {
     minHeight: vs(180),
     borderWidth: 1,
@@ -108,6 +108,6 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.field,
   },
-  tools: { flexDirection: 'row', flexWrap: 'wrap', gap: hs(8), marginTop: vs(8) },
+  tools: { flexDirection: 'row', flexWrap: 'wrap', gap: inset.sm, marginTop: space.sm },
   tool: { paddingVertical: space.xs, paddingHorizontal: inset.sm },
 });

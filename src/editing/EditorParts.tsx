@@ -3,7 +3,7 @@ import { type GestureResponderEvent, StyleSheet, Text, useWindowDimensions, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { type DragRect, type Point, dragFrom, dragTo, frameStyle } from './geometry';
 
 /** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */
@@ -66,7 +66,7 @@ export const EditorBar = memo(function EditorBar({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: vs(12) + insets.bottom }]}>
+    <View style={[styles.bar, { paddingBottom: space.md + insets.bottom }]}>
       <Button variant="outline" label="取消" onPress={onCancel} />
       {onUndo ? <Button variant="outline" label="撤销" disabled={!canUndo} onPress={onUndo} /> : null}
       <Button label={saveLabel} onPress={onSave} />
@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
-    paddingTop: vs(12),
+    paddingTop: space.md,
   },
   hint: {
     position: 'absolute',
@@ -167,8 +167,8 @@ const styles = StyleSheet.create({
     top: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: hs(12),
+    paddingHorizontal: inset.md,
   },
-  hintText: { color: colors.onDark, fontSize: ms(15) },
+  hintText: { color: colors.onDark, ...type.body },
   noteText: { color: colors.onDark, fontSize: ms(13), marginTop: vs(2), opacity: 0.85 },
 });

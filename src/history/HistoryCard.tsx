@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
 import { Button } from '../ui/Button';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, inset, ms, radius, space, vs } from '../ui/theme';
 import type { HistoryEntry, KeyQuote } from '../service/records';
 import { localDateTime } from './series';
 
@@ -106,32 +106,37 @@ const styles = StyleSheet.create({
   card: {
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: hs(10),
-    padding: hs(12),
+    borderRadius: radius.md,
+    padding: inset.md,
     marginBottom: vs(10),
     backgroundColor: colors.background,
   },
-  headline: { fontWeight: '700', fontSize: ms(14), color: colors.text, marginBottom: vs(4) },
+  headline: { fontWeight: '700', fontSize: ms(14), color: colors.text, marginBottom: space.xs },
   advice: { fontSize: ms(13), color: colors.muted, lineHeight: ms(19) },
-  actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: vs(8) },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: space.sm,
+  },
   // The card is dense: its two actions take no room beyond their labels.
   action: { paddingVertical: 0, paddingHorizontal: 0 },
   details: {
-    marginTop: vs(8),
+    marginTop: space.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.divider,
-    paddingTop: vs(8),
+    paddingTop: space.sm,
   },
   detail: { fontSize: ms(13), color: colors.text, lineHeight: ms(20), marginBottom: vs(6) },
   quote: {
     borderWidth: 1,
     borderColor: colors.divider,
     borderRadius: hs(8),
-    padding: hs(8),
+    padding: inset.sm,
     marginBottom: vs(6),
     backgroundColor: colors.pale,
   },
   quoteText: { fontStyle: 'italic', fontSize: ms(13), color: colors.text },
-  why: { fontSize: ms(12), color: colors.muted, marginTop: vs(4) },
-  type: { fontSize: ms(12), marginTop: vs(4) },
+  why: { fontSize: ms(12), color: colors.muted, marginTop: space.xs },
+  type: { fontSize: ms(12), marginTop: space.xs },
 });

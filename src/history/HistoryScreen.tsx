@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../app/routes';
 import { AccordionSection } from '../ui/AccordionSection';
 import { Button } from '../ui/Button';
 import { showDialog } from '../ui/notice';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, inset, ms, space, vs } from '../ui/theme';
 import { clearAllResults, deleteResult, getHistory } from '../service/endpoints';
 import { getToken } from '../service/identity';
 import { tokenSubject } from '../service/jwt';
@@ -174,9 +174,9 @@ function withKeys(entries: HistoryEntry[]): [string, HistoryEntry][] {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { paddingHorizontal: hs(16), paddingVertical: vs(12) },
+  body: { paddingHorizontal: inset.lg, paddingVertical: space.md },
   message: { color: colors.muted, fontSize: ms(14), textAlign: 'center', marginBottom: vs(10) },
   // It sits in the section's header row, which sets the height.
   clear: { paddingVertical: 0, paddingHorizontal: 0 },
-  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: vs(12) },
+  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: space.md },
 });

@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { BarChart, LineChart } from 'react-native-chart-kit';
 
-import { chartColors, colors, hs, ms, type Rgb, vs } from '../ui/theme';
+import { chartColors, colors, hs, ms, type Rgb, space, type, vs } from '../ui/theme';
 import type { HistoryEntry } from '../service/records';
 import { buildSeries, CHART_CAP, chartWidth } from './series';
 
@@ -82,8 +82,8 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
 });
 
 const styles = StyleSheet.create({
-  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: vs(12) },
-  caption: { fontSize: ms(15), fontWeight: '600', color: colors.text, marginTop: vs(8), marginBottom: vs(6) },
+  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: space.md },
+  caption: { ...type.body, fontWeight: '600', color: colors.text, marginTop: space.sm, marginBottom: vs(6) },
   chart: { borderRadius: hs(16) },
   capNote: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: vs(6) },
 });

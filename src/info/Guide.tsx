@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button } from '../ui/Button';
 import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, vs } from '../ui/theme';
+import { colors, space, vs } from '../ui/theme';
 import { B, Framed, FramedPair, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { GUEST_RETENTION_DAYS } from './policyText';
 
@@ -253,11 +253,17 @@ export function Guide({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: vs(16), paddingBottom: vs(40) },
-  platform: { fontSize: 14, lineHeight: 20, color: colors.danger, textAlign: 'center', marginBottom: vs(8) },
-  tip: { fontSize: 14, lineHeight: 20, color: colors.muted, fontStyle: 'italic', marginTop: vs(24) },
+  content: { padding: space.lg, paddingBottom: vs(40) },
+  platform: {
+    fontSize: 14,
+    lineHeight: 20,
+    color: colors.danger,
+    textAlign: 'center',
+    marginBottom: space.sm,
+  },
+  tip: { fontSize: 14, lineHeight: 20, color: colors.muted, fontStyle: 'italic', marginTop: space.xl },
   link: { color: colors.link, textDecorationLine: 'underline' },
-  contact: { fontSize: 14, lineHeight: 20, color: colors.text, marginTop: vs(12) },
+  contact: { fontSize: 14, lineHeight: 20, color: colors.text, marginTop: space.md },
   email: { color: colors.link },
   button: { alignSelf: 'center', marginTop: vs(18) },
 });

@@ -6,7 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { Button } from '../ui/Button';
 import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, space, vs } from '../ui/theme';
+import { colors, hs, ms, space, type, vs } from '../ui/theme';
 import { type PolicyLanguage, policyText } from './policyText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Privacy'>;
@@ -72,12 +72,12 @@ export function PrivacyScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  switch: { flexDirection: 'row', justifyContent: 'center', paddingVertical: vs(8) },
+  switch: { flexDirection: 'row', justifyContent: 'center', paddingVertical: space.sm },
   switchButton: { paddingVertical: space.xs },
-  content: { paddingHorizontal: hs(18), paddingTop: vs(4) },
+  content: { paddingHorizontal: hs(18), paddingTop: space.xs },
   title: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(14) },
-  section: { marginBottom: vs(16) },
-  heading: { fontSize: ms(16), fontWeight: '600', color: colors.text, marginBottom: vs(6) },
+  section: { marginBottom: space.lg },
+  heading: { ...type.button, color: colors.text, marginBottom: vs(6) },
   body: { fontSize: ms(14), lineHeight: ms(22), color: colors.text },
-  updated: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: vs(8) },
+  updated: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: space.sm },
 });
