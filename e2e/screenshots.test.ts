@@ -115,6 +115,9 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   // Mask the contact's name in the title bar.
   await expect(page.getByRole('button', { name: '保存模糊并返回' })).toBeVisible();
   await expect(page.getByText('拖动画出要遮挡的区域')).toBeVisible();
+  // The editor has already covered the avatars it found; the user's boxes come on top.
+  await expect(page.getByText('已自动遮挡头像和昵称，可点按移除')).toBeVisible();
+  const proposed = await page.getByTestId('mask-box').count();
   const cropped = await fitOf(page, 'blur', crop.width, crop.height);
   // Whole units, since Chromium hands mouse events to the page at whole coordinates.
   const nameAt = (px: number, py: number): [number, number] => [
@@ -132,9 +135,9 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   // A box drawn by mistake over the text: "撤销" takes it back, the name's box stays.
   await mouseDrag(page, nameAt(200, 600), nameAt(600, 700));
   await page.mouse.up();
-  await expect(page.getByTestId('mask-box')).toHaveCount(3);
+  await expect(page.getByTestId('mask-box')).toHaveCount(proposed + 3);
   await press(page.getByRole('button', { name: '撤销' }));
-  await expect(page.getByTestId('mask-box')).toHaveCount(2);
+  await expect(page.getByTestId('mask-box')).toHaveCount(proposed + 2);
   const box = maskBoxFrom(
     dragTo({ x: maskFrom[0], y: maskFrom[1] }, { x: maskTo[0], y: maskTo[1] }),
     cropped,
