@@ -79,7 +79,7 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
             return (
               <Button
                 key={label}
-                variant="outline"
+                variant="option"
                 label={label}
                 text={ticked ? `✅ ${label}` : label}
                 selected={ticked}

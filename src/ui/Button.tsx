@@ -1,9 +1,13 @@
 import { Pressable, StyleSheet, Text, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, inset, ms, radius, space, type } from './theme';
+import { colors, hs, inset, ms, radius, space, type, vs } from './theme';
 
-/** Filled for the main action, outlined for a second one, bare text for the rest. */
-export type ButtonVariant = 'primary' | 'outline' | 'text';
+/**
+ * Filled for the main action, outlined for a second one, bare text for the
+ * rest; `option` is one choice of a list, grey with its label at the start,
+ * filled with the accent while ticked.
+ */
+export type ButtonVariant = 'primary' | 'outline' | 'text' | 'option';
 
 /**
  * The colour of a text button's label: the accent, the quiet grey, red for
@@ -66,9 +70,16 @@ export function Button({
     >
       <Text
         style={[
-          emoji ? styles.emoji : variant === 'text' ? styles.textLabel : type.button,
+          emoji
+            ? styles.emoji
+            : variant === 'text'
+              ? styles.textLabel
+              : variant === 'option'
+                ? type.body
+                : type.button,
           labelColor(variant, tone, ticked),
           ticked && variant === 'text' && styles.strong,
+          ticked && variant === 'option' && styles.tickedOption,
           disabled && styles.disabledLabel,
         ]}
       >
@@ -80,6 +91,7 @@ export function Button({
 
 function labelColor(variant: ButtonVariant, tone: ButtonTone, selected: boolean) {
   if (variant === 'primary' || (selected && variant !== 'text')) return styles.onPrimary;
+  if (variant === 'option') return styles.plain;
   return variant === 'text' ? styles[tone] : styles.accent;
 }
 
@@ -94,6 +106,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: inset.lg,
   },
   text: { paddingVertical: space.sm, paddingHorizontal: inset.sm },
+  option: {
+    alignItems: 'stretch',
+    backgroundColor: colors.lightGrey,
+    paddingVertical: vs(11),
+    paddingHorizontal: hs(14),
+  },
+  tickedOption: { fontWeight: '600' },
+  plain: { color: colors.text },
   selected: { backgroundColor: colors.primary },
   textLabel: { fontSize: type.body.fontSize, fontWeight: '400' },
   emoji: { fontSize: ms(34) },
