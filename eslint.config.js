@@ -71,9 +71,60 @@ module.exports = defineConfig([
   {
     // Only the service layer talks to the network.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/service/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    ignores: ['src/service/client.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Use the functions of src/service/.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Use apiFetch or the endpoints of src/service/.' },
+      ],
+    },
+  },
+  {
+    // Colours come from the theme and styles from StyleSheet.create, so the tokens stay the only source.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/theme.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/i]',
+          message: 'Name the colour in src/ui/theme.ts and use it from there.',
+        },
+        {
+          selector: 'Property[key.name=/[cC]olor$/] > Literal.value[value=/^[a-z]+$/]',
+          message: 'Name the colour in src/ui/theme.ts and use it from there.',
+        },
+        {
+          selector: 'JSXAttribute[name.name=/[sS]tyle$/] ObjectExpression > Property > Literal.value',
+          message: 'Put fixed style values in StyleSheet.create; only computed ones may stay inline.',
+        },
+      ],
+    },
+  },
+  {
+    // Buttons come from the kit, which sets their role, name and state the same way everywhere.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: [
+                'Pressable',
+                'TouchableOpacity',
+                'TouchableHighlight',
+                'TouchableWithoutFeedback',
+                'TouchableNativeFeedback',
+                'Button',
+              ],
+              message: 'Use Button, CardButton or Checkbox from src/ui/.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

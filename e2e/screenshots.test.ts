@@ -12,7 +12,7 @@ import {
   dragTo,
   maskBoxFrom,
   normalise,
-  type FittedRect,
+  type Rect,
 } from '../src/editing/geometry';
 import { continueAsGuest, dialog, openApp, press } from './helpers';
 
@@ -21,7 +21,7 @@ const SHOTS = process.env.SHOTS_DIR;
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
 
 /** Where the editor fits an image of `w` × `h` pixels, from its image box as the browser laid it out. */
-async function fitOf(page: Page, editor: 'crop' | 'blur', w: number, h: number): Promise<FittedRect> {
+async function fitOf(page: Page, editor: 'crop' | 'blur', w: number, h: number): Promise<Rect> {
   const b = (await page.getByTestId(`${editor}-image-box`).boundingBox())!;
   // react-native-web reports layouts from offsetTop/offsetWidth and the like, which are whole units.
   const box = {

@@ -1,37 +1,26 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Alert, type AlertButton } from 'react-native';
 
 import { clearAuth, getToken } from '../service/identity';
+import { fakeDialogs } from '../test/fakeDialogs';
+import { fakeFetch, type Answer, type Reply } from '../test/fakeFetch';
+import { makeJwt } from '../test/makeJwt';
 import { renderScreen } from '../test/renderScreen';
 import { AuthScreen } from './AuthScreen';
 
-type Reply = { status: number; body?: unknown } | Error;
-
-const TOKEN = `h.${Buffer.from('{"sub":"u-1"}').toString('base64url')}.s`;
-let fetchMock: jest.Mock;
-let alertMock: jest.SpyInstance;
+const TOKEN = makeJwt({ sub: 'u-1' });
+let net: ReturnType<typeof fakeFetch>;
+let dialogs: ReturnType<typeof fakeDialogs>;
 
 /** Answers every request with `reply`; records what was sent. */
-function serve(reply: Reply | (() => Promise<Reply>)) {
-  fetchMock = jest.fn(async () => {
-    const r = typeof reply === 'function' ? await reply() : reply;
-    if (r instanceof Error) throw r;
-    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
-  });
-  global.fetch = fetchMock as unknown as typeof fetch;
-}
+const serve = (reply: Answer) => (net = fakeFetch(reply));
 
 const sent = () =>
-  fetchMock.mock.calls.map(([url, init]: [string, RequestInit]) => ({
-    path: new URL(url).pathname,
-    body: JSON.parse(String(init.body)),
-  }));
+  net.sent.map(({ url, body }) => ({ path: new URL(url).pathname, body: JSON.parse(String(body)) }));
 
 const errorLine = (message: string) => screen.findByText(`❗ ${message}`);
-const alertMessages = () => alertMock.mock.calls.map((c) => c[1]);
-const pressAlert = (index: number, text: string) =>
-  act(() => (alertMock.mock.calls[index][2] as AlertButton[]).find((b) => b.text === text)!.onPress!());
+const alertMessages = () => dialogs.shown.map((d) => d.message);
+const pressAlert = (index: number, text: string) => act(() => dialogs.shown[index].press(text));
 
 function fill(email: string, password: string) {
   fireEvent.changeText(screen.getByPlaceholderText('请输入邮箱'), email);
@@ -46,10 +35,10 @@ async function switchToRegister(tick = true) {
 beforeEach(async () => {
   await clearAuth();
   jest.clearAllMocks();
-  alertMock = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  dialogs = fakeDialogs();
   serve({ status: 200, body: {} });
 });
-afterEach(() => alertMock.mockRestore());
+afterEach(() => dialogs.spy.mockRestore());
 
 describe('validation on the screen', () => {
   test('a failed check shows its line and sends nothing; editing keeps it, the mode switch clears it', async () => {
@@ -58,7 +47,7 @@ describe('validation on the screen', () => {
     await switchToRegister(false);
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
     expect(await errorLine('请先勾选同意用户数据说明')).toBeOnTheScreen();
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(net.mock).not.toHaveBeenCalled();
 
     fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'pw2');
     expect(screen.getByText('❗ 请先勾选同意用户数据说明')).toBeOnTheScreen();
@@ -90,7 +79,7 @@ describe('log-in', () => {
     renderScreen('Auth', AuthScreen);
     fill('me@example.com', 'secret');
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
-    await waitFor(() => expect(fetchMock).toHaveBeenCalled());
+    await waitFor(() => expect(net.mock).toHaveBeenCalled());
     expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
 
     await act(async () => answer({ status: 200, body: { access_token: TOKEN, token_type: 'bearer' } }));
@@ -164,7 +153,7 @@ describe('log-in', () => {
     expect(screen.getByRole('button', { name: '登录' })).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('请输入邮箱')).toHaveDisplayValue('me@example.com');
     expect(screen.queryByTestId('route-Home')).toBeNull();
-    expect(alertMock).not.toHaveBeenCalled();
+    expect(dialogs.spy).not.toHaveBeenCalled();
     if (!arrange) expect(await getToken()).toBeUndefined();
   });
 });
@@ -180,7 +169,7 @@ describe('registration', () => {
     expect(sent()).toEqual([
       { path: '/auth/register', body: { email: 'new@example.com', password: 'secret' } },
     ]);
-    expect(alertMock).toHaveBeenCalledWith('⚠️ 提示', '请前往邮箱验证后再登录。', expect.any(Array), {
+    expect(dialogs.spy).toHaveBeenCalledWith('⚠️ 提示', '请前往邮箱验证后再登录。', expect.any(Array), {
       cancelable: false,
     });
     expect(screen.getByRole('button', { name: '登录' })).toBeOnTheScreen();
@@ -201,7 +190,7 @@ describe('registration', () => {
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
     expect(await errorLine('该邮箱已注册，请直接登录')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '注册' })).toBeOnTheScreen();
-    expect(alertMock).not.toHaveBeenCalled();
+    expect(dialogs.spy).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -267,5 +256,5 @@ test.each([
   // The form's own link comes before the footer's.
   fireEvent.press(screen.getAllByRole(role, { name })[0]);
   expect(await screen.findByTestId(`route-${route}`)).toBeOnTheScreen();
-  expect(fetchMock).not.toHaveBeenCalled();
+  expect(net.mock).not.toHaveBeenCalled();
 });

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, hs, ms, vs } from '../app/theme';
+import { Button } from '../ui/Button';
+import { colors, hs, ms, vs } from '../ui/theme';
 
 /** How long the bar stays when nobody closes it. */
 export const CONFIRMATION_MS = 3000;
@@ -29,9 +30,7 @@ export function ConfirmationBar({ visible, message, onDismiss, shownAt }: Props)
   return (
     <View style={styles.bar} accessibilityLiveRegion="polite" aria-live="polite">
       <Text style={styles.message}>{message}</Text>
-      <Pressable accessibilityRole="button" aria-label="关闭" onPress={onDismiss} hitSlop={8}>
-        <Text style={styles.action}>关闭</Text>
-      </Pressable>
+      <Button variant="text" tone="inverse" label="关闭" onPress={onDismiss} hitSlop={8} />
     </View>
   );
 }
@@ -44,11 +43,10 @@ const styles = StyleSheet.create({
     width: '80%',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#323232',
+    backgroundColor: colors.toast,
     borderRadius: hs(6),
     paddingVertical: vs(10),
     paddingHorizontal: hs(14),
   },
   message: { flex: 1, color: colors.primaryText, fontSize: ms(14) },
-  action: { color: '#c9b6ff', fontSize: ms(14), fontWeight: '600', marginLeft: hs(12) },
 });

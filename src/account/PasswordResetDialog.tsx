@@ -1,7 +1,10 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { closeOnEscapeOnly } from '../app/dialogClose';
-import { colors, hs, ms, vs } from '../app/theme';
+import { closeOnEscapeOnly } from '../ui/dialogClose';
+import { Button } from '../ui/Button';
+import { ModalCard } from '../ui/ModalCard';
+import { TextField } from '../ui/TextField';
+import { colors, space, type } from '../ui/theme';
 
 type Props = {
   visible: boolean;
@@ -15,71 +18,33 @@ type Props = {
 export function PasswordResetDialog({ visible, email, onChangeEmail, onSend, onCancel }: Props) {
   return (
     // The phone's back action does not close it: only "取消" or a sent mail do (and, on the web, Escape as "取消").
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={closeOnEscapeOnly(onCancel)}>
-      <View style={styles.backdrop}>
-        <View style={styles.box} aria-label="找回密码">
-          <Text style={styles.title} role="heading">
-            找回密码
-          </Text>
-          <Text style={styles.hint}>请输入您的邮箱地址，我们将发送密码重置链接到您的邮箱。</Text>
-          <TextInput
-            style={styles.input}
-            value={email}
-            onChangeText={onChangeEmail}
-            placeholder="请输入邮箱"
-            aria-label="找回密码的邮箱"
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            placeholderTextColor={colors.faint}
-            returnKeyType="send"
-            onSubmitEditing={onSend}
-          />
-          <Pressable
-            accessibilityRole="button"
-            aria-label="发送重置邮件"
-            onPress={onSend}
-            style={styles.send}
-          >
-            <Text style={styles.sendText}>发送重置邮件</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" aria-label="取消" onPress={onCancel} style={styles.cancel}>
-            <Text style={styles.cancelText}>取消</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <ModalCard
+      visible={visible}
+      label="找回密码"
+      title="找回密码"
+      onRequestClose={closeOnEscapeOnly(onCancel)}
+    >
+      <Text style={styles.hint}>请输入您的邮箱地址，我们将发送密码重置链接到您的邮箱。</Text>
+      <TextField
+        style={styles.input}
+        value={email}
+        onChangeText={onChangeEmail}
+        placeholder="请输入邮箱"
+        label="找回密码的邮箱"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="send"
+        onSubmitEditing={onSend}
+      />
+      <Button label="发送重置邮件" onPress={onSend} />
+      <Button variant="text" tone="muted" label="取消" onPress={onCancel} style={styles.cancel} />
+    </ModalCard>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  box: { width: '80%', backgroundColor: colors.background, borderRadius: hs(12), padding: hs(18) },
-  title: {
-    fontSize: ms(18),
-    fontWeight: '700',
-    color: colors.text,
-    textAlign: 'center',
-    marginBottom: vs(8),
-  },
-  hint: { fontSize: ms(13), color: colors.muted, lineHeight: ms(19), marginBottom: vs(12) },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: hs(8),
-    paddingHorizontal: hs(12),
-    paddingVertical: vs(9),
-    fontSize: ms(15),
-    color: colors.text,
-    marginBottom: vs(14),
-  },
-  send: {
-    backgroundColor: colors.primary,
-    borderRadius: hs(8),
-    paddingVertical: vs(11),
-    alignItems: 'center',
-  },
-  sendText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
-  cancel: { alignItems: 'center', paddingVertical: vs(10), marginTop: vs(4) },
-  cancelText: { color: colors.muted, fontSize: ms(14) },
+  hint: { ...type.caption, color: colors.muted, marginBottom: space.md },
+  input: { marginBottom: space.md },
+  cancel: { marginTop: space.xs },
 });

@@ -1,4 +1,4 @@
-import { FRAGMENTS, GENERIC_FAILURE } from '../service/records';
+import { FRAGMENTS, GENERIC_FAILURE } from '../service/messages';
 
 export const SIGN_IN_SENTENCES = {
   emailTaken: '该邮箱已注册，请直接登录',

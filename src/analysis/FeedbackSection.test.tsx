@@ -1,31 +1,25 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Modal } from 'react-native';
+import { Modal } from 'react-native';
 
 import { clearAuth, getSessionId, getUserId, saveToken } from '../service/identity';
+import { fakeDialogs } from '../test/fakeDialogs';
+import { fakeFetch, type Reply } from '../test/fakeFetch';
 import { FeedbackSection } from './FeedbackSection';
 
 type Outcome = number | 'offline' | Promise<number>;
 
-let fetchMock: jest.Mock;
-function serve(...outcomes: Outcome[]) {
-  const queue = [...outcomes];
-  fetchMock = jest.fn(async () => {
-    const status = await (queue.shift() ?? 200);
-    if (status === 'offline') throw new TypeError('Network request failed');
-    return { status, text: async () => '{"detail":"x"}' };
-  });
-  global.fetch = fetchMock as unknown as typeof fetch;
-}
-
-const sent = (i: number) => {
-  const [url, init] = fetchMock.mock.calls[i] as [string, RequestInit];
-  return { url, headers: init.headers as Record<string, string>, body: init.body as string };
+let net: ReturnType<typeof fakeFetch>;
+let dialogs: ReturnType<typeof fakeDialogs>;
+const answer = async (outcome: Outcome): Promise<Reply> => {
+  const status = await outcome;
+  return status === 'offline' ? new TypeError('Network request failed') : { status, body: '{"detail":"x"}' };
 };
-const thanked = () => (Alert.alert as jest.Mock).mock.calls.filter(([t]) => t === '✅ 感谢反馈').length;
-const failed = () =>
-  (Alert.alert as jest.Mock).mock.calls.filter(
-    ([t, m]) => t === '⚠️ 提示' && m === '系统暂时不可用，请稍后再试',
-  ).length;
+// Past the queue every record is accepted.
+const serve = (...outcomes: Outcome[]) => (net = fakeFetch(...outcomes.map(answer), { status: 200 }));
+
+const sent = (i: number) => net.sent[i] as { url: string; headers: Record<string, string>; body: string };
+const thanked = () => dialogs.count('✅ 感谢反馈');
+const failed = () => dialogs.count('⚠️ 提示', '系统暂时不可用，请稍后再试');
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const openDialog = () => fireEvent.press(screen.getByText('哪点不准？'));
@@ -34,7 +28,7 @@ const commentBox = () => screen.getByLabelText('反馈内容');
 
 beforeEach(() => {
   // Dialogs queue until one is closed, so each is answered by its first button.
-  jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.[0]?.onPress?.());
+  dialogs = fakeDialogs({ answer: 'first' });
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -59,7 +53,7 @@ describe('FeedbackSection', () => {
         ? { 'Content-Type': 'application/json', Authorization: 'Bearer aaa.bbb.ccc' }
         : { 'Content-Type': 'application/json', 'X-Session-ID': await getSessionId() },
     );
-    expect(Alert.alert).toHaveBeenCalledWith(
+    expect(dialogs.spy).toHaveBeenCalledWith(
       '✅ 感谢反馈',
       '你的意见我们已收到 💕',
       expect.anything(),
@@ -89,7 +83,7 @@ describe('FeedbackSection', () => {
     press('👍');
     press('👍');
     await waitFor(() => expect(thanked()).toBe(2));
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(net.mock).toHaveBeenCalledTimes(2);
   });
 
   test('the comment dialog: blanks do nothing, back keeps the text, cancel clears it, submit trims', async () => {
@@ -100,7 +94,7 @@ describe('FeedbackSection', () => {
     press('提交');
     expect(dialogShown()).toBe(true);
     expect(commentBox().props.value).toBe(' \u3000\n ');
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(net.mock).not.toHaveBeenCalled();
 
     fireEvent.changeText(commentBox(), '分数太高');
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');

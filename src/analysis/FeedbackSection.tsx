@@ -1,10 +1,13 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { showDialog, showNotice } from '../app/notice';
-import { colors, hs, ms, vs } from '../app/theme';
+import { showDialog, showNotice } from '../ui/notice';
+import { Button } from '../ui/Button';
+import { ModalCard } from '../ui/ModalCard';
+import { TextField } from '../ui/TextField';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { sendFeedback } from '../service/endpoints';
-import { GENERIC_FAILURE } from '../service/records';
+import { GENERIC_FAILURE } from '../service/messages';
 
 type Props = { analysisId: number | string };
 
@@ -46,22 +49,8 @@ export function FeedbackSection({ analysisId }: Props) {
     <View style={styles.block}>
       <Text style={styles.question}>这次分析结果对你有帮助吗？</Text>
       <View style={styles.thumbs}>
-        <Pressable
-          accessibilityRole="button"
-          aria-label="👍"
-          onPress={() => void handleSend(true)}
-          hitSlop={8}
-        >
-          <Text style={styles.thumb}>👍</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          aria-label="👎"
-          onPress={() => void handleSend(false)}
-          hitSlop={8}
-        >
-          <Text style={styles.thumb}>👎</Text>
-        </Pressable>
+        <Button variant="text" emoji label="👍" onPress={() => void handleSend(true)} hitSlop={8} />
+        <Button variant="text" emoji label="👎" onPress={() => void handleSend(false)} hitSlop={8} />
       </View>
       <Text
         accessibilityRole="button"
@@ -72,47 +61,28 @@ export function FeedbackSection({ analysisId }: Props) {
         哪点不准？
       </Text>
 
-      <Modal
+      <ModalCard
         visible={dialogShown}
-        transparent
-        animationType="fade"
+        role="dialog"
+        label="哪点不准？"
+        title="哪点不准？"
         // The phone's back action closes the dialog but keeps what was typed.
         onRequestClose={() => setDialogShown(false)}
       >
-        <View style={styles.backdrop}>
-          <View style={styles.card} role="dialog" aria-label="哪点不准？">
-            <Text style={styles.cardTitle}>哪点不准？</Text>
-            <TextInput
-              style={styles.input}
-              value={comment}
-              onChangeText={setComment}
-              placeholder="请告诉我们哪里不太准确 💕"
-              placeholderTextColor={colors.faint}
-              multiline
-              textAlignVertical="top"
-              aria-label="反馈内容"
-            />
-            <View style={styles.buttons}>
-              <Pressable
-                accessibilityRole="button"
-                aria-label="取消"
-                onPress={handleCancel}
-                style={[styles.button, styles.cancel]}
-              >
-                <Text style={styles.cancelText}>取消</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                aria-label="提交"
-                onPress={handleSubmit}
-                style={[styles.button, styles.submit]}
-              >
-                <Text style={styles.submitText}>提交</Text>
-              </Pressable>
-            </View>
-          </View>
+        <TextField
+          style={styles.input}
+          value={comment}
+          onChangeText={setComment}
+          placeholder="请告诉我们哪里不太准确 💕"
+          multiline
+          textAlignVertical="top"
+          label="反馈内容"
+        />
+        <View style={styles.buttons}>
+          <Button variant="outline" label="取消" onPress={handleCancel} style={styles.button} />
+          <Button label="提交" onPress={handleSubmit} style={styles.button} />
         </View>
-      </Modal>
+      </ModalCard>
     </View>
   );
 }
@@ -122,41 +92,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
-    marginTop: vs(16),
-    paddingTop: vs(16),
-    marginBottom: vs(12),
+    marginTop: space.lg,
+    paddingTop: space.lg,
+    marginBottom: space.md,
   },
-  question: { fontSize: ms(15), color: colors.text, marginBottom: vs(10) },
-  thumbs: { flexDirection: 'row', gap: hs(36), marginBottom: vs(8) },
-  thumb: { fontSize: ms(34) },
+  question: { ...type.body, color: colors.text, marginBottom: vs(10) },
+  thumbs: { flexDirection: 'row', gap: hs(36), marginBottom: space.sm },
   inaccurate: {
     fontSize: ms(12),
     color: colors.muted,
     textDecorationLine: 'underline',
-    paddingVertical: vs(4),
+    paddingVertical: space.xs,
   },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
-  card: { width: '85%', backgroundColor: '#ffffff', borderRadius: 14, padding: hs(18) },
-  cardTitle: {
-    fontSize: ms(17),
-    fontWeight: '700',
-    color: colors.text,
-    marginBottom: vs(12),
-    textAlign: 'center',
-  },
-  input: {
-    minHeight: vs(100),
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 8,
-    padding: hs(10),
-    fontSize: ms(14),
-    color: colors.text,
-  },
-  buttons: { flexDirection: 'row', gap: hs(12), marginTop: vs(14) },
-  button: { flex: 1, borderRadius: 8, paddingVertical: vs(10), alignItems: 'center' },
-  cancel: { backgroundColor: colors.lightGrey },
-  cancelText: { color: colors.muted, fontSize: ms(15) },
-  submit: { backgroundColor: colors.primary },
-  submitText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
+  input: { minHeight: vs(100) },
+  buttons: { flexDirection: 'row', gap: inset.md, marginTop: space.md },
+  button: { flex: 1 },
 });

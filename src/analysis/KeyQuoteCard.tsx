@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, inset, ms, type, vs } from '../ui/theme';
 import type { KeyQuote } from '../service/records';
+import { wireText } from '../service/wire';
 
 /** The result screen quotes with ASCII marks, the history list with Chinese curly ones. */
 export type QuoteMarks = 'straight' | 'curly';
@@ -19,11 +20,7 @@ export function quoteTypeLabel(type: unknown): { text: string; color: string } {
 }
 
 /** A reply value as text: texts as they are, numbers written out, anything else nothing. */
-export function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
+export const plainText = (value: unknown): string => wireText(value, 'plain');
 
 type Props = { item: KeyQuote; marks: QuoteMarks };
 
@@ -46,19 +43,19 @@ export function KeyQuoteCard({ item, marks }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.background,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     borderRadius: 10,
-    padding: hs(12),
+    padding: inset.md,
     marginBottom: vs(10),
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.06,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  quote: { fontSize: ms(15), fontStyle: 'italic', color: colors.text, lineHeight: ms(22) },
+  quote: { ...type.body, fontStyle: 'italic', color: colors.text, lineHeight: ms(22) },
   why: { fontSize: ms(13), color: colors.muted, marginTop: vs(6), lineHeight: ms(19) },
   type: { fontSize: ms(13), fontWeight: '600', marginTop: vs(6) },
 });

@@ -1,14 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Pressable, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
+import { fakeDialogs } from '../test/fakeDialogs';
+import { fakeFetch, type Reply } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
 import { behaviorOptions } from './behaviors';
-import { NOT_RELATIONSHIP, QuestionnaireScreen } from './QuestionnaireScreen';
+import { QuestionnaireScreen } from './QuestionnaireScreen';
+import { NOT_RELATIONSHIP } from './submitAnalysis';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
-type Reply = { status: number; body: string };
 
 const A = behaviorOptions[0];
 const B = behaviorOptions[5];
@@ -29,23 +31,16 @@ const dating = {
   extra: { kept: true },
 };
 
-let fetchMock: jest.Mock;
-function serve(...replies: (Reply | Promise<Reply>)[]) {
-  const queue = [...replies];
-  fetchMock = jest.fn(async () => {
-    const r = await (queue.shift() ?? Promise.reject(new TypeError('Network request failed')));
-    return { status: r.status, text: async () => r.body };
-  });
-  global.fetch = fetchMock as unknown as typeof fetch;
-}
-
-const call = (i: number) => fetchMock.mock.calls[i] as [string, RequestInit];
+let net: ReturnType<typeof fakeFetch>;
+let dialogs: ReturnType<typeof fakeDialogs>;
+const serve = (...replies: (Reply | Promise<Reply>)[]) => (net = fakeFetch(...replies));
+const call = (i: number) => net.sent[i];
 const submit = () => fireEvent.press(screen.getByRole('button', { name: '提交分析' }));
 const tick = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const resultParams = () =>
   JSON.parse(screen.getByTestId('route-Result').props.children[2]) as { result: Record<string, unknown> };
 const notice = (message: string) =>
-  expect(Alert.alert).toHaveBeenCalledWith(
+  expect(dialogs.spy).toHaveBeenCalledWith(
     '⚠️ 提示',
     message,
     [expect.objectContaining({ text: '确定' })],
@@ -56,7 +51,7 @@ afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
   // Dialogs queue until one is closed, so each is answered by its first button.
-  jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.[0]?.onPress?.());
+  dialogs = fakeDialogs({ answer: 'first' });
 });
 
 describe('QuestionnaireScreen', () => {
@@ -74,15 +69,15 @@ describe('QuestionnaireScreen', () => {
     submit();
     expect(await screen.findByTestId('route-Result')).toBeTruthy();
 
-    const [analyzeUrl, analyze] = call(0);
-    expect(analyzeUrl).toMatch(/\/analyze_text$/);
+    const analyze = call(0);
+    expect(analyze.url).toMatch(/\/analyze_text$/);
     expect(analyze.body).toBe(JSON.stringify({ chat_text: ' 我：在吗\n', behaviors: [B, C, A] }));
-    const userId = (analyze.headers as Record<string, string>)['X-User-ID'];
+    const userId = analyze.headers['X-User-ID'];
     expect(userId).toMatch(/[0-9a-f-]{36}/);
 
-    const [saveUrl, save] = call(1);
-    expect(saveUrl).toMatch(/\/save_result$/);
-    expect((save.headers as Record<string, string>)['X-User-ID']).toBe(userId);
+    const save = call(1);
+    expect(save.url).toMatch(/\/save_result$/);
+    expect(save.headers['X-User-ID']).toBe(userId);
     const fields = (save.body as unknown as { getParts(): { fieldName: string; string: string }[] })
       .getParts()
       .map((p) => [p.fieldName, p.string] as [string, string]);
@@ -140,7 +135,7 @@ describe('QuestionnaireScreen', () => {
     renderScreen('Questionnaire', QuestionnaireScreen, { chatText: '我：想你了' });
     submit();
     await waitFor(() => notice(message));
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(net.mock).toHaveBeenCalledTimes(1);
     expect(await screen.findByRole('button', { name: '提交分析' })).toBeTruthy();
     expect(screen.queryByTestId('route-Result')).toBeNull();
   });
@@ -150,7 +145,7 @@ describe('QuestionnaireScreen', () => {
     renderScreen('Questionnaire', QuestionnaireScreen, { chatText: '我：想你了' });
     submit();
     await waitFor(() => notice('系统暂时不可用，请稍后再试'));
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(net.mock).toHaveBeenCalledTimes(2);
     expect(await screen.findByRole('button', { name: '提交分析' })).toBeTruthy();
     expect(screen.queryByTestId('route-Result')).toBeNull();
   });
@@ -170,13 +165,13 @@ describe('QuestionnaireScreen', () => {
       serve();
       renderScreen('Questionnaire', QuestionnaireScreen, draft);
       submit();
-      expect(Alert.alert).toHaveBeenCalledWith(
+      expect(dialogs.spy).toHaveBeenCalledWith(
         '聊天内容为空',
         '请返回并输入聊天内容',
         expect.anything(),
         expect.anything(),
       );
-      expect(fetchMock).not.toHaveBeenCalled();
+      expect(net.mock).not.toHaveBeenCalled();
       expect(screen.getByRole('button', { name: '提交分析' })).toBeTruthy();
     },
   );
@@ -196,7 +191,7 @@ describe('QuestionnaireScreen', () => {
     }
     renderScreen('Questionnaire', Leavable, { chatText: '我：想你了' });
     submit();
-    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(net.mock).toHaveBeenCalledTimes(2));
     fireEvent.press(screen.getByText('leave'));
     expect(await screen.findByTestId('route-Home')).toBeTruthy();
     await act(async () => answerSave(reply({ id: 7 })));

@@ -1,43 +1,23 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Footer } from '../app/Footer';
-import { framesScrollWithContent } from '../app/pageFrame';
-import { showDialog, showNotice } from '../app/notice';
+import { Button } from '../ui/Button';
+import { Footer } from '../ui/Footer';
+import { Logo } from '../ui/Logo';
+import { framesScrollWithContent } from '../ui/pageFrame';
+import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, inset, ms, space, type, vs } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
 import { useUnsentChatGuard } from '../capture/unsentChatGuard';
-import { analyzeText, saveResult } from '../service/endpoints';
-import { buildResultSubmission } from '../service/forms';
-import { getUserId } from '../service/identity';
-import {
-  analysisFailureSentence,
-  GENERIC_FAILURE,
-  type AnalysisReply,
-  type ResultRecord,
-  type SaveReply,
-} from '../service/records';
-import { behaviorOptions, computeBehaviorVector, getTimeOfDay } from './behaviors';
-import { relationshipGate } from './gate';
+import { behaviorOptions } from './behaviors';
+import { submitAnalysis } from './submitAnalysis';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 
-export const NOT_RELATIONSHIP = '这段文本不像是恋爱/交往类对话，请输入更相关的聊天内容';
-
 export function QuestionnaireScreen({ route, navigation }: Props) {
   const window = useWindowDimensions();
-  const { width } = window;
   // On a short screen the logo and the footer scroll away with the content.
   const compact = framesScrollWithContent(window);
   const draft = route.params ?? {};
@@ -72,43 +52,19 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
     const behaviors = selection;
     setBusy(true);
     try {
-      const userId = await getUserId();
-      const reply = await analyzeText(chatText, behaviors, userId);
-      const verdict = relationshipGate(reply);
-      if (verdict !== 'pass') {
-        void showNotice(verdict === 'reject' ? NOT_RELATIONSHIP : GENERIC_FAILURE);
+      const outcome = await submitAnalysis(draft, behaviors);
+      if (outcome.kind === 'notice') {
+        void showNotice(outcome.notice);
         return;
       }
-      const form = buildResultSubmission({
-        chatText,
-        chatSourceType: draft.chatSourceType,
-        selectedFiles: draft.selectedFiles ?? [],
-        behaviors,
-        behaviorVector: computeBehaviorVector(behaviors),
-        analysis: reply,
-        timeOfDay: getTimeOfDay(),
-        now: new Date(),
-      });
-      const saved = await saveResult(form, userId);
       // The user left while it ran: the result is saved, and there is nothing to open it over.
       if (!onStack.current) return;
-      navigation.navigate('Result', { result: resultRecord(reply, saved) });
-    } catch (error) {
-      // A guest past the day's limit is told so, and that registering helps.
-      void showNotice(analysisFailureSentence(error));
+      navigation.navigate('Result', { result: outcome.result });
     } finally {
       setBusy(false);
     }
   };
-
-  const logoSize = width * 0.35;
-  const logo = (
-    <Image
-      source={require('../../assets/logo_text_new.png')}
-      style={[styles.logo, { width: logoSize, height: logoSize }]}
-      resizeMode="contain"
-    />
-  );
+  const logo = <Logo />;
 
   return (
     <View style={styles.page}>
@@ -121,33 +77,22 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
           {behaviorOptions.map((label) => {
             const ticked = selection.includes(label);
             return (
-              <Pressable
+              <Button
                 key={label}
-                accessibilityRole="button"
-                aria-label={label}
-                aria-selected={ticked}
-                accessibilityState={{ selected: ticked }}
+                variant="option"
+                label={label}
+                text={ticked ? `✅ ${label}` : label}
+                selected={ticked}
                 onPress={() => handleToggle(label)}
-                style={[styles.option, ticked && styles.optionTicked]}
-              >
-                <Text style={[styles.optionText, ticked && styles.optionTextTicked]}>
-                  {ticked ? `✅ ${label}` : label}
-                </Text>
-              </Pressable>
+                style={styles.option}
+              />
             );
           })}
           <View style={styles.gap} />
           {busy ? (
             <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在分析" />
           ) : (
-            <Pressable
-              accessibilityRole="button"
-              aria-label="提交分析"
-              onPress={() => void handleAnalyze()}
-              style={styles.submit}
-            >
-              <Text style={styles.submitText}>提交分析</Text>
-            </Pressable>
+            <Button label="提交分析" onPress={() => void handleAnalyze()} />
           )}
           <View style={compact ? styles.compactTail : styles.tail} />
         </View>
@@ -158,45 +103,20 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
   );
 }
 
-/** The analysis reply as received, with the saved result's id in place of any id of its own. */
-function resultRecord(reply: AnalysisReply, saved: SaveReply): ResultRecord {
-  const { id: _ownId, ...fields } = reply;
-  const id = saved !== null && typeof saved === 'object' ? saved.id : undefined;
-  return id === undefined || id === null ? fields : { ...fields, id: id as number | string };
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  logo: { alignSelf: 'center' },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: hs(16) },
+  content: { paddingHorizontal: inset.lg },
   hint: {
     fontSize: ms(12),
     color: colors.muted,
     textAlign: 'center',
-    marginBottom: vs(8),
+    marginBottom: space.sm,
     lineHeight: ms(18),
   },
-  prompt: { fontSize: ms(15), color: colors.text, fontWeight: '600', marginBottom: vs(10) },
-  option: {
-    alignSelf: 'stretch',
-    backgroundColor: colors.lightGrey,
-    borderRadius: 10,
-    paddingVertical: vs(11),
-    paddingHorizontal: hs(14),
-    marginBottom: vs(8),
-  },
-  optionTicked: { backgroundColor: colors.primary },
-  optionText: { fontSize: ms(15), color: colors.text },
-  optionTextTicked: { color: colors.primaryText, fontWeight: '600' },
+  prompt: { ...type.body, color: colors.text, fontWeight: '600', marginBottom: vs(10) },
+  option: { alignSelf: 'stretch', marginBottom: space.sm },
   gap: { height: vs(16) },
-  submit: {
-    backgroundColor: colors.primary,
-    borderRadius: 10,
-    paddingVertical: vs(13),
-    alignItems: 'center',
-  },
-  submitText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
   tail: { height: vs(140) },
   // Nothing is fixed below the content to scroll clear of: the footer follows it.
   compactTail: { height: vs(24) },

@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { clearAuth, saveToken } from '../service/identity';
 import type { ResultRecord } from '../service/records';
+import { fakeDialogs } from '../test/fakeDialogs';
 import { renderScreen } from '../test/renderScreen';
 import { ResultScreen } from './ResultScreen';
 
@@ -133,7 +133,7 @@ describe('ResultScreen', () => {
   });
 
   test('without a result it says so and offers nothing', async () => {
-    jest.spyOn(Alert, 'alert');
+    fakeDialogs();
     renderScreen('Result', ResultScreen, {});
     expect(await screen.findByText('❌ 无法获取分析结果，请检查网络连接或重试。')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '🏠 回到首页' })).toBeNull();

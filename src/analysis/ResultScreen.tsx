@@ -1,24 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
-import {
-  Image,
-  Linking,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useLayoutEffect } from 'react';
+import { Linking, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { AccordionSection } from '../app/AccordionSection';
-import { FEEDBACK_FORM_URL } from '../app/config';
-import { Footer } from '../app/Footer';
-import { framesScrollWithContent } from '../app/pageFrame';
+import { AccordionSection } from '../ui/AccordionSection';
+import { FEEDBACK_FORM_URL } from '../config';
+import { Button } from '../ui/Button';
+import { Footer } from '../ui/Footer';
+import { Logo } from '../ui/Logo';
+import { framesScrollWithContent } from '../ui/pageFrame';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
-import { getToken } from '../service/identity';
-import { isMissing } from '../service/records';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
+import { useSignedIn } from '../account/useSignedIn';
+import { isMissing } from '../service/wire';
 import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
 import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
@@ -31,33 +24,12 @@ export function ResultScreen({ route, navigation }: Props) {
   // On a short screen the logo and the footer scroll away with the content.
   const compact = framesScrollWithContent(window);
   const result = route.params?.result;
-  const [guest, setGuest] = useState(true);
+  const guest = !useSignedIn();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '分析结果' });
   }, [navigation]);
-
-  // Read once: every way of signing in or out rebuilds the stack, and this screen with it.
-  useEffect(() => {
-    let live = true;
-    getToken()
-      .then((token) => {
-        if (live && token) setGuest(false);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const logoSize = width * 0.35;
-  const logo = (
-    <Image
-      source={require('../../assets/logo_text_new.png')}
-      style={[styles.logo, { width: logoSize, height: logoSize }]}
-      resizeMode="contain"
-    />
-  );
+  const logo = <Logo />;
 
   if (!result) {
     return (
@@ -95,13 +67,13 @@ export function ResultScreen({ route, navigation }: Props) {
           <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
 
           <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
-            <ScoreBar fraction={barFraction(result.like_score, 10)} color="#64d2ff" label="喜欢程度" />
+            <ScoreBar fraction={barFraction(result.like_score, 10)} color={colors.likeBar} label="喜欢程度" />
             <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
           </AccordionSection>
           <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
             <ScoreBar
               fraction={barFraction(result.bad_boy_score, 100)}
-              color="#ff5e5e"
+              color={colors.riskBar}
               label="关系风险指数"
             />
             <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>
@@ -139,31 +111,23 @@ export function ResultScreen({ route, navigation }: Props) {
           {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
 
           {!guest ? (
-            <Pressable
-              accessibilityRole="button"
-              aria-label="📂 查看历史分析结果"
+            <Button
+              variant="outline"
+              label="📂 查看历史分析结果"
               onPress={() => navigation.navigate('History')}
-              style={[styles.button, styles.secondary, { width: width * 0.7 }]}
-            >
-              <Text style={styles.secondaryText}>📂 查看历史分析结果</Text>
-            </Pressable>
+              style={[styles.button, { width: width * 0.7 }]}
+            />
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            aria-label="📝 提交反馈"
+          <Button
+            label="📝 提交反馈"
             onPress={handleFeedbackForm}
-            style={[styles.button, styles.primary, { width: width * 0.7 }]}
-          >
-            <Text style={styles.primaryText}>📝 提交反馈</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            aria-label="🏠 回到首页"
+            style={[styles.button, { width: width * 0.7 }]}
+          />
+          <Button
+            label="🏠 回到首页"
             onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
-            style={[styles.button, styles.primary, { width: width * 0.7 }]}
-          >
-            <Text style={styles.primaryText}>🏠 回到首页</Text>
-          </Pressable>
+            style={[styles.button, { width: width * 0.7 }]}
+          />
           <View style={compact ? styles.compactTail : styles.tail} />
         </View>
         {compact ? <Footer /> : null}
@@ -191,14 +155,13 @@ function ScoreBar({ fraction, color, label }: { fraction: number; color: string;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  logo: { alignSelf: 'center' },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: hs(24) },
-  missingText: { color: colors.danger, fontSize: ms(15), textAlign: 'center' },
+  missingText: { color: colors.danger, ...type.body, textAlign: 'center' },
   scroll: { flex: 1 },
-  content: { paddingHorizontal: hs(16) },
+  content: { paddingHorizontal: inset.lg },
   heading: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(6) },
   hint: { fontSize: ms(12), color: colors.muted, lineHeight: ms(18), marginBottom: vs(10) },
-  body: { fontSize: ms(14), color: colors.text, lineHeight: ms(21), marginBottom: vs(4) },
+  body: { fontSize: ms(14), color: colors.text, lineHeight: ms(21), marginBottom: space.xs },
   bold: { fontWeight: '700' },
   flag: { color: colors.danger },
   score: { fontSize: ms(14), color: colors.text, marginTop: vs(6) },
@@ -210,17 +173,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   fill: { height: '100%', borderRadius: vs(7) },
-  button: {
-    alignSelf: 'center',
-    borderRadius: 10,
-    paddingVertical: vs(12),
-    alignItems: 'center',
-    marginTop: vs(12),
-  },
-  primary: { backgroundColor: colors.primary },
-  primaryText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
-  secondary: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: colors.primary },
-  secondaryText: { color: colors.primary, fontSize: ms(15), fontWeight: '600' },
+  button: { alignSelf: 'center', marginTop: space.md },
   tail: { height: vs(140) },
   // Nothing is fixed below the content to scroll clear of: the footer follows it.
   compactTail: { height: vs(24) },

@@ -1,4 +1,5 @@
 import type { AnalysisReply } from '../service/records';
+import { isMissing } from '../service/wire';
 
 /**
  * What the relationship gate makes of an analysis reply: "pass" goes on to the
@@ -21,9 +22,7 @@ export function relationshipGate(reply: AnalysisReply | unknown): GateVerdict {
     return flag === true || flag === 'true' ? 'pass' : 'reject';
   }
   const verdict = record.loverbrain;
-  if (verdict === undefined || verdict === null || verdict === '' || verdict === 0 || verdict === false) {
-    return 'reject';
-  }
+  if (isMissing(verdict)) return 'reject';
   // String.prototype.trim removes every Unicode space, the ideographic one and line breaks included.
   if (typeof verdict === 'string') return verdict.trim() === '是' ? 'pass' : 'reject';
   return 'fail';

@@ -1,4 +1,5 @@
 import type { KeyQuote } from '../service/records';
+import { wireText } from '../service/wire';
 
 /**
  * A score as the bar draws it: a number or numeric text over its maximum,
@@ -14,14 +15,7 @@ export function barFraction(score: unknown, max: number): number {
 
 /** A score exactly as received, then its maximum: "7.5/10", "0/10", "/10" when there is none. */
 export function scoreText(score: unknown, max: number): string {
-  const shown =
-    score === undefined || score === null
-      ? ''
-      : typeof score === 'string'
-        ? score
-        : typeof score === 'number' || typeof score === 'boolean'
-          ? String(score)
-          : (JSON.stringify(score) ?? '');
+  const shown = score === null ? '' : wireText(score);
   return `${shown}/${max}`;
 }
 

@@ -2,10 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { clearAuth, getToken, getUserIdFromToken, saveToken } from '../service/identity';
+import { makeJwt } from '../test/makeJwt';
 import { renderScreen } from '../test/renderScreen';
 import { HomeScreen } from './HomeScreen';
 
-const TOKEN = `h.${Buffer.from('{"sub":"u-7"}').toString('base64url')}.s`;
+const TOKEN = makeJwt({ sub: 'u-7' });
 
 beforeEach(async () => {
   await clearAuth();

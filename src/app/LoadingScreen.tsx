@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { ping } from '../service/endpoints';
 import type { RootStackParamList } from './routes';
-import { colors, hs, ms, vs } from './theme';
+import { Logo } from '../ui/Logo';
+import { colors, hs, inset, ms, type, vs } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Loading'>;
 
@@ -37,7 +38,7 @@ export function StartView() {
   return (
     <View style={styles.page}>
       <View style={styles.header}>
-        <Image source={require('../../assets/logo_only.png')} style={styles.logo} resizeMode="contain" />
+        <Logo kind="mark" style={styles.logo} />
         <View>
           <Text style={styles.title}>暖屿</Text>
           <Text style={styles.subtitle}>AI 情感关系洞察助手</Text>
@@ -59,9 +60,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: hs(24),
   },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: vs(28) },
-  logo: { width: hs(50), height: hs(50), marginRight: hs(12) },
+  logo: { marginRight: inset.md },
   title: { fontSize: ms(26), fontWeight: '700', color: colors.text },
   subtitle: { fontSize: ms(14), color: colors.muted, marginTop: vs(2) },
-  text: { fontSize: ms(15), color: colors.text, marginTop: vs(20) },
+  text: { ...type.body, color: colors.text, marginTop: vs(20) },
   note: { fontSize: ms(12), color: colors.muted, marginTop: vs(10), textAlign: 'center' },
 });

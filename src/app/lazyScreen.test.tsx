@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Pressable, Text } from 'react-native';
 
-import { GENERIC_FAILURE } from '../service/records';
+import { GENERIC_FAILURE } from '../service/messages';
 import { lazyScreen } from './lazyScreen';
 
 type Params = { Below: undefined; Late: undefined };

@@ -9,11 +9,12 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { GENERIC_FAILURE } from '../service/records';
-import { showNotice } from './notice';
-import { colors, hs, ms, vs } from './theme';
+import { GENERIC_FAILURE } from '../service/messages';
+import { Button } from '../ui/Button';
+import { showNotice } from '../ui/notice';
+import { colors, hs, space, type } from '../ui/theme';
 
 /** What the screen's body shows while its code arrives: the header is the stack's own. */
 export function ScreenLoading() {
@@ -32,9 +33,7 @@ function LoadFailed({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.page}>
       <Text style={styles.message}>{GENERIC_FAILURE}</Text>
-      <Pressable accessibilityRole="button" aria-label="返回" onPress={onBack} style={styles.back}>
-        <Text style={styles.backText}>返回</Text>
-      </Pressable>
+      <Button label="返回" onPress={onBack} />
     </View>
   );
 }
@@ -130,12 +129,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     padding: hs(24),
   },
-  message: { color: colors.muted, fontSize: ms(15), textAlign: 'center', marginBottom: vs(16) },
-  back: {
-    paddingHorizontal: hs(24),
-    paddingVertical: vs(10),
-    borderRadius: hs(8),
-    backgroundColor: colors.primary,
-  },
-  backText: { color: '#fff', fontSize: ms(15), fontWeight: '600' },
+  message: { color: colors.muted, ...type.body, textAlign: 'center', marginBottom: space.lg },
 });

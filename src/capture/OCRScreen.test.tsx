@@ -1,42 +1,33 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { manipulateAsync } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Alert, Dimensions } from 'react-native';
+import { Dimensions } from 'react-native';
 
 import { drag, imageSizes, layOut } from '../editing/editorTestKit';
+import { fakeDialogs, type ShownDialog } from '../test/fakeDialogs';
+import { fakeFetch } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
 import { OCRScreen } from './OCRScreen';
 
 const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
 const permission = ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock;
 
-let fetchMock: jest.Mock;
-function serve(status: number, body: unknown) {
-  fetchMock = jest.fn(async () => ({ status, text: async () => JSON.stringify(body) }));
-  global.fetch = fetchMock as unknown as typeof fetch;
-}
+let net: ReturnType<typeof fakeFetch>;
+const serve = (status: number, body: object) => (net = fakeFetch({ status, body }));
 const sentParts = () =>
-  (
-    fetchMock.mock.calls[0][1].body as { getParts: () => { name: string; type: string; uri: string }[] }
-  ).getParts();
+  (net.sent[0].body as { getParts: () => { name: string; type: string; uri: string }[] }).getParts();
 
-type AlertCall = { title: string; message?: string; press: () => void };
-let alerts: AlertCall[];
-
-// Dialogs wait their turn in one queue for the whole app, so each test closes what it left open.
-function closeAll() {
-  for (let i = 0; i < alerts.length; i++) alerts[i].press();
-}
+let dialogs: ReturnType<typeof fakeDialogs>;
+let alerts: ShownDialog[];
 
 beforeEach(() => {
-  alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-    alerts.push({ title, message, press: () => buttons?.[0]?.onPress?.() });
-  });
+  dialogs = fakeDialogs();
+  alerts = dialogs.shown;
   launch.mockReset();
 });
+// Dialogs wait their turn in one queue for the whole app, so each test closes what it left open.
 afterEach(() => {
-  act(() => closeAll());
+  dialogs.closeAll();
   jest.restoreAllMocks();
 });
 
@@ -115,7 +106,7 @@ describe('OCRScreen', () => {
     expect(parts[0].uri).toBe(masked);
     // The pick's re-encoding, untouched by the edit.
     expect(parts[1].uri).toMatch(/^file:\/\/\/cache\/manip-\d+\.jpg$/);
-    expect(fetchMock.mock.calls[0][1].headers['X-User-ID']).toEqual(expect.any(String));
+    expect(net.sent[0].headers['X-User-ID']).toEqual(expect.any(String));
     const draft = JSON.parse(String(probe.props.children[2]));
     expect(draft).toMatchObject({
       prefillText: '【第1张】\n我：在吗\n对方：在',

@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Image,
   Modal,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,16 +12,18 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { Footer } from '../app/Footer';
-import { showDialog, showNotice } from '../app/notice';
+import { Button } from '../ui/Button';
+import { CardButton } from '../ui/CardButton';
+import { Footer } from '../ui/Footer';
+import { Logo } from '../ui/Logo';
+import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, inset, ms, space, vs } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
 import { ImageBlurEditor } from '../editing/ImageBlurEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
 import { uploadScreenshots } from '../service/endpoints';
 import { uploadFileFor } from '../service/forms';
-import { getUserId } from '../service/identity';
 import { type EditEvent, type EditState, editStep, initialFlow } from './editFlow';
 import { PARTIAL_TITLE, examineReply, ocrFailureSentence } from './ocrReply';
 import { ScreenshotPreview } from './OCRScreenPreview';
@@ -116,9 +117,8 @@ export function OCRScreen({ navigation }: Props) {
     if (list.length === 0) return;
     setBusy(true);
     try {
-      const userId = await getUserId();
       const files = list.map((uri, i) => uploadFileFor(uri, i));
-      const reply = await uploadScreenshots(files, userId);
+      const reply = await uploadScreenshots(files);
       const outcome = examineReply(reply, files);
       const dialog = outcome.partial
         ? showDialog(PARTIAL_TITLE, outcome.partial, [{ text: '确定' }])
@@ -138,17 +138,12 @@ export function OCRScreen({ navigation }: Props) {
   };
 
   const opening = flow.opening;
-  const logoSize = window.width * 0.35;
 
   return (
     <View style={styles.page}>
       {/* Scrolls on a short screen, so that the bar below never covers a thumbnail. */}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <Image
-          source={require('../../assets/logo_text_new.png')}
-          style={{ width: logoSize, height: logoSize, alignSelf: 'center' }}
-          resizeMode="contain"
-        />
+        <Logo />
         <Text style={styles.line}>
           📝 请按聊天发生顺序上传：<Text style={styles.bold}>旧 → 新</Text>
         </Text>
@@ -156,21 +151,17 @@ export function OCRScreen({ navigation }: Props) {
           🔒 点击缩略图进行 <Text style={styles.bold}>滑动预览</Text> 或{' '}
           <Text style={styles.bold}>编辑 (裁剪/模糊)</Text>
         </Text>
-        <Pressable
-          role="button"
-          aria-label="📷 选择截图"
+        <Button
+          label="📷 选择截图"
           onPress={pickImage}
           style={[styles.button, { width: window.width * 0.7 }]}
-        >
-          <Text style={styles.buttonText}>📷 选择截图</Text>
-        </Pressable>
+        />
         {images.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
             {images.map((uri, i) => (
-              <Pressable
+              <CardButton
                 key={`${i}:${uri}`}
-                role="button"
-                aria-label={`第 ${i + 1} 张`}
+                label={`第 ${i + 1} 张`}
                 onPress={() => {
                   setIndex(i);
                   setPreviewOpen(true);
@@ -179,7 +170,7 @@ export function OCRScreen({ navigation }: Props) {
               >
                 <Image source={{ uri }} style={styles.thumbImage} resizeMode="contain" />
                 <Text style={styles.caption}>第 {i + 1} 张</Text>
-              </Pressable>
+              </CardButton>
             ))}
           </ScrollView>
         ) : null}
@@ -189,9 +180,7 @@ export function OCRScreen({ navigation }: Props) {
         {busy ? (
           <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
         ) : images.length > 0 ? (
-          <Pressable role="button" aria-label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze}>
-            <Text style={styles.buttonText}>🔍 开始识别</Text>
-          </Pressable>
+          <Button label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze} />
         ) : null}
         <Footer />
       </View>
@@ -238,33 +227,19 @@ export function OCRScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
-  content: { alignItems: 'center', paddingHorizontal: hs(16) },
+  content: { alignItems: 'center', paddingHorizontal: inset.lg },
   line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
   bold: { fontWeight: '700' },
-  button: {
-    marginTop: vs(14),
-    backgroundColor: colors.primary,
-    borderRadius: hs(10),
-    paddingVertical: vs(12),
-    alignItems: 'center',
-  },
-  buttonText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
-  thumbs: { paddingVertical: vs(12), gap: hs(10) },
+  button: { marginTop: space.md },
+  thumbs: { paddingVertical: space.md, gap: hs(10) },
   thumb: { alignItems: 'center' },
   thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
-  caption: { marginTop: vs(4), fontSize: ms(12), color: colors.muted },
+  caption: { marginTop: space.xs, fontSize: ms(12), color: colors.muted },
   // Pinned to the bottom edge below the scrolling content, not laid over it.
   bottom: {
     backgroundColor: colors.background,
     alignItems: 'center',
     paddingTop: vs(10),
   },
-  analyze: {
-    width: '70%',
-    backgroundColor: colors.primary,
-    borderRadius: hs(10),
-    paddingVertical: vs(12),
-    alignItems: 'center',
-    marginBottom: vs(8),
-  },
+  analyze: { width: '70%', marginBottom: space.sm },
 });

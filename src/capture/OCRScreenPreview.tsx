@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Image, Modal, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { hs, ms, vs } from '../app/theme';
+import { Button } from '../ui/Button';
+import { colors, inset, type, vs } from '../ui/theme';
 import { useScrollRest } from './OCRScreenPaging';
 
 type Props = {
@@ -25,17 +26,13 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.page}>
         <View style={[styles.header, { paddingTop: insets.top + vs(8) }]}>
-          <Pressable role="button" aria-label="✖️ 关闭" onPress={onClose} hitSlop={8}>
-            <Text style={styles.action}>✖️ 关闭</Text>
-          </Pressable>
+          <Button variant="text" tone="inverse" label="✖️ 关闭" onPress={onClose} hitSlop={8} />
           <Text style={styles.position} testID="preview-position">
             {index + 1}
             {' / '}
             {images.length}
           </Text>
-          <Pressable role="button" aria-label="✏️ 编辑" onPress={onEdit} hitSlop={8}>
-            <Text style={styles.action}>✏️ 编辑</Text>
-          </Pressable>
+          <Button variant="text" tone="inverse" label="✏️ 编辑" onPress={onEdit} hitSlop={8} />
         </View>
         <FlatList
           testID="preview-pages"
@@ -61,17 +58,16 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: colors.black },
   image: { width: '100%', height: '100%' },
   list: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: hs(16),
+    paddingHorizontal: inset.lg,
     paddingBottom: vs(10),
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.scrim,
   },
-  action: { color: '#fff', fontSize: ms(16) },
-  position: { color: '#fff', fontSize: ms(16), fontWeight: '600' },
+  position: { color: colors.onDark, ...type.button },
 });

@@ -1,8 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Alert, Pressable, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
+import { fakeDialogs } from '../test/fakeDialogs';
 import { renderScreen } from '../test/renderScreen';
 import { TextInputScreen } from './TextInputScreen';
 
@@ -22,11 +23,13 @@ const questionnaireParams = () =>
 const input = () => screen.getByLabelText('聊天内容');
 const next = () => fireEvent.press(screen.getByRole('button', { name: '下一步（填写问卷）' }));
 
+let dialogs: ReturnType<typeof fakeDialogs>;
+
 afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
   // Dialogs queue until one is closed, so each is answered by its first button.
-  jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.[0]?.onPress?.());
+  dialogs = fakeDialogs({ answer: 'first' });
 });
 
 describe('TextInputScreen', () => {
@@ -49,7 +52,7 @@ describe('TextInputScreen', () => {
     renderScreen('TextInput', TextInputScreen);
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), text);
     next();
-    expect(Alert.alert).toHaveBeenCalledWith(
+    expect(dialogs.spy).toHaveBeenCalledWith(
       '⚠️ 提示',
       '请输入聊天内容后再继续。',
       [expect.objectContaining({ text: '确定' })],

@@ -1,20 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useMemo, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { Footer } from '../app/Footer';
-import { showNotice } from '../app/notice';
+import { Button } from '../ui/Button';
+import { Footer } from '../ui/Footer';
+import { Logo } from '../ui/Logo';
+import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { applyDraft, emptyHeldDraft, isBlankChat, questionnaireDraft, type HeldDraft } from './chatDraft';
 import { findContactDetails, hideContactDetails } from './contactDetails';
 import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
@@ -23,7 +16,7 @@ import { useUnsentChatGuard } from './unsentChatGuard';
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
 export function TextInputScreen({ route, navigation }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { height } = useWindowDimensions();
   const params = route.params;
   const [held, setHeld] = useState<HeldDraft>(() => applyDraft(emptyHeldDraft, params));
   const [appliedParams, setAppliedParams] = useState(params);
@@ -54,19 +47,13 @@ export function TextInputScreen({ route, navigation }: Props) {
   const handleHideContacts = () => setHeld((h) => ({ ...h, text: hideContactDetails(h.text) }));
   const handleSwap = () => setHeld((h) => ({ ...h, text: swapSpeakers(h.text) }));
 
-  const logoSize = width * 0.35;
-
   return (
     <ScrollView
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <Image
-        source={require('../../assets/logo_text_new.png')}
-        style={[styles.logo, { width: logoSize, height: logoSize }]}
-        resizeMode="contain"
-      />
+      <Logo />
       <View style={styles.body}>
         <Text style={styles.tip}>💡 温馨提示：您可以手动输入，也可使用截图自动识别的文本。</Text>
         <Text style={styles.tip}>⚠️ 如有噪音或“我/对方”识别反了，可调整；如有隐私请删除或遮挡。</Text>
@@ -85,25 +72,19 @@ export function TextInputScreen({ route, navigation }: Props) {
         {contactCount > 0 || canSwap ? (
           <View style={styles.tools}>
             {contactCount > 0 ? (
-              <Pressable accessibilityRole="button" onPress={handleHideContacts} style={styles.tool}>
-                <Text style={styles.toolText}>{`发现 ${contactCount} 处联系方式或证件号，一键隐藏`}</Text>
-              </Pressable>
+              <Button
+                variant="outline"
+                label={`发现 ${contactCount} 处联系方式或证件号，一键隐藏`}
+                onPress={handleHideContacts}
+                style={styles.tool}
+              />
             ) : null}
             {canSwap ? (
-              <Pressable accessibilityRole="button" onPress={handleSwap} style={styles.tool}>
-                <Text style={styles.toolText}>⇄ 交换我/对方</Text>
-              </Pressable>
+              <Button variant="outline" label="⇄ 交换我/对方" onPress={handleSwap} style={styles.tool} />
             ) : null}
           </View>
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          aria-label="下一步（填写问卷）"
-          onPress={handleNext}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>下一步（填写问卷）</Text>
-        </Pressable>
+        <Button label="下一步（填写问卷）" onPress={handleNext} />
       </View>
       <Footer />
       <View style={{ height: height / 2 }} />
@@ -114,10 +95,9 @@ export function TextInputScreen({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1 },
-  logo: { alignSelf: 'center', marginTop: vs(8) },
-  body: { paddingHorizontal: hs(16), paddingBottom: vs(16) },
-  tip: { fontSize: ms(12), color: colors.muted, marginBottom: vs(4), lineHeight: ms(18) },
-  label: { fontSize: ms(15), color: colors.text, fontWeight: '600', marginTop: vs(10), marginBottom: vs(8) },
+  body: { paddingHorizontal: inset.lg, paddingBottom: space.lg },
+  tip: { fontSize: ms(12), color: colors.muted, marginBottom: space.xs, lineHeight: ms(18) },
+  label: { ...type.body, color: colors.text, fontWeight: '600', marginTop: vs(10), marginBottom: space.sm },
   input: {
     minHeight: vs(180),
     borderWidth: 1,
@@ -126,23 +106,8 @@ const styles = StyleSheet.create({
     padding: hs(10),
     fontSize: ms(14),
     color: colors.text,
-    backgroundColor: '#fafafa',
+    backgroundColor: colors.field,
   },
-  tools: { flexDirection: 'row', flexWrap: 'wrap', gap: hs(8), marginTop: vs(8) },
-  tool: {
-    borderWidth: 1,
-    borderColor: colors.primary,
-    borderRadius: 14,
-    paddingVertical: vs(5),
-    paddingHorizontal: hs(10),
-  },
-  toolText: { color: colors.primary, fontSize: ms(13) },
-  button: {
-    marginTop: vs(16),
-    backgroundColor: colors.primary,
-    borderRadius: 10,
-    paddingVertical: vs(12),
-    alignItems: 'center',
-  },
-  buttonText: { color: colors.primaryText, fontSize: ms(16), fontWeight: '600' },
+  tools: { flexDirection: 'row', flexWrap: 'wrap', gap: inset.sm, marginTop: space.sm },
+  tool: { paddingVertical: space.xs, paddingHorizontal: inset.sm },
 });

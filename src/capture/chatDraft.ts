@@ -1,4 +1,5 @@
-import { isMissing, type UploadFile } from '../service/records';
+import type { UploadFile } from '../service/records';
+import { isMissing } from '../service/wire';
 
 /**
  * Carries a chat from the screenshot screen through the text entry screen to

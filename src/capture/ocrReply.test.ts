@@ -65,10 +65,10 @@ describe('examineReply', () => {
 
 describe('ocrFailureSentence', () => {
   test.each([
-    [new ServiceError('未能识别文字'), NOTHING_RECOGNISED],
-    [new ServiceError('匿名用户今日已达上限（3次）'), GUEST_LIMIT],
-    [new ServiceError('匿名用户今日已达上限；未能识别文字'), NOTHING_RECOGNISED],
-    [new ServiceError('API error: 502'), '系统暂时不可用，请稍后再试'],
+    [new ServiceError(422, '未能识别文字'), NOTHING_RECOGNISED],
+    [new ServiceError(429, '匿名用户今日已达上限（3次）'), GUEST_LIMIT],
+    [new ServiceError(422, '匿名用户今日已达上限；未能识别文字'), NOTHING_RECOGNISED],
+    [new ServiceError(502), '系统暂时不可用，请稍后再试'],
     [new TypeError('Network request failed'), '系统暂时不可用，请稍后再试'],
     [undefined, '系统暂时不可用，请稍后再试'],
   ])('%p', (error, sentence) => {

@@ -1,12 +1,6 @@
-import {
-  FRAGMENTS,
-  GENERIC_FAILURE,
-  GUEST_LIMIT,
-  failureMessage,
-  isMissing,
-  type OcrReply,
-  type UploadFile,
-} from '../service/records';
+import { FRAGMENTS, GENERIC_FAILURE, GUEST_LIMIT, failureMessage } from '../service/messages';
+import type { OcrReply, UploadFile } from '../service/records';
+import { isMissing, wireText } from '../service/wire';
 import type { ChatDraft } from './chatDraft';
 
 export const ALL_FAILED = '所有图片均未识别出文字，请上传更清晰的截图';
@@ -25,16 +19,16 @@ export type OcrOutcome = {
 // The service marks each screenshot's part of the text; the first mark alone means nothing was read.
 const FIRST_MARK = '【第1张】';
 
-const textForm = (v: unknown) =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v);
-
 /** Examines a reply to the upload of `files`, in the order the checks must run. */
 export function examineReply(reply: OcrReply | null | undefined, files: UploadFile[]): OcrOutcome {
   const r: OcrReply = reply ?? {};
   const failed = Array.isArray(r.failed_files) ? r.failed_files : [];
   if (failed.length === files.length) return { notice: ALL_FAILED };
 
-  const partial = failed.length > 0 ? '以下图片未识别出文字：' + failed.map(textForm).join('、') : undefined;
+  const partial =
+    failed.length > 0
+      ? '以下图片未识别出文字：' + failed.map((name) => wireText(name)).join('、')
+      : undefined;
   const text = typeof r.text === 'string' ? r.text : '';
   const trimmed = text.trim();
   if (trimmed === '' || trimmed === FIRST_MARK) return { partial, notice: NOTHING_RECOGNISED };

@@ -1,9 +1,10 @@
-import { memo, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useRef, useState, useSyncExternalStore } from 'react';
+import { type GestureResponderEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, hs, ms, vs } from '../app/theme';
-import { type DragRect, type Point, frameStyle } from './geometry';
+import { Button } from '../ui/Button';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
+import { type DragRect, type Point, dragFrom, dragTo, frameStyle } from './geometry';
 
 /** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */
 export const DragFrame = memo(function DragFrame({ rect, origin }: { rect: DragRect; origin?: Point }) {
@@ -65,25 +66,10 @@ export const EditorBar = memo(function EditorBar({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: vs(12) + insets.bottom }]}>
-      <Pressable role="button" aria-label="取消" onPress={onCancel} style={[styles.button, styles.cancel]}>
-        <Text style={styles.cancelText}>取消</Text>
-      </Pressable>
-      {onUndo ? (
-        <Pressable
-          role="button"
-          aria-label="撤销"
-          aria-disabled={!canUndo}
-          disabled={!canUndo}
-          onPress={onUndo}
-          style={[styles.button, styles.cancel]}
-        >
-          <Text style={[styles.cancelText, !canUndo && styles.disabledText]}>撤销</Text>
-        </Pressable>
-      ) : null}
-      <Pressable role="button" aria-label={saveLabel} onPress={onSave} style={[styles.button, styles.save]}>
-        <Text style={styles.saveText}>{saveLabel}</Text>
-      </Pressable>
+    <View style={[styles.bar, { paddingBottom: space.md + insets.bottom }]}>
+      <Button variant="outline" label="取消" onPress={onCancel} />
+      {onUndo ? <Button variant="outline" label="撤销" disabled={!canUndo} onPress={onUndo} /> : null}
+      <Button label={saveLabel} onPress={onSave} />
     </View>
   );
 });
@@ -118,37 +104,62 @@ export function imageBoxStyle(window: { width: number; height: number }) {
 }
 
 /** A page point of a touch event. */
-export const pagePoint = (e: { nativeEvent: { pageX: number; pageY: number } }): Point => ({
-  x: e.nativeEvent.pageX,
-  y: e.nativeEvent.pageY,
-});
+const pagePoint = (e: GestureResponderEvent): Point => ({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
 
-export const claim = () => true;
+const claim = () => true;
+
+/**
+ * The touch handlers of an editor's touch layer, to spread on it: it takes
+ * every touch, a press starts a drag in `store` (unless `canStart` is false)
+ * and a move stretches it. With `onRelease`, lifting the finger hands over the
+ * finished drag and clears the store; without it the drag stays as it was left.
+ */
+export function useDragGesture(
+  store: RectStore,
+  { canStart = true, onRelease }: { canStart?: boolean; onRelease?: (drag: DragRect) => void } = {},
+) {
+  const start = useRef<Point | null>(null);
+  return {
+    onStartShouldSetResponder: claim,
+    onMoveShouldSetResponder: claim,
+    onResponderGrant: (e: GestureResponderEvent) => {
+      if (!canStart) return;
+      const p = pagePoint(e);
+      start.current = p;
+      store.set(dragFrom(p));
+    },
+    onResponderMove: (e: GestureResponderEvent) => {
+      if (start.current) store.set(dragTo(start.current, pagePoint(e)));
+    },
+    onResponderRelease: onRelease
+      ? () => {
+          const d = store.get();
+          if (d) onRelease(d);
+          start.current = null;
+          store.set(null);
+        }
+      : undefined,
+  };
+}
 
 const styles = StyleSheet.create({
   frame: {
     position: 'absolute',
     borderWidth: hs(2),
     borderStyle: 'dashed',
-    borderColor: '#ff69b4',
-    backgroundColor: 'rgba(255,105,180,0.15)',
+    borderColor: colors.dragEdge,
+    backgroundColor: colors.dragFill,
   },
   bar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#fff',
+    backgroundColor: colors.background,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
-    paddingTop: vs(12),
+    paddingTop: space.md,
   },
-  button: { paddingVertical: vs(10), paddingHorizontal: hs(18), borderRadius: hs(8) },
-  cancel: { backgroundColor: colors.lightGrey },
-  save: { backgroundColor: colors.primary },
-  cancelText: { color: colors.text, fontSize: ms(15) },
-  saveText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
-  disabledText: { color: colors.faint },
   hint: {
     position: 'absolute',
     left: 0,
@@ -156,8 +167,8 @@ const styles = StyleSheet.create({
     top: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: hs(12),
+    paddingHorizontal: inset.md,
   },
-  hintText: { color: '#ffffff', fontSize: ms(15) },
-  noteText: { color: '#ffffff', fontSize: ms(13), marginTop: vs(2), opacity: 0.85 },
+  hintText: { color: colors.onDark, ...type.body },
+  noteText: { color: colors.onDark, fontSize: ms(13), marginTop: vs(2), opacity: 0.85 },
 });

@@ -1,39 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  type GestureResponderEvent,
-  Image,
-  type LayoutChangeEvent,
-  PixelRatio,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Image, PixelRatio, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import {
   EditorBar,
   EditorHint,
   LiveDragFrame,
-  claim,
   imageBoxStyle,
-  pagePoint,
+  useDragGesture,
   useRectStore,
 } from './EditorParts';
-import {
-  type Box,
-  type FittedRect,
-  type MaskBox,
-  type Point,
-  boxIndexAt,
-  containFit,
-  dragFrom,
-  dragTo,
-  fromUnit,
-  isTap,
-  maskBoxFrom,
-} from './geometry';
+import { type DragRect, type Rect, boxIndexAt, fromUnit, isTap, maskBoxFrom } from './geometry';
+import { colors } from '../ui/theme';
 import { resizePng } from './imageOps';
 import { captureRegion } from './viewCapture';
 import { touchLayerStyle } from './touchLayer';
+import { useFittedImage } from './useFittedImage';
 import { useSuggestedMasks } from './useSuggestedMasks';
 
 type Props = {
@@ -51,15 +32,12 @@ type Props = {
  */
 export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCancel }: Props) {
   const window = useWindowDimensions();
-  // The fit keeps the container position it was made with, since the region
-  // and the drag frame are placed relative to the container.
-  const [placed, setPlaced] = useState<{ rect: FittedRect; origin: Point } | null>(null);
+  // The placement keeps the container position it was made with, since the
+  // region and the drag frame are placed relative to the container.
+  const { placed, onContainerLayout, onImageLayout } = useFittedImage({ width: imgWidth, height: imgHeight });
   const fitted = placed?.rect ?? null;
   const drag = useRectStore();
-  const [boxes, setBoxes] = useState<MaskBox[]>([]);
-  const start = useRef<Point | null>(null);
-  const container = useRef<Point | null>(null);
-  const lastBox = useRef<Box | null>(null);
+  const [boxes, setBoxes] = useState<Rect[]>([]);
   const region = useRef<View>(null);
   const suggested = useSuggestedMasks(imageUri);
   const [proposed, setProposed] = useState(false);
@@ -74,51 +52,18 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
     setProposed(true);
   }, [suggested, fitted]);
 
-  const fit = (box: Box) => {
-    if (!container.current || imgWidth === 0 || imgHeight === 0) return;
-    const origin = container.current;
-    setPlaced({ rect: containFit({ width: imgWidth, height: imgHeight }, box, origin), origin });
-  };
-
-  const onContainerLayout = (e: LayoutChangeEvent) => {
-    container.current = { x: e.nativeEvent.layout.x, y: e.nativeEvent.layout.y };
-    // The platform may report the image box first; without this second fit the
-    // editor would never get its rectangle and could neither mask nor save.
-    if (lastBox.current) fit(lastBox.current);
-  };
-
-  const onImageDisplayLayout = (e: LayoutChangeEvent) => {
-    const { x, y, width, height } = e.nativeEvent.layout;
-    lastBox.current = { x, y, width, height };
-    fit(lastBox.current);
-  };
-
-  const handleTouchStart = (e: GestureResponderEvent) => {
+  const handleRelease = (d: DragRect) => {
     if (!fitted) return;
-    const p = pagePoint(e);
-    start.current = p;
-    drag.set(dragFrom(p));
-  };
-
-  const handleTouchMove = (e: GestureResponderEvent) => {
-    if (start.current) drag.set(dragTo(start.current, pagePoint(e)));
-  };
-
-  const handleTouchEnd = () => {
-    const d = drag.get();
-    if (d && fitted) {
-      if (isTap(d)) {
-        // A tap on a box takes it away (the newest one under the finger).
-        const i = boxIndexAt(boxes, d);
-        if (i >= 0) setBoxes((list) => list.filter((_, j) => j !== i));
-      } else {
-        const box = maskBoxFrom(d, fitted);
-        if (box) setBoxes((list) => [...list, box]);
-      }
+    if (isTap(d)) {
+      // A tap on a box takes it away (the newest one under the finger).
+      const i = boxIndexAt(boxes, d);
+      if (i >= 0) setBoxes((list) => list.filter((_, j) => j !== i));
+    } else {
+      const box = maskBoxFrom(d, fitted);
+      if (box) setBoxes((list) => [...list, box]);
     }
-    start.current = null;
-    drag.set(null);
   };
+  const touches = useDragGesture(drag, { canStart: fitted !== null, onRelease: handleRelease });
 
   // A wrong box is taken back, the newest first; the others stay.
   const handleUndo = () => setBoxes((list) => list.slice(0, -1));
@@ -149,11 +94,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
 
   return (
     <View testID="blur-editor" style={styles.container} onLayout={onContainerLayout}>
-      <View
-        testID="blur-image-box"
-        style={[styles.imageBox, imageBoxStyle(window)]}
-        onLayout={onImageDisplayLayout}
-      >
+      <View testID="blur-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageLayout}>
         <Image source={{ uri: imageUri }} style={styles.fill} resizeMode="contain" />
       </View>
       <View ref={region} collapsable={false} testID="capture-region" style={[styles.region, regionStyle]}>
@@ -174,15 +115,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
         text="拖动画出要遮挡的区域"
         note={proposed ? '已自动遮挡头像和昵称，可点按移除' : undefined}
       />
-      <View
-        testID="blur-touch-layer"
-        style={[styles.touchLayer, touchLayerStyle]}
-        onStartShouldSetResponder={claim}
-        onMoveShouldSetResponder={claim}
-        onResponderGrant={handleTouchStart}
-        onResponderMove={handleTouchMove}
-        onResponderRelease={handleTouchEnd}
-      />
+      <View testID="blur-touch-layer" style={[styles.touchLayer, touchLayerStyle]} {...touches} />
       <EditorBar
         saveLabel="保存模糊并返回"
         onCancel={onCancel}
@@ -198,10 +131,10 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
 const fill = { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 } as const;
 
 const styles = StyleSheet.create({
-  container: { ...fill, backgroundColor: '#000' },
+  container: { ...fill, backgroundColor: colors.black },
   imageBox: { position: 'absolute', left: 0, top: 0 },
   fill: { width: '100%', height: '100%' },
   region: { position: 'absolute', overflow: 'hidden' },
-  mask: { position: 'absolute', backgroundColor: '#000000' },
+  mask: { position: 'absolute', backgroundColor: colors.black },
   touchLayer: { ...fill },
 });

@@ -103,3 +103,12 @@ describe('maskBoxFrom', () => {
     expect(maskBoxFrom(dragFrom({ x: 200, y: 300 }), fitted)).toBeNull();
   });
 });
+
+test('a drag reaches the clip and the crop only through normalise', () => {
+  const d = dragTo({ x: 300, y: 500 }, { x: 100, y: 200 });
+  // @ts-expect-error: a signed drag rectangle is not a Rect
+  clip(d, fitted);
+  // @ts-expect-error: nor is it the rectangle where the image is drawn
+  cropRect(normalise(d), d, tall);
+  expect(normalise(d)).toEqual({ x: 100, y: 200, w: 200, h: 300 });
+});

@@ -8,14 +8,19 @@
 /** The image handed to an editor. A size of 0 means its query failed. */
 export type EditTarget = { uri: string; w: number; h: number };
 
-/** Where the image is drawn: page coordinates, not rounded. */
-export type FittedRect = { x: number; y: number; w: number; h: number };
+/**
+ * A rectangle: its left/top corner and sides that are not negative. Where the
+ * image is drawn, a masking box, a clip and a box in fractions of the image
+ * are all this one type.
+ */
+export type Rect = { x: number; y: number; w: number; h: number };
 
-/** A rectangle being dragged: the start point and the signed distance to the finger. */
-export type DragRect = { x: number; y: number; w: number; h: number };
-
-/** A committed masking rectangle, already clipped to the image, in page coordinates. */
-export type MaskBox = { x: number; y: number; w: number; h: number };
+/**
+ * A rectangle being dragged: the start point and the signed distance to the
+ * finger. Its own shape, so that it reaches a function that wants a `Rect`
+ * only through `normalise`.
+ */
+export type DragRect = { x: number; y: number; dx: number; dy: number };
 
 /** A rectangle of whole image pixels, always inside the image and at least 1 × 1. */
 export type CropRect = { originX: number; originY: number; width: number; height: number };
@@ -24,11 +29,8 @@ export type Point = { x: number; y: number };
 export type Size = { width: number; height: number };
 export type Box = { x: number; y: number; width: number; height: number };
 
-/** A normalised rectangle: left/top corner and non-negative size. */
-export type Rect = { x: number; y: number; w: number; h: number };
-
-/** A `FittedRect` can be worked with only when both sides are positive numbers. */
-export function isUsable(rect: FittedRect | null | undefined): rect is FittedRect {
+/** Where the image is drawn can be worked with only when both sides are positive numbers. */
+export function isUsable(rect: Rect | null | undefined): rect is Rect {
   return !!rect && rect.w > 0 && rect.h > 0;
 }
 
@@ -37,7 +39,7 @@ export function isUsable(rect: FittedRect | null | undefined): rect is FittedRec
  * page coordinates. A natural side of 0 yields an unusable rectangle (a zero
  * or NaN side) rather than an exception, so callers test it with `isUsable`.
  */
-export function containFit(natural: Size, box: Box, container: Point): FittedRect {
+export function containFit(natural: Size, box: Box, container: Point): Rect {
   const r = natural.width / natural.height;
   const q = box.width / box.height;
   let w: number;
@@ -60,21 +62,21 @@ export function containFit(natural: Size, box: Box, container: Point): FittedRec
 
 /** Starts a drag at a touch point. */
 export function dragFrom(p: Point): DragRect {
-  return { x: p.x, y: p.y, w: 0, h: 0 };
+  return { x: p.x, y: p.y, dx: 0, dy: 0 };
 }
 
 /** The drag from its start point to the finger's current point. */
 export function dragTo(start: Point, p: Point): DragRect {
-  return { x: start.x, y: start.y, w: p.x - start.x, h: p.y - start.y };
+  return { x: start.x, y: start.y, dx: p.x - start.x, dy: p.y - start.y };
 }
 
 /** The same rectangle whichever corner the drag started from. */
 export function normalise(d: DragRect): Rect {
-  return { x: Math.min(d.x, d.x + d.w), y: Math.min(d.y, d.y + d.h), w: Math.abs(d.w), h: Math.abs(d.h) };
+  return { x: Math.min(d.x, d.x + d.dx), y: Math.min(d.y, d.y + d.dy), w: Math.abs(d.dx), h: Math.abs(d.dy) };
 }
 
-/** The part of a normalised rectangle over the image, or null when nothing of it is. */
-export function clip(r: Rect, f: FittedRect): Rect | null {
+/** The part of a rectangle over the image drawn at `f`, or null when nothing of it is. */
+export function clip(r: Rect, f: Rect): Rect | null {
   const x0 = Math.max(r.x, f.x);
   const y0 = Math.max(r.y, f.y);
   const x1 = Math.min(r.x + r.w, f.x + f.w);
@@ -92,7 +94,7 @@ const roundHalfUp = (v: number) => Math.floor(v + 0.5);
  * on their own and then held inside the image, so a sliver at the bottom-right
  * corner still gives a 1 × 1 crop that lies within the image.
  */
-export function cropRect(c: Rect, f: FittedRect, natural: Size): CropRect {
+export function cropRect(c: Rect, f: Rect, natural: Size): CropRect {
   const { width: W, height: H } = natural;
   const px = roundHalfUp(W * ((c.x - f.x) / f.w));
   const py = roundHalfUp(H * ((c.y - f.y) / f.h));
@@ -108,8 +110,8 @@ export function cropRect(c: Rect, f: FittedRect, natural: Size): CropRect {
   };
 }
 
-/** The box a finished drag leaves over the image, or null when none. */
-export function maskBoxFrom(d: DragRect, f: FittedRect): MaskBox | null {
+/** The masking box a finished drag leaves over the image, or null when none. */
+export function maskBoxFrom(d: DragRect, f: Rect): Rect | null {
   return clip(normalise(d), f);
 }
 
@@ -124,16 +126,16 @@ export const TAP_SLOP = 6;
 
 /** Whether a finished drag was a tap. */
 export function isTap(d: DragRect): boolean {
-  return Math.abs(d.w) < TAP_SLOP && Math.abs(d.h) < TAP_SLOP;
+  return Math.abs(d.dx) < TAP_SLOP && Math.abs(d.dy) < TAP_SLOP;
 }
 
 /** A box given in fractions of the image, placed where the image is drawn. */
-export function fromUnit(u: Rect, f: FittedRect): MaskBox {
+export function fromUnit(u: Rect, f: Rect): Rect {
   return { x: f.x + u.x * f.w, y: f.y + u.y * f.h, w: u.w * f.w, h: u.h * f.h };
 }
 
 /** The topmost (newest) box under a point, or -1. */
-export function boxIndexAt(boxes: readonly MaskBox[], p: Point): number {
+export function boxIndexAt(boxes: readonly Rect[], p: Point): number {
   for (let i = boxes.length - 1; i >= 0; i -= 1) {
     const b = boxes[i];
     if (p.x >= b.x && p.x <= b.x + b.w && p.y >= b.y && p.y <= b.y + b.h) return i;

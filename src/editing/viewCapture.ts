@@ -2,7 +2,7 @@ import type { RefObject } from 'react';
 import type { View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
-import type { MaskBox } from './geometry';
+import type { Rect } from './geometry';
 
 /** What the capture region shows, for a platform that draws it itself instead of reading the view. */
 export type CaptureScene = {
@@ -11,7 +11,7 @@ export type CaptureScene = {
   width: number;
   height: number;
   /** Black boxes, relative to the region's top-left corner. */
-  boxes: MaskBox[];
+  boxes: Rect[];
   /** Physical pixels per page unit. */
   pixelRatio: number;
 };

@@ -1,6 +1,7 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
+import { colors } from '../ui/theme';
 import { canvasToUri, loadImage, newCanvas } from './canvasFiles.web';
 import type { CaptureScene } from './viewCapture';
 
@@ -24,7 +25,7 @@ export async function captureRegion(
   const img = await loadImage(scene.imageUri);
   const [canvas, ctx] = newCanvas(width, height);
   ctx.drawImage(img, 0, 0, width, height);
-  ctx.fillStyle = '#000000';
+  ctx.fillStyle = colors.black;
   for (const b of scene.boxes) ctx.fillRect(b.x * r, b.y * r, b.w * r, b.h * r);
   return canvasToUri(canvas, 'png');
 }

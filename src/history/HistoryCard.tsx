@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
-import { colors, hs, ms, vs } from '../app/theme';
+import { Button } from '../ui/Button';
+import { colors, hs, inset, ms, radius, space, vs } from '../ui/theme';
 import type { HistoryEntry, KeyQuote } from '../service/records';
 import { localDateTime } from './series';
 
@@ -36,23 +37,23 @@ export const HistoryCard = memo(function HistoryCard({ entry, open, onToggle, on
       </Text>
       <Text style={styles.advice}>{shown(entry.analysis_result)}</Text>
       <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          aria-label="删除"
+        <Button
+          variant="text"
+          tone="danger"
+          label="删除"
           onPress={() => onDelete(entry.id)}
           hitSlop={6}
-        >
-          <Text style={styles.delete}>删除</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          aria-label={open ? '收起 ▲' : '展开详情 ▼'}
-          aria-expanded={open}
+          style={styles.action}
+        />
+        <Button
+          variant="text"
+          tone="link"
+          label={open ? '收起 ▲' : '展开详情 ▼'}
+          expanded={open}
           onPress={() => onToggle(entry.id)}
           hitSlop={6}
-        >
-          <Text style={styles.toggle}>{open ? '收起 ▲' : '展开详情 ▼'}</Text>
-        </Pressable>
+          style={styles.action}
+        />
       </View>
       {open ? (
         <View style={styles.details}>
@@ -105,32 +106,37 @@ const styles = StyleSheet.create({
   card: {
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: hs(10),
-    padding: hs(12),
+    borderRadius: radius.md,
+    padding: inset.md,
     marginBottom: vs(10),
     backgroundColor: colors.background,
   },
-  headline: { fontWeight: '700', fontSize: ms(14), color: colors.text, marginBottom: vs(4) },
+  headline: { fontWeight: '700', fontSize: ms(14), color: colors.text, marginBottom: space.xs },
   advice: { fontSize: ms(13), color: colors.muted, lineHeight: ms(19) },
-  actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: vs(8) },
-  delete: { color: colors.danger, fontSize: ms(14) },
-  toggle: { color: colors.link, fontSize: ms(14) },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: space.sm,
+  },
+  // The card is dense: its two actions take no room beyond their labels.
+  action: { paddingVertical: 0, paddingHorizontal: 0 },
   details: {
-    marginTop: vs(8),
+    marginTop: space.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.divider,
-    paddingTop: vs(8),
+    paddingTop: space.sm,
   },
   detail: { fontSize: ms(13), color: colors.text, lineHeight: ms(20), marginBottom: vs(6) },
   quote: {
     borderWidth: 1,
     borderColor: colors.divider,
     borderRadius: hs(8),
-    padding: hs(8),
+    padding: inset.sm,
     marginBottom: vs(6),
     backgroundColor: colors.pale,
   },
   quoteText: { fontStyle: 'italic', fontSize: ms(13), color: colors.text },
-  why: { fontSize: ms(12), color: colors.muted, marginTop: vs(4) },
-  type: { fontSize: ms(12), marginTop: vs(4) },
+  why: { fontSize: ms(12), color: colors.muted, marginTop: space.xs },
+  type: { fontSize: ms(12), marginTop: space.xs },
 });

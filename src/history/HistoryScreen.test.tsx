@@ -1,18 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
 
 import { saveToken } from '../service/identity';
 import type { HistoryEntry } from '../service/records';
-import { fakeFetch } from '../test/fakeFetch';
+import { fakeDialogs } from '../test/fakeDialogs';
+import { type Reply, fakeFetch } from '../test/fakeFetch';
+import { makeJwt } from '../test/makeJwt';
 import { renderScreen } from '../test/renderScreen';
 import { HistoryScreen } from './HistoryScreen';
 
-const b64url = (text: string, padded = false) => {
-  const s = Buffer.from(text, 'utf8').toString('base64url');
-  return padded ? s + '='.repeat((4 - (s.length % 4)) % 4) : s;
-};
-const jwt = (claims: unknown, padded = false) =>
-  `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(JSON.stringify(claims), padded)}.sig`;
+const jwt = (claims: object, padded = false) => makeJwt(claims, { padded });
 
 const TOKEN = jwt({ sub: 'u1' });
 
@@ -45,16 +41,18 @@ async function open(token: string | undefined, ...replies: Parameters<typeof fak
   return net;
 }
 
-/** The buttons of the last dialog, pressed the way the phone would. */
-function dialogButtons() {
-  const call = jest.mocked(Alert.alert).mock.calls.at(-1)!;
-  return { title: call[0], message: call[1], buttons: call[2] as AlertButton[] };
-}
+let dialogs: ReturnType<typeof fakeDialogs>;
+
+/** The last dialog shown, with its buttons to press the way the phone would. */
+const lastDialog = () => dialogs.shown.at(-1)!;
 
 beforeEach(() => {
   require('expo-secure-store').__store.clear();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  dialogs = fakeDialogs();
 });
+
+// Dialogs wait their turn in one queue for the whole app, so each test closes what it left open.
+afterEach(() => dialogs.closeAll());
 
 describe('loading', () => {
   // ">>>" and "???" encode to "Pj4-" and "Pz8_" in the URL-safe alphabet.
@@ -82,7 +80,7 @@ describe('loading', () => {
     ['a null sub', jwt({ sub: null })],
     ['an empty sub', jwt({ sub: '' })],
     ['an object sub', jwt({ sub: { id: 1 } })],
-    ['a payload that is not JSON', `${b64url('{}')}.${b64url('not json')}.sig`],
+    ['a payload that is not JSON', makeJwt('not json')],
     ['not a token', 'opaque-session-value'],
   ])('%s: nothing is asked and the load message shows', async (_name, token) => {
     const { sent } = await open(token, reply(entry(1)));
@@ -108,18 +106,12 @@ describe('loading', () => {
 
   test('while the load runs the title shows no count, then the count of what came', async () => {
     await saveToken(TOKEN);
-    let answer: (r: Response) => void = () => undefined;
-    global.fetch = jest.fn(() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch;
+    let answer: (r: Reply) => void = () => undefined;
+    fakeFetch(new Promise<Reply>((resolve) => (answer = resolve)));
     renderScreen('History', HistoryScreen);
     expect(await screen.findByRole('button', { name: '📂 历史分析结果' })).toBeTruthy();
     expect(screen.queryByText(/（0 条）/)).toBeNull();
-    await act(async () =>
-      answer({
-        status: 200,
-        ok: true,
-        text: async () => JSON.stringify({ results: [entry(1)] }),
-      } as Response),
-    );
+    await act(async () => answer(reply(entry(1))));
     expect(screen.getByRole('button', { name: title(1) })).toBeTruthy();
   });
 
@@ -203,21 +195,19 @@ describe('cards', () => {
 });
 
 /** A fetch whose replies the test releases one by one, in any order. */
-function heldFetch(first: { status: number; body: string }) {
+function heldFetch(first: Reply) {
   const held = new Map<string, (status: number) => void>();
-  const urls: string[] = [];
-  global.fetch = jest.fn((url: string) => {
-    urls.push(url);
-    if (urls.length === 1)
-      return Promise.resolve({ status: first.status, ok: true, text: async () => first.body });
-    return new Promise((resolve) => {
-      held.set(url.replace(/^.*\/history\//, ''), (status) =>
-        resolve({ status, ok: status < 300, text: async () => '{}' }),
-      );
-    });
-  }) as unknown as typeof fetch;
+  const { sent } = fakeFetch(
+    first,
+    ({ url }) =>
+      new Promise<Reply>((resolve) => {
+        held.set(url.replace(/^.*\/history\//, ''), (status) => resolve({ status, body: '{}' }));
+      }),
+  );
   return {
-    urls,
+    get urls() {
+      return sent.map((r) => r.url);
+    },
     release: async (path: string, status = 200) => {
       await act(async () => held.get(path)!(status));
     },
@@ -274,17 +264,17 @@ describe('deleting', () => {
     const { sent } = await open(TOKEN, reply(entry(1), entry(2)), { status: 200, body: '' });
     // The control shows while the section is still closed.
     fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
-    const first = dialogButtons();
+    const first = lastDialog();
     expect([first.title, first.message]).toEqual(['确认删除', '确定要清除所有历史结果吗？']);
     expect(first.buttons.map((b) => [b.text, b.style])).toEqual([
       ['取消', 'cancel'],
       ['确定', 'destructive'],
     ]);
-    await act(async () => first.buttons[0].onPress!());
+    await act(async () => first.press('取消'));
     expect(sent).toHaveLength(1);
 
     fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
-    await act(async () => dialogButtons().buttons[1].onPress!());
+    await act(async () => lastDialog().press('确定'));
     expect(sent.map((r) => [r.method, r.url.replace(/^.*\/history\//, '')])).toEqual([
       ['GET', 'get_results/u1'],
       ['POST', 'clear_all_results/u1'],
@@ -299,9 +289,9 @@ describe('deleting', () => {
   test('a failed clear-all keeps the list and says nothing', async () => {
     await open(TOKEN, reply(entry(1)), { status: 500, body: '{}' });
     fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
-    const alerts = jest.mocked(Alert.alert).mock.calls.length;
-    await act(async () => dialogButtons().buttons[1].onPress!());
-    expect(jest.mocked(Alert.alert).mock.calls.length).toBe(alerts);
+    const shown = dialogs.shown.length;
+    await act(async () => lastDialog().press('确定'));
+    expect(dialogs.shown).toHaveLength(shown);
     expect(screen.getByRole('button', { name: title(1) })).toBeTruthy();
   });
 });

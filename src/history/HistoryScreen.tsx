@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text } from 'react-native';
 
-import { AccordionSection } from '../app/AccordionSection';
-import { showDialog } from '../app/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { AccordionSection } from '../ui/AccordionSection';
+import { Button } from '../ui/Button';
+import { showDialog } from '../ui/notice';
+import { colors, inset, ms, space, vs } from '../ui/theme';
 import { clearAllResults, deleteResult, getHistory } from '../service/endpoints';
 import { getToken } from '../service/identity';
 import { tokenSubject } from '../service/jwt';
@@ -93,9 +94,14 @@ export function HistoryScreen({ navigation }: Props) {
 
   const clearButton =
     entries.length > 0 ? (
-      <Pressable accessibilityRole="button" aria-label="清除所有" onPress={handleClearAll} hitSlop={8}>
-        <Text style={styles.clear}>清除所有</Text>
-      </Pressable>
+      <Button
+        variant="text"
+        tone="danger"
+        label="清除所有"
+        onPress={handleClearAll}
+        hitSlop={8}
+        style={styles.clear}
+      />
     ) : null;
 
   const keyed = useMemo(() => withKeys(entries), [entries]);
@@ -168,8 +174,9 @@ function withKeys(entries: HistoryEntry[]): [string, HistoryEntry][] {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { paddingHorizontal: hs(16), paddingVertical: vs(12) },
+  body: { paddingHorizontal: inset.lg, paddingVertical: space.md },
   message: { color: colors.muted, fontSize: ms(14), textAlign: 'center', marginBottom: vs(10) },
-  clear: { color: colors.danger, fontSize: ms(14), fontWeight: '600' },
-  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: vs(12) },
+  // It sits in the section's header row, which sets the height.
+  clear: { paddingVertical: 0, paddingHorizontal: 0 },
+  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: space.md },
 });

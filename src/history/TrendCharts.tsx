@@ -2,15 +2,9 @@ import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { BarChart, LineChart } from 'react-native-chart-kit';
 
-import { colors, hs, ms, vs } from '../app/theme';
+import { chartColors, colors, hs, ms, type Rgb, space, type, vs } from '../ui/theme';
 import type { HistoryEntry } from '../service/records';
 import { buildSeries, CHART_CAP, chartWidth } from './series';
-
-type Rgb = readonly [number, number, number];
-
-const GREEN: Rgb = [22, 163, 74];
-const RED: Rgb = [220, 38, 38];
-const AMBER: Rgb = [245, 158, 11];
 
 // The chart kit asks for each colour with the opacity it wants at that use.
 const rgba =
@@ -25,15 +19,15 @@ function chartConfig(rgb: Rgb, dotStroke?: string) {
     backgroundGradientTo: colors.background,
     decimalPlaces: 0,
     color: rgba(rgb),
-    labelColor: rgba([0, 0, 0]),
+    labelColor: rgba(chartColors.label),
     style: { borderRadius: hs(16) },
     ...(dotStroke ? { propsForDots: { r: '3', strokeWidth: '1', stroke: dotStroke } } : {}),
   };
 }
 
-const likeConfig = chartConfig(GREEN, '#16a34a');
-const riskConfig = chartConfig(RED, '#dc2626');
-const flagConfig = chartConfig(AMBER);
+const likeConfig = chartConfig(chartColors.like, chartColors.likeDot);
+const riskConfig = chartConfig(chartColors.risk, chartColors.riskDot);
+const flagConfig = chartConfig(chartColors.flags);
 
 /** The three trend charts of the saved results; redrawn only when the entries change. */
 export const TrendCharts = memo(function TrendCharts({ entries }: { entries: readonly HistoryEntry[] }) {
@@ -88,8 +82,8 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
 });
 
 const styles = StyleSheet.create({
-  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: vs(12) },
-  caption: { fontSize: ms(15), fontWeight: '600', color: colors.text, marginTop: vs(8), marginBottom: vs(6) },
+  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: space.md },
+  caption: { ...type.body, fontWeight: '600', color: colors.text, marginTop: space.sm, marginBottom: vs(6) },
   chart: { borderRadius: hs(16) },
   capNote: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: vs(6) },
 });

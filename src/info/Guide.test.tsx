@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
-import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../app/config';
+import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
 import { Guide } from './Guide';
 import { PrivacyScreen } from './PrivacyScreen';

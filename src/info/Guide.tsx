@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Linking, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../app/config';
+import { Button } from '../ui/Button';
+import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, ms, vs } from '../app/theme';
+import { colors, space, vs } from '../ui/theme';
 import { B, Framed, FramedPair, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { GUEST_RETENTION_DAYS } from './policyText';
 
@@ -240,14 +241,11 @@ export function Guide({ navigation }: Props) {
           📌 遇到问题或有任何建议，欢迎点击下方按钮提交反馈，或发邮件至{' '}
           <Text style={styles.email}>{SUPPORT_EMAIL}</Text>
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          aria-label="📝 提交反馈"
+        <Button
+          label="📝 提交反馈"
           onPress={handleFeedback}
           style={[styles.button, { width: width * 0.7 }]}
-        >
-          <Text style={styles.buttonText}>📝 提交反馈</Text>
-        </Pressable>
+        />
       </ScrollView>
     </SafeAreaView>
   );
@@ -255,19 +253,17 @@ export function Guide({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: vs(16), paddingBottom: vs(40) },
-  platform: { fontSize: 14, lineHeight: 20, color: colors.danger, textAlign: 'center', marginBottom: vs(8) },
-  tip: { fontSize: 14, lineHeight: 20, color: colors.muted, fontStyle: 'italic', marginTop: vs(24) },
-  link: { color: colors.link, textDecorationLine: 'underline' },
-  contact: { fontSize: 14, lineHeight: 20, color: colors.text, marginTop: vs(12) },
-  email: { color: colors.link },
-  button: {
-    alignSelf: 'center',
-    backgroundColor: colors.primary,
-    borderRadius: 10,
-    paddingVertical: vs(12),
-    alignItems: 'center',
-    marginTop: vs(18),
+  content: { padding: space.lg, paddingBottom: vs(40) },
+  platform: {
+    fontSize: 14,
+    lineHeight: 20,
+    color: colors.danger,
+    textAlign: 'center',
+    marginBottom: space.sm,
   },
-  buttonText: { color: colors.primaryText, fontSize: ms(15), fontWeight: '600' },
+  tip: { fontSize: 14, lineHeight: 20, color: colors.muted, fontStyle: 'italic', marginTop: space.xl },
+  link: { color: colors.link, textDecorationLine: 'underline' },
+  contact: { fontSize: 14, lineHeight: 20, color: colors.text, marginTop: space.md },
+  email: { color: colors.link },
+  button: { alignSelf: 'center', marginTop: vs(18) },
 });

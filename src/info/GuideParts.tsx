@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { type GuideImage, guideImages } from './guideImages';
 
 /** How much a framed screenshot is enlarged, so its middle fills the frame and its edges are cut off. */
@@ -109,21 +109,21 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     color: colors.text,
     textAlign: 'center',
-    marginBottom: vs(8),
+    marginBottom: space.sm,
   },
   heading: {
     fontSize: ms(18),
     fontWeight: '600',
     color: colors.text,
     marginTop: vs(22),
-    marginBottom: vs(8),
+    marginBottom: space.sm,
   },
   subHeading: {
-    fontSize: ms(15),
+    ...type.body,
     fontWeight: '600',
-    color: '#444444',
-    marginTop: vs(12),
-    marginBottom: vs(4),
+    color: colors.softText,
+    marginTop: space.md,
+    marginBottom: space.xs,
   },
   // Body text is deliberately not scaled: long reading text at the phone's own size.
   body: { fontSize: 14, lineHeight: 20, color: colors.text, marginBottom: vs(6) },
@@ -132,12 +132,12 @@ const styles = StyleSheet.create({
   note: {
     borderLeftWidth: hs(4),
     borderRadius: 4,
-    paddingVertical: vs(8),
+    paddingVertical: space.sm,
     paddingHorizontal: hs(10),
     marginVertical: vs(6),
   },
-  noteGrey: { backgroundColor: '#f4f4f6', borderLeftColor: colors.primary },
-  noteGreen: { backgroundColor: '#eaf7ee', borderLeftColor: '#2e9d57' },
+  noteGrey: { backgroundColor: colors.noteGrey, borderLeftColor: colors.primary },
+  noteGreen: { backgroundColor: colors.noteGreen, borderLeftColor: colors.noteGreenEdge },
   plain: { alignSelf: 'center', marginVertical: vs(10) },
   flush: { marginVertical: 0 },
   frame: {
@@ -148,13 +148,13 @@ const styles = StyleSheet.create({
   },
   frameSingle: { width: '100%', marginVertical: vs(10) },
   frameHalf: { width: '48%' },
-  apartLeft: { marginRight: hs(4) },
-  apartRight: { marginLeft: hs(4) },
+  apartLeft: { marginRight: inset.xs },
+  apartRight: { marginLeft: inset.xs },
   framedImage: { width: '100%', height: '100%', transform: [{ scale: FRAME_ZOOM }] },
   pair: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    paddingHorizontal: hs(8),
+    paddingHorizontal: inset.sm,
     marginVertical: vs(10),
   },
 });

@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { SUPPORT_EMAIL } from '../app/config';
+import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
 import { PrivacyScreen } from './PrivacyScreen';
 import { policyText, type PolicyLanguage } from './policyText';

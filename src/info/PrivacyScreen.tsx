@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SUPPORT_EMAIL } from '../app/config';
+import { Button } from '../ui/Button';
+import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, vs } from '../app/theme';
+import { colors, hs, ms, space, type, vs } from '../ui/theme';
 import { type PolicyLanguage, policyText } from './policyText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Privacy'>;
@@ -38,16 +39,14 @@ export function PrivacyScreen({ navigation }: Props) {
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.switch}>
         {LANGUAGES.map(({ language: l, label }) => (
-          <Pressable
+          <Button
             key={l}
-            accessibilityRole="button"
-            aria-label={label}
-            aria-selected={l === language}
+            variant="text"
+            label={label}
+            selected={l === language}
             onPress={() => handleLanguage(l)}
             style={styles.switchButton}
-          >
-            <Text style={[styles.switchLabel, l === language && styles.current]}>{label}</Text>
-          </Pressable>
+          />
         ))}
       </View>
       <ScrollView
@@ -73,14 +72,12 @@ export function PrivacyScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  switch: { flexDirection: 'row', justifyContent: 'center', paddingVertical: vs(8) },
-  switchButton: { paddingHorizontal: hs(14), paddingVertical: vs(4) },
-  switchLabel: { fontSize: ms(15), color: colors.primary, fontWeight: '400' },
-  current: { fontWeight: '700' },
-  content: { paddingHorizontal: hs(18), paddingTop: vs(4) },
+  switch: { flexDirection: 'row', justifyContent: 'center', paddingVertical: space.sm },
+  switchButton: { paddingVertical: space.xs },
+  content: { paddingHorizontal: hs(18), paddingTop: space.xs },
   title: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(14) },
-  section: { marginBottom: vs(16) },
-  heading: { fontSize: ms(16), fontWeight: '600', color: colors.text, marginBottom: vs(6) },
+  section: { marginBottom: space.lg },
+  heading: { ...type.button, color: colors.text, marginBottom: vs(6) },
   body: { fontSize: ms(14), lineHeight: ms(22), color: colors.text },
-  updated: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: vs(8) },
+  updated: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: space.sm },
 });

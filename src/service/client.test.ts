@@ -108,6 +108,16 @@ describe('reply', () => {
     await expect(failure).rejects.toHaveProperty('message', message);
   });
 
+  test.each([
+    ['a detail', 409, '{"detail":{"field":"email"}}', { field: 'email' }],
+    ['an empty detail', 422, '{"detail":""}', undefined],
+    ['no body', 503, '', undefined],
+  ])('the failure keeps the status and %s as received', async (_, status, body, detail) => {
+    fakeFetch({ status, body });
+    const error: unknown = await apiFetch('/x').catch((e: unknown) => e);
+    expect(error).toMatchObject({ status, detail });
+  });
+
   test("the HTTP client's own failure passes through unchanged", async () => {
     const offline = new TypeError('Network request failed');
     fakeFetch(offline);

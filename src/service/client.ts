@@ -1,11 +1,22 @@
-import { API_BASE_URL } from '../app/config';
+import { API_BASE_URL } from '../config';
 import { getSessionId, getToken } from './identity';
+import { isMissing, wireText } from './wire';
 
-/** The failure of a call whose reply had a status outside 200 to 299. */
+/**
+ * The failure of a call whose reply had a status outside 200 to 299. The
+ * message is the reply's `detail` as text, or "API error: <status>" without one.
+ */
 export class ServiceError extends Error {
-  constructor(message: string) {
-    super(message);
+  /** The reply's HTTP status. */
+  readonly status: number;
+  /** The reply's `detail` as received, or undefined when it had none. */
+  readonly detail: unknown;
+
+  constructor(status: number, detail?: unknown) {
+    super(isMissing(detail) ? `API error: ${status}` : wireText(detail));
     this.name = 'ServiceError';
+    this.status = status;
+    this.detail = isMissing(detail) ? undefined : detail;
   }
 }
 
@@ -33,12 +44,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function detailText(detail: unknown): string {
-  if (typeof detail === 'string') return detail;
-  if (typeof detail === 'number') return String(detail);
-  return JSON.stringify(detail) ?? String(detail);
 }
 
 /**
@@ -79,17 +84,45 @@ export async function apiFetch<T = Record<string, unknown>>(
     return (value === undefined ? {} : value) as T;
   }
 
-  let message = `API error: ${response.status}`;
+  let detail: unknown;
   try {
     const value = parseJson(await response.text());
     if (value && typeof value === 'object' && !Array.isArray(value)) {
-      const detail = (value as Record<string, unknown>).detail;
-      if (detail !== undefined && detail !== null && detail !== '' && detail !== 0 && detail !== false) {
-        message = detailText(detail);
-      }
+      detail = (value as Record<string, unknown>).detail;
     }
   } catch {
     // An unreadable body keeps the status message.
   }
-  throw new ServiceError(message);
+  throw new ServiceError(response.status, detail);
+}
+
+/**
+ * Asks whether anything answers at `path`. True when any reply arrived,
+ * whatever its status; false on a failure without reply or after `timeoutMs`,
+ * when the request is also aborted. No identity is sent.
+ */
+export async function probe(path: string, timeoutMs: number): Promise<boolean> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve(false);
+    }, timeoutMs);
+  });
+  const request = fetch(API_BASE_URL + path, { signal: controller.signal }).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([request, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The bytes at a local address (on the web a blob: or data: URL), read as the browser reads any address. */
+export async function localBytes(uri: string): Promise<ArrayBuffer> {
+  const response = await fetch(uri);
+  return response.arrayBuffer();
 }

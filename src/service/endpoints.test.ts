@@ -13,7 +13,7 @@ import {
   requestPasswordReset,
   uploadScreenshots,
 } from './endpoints';
-import { clearAuth } from './identity';
+import { clearAuth, getUserId } from './identity';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -25,7 +25,7 @@ test('JSON bodies to the byte', async () => {
   await register('a@b.co', ' pw ');
   await login('a@b.co', 'pw');
   await requestPasswordReset('');
-  await analyzeText(' 我：想你了\n', ['避谈未来', '不愿带你见朋友/家人'], 'user-1');
+  await analyzeText(' 我：想你了\n', ['避谈未来', '不愿带你见朋友/家人']);
   expect(sent.map((r) => [r.method, r.url.replace('http://127.0.0.1:8000', ''), r.body])).toEqual([
     ['POST', '/auth/register', '{"email":"a@b.co","password":" pw "}'],
     ['POST', '/auth/login', '{"email":"a@b.co","password":"pw"}'],
@@ -36,7 +36,10 @@ test('JSON bodies to the byte', async () => {
       '{"chat_text":" 我：想你了\\n","behaviors":["避谈未来","不愿带你见朋友/家人"]}',
     ],
   ]);
-  expect(sent[3].headers).toMatchObject({ 'Content-Type': 'application/json', 'X-User-ID': 'user-1' });
+  expect(sent[3].headers).toMatchObject({
+    'Content-Type': 'application/json',
+    'X-User-ID': await getUserId(),
+  });
 });
 
 describe('path parameters', () => {
@@ -84,12 +87,12 @@ test('screenshot upload: one "files" part per file, in order, with the user id',
     { uri: 'file:///a.jpg', name: 'upload_0.jpg', type: 'image/jpeg' },
     { uri: 'file:///b.png', name: 'upload_1.png', type: 'image/png' },
   ];
-  await expect(uploadScreenshots(files, 'user-9')).resolves.toEqual({ text: 'x' });
+  await expect(uploadScreenshots(files)).resolves.toEqual({ text: 'x' });
   const parts = (sent[0].body as unknown as { getParts(): object[] }).getParts();
   expect(parts).toEqual(
     files.map((f) => expect.objectContaining({ fieldName: 'files', uri: f.uri, name: f.name, type: f.type })),
   );
-  expect(sent[0].headers['X-User-ID']).toBe('user-9');
+  expect(sent[0].headers['X-User-ID']).toBe(await getUserId());
 });
 
 describe('ping', () => {
@@ -104,17 +107,13 @@ describe('ping', () => {
 
   test('a reply that never comes counts as none once the time limit has passed, and the request is aborted', async () => {
     jest.useFakeTimers();
-    let signal: AbortSignal | undefined;
-    global.fetch = jest.fn((_url: string, init: RequestInit) => {
-      signal = init.signal ?? undefined;
-      return new Promise(() => undefined);
-    }) as unknown as typeof fetch;
+    const { sent } = fakeFetch(() => new Promise<never>(() => undefined));
     const result = ping(15000);
     jest.advanceTimersByTime(14999);
-    expect(signal?.aborted).toBe(false);
+    expect(sent[0].signal?.aborted).toBe(false);
     jest.advanceTimersByTime(1);
     await expect(result).resolves.toBe(false);
-    expect(signal?.aborted).toBe(true);
+    expect(sent[0].signal?.aborted).toBe(true);
     jest.useRealTimers();
   });
 });

@@ -1,7 +1,6 @@
-import { API_BASE_URL } from '../app/config';
-import { apiFetch } from './client';
+import { apiFetch, probe } from './client';
 import type { MultipartForm } from './forms';
-import { getSessionId, getToken, getUserId } from './identity';
+import { getUserId } from './identity';
 import { toFormData } from './multipart';
 import type {
   AnalysisReply,
@@ -12,6 +11,7 @@ import type {
   SaveReply,
   UploadFile,
 } from './records';
+import { wireText } from './wire';
 
 /** How long the start screen waits for the ping before it counts as unanswered. */
 export const PING_TIMEOUT_MS = 15000;
@@ -21,7 +21,7 @@ export const PING_TIMEOUT_MS = 15000;
  * change which path is requested, and an empty or dot-only one is refused.
  */
 export function pathParam(value: unknown): string {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  const text = wireText(value, 'plain');
   if (text === '' || text === '.' || text === '..') throw new Error('invalid path parameter');
   return encodeURIComponent(text);
 }
@@ -30,25 +30,7 @@ export function pathParam(value: unknown): string {
  * Asks whether the service can be reached. True when any reply arrived,
  * whatever its status; false on a failure without reply or after the time limit.
  */
-export async function ping(timeoutMs = PING_TIMEOUT_MS): Promise<boolean> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve(false);
-    }, timeoutMs);
-  });
-  const request = fetch(API_BASE_URL + '/ping', { signal: controller.signal }).then(
-    () => true,
-    () => false,
-  );
-  try {
-    return await Promise.race([request, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export const ping = (timeoutMs = PING_TIMEOUT_MS): Promise<boolean> => probe('/ping', timeoutMs);
 
 /** POST /auth/register with the texts as typed. */
 export const register = (email: string, password: string): Promise<AuthReply> =>
@@ -63,8 +45,9 @@ export async function requestPasswordReset(email: string): Promise<void> {
   await apiFetch('/auth/request-password-reset', { method: 'POST', body: { email } });
 }
 
-/** POST /upload_image/multiple with one "files" part per screenshot, in order. */
-export async function uploadScreenshots(files: UploadFile[], userId: string): Promise<OcrReply> {
+/** POST /upload_image/multiple with one "files" part per screenshot, in order, under the device user id. */
+export async function uploadScreenshots(files: UploadFile[]): Promise<OcrReply> {
+  const userId = await getUserId();
   const body = await toFormData({ fields: [], files });
   return apiFetch<OcrReply>('/upload_image/multiple', {
     method: 'POST',
@@ -73,39 +56,30 @@ export async function uploadScreenshots(files: UploadFile[], userId: string): Pr
   });
 }
 
-/** POST /analyze_text. The chat goes as entered, the behaviours in ticking order. */
-export const analyzeText = (chatText: string, behaviors: string[], userId: string): Promise<AnalysisReply> =>
-  apiFetch<AnalysisReply>('/analyze_text', {
+/** POST /analyze_text under the device user id. The chat goes as entered, the behaviours in ticking order. */
+export async function analyzeText(chatText: string, behaviors: string[]): Promise<AnalysisReply> {
+  const userId = await getUserId();
+  return apiFetch<AnalysisReply>('/analyze_text', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-User-ID': userId },
     body: JSON.stringify({ chat_text: chatText, behaviors }),
   });
+}
 
-/** POST /save_result with the multipart result submission. */
-export async function saveResult(form: MultipartForm, userId: string): Promise<SaveReply> {
+/** POST /save_result with the multipart result submission, under the device user id. */
+export async function saveResult(form: MultipartForm): Promise<SaveReply> {
+  const userId = await getUserId();
   const body = await toFormData(form);
   return apiFetch<SaveReply>('/save_result', { method: 'POST', headers: { 'X-User-ID': userId }, body });
 }
 
 /**
- * POST /save_feedback, sent directly with its own identity header. Resolves
- * when the service accepted the record (a 2xx reply) and fails otherwise.
+ * POST /save_feedback; the record names the device user id. Resolves when the
+ * service accepted the record (a 2xx reply) and fails otherwise.
  */
 export async function sendFeedback(analysisId: number | string, liked: boolean, comment = ''): Promise<void> {
-  const userId = await getUserId();
-  const token = await getToken();
-  const sessionId = await getSessionId();
-  const identity: Record<string, string> = token
-    ? { Authorization: `Bearer ${token}` }
-    : { 'X-Session-ID': sessionId };
-  const record: FeedbackRecord = { user_id: userId, analysis_id: analysisId, liked, comment };
-  const response = await fetch(API_BASE_URL + '/save_feedback', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...identity },
-    body: JSON.stringify(record),
-  });
-  await response.text();
-  if (response.status < 200 || response.status > 299) throw new Error(`API error: ${response.status}`);
+  const record: FeedbackRecord = { user_id: await getUserId(), analysis_id: analysisId, liked, comment };
+  await apiFetch('/save_feedback', { method: 'POST', body: JSON.stringify(record) });
 }
 
 /** GET /history/get_results/<subject>: the saved results in the service's order. */

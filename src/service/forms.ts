@@ -1,4 +1,5 @@
 import type { AnalysisReply, UploadFile } from './records';
+import { isAbsent, isMissing, wireText } from './wire';
 
 /** Names a screenshot for recognition by its position and by whether its address ends in ".png". */
 export function uploadFileFor(uri: string, index: number): UploadFile {
@@ -30,19 +31,10 @@ export type ResultSubmissionInput = {
   now: Date;
 };
 
-const missing = (v: unknown) => v === undefined || v === null || v === '' || v === false;
+/** Text form of a reply value: nothing when absent, else texts as they are, numbers in shortest decimal, others as JSON. */
+const textForm = (v: unknown): string => (isAbsent(v) ? '' : wireText(v));
 
-/** Text form of a reply value: texts as they are, numbers in shortest decimal, others as JSON. */
-function textForm(v: unknown): string {
-  if (missing(v)) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return JSON.stringify(v) ?? '';
-}
-
-function jsonOrEmptyList(v: unknown): string {
-  return v === undefined || v === null || v === '' || v === false || v === 0 ? '[]' : JSON.stringify(v);
-}
+const jsonOrEmptyList = (v: unknown): string => (isMissing(v) ? '[]' : JSON.stringify(v));
 
 /** Builds the "/save_result" form: nineteen text fields in wire order, then the files. */
 export function buildResultSubmission(input: ResultSubmissionInput): MultipartForm {

@@ -10,8 +10,9 @@ import {
   KEYS,
   saveToken,
 } from './identity';
+import { makeJwt } from '../test/makeJwt';
 
-const jwt = (claims: object) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+const jwt = makeJwt;
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(async () => {

@@ -1,3 +1,4 @@
+import { localBytes } from './client';
 import type { MultipartForm } from './forms';
 
 /**
@@ -7,8 +8,7 @@ import type { MultipartForm } from './forms';
 export async function toFormData(form: MultipartForm): Promise<FormData> {
   const blobs = await Promise.all(
     form.files.map(async (file) => {
-      const response = await fetch(file.uri);
-      const bytes = await response.arrayBuffer();
+      const bytes = await localBytes(file.uri);
       return new Blob([bytes], { type: file.type });
     }),
   );

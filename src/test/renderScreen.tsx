@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { render, userEvent } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -31,26 +32,36 @@ function Probe({ route }: { route: { name: string; params?: unknown } }) {
   );
 }
 
+/** A screen of route `R`, as the stack renders it. */
+export type ScreenOf<R extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, R>>;
+
 /**
  * Renders one screen in a real stack. Every other route shows a probe with
- * its name and params (`route-<Name>`).
+ * its name and params (`route-<Name>`). `user` types and taps as a person does.
  */
 export function renderScreen<R extends RouteName>(
   name: R,
-  component: ComponentType<any>,
+  component: ScreenOf<R>,
   params?: RootStackParamList[R],
 ) {
-  return render(
+  const user = userEvent.setup();
+  const view = render(
     <NavigationContainer>
       <Stack.Navigator initialRouteName={name} screenLayout={screenLayout}>
         {ALL_ROUTES.map((r) =>
           r === name ? (
-            <Stack.Screen key={r} name={r} component={component} initialParams={params as never} />
+            <Stack.Screen
+              key={r}
+              name={r}
+              component={component as ComponentType<object>}
+              initialParams={params as never}
+            />
           ) : (
-            <Stack.Screen key={r} name={r} component={Probe as ComponentType<any>} />
+            <Stack.Screen key={r} name={r} component={Probe as ComponentType<object>} />
           ),
         )}
       </Stack.Navigator>
     </NavigationContainer>,
   );
+  return { ...view, user };
 }

@@ -1,9 +1,9 @@
 import { Image, Linking, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SUPPORT_EMAIL } from './config';
-import { useScreenNavigation } from './screenNavigation';
-import { colors, hs, ms, vs } from './theme';
+import { SUPPORT_EMAIL } from '../config';
+import { useScreenNavigation } from '../app/screenNavigation';
+import { colors, hs, inset, ms, space, vs } from './theme';
 
 const DISCLAIMER =
   'The analysis results are meant to support self-reflection and personal growth. They are for information only ' +
@@ -67,17 +67,17 @@ export function Footer() {
 const styles = StyleSheet.create({
   footer: {
     alignItems: 'center',
-    backgroundColor: 'transparent',
+    backgroundColor: colors.transparent,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
-    paddingTop: vs(8),
-    paddingHorizontal: hs(16),
+    paddingTop: space.sm,
+    paddingHorizontal: inset.lg,
   },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: vs(4) },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: space.xs },
   logo: { width: hs(24), height: hs(24), marginRight: hs(6) },
   title: { fontSize: ms(12), color: colors.text, textAlign: 'center', flexShrink: 1 },
   small: { fontSize: ms(10), color: colors.faint, textAlign: 'center', marginTop: vs(2), lineHeight: ms(14) },
-  links: { flexDirection: 'row', alignItems: 'center', marginTop: vs(4) },
+  links: { flexDirection: 'row', alignItems: 'center', marginTop: space.xs },
   link: { fontSize: ms(12), color: colors.link, textDecorationLine: 'underline' },
   separator: { fontSize: ms(12), color: colors.faint, marginHorizontal: hs(6) },
   underline: { textDecorationLine: 'underline' },

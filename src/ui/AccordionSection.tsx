@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { LayoutAnimation, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, hs, ms, vs } from './theme';
+import { colors, hs, inset, ms, space, type, vs } from './theme';
 
 type Props = {
   title: string;
@@ -85,9 +85,9 @@ const styles = StyleSheet.create({
     paddingVertical: vs(10),
   },
   tappable: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  title: { fontSize: ms(16), fontWeight: '600', color: colors.text, flex: 1 },
+  title: { ...type.button, color: colors.text, flex: 1 },
   titleShrink: { flexShrink: 1 },
-  indicator: { fontSize: ms(12), color: colors.muted, marginLeft: hs(8) },
+  indicator: { fontSize: ms(12), color: colors.muted, marginLeft: inset.sm },
   right: { marginLeft: hs(10) },
-  content: { marginTop: vs(8) },
+  content: { marginTop: space.sm },
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Linking, Pressable, Text, View } from 'react-native';
 
 import { renderScreen } from '../test/renderScreen';
-import { SUPPORT_EMAIL } from './config';
+import { SUPPORT_EMAIL } from '../config';
 import { Footer } from './Footer';
 
 /** A screen whose only own state is a counter, so a test can redraw it and see it kept. */

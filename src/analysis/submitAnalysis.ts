@@ -1,0 +1,54 @@
+import type { ChatDraft } from '../capture/chatDraft';
+import { analyzeText, saveResult } from '../service/endpoints';
+import { buildResultSubmission } from '../service/forms';
+import { analysisFailureSentence, GENERIC_FAILURE } from '../service/messages';
+import type { AnalysisReply, ResultRecord, SaveReply } from '../service/records';
+import { computeBehaviorVector, getTimeOfDay } from './behaviors';
+import { relationshipGate } from './gate';
+
+export const NOT_RELATIONSHIP = '这段文本不像是恋爱/交往类对话，请输入更相关的聊天内容';
+
+/** What became of a submission: the saved result to open, or the notice to show instead. */
+export type SubmissionOutcome = { kind: 'saved'; result: ResultRecord } | { kind: 'notice'; notice: string };
+
+/**
+ * Analyses the chat of `draft` with the ticked `behaviors` and, when the reply
+ * is about a relationship, saves the result. A failed request never throws: it
+ * comes back as the notice the screen shows.
+ */
+export async function submitAnalysis(
+  draft: ChatDraft,
+  behaviors: string[],
+  now: Date = new Date(),
+): Promise<SubmissionOutcome> {
+  const chatText = draft.chatText ?? '';
+  try {
+    const reply = await analyzeText(chatText, behaviors);
+    const verdict = relationshipGate(reply);
+    if (verdict !== 'pass') {
+      return { kind: 'notice', notice: verdict === 'reject' ? NOT_RELATIONSHIP : GENERIC_FAILURE };
+    }
+    const form = buildResultSubmission({
+      chatText,
+      chatSourceType: draft.chatSourceType,
+      selectedFiles: draft.selectedFiles ?? [],
+      behaviors,
+      behaviorVector: computeBehaviorVector(behaviors),
+      analysis: reply,
+      timeOfDay: getTimeOfDay(now),
+      now,
+    });
+    const saved = await saveResult(form);
+    return { kind: 'saved', result: resultRecord(reply, saved) };
+  } catch (error) {
+    // A guest past the day's limit is told so, and that registering helps.
+    return { kind: 'notice', notice: analysisFailureSentence(error) };
+  }
+}
+
+/** The analysis reply as received, with the saved result's id in place of any id of its own. */
+function resultRecord(reply: AnalysisReply, saved: SaveReply): ResultRecord {
+  const { id: _ownId, ...fields } = reply;
+  const id = saved !== null && typeof saved === 'object' ? saved.id : undefined;
+  return id === undefined || id === null ? fields : { ...fields, id: id as number | string };
+}

@@ -1,0 +1,35 @@
+import { Image, StyleSheet, useWindowDimensions, type StyleProp, type ImageStyle } from 'react-native';
+
+import { hs } from './theme';
+
+const IMAGES = {
+  // The name under the mark, at the top of the screens.
+  wordmark: require('../../assets/logo_text_new.png'),
+  // The mark alone, for the start screen.
+  mark: require('../../assets/logo_only.png'),
+  // The small mark of the footer.
+  small: require('../../assets/logo.png'),
+} as const;
+
+type Props = {
+  kind?: keyof typeof IMAGES;
+  /** Square side in layout units; by default the wordmark takes 35 % of the window's width. */
+  size?: number;
+  style?: StyleProp<ImageStyle>;
+};
+
+/** The app's logo, one of its three images. */
+export function Logo({ kind = 'wordmark', size, style }: Props) {
+  const { width } = useWindowDimensions();
+  const side = size ?? (kind === 'wordmark' ? width * 0.35 : kind === 'mark' ? hs(50) : hs(24));
+  return (
+    <Image
+      source={IMAGES[kind]}
+      style={[styles.base, { width: side, height: side }, style]}
+      resizeMode="contain"
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+const styles = StyleSheet.create({ base: { alignSelf: 'center' } });

@@ -1,0 +1,99 @@
+import { StyleSheet } from 'react-native';
+import { moderateScale, scale, verticalScale } from 'react-native-size-matters';
+
+/**
+ * Layout sizes go through one of these, relative to the library's reference
+ * screen (350 × 680 units): widths through `hs`, heights through `vs`, font
+ * sizes through `ms`.
+ */
+export const hs = (size: number): number => scale(size);
+export const vs = (size: number): number => verticalScale(size);
+export const ms = (size: number, factor = 0.5): number => moderateScale(size, factor);
+
+/** Every colour the app draws with. Nothing outside this module names a colour. */
+export const colors = {
+  primary: '#7b4bff',
+  primaryText: '#ffffff',
+  text: '#222222',
+  muted: '#888888',
+  faint: '#aaaaaa',
+  border: '#dddddd',
+  divider: '#eeeeee',
+  danger: '#e53935',
+  success: '#2e7d32',
+  link: '#3b6fd8',
+  background: '#ffffff',
+  pale: '#f6f3ff',
+  lightGrey: '#f0f0f0',
+  // Behind a dialog: the page shows through, dimmed.
+  backdrop: 'rgba(0,0,0,0.4)',
+  // Pages that show a photo edge to edge, and bands laid over them.
+  black: '#000000',
+  scrim: 'rgba(0,0,0,0.5)',
+  onDark: '#ffffff',
+  // The accent where it stands on a dark ground.
+  accentOnDark: '#c9b6ff',
+  // The short confirmation bar at the foot of the sign-in screen.
+  toast: '#323232',
+  // A large text area, set off a little from the page.
+  field: '#fafafa',
+  // Body text of the guide, a shade lighter than headings.
+  softText: '#444444',
+  // The guide's two kinds of boxed note.
+  noteGrey: '#f4f4f6',
+  noteGreen: '#eaf7ee',
+  noteGreenEdge: '#2e9d57',
+  // A rectangle being dragged in the editors: vivid, so it reads on any screenshot.
+  dragEdge: '#ff69b4',
+  dragFill: 'rgba(255,105,180,0.15)',
+  // The result screen's two score bars.
+  likeBar: '#64d2ff',
+  riskBar: '#ff5e5e',
+  transparent: 'transparent',
+} as const;
+
+/** A colour as red, green and blue from 0 to 255, for the chart kit, which adds the opacity it wants. */
+export type Rgb = readonly [number, number, number];
+
+/** The history's trend charts: each line or bar colour, the ring round a line's dots, and the axis labels. */
+export const chartColors = {
+  like: [22, 163, 74] as Rgb,
+  likeDot: '#16a34a',
+  risk: [220, 38, 38] as Rgb,
+  riskDot: '#dc2626',
+  flags: [245, 158, 11] as Rgb,
+  label: [0, 0, 0] as Rgb,
+} as const;
+
+/** Vertical spacing: gaps between blocks, paddings above and below. */
+export const space = {
+  xs: vs(4),
+  sm: vs(8),
+  md: vs(12),
+  lg: vs(16),
+  xl: vs(24),
+} as const;
+
+/** Horizontal spacing: page margins and gaps in a row. */
+export const inset = {
+  xs: hs(4),
+  sm: hs(8),
+  md: hs(12),
+  lg: hs(16),
+  xl: hs(28),
+} as const;
+
+/** Corner radii. */
+export const radius = {
+  sm: hs(4),
+  md: hs(10),
+  lg: hs(12),
+} as const;
+
+/** Text styles: small print, running text, button labels, screen and dialog titles. */
+export const type = StyleSheet.create({
+  caption: { fontSize: ms(12), lineHeight: ms(18) },
+  body: { fontSize: ms(15) },
+  button: { fontSize: ms(16), fontWeight: '600' },
+  title: { fontSize: ms(18), fontWeight: '700' },
+});
