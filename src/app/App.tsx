@@ -1,11 +1,8 @@
 import { Component, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthScreen } from '../account/AuthScreen';
 import { clearAuth } from '../service/identity';
-import { HomeScreen } from './HomeScreen';
 import { StartView } from './LoadingScreen';
-import { NoticeHost } from './notice';
 import { StackShell } from './stackShell';
 
 /** Without the stack's code there is nothing to go on to; the start screen stays. */
@@ -45,10 +42,9 @@ export default function App() {
       <ShellBoundary>
         {/* The start screen's look, until the stack (whose first screen looks the same) is there. */}
         <Suspense fallback={<StartView />}>
-          <StackShell auth={AuthScreen} home={HomeScreen} />
+          <StackShell />
         </Suspense>
       </ShellBoundary>
-      <NoticeHost />
     </SafeAreaProvider>
   );
 }
