@@ -1,5 +1,4 @@
 import { Component, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearAuth } from '../service/identity';
 import { StartView } from './LoadingScreen';
@@ -38,13 +37,11 @@ export default function App() {
   if (!ready) return null;
 
   return (
-    <SafeAreaProvider>
-      <ShellBoundary>
-        {/* The start screen's look, until the stack (whose first screen looks the same) is there. */}
-        <Suspense fallback={<StartView />}>
-          <StackShell />
-        </Suspense>
-      </ShellBoundary>
-    </SafeAreaProvider>
+    <ShellBoundary>
+      {/* The start screen's look, until the stack (whose first screen looks the same) is there. */}
+      <Suspense fallback={<StartView />}>
+        <StackShell />
+      </Suspense>
+    </ShellBoundary>
   );
 }

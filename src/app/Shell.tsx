@@ -1,6 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
+import { Dimensions } from 'react-native';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthScreen } from '../account/AuthScreen';
 import { HomeScreen } from './HomeScreen';
@@ -27,6 +29,17 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const PRELOAD_AFTER_MS = 300;
 
 /**
+ * The phone knows its insets before the first frame; a browser's page is
+ * measured only after it, and without a first guess the provider would draw
+ * nothing in between, a blank frame after the start screen.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
+/**
  * The screen stack, starting at "Loading", with the notices over it. On the
  * web this is a file of its own, fetched while the start screen is already
  * drawn: the navigator, the sign-in and home screens and what they draw are
@@ -39,7 +52,7 @@ export function Shell() {
   }, []);
 
   return (
-    <>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <NavigationContainer linking={linking}>
         <Stack.Navigator initialRouteName="Loading" screenLayout={screenLayout}>
           <Stack.Screen name="Loading" component={LoadingScreen} options={{ headerShown: false }} />
@@ -63,6 +76,6 @@ export function Shell() {
         </Stack.Navigator>
       </NavigationContainer>
       <NoticeHost />
-    </>
+    </SafeAreaProvider>
   );
 }
