@@ -17,7 +17,10 @@ class ShellBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
-/** The root: signs out, then shows the screen stack starting at "Loading". */
+/**
+ * The root: shows the start screen at once, signs out, then brings in the
+ * screen stack starting at "Loading".
+ */
 export default function App() {
   const [ready, setReady] = useState(false);
 
@@ -34,7 +37,8 @@ export default function App() {
     };
   }, []);
 
-  if (!ready) return null;
+  // Nothing behind the start screen reads the token or talks to the service.
+  if (!ready) return <StartView />;
 
   return (
     <ShellBoundary>

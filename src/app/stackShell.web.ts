@@ -35,12 +35,17 @@ function loadSharedChunk(): Promise<void> {
   return sharedChunk;
 }
 
-// Asked for as soon as the first bundle runs, so that the stack's code arrives
-// while the stored token is being removed and the start screen is drawn.
-const shellCode = withRetries(async () => {
-  await loadSharedChunk();
-  return import('./Shell');
+/**
+ * The screen stack, whose code is a file of its own in the web export. It is
+ * asked for when App first renders it, once the start screen is drawn, so
+ * that on a fast link the stack's code, arriving and running, does not hold
+ * up the start screen's first frame; on a slow one the round trips count, and
+ * the few milliseconds of waiting are nothing beside them.
+ */
+export const StackShell = lazy(async () => {
+  const { Shell } = await withRetries(async () => {
+    await loadSharedChunk();
+    return import('./Shell');
+  });
+  return { default: Shell };
 });
-
-/** The screen stack, whose code is a file of its own in the web export. */
-export const StackShell = lazy(async () => ({ default: (await shellCode).Shell }));
