@@ -45,7 +45,6 @@ test('every screen opens once from a cold start, each from its own file', async 
   page.on('requestfailed', (req) => failures.push(`failed ${req.url()}`));
 
   await openApp(page);
-  const atStart = chunks.size;
 
   await visible(page, '《用户数据说明》').click();
   await expectScreen(page, '用户数据说明', '用户数据说明');
@@ -79,8 +78,8 @@ test('every screen opens once from a cold start, each from its own file', async 
   await button(page, '📂 查看历史分析结果').click();
   await expectScreen(page, '历史分析', '📂 历史分析结果（1 条）');
 
-  // Seven screens, each from a file of its own (fetched after start-up or when first opened).
-  expect(chunks.size - atStart).toBeGreaterThanOrEqual(7);
+  // The first bundle, the stack, the code they share and seven screens, each a file of its own.
+  expect(chunks.size).toBeGreaterThanOrEqual(10);
   expect(failures).toEqual([]);
 });
 

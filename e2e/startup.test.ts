@@ -48,6 +48,33 @@ test('a service that answers, even with 500, leads from the start screen to sign
   }
 });
 
+test('from its first frame the start screen stays drawn until sign-in replaces it', async ({ page }) => {
+  // The stack's code arrives while the start screen shows; the page notes what
+  // it holds after every change, so that even a single blank frame is seen.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      const text = document.body?.innerText ?? '';
+      const now = text.includes('系统正在初始化')
+        ? 'start'
+        : text.includes('以游客身份继续')
+          ? 'sign-in'
+          : 'blank';
+      if (seen.at(-1) !== now) seen.push(now);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  const api = await pingServer(500);
+  try {
+    await page.goto(pageUrl);
+    await expect(page.getByText('以游客身份继续')).toBeVisible({ timeout: 20_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.slice(seen.indexOf('start'))).toEqual(['start', 'sign-in']);
+  } finally {
+    api.close();
+  }
+});
+
 test('an address where nothing listens leads straight to the home screen as a guest', async ({ page }) => {
   await page.goto(pageUrl);
   await expect(page.getByText('当前为游客模式')).toBeVisible({ timeout: 20_000 });

@@ -30,21 +30,20 @@ function newestMtime(entry) {
 }
 
 /**
- * The export loads the chunk of modules that the lazy screens share before
- * the first bundle, and deferred scripts run in order, so the start screen
- * would wait for code it never runs. Only lazy code needs that chunk (it holds
- * nothing of the first bundle), and the app fetches lazy code only once the
- * page's deferred scripts have all run (src/app/stackShell.web.ts), so it may
- * come second.
+ * The export loads the chunk of modules that the lazy files share before the
+ * first bundle, and deferred scripts run in order, so the start screen would
+ * wait for code it never runs. Only lazy code needs that chunk (it holds
+ * nothing of the first bundle): the page names it instead, and the app loads
+ * it before its first lazy file (src/app/stackShell.web.ts).
  */
-function commonAfterEntry(htmlFile) {
+function sharedChunkOnDemand(htmlFile) {
   const html = fs.readFileSync(htmlFile, 'utf8');
-  const tag = (name) => new RegExp(`<script src="[^"]*/${name}-[0-9a-f]+\\.js" defer></script>`);
-  const common = tag('__common').exec(html);
-  const entry = tag('index').exec(html);
-  if (!common || !entry || common.index > entry.index) return;
-  const moved = html.replace(common[0], '').replace(entry[0], entry[0] + common[0]);
-  fs.writeFileSync(htmlFile, moved);
+  const common = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
+  if (!common) return;
+  const named = html
+    .replace(common[0], '')
+    .replace('</head>', `<meta name="shared-chunk" content="${common[1]}" /></head>`);
+  fs.writeFileSync(htmlFile, named);
 }
 
 /** Builds when needed; returns the absolute folder of the build. */
@@ -88,7 +87,7 @@ export function buildWeb({ apiBaseUrl, outDir, env = {} }) {
     fs.rmSync(tmp, { recursive: true, force: true });
     throw new Error(`expo export failed with status ${result.status}`);
   }
-  commonAfterEntry(path.join(tmp, 'index.html'));
+  sharedChunkOnDemand(path.join(tmp, 'index.html'));
   fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ settings, builtAt: startedAt }));
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(out), { recursive: true });

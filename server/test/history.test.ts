@@ -88,6 +88,39 @@ describe('the history reply, page by page', () => {
     });
   });
 
+  test('an entry carries exactly the scores its result has, a zero among them', async () => {
+    const q = createQueries(openDatabase(tempDb()));
+    const userId = q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+    const cases: [number | null, number | null][] = [
+      [40, 6.5],
+      [0, null],
+      [null, 0],
+      [null, null],
+    ];
+    cases.forEach(([score, like_score], i) =>
+      q.insertResult(
+        { ...result(userId, `2026-01-0${i + 1}T00:00:00.000Z`, `chat ${i}`), score, like_score },
+        [],
+      ),
+    );
+    const reply = JSON.parse(await text(historyStream((n, c) => q.historyPage(userId, n, c))));
+    const scores = reply.results
+      .reverse()
+      .map(({ score, like_score }: { score?: number; like_score?: number }) => ({ score, like_score }));
+    assert.deepEqual(
+      scores,
+      cases.map(([score, like_score]) => ({
+        score: score ?? undefined,
+        like_score: like_score ?? undefined,
+      })),
+    );
+    // Every combination keeps the other members whole.
+    for (const [i, entry] of reply.results.entries()) {
+      assert.equal(entry.chat_text, `chat ${i}`);
+      assert.deepEqual(entry.key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
+    }
+  });
+
   test('lets the event loop run between pages, also with several replies under way', async () => {
     const row = (id: number): HistoryRow => ({
       id,

@@ -1,11 +1,7 @@
 import { Component, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthScreen } from '../account/AuthScreen';
 import { clearAuth } from '../service/identity';
-import { HomeScreen } from './HomeScreen';
 import { StartView } from './LoadingScreen';
-import { NoticeHost } from './notice';
 import { StackShell } from './stackShell';
 
 /** Without the stack's code there is nothing to go on to; the start screen stays. */
@@ -21,7 +17,10 @@ class ShellBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
-/** The root: signs out, then shows the screen stack starting at "Loading". */
+/**
+ * The root: shows the start screen at once, signs out, then brings in the
+ * screen stack starting at "Loading".
+ */
 export default function App() {
   const [ready, setReady] = useState(false);
 
@@ -38,17 +37,15 @@ export default function App() {
     };
   }, []);
 
-  if (!ready) return null;
+  // Nothing behind the start screen reads the token or talks to the service.
+  if (!ready) return <StartView />;
 
   return (
-    <SafeAreaProvider>
-      <ShellBoundary>
-        {/* The start screen's look, until the stack (whose first screen looks the same) is there. */}
-        <Suspense fallback={<StartView />}>
-          <StackShell auth={AuthScreen} home={HomeScreen} />
-        </Suspense>
-      </ShellBoundary>
-      <NoticeHost />
-    </SafeAreaProvider>
+    <ShellBoundary>
+      {/* The start screen's look, until the stack (whose first screen looks the same) is there. */}
+      <Suspense fallback={<StartView />}>
+        <StackShell />
+      </Suspense>
+    </ShellBoundary>
   );
 }

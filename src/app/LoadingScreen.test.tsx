@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => jest.useRealTimers());
 
-test('nothing is drawn or sent before the stored token is removed', async () => {
+test('before the stored token is removed only the start screen shows, and nothing is sent', async () => {
   const { sent } = fakeFetch({ status: 200, body: 'pong' });
   let release!: () => void;
   const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
@@ -32,7 +32,7 @@ test('nothing is drawn or sent before the stored token is removed', async () => 
   );
   render(<App />);
   await settle();
-  expect(screen.toJSON()).toBeNull();
+  expect(screen.getByText('系统正在初始化，请稍候…')).toBeTruthy();
   expect(sent).toHaveLength(0);
   release();
   await settle();

@@ -1,10 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { Dimensions } from 'react-native';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { type ComponentType, useEffect } from 'react';
-
+import { AuthScreen } from '../account/AuthScreen';
+import { HomeScreen } from './HomeScreen';
 import { linking } from './linking';
 import { LoadingScreen } from './LoadingScreen';
+import { NoticeHost } from './notice';
 import type { RootStackParamList } from './routes';
 import { screenLayout } from './screenNavigation';
 import {
@@ -21,49 +25,57 @@ import {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/**
- * The sign-in and home screens come from the first bundle: they share most of
- * what they draw with the other screens, which then need not fetch it again.
- */
-export type ShellProps = { auth: ComponentType<any>; home: ComponentType<any> };
+/** The other screens' code is fetched this long after the stack is up, while the start screen waits for its ping. */
+const PRELOAD_AFTER_MS = 300;
 
 /**
- * The screen stack, starting at "Loading".
- * On the web this is a file of its own, fetched while the start screen is
- * already drawn: the navigator and its animations are the largest part of
- * start-up's code.
+ * The phone knows its insets before the first frame; a browser's page is
+ * measured only after it, and without a first guess the provider would draw
+ * nothing in between, a blank frame after the start screen.
  */
-/** After this, start-up has drawn its screens and the others' code is fetched. */
-const PRELOAD_AFTER_MS = 1500;
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
 
-export function Shell({ auth, home }: ShellProps) {
+/**
+ * The screen stack, starting at "Loading", with the notices over it. On the
+ * web this is a file of its own, fetched while the start screen is already
+ * drawn: the navigator, the sign-in and home screens and what they draw are
+ * most of start-up's code.
+ */
+export function Shell() {
   useEffect(() => {
     const timer = setTimeout(preloadScreens, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
 
   return (
-    <NavigationContainer linking={linking}>
-      <Stack.Navigator initialRouteName="Loading" screenLayout={screenLayout}>
-        <Stack.Screen name="Loading" component={LoadingScreen} options={{ headerShown: false }} />
-        <Stack.Screen name="Auth" component={auth} options={{ headerShown: false }} />
-        <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ title: LAZY_TITLES.Privacy }} />
-        <Stack.Screen name="Guide" component={Guide} options={{ title: LAZY_TITLES.Guide }} />
-        <Stack.Screen name="Home" component={home} />
-        <Stack.Screen
-          name="TextInput"
-          component={TextInputScreen}
-          options={{ title: LAZY_TITLES.TextInput }}
-        />
-        <Stack.Screen name="OCR" component={OCRScreen} options={{ title: LAZY_TITLES.OCR }} />
-        <Stack.Screen
-          name="Questionnaire"
-          component={QuestionnaireScreen}
-          options={{ title: LAZY_TITLES.Questionnaire }}
-        />
-        <Stack.Screen name="Result" component={ResultScreen} options={{ title: LAZY_TITLES.Result }} />
-        <Stack.Screen name="History" component={HistoryScreen} options={{ title: LAZY_TITLES.History }} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
+      <NavigationContainer linking={linking}>
+        <Stack.Navigator initialRouteName="Loading" screenLayout={screenLayout}>
+          <Stack.Screen name="Loading" component={LoadingScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ title: LAZY_TITLES.Privacy }} />
+          <Stack.Screen name="Guide" component={Guide} options={{ title: LAZY_TITLES.Guide }} />
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen
+            name="TextInput"
+            component={TextInputScreen}
+            options={{ title: LAZY_TITLES.TextInput }}
+          />
+          <Stack.Screen name="OCR" component={OCRScreen} options={{ title: LAZY_TITLES.OCR }} />
+          <Stack.Screen
+            name="Questionnaire"
+            component={QuestionnaireScreen}
+            options={{ title: LAZY_TITLES.Questionnaire }}
+          />
+          <Stack.Screen name="Result" component={ResultScreen} options={{ title: LAZY_TITLES.Result }} />
+          <Stack.Screen name="History" component={HistoryScreen} options={{ title: LAZY_TITLES.History }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <NoticeHost />
+    </SafeAreaProvider>
   );
 }

@@ -12,23 +12,40 @@ async function withRetries<T>(load: () => Promise<T>, attempts = 3, delayMs = 10
   }
 }
 
+let sharedChunk: Promise<void> | undefined;
+
 /**
- * Resolves once the page's deferred scripts have all run: the chunk of code
- * that lazy files share comes after the first bundle (scripts/build-web.mjs),
- * and no lazy file may run before it.
+ * The code that lazy files share, which the page names but does not load
+ * (scripts/build-web.mjs); it must run before the first lazy file does.
  */
-function deferredScriptsDone(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => resolve();
-    document.addEventListener('DOMContentLoaded', done, { once: true });
-    window.addEventListener('load', done, { once: true });
+function loadSharedChunk(): Promise<void> {
+  const src = document.querySelector('meta[name="shared-chunk"]')?.getAttribute('content');
+  if (!src) return Promise.resolve();
+  sharedChunk ??= new Promise<void>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = src;
+    script.onload = () => resolve();
+    script.onerror = () => {
+      script.remove();
+      sharedChunk = undefined;
+      reject(new Error(`could not load ${src}`));
+    };
+    document.head.appendChild(script);
   });
+  return sharedChunk;
 }
 
-// Asked for as soon as the first bundle has run, so that the stack's code
-// arrives while the stored token is being removed and the start screen drawn.
-const shellCode = deferredScriptsDone().then(() => withRetries(() => import('./Shell')));
-
-/** The screen stack, whose code is a file of its own in the web export. */
-export const StackShell = lazy(async () => ({ default: (await shellCode).Shell }));
+/**
+ * The screen stack, whose code is a file of its own in the web export. It is
+ * asked for when App first renders it, once the start screen is drawn, so
+ * that on a fast link the stack's code, arriving and running, does not hold
+ * up the start screen's first frame; on a slow one the round trips count, and
+ * the few milliseconds of waiting are nothing beside them.
+ */
+export const StackShell = lazy(async () => {
+  const { Shell } = await withRetries(async () => {
+    await loadSharedChunk();
+    return import('./Shell');
+  });
+  return { default: Shell };
+});

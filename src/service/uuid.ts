@@ -1,4 +1,4 @@
-import { getRandomValues } from 'expo-crypto';
+import { randomBytes } from './randomBytes';
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
@@ -8,7 +8,7 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
  * in secure contexts: a phone on the LAN opening the local service over plain
  * HTTP has the one but not the other.
  */
-export function uuidV4(random: (bytes: Uint8Array) => Uint8Array = getRandomValues): string {
+export function uuidV4(random: (bytes: Uint8Array) => Uint8Array = randomBytes): string {
   const b = random(new Uint8Array(16));
   b[6] = (b[6] & 0x0f) | 0x40; // version 4
   b[8] = (b[8] & 0x3f) | 0x80; // variant 10xx

@@ -74,18 +74,26 @@ export type DeletedAccount = {
 /** Rows handed out in one go by the guest sweep, so that a large backlog never holds the write lock for long. */
 const SWEEP_BATCH = 500;
 
+/** The members of a history entry that every result has. */
+const ENTRY_MEMBERS = `'id', id, 'timestamp', saved_at, 'analysis_result', analysis_result, 'chat_text', chat_text,
+    'analysis_explanation', analysis_explanation, 'self_reflection', self_reflection,
+    'key_quotes_json', json(key_quotes_json), 'red_flag_count', red_flag_count`;
+
 /**
  * A history entry as JSON, made by SQLite and handed over as bytes: turning
  * thousands of long chat texts into JavaScript strings and back costs several
- * times more than the whole rest of a reply. Absent scores are left out (a
- * null in a JSON merge patch removes its member), and the key quotes go as the
- * JSON list they were stored as (checked when saved).
+ * times more than the whole rest of a reply. Absent scores are left out, by
+ * one plain json_object for each combination: merging objects instead would
+ * parse every entry, chat text and all, a second time. The key quotes go as
+ * the JSON list they were stored as (checked when saved).
  */
-const HISTORY_FIELDS = `id, saved_at, CAST(json_patch(
-  json_object('id', id, 'timestamp', saved_at, 'analysis_result', analysis_result, 'chat_text', chat_text,
-    'analysis_explanation', analysis_explanation, 'self_reflection', self_reflection,
-    'key_quotes_json', json(key_quotes_json), 'red_flag_count', red_flag_count),
-  json_object('like_score', like_score, 'score', score)) AS BLOB) AS entry`;
+const HISTORY_FIELDS = `id, saved_at, CAST(CASE
+    WHEN like_score IS NOT NULL AND score IS NOT NULL
+      THEN json_object(${ENTRY_MEMBERS}, 'like_score', like_score, 'score', score)
+    WHEN like_score IS NOT NULL THEN json_object(${ENTRY_MEMBERS}, 'like_score', like_score)
+    WHEN score IS NOT NULL THEN json_object(${ENTRY_MEMBERS}, 'score', score)
+    ELSE json_object(${ENTRY_MEMBERS})
+  END AS BLOB) AS entry`;
 
 const RESULT_COLUMNS = [
   'user_id',

@@ -1,0 +1,1 @@
+export { getRandomValues as randomBytes } from 'expo-crypto';
