@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import {
@@ -168,16 +167,18 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
     ],
   ]);
   const sent = Buffer.from(uploads[0], 'base64');
-  const dataDir = process.env.E2E_DATA_DIR!;
-  const db = new Database(path.join(dataDir, 'nuanyu.sqlite'), { readonly: true });
-  const row = db
-    .prepare('SELECT file_name FROM result_images ORDER BY result_id DESC, position ASC LIMIT 1')
-    .get() as { file_name: string };
-  db.close();
-  const stored = fs.readFileSync(path.join(dataDir, 'images', row.file_name));
   // The service stores images re-encoded, without metadata: the same pixels, not the same bytes.
+  // Found by its pixels among the stored files, whichever database the service runs on.
   const pixels = (bytes: Buffer) => sharp(bytes).ensureAlpha().raw().toBuffer();
-  expect((await pixels(stored)).equals(await pixels(sent))).toBe(true);
+  const want = await pixels(sent);
+  const imagesDir = path.join(process.env.E2E_DATA_DIR!, 'images');
+  let stored: Buffer | undefined;
+  for (const name of fs.readdirSync(imagesDir).filter((n) => n.endsWith('.png'))) {
+    const bytes = fs.readFileSync(path.join(imagesDir, name));
+    if ((await pixels(bytes)).equals(want)) stored = bytes;
+  }
+  expect(stored).toBeDefined();
+  if (!stored) return;
 
   const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
   expect(info.format === 'raw' && (await sharp(stored).metadata()).format).toBe('png');
