@@ -42,20 +42,19 @@ async function freePort(): Promise<number> {
  * with five key quotes.
  */
 async function seed(dataDir: string): Promise<{ userId: number; bigId: number }> {
-  const db = openDatabase(path.join(dataDir, 'nuanyu.sqlite'));
-  const q = createQueries(db);
-  const userId = q.insertUser(
+  const q = createQueries(await openDatabase(path.join(dataDir, 'nuanyu.sqlite')));
+  const userId = await q.insertUser(
     'bench@example.com',
     await hashPassword('bench-password', 1024),
     new Date().toISOString(),
   );
-  q.markVerified(userId, new Date().toISOString());
-  const bigId = q.insertUser(
+  await q.markVerified(userId, new Date().toISOString());
+  const bigId = await q.insertUser(
     'big@example.com',
     await hashPassword('bench-password', 1024),
     new Date().toISOString(),
   );
-  q.markVerified(bigId, new Date().toISOString());
+  await q.markVerified(bigId, new Date().toISOString());
   const chat = '我：今天过得怎么样？\n对方：还行吧，有点忙。\n'.repeat(20).slice(0, 1024);
   const quotes = JSON.stringify(
     Array.from({ length: 5 }, (_, i) => ({
@@ -66,7 +65,7 @@ async function seed(dataDir: string): Promise<{ userId: number; bigId: number }>
   );
   const start = Date.now() - BIG * 60_000;
   const longChat = chat.repeat(3).slice(0, 2500);
-  db.transaction(() => {
+  {
     for (let i = 0; i < 500 + BIG; i++) {
       const big = i >= 500;
       const text = big ? longChat : chat;
@@ -96,10 +95,10 @@ async function seed(dataDir: string): Promise<{ userId: number; bigId: number }>
         time_of_day: 'evening',
         client_timestamp: '',
       };
-      q.insertResult(row, []);
+      await q.insertResult(row, []);
     }
-  })();
-  db.close();
+  }
+  await q.close();
   return { userId, bigId };
 }
 
@@ -108,15 +107,14 @@ async function seed(dataDir: string): Promise<{ userId: number; bigId: number }>
  * is held while the 5,000-result reply is built, and the time to build it.
  */
 async function sliceFigures(dataDir: string, bigId: number) {
-  const db = openDatabase(path.join(dataDir, 'nuanyu.sqlite'));
-  const q = createQueries(db);
+  const q = createQueries(await openDatabase(path.join(dataDir, 'nuanyu.sqlite')));
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   const t = performance.now();
   const body = await text(historyStream((limit, cursor) => q.historyPage(bigId, limit, cursor)));
   const built = performance.now() - t;
   h.disable();
-  db.close();
+  await q.close();
   const longest = h.max / 1e6;
   console.log(
     `history reply of ${BIG} results built in process: ${built.toFixed(0)} ms, ${(body.length / 1024 / 1024).toFixed(1)} MB; ` +

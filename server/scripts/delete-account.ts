@@ -22,11 +22,11 @@ async function main(): Promise<number> {
     process.stderr.write(`no database at ${file} (check DATA_DIR)\n`);
     return 2;
   }
-  const db = openDatabase(file);
+  const queries = createQueries(await openDatabase(file));
   try {
     const log = (message: string, error?: unknown) =>
       process.stderr.write(`${message}${error ? `: ${(error as Error)?.message ?? error}` : ''}\n`);
-    const deleted = await deleteAccount(createQueries(db), path.join(dataDir, 'images'), args[0], log);
+    const deleted = await deleteAccount(queries, path.join(dataDir, 'images'), args[0], log);
     if (!deleted) {
       process.stderr.write(`no account with the address ${args[0].trim()}\n`);
       return 1;
@@ -41,7 +41,7 @@ async function main(): Promise<number> {
       );
     return 0;
   } finally {
-    db.close();
+    await queries.close();
   }
 }
 

@@ -80,7 +80,7 @@ const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
  * Removes files that no committed result refers to: left by a crash between writing and committing,
  * or by a deletion whose file removal failed. One that cannot be removed must not stop the start.
  */
-function sweepOrphans(
+async function sweepOrphans(
   queries: Queries,
   imagesDir: string,
   tmpDir: string,
@@ -94,7 +94,7 @@ function sweepOrphans(
     }
   };
   for (const name of fs.readdirSync(tmpDir)) remove(path.join(tmpDir, name));
-  const known = queries.allImageNames();
+  const known = await queries.allImageNames();
   for (const name of fs.readdirSync(imagesDir)) if (!known.has(name)) remove(path.join(imagesDir, name));
 }
 
@@ -165,9 +165,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   fs.mkdirSync(imagesDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
 
-  const db = openDatabase(path.join(settings.dataDir, 'nuanyu.sqlite'));
-  const queries = createQueries(db);
-  sweepOrphans(queries, imagesDir, tmpDir, log);
+  const queries = createQueries(await openDatabase(path.join(settings.dataDir, 'nuanyu.sqlite')));
+  await sweepOrphans(queries, imagesDir, tmpDir, log);
   const retention = await startGuestRetention(queries, imagesDir, settings.guestRetentionDays, log);
   const tmpSweep = setInterval(() => sweepTemporary(tmpDir, log), deps.tmpSweepMs ?? 3600 * 1000);
   tmpSweep.unref();
@@ -325,7 +324,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     clearInterval(tmpSweep);
     await retention.stop();
     await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
-    db.close();
+    await queries.close();
   });
   return app;
 }

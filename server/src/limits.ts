@@ -9,26 +9,26 @@ function localDay(now: Date): string {
 
 /**
  * Daily amounts (uses, saves, stored bytes) under several keys at once. The
- * counts live in SQLite and are taken in one synchronous transaction, all or
- * none, so concurrent requests can never overshoot a limit.
+ * counts live in the database and are taken in one transaction, all or none,
+ * so concurrent requests can never overshoot a limit.
  */
 export function dailyUsage(queries: Queries, clock: () => Date = () => new Date()) {
   let prunedDay = '';
   return {
     /** Takes every amount; returns a release for a request that failed afterwards, or undefined past any limit. */
-    take(items: UsageItem[]): (() => void) | undefined {
+    async take(items: UsageItem[]): Promise<(() => Promise<void>) | undefined> {
       const day = localDay(clock());
       if (day !== prunedDay) {
-        queries.pruneUsage(day);
+        await queries.pruneUsage(day);
         prunedDay = day;
       }
-      if (!queries.takeUsage(day, items)) return undefined;
+      if (!(await queries.takeUsage(day, items))) return undefined;
       let released = false;
-      return () => {
+      return async () => {
         if (released) return;
         released = true;
         // The service may be closing while a failed request still unwinds.
-        if (queries.db.open) queries.releaseUsage(day, items);
+        if (queries.isOpen()) await queries.releaseUsage(day, items);
       };
     },
   };

@@ -4,11 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { sql } from 'kysely';
 import sharp from 'sharp';
 
 import type { Analyzer } from '../src/analysis/types.ts';
 import { buildApp, type App, type Deps } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
+import type { Queries } from '../src/db/queries.ts';
 import type { ImageReading, Recognizer } from '../src/ocr/types.ts';
 
 export type Server = {
@@ -134,6 +136,21 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
     },
   };
 }
+
+/** Rows of a query written with `?` placeholders, run on the service's own database. */
+export async function rows<T = Record<string, unknown>>(
+  queries: Queries,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  const parts = text.split('?');
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  return (await sql<T>(strings, ...params).execute(queries.db)).rows;
+}
+
+/** The one number a COUNT query answers. */
+export const countOf = async (queries: Queries, text: string, ...params: unknown[]) =>
+  Number(Object.values((await rows(queries, text, ...params))[0])[0]);
 
 /** The latest link mailed to an address, read from the dev outbox as browser tests do. */
 export async function lastLink(server: Server, to: string): Promise<string> {

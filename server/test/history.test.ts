@@ -11,10 +11,9 @@ import Database from 'better-sqlite3';
 import { createQueries, type HistoryRow, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { historyStream } from '../src/routes/historyEntry.ts';
-import { resultForm, signUp, startServer } from './helpers.ts';
+import { countOf, resultForm, rows, signUp, startServer } from './helpers.ts';
 
 const dirs: string[] = [];
-const count = (db: Database.Database, sql: string) => db.prepare<[], number>(sql).pluck().get();
 const tempDb = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-history-'));
   dirs.push(dir);
@@ -51,9 +50,9 @@ const result = (userId: number | null, savedAt: string, chat: string): NewResult
 
 describe('the history reply, page by page', () => {
   test('every result once, newest first, also across pages of results saved at the same moment', async () => {
-    const q = createQueries(openDatabase(tempDb()));
-    const userId = q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
-    const other = q.insertUser('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
+    const q = createQueries(await openDatabase(tempDb()));
+    const userId = await q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+    const other = await q.insertUser('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
     // Texts that JSON must escape, and ties on the save time that a page boundary falls between.
     const chats = ['"引号"\n换行', '\u2028\u2029', 'back\\slash', '\u0000\u001f', '普通', 'x', 'y'];
     const times = [
@@ -65,8 +64,10 @@ describe('the history reply, page by page', () => {
       '2026-01-03',
       '2026-01-04',
     ];
-    const ids = chats.map((chat, i) => q.insertResult(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
-    q.insertResult(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
+    const ids: number[] = [];
+    for (const [i, chat] of chats.entries())
+      ids.push(await q.insertResult(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
+    await q.insertResult(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
 
     for (const pageSize of [1, 2, 3, 7, 50]) {
       const reply = JSON.parse(await text(historyStream((n, c) => q.historyPage(userId, n, c), pageSize)));
@@ -146,7 +147,7 @@ CREATE TABLE feedback (id INTEGER PRIMARY KEY,
 `;
 
 describe('result ids', () => {
-  test('an earlier database is upgraded in place: every row, image and feedback kept, ids never reused', () => {
+  test('an earlier database is upgraded in place: every row, image and feedback kept, ids never reused', async () => {
     const file = tempDb();
     const old = new Database(file);
     old.exec(EARLIER_SCHEMA);
@@ -173,36 +174,32 @@ describe('result ids', () => {
     const before = old.prepare('SELECT * FROM results ORDER BY id').all();
     old.close();
 
-    const db = openDatabase(file);
-    const q = createQueries(db);
-    const columns = db
-      .prepare<[], { name: string }>('PRAGMA table_info(results)')
-      .all()
-      .map((c) => c.name);
+    const q = createQueries(await openDatabase(file));
+    const columns = (await rows<{ name: string }>(q, 'PRAGMA table_info(results)')).map((c) => c.name);
     assert.ok(!columns.includes('entry_json'), 'no text is kept twice');
     assert.deepEqual(
-      db.prepare('SELECT * FROM results ORDER BY id').all(),
+      await rows(q, 'SELECT * FROM results ORDER BY id'),
       before.map(({ entry_json: _, ...rest }: any) => rest),
     );
-    assert.equal(count(db, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
-    assert.equal(count(db, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
+    assert.equal(await countOf(q, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
+    assert.equal(await countOf(q, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
     assert.deepEqual(
-      q.historyPage(1, 10).map((r) => JSON.parse(r.entry.toString()).chat_text),
+      (await q.historyPage(1, 10)).map((r) => JSON.parse(r.entry.toString()).chat_text),
       ['三', '二', '一'],
       'the history index is back',
     );
 
     // The highest id, deleted, is not handed out again.
-    q.deleteResult(3);
-    const next = q.insertResult(result(1, '2026-01-04T00:00:00.000Z', '四'), []);
+    await q.deleteResult(3);
+    const next = await q.insertResult(result(1, '2026-01-04T00:00:00.000Z', '四'), []);
     assert.equal(next, 4);
-    db.close();
+    await q.close();
 
     // A second opening finds nothing to upgrade and keeps what is there.
-    const again = openDatabase(file);
-    assert.equal(count(again, 'SELECT COUNT(*) FROM results'), 3);
-    assert.equal(createQueries(again).insertResult(result(1, '2026-01-05T00:00:00.000Z', '五'), []), 5);
-    again.close();
+    const again = createQueries(await openDatabase(file));
+    assert.equal(await countOf(again, 'SELECT COUNT(*) FROM results'), 3);
+    assert.equal(await again.insertResult(result(1, '2026-01-05T00:00:00.000Z', '五'), []), 5);
+    await again.close();
   });
 
   test('a deleted result’s id is never given to the next save', async () => {

@@ -7,7 +7,16 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { HashQueueFullError, passwordHasher } from '../src/auth/passwords.ts';
-import { fakeRecognizer, imagesIn, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
+import {
+  countOf,
+  fakeRecognizer,
+  imagesIn,
+  png,
+  resultForm,
+  type Server,
+  signUp,
+  startServer,
+} from './helpers.ts';
 
 let server: Server;
 before(async () => {
@@ -179,13 +188,13 @@ describe('save quotas', () => {
       t.after(() => s.close());
       const { token } = await signUp(s);
       const image = { data: await noisy(), name: 'upload_0.png', type: 'image/png' };
-      const stored = () => [
-        (s.app.queries.db.prepare('SELECT COUNT(*) AS n FROM results').get() as { n: number }).n,
+      const stored = async () => [
+        await countOf(s.app.queries, 'SELECT COUNT(*) AS n FROM results'),
         imagesIn(s).length,
         fs.readdirSync(path.join(s.dataDir, 'tmp')).length,
       ];
       for (const [i, [who, images, status]] of steps.entries()) {
-        const before = stored();
+        const before = await stored();
         const res = await s.call('/save_result', {
           ...('user' in who ? { token } : who),
           body: resultForm(
@@ -197,7 +206,7 @@ describe('save quotas', () => {
         if (status === 200) continue;
         assert.match(res.body.detail, /[\u4e00-\u9fff]/, `step ${i + 1}`);
         if ('session' in who && status === 429) assert.match(res.body.detail, /匿名用户今日已达上限/);
-        assert.deepEqual(stored(), [before[0], before[1], 0], `step ${i + 1} stored nothing`);
+        assert.deepEqual(await stored(), [before[0], before[1], 0], `step ${i + 1} stored nothing`);
       }
     });
   }

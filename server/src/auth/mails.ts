@@ -20,7 +20,7 @@ export function consoleMailer(
 ): Mailer {
   return {
     send: async (mail) => {
-      queries.insertMail(mail.to, mail.subject, mail.text, mail.link, new Date().toISOString());
+      await queries.insertMail(mail.to, mail.subject, mail.text, mail.link, new Date().toISOString());
       print(mail.link);
     },
   };

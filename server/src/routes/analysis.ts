@@ -31,7 +31,7 @@ export const TOO_LONG_CHAT = `聊天内容过长（不超过 ${MAX_CHAT_CHARS} �
 
 export function analysisRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/analyze_text', async (request) => {
-    const caller = callerOf(ctx, request);
+    const caller = await callerOf(ctx, request);
     const body = jsonBody(request.body);
     const chatText = body.chat_text;
     if (typeof chatText !== 'string') throw new HttpError(422, '缺少字段或格式错误：聊天内容（chat_text）');
@@ -45,7 +45,7 @@ export function analysisRoutes(app: FastifyInstance, ctx: Context) {
     ) {
       throw new HttpError(422, '缺少字段或格式错误：行为列表（behaviors）只能包含问卷中的选项');
     }
-    const release = takeGuestUse(ctx, request, caller, 'analyze');
+    const release = await takeGuestUse(ctx, request, caller, 'analyze');
     try {
       return await ctx.analyzer.analyze(chatText, behaviors as string[]);
     } catch (error) {

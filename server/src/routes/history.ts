@@ -9,8 +9,8 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
   const { queries } = ctx;
 
   /** The signed-in caller, and only when the path names that same user. */
-  const ownSubject = (request: FastifyRequest, subject: string) => {
-    const userId = signedIn(callerOf(ctx, request));
+  const ownSubject = async (request: FastifyRequest, subject: string) => {
+    const userId = signedIn(await callerOf(ctx, request));
     if (String(userId) !== subject) throw new HttpError(403, '无权访问该用户的历史记录');
     return userId;
   };
@@ -18,25 +18,25 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
   const unlinkImages = (names: string[]) => removeImages(queries, ctx.imagesDir, names, ctx.log);
 
   app.get<{ Params: { subject: string } }>('/history/get_results/:subject', async (request, reply) => {
-    const userId = ownSubject(request, request.params.subject);
+    const userId = await ownSubject(request, request.params.subject);
     const body = historyStream((limit, cursor) => queries.historyPage(userId, limit, cursor));
     return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
   });
 
   app.post<{ Params: { id: string } }>('/history/delete_result/:id', async (request) => {
-    const caller = { userId: signedIn(callerOf(ctx, request)) };
+    const caller = { userId: signedIn(await callerOf(ctx, request)) };
     const id = resultId(request.params.id);
     // Someone else's result answers exactly like a missing one.
-    const owner = id === undefined ? undefined : queries.resultOwner(id);
+    const owner = id === undefined ? undefined : await queries.resultOwner(id);
     if (id === undefined || !owner || owner.user_id !== caller.userId)
       throw new HttpError(404, '分析结果不存在');
-    await unlinkImages(queries.deleteResult(id));
+    await unlinkImages(await queries.deleteResult(id));
     return { detail: '已删除' };
   });
 
   app.post<{ Params: { subject: string } }>('/history/clear_all_results/:subject', async (request) => {
-    const userId = ownSubject(request, request.params.subject);
-    const { files, deleted } = queries.deleteResultsOfUser(userId);
+    const userId = await ownSubject(request, request.params.subject);
+    const { files, deleted } = await queries.deleteResultsOfUser(userId);
     await unlinkImages(files);
     return { detail: '已清除', deleted };
   });

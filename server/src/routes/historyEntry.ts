@@ -34,7 +34,7 @@ function ownTurn(): Promise<void> {
  * the history in one go.
  */
 export function historyStream(
-  readPage: (limit: number, cursor?: HistoryCursor) => HistoryRow[],
+  readPage: (limit: number, cursor?: HistoryCursor) => Promise<HistoryRow[]> | HistoryRow[],
   pageSize = HISTORY_PAGE,
 ): Readable {
   async function* pages() {
@@ -43,7 +43,7 @@ export function historyStream(
     yield Buffer.from('{"results":[');
     for (;;) {
       await ownTurn();
-      const rows = readPage(pageSize, cursor);
+      const rows = await readPage(pageSize, cursor);
       if (rows.length > 0) {
         const parts: Buffer[] = [];
         for (const row of rows) parts.push(first && parts.length === 0 ? EMPTY : COMMA, row.entry);

@@ -32,9 +32,9 @@ async function recognizeInTurn(recognizer: Recognizer, files: StoredUpload[], ba
 
 export function recognitionRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/upload_image/multiple', { config: { body: 'multipart' } }, async (request) => {
-    const caller = callerOf(ctx, request);
+    const caller = await callerOf(ctx, request);
     // Counted before the upload is read, so that a guest past the limit sends us nothing to store.
-    const release = takeGuestUse(ctx, request, caller, 'ocr');
+    const release = await takeGuestUse(ctx, request, caller, 'ocr');
     let paths: string[] = [];
     try {
       const { files } = await readMultipart(request, ctx.tmpDir, {
@@ -49,7 +49,7 @@ export function recognitionRoutes(app: FastifyInstance, ctx: Context) {
       );
     } catch (error) {
       // A screenshot without text is the guest's use; a broken request or our own failure is not.
-      if (!(error instanceof HttpError && error.statusCode === 422 && paths.length > 0)) release();
+      if (!(error instanceof HttpError && error.statusCode === 422 && paths.length > 0)) await release();
       throw error;
     } finally {
       await removeQuietly(paths);
