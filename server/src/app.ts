@@ -79,18 +79,23 @@ const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
 /**
  * Removes files that no committed result refers to: left by a crash between writing and committing,
  * or by a deletion whose file removal failed. One that cannot be removed must not stop the start.
+ * Files younger than `minAgeMs` stay: with a shared database other instances may be saving them
+ * right now, between writing a file and committing its row.
  */
 async function sweepOrphans(
   queries: Queries,
   imagesDir: string,
   tmpDir: string,
+  minAgeMs: number,
   log: (message: string, error?: unknown) => void,
 ) {
+  const cutoff = Date.now() - minAgeMs;
   const remove = (file: string) => {
     try {
+      if (minAgeMs > 0 && fs.statSync(file).mtimeMs >= cutoff) return;
       fs.rmSync(file, { force: true, recursive: true });
     } catch (error) {
-      log(`could not remove ${file}`, error);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`could not remove ${file}`, error);
     }
   };
   for (const name of fs.readdirSync(tmpDir)) remove(path.join(tmpDir, name));
@@ -165,8 +170,13 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   fs.mkdirSync(imagesDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
 
-  const queries = createQueries(await openDatabase(path.join(settings.dataDir, 'nuanyu.sqlite')));
-  await sweepOrphans(queries, imagesDir, tmpDir, log);
+  const queries = createQueries(
+    await openDatabase(settings.databaseUrl ?? path.join(settings.dataDir, 'nuanyu.sqlite'), {
+      poolSize: settings.databasePoolSize,
+    }),
+  );
+  // An embedded database belongs to this one process, so whatever it does not know is left over.
+  await sweepOrphans(queries, imagesDir, tmpDir, settings.databaseUrl ? TMP_MAX_AGE_MS : 0, log);
   const retention = await startGuestRetention(queries, imagesDir, settings.guestRetentionDays, log);
   const tmpSweep = setInterval(() => sweepTemporary(tmpDir, log), deps.tmpSweepMs ?? 3600 * 1000);
   tmpSweep.unref();
@@ -189,12 +199,12 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
         LLM_TIMEOUT_MS: settings.llmTimeoutMs,
       }),
     usage: dailyUsage(queries),
-    logins: loginLimiter({
+    logins: loginLimiter(queries, {
       maxPerAccount: settings.loginMaxAttempts,
       maxPerClient: settings.loginIpMaxAttempts,
       windowSeconds: settings.loginWindowSeconds,
     }),
-    mails: mailLimiter({
+    mails: mailLimiter(queries, {
       maxPerAddress: settings.mailMaxPerAddress,
       maxPerClient: settings.mailIpMax,
       windowSeconds: settings.mailWindowSeconds,
