@@ -22,14 +22,22 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
     const userId = await ownSubject(request, request.params.subject);
     // Read before the pages, so that a kept reply is never older than the version it is kept under.
     const version = await queries.historyVersion(userId);
-    const body =
-      cache.get(userId, version) ??
-      historyStream(
-        (limit, cursor) => queries.historyPage(userId, limit, cursor),
-        undefined,
-        (made) => cache.set(userId, version, made),
-      );
-    return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
+    reply.header('Content-Type', 'application/json; charset=utf-8');
+    const kept = cache.get(userId, version) ?? (await cache.pending(userId, version));
+    if (kept) return reply.send(kept);
+    const finish = cache.start(userId, version);
+    let made: Buffer | undefined;
+    const body = historyStream(
+      (limit, cursor) => queries.historyPage(userId, limit, cursor),
+      undefined,
+      (whole) => {
+        made = whole;
+        cache.set(userId, version, whole);
+      },
+    );
+    // A reply given up half way (the client went) hands its waiters nothing: they make their own.
+    body.once('close', () => finish(made));
+    return reply.send(body);
   });
 
   app.post<{ Params: { id: string } }>('/history/delete_result/:id', async (request) => {

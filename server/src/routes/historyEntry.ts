@@ -79,6 +79,9 @@ const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
  */
 export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY_BYTES) {
   const entries = new Map<number, { version: string; body: Buffer }>();
+  // Replies being made: requests for the same version wait for the one under way instead of
+  // each making their own (ten clients opening the app at once would otherwise make ten).
+  const making = new Map<number, { version: string; done: Promise<Buffer | undefined> }>();
   let bytes = 0;
   const drop = (userId: number) => {
     const entry = entries.get(userId);
@@ -93,6 +96,22 @@ export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY
       entries.delete(userId);
       entries.set(userId, entry);
       return entry.body;
+    },
+    /** The reply of this version once the one being made is finished; undefined when none is under way. */
+    pending(userId: number, version: string): Promise<Buffer | undefined> | undefined {
+      const entry = making.get(userId);
+      return entry && entry.version === version ? entry.done : undefined;
+    },
+    /** Registers a reply being made; `finish` hands over its body, or undefined when it was given up. */
+    start(userId: number, version: string): (body: Buffer | undefined) => void {
+      let finish!: (body: Buffer | undefined) => void;
+      const done = new Promise<Buffer | undefined>((resolve) => (finish = resolve));
+      const entry = { version, done };
+      making.set(userId, entry);
+      return (body) => {
+        if (making.get(userId) === entry) making.delete(userId);
+        finish(body);
+      };
     },
     set(userId: number, version: string, body: Buffer) {
       drop(userId);
