@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { removeImages } from '../deletion.ts';
 import { callerOf, type Context, HttpError, signedIn } from './context.ts';
-import { historyCache, historyStream } from './historyEntry.ts';
+import { historyCache, historyStream, type KeptReply, replay } from './historyEntry.ts';
 import { resultId } from './results.ts';
 
 export function historyRoutes(app: FastifyInstance, ctx: Context) {
@@ -24,15 +24,15 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
     const version = await queries.historyVersion(userId);
     reply.header('Content-Type', 'application/json; charset=utf-8');
     const kept = cache.get(userId, version) ?? (await cache.pending(userId, version));
-    if (kept) return reply.send(kept);
+    if (kept) return reply.send(replay(kept));
     const finish = cache.start(userId, version);
-    let made: Buffer | undefined;
+    let made: KeptReply | undefined;
     const body = historyStream(
       (limit, cursor) => queries.historyPage(userId, limit, cursor),
       undefined,
-      (whole) => {
-        made = whole;
-        cache.set(userId, version, whole);
+      (pieces) => {
+        made = { pieces, bytes: pieces.reduce((sum, p) => sum + p.length, 0) };
+        cache.set(userId, version, made);
       },
     );
     // A reply given up half way (the client went) hands its waiters nothing: they make their own.
