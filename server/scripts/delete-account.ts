@@ -1,6 +1,6 @@
 // Deletes one account on its owner's request, with everything kept under it:
 //   npm run delete-account --workspace server -- <email>
-// Reads DATA_DIR as the service does; safe to run while the service is up.
+// Reads DATA_DIR and DATABASE_URL as the service does; safe to run while the service is up.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,17 +16,18 @@ async function main(): Promise<number> {
     return 2;
   }
   const dataDir = dataDirOf();
+  const url = process.env.DATABASE_URL?.trim();
   const file = path.join(dataDir, 'nuanyu.sqlite');
   // Opening a missing file would create an empty database and report the address as unknown.
-  if (!fs.existsSync(file)) {
-    process.stderr.write(`no database at ${file} (check DATA_DIR)\n`);
+  if (!url && !fs.existsSync(file)) {
+    process.stderr.write(`no database at ${file} (check DATA_DIR, or DATABASE_URL)\n`);
     return 2;
   }
-  const db = openDatabase(file);
+  const queries = createQueries(await openDatabase(url || file, { poolSize: 1 }));
   try {
     const log = (message: string, error?: unknown) =>
       process.stderr.write(`${message}${error ? `: ${(error as Error)?.message ?? error}` : ''}\n`);
-    const deleted = await deleteAccount(createQueries(db), path.join(dataDir, 'images'), args[0], log);
+    const deleted = await deleteAccount(queries, path.join(dataDir, 'images'), args[0], log);
     if (!deleted) {
       process.stderr.write(`no account with the address ${args[0].trim()}\n`);
       return 1;
@@ -41,7 +42,7 @@ async function main(): Promise<number> {
       );
     return 0;
   } finally {
-    db.close();
+    await queries.close();
   }
 }
 

@@ -19,7 +19,7 @@ import { createRecognizer } from './ocr/index.ts';
 import type { Recognizer } from './ocr/types.ts';
 import { analysisRoutes } from './routes/analysis.ts';
 import { authRoutes } from './routes/auth.ts';
-import { type Context, HttpError } from './routes/context.ts';
+import { type Caller, callerOf, type Context, HttpError } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
@@ -32,6 +32,12 @@ export type BodyKind = 'json' | 'multipart' | 'form';
 declare module 'fastify' {
   interface FastifyContextConfig {
     body?: BodyKind;
+    /** The route serves a caller (a user or a guest), resolved before its handler runs. */
+    caller?: boolean;
+  }
+  interface FastifyRequest {
+    /** Who is calling, on routes configured with `caller`. */
+    caller: Caller;
   }
 }
 
@@ -79,22 +85,27 @@ const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
 /**
  * Removes files that no committed result refers to: left by a crash between writing and committing,
  * or by a deletion whose file removal failed. One that cannot be removed must not stop the start.
+ * Files younger than `minAgeMs` stay: with a shared database other instances may be saving them
+ * right now, between writing a file and committing its row.
  */
-function sweepOrphans(
+async function sweepOrphans(
   queries: Queries,
   imagesDir: string,
   tmpDir: string,
+  minAgeMs: number,
   log: (message: string, error?: unknown) => void,
 ) {
+  const cutoff = Date.now() - minAgeMs;
   const remove = (file: string) => {
     try {
+      if (minAgeMs > 0 && fs.statSync(file).mtimeMs >= cutoff) return;
       fs.rmSync(file, { force: true, recursive: true });
     } catch (error) {
-      log(`could not remove ${file}`, error);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`could not remove ${file}`, error);
     }
   };
   for (const name of fs.readdirSync(tmpDir)) remove(path.join(tmpDir, name));
-  const known = queries.allImageNames();
+  const known = await queries.allImageNames();
   for (const name of fs.readdirSync(imagesDir)) if (!known.has(name)) remove(path.join(imagesDir, name));
 }
 
@@ -165,9 +176,13 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   fs.mkdirSync(imagesDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
 
-  const db = openDatabase(path.join(settings.dataDir, 'nuanyu.sqlite'));
-  const queries = createQueries(db);
-  sweepOrphans(queries, imagesDir, tmpDir, log);
+  const queries = createQueries(
+    await openDatabase(settings.databaseUrl ?? path.join(settings.dataDir, 'nuanyu.sqlite'), {
+      poolSize: settings.databasePoolSize,
+    }),
+  );
+  // An embedded database belongs to this one process, so whatever it does not know is left over.
+  await sweepOrphans(queries, imagesDir, tmpDir, settings.databaseUrl ? TMP_MAX_AGE_MS : 0, log);
   const retention = await startGuestRetention(queries, imagesDir, settings.guestRetentionDays, log);
   const tmpSweep = setInterval(() => sweepTemporary(tmpDir, log), deps.tmpSweepMs ?? 3600 * 1000);
   tmpSweep.unref();
@@ -190,12 +205,12 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
         LLM_TIMEOUT_MS: settings.llmTimeoutMs,
       }),
     usage: dailyUsage(queries),
-    logins: loginLimiter({
+    logins: loginLimiter(queries, {
       maxPerAccount: settings.loginMaxAttempts,
       maxPerClient: settings.loginIpMaxAttempts,
       windowSeconds: settings.loginWindowSeconds,
     }),
-    mails: mailLimiter({
+    mails: mailLimiter(queries, {
       maxPerAddress: settings.mailMaxPerAddress,
       maxPerClient: settings.mailIpMax,
       windowSeconds: settings.mailWindowSeconds,
@@ -211,7 +226,11 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   };
 
   // No request logging: link tokens travel in query strings.
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, trustProxy: false }) as unknown as App;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+  }) as unknown as App;
   app.decorate('queries', queries);
 
   // The app sends "Content-Type: application/json" on bodyless POSTs and GETs too; an empty body is none.
@@ -264,6 +283,12 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     const expected = request.routeOptions.config.body ?? 'json';
     if (BODY_KINDS[type.split(';')[0].trim().toLowerCase()] !== expected)
       throw new HttpError(415, BODY_KIND_DETAILS[expected]);
+  });
+
+  // Once per request, before the handler: a broken or outdated token is refused here (401).
+  app.decorateRequest('caller', null as never);
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.config.caller) request.caller = await callerOf(ctx, request);
   });
 
   const policy = webAppPolicy(settings.webDir);
@@ -325,7 +350,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     clearInterval(tmpSweep);
     await retention.stop();
     await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
-    db.close();
+    await queries.close();
   });
   return app;
 }

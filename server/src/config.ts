@@ -10,6 +10,15 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database shared by every instance; unset, the service keeps its own SQLite file in DATA_DIR. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /**
+   * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed, so that the
+   * per-client budgets count the real client and not the balancer; none by default.
+   */
+  trustedProxies: string[];
   publicUrl: string;
   /** The app's own address, linked from the service's pages; the root of PUBLIC_URL unless set. */
   appUrl?: string;
@@ -169,10 +178,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const guestDailyLimit = intSetting(env, 'GUEST_DAILY_LIMIT', 10);
   const guestIpDailyLimit = intSetting(env, 'GUEST_IP_DAILY_LIMIT', guestDailyLimit * 5);
   const webDir = optional(env, 'WEB_DIR');
+  const databaseUrl = optional(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/name); leave it unset for the embedded SQLite database',
+    );
   return {
     port,
     host,
     dataDir,
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     publicUrl,
     appUrl: httpUrl(env, 'APP_URL'),
     corsOrigins: (env.CORS_ORIGINS ?? '')

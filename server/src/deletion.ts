@@ -29,7 +29,7 @@ export async function removeImages(
         return false;
       }
       // The service may be closing while a removal was still under way.
-      if (queries.db.open) queries.untrashImage(name);
+      if (queries.isOpen()) await queries.untrashImage(name);
       return true;
     }),
   );
@@ -51,12 +51,12 @@ export async function sweepGuestResults(
   const cutoff = new Date(now - days * DAY_MS).toISOString();
   let results = 0;
   for (;;) {
-    const batch = queries.deleteOldGuestResults(cutoff);
+    const batch = await queries.deleteOldGuestResults(cutoff);
     results += batch.deleted;
     await removeImages(queries, imagesDir, batch.files, log);
     if (!batch.more) break;
   }
-  const files = await removeImages(queries, imagesDir, queries.trashedImages(), log);
+  const files = await removeImages(queries, imagesDir, await queries.trashedImages(), log);
   return { results, files };
 }
 
@@ -97,7 +97,7 @@ export async function deleteAccount(
   email: string,
   log: Log,
 ): Promise<AccountDeletion | undefined> {
-  const deleted = queries.deleteAccount(normaliseEmail(email), new Date().toISOString());
+  const deleted = await queries.deleteAccount(normaliseEmail(email), new Date().toISOString());
   if (!deleted) return undefined;
   const removed = await removeImages(queries, imagesDir, deleted.files, log);
   return { ...deleted, files: removed, filesLeft: deleted.files.length - removed };

@@ -11,6 +11,8 @@ import { createQueries, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
 import {
+  countOf,
+  rows,
   fakeAnalyzer,
   fakeRecognizer,
   png,
@@ -32,20 +34,24 @@ before(async () => {
 });
 after(() => server.close());
 
-const count = (sql: string, ...args: unknown[]) =>
-  (server.app.queries.db.prepare(sql).get(...args) as { n: number }).n;
-const filesOf = (id: number) =>
+const count = (sql: string, ...args: unknown[]) => countOf(server.app.queries, sql, ...args);
+const filesOf = async (id: number) =>
   (
-    server.app.queries.db
-      .prepare('SELECT file_name FROM result_images WHERE result_id = ? ORDER BY position')
-      .all(id) as { file_name: string }[]
+    await rows<{ file_name: string }>(
+      server.app.queries,
+      'SELECT file_name FROM result_images WHERE result_id = ? ORDER BY position',
+      id,
+    )
   ).map((r) => r.file_name);
 const onDisk = (name: string) => fs.existsSync(path.join(imagesDir, name));
-const trash = () => server.app.queries.trashedImages().sort();
+const trash = async () => (await server.app.queries.trashedImages()).sort();
 const backdate = (id: number, daysAgo: number, now = Date.now()) =>
-  server.app.queries.db
-    .prepare('UPDATE results SET saved_at = ? WHERE id = ?')
-    .run(new Date(now - daysAgo * DAY).toISOString(), id);
+  rows(
+    server.app.queries,
+    'UPDATE results SET saved_at = ? WHERE id = ?',
+    new Date(now - daysAgo * DAY).toISOString(),
+    id,
+  );
 
 async function save(who: { token?: string; session?: string }, images = 1): Promise<number> {
   const file = { data: await png(), name: 'x.png', type: 'image/png' };
@@ -78,22 +84,26 @@ describe('guest retention', () => {
       [recent, 10],
       [userOld, 400],
     ])
-      backdate(id, daysAgo, now);
-    const oldFiles = [...filesOf(old), ...filesOf(oldOfAnother)];
+      await backdate(id, daysAgo, now);
+    const oldFiles = [...(await filesOf(old)), ...(await filesOf(oldOfAnother))];
 
     const swept = await sweepGuestResults(server.app.queries, imagesDir, 30, log, now);
     assert.equal(swept.results, 2);
-    const left = (ids: number[]) =>
-      ids.filter((id) => count('SELECT COUNT(*) AS n FROM results WHERE id = ?', id) === 1);
-    assert.deepEqual(left([old, oldOfAnother, recent, userOld]), [recent, userOld]);
+    const left = async (ids: number[]) => {
+      const kept = [];
+      for (const id of ids)
+        if ((await count('SELECT COUNT(*) AS n FROM results WHERE id = ?', id)) === 1) kept.push(id);
+      return kept;
+    };
+    assert.deepEqual(await left([old, oldOfAnother, recent, userOld]), [recent, userOld]);
     assert.deepEqual(oldFiles.filter(onDisk), []);
-    assert.equal(count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', old), 0);
-    assert.ok(filesOf(userOld).every(onDisk));
-    assert.deepEqual(trash(), []);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', old), 0);
+    assert.ok((await filesOf(userOld)).every(onDisk));
+    assert.deepEqual(await trash(), []);
 
     // A shorter setting reaches the recent one; a signed-in user's result stays however old.
     await sweepGuestResults(server.app.queries, imagesDir, 7, log, now);
-    assert.deepEqual(left([recent, userOld]), [userOld]);
+    assert.deepEqual(await left([recent, userOld]), [userOld]);
   });
 
   test('runs when the service starts and honours GUEST_RETENTION_DAYS', async () => {
@@ -106,44 +116,49 @@ describe('guest retention', () => {
       });
     try {
       let app = await start();
-      const ids = [10, 3].map((daysAgo) => {
-        const row: NewResult = {
-          ...{
-            user_id: null,
-            session_id: 's',
-            device_user_id: null,
-            saved_at: new Date(Date.now() - daysAgo * DAY).toISOString(),
-          },
-          ...{
-            platform: 'mobile',
-            chat_source_type: 'typed',
-            chat_text: 'x',
-            text_length: 1,
-            behaviors: '[]',
-            last_behavior_vector: '[]',
-          },
-          ...{
-            frequency_bucket: 'daily',
-            score: null,
-            like_score: null,
-            red_flags: '[]',
-            red_flag_count: 0,
-            loverbrain: '',
-          },
-          ...{
-            is_relationship_dialogue: 'null',
-            analysis_result: '',
-            analysis_explanation: '',
-            self_reflection: '',
-            key_quotes_json: '[]',
-          },
-          ...{ model_version: '', time_of_day: '', client_timestamp: '' },
-        };
-        return app.queries.insertResult(row, []);
-      });
+      const ids = await Promise.all(
+        [10, 3].map((daysAgo) => {
+          const row: NewResult = {
+            ...{
+              user_id: null,
+              session_id: 's',
+              device_user_id: null,
+              saved_at: new Date(Date.now() - daysAgo * DAY).toISOString(),
+            },
+            ...{
+              platform: 'mobile',
+              chat_source_type: 'typed',
+              chat_text: 'x',
+              text_length: 1,
+              behaviors: '[]',
+              last_behavior_vector: '[]',
+            },
+            ...{
+              frequency_bucket: 'daily',
+              score: null,
+              like_score: null,
+              red_flags: '[]',
+              red_flag_count: 0,
+              loverbrain: '',
+            },
+            ...{
+              is_relationship_dialogue: 'null',
+              analysis_result: '',
+              analysis_explanation: '',
+              self_reflection: '',
+              key_quotes_json: '[]',
+            },
+            ...{ model_version: '', time_of_day: '', client_timestamp: '' },
+          };
+          return app.queries.insertResult(row, []);
+        }),
+      );
       await app.close();
       app = await start();
-      assert.deepEqual(app.queries.db.prepare('SELECT id FROM results').pluck().all(), [ids[1]]);
+      assert.deepEqual(
+        (await rows<{ id: number }>(app.queries, 'SELECT id FROM results')).map((r) => r.id),
+        [ids[1]],
+      );
       await app.close();
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -176,30 +191,33 @@ describe('image files of deleted results', () => {
       (_id, who) =>
         server.call(`/history/clear_all_results/${who.sub}`, { method: 'POST', token: who.token }),
     ],
-    ['guest sweep', (id) => (backdate(id, 31), sweepGuestResults(server.app.queries, imagesDir, 30, log))],
+    [
+      'guest sweep',
+      async (id) => (await backdate(id, 31), sweepGuestResults(server.app.queries, imagesDir, 30, log)),
+    ],
     ['account', (_id, who) => deleteAccount(server.app.queries, imagesDir, who.email!, log)],
   ];
   for (const [way, remove] of ways) {
     test(`${way}: the rows go even when a file cannot, and the file goes at the next sweep`, async () => {
       const who = way === 'guest sweep' ? { session: 'blocked-guest' } : await signUp(server);
       const id = await save(who, 2);
-      const [blocked, plain] = filesOf(id);
+      const [blocked, plain] = await filesOf(id);
       const blockedPath = path.join(imagesDir, blocked);
       fs.rmSync(blockedPath);
       fs.mkdirSync(blockedPath);
       fs.writeFileSync(path.join(blockedPath, 'inside'), 'x');
 
       await remove(id, who);
-      assert.equal(count('SELECT COUNT(*) AS n FROM results WHERE id = ?', id), 0);
-      assert.equal(count('SELECT COUNT(*) AS n FROM result_images WHERE result_id = ?', id), 0);
+      assert.equal(await count('SELECT COUNT(*) AS n FROM results WHERE id = ?', id), 0);
+      assert.equal(await count('SELECT COUNT(*) AS n FROM result_images WHERE result_id = ?', id), 0);
       assert.ok(!onDisk(plain));
-      assert.deepEqual(trash(), [blocked]);
+      assert.deepEqual(await trash(), [blocked]);
 
       fs.rmSync(blockedPath, { recursive: true });
       fs.writeFileSync(blockedPath, 'left behind');
       await sweepGuestResults(server.app.queries, imagesDir, 30, log);
       assert.ok(!onDisk(blocked));
-      assert.deepEqual(trash(), []);
+      assert.deepEqual(await trash(), []);
     });
   }
 });
@@ -231,7 +249,7 @@ describe('deleting an account', () => {
     await save({ token: user.token }, 0);
     await feedback(withImage, { token: user.token });
     await server.call('/auth/request-password-reset', { body: { email: user.email } });
-    const files = filesOf(withImage);
+    const files = await filesOf(withImage);
 
     const deleted = await deleteAccount(server.app.queries, imagesDir, `  ${user.email.toUpperCase()} `, log);
     assert.deepEqual(deleted, {
@@ -246,13 +264,16 @@ describe('deleting an account', () => {
     });
     assert.ok(!files.some(onDisk));
     for (const table of ['results', 'feedback', 'mail_tokens']) {
-      assert.equal(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, user.sub), 0, table);
+      assert.equal(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, user.sub), 0, table);
     }
-    assert.equal(count('SELECT COUNT(*) AS n FROM users WHERE id = ?', user.sub), 0);
-    assert.equal(count('SELECT COUNT(*) AS n FROM outbox WHERE to_addr = ?', user.email), 0);
-    assert.equal(count('SELECT COUNT(*) AS n FROM results WHERE id IN (?, ?)', otherResult, guestResult), 2);
-    assert.equal(count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', otherResult), 1);
-    assert.ok(filesOf(otherResult).every(onDisk));
+    assert.equal(await count('SELECT COUNT(*) AS n FROM users WHERE id = ?', user.sub), 0);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM outbox WHERE to_addr = ?', user.email), 0);
+    assert.equal(
+      await count('SELECT COUNT(*) AS n FROM results WHERE id IN (?, ?)', otherResult, guestResult),
+      2,
+    );
+    assert.equal(await count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', otherResult), 1);
+    assert.ok((await filesOf(otherResult)).every(onDisk));
 
     assert.equal(await deleteAccount(server.app.queries, imagesDir, user.email, log), undefined);
   });
@@ -271,7 +292,7 @@ describe('deleting an account', () => {
 });
 
 describe('history replies', () => {
-  test('follow every change, made here or by another connection to the same file', async () => {
+  test('follow every change, made here or by another connection to the same database', async () => {
     const { token, sub } = await signUp(server);
     const ids = async () =>
       (await server.call(`/history/get_results/${sub}`, { token })).body.results.map(
@@ -284,11 +305,11 @@ describe('history replies', () => {
     await server.call(`/history/delete_result/${second}`, { method: 'POST', token });
     assert.deepEqual(await ids(), [first]);
 
-    const elsewhere = openDatabase(path.join(server.dataDir, 'nuanyu.sqlite'));
+    const elsewhere = createQueries(await openDatabase(server.database));
     try {
-      createQueries(elsewhere).deleteResult(first);
+      await elsewhere.deleteResult(first);
     } finally {
-      elsewhere.close();
+      await elsewhere.close();
     }
     assert.deepEqual(await ids(), []);
   });

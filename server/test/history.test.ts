@@ -11,10 +11,17 @@ import Database from 'better-sqlite3';
 import { createQueries, type HistoryRow, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { historyStream } from '../src/routes/historyEntry.ts';
-import { resultForm, signUp, startServer } from './helpers.ts';
+import {
+  countOf,
+  freshDatabase,
+  resultForm,
+  rows,
+  signUp,
+  startServer,
+  TEST_DATABASE_URL,
+} from './helpers.ts';
 
 const dirs: string[] = [];
-const count = (db: Database.Database, sql: string) => db.prepare<[], number>(sql).pluck().get();
 const tempDb = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-history-'));
   dirs.push(dir);
@@ -50,76 +57,130 @@ const result = (userId: number | null, savedAt: string, chat: string): NewResult
 });
 
 describe('the history reply, page by page', () => {
-  test('every result once, newest first, also across pages of results saved at the same moment', async () => {
-    const q = createQueries(openDatabase(tempDb()));
-    const userId = q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
-    const other = q.insertUser('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
-    // Texts that JSON must escape, and ties on the save time that a page boundary falls between.
-    const chats = ['"引号"\n换行', '\u2028\u2029', 'back\\slash', '\u0000\u001f', '普通', 'x', 'y'];
-    const times = [
-      '2026-01-01',
-      '2026-01-02',
-      '2026-01-02',
-      '2026-01-02',
-      '2026-01-03',
-      '2026-01-03',
-      '2026-01-04',
-    ];
-    const ids = chats.map((chat, i) => q.insertResult(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
-    q.insertResult(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
+  // The entry as JSON text with its members in order, whatever the engine's spelling of a number.
+  const made: Record<string, string[]> = {};
+  const engines = {
+    sqlite: async () => tempDb(),
+    postgres: async () => (await freshDatabase()).DATABASE_URL,
+  };
+  for (const [engine, location] of Object.entries(engines))
+    test(
+      `every result once, newest first, also across pages of results saved at the same moment (${engine})`,
+      { skip: engine === 'postgres' && !TEST_DATABASE_URL },
+      async () => {
+        const q = createQueries(await openDatabase(await location()));
+        const userId = await q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        const other = await q.insertUser('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        // Texts that JSON must escape, and ties on the save time that a page boundary falls between.
+        // (PostgreSQL keeps no NUL in a text, so the control characters start after it.)
+        const chats = ['"引号"\n换行', '\u2028\u2029', 'back\\slash', '\u0001\u001f', '普通', 'x', 'y'];
+        const times = [
+          '2026-01-01',
+          '2026-01-02',
+          '2026-01-02',
+          '2026-01-02',
+          '2026-01-03',
+          '2026-01-03',
+          '2026-01-04',
+        ];
+        const ids: number[] = [];
+        for (const [i, chat] of chats.entries())
+          ids.push(await q.insertResult(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
+        await q.insertResult(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
 
-    for (const pageSize of [1, 2, 3, 7, 50]) {
-      const reply = JSON.parse(await text(historyStream((n, c) => q.historyPage(userId, n, c), pageSize)));
-      const order = [6, 5, 4, 3, 2, 1, 0];
-      assert.deepEqual(
-        reply.results.map((e: { id: number }) => e.id),
-        order.map((i) => ids[i]),
-        `page size ${pageSize}`,
-      );
-      assert.deepEqual(
-        reply.results.map((e: { chat_text: string }) => e.chat_text),
-        order.map((i) => chats[i]),
-      );
-      assert.ok(!('like_score' in reply.results[0]), 'an absent score is left out');
-      assert.deepEqual(reply.results[0].key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
-    }
-    assert.deepEqual(JSON.parse(await text(historyStream((n, c) => q.historyPage(999, n, c)))), {
-      results: [],
-    });
-  });
+        const scores: [number | null, number | null][] = [
+          [40, null],
+          [null, 7.5],
+          [null, null],
+          [87.25, 0],
+        ];
+        for (const [i, [score, like]] of scores.entries())
+          await q.insertResult(
+            {
+              ...result(other, `2026-02-0${i + 1}T00:00:00.000Z`, 'scored'),
+              score,
+              like_score: like,
+              key_quotes_json: '[{"quote":"在","why":null,"type":"positive","n":1.5}]',
+            },
+            [],
+          );
+        made[engine] = (
+          JSON.parse(await text(historyStream((n, c) => q.historyPage(other, n, c)))).results as object[]
+        ).map((e) => JSON.stringify(e));
+        assert.deepEqual(
+          made[engine].map((e) => Object.keys(JSON.parse(e)).filter((k) => k.endsWith('score'))),
+          [['like_score', 'score'], [], ['like_score'], ['score'], ['score']],
+        );
+        if (made.sqlite && made.postgres) {
+          const normalise = (entries: string[]) => entries.map((e) => e.replace(/"id":\d+/, '"id":0'));
+          assert.deepEqual(
+            normalise(made.postgres),
+            normalise(made.sqlite),
+            'both engines make the same entries',
+          );
+        }
 
-  test('an entry carries exactly the scores its result has, a zero among them', async () => {
-    const q = createQueries(openDatabase(tempDb()));
-    const userId = q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
-    const cases: [number | null, number | null][] = [
-      [40, 6.5],
-      [0, null],
-      [null, 0],
-      [null, null],
-    ];
-    cases.forEach(([score, like_score], i) =>
-      q.insertResult(
-        { ...result(userId, `2026-01-0${i + 1}T00:00:00.000Z`, `chat ${i}`), score, like_score },
-        [],
-      ),
+        for (const pageSize of [1, 2, 3, 7, 50]) {
+          const reply = JSON.parse(
+            await text(historyStream((n, c) => q.historyPage(userId, n, c), pageSize)),
+          );
+          const order = [6, 5, 4, 3, 2, 1, 0];
+          assert.deepEqual(
+            reply.results.map((e: { id: number }) => e.id),
+            order.map((i) => ids[i]),
+            `page size ${pageSize}`,
+          );
+          assert.deepEqual(
+            reply.results.map((e: { chat_text: string }) => e.chat_text),
+            order.map((i) => chats[i]),
+          );
+          assert.ok(!('like_score' in reply.results[0]), 'an absent score is left out');
+          assert.deepEqual(reply.results[0].key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
+        }
+        assert.deepEqual(JSON.parse(await text(historyStream((n, c) => q.historyPage(999, n, c)))), {
+          results: [],
+        });
+        await q.close();
+      },
     );
-    const reply = JSON.parse(await text(historyStream((n, c) => q.historyPage(userId, n, c))));
-    const scores = reply.results
-      .reverse()
-      .map(({ score, like_score }: { score?: number; like_score?: number }) => ({ score, like_score }));
-    assert.deepEqual(
-      scores,
-      cases.map(([score, like_score]) => ({
-        score: score ?? undefined,
-        like_score: like_score ?? undefined,
-      })),
+
+  for (const [engine, location] of Object.entries(engines))
+    test(
+      `an entry carries exactly the scores its result has, a zero among them (${engine})`,
+      { skip: engine === 'postgres' && !TEST_DATABASE_URL },
+      async () => {
+        const q = createQueries(await openDatabase(await location()));
+        const userId = await q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        const cases: [number | null, number | null][] = [
+          [40, 6.5],
+          [0, null],
+          [null, 0],
+          [null, null],
+        ];
+        for (const [i, [score, like_score]] of cases.entries())
+          await q.insertResult(
+            { ...result(userId, `2026-01-0${i + 1}T00:00:00.000Z`, `chat ${i}`), score, like_score },
+            [],
+          );
+        const reply = JSON.parse(await text(historyStream((n, c) => q.historyPage(userId, n, c))));
+        const scores = reply.results
+          .reverse()
+          .map(({ score, like_score }: { score?: number; like_score?: number }) => ({ score, like_score }));
+        assert.deepEqual(
+          scores,
+          cases.map(([score, like_score]) => ({
+            score: score ?? undefined,
+            like_score: like_score ?? undefined,
+          })),
+        );
+        // Every combination keeps the other members whole.
+        for (const [i, entry] of reply.results.entries()) {
+          assert.equal(entry.chat_text, `chat ${i}`);
+          assert.deepEqual(entry.key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
+        }
+        await q.close();
+      },
     );
-    // Every combination keeps the other members whole.
-    for (const [i, entry] of reply.results.entries()) {
-      assert.equal(entry.chat_text, `chat ${i}`);
-      assert.deepEqual(entry.key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
-    }
-  });
 
   test('lets the event loop run between pages, also with several replies under way', async () => {
     const row = (id: number): HistoryRow => ({
@@ -179,7 +240,7 @@ CREATE TABLE feedback (id INTEGER PRIMARY KEY,
 `;
 
 describe('result ids', () => {
-  test('an earlier database is upgraded in place: every row, image and feedback kept, ids never reused', () => {
+  test('an earlier database is upgraded in place: every row, image and feedback kept, ids never reused', async () => {
     const file = tempDb();
     const old = new Database(file);
     old.exec(EARLIER_SCHEMA);
@@ -206,36 +267,32 @@ describe('result ids', () => {
     const before = old.prepare('SELECT * FROM results ORDER BY id').all();
     old.close();
 
-    const db = openDatabase(file);
-    const q = createQueries(db);
-    const columns = db
-      .prepare<[], { name: string }>('PRAGMA table_info(results)')
-      .all()
-      .map((c) => c.name);
+    const q = createQueries(await openDatabase(file));
+    const columns = (await rows<{ name: string }>(q, 'PRAGMA table_info(results)')).map((c) => c.name);
     assert.ok(!columns.includes('entry_json'), 'no text is kept twice');
     assert.deepEqual(
-      db.prepare('SELECT * FROM results ORDER BY id').all(),
+      await rows(q, 'SELECT * FROM results ORDER BY id'),
       before.map(({ entry_json: _, ...rest }: any) => rest),
     );
-    assert.equal(count(db, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
-    assert.equal(count(db, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
+    assert.equal(await countOf(q, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
+    assert.equal(await countOf(q, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
     assert.deepEqual(
-      q.historyPage(1, 10).map((r) => JSON.parse(r.entry.toString()).chat_text),
+      (await q.historyPage(1, 10)).map((r) => JSON.parse(r.entry.toString()).chat_text),
       ['三', '二', '一'],
       'the history index is back',
     );
 
     // The highest id, deleted, is not handed out again.
-    q.deleteResult(3);
-    const next = q.insertResult(result(1, '2026-01-04T00:00:00.000Z', '四'), []);
+    await q.deleteResult(3);
+    const next = await q.insertResult(result(1, '2026-01-04T00:00:00.000Z', '四'), []);
     assert.equal(next, 4);
-    db.close();
+    await q.close();
 
     // A second opening finds nothing to upgrade and keeps what is there.
-    const again = openDatabase(file);
-    assert.equal(count(again, 'SELECT COUNT(*) FROM results'), 3);
-    assert.equal(createQueries(again).insertResult(result(1, '2026-01-05T00:00:00.000Z', '五'), []), 5);
-    again.close();
+    const again = createQueries(await openDatabase(file));
+    assert.equal(await countOf(again, 'SELECT COUNT(*) FROM results'), 3);
+    assert.equal(await again.insertResult(result(1, '2026-01-05T00:00:00.000Z', '五'), []), 5);
+    await again.close();
   });
 
   test('a deleted result’s id is never given to the next save', async () => {

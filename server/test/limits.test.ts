@@ -7,7 +7,16 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { HashQueueFullError, passwordHasher } from '../src/auth/passwords.ts';
-import { fakeRecognizer, imagesIn, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
+import {
+  countOf,
+  fakeRecognizer,
+  imagesIn,
+  png,
+  resultForm,
+  type Server,
+  signUp,
+  startServer,
+} from './helpers.ts';
 
 let server: Server;
 before(async () => {
@@ -179,13 +188,13 @@ describe('save quotas', () => {
       t.after(() => s.close());
       const { token } = await signUp(s);
       const image = { data: await noisy(), name: 'upload_0.png', type: 'image/png' };
-      const stored = () => [
-        (s.app.queries.db.prepare('SELECT COUNT(*) AS n FROM results').get() as { n: number }).n,
+      const stored = async () => [
+        await countOf(s.app.queries, 'SELECT COUNT(*) AS n FROM results'),
         imagesIn(s).length,
         fs.readdirSync(path.join(s.dataDir, 'tmp')).length,
       ];
       for (const [i, [who, images, status]] of steps.entries()) {
-        const before = stored();
+        const before = await stored();
         const res = await s.call('/save_result', {
           ...('user' in who ? { token } : who),
           body: resultForm(
@@ -197,7 +206,7 @@ describe('save quotas', () => {
         if (status === 200) continue;
         assert.match(res.body.detail, /[\u4e00-\u9fff]/, `step ${i + 1}`);
         if ('session' in who && status === 429) assert.match(res.body.detail, /匿名用户今日已达上限/);
-        assert.deepEqual(stored(), [before[0], before[1], 0], `step ${i + 1} stored nothing`);
+        assert.deepEqual(await stored(), [before[0], before[1], 0], `step ${i + 1} stored nothing`);
       }
     });
   }
@@ -224,6 +233,31 @@ test('a client address rotating its session ids stops at its own daily ceiling, 
     for (let i = 0; i < 8; i++) statuses.push((await run(`rotating-${kind}-${i}`)).status);
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429], kind);
   }
+});
+
+describe('behind a load balancer, the client is the forwarded address only from a trusted balancer', () => {
+  const cases = [
+    { name: 'trusted', trusted: '127.0.0.1', statuses: [200, 200, 200] },
+    { name: 'not trusted', trusted: '', statuses: [200, 429, 429] },
+    { name: 'another balancer trusted', trusted: '10.0.0.1', statuses: [200, 429, 429] },
+  ];
+  for (const { name, trusted, statuses } of cases)
+    test(name, async (t) => {
+      const s = await startServer({ GUEST_IP_DAILY_LIMIT: '1', TRUSTED_PROXIES: trusted });
+      t.after(() => s.close());
+      const got = [];
+      for (const client of ['203.0.113.5', '203.0.113.6', '198.51.100.7'])
+        got.push(
+          (
+            await s.call('/analyze_text', {
+              session: `forwarded-${client}`,
+              body: { chat_text: '我：在吗', behaviors: [] },
+              headers: { 'X-Forwarded-For': client },
+            })
+          ).status,
+        );
+      assert.deepEqual(got, statuses);
+    });
 });
 
 describe('mail limits and the password hash queue', () => {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { imagesIn, jpeg, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
+import { countOf, imagesIn, jpeg, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
 
 let server: Server;
 before(async () => {
@@ -293,9 +293,9 @@ describe('feedback', () => {
       body: { analysis_id: userResult, comment: 'x' },
     });
     assert.equal(missing.status, 422);
-    const count = server.app.queries.db
-      .prepare('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?')
-      .get(userResult) as { n: number };
-    assert.equal(count.n, 2);
+    assert.equal(
+      await countOf(server.app.queries, 'SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', userResult),
+      2,
+    );
   });
 });

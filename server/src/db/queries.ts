@@ -1,4 +1,6 @@
-import type { DB } from './schema.ts';
+import { sql, type Transaction } from 'kysely';
+
+import { type DB, type Engine, engineOf, type Tables } from './schema.ts';
 
 export type UserRow = {
   id: number;
@@ -87,221 +89,297 @@ const ENTRY_MEMBERS = `'id', id, 'timestamp', saved_at, 'analysis_result', analy
  * parse every entry, chat text and all, a second time. The key quotes go as
  * the JSON list they were stored as (checked when saved).
  */
-const HISTORY_FIELDS = `id, saved_at, CAST(CASE
+const MEMBERS = sql.raw(ENTRY_MEMBERS);
+const HISTORY_ENTRY = sql<Buffer>`CAST(CASE
     WHEN like_score IS NOT NULL AND score IS NOT NULL
-      THEN json_object(${ENTRY_MEMBERS}, 'like_score', like_score, 'score', score)
-    WHEN like_score IS NOT NULL THEN json_object(${ENTRY_MEMBERS}, 'like_score', like_score)
-    WHEN score IS NOT NULL THEN json_object(${ENTRY_MEMBERS}, 'score', score)
-    ELSE json_object(${ENTRY_MEMBERS})
-  END AS BLOB) AS entry`;
+      THEN json_object(${MEMBERS}, 'like_score', like_score, 'score', score)
+    WHEN like_score IS NOT NULL THEN json_object(${MEMBERS}, 'like_score', like_score)
+    WHEN score IS NOT NULL THEN json_object(${MEMBERS}, 'score', score)
+    ELSE json_object(${MEMBERS})
+  END AS BLOB)`.as('entry');
 
-const RESULT_COLUMNS = [
-  'user_id',
-  'session_id',
-  'device_user_id',
-  'saved_at',
-  'platform',
-  'chat_source_type',
-  'chat_text',
-  'text_length',
-  'behaviors',
-  'last_behavior_vector',
-  'frequency_bucket',
-  'score',
-  'like_score',
-  'red_flags',
-  'red_flag_count',
-  'loverbrain',
-  'is_relationship_dialogue',
-  'analysis_result',
-  'analysis_explanation',
-  'self_reflection',
-  'key_quotes_json',
-  'model_version',
-  'time_of_day',
-  'client_timestamp',
-] as const;
+type Runner = DB | Transaction<Tables>;
 
-/** Every statement of the service, prepared once. */
+/**
+ * The same entry made by PostgreSQL, member for member and in the same order: row_to_json writes
+ * it compactly, and the scores, when present, are added after it in the same order.
+ */
+const historyPagePostgres = (userId: number, limit: number, cursor?: HistoryCursor) => sql<{
+  id: number;
+  saved_at: string;
+  entry: string;
+}>`SELECT r.id, r.saved_at,
+    left(row_to_json(e)::text, -1)
+      || CASE WHEN r.like_score IS NULL THEN '' ELSE ',"like_score":' || r.like_score::text END
+      || CASE WHEN r.score IS NULL THEN '' ELSE ',"score":' || r.score::text END
+      || '}' AS entry
+  FROM results r, LATERAL (SELECT r.id, r.saved_at AS timestamp, r.analysis_result, r.chat_text,
+    r.analysis_explanation, r.self_reflection, r.key_quotes_json::json AS key_quotes_json, r.red_flag_count) e
+  WHERE r.user_id = ${userId} ${cursor ? sql`AND (r.saved_at, r.id) < (${cursor.saved_at}, ${cursor.id})` : sql``}
+  ORDER BY r.saved_at DESC, r.id DESC
+  LIMIT ${limit}`;
+
+/**
+ * Holds, until the transaction ends, a lock of its own for each key on PostgreSQL, so that
+ * transactions that read a count and then add to it take turns (in one order, so that two never
+ * wait for each other). SQLite needs none: its one connection runs one transaction at a time.
+ */
+async function lockKeys(engine: Engine, trx: Runner, keys: string[]) {
+  if (engine !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort())
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/** A unique constraint refused the row: SQLite's code, or PostgreSQL's SQLSTATE. */
+export const isUniqueViolation = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+};
+
+const count = (n: bigint | undefined) => Number(n ?? 0);
+
+/** Deletes results (their images and feedback go by cascade) and puts their files in the trash, in the caller's transaction. */
+async function dropResults(trx: Runner, ids: number[]) {
+  if (ids.length === 0) return [];
+  const files = (
+    await trx.selectFrom('result_images').select('file_name').where('result_id', 'in', ids).execute()
+  ).map((r) => r.file_name);
+  await trash(trx, files);
+  await trx.deleteFrom('results').where('id', 'in', ids).execute();
+  return files;
+}
+
+async function trash(trx: Runner, files: string[]) {
+  if (files.length === 0) return;
+  await trx
+    .insertInto('image_trash')
+    .values(files.map((file_name) => ({ file_name })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+async function dropResultsOfUser(trx: Runner, userId: number) {
+  const files = (
+    await trx
+      .selectFrom('result_images as i')
+      .innerJoin('results as r', 'r.id', 'i.result_id')
+      .select('i.file_name')
+      .where('r.user_id', '=', userId)
+      .execute()
+  ).map((r) => r.file_name);
+  await trash(trx, files);
+  const { numDeletedRows } = await trx.deleteFrom('results').where('user_id', '=', userId).executeTakeFirst();
+  return { files, deleted: count(numDeletedRows) };
+}
+
+/**
+ * Every query of the service. A transaction holds the database's one connection until it
+ * ends, so what it reads cannot change under it before its writes commit: all or nothing.
+ */
 export function createQueries(db: DB) {
-  const s = {
-    userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
-    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    // The id is given explicitly so that it is never one of a deleted account (a plain rowid takes the highest plus one).
-    insertUser: db.prepare<[string, string, string]>(
-      `INSERT INTO users (id, email, password_hash, created_at) VALUES (
-         (SELECT MAX(id) FROM (SELECT MAX(id) AS id FROM users UNION ALL SELECT MAX(id) FROM deleted_users)) + 1, ?, ?, ?)`,
-    ),
-    markVerified: db.prepare<[string, number]>(
-      'UPDATE users SET verified_at = COALESCE(verified_at, ?) WHERE id = ?',
-    ),
-    setVerifyMailAt: db.prepare<[number, number]>('UPDATE users SET verify_mail_at = ? WHERE id = ?'),
-    setPassword: db.prepare<[string, number]>(
-      'UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?',
-    ),
-    insertMailToken: db.prepare<[number, string, string, number, number]>(
-      'INSERT INTO mail_tokens (user_id, purpose, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    mailToken: db.prepare<[string, string], MailTokenRow>(
-      'SELECT * FROM mail_tokens WHERE token_hash = ? AND purpose = ?',
-    ),
-    useMailToken: db.prepare<[number, number]>(
-      'UPDATE mail_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL',
-    ),
-    useAllResets: db.prepare<[number, number]>(
-      "UPDATE mail_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL",
-    ),
-    insertResult: db.prepare(
-      `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => '@' + c).join(', ')})`,
-    ),
-    insertImage: db.prepare<[number, number, string, string, number]>(
-      'INSERT INTO result_images (result_id, position, file_name, mime, size) VALUES (?, ?, ?, ?, ?)',
-    ),
-    // Newest first; a page starts after the last result of the one before (by the results_by_user index).
-    historyFirstPage: db.prepare<[number, number], HistoryRow>(
-      `SELECT ${HISTORY_FIELDS} FROM results WHERE user_id = ? ORDER BY saved_at DESC, id DESC LIMIT ?`,
-    ),
-    historyNextPage: db.prepare<[number, string, number, number], HistoryRow>(
-      `SELECT ${HISTORY_FIELDS} FROM results WHERE user_id = ? AND (saved_at, id) < (?, ?)
-       ORDER BY saved_at DESC, id DESC LIMIT ?`,
-    ),
-    resultOwner: db.prepare<[number], { user_id: number | null; session_id: string | null }>(
-      'SELECT user_id, session_id FROM results WHERE id = ?',
-    ),
-    imagesOfResult: db.prepare<[number], { file_name: string }>(
-      'SELECT file_name FROM result_images WHERE result_id = ?',
-    ),
-    imagesOfUser: db.prepare<[number], { file_name: string }>(
-      'SELECT i.file_name FROM result_images i JOIN results r ON r.id = i.result_id WHERE r.user_id = ?',
-    ),
-    deleteResult: db.prepare<[number]>('DELETE FROM results WHERE id = ?'),
-    deleteResultsOfUser: db.prepare<[number]>('DELETE FROM results WHERE user_id = ?'),
-    oldGuestResults: db
-      .prepare<[string, number], number>(
-        'SELECT id FROM results WHERE user_id IS NULL AND saved_at < ? ORDER BY saved_at LIMIT ?',
-      )
-      .pluck(),
-    allImageNames: db.prepare<[], { file_name: string }>('SELECT file_name FROM result_images'),
-    trashImage: db.prepare<[string]>('INSERT OR IGNORE INTO image_trash (file_name) VALUES (?)'),
-    untrashImage: db.prepare<[string]>('DELETE FROM image_trash WHERE file_name = ?'),
-    trashedImages: db.prepare<[], string>('SELECT file_name FROM image_trash').pluck(),
-    deleteFeedbackOfUser: db.prepare<[number, number]>(
-      'DELETE FROM feedback WHERE user_id = ? OR result_id IN (SELECT id FROM results WHERE user_id = ?)',
-    ),
-    deleteMailTokensOfUser: db.prepare<[number]>('DELETE FROM mail_tokens WHERE user_id = ?'),
-    deleteMailsTo: db.prepare<[string]>('DELETE FROM outbox WHERE to_addr = ?'),
-    retireUser: db.prepare<[number, string]>(
-      'INSERT OR IGNORE INTO deleted_users (id, deleted_at) VALUES (?, ?)',
-    ),
-    deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
-    insertFeedback: db.prepare<[number, number | null, string | null, string | null, number, string, string]>(
-      'INSERT INTO feedback (result_id, user_id, session_id, device_user_id, liked, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    insertMail: db.prepare<[string, string, string, string, string]>(
-      'INSERT INTO outbox (to_addr, subject, text, link, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    outbox: db.prepare<[], OutboxRow>(
-      'SELECT to_addr, subject, text, link, created_at FROM outbox ORDER BY id',
-    ),
-    usage: db.prepare<[string, string, string], { count: number }>(
-      'SELECT count FROM guest_usage WHERE session_key = ? AND day = ? AND kind = ?',
-    ),
-    addUsage: db.prepare<[string, string, string, number]>(
-      `INSERT INTO guest_usage (session_key, day, kind, count) VALUES (?, ?, ?, ?)
-       ON CONFLICT (session_key, day, kind) DO UPDATE SET count = count + excluded.count`,
-    ),
-    releaseUsage: db.prepare<[number, string, string, string]>(
-      'UPDATE guest_usage SET count = MAX(0, count - ?) WHERE session_key = ? AND day = ? AND kind = ?',
-    ),
-    pruneUsage: db.prepare<[string]>('DELETE FROM guest_usage WHERE day < ?'),
-  };
-
-  /** Deletes results (their images and feedback go by cascade) and puts their files in the trash, in the caller's transaction. */
-  const dropResults = (ids: number[]) => {
-    const files: string[] = [];
-    for (const id of ids) {
-      for (const { file_name } of s.imagesOfResult.all(id)) {
-        s.trashImage.run(file_name);
-        files.push(file_name);
-      }
-      s.deleteResult.run(id);
-    }
-    return files;
-  };
-
-  const dropResultsOfUser = (userId: number) => {
-    const files = s.imagesOfUser.all(userId).map((r) => r.file_name);
-    for (const name of files) s.trashImage.run(name);
-    const deleted = s.deleteResultsOfUser.run(userId).changes;
-    return { files, deleted };
-  };
+  const engine = engineOf(db);
+  let open = true;
+  const userByEmail = (runner: Runner, email: string) =>
+    runner.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() as Promise<
+      UserRow | undefined
+    >;
+  const useMailToken = async (runner: Runner, id: number, now: number) =>
+    count(
+      (
+        await runner
+          .updateTable('mail_tokens')
+          .set({ used_at: now })
+          .where('id', '=', id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) === 1;
+  const markVerified = (runner: Runner, id: number, now: string) =>
+    runner
+      .updateTable('users')
+      .set({ verified_at: sql`COALESCE(verified_at, ${now})` })
+      .where('id', '=', id)
+      .execute();
 
   return {
     db,
-    userByEmail: (email: string) => s.userByEmail.get(email),
-    userById: (id: number) => s.userById.get(id),
-    insertUser: (email: string, hash: string, now: string) =>
-      Number(s.insertUser.run(email, hash, now).lastInsertRowid),
-    markVerified: (id: number, now: string) => s.markVerified.run(now, id),
-    setVerifyMailAt: (id: number, at: number) => s.setVerifyMailAt.run(at, id),
+    /** False once the service has closed the database; late clean-ups then leave it alone. */
+    isOpen: () => open,
+    close: async () => {
+      open = false;
+      await db.destroy();
+    },
+    userByEmail: (email: string) => userByEmail(db, email),
+    userById: (id: number) =>
+      db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+        UserRow | undefined
+      >,
+    // On SQLite the id is given explicitly so that it is never one of a deleted account (a plain
+    // rowid takes the highest plus one); PostgreSQL's identity sequence never goes back anyway.
+    insertUser: async (email: string, hash: string, now: string) => {
+      const row = await db
+        .insertInto('users')
+        .values({
+          ...(engine === 'sqlite' && {
+            id: sql<number>`(SELECT COALESCE(MAX(id), 0) FROM (SELECT MAX(id) AS id FROM users UNION ALL SELECT MAX(id) FROM deleted_users) AS ids) + 1`,
+          }),
+          email,
+          password_hash: hash,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    },
+    markVerified: (id: number, now: string) => markVerified(db, id, now),
+    setVerifyMailAt: (id: number, at: number) =>
+      db.updateTable('users').set({ verify_mail_at: at }).where('id', '=', id).execute(),
     insertMailToken: (
       userId: number,
       purpose: 'verify' | 'reset',
       hash: string,
       expiresAt: number,
       now: number,
-    ) => s.insertMailToken.run(userId, purpose, hash, expiresAt, now),
-    mailToken: (hash: string, purpose: 'verify' | 'reset') => s.mailToken.get(hash, purpose),
+    ) =>
+      db
+        .insertInto('mail_tokens')
+        .values({ user_id: userId, purpose, token_hash: hash, expires_at: expiresAt, created_at: now })
+        .execute(),
+    mailToken: (hash: string, purpose: 'verify' | 'reset') =>
+      db
+        .selectFrom('mail_tokens')
+        .select(['id', 'user_id', 'purpose', 'expires_at', 'used_at'])
+        .where('token_hash', '=', hash)
+        .where('purpose', '=', purpose)
+        .executeTakeFirst() as Promise<MailTokenRow | undefined>,
     /** True when this call used the token up; false when another request got there first. */
-    useMailToken: (id: number, now: number) => s.useMailToken.run(now, id).changes === 1,
+    useMailToken: (id: number, now: number) => useMailToken(db, id, now),
     /** Sets a new password hash, refuses every earlier bearer token, and spends every open reset link. */
-    resetPassword: db.transaction(
-      (userId: number, hash: string, tokenId: number, now: number, nowIso: string) => {
-        if (s.useMailToken.run(now, tokenId).changes !== 1) return false;
-        s.setPassword.run(hash, userId);
-        s.useAllResets.run(now, userId);
+    resetPassword: (userId: number, hash: string, tokenId: number, now: number, nowIso: string) =>
+      db.transaction().execute(async (trx) => {
+        if (!(await useMailToken(trx, tokenId, now))) return false;
+        await trx
+          .updateTable('users')
+          .set({ password_hash: hash, token_version: sql`token_version + 1` })
+          .where('id', '=', userId)
+          .execute();
+        await trx
+          .updateTable('mail_tokens')
+          .set({ used_at: now })
+          .where('user_id', '=', userId)
+          .where('purpose', '=', 'reset')
+          .where('used_at', 'is', null)
+          .execute();
         // The link came by mail, so it proves the address as well as verification would.
-        s.markVerified.run(nowIso, userId);
+        await markVerified(trx, userId, nowIso);
         return true;
-      },
-    ),
-    insertResult: db.transaction((result: NewResult, images: NewImage[]) => {
-      const id = Number(s.insertResult.run(result).lastInsertRowid);
-      for (const img of images) s.insertImage.run(id, img.position, img.file_name, img.mime, img.size);
-      return id;
-    }),
-    /** Up to `limit` of the user's results, newest first, after `cursor` when given. */
-    historyPage: (userId: number, limit: number, cursor?: HistoryCursor) =>
-      cursor
-        ? s.historyNextPage.all(userId, cursor.saved_at, cursor.id, limit)
-        : s.historyFirstPage.all(userId, limit),
-    resultOwner: (id: number) => s.resultOwner.get(id),
+      }),
+    insertResult: (result: NewResult, images: NewImage[]) =>
+      db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('results')
+          .values(result)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (images.length > 0)
+          await trx
+            .insertInto('result_images')
+            .values(images.map((img) => ({ result_id: id, ...img })))
+            .execute();
+        return Number(id);
+      }),
+    /** Up to `limit` of the user's results, newest first, after `cursor` when given (by the results_by_user index). */
+    historyPage: async (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryRow[]> => {
+      if (engine === 'postgres') {
+        const { rows } = await historyPagePostgres(userId, limit, cursor).execute(db);
+        return rows.map((r) => ({ id: r.id, saved_at: r.saved_at, entry: Buffer.from(r.entry) }));
+      }
+      let query = db
+        .selectFrom('results')
+        .select(['id', 'saved_at', HISTORY_ENTRY])
+        .where('user_id', '=', userId);
+      if (cursor) query = query.where(sql<boolean>`(saved_at, id) < (${cursor.saved_at}, ${cursor.id})`);
+      return query.orderBy('saved_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    },
+    /**
+     * What a user's history is made of, in a few bytes: how many results and the highest id.
+     * Results never change once saved and ids are never handed out twice, so any save raises the
+     * highest id and any deletion alone lowers the count; an equal version is an equal history.
+     */
+    historyVersion: async (userId: number): Promise<string> => {
+      const row = await db
+        .selectFrom('results')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return `${Number(row?.n ?? 0)}:${row?.last ?? 0}`;
+    },
+    resultOwner: (id: number) =>
+      db.selectFrom('results').select(['user_id', 'session_id']).where('id', '=', id).executeTakeFirst(),
     /** Deletes one result with its images and feedback; returns the image files to remove. */
-    deleteResult: db.transaction((id: number) => dropResults([id])),
-    deleteResultsOfUser: db.transaction(dropResultsOfUser),
+    deleteResult: (id: number) => db.transaction().execute((trx) => dropResults(trx, [id])),
+    deleteResultsOfUser: (userId: number) =>
+      db.transaction().execute((trx) => dropResultsOfUser(trx, userId)),
     /** Deletes up to one batch of guests' results saved before `cutoff` (ISO time); `more` when a further batch may be due. */
-    deleteOldGuestResults: db.transaction((cutoff: string) => {
-      const ids = s.oldGuestResults.all(cutoff, SWEEP_BATCH);
-      return { deleted: ids.length, files: dropResults(ids), more: ids.length === SWEEP_BATCH };
-    }),
+    deleteOldGuestResults: (cutoff: string) =>
+      db.transaction().execute(async (trx) => {
+        const due = trx
+          .selectFrom('results')
+          .select('id')
+          .where('user_id', 'is', null)
+          .where('saved_at', '<', cutoff)
+          .orderBy('saved_at')
+          .limit(SWEEP_BATCH);
+        // Instances sweeping at once on PostgreSQL take batches of their own instead of queueing for one.
+        const ids = (await (engine === 'postgres' ? due.forUpdate().skipLocked() : due).execute()).map(
+          (r) => r.id,
+        );
+        return { deleted: ids.length, files: await dropResults(trx, ids), more: ids.length === SWEEP_BATCH };
+      }),
     /** Deletes an account and everything kept under it or its address; undefined for an unknown address. */
-    deleteAccount: db.transaction((email: string, now: string): DeletedAccount | undefined => {
-      const user = s.userByEmail.get(email);
-      if (!user) return undefined;
-      const feedback = s.deleteFeedbackOfUser.run(user.id, user.id).changes;
-      const { files, deleted } = dropResultsOfUser(user.id);
-      const mailTokens = s.deleteMailTokensOfUser.run(user.id).changes;
-      const mails = s.deleteMailsTo.run(user.email).changes;
-      s.retireUser.run(user.id, now);
-      s.deleteUser.run(user.id);
-      return { userId: user.id, email: user.email, results: deleted, feedback, mailTokens, mails, files };
-    }),
-    allImageNames: () => new Set(s.allImageNames.all().map((r) => r.file_name)),
+    deleteAccount: (email: string, now: string) =>
+      db.transaction().execute(async (trx): Promise<DeletedAccount | undefined> => {
+        const user = await userByEmail(trx, email);
+        if (!user) return undefined;
+        const feedback = await trx
+          .deleteFrom('feedback')
+          .where((eb) =>
+            eb.or([
+              eb('user_id', '=', user.id),
+              eb('result_id', 'in', eb.selectFrom('results').select('id').where('user_id', '=', user.id)),
+            ]),
+          )
+          .executeTakeFirst();
+        const { files, deleted } = await dropResultsOfUser(trx, user.id);
+        const mailTokens = await trx
+          .deleteFrom('mail_tokens')
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
+        const mails = await trx.deleteFrom('outbox').where('to_addr', '=', user.email).executeTakeFirst();
+        await trx
+          .insertInto('deleted_users')
+          .values({ id: user.id, deleted_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        await trx.deleteFrom('users').where('id', '=', user.id).execute();
+        return {
+          userId: user.id,
+          email: user.email,
+          results: deleted,
+          feedback: count(feedback.numDeletedRows),
+          mailTokens: count(mailTokens.numDeletedRows),
+          mails: count(mails.numDeletedRows),
+          files,
+        };
+      }),
+    allImageNames: async () =>
+      new Set((await db.selectFrom('result_images').select('file_name').execute()).map((r) => r.file_name)),
     /** Files of deleted results that are still to be unlinked. */
-    trashedImages: () => s.trashedImages.all(),
+    trashedImages: async () =>
+      (await db.selectFrom('image_trash').select('file_name').execute()).map((r) => r.file_name),
     /** Called once a trashed file is gone from the disk. */
-    untrashImage: (name: string) => s.untrashImage.run(name),
-    insertFeedback: (
+    untrashImage: (name: string) => db.deleteFrom('image_trash').where('file_name', '=', name).execute(),
+    insertFeedback: async (
       resultId: number,
       userId: number | null,
       sessionId: string | null,
@@ -309,27 +387,114 @@ export function createQueries(db: DB) {
       liked: boolean,
       comment: string,
       now: string,
-    ) =>
-      Number(
-        s.insertFeedback.run(resultId, userId, sessionId, deviceUserId, liked ? 1 : 0, comment, now)
-          .lastInsertRowid,
-      ),
+    ) => {
+      const { id } = await db
+        .insertInto('feedback')
+        .values({
+          result_id: resultId,
+          user_id: userId,
+          session_id: sessionId,
+          device_user_id: deviceUserId,
+          liked: liked ? 1 : 0,
+          comment,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(id);
+    },
     insertMail: (to: string, subject: string, text: string, link: string, now: string) =>
-      s.insertMail.run(to, subject, text, link, now),
-    outbox: () => s.outbox.all(),
+      db.insertInto('outbox').values({ to_addr: to, subject, text, link, created_at: now }).execute(),
+    outbox: (): Promise<OutboxRow[]> =>
+      db
+        .selectFrom('outbox')
+        .select(['to_addr', 'subject', 'text', 'link', 'created_at'])
+        .orderBy('id')
+        .execute(),
     /** Adds every amount if none of them would pass its limit; false (and nothing added) when one would. */
-    takeUsage: db.transaction((day: string, items: UsageItem[]) => {
-      for (const { key, kind, amount, limit } of items) {
-        const before = s.usage.get(key, day, kind)?.count ?? 0;
-        if (before + amount > limit) return false;
-      }
-      for (const { key, kind, amount } of items) if (amount > 0) s.addUsage.run(key, day, kind, amount);
-      return true;
-    }),
-    releaseUsage: db.transaction((day: string, items: UsageItem[]) => {
-      for (const { key, kind, amount } of items) if (amount > 0) s.releaseUsage.run(amount, key, day, kind);
-    }),
-    pruneUsage: (beforeDay: string) => s.pruneUsage.run(beforeDay),
+    takeUsage: (day: string, items: UsageItem[]) =>
+      db.transaction().execute(async (trx) => {
+        await lockKeys(
+          engine,
+          trx,
+          items.map(({ key, kind }) => `usage:${day}:${kind}:${key}`),
+        );
+        for (const { key, kind, amount, limit } of items) {
+          const row = await trx
+            .selectFrom('guest_usage')
+            .select('count')
+            .where('session_key', '=', key)
+            .where('day', '=', day)
+            .where('kind', '=', kind)
+            .executeTakeFirst();
+          if ((row?.count ?? 0) + amount > limit) return false;
+        }
+        for (const { key, kind, amount } of items) {
+          if (amount <= 0) continue;
+          await trx
+            .insertInto('guest_usage')
+            .values({ session_key: key, day, kind, count: amount })
+            .onConflict((oc) =>
+              oc
+                .columns(['session_key', 'day', 'kind'])
+                .doUpdateSet({ count: sql`guest_usage.count + excluded.count` }),
+            )
+            .execute();
+        }
+        return true;
+      }),
+    releaseUsage: (day: string, items: UsageItem[]) =>
+      db.transaction().execute(async (trx) => {
+        for (const { key, kind, amount } of items) {
+          if (amount <= 0) continue;
+          await trx
+            .updateTable('guest_usage')
+            .set({ count: sql`CASE WHEN count > ${amount} THEN count - ${amount} ELSE 0 END` })
+            .where('session_key', '=', key)
+            .where('day', '=', day)
+            .where('kind', '=', kind)
+            .execute();
+        }
+      }),
+    pruneUsage: (beforeDay: string) => db.deleteFrom('guest_usage').where('day', '<', beforeDay).execute(),
+    /**
+     * Counts one attempt under each key, to expire at `expiresAt`, unless a key already has its
+     * `max` of unexpired ones; the ids of the new rows, or undefined (and nothing counted).
+     */
+    takeAttempts: (keys: { key: string; max: number }[], now: number, expiresAt: number) =>
+      db.transaction().execute(async (trx) => {
+        await lockKeys(
+          engine,
+          trx,
+          keys.map(({ key }) => `attempts:${key}`),
+        );
+        for (const { key, max } of keys) {
+          const row = await trx
+            .selectFrom('attempts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('key', '=', key)
+            .where('expires_at', '>', now)
+            .executeTakeFirst();
+          if (Number(row?.n ?? 0) >= max) return undefined;
+        }
+        const ids = await trx
+          .insertInto('attempts')
+          .values(keys.map(({ key }) => ({ key, expires_at: expiresAt })))
+          .returning('id')
+          .execute();
+        return ids.map((r) => Number(r.id));
+      }),
+    /** Takes back attempts counted earlier, by their ids. */
+    dropAttempts: async (ids: number[]) => {
+      if (ids.length > 0) await db.deleteFrom('attempts').where('id', 'in', ids).execute();
+    },
+    /** Forgets every attempt under a key. */
+    clearAttempts: async (key: string) => {
+      await db.deleteFrom('attempts').where('key', '=', key).execute();
+    },
+    pruneAttempts: async (now: number) => {
+      await db.deleteFrom('attempts').where('expires_at', '<=', now).execute();
+    },
   };
 }
 

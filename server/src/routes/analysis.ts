@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { AnalyzerError } from '../analysis/types.ts';
-import { callerOf, type Context, HttpError, jsonBody, takeGuestUse } from './context.ts';
+import { type Context, HttpError, jsonBody, takeGuestUse } from './context.ts';
 
 /**
  * The behaviours the app offers, exactly as it sends them: anything else is not a tick of
@@ -30,8 +30,8 @@ export const MAX_CHAT_CHARS = 20_000;
 export const TOO_LONG_CHAT = `聊天内容过长（不超过 ${MAX_CHAT_CHARS} 字），请删减后再试`;
 
 export function analysisRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/analyze_text', async (request) => {
-    const caller = callerOf(ctx, request);
+  app.post('/analyze_text', { config: { caller: true } }, async (request) => {
+    const { caller } = request;
     const body = jsonBody(request.body);
     const chatText = body.chat_text;
     if (typeof chatText !== 'string') throw new HttpError(422, '缺少字段或格式错误：聊天内容（chat_text）');
@@ -45,11 +45,11 @@ export function analysisRoutes(app: FastifyInstance, ctx: Context) {
     ) {
       throw new HttpError(422, '缺少字段或格式错误：行为列表（behaviors）只能包含问卷中的选项');
     }
-    const release = takeGuestUse(ctx, request, caller, 'analyze');
+    const release = await takeGuestUse(ctx, request, caller, 'analyze');
     try {
       return await ctx.analyzer.analyze(chatText, behaviors as string[]);
     } catch (error) {
-      release();
+      await release();
       if (error instanceof AnalyzerError) throw new HttpError(error.status, error.message);
       throw error;
     }

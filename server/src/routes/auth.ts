@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { resetMail, verificationMail } from '../auth/mails.ts';
 import { HashQueueFullError } from '../auth/passwords.ts';
 import { hashLinkToken, issueToken, newLinkToken } from '../auth/tokens.ts';
-import type { UserRow } from '../db/queries.ts';
+import { isUniqueViolation, type UserRow } from '../db/queries.ts';
 import type { MailKind } from '../limits.ts';
 import { clientKey, type Context, escapeHtml, HttpError, jsonBody, sendPage, textField } from './context.ts';
 
@@ -44,21 +44,22 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     }
   };
 
-  const limitMails = (kind: MailKind, email: string, request: FastifyRequest) => {
-    if (!ctx.mails.take(kind, email, clientKey(request))) throw new HttpError(429, TOO_MANY_MAILS);
+  const limitMails = async (kind: MailKind, email: string, request: FastifyRequest) => {
+    if (!(await ctx.mails.take(kind, email, clientKey(request)))) throw new HttpError(429, TOO_MANY_MAILS);
   };
 
   /** Mails go out in the background: the reply must not depend on whether, or how fast, a mail server answers. */
-  const deliver = (mail: Parameters<Context['mailer']['send']>[0]) => {
-    ctx.mailer.send(mail).catch((error) => ctx.log(`mail to ${mail.to} failed`, error));
+  const deliver = async (mail: Parameters<Context['mailer']['send']>[0]) => {
+    const sending = ctx.mailer.send(mail).catch((error) => ctx.log(`mail to ${mail.to} failed`, error));
+    if (ctx.mailer.local) await sending;
   };
 
-  const sendVerification = (user: Pick<UserRow, 'id' | 'email'>) => {
+  const sendVerification = async (user: Pick<UserRow, 'id' | 'email'>) => {
     const now = Date.now();
     const { token, hash } = newLinkToken();
-    queries.insertMailToken(user.id, 'verify', hash, now + VERIFY_LIFETIME_MS, now);
-    queries.setVerifyMailAt(user.id, now);
-    deliver(verificationMail(user.email, `${settings.publicUrl}/auth/verify-email?token=${token}`));
+    await queries.insertMailToken(user.id, 'verify', hash, now + VERIFY_LIFETIME_MS, now);
+    await queries.setVerifyMailAt(user.id, now);
+    await deliver(verificationMail(user.email, `${settings.publicUrl}/auth/verify-email?token=${token}`));
   };
 
   app.post('/auth/register', async (request) => {
@@ -67,19 +68,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const password = textField(body, 'password', '密码');
     checkEmail(email);
     checkPassword(password);
-    limitMails('register', email, request);
-    if (queries.userByEmail(email)) throw new HttpError(409, '邮箱已存在');
+    await limitMails('register', email, request);
+    if (await queries.userByEmail(email)) throw new HttpError(409, '邮箱已存在');
     const hash = await hashing(() => ctx.hasher.hash(password));
     let id: number;
     try {
-      id = queries.insertUser(email, hash, new Date().toISOString());
+      id = await queries.insertUser(email, hash, new Date().toISOString());
     } catch (error) {
       // Two registrations of one address can both pass the check above while hashing.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new HttpError(409, '邮箱已存在');
+      if (isUniqueViolation(error)) throw new HttpError(409, '邮箱已存在');
       throw error;
     }
-    sendVerification({ id, email });
+    await sendVerification({ id, email });
     return { detail: '注册成功，请前往邮箱完成验证' };
   });
 
@@ -88,28 +88,28 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const email = normaliseEmail(textField(body, 'email', '邮箱'));
     const password = textField(body, 'password', '密码');
     // Counted before the password is checked, so that parallel guesses cannot outrun the limit.
-    const attempt = ctx.logins.reserve(email, clientKey(request));
+    const attempt = await ctx.logins.reserve(email, clientKey(request));
     if (!attempt) throw new HttpError(429, '登录尝试过于频繁，请稍后再试');
-    const user = queries.userByEmail(email);
+    const user = await queries.userByEmail(email);
     if (!user) {
-      attempt.fail();
+      await attempt.fail();
       throw new HttpError(404, '用户不存在');
     }
     let right: boolean;
     try {
       right = await hashing(() => ctx.hasher.verify(password, user.password_hash));
     } catch (error) {
-      attempt.cancel();
+      await attempt.cancel();
       throw error;
     }
     if (!right) {
-      attempt.fail();
+      await attempt.fail();
       throw new HttpError(401, '密码错误');
     }
-    attempt.succeed();
+    await attempt.succeed();
     if (!user.verified_at) {
       if (user.verify_mail_at === null || Date.now() - user.verify_mail_at >= VERIFY_RESEND_MS)
-        sendVerification(user);
+        await sendVerification(user);
       throw new HttpError(403, '邮箱未验证，请先点击验证邮件中的链接');
     }
     return {
@@ -122,27 +122,27 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const body = jsonBody(request.body);
     const email = normaliseEmail(textField(body, 'email', '邮箱'));
     checkEmail(email);
-    limitMails('reset', email, request);
-    const user = queries.userByEmail(email);
+    await limitMails('reset', email, request);
+    const user = await queries.userByEmail(email);
     if (user) {
       const now = Date.now();
       const { token, hash } = newLinkToken();
-      queries.insertMailToken(user.id, 'reset', hash, now + RESET_LIFETIME_MS, now);
-      deliver(resetMail(user.email, `${settings.publicUrl}/auth/reset-password?token=${token}`));
+      await queries.insertMailToken(user.id, 'reset', hash, now + RESET_LIFETIME_MS, now);
+      await deliver(resetMail(user.email, `${settings.publicUrl}/auth/reset-password?token=${token}`));
     }
     return { detail: '如果该邮箱已注册，我们已发送密码重置邮件' };
   });
 
   /** A link token that is still open, or undefined. */
-  const openToken = (token: unknown, purpose: 'verify' | 'reset') => {
+  const openToken = async (token: unknown, purpose: 'verify' | 'reset') => {
     if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(token)) return undefined;
-    const row = queries.mailToken(hashLinkToken(token), purpose);
+    const row = await queries.mailToken(hashLinkToken(token), purpose);
     return row && row.used_at === null && row.expires_at > Date.now() ? row : undefined;
   };
 
   app.get('/auth/verify-email', async (request, reply) => {
-    const row = openToken((request.query as Record<string, unknown>).token, 'verify');
-    if (!row || !queries.useMailToken(row.id, Date.now())) {
+    const row = await openToken((request.query as Record<string, unknown>).token, 'verify');
+    if (!row || !(await queries.useMailToken(row.id, Date.now()))) {
       return page(
         reply,
         400,
@@ -150,7 +150,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
         '<p>验证链接无效、已使用或已过期。请在应用中重新登录，我们会再发送一封验证邮件。</p>',
       );
     }
-    queries.markVerified(row.user_id, new Date().toISOString());
+    await queries.markVerified(row.user_id, new Date().toISOString());
     return page(reply, 200, '邮箱验证成功', '<p>你的邮箱已验证成功，现在可以回到暖屿登录了。</p>');
   });
 
@@ -168,7 +168,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/auth/reset-password', async (request, reply) => {
     reply.header('Referrer-Policy', 'no-referrer');
     const token = (request.query as Record<string, unknown>).token;
-    if (!openToken(token, 'reset')) return page(reply, 400, '链接无效', invalidReset);
+    if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
     return page(reply, 200, '设置新密码', resetForm(token as string));
   });
 
@@ -176,7 +176,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/auth/reset-password', { config: { body: 'form' } }, async (request: FastifyRequest, reply) => {
     reply.header('Referrer-Policy', 'no-referrer');
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const row = openToken(body.token, 'reset');
+    const row = await openToken(body.token, 'reset');
     if (!row) return page(reply, 400, '链接无效', invalidReset);
     const password = typeof body.password === 'string' ? body.password : '';
     const length = [...password].length;
@@ -191,7 +191,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
       return page(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));
     }
     const hash = await hashing(() => ctx.hasher.hash(password));
-    if (!queries.resetPassword(row.user_id, hash, row.id, Date.now(), new Date().toISOString())) {
+    if (!(await queries.resetPassword(row.user_id, hash, row.id, Date.now(), new Date().toISOString()))) {
       return page(reply, 400, '链接无效', invalidReset);
     }
     return page(reply, 200, '密码已重置', '<p>新密码已设置。请回到暖屿，用新密码登录。</p>');

@@ -45,12 +45,12 @@ const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
  * bearer token: a broken one is refused, never quietly served as a guest.
  * A guest's session id, when sent, must be a UUID.
  */
-export function callerOf(ctx: Context, request: FastifyRequest): Caller {
+export async function callerOf(ctx: Context, request: FastifyRequest): Promise<Caller> {
   const auth = request.headers.authorization;
   if (auth !== undefined) {
     const match = /^Bearer +([^\s]+)$/i.exec(auth.trim());
     const claims = match ? verifyToken(match[1], ctx.settings.jwtSecret) : undefined;
-    const user = claims ? ctx.queries.userById(Number(claims.sub)) : undefined;
+    const user = claims ? await ctx.queries.userById(Number(claims.sub)) : undefined;
     if (!claims || !user || user.token_version !== claims.ver)
       throw new HttpError(401, '登录已失效，请重新登录');
     return { kind: 'user', userId: user.id };
@@ -115,10 +115,15 @@ export const GUEST_LIMIT_DETAIL = '匿名用户今日已达上限，请注册登
  * Takes one of a guest's daily uses, counted for the session and for the client address over
  * all its sessions; returns the release for a request that failed on our side.
  */
-export function takeGuestUse(ctx: Context, request: FastifyRequest, caller: Caller, kind: 'ocr' | 'analyze') {
-  if (caller.kind === 'user') return () => undefined;
+export async function takeGuestUse(
+  ctx: Context,
+  request: FastifyRequest,
+  caller: Caller,
+  kind: 'ocr' | 'analyze',
+) {
+  if (caller.kind === 'user') return async () => undefined;
   const session = guestSession(caller);
-  const release = ctx.usage.take([
+  const release = await ctx.usage.take([
     { key: sessionKey(session), kind, amount: 1, limit: ctx.settings.guestDailyLimit },
     { key: 'c:' + clientKey(request), kind, amount: 1, limit: ctx.settings.guestIpDailyLimit },
   ]);

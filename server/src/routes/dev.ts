@@ -29,8 +29,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
   const guard = (request: FastifyRequest) => {
     if (!fromLoopback(request) || !loopbackHost(request)) throw new HttpError(404, '未找到');
   };
-  const mails = () =>
-    ctx.queries.outbox().map((m) => ({
+  const mails = async () =>
+    (await ctx.queries.outbox()).map((m) => ({
       to: m.to_addr,
       subject: m.subject,
       text: m.text,
@@ -41,12 +41,12 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/dev/outbox.json', async (request, reply) => {
     guard(request);
     reply.header('Cache-Control', 'no-store');
-    return { mails: mails() };
+    return { mails: await mails() };
   });
 
   app.get('/dev/outbox', async (request, reply) => {
     guard(request);
-    const items = mails()
+    const items = (await mails())
       .reverse()
       .map(
         (m) =>

@@ -34,27 +34,108 @@ function ownTurn(): Promise<void> {
  * the history in one go.
  */
 export function historyStream(
-  readPage: (limit: number, cursor?: HistoryCursor) => HistoryRow[],
+  readPage: (limit: number, cursor?: HistoryCursor) => Promise<HistoryRow[]> | HistoryRow[],
   pageSize = HISTORY_PAGE,
+  /** Handed the whole reply, in the pieces it was sent in, once its last byte is made. */
+  onComplete?: (pieces: Buffer[]) => void,
 ): Readable {
+  const made: Buffer[] = [];
+  const keep = (chunk: Buffer) => {
+    if (onComplete) made.push(chunk);
+    return chunk;
+  };
   async function* pages() {
     let cursor: HistoryCursor | undefined;
     let first = true;
-    yield Buffer.from('{"results":[');
+    yield keep(Buffer.from('{"results":['));
     for (;;) {
       await ownTurn();
-      const rows = readPage(pageSize, cursor);
+      const rows = await readPage(pageSize, cursor);
       if (rows.length > 0) {
         const parts: Buffer[] = [];
         for (const row of rows) parts.push(first && parts.length === 0 ? EMPTY : COMMA, row.entry);
-        yield Buffer.concat(parts);
+        yield keep(Buffer.concat(parts));
         first = false;
         const last = rows[rows.length - 1];
         cursor = { saved_at: last.saved_at, id: last.id };
       }
       if (rows.length < pageSize) break;
     }
-    yield Buffer.from(']}');
+    yield keep(Buffer.from(']}'));
+    onComplete?.(made);
   }
   return Readable.from(pages(), { objectMode: false });
+}
+
+/** Replies kept per instance, in bytes in all, and at most per reply. */
+const CACHE_BYTES = 64 * 1024 * 1024;
+const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Finished history replies by user, each under the version of the history it was made from
+ * (see Queries.historyVersion). The version is read from the database at every request, so a
+ * reply is served again only while nothing was saved or deleted for that user, by this
+ * instance or any other; the least recently used replies make room for new ones.
+ */
+/** A kept reply, sent again page by page as it was made: a large one never takes the event loop in one go. */
+export type KeptReply = { pieces: Buffer[]; bytes: number };
+
+/** A kept reply as a stream of its own, one piece per turn of the event loop. */
+export function replay(reply: KeptReply): Readable {
+  async function* pieces() {
+    for (const piece of reply.pieces) {
+      await ownTurn();
+      yield piece;
+    }
+  }
+  return Readable.from(pieces(), { objectMode: false });
+}
+
+export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY_BYTES) {
+  const entries = new Map<number, { version: string; body: KeptReply }>();
+  // Replies being made: requests for the same version wait for the one under way instead of
+  // each making their own (ten clients opening the app at once would otherwise make ten).
+  const making = new Map<number, { version: string; done: Promise<KeptReply | undefined> }>();
+  let bytes = 0;
+  const drop = (userId: number) => {
+    const entry = entries.get(userId);
+    if (!entry) return;
+    bytes -= entry.body.bytes;
+    entries.delete(userId);
+  };
+  return {
+    get(userId: number, version: string): KeptReply | undefined {
+      const entry = entries.get(userId);
+      if (!entry || entry.version !== version) return undefined;
+      entries.delete(userId);
+      entries.set(userId, entry);
+      return entry.body;
+    },
+    /** The reply of this version once the one being made is finished; undefined when none is under way. */
+    pending(userId: number, version: string): Promise<KeptReply | undefined> | undefined {
+      const entry = making.get(userId);
+      return entry && entry.version === version ? entry.done : undefined;
+    },
+    /** Registers a reply being made; `finish` hands over its body, or undefined when it was given up. */
+    start(userId: number, version: string): (body: KeptReply | undefined) => void {
+      let finish!: (body: KeptReply | undefined) => void;
+      const done = new Promise<KeptReply | undefined>((resolve) => (finish = resolve));
+      const entry = { version, done };
+      making.set(userId, entry);
+      return (body) => {
+        if (making.get(userId) === entry) making.delete(userId);
+        finish(body);
+      };
+    },
+    set(userId: number, version: string, body: KeptReply) {
+      drop(userId);
+      if (body.bytes > maxEntryBytes) return;
+      for (const oldest of entries.keys()) {
+        if (bytes + body.bytes <= maxBytes) break;
+        drop(oldest);
+      }
+      entries.set(userId, { version, body });
+      bytes += body.bytes;
+    },
+  };
 }

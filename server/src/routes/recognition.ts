@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ImageReading, Recognizer } from '../ocr/types.ts';
 import { buildOcrReply } from './ocrReply.ts';
-import { callerOf, type Context, HttpError, takeGuestUse } from './context.ts';
+import { type Context, HttpError, takeGuestUse } from './context.ts';
 import { readMultipart, removeQuietly, type StoredUpload } from './uploads.ts';
 
 /**
@@ -31,10 +31,10 @@ async function recognizeInTurn(recognizer: Recognizer, files: StoredUpload[], ba
 }
 
 export function recognitionRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/upload_image/multiple', { config: { body: 'multipart' } }, async (request) => {
-    const caller = callerOf(ctx, request);
+  app.post('/upload_image/multiple', { config: { body: 'multipart', caller: true } }, async (request) => {
+    const { caller } = request;
     // Counted before the upload is read, so that a guest past the limit sends us nothing to store.
-    const release = takeGuestUse(ctx, request, caller, 'ocr');
+    const release = await takeGuestUse(ctx, request, caller, 'ocr');
     let paths: string[] = [];
     try {
       const { files } = await readMultipart(request, ctx.tmpDir, {
@@ -49,7 +49,7 @@ export function recognitionRoutes(app: FastifyInstance, ctx: Context) {
       );
     } catch (error) {
       // A screenshot without text is the guest's use; a broken request or our own failure is not.
-      if (!(error instanceof HttpError && error.statusCode === 422 && paths.length > 0)) release();
+      if (!(error instanceof HttpError && error.statusCode === 422 && paths.length > 0)) await release();
       throw error;
     } finally {
       await removeQuietly(paths);

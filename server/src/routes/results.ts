@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import type { NewResult, UsageItem } from '../db/queries.ts';
 import {
   type Caller,
-  callerOf,
   clientKey,
   type Context,
   deviceUserId,
@@ -138,14 +137,14 @@ function saveQuotas(ctx: Context, caller: Caller, client: string) {
   const refuse = () =>
     new HttpError(429, caller.kind === 'user' ? USER_SAVE_LIMIT_DETAIL : GUEST_LIMIT_DETAIL);
   return {
-    takeCount() {
-      const release = ctx.usage.take(quotas.map((q) => q.count));
+    async takeCount() {
+      const release = await ctx.usage.take(quotas.map((q) => q.count));
       if (!release) throw refuse();
       return release;
     },
-    takeBytes(amount: number) {
-      if (amount === 0) return () => undefined;
-      const release = ctx.usage.take(quotas.map((q) => q.bytes(amount)));
+    async takeBytes(amount: number) {
+      if (amount === 0) return async () => undefined;
+      const release = await ctx.usage.take(quotas.map((q) => q.bytes(amount)));
       if (!release) throw refuse();
       return release;
     },
@@ -155,11 +154,11 @@ function saveQuotas(ctx: Context, caller: Caller, client: string) {
 export function resultRoutes(app: FastifyInstance, ctx: Context) {
   const { queries } = ctx;
 
-  app.post('/save_result', { config: { body: 'multipart' } }, async (request) => {
-    const caller = callerOf(ctx, request);
+  app.post('/save_result', { config: { body: 'multipart', caller: true } }, async (request) => {
+    const { caller } = request;
     const quotas = saveQuotas(ctx, caller, clientKey(request));
     // Counted before the upload is read, so that a caller past the day's saves sends us nothing to keep.
-    const releases = [quotas.takeCount()];
+    const releases = [await quotas.takeCount()];
     let files: Awaited<ReturnType<typeof readMultipart>>['files'] = [];
     const moved: string[] = [];
     try {
@@ -169,7 +168,7 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
       });
       files = body.files;
       const row = resultFromForm(body.fields);
-      releases.push(quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
+      releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
       // Files reach their final names before the commit, so a committed result always has its files;
       // a crash in between leaves only unreferenced files, which the next start removes.
       const images = [];
@@ -186,17 +185,17 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
         device_user_id: deviceUserId(request),
         saved_at: new Date().toISOString(),
       };
-      const id = queries.insertResult(stored, images);
+      const id = await queries.insertResult(stored, images);
       return { id };
     } catch (error) {
-      for (const release of releases) release();
+      for (const release of releases) await release();
       await removeQuietly([...files.map((f) => f.path), ...moved]);
       throw error;
     }
   });
 
-  app.post('/save_feedback', async (request) => {
-    const caller = callerOf(ctx, request);
+  app.post('/save_feedback', { config: { caller: true } }, async (request) => {
+    const { caller } = request;
     const body = jsonBody(request.body);
     const id = resultId(body.analysis_id);
     if (id === undefined) throw new HttpError(422, '缺少字段或格式错误：analysis_id');
@@ -205,7 +204,7 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
     const comment = body.comment ?? '';
     if (typeof comment !== 'string' || comment.length > 2000)
       throw new HttpError(422, '缺少字段或格式错误：comment 需为不超过 2000 字的文本');
-    const owner = queries.resultOwner(id);
+    const owner = await queries.resultOwner(id);
     // A guest's result is theirs only by the session that saved it; a user's only by the account.
     const mine =
       owner !== undefined &&
@@ -214,7 +213,7 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
         : owner.user_id === null && caller.sessionId !== null && owner.session_id === caller.sessionId);
     if (!mine) throw new HttpError(404, '分析结果不存在');
     const userId = typeof body.user_id === 'string' ? body.user_id.slice(0, 128) : deviceUserId(request);
-    const feedbackId = queries.insertFeedback(
+    const feedbackId = await queries.insertFeedback(
       id,
       caller.kind === 'user' ? caller.userId : null,
       caller.kind === 'guest' ? caller.sessionId : null,
