@@ -28,4 +28,6 @@ start({
   GUEST_IP_DAILY_LIMIT: process.env.GUEST_IP_DAILY_LIMIT || '100000',
   SCRYPT_N: process.env.SCRYPT_N || '16384',
   OCR_WORKERS: process.env.OCR_WORKERS || '1',
+  // Set to run the same tests against PostgreSQL (a fresh database of its own).
+  ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
 });
