@@ -33,7 +33,7 @@ describe('saving and listing results', () => {
     const pngData = await png();
     const saved = await server.call('/save_result', {
       token,
-      body: resultForm({ text: '我：早\r\n对方：早呀' }, [
+      body: resultForm({ text: '我：早\r\n对方：早\u0000呀' }, [
         { data: pngData, name: 'upload_0.jpg', type: 'image/jpeg' },
       ]),
       headers: { 'X-User-ID': 'device-1' },
@@ -49,7 +49,11 @@ describe('saving and listing results', () => {
     assert.equal(entry.id, saved.body.id);
     assert.match(entry.timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.notEqual(entry.timestamp, '2026-01-01T12:00:00.000Z', 'the save time is the service’s own');
-    assert.equal(entry.chat_text, '我：早\n对方：早呀', 'CRLF from a browser form is stored as LF');
+    assert.equal(
+      entry.chat_text,
+      '我：早\n对方：早呀',
+      'CRLF from a browser form is stored as LF, a NUL dropped',
+    );
     assert.equal(entry.score, 40);
     assert.equal(entry.like_score, 7.5);
     assert.equal(entry.red_flag_count, 2);
@@ -269,7 +273,7 @@ describe('feedback', () => {
     const fb = (analysis_id: unknown, who: { token?: string; session?: string }) =>
       server.call('/save_feedback', {
         ...who,
-        body: { user_id: 'dev', analysis_id, liked: true, comment: '' },
+        body: { user_id: 'dev\u0000', analysis_id, liked: true, comment: '准\u0000' },
       });
 
     assert.equal((await fb(userResult, { token: owner.token })).status, 200);

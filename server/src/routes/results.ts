@@ -212,14 +212,17 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
         ? owner.user_id === caller.userId
         : owner.user_id === null && caller.sessionId !== null && owner.session_id === caller.sessionId);
     if (!mine) throw new HttpError(404, '分析结果不存在');
-    const userId = typeof body.user_id === 'string' ? body.user_id.slice(0, 128) : deviceUserId(request);
+    const userId =
+      typeof body.user_id === 'string'
+        ? body.user_id.replace(/\0/g, '').slice(0, 128)
+        : deviceUserId(request);
     const feedbackId = await queries.insertFeedback(
       id,
       caller.kind === 'user' ? caller.userId : null,
       caller.kind === 'guest' ? caller.sessionId : null,
       userId,
       body.liked,
-      comment.trim(),
+      comment.replace(/\0/g, '').trim(),
       new Date().toISOString(),
     );
     return { id: feedbackId };

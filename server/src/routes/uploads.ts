@@ -165,7 +165,8 @@ export async function readMultipart(
       if (part.type === 'field') {
         if (part.valueTruncated) throw new HttpError(413, `字段 ${part.fieldname} 过长`);
         if (typeof part.value !== 'string') throw new HttpError(422, `字段 ${part.fieldname} 必须是文本`);
-        if (!fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
+        // A NUL shows as nothing, and PostgreSQL keeps none in a text: it is dropped on either engine.
+        if (!fields.has(part.fieldname)) fields.set(part.fieldname, part.value.replace(/\0/g, ''));
         continue;
       }
       if (part.fieldname !== 'files') {
