@@ -25,6 +25,8 @@ import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
 import { resultRoutes } from './routes/results.ts';
 import { registerCompression, serveWeb } from './static.ts';
+import { type ImageStore, openImageStore } from './storage/index.ts';
+import { startOrphanSweep } from './storage/sweep.ts';
 
 /** The request body a route takes: JSON unless it says otherwise. */
 export type BodyKind = 'json' | 'multipart' | 'form';
@@ -44,9 +46,11 @@ export type Deps = {
   log?: (message: string, error?: unknown) => void;
   /** How often temporary upload files are looked at; hourly unless a test wants it sooner. */
   tmpSweepMs?: number;
+  /** How often stored images that no result refers to are looked for after the start; hourly by default. */
+  orphanSweepMs?: number;
 };
 
-export type App = FastifyInstance & { queries: Queries };
+export type App = FastifyInstance & { queries: Queries; images: ImageStore };
 
 const JSON_LIMIT = 1024 * 1024;
 const API_PREFIXES = [
@@ -76,26 +80,16 @@ const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
   FST_ERR_VALIDATION: [400, '请求格式错误'],
 };
 
-/**
- * Removes files that no committed result refers to: left by a crash between writing and committing,
- * or by a deletion whose file removal failed. One that cannot be removed must not stop the start.
- */
-async function sweepOrphans(
-  queries: Queries,
-  imagesDir: string,
-  tmpDir: string,
-  log: (message: string, error?: unknown) => void,
-) {
-  const remove = (file: string) => {
+/** Empties the temporary upload folder at start: whatever is in it was left by a request of an earlier run. */
+function clearTemporary(tmpDir: string, log: (message: string, error?: unknown) => void) {
+  for (const name of fs.readdirSync(tmpDir)) {
+    const file = path.join(tmpDir, name);
     try {
       fs.rmSync(file, { force: true, recursive: true });
     } catch (error) {
       log(`could not remove ${file}`, error);
     }
-  };
-  for (const name of fs.readdirSync(tmpDir)) remove(path.join(tmpDir, name));
-  const known = await queries.allImageNames();
-  for (const name of fs.readdirSync(imagesDir)) if (!known.has(name)) remove(path.join(imagesDir, name));
+  }
 }
 
 /** A temporary upload file this old belongs to no running request: it was left by one that failed. */
@@ -160,14 +154,20 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     deps.log ??
     ((message: string, error?: unknown) =>
       process.stderr.write(`${message}${error ? `: ${(error as Error)?.stack ?? error}` : ''}\n`));
-  const imagesDir = path.join(settings.dataDir, 'images');
   const tmpDir = path.join(settings.dataDir, 'tmp');
-  fs.mkdirSync(imagesDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
 
+  const images = await openImageStore(settings.imageStorage);
   const queries = createQueries(await openDatabase(path.join(settings.dataDir, 'nuanyu.sqlite')));
-  await sweepOrphans(queries, imagesDir, tmpDir, log);
-  const retention = await startGuestRetention(queries, imagesDir, settings.guestRetentionDays, log);
+  clearTemporary(tmpDir, log);
+  // Images that no committed result refers to: left by a crash between storing and committing.
+  const orphanSweep = await startOrphanSweep(
+    images,
+    () => queries.allImageNames(),
+    deps.orphanSweepMs ?? 3600 * 1000,
+    log,
+  );
+  const retention = await startGuestRetention(queries, images, settings.guestRetentionDays, log);
   const tmpSweep = setInterval(() => sweepTemporary(tmpDir, log), deps.tmpSweepMs ?? 3600 * 1000);
   tmpSweep.unref();
 
@@ -204,7 +204,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
       concurrency: settings.hashConcurrency,
       maxQueued: settings.hashQueueMax,
     }),
-    imagesDir,
+    images,
     tmpDir,
     log,
   };
@@ -212,6 +212,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   // No request logging: link tokens travel in query strings.
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, trustProxy: false }) as unknown as App;
   app.decorate('queries', queries);
+  app.decorate('images', images);
 
   // The app sends "Content-Type: application/json" on bodyless POSTs and GETs too; an empty body is none.
   app.removeContentTypeParser('application/json');
@@ -323,8 +324,10 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   app.addHook('onClose', async () => {
     clearInterval(tmpSweep);
     await retention.stop();
+    await orphanSweep.stop();
     await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
     await queries.close();
+    await images.close();
   });
   return app;
 }

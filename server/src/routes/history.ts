@@ -15,7 +15,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
     return userId;
   };
 
-  const unlinkImages = (names: string[]) => removeImages(queries, ctx.imagesDir, names, ctx.log);
+  const unlinkImages = (names: string[]) => removeImages(queries, ctx.images, names, ctx.log);
 
   app.get<{ Params: { subject: string } }>('/history/get_results/:subject', async (request, reply) => {
     const userId = await ownSubject(request, request.params.subject);

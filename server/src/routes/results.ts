@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -170,13 +168,13 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
       files = body.files;
       const row = resultFromForm(body.fields);
       releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
-      // Files reach their final names before the commit, so a committed result always has its files;
-      // a crash in between leaves only unreferenced files, which the next start removes.
+      // Images are stored before the commit, so a committed result always has its images;
+      // a crash in between leaves only unreferenced ones, which the sweep of orphans removes.
       const images = [];
       for (const [position, file] of files.entries()) {
         const name = `${randomBytes(16).toString('hex')}.${file.ext}`;
-        await fs.rename(file.path, path.join(ctx.imagesDir, name));
-        moved.push(path.join(ctx.imagesDir, name));
+        moved.push(name);
+        await ctx.images.put(name, file.path, file.mime);
         images.push({ position, file_name: name, mime: file.mime, size: file.size });
       }
       const stored = {
@@ -190,7 +188,13 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
       return { id };
     } catch (error) {
       for (const release of releases) await release();
-      await removeQuietly([...files.map((f) => f.path), ...moved]);
+      await removeQuietly(files.map((f) => f.path));
+      // One that cannot be removed now is left to the sweep of orphans.
+      await Promise.all(
+        moved.map((name) =>
+          ctx.images.remove(name).catch((e) => ctx.log(`could not remove image ${name} of a failed save`, e)),
+        ),
+      );
       throw error;
     }
   });

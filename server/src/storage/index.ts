@@ -1,0 +1,13 @@
+import { localImageStore } from './local.ts';
+import { s3ImageStore, type S3StorageSettings } from './s3.ts';
+import type { ImageStore } from './types.ts';
+
+export type { S3StorageSettings } from './s3.ts';
+export type { ImageStore, StoredImage } from './types.ts';
+
+/** Where saved results' images are kept: a folder of this machine, or a bucket of an object store. */
+export type ImageStorageSettings = { kind: 'local'; dir: string } | ({ kind: 's3' } & S3StorageSettings);
+
+export async function openImageStore(settings: ImageStorageSettings): Promise<ImageStore> {
+  return settings.kind === 's3' ? s3ImageStore(settings) : localImageStore(settings.dir);
+}
