@@ -87,7 +87,7 @@ function clearTemporary(tmpDir: string, log: (message: string, error?: unknown) 
     try {
       fs.rmSync(file, { force: true, recursive: true });
     } catch (error) {
-      log(`could not remove ${file}`, error);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`could not remove ${file}`, error);
     }
   }
 }
@@ -158,15 +158,20 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   fs.mkdirSync(tmpDir, { recursive: true });
 
   const images = await openImageStore(settings.imageStorage);
-  const queries = createQueries(await openDatabase(path.join(settings.dataDir, 'nuanyu.sqlite')));
-  clearTemporary(tmpDir, log);
-  // Images that no committed result refers to: left by a crash between storing and committing.
-  const orphanSweep = await startOrphanSweep(
-    images,
-    () => queries.allImageNames(),
-    deps.orphanSweepMs ?? 3600 * 1000,
-    log,
+  const queries = createQueries(
+    await openDatabase(settings.databaseUrl ?? path.join(settings.dataDir, 'nuanyu.sqlite'), {
+      poolSize: settings.databasePoolSize,
+    }),
   );
+  // An embedded database belongs to this one process, so whatever it does not know is left over;
+  // with a shared one, other instances may be between storing an upload and committing its row.
+  const othersMaySave = settings.databaseUrl !== undefined;
+  if (othersMaySave) sweepTemporary(tmpDir, log);
+  else clearTemporary(tmpDir, log);
+  const orphanSweep = await startOrphanSweep(images, () => queries.allImageNames(), log, {
+    everyMs: deps.orphanSweepMs ?? 3600 * 1000,
+    shared: othersMaySave || images.shared,
+  });
   const retention = await startGuestRetention(queries, images, settings.guestRetentionDays, log);
   const tmpSweep = setInterval(() => sweepTemporary(tmpDir, log), deps.tmpSweepMs ?? 3600 * 1000);
   tmpSweep.unref();
@@ -189,12 +194,12 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
         LLM_TIMEOUT_MS: settings.llmTimeoutMs,
       }),
     usage: dailyUsage(queries),
-    logins: loginLimiter({
+    logins: loginLimiter(queries, {
       maxPerAccount: settings.loginMaxAttempts,
       maxPerClient: settings.loginIpMaxAttempts,
       windowSeconds: settings.loginWindowSeconds,
     }),
-    mails: mailLimiter({
+    mails: mailLimiter(queries, {
       maxPerAddress: settings.mailMaxPerAddress,
       maxPerClient: settings.mailIpMax,
       windowSeconds: settings.mailWindowSeconds,

@@ -14,6 +14,10 @@ export type Settings = {
   dataDir: string;
   /** Where saved results' images are kept: `DATA_DIR/images`, or a bucket when S3_BUCKET is set. */
   imageStorage: ImageStorageSettings;
+  /** A PostgreSQL database shared by every instance; unset, the service keeps its own SQLite file in DATA_DIR. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   publicUrl: string;
   /** The app's own address, linked from the service's pages; the root of PUBLIC_URL unless set. */
   appUrl?: string;
@@ -218,11 +222,18 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const guestDailyLimit = intSetting(env, 'GUEST_DAILY_LIMIT', 10);
   const guestIpDailyLimit = intSetting(env, 'GUEST_IP_DAILY_LIMIT', guestDailyLimit * 5);
   const webDir = optional(env, 'WEB_DIR');
+  const databaseUrl = optional(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/name); leave it unset for the embedded SQLite database',
+    );
   return {
     port,
     host,
     dataDir,
     imageStorage: imageStorageSettings(env, dataDir),
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
     publicUrl,
     appUrl: httpUrl(env, 'APP_URL'),
     corsOrigins: (env.CORS_ORIGINS ?? '')

@@ -34,53 +34,38 @@ export function dailyUsage(queries: Queries, clock: () => Date = () => new Date(
   };
 }
 
-/** Moments inside a sliding window, per key; the map is kept from growing without bound under a spray of keys. */
-class SlidingWindow {
-  private readonly moments = new Map<string, number[]>();
+/** Expired attempts are cleared out at most this often, by whichever request comes first. */
+const PRUNE_EVERY_MS = 60_000;
 
-  constructor(
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  count(key: string): number {
-    return this.recent(key).length;
-  }
-
-  add(key: string, at: number) {
-    if (this.moments.size >= 10000) for (const k of [...this.moments.keys()]) this.recent(k);
-    this.moments.set(key, [...this.recent(key), at]);
-  }
-
-  /** Takes back one moment added earlier. */
-  remove(key: string, at: number) {
-    const list = this.moments.get(key);
-    const i = list ? list.indexOf(at) : -1;
-    if (!list || i < 0) return;
-    list.splice(i, 1);
-    if (list.length === 0) this.moments.delete(key);
-  }
-
-  clear(key: string) {
-    this.moments.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const list = (this.moments.get(key) ?? []).filter((t) => t > this.now() - this.windowMs);
-    if (list.length) this.moments.set(key, list);
-    else this.moments.delete(key);
-    return list;
-  }
+/**
+ * Moments inside a sliding window, per key, kept in the database so that every instance
+ * counts against the same budget: a moment counts until its window has passed.
+ */
+function slidingWindow(queries: Queries, windowMs: number, now: () => number) {
+  let prunedAt = 0;
+  return {
+    /** Counts a moment under every key, or none (undefined) when one of them has its `max` already. */
+    async take(keys: { key: string; max: number }[]): Promise<number[] | undefined> {
+      const at = now();
+      if (at - prunedAt >= PRUNE_EVERY_MS) {
+        prunedAt = at;
+        await queries.pruneAttempts(at);
+      }
+      return queries.takeAttempts(keys, at, at + windowMs);
+    },
+    drop: (ids: number[]) => queries.dropAttempts(ids),
+    clear: (key: string) => queries.clearAttempts(key),
+  };
 }
 
 /** One login attempt, counted from the moment it was let through. */
 export type LoginAttempt = {
   /** The password was wrong or the address unknown: the attempt stays counted. */
-  fail(): void;
+  fail(): Promise<void>;
   /** The password was right: the address is cleared and the attempt no longer counts for the client. */
-  succeed(): void;
+  succeed(): Promise<void>;
   /** The attempt was never evaluated (our own failure): it no longer counts. */
-  cancel(): void;
+  cancel(): Promise<void>;
 };
 
 /**
@@ -91,35 +76,35 @@ export type LoginAttempt = {
  * held back at most one window after someone else guessed at their password.
  */
 export function loginLimiter(
+  queries: Queries,
   opts: { maxPerAccount: number; maxPerClient: number; windowSeconds: number },
   now = () => Date.now(),
 ) {
-  const window = new SlidingWindow(opts.windowSeconds * 1000, now);
+  const window = slidingWindow(queries, opts.windowSeconds * 1000, now);
   return {
     /** Counts an attempt, or undefined when the address or the client has none left. */
-    reserve(account: string, client: string): LoginAttempt | undefined {
-      const a = 'a:' + account;
-      const c = 'c:' + client;
-      if (window.count(a) >= opts.maxPerAccount || window.count(c) >= opts.maxPerClient) return undefined;
-      const at = now();
-      window.add(a, at);
-      window.add(c, at);
+    async reserve(account: string, client: string): Promise<LoginAttempt | undefined> {
+      const a = 'login:a:' + account;
+      const c = 'login:c:' + client;
+      const ids = await window.take([
+        { key: a, max: opts.maxPerAccount },
+        { key: c, max: opts.maxPerClient },
+      ]);
+      if (!ids) return undefined;
+      const [, clientId] = ids;
       let settled = false;
-      const settle = (fn: () => void) => () => {
+      const settle = (fn: () => Promise<void>) => async () => {
         if (settled) return;
         settled = true;
-        fn();
+        await fn();
       };
       return {
-        fail: settle(() => undefined),
-        succeed: settle(() => {
-          window.clear(a);
-          window.remove(c, at);
+        fail: settle(async () => undefined),
+        succeed: settle(async () => {
+          await window.clear(a);
+          await window.drop([clientId]);
         }),
-        cancel: settle(() => {
-          window.remove(a, at);
-          window.remove(c, at);
-        }),
+        cancel: settle(() => window.drop(ids)),
       };
     },
   };
@@ -133,20 +118,19 @@ export type MailKind = 'register' | 'reset';
  * counts, whether or not a mail went out, so a refusal says nothing about the address.
  */
 export function mailLimiter(
+  queries: Queries,
   opts: { maxPerAddress: number; maxPerClient: number; windowSeconds: number },
   now = () => Date.now(),
 ) {
-  const window = new SlidingWindow(opts.windowSeconds * 1000, now);
+  const window = slidingWindow(queries, opts.windowSeconds * 1000, now);
   return {
     /** Counts the request; false when the address or the client has none left. */
-    take(kind: MailKind, address: string, client: string): boolean {
-      const a = `${kind}:a:${address}`;
-      const c = `${kind}:c:${client}`;
-      if (window.count(a) >= opts.maxPerAddress || window.count(c) >= opts.maxPerClient) return false;
-      const at = now();
-      window.add(a, at);
-      window.add(c, at);
-      return true;
+    async take(kind: MailKind, address: string, client: string): Promise<boolean> {
+      const ids = await window.take([
+        { key: `mail:${kind}:a:${address}`, max: opts.maxPerAddress },
+        { key: `mail:${kind}:c:${client}`, max: opts.maxPerClient },
+      ]);
+      return ids !== undefined;
     },
   };
 }

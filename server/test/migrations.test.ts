@@ -38,7 +38,7 @@ describe('schema versions', () => {
         (await rows<{ name: string }>(q, 'SELECT name FROM kysely_migration ORDER BY name')).map(
           (r) => r.name,
         ),
-        Object.keys(MIGRATIONS),
+        Object.keys(MIGRATIONS.sqlite),
       );
       assert.equal((await q.userById(7))?.email, 'a@x');
       assert.deepEqual(await rows(q, 'SELECT count FROM guest_usage'), [{ count: 3 }]);
@@ -54,7 +54,7 @@ describe('schema versions', () => {
     try {
       assert.equal(
         (await rows(again, 'SELECT * FROM kysely_migration')).length,
-        Object.keys(MIGRATIONS).length,
+        Object.keys(MIGRATIONS.sqlite).length,
       );
       assert.equal((await again.userByEmail('b@x'))?.id, 10);
     } finally {

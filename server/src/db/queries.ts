@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 
-import type { DB, Tables } from './schema.ts';
+import { type DB, type Engine, engineOf, type Tables } from './schema.ts';
 
 export type UserRow = {
   id: number;
@@ -91,6 +91,48 @@ const HISTORY_ENTRY = sql<Buffer>`CAST(json_patch(
 
 type Runner = DB | Transaction<Tables>;
 
+/** The columns of a history entry, for an engine that does not encode JSON the way SQLite does. */
+const HISTORY_COLUMNS = [
+  'id',
+  'saved_at',
+  'analysis_result',
+  'chat_text',
+  'analysis_explanation',
+  'self_reflection',
+  'key_quotes_json',
+  'red_flag_count',
+  'like_score',
+  'score',
+] as const;
+
+type HistoryColumns = Pick<Tables['results'], Exclude<(typeof HISTORY_COLUMNS)[number], 'id'>> & {
+  id: number;
+};
+
+/** The entry SQLite's HISTORY_ENTRY makes, member for member and in the same order. */
+function encodeEntry(r: HistoryColumns): Buffer {
+  const text = JSON.stringify;
+  let json =
+    `{"id":${r.id},"timestamp":${text(r.saved_at)},"analysis_result":${text(r.analysis_result)},` +
+    `"chat_text":${text(r.chat_text)},"analysis_explanation":${text(r.analysis_explanation)},` +
+    `"self_reflection":${text(r.self_reflection)},"key_quotes_json":${text(JSON.parse(r.key_quotes_json))},` +
+    `"red_flag_count":${r.red_flag_count}`;
+  if (r.like_score !== null) json += `,"like_score":${r.like_score}`;
+  if (r.score !== null) json += `,"score":${r.score}`;
+  return Buffer.from(json + '}');
+}
+
+/**
+ * Holds, until the transaction ends, a lock of its own for each key on PostgreSQL, so that
+ * transactions that read a count and then add to it take turns (in one order, so that two never
+ * wait for each other). SQLite needs none: its one connection runs one transaction at a time.
+ */
+async function lockKeys(engine: Engine, trx: Runner, keys: string[]) {
+  if (engine !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort())
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
 /** A unique constraint refused the row: SQLite's code, or PostgreSQL's SQLSTATE. */
 export const isUniqueViolation = (error: unknown) => {
   const code = (error as { code?: unknown }).code;
@@ -138,6 +180,7 @@ async function dropResultsOfUser(trx: Runner, userId: number) {
  * ends, so what it reads cannot change under it before its writes commit: all or nothing.
  */
 export function createQueries(db: DB) {
+  const engine = engineOf(db);
   let open = true;
   const userByEmail = (runner: Runner, email: string) =>
     runner.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() as Promise<
@@ -174,12 +217,15 @@ export function createQueries(db: DB) {
       db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
         UserRow | undefined
       >,
-    // The id is given explicitly so that it is never one of a deleted account (a plain rowid takes the highest plus one).
+    // On SQLite the id is given explicitly so that it is never one of a deleted account (a plain
+    // rowid takes the highest plus one); PostgreSQL's identity sequence never goes back anyway.
     insertUser: async (email: string, hash: string, now: string) => {
       const row = await db
         .insertInto('users')
         .values({
-          id: sql<number>`(SELECT MAX(id) FROM (SELECT MAX(id) AS id FROM users UNION ALL SELECT MAX(id) FROM deleted_users) AS ids) + 1`,
+          ...(engine === 'sqlite' && {
+            id: sql<number>`(SELECT COALESCE(MAX(id), 0) FROM (SELECT MAX(id) AS id FROM users UNION ALL SELECT MAX(id) FROM deleted_users) AS ids) + 1`,
+          }),
           email,
           password_hash: hash,
           created_at: now,
@@ -246,13 +292,17 @@ export function createQueries(db: DB) {
         return Number(id);
       }),
     /** Up to `limit` of the user's results, newest first, after `cursor` when given (by the results_by_user index). */
-    historyPage: (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryRow[]> => {
-      let query = db
-        .selectFrom('results')
-        .select(['id', 'saved_at', HISTORY_ENTRY])
-        .where('user_id', '=', userId);
-      if (cursor) query = query.where(sql<boolean>`(saved_at, id) < (${cursor.saved_at}, ${cursor.id})`);
-      return query.orderBy('saved_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    historyPage: async (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryRow[]> => {
+      const after = (query: any) =>
+        (cursor ? query.where(sql<boolean>`(saved_at, id) < (${cursor.saved_at}, ${cursor.id})`) : query)
+          .orderBy('saved_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit);
+      const page = db.selectFrom('results').where('user_id', '=', userId);
+      if (engine === 'sqlite')
+        return (await after(page.select(['id', 'saved_at', HISTORY_ENTRY])).execute()) as HistoryRow[];
+      const rows = (await after(page.select(HISTORY_COLUMNS)).execute()) as HistoryColumns[];
+      return rows.map((r) => ({ id: r.id, saved_at: r.saved_at, entry: encodeEntry(r) }));
     },
     resultOwner: (id: number) =>
       db.selectFrom('results').select(['user_id', 'session_id']).where('id', '=', id).executeTakeFirst(),
@@ -263,16 +313,17 @@ export function createQueries(db: DB) {
     /** Deletes up to one batch of guests' results saved before `cutoff` (ISO time); `more` when a further batch may be due. */
     deleteOldGuestResults: (cutoff: string) =>
       db.transaction().execute(async (trx) => {
-        const ids = (
-          await trx
-            .selectFrom('results')
-            .select('id')
-            .where('user_id', 'is', null)
-            .where('saved_at', '<', cutoff)
-            .orderBy('saved_at')
-            .limit(SWEEP_BATCH)
-            .execute()
-        ).map((r) => r.id);
+        const due = trx
+          .selectFrom('results')
+          .select('id')
+          .where('user_id', 'is', null)
+          .where('saved_at', '<', cutoff)
+          .orderBy('saved_at')
+          .limit(SWEEP_BATCH);
+        // Instances sweeping at once on PostgreSQL take batches of their own instead of queueing for one.
+        const ids = (await (engine === 'postgres' ? due.forUpdate().skipLocked() : due).execute()).map(
+          (r) => r.id,
+        );
         return { deleted: ids.length, files: await dropResults(trx, ids), more: ids.length === SWEEP_BATCH };
       }),
     /** Deletes an account and everything kept under it or its address; undefined for an unknown address. */
@@ -353,6 +404,11 @@ export function createQueries(db: DB) {
     /** Adds every amount if none of them would pass its limit; false (and nothing added) when one would. */
     takeUsage: (day: string, items: UsageItem[]) =>
       db.transaction().execute(async (trx) => {
+        await lockKeys(
+          engine,
+          trx,
+          items.map(({ key, kind }) => `usage:${day}:${kind}:${key}`),
+        );
         for (const { key, kind, amount, limit } of items) {
           const row = await trx
             .selectFrom('guest_usage')
@@ -391,6 +447,44 @@ export function createQueries(db: DB) {
         }
       }),
     pruneUsage: (beforeDay: string) => db.deleteFrom('guest_usage').where('day', '<', beforeDay).execute(),
+    /**
+     * Counts one attempt under each key, to expire at `expiresAt`, unless a key already has its
+     * `max` of unexpired ones; the ids of the new rows, or undefined (and nothing counted).
+     */
+    takeAttempts: (keys: { key: string; max: number }[], now: number, expiresAt: number) =>
+      db.transaction().execute(async (trx) => {
+        await lockKeys(
+          engine,
+          trx,
+          keys.map(({ key }) => `attempts:${key}`),
+        );
+        for (const { key, max } of keys) {
+          const row = await trx
+            .selectFrom('attempts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('key', '=', key)
+            .where('expires_at', '>', now)
+            .executeTakeFirst();
+          if (Number(row?.n ?? 0) >= max) return undefined;
+        }
+        const ids = await trx
+          .insertInto('attempts')
+          .values(keys.map(({ key }) => ({ key, expires_at: expiresAt })))
+          .returning('id')
+          .execute();
+        return ids.map((r) => Number(r.id));
+      }),
+    /** Takes back attempts counted earlier, by their ids. */
+    dropAttempts: async (ids: number[]) => {
+      if (ids.length > 0) await db.deleteFrom('attempts').where('id', 'in', ids).execute();
+    },
+    /** Forgets every attempt under a key. */
+    clearAttempts: async (key: string) => {
+      await db.deleteFrom('attempts').where('key', '=', key).execute();
+    },
+    pruneAttempts: async (now: number) => {
+      await db.deleteFrom('attempts').where('expires_at', '<=', now).execute();
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { Kysely, type Generated, SqliteDialect } from 'kysely';
+import { Kysely, type Generated, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
 import { migrate } from './migrations/index.ts';
 
@@ -79,27 +80,68 @@ export type Tables = {
   image_trash: { file_name: string };
   deleted_users: { id: number; deleted_at: string };
   guest_usage: { session_key: string; day: string; kind: string; count: number };
+  attempts: { id: Generated<number>; key: string; expires_at: number };
 };
 
 export type DB = Kysely<Tables>;
 
+/** The embedded default, or a PostgreSQL server shared by several instances. */
+export type Engine = 'sqlite' | 'postgres';
+
+const engines = new WeakMap<object, Engine>();
+
+/** Which engine a database opened here runs on; the few queries that differ ask this. */
+export const engineOf = (db: DB): Engine => engines.get(db) ?? 'sqlite';
+
+/** A `postgres://` (or `postgresql://`) address names a PostgreSQL database; anything else is a SQLite file. */
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+
 /**
- * Opens (and creates) the SQLite database with the settings every connection needs and brings
- * its schema up to date in place.
+ * Opens the database at `location` (a SQLite file, created when missing, or a PostgreSQL
+ * address) and brings its schema up to date in place.
  */
-export async function openDatabase(file: string): Promise<DB> {
+export async function openDatabase(location: string, opts: { poolSize?: number } = {}): Promise<DB> {
+  return isPostgresUrl(location) ? openPostgres(location, opts.poolSize ?? 10) : openSqlite(location);
+}
+
+async function openSqlite(file: string): Promise<DB> {
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
   // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
   raw.pragma('synchronous = NORMAL');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  engines.set(db, 'sqlite');
   try {
-    await migrate(db, raw);
+    await migrate(db, { engine: 'sqlite', raw });
   } catch (error) {
     await db.destroy();
     throw error;
   }
   raw.pragma('foreign_keys = ON');
+  return db;
+}
+
+/** 64-bit counts and the millisecond times (BIGINT columns) come back as numbers, not strings. */
+const BIGINT_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT_OID
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string, max: number): Promise<DB> {
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // An idle connection the server dropped must not take the process down with it.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  engines.set(db, 'postgres');
+  try {
+    await migrate(db, { engine: 'postgres' });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   return db;
 }

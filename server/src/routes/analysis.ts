@@ -49,7 +49,7 @@ export function analysisRoutes(app: FastifyInstance, ctx: Context) {
     try {
       return await ctx.analyzer.analyze(chatText, behaviors as string[]);
     } catch (error) {
-      release();
+      await release();
       if (error instanceof AnalyzerError) throw new HttpError(error.status, error.message);
       throw error;
     }

@@ -49,24 +49,24 @@ export async function sweepOrphanImages(
 }
 
 /**
- * The sweep at start and then every `everyMs` until stopped. At start a store of this machine
- * alone is swept whole, as no save can be under way yet; a shared one, and every later sweep,
- * spares what is younger than a save may take. Sweeps never overlap, and the timer never keeps
- * the process alive on its own.
+ * The sweep at start and then every `everyMs` until stopped. At start images that only this
+ * process writes are swept whole, as no save can be under way yet; `shared` ones (other
+ * instances saving into the same place), and every later sweep, spare what is younger than a
+ * save may take. Sweeps never overlap, and the timer never keeps the process alive on its own.
  */
 export async function startOrphanSweep(
   store: ImageStore,
   referred: () => Promise<Set<string>>,
-  everyMs: number,
   log: Log,
+  options: { everyMs: number; shared: boolean },
 ) {
-  await sweepOrphanImages(store, referred, store.shared ? Date.now() - SAVE_GRACE_MS : Infinity, log);
+  await sweepOrphanImages(store, referred, options.shared ? Date.now() - SAVE_GRACE_MS : Infinity, log);
   let running: Promise<unknown> = Promise.resolve();
   const timer = setInterval(() => {
     running = running
       .then(() => sweepOrphanImages(store, referred, Date.now() - SAVE_GRACE_MS, log))
       .catch((error) => log('unreferenced image sweep failed', error));
-  }, everyMs);
+  }, options.everyMs);
   timer.unref();
   return {
     /** Stops the timer and waits for a sweep under way. */
