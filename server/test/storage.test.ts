@@ -278,6 +278,18 @@ describe('images left by a crash, at the next start', () => {
   }
 });
 
+test('while the service runs, unreferenced images older than a save may take are swept, younger ones kept', async (t) => {
+  const s = await startServer({}, { orphanSweepMs: 30 });
+  t.after(() => s.close());
+  const dir = path.join(s.dataDir, 'images');
+  const [stale, young] = [uniqueName(), uniqueName()];
+  for (const name of [stale, young]) fs.writeFileSync(path.join(dir, name), 'x');
+  const longAgo = (Date.now() - SAVE_GRACE_MS - 60_000) / 1000;
+  fs.utimesSync(path.join(dir, stale), longAgo, longAgo);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(fs.readdirSync(dir), [young]);
+});
+
 describe('an S3-compatible store that is down', () => {
   let s3: ObjectStoreServer;
   let server: Server;
