@@ -1,5 +1,5 @@
 import { localImageStore } from './local.ts';
-import { s3ImageStore, type S3StorageSettings } from './s3.ts';
+import type { S3StorageSettings } from './s3.ts';
 import type { ImageStore } from './types.ts';
 
 export type { S3StorageSettings } from './s3.ts';
@@ -9,5 +9,8 @@ export type { ImageStore, StoredImage } from './types.ts';
 export type ImageStorageSettings = { kind: 'local'; dir: string } | ({ kind: 's3' } & S3StorageSettings);
 
 export async function openImageStore(settings: ImageStorageSettings): Promise<ImageStore> {
-  return settings.kind === 's3' ? s3ImageStore(settings) : localImageStore(settings.dir);
+  if (settings.kind === 'local') return localImageStore(settings.dir);
+  // The SDK is loaded only by a service that uses it: the embedded default starts without it.
+  const { s3ImageStore } = await import('./s3.ts');
+  return s3ImageStore(settings);
 }
