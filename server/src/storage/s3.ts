@@ -48,6 +48,8 @@ export async function s3ImageStore(settings: S3StorageSettings): Promise<ImageSt
     // checksum headers that the SDK would otherwise add to every upload.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // The SDK waits for ever by default: a store that stops answering would hold a save open.
+    requestHandler: { connectionTimeout: 5_000, socketTimeout: 30_000 },
   });
   const Bucket = settings.bucket;
   const key = (name: string) => PREFIX + checkImageName(name);
