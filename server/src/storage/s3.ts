@@ -87,8 +87,12 @@ export async function s3ImageStore(settings: S3StorageSettings): Promise<ImageSt
       }
     },
     async remove(name) {
-      // S3 answers a removal of a missing key as a success.
-      await client.send(new DeleteObjectCommand({ Bucket, Key: key(name) }));
+      // S3 answers a removal of a missing key as a success; some compatible stores with 404.
+      try {
+        await client.send(new DeleteObjectCommand({ Bucket, Key: key(name) }));
+      } catch (error) {
+        if (!notFound(error)) throw error;
+      }
     },
     async *list(): AsyncIterable<StoredImage> {
       let ContinuationToken: string | undefined;
