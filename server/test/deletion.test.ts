@@ -300,7 +300,7 @@ describe('deleting an account', () => {
 });
 
 describe('history replies', () => {
-  test('follow every change, made here or by another connection to the same file', async () => {
+  test('follow every change, made here or by another connection to the same database', async () => {
     const { token, sub } = await signUp(server);
     const ids = async () =>
       (await server.call(`/history/get_results/${sub}`, { token })).body.results.map(
@@ -313,7 +313,7 @@ describe('history replies', () => {
     await server.call(`/history/delete_result/${second}`, { method: 'POST', token });
     assert.deepEqual(await ids(), [first]);
 
-    const elsewhere = createQueries(await openDatabase(path.join(server.dataDir, 'nuanyu.sqlite')));
+    const elsewhere = createQueries(await openDatabase(server.database));
     try {
       await elsewhere.deleteResult(first);
     } finally {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { sql } from 'kysely';
+import pg from 'pg';
 import sharp from 'sharp';
 
 import type { Analyzer } from '../src/analysis/types.ts';
@@ -17,6 +18,8 @@ export type Server = {
   url: string;
   app: App;
   dataDir: string;
+  /** Where its database is, as openDatabase takes it: a PostgreSQL address or the SQLite file. */
+  database: string;
   printed: string[];
   close: () => Promise<void>;
   call: (p: string, opts?: CallOptions) => Promise<{ status: number; body: any; headers: Headers }>;
@@ -74,9 +77,33 @@ export function sessionId(name: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** A real service on a fresh SQLite file in a temporary folder, on a free loopback port. */
+/**
+ * The PostgreSQL server the suite runs against, when it does (scripts/with-postgres.ts sets it);
+ * unset, every service runs on SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+
+let admin: pg.Pool | undefined;
+let schemas = 0;
+
+/**
+ * A database of its own for one service: on PostgreSQL an empty schema of the test cluster that
+ * every connection of the address works in; on SQLite nothing (the file in DATA_DIR).
+ */
+export async function freshDatabase(): Promise<Record<string, string>> {
+  if (!TEST_DATABASE_URL) return {};
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  const schema = `t${process.pid}_${++schemas}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '4' };
+}
+
+/** A real service on a fresh database (and a temporary DATA_DIR), on a free loopback port. */
 export async function startServer(env: Record<string, string> = {}, deps: Deps = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-test-'));
+  const database = await freshDatabase();
   // Every test talks from 127.0.0.1: the per-client budgets are opened wide unless a test sets them.
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -84,6 +111,7 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
     MAIL_MODE: 'console',
     MAIL_IP_MAX: '100000',
     GUEST_IP_DAILY_LIMIT: '100000',
+    ...database,
     ...env,
   });
   const printed: string[] = [];
@@ -128,6 +156,7 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
     url,
     app,
     dataDir,
+    database: settings.databaseUrl ?? path.join(dataDir, 'nuanyu.sqlite'),
     printed,
     call,
     close: async () => {

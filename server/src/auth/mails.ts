@@ -8,6 +8,11 @@ export type Mail = { to: string; subject: string; text: string; link: string };
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /**
+   * True for a mailer that only writes to our own database: the reply waits for it, so that the
+   * outbox holds the mail by the time the caller learns it was sent, whichever instance it asks.
+   */
+  local?: boolean;
 }
 
 /**
@@ -19,6 +24,7 @@ export function consoleMailer(
   print: (line: string) => void = (l) => process.stdout.write(l + '\n'),
 ): Mailer {
   return {
+    local: true,
     send: async (mail) => {
       await queries.insertMail(mail.to, mail.subject, mail.text, mail.link, new Date().toISOString());
       print(mail.link);

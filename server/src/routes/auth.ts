@@ -49,8 +49,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   };
 
   /** Mails go out in the background: the reply must not depend on whether, or how fast, a mail server answers. */
-  const deliver = (mail: Parameters<Context['mailer']['send']>[0]) => {
-    ctx.mailer.send(mail).catch((error) => ctx.log(`mail to ${mail.to} failed`, error));
+  const deliver = async (mail: Parameters<Context['mailer']['send']>[0]) => {
+    const sending = ctx.mailer.send(mail).catch((error) => ctx.log(`mail to ${mail.to} failed`, error));
+    if (ctx.mailer.local) await sending;
   };
 
   const sendVerification = async (user: Pick<UserRow, 'id' | 'email'>) => {
@@ -58,7 +59,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const { token, hash } = newLinkToken();
     await queries.insertMailToken(user.id, 'verify', hash, now + VERIFY_LIFETIME_MS, now);
     await queries.setVerifyMailAt(user.id, now);
-    deliver(verificationMail(user.email, `${settings.publicUrl}/auth/verify-email?token=${token}`));
+    await deliver(verificationMail(user.email, `${settings.publicUrl}/auth/verify-email?token=${token}`));
   };
 
   app.post('/auth/register', async (request) => {
@@ -127,7 +128,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
       const now = Date.now();
       const { token, hash } = newLinkToken();
       await queries.insertMailToken(user.id, 'reset', hash, now + RESET_LIFETIME_MS, now);
-      deliver(resetMail(user.email, `${settings.publicUrl}/auth/reset-password?token=${token}`));
+      await deliver(resetMail(user.email, `${settings.publicUrl}/auth/reset-password?token=${token}`));
     }
     return { detail: '如果该邮箱已注册，我们已发送密码重置邮件' };
   });

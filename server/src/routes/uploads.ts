@@ -175,6 +175,9 @@ export async function readMultipart(
       const target = path.join(tmpDir, randomBytes(12).toString('hex'));
       written.push(target);
       const position = files.length + 1;
+      // A form that ended inside this part, parsed before we got here (the request waited for the
+      // database first), leaves its stream closed without an error; a pipeline from it never ends.
+      if (part.file.destroyed) throw new HttpError(400, '上传内容格式错误');
       try {
         await pipeline(
           part.file,

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 import type { Engine } from '../schema.ts';
 import { initial, initialPostgres } from './0001_initial.ts';
@@ -15,7 +15,17 @@ export const MIGRATIONS: Record<Engine, Record<string, Migration>> = {
 };
 
 async function migrateToLatest(db: Kysely<any>, engine: Engine) {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS[engine] } });
+  // Named explicitly on PostgreSQL: the migrator otherwise takes a table of its name in any
+  // schema of the database for its own, even one outside the search path.
+  const schema =
+    engine === 'postgres'
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0].schema
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => MIGRATIONS[engine] },
+    migrationTableSchema: schema,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
