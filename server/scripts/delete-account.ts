@@ -34,12 +34,12 @@ async function main(): Promise<number> {
       return 1;
     }
     process.stdout.write(
-      `deleted account ${deleted.email} (id ${deleted.userId}): ${deleted.results} results, ${deleted.files} image files, ` +
+      `deleted account ${deleted.email} (id ${deleted.userId}): ${deleted.results} results, ${deleted.files} images, ` +
         `${deleted.feedback} feedback, ${deleted.mails} outbox mails, ${deleted.mailTokens} link tokens\n`,
     );
     if (deleted.filesLeft > 0)
       process.stdout.write(
-        `${deleted.filesLeft} image files could not be removed yet; the service removes them on its next sweep\n`,
+        `${deleted.filesLeft} images could not be removed yet; the service removes them on its next sweep\n`,
       );
     return 0;
   } finally {
