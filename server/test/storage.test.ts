@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,19 +33,22 @@ async function stored(store: ImageStore): Promise<string[]> {
   return names.sort();
 }
 
-/** A file in a temporary folder of its own, to be handed to a store. */
+const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-uploads-'));
+after(() => fs.rmSync(uploads, { recursive: true, force: true }));
+
+/** A file to be handed to a store, as an upload waits in the temporary folder. */
 function tempFile(data: Buffer | string): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-upload-')), 'upload');
+  const file = path.join(uploads, randomBytes(8).toString('hex'));
   fs.writeFileSync(file, data);
   return file;
 }
 
-const uniqueName = (ext = 'png') => `${Date.now().toString(16)}${Math.random().toString(16).slice(2)}.${ext}`;
+const uniqueName = () => `${randomBytes(16).toString('hex')}.png`;
 
 type Backend = {
   name: string;
   /** Settings of the service for this backend; the S3 one starts its server first. */
-  open: () => Promise<{ env: Record<string, string>; s3?: ObjectStoreServer; close: () => Promise<void> }>;
+  open: () => Promise<{ env: Record<string, string>; close: () => Promise<void> }>;
 };
 
 const BACKENDS: Backend[] = [
@@ -53,7 +57,7 @@ const BACKENDS: Backend[] = [
     name: 'an S3-compatible store',
     open: async () => {
       const s3 = await startObjectStore();
-      return { env: s3.env, s3, close: s3.close };
+      return { env: s3.env, close: s3.close };
     },
   },
 ];
