@@ -1,7 +1,9 @@
 // The local service alone: "/ping", a history of 500 results, a cold history
 // of 5,000 results (and what ten of those at once do to a concurrent ping),
-// and a save with three 1 MB images. Starts its own service on loopback and
-// stops it again.
+// and a save with three 1 MB images. Runs on the embedded SQLite database, on
+// PostgreSQL (a throwaway cluster of its own, with fsync on), and as two
+// instances sharing that PostgreSQL with requests alternating between them.
+// Starts its own services on loopback and stops them again.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { text } from 'node:stream/consumers';
@@ -12,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import pg from 'pg';
 import sharp from 'sharp';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
@@ -19,11 +22,14 @@ import { issueToken } from '../server/src/auth/tokens.ts';
 import { createQueries } from '../server/src/db/queries.ts';
 import { openDatabase } from '../server/src/db/schema.ts';
 import { historyStream } from '../server/src/routes/historyEntry.ts';
+import { startCluster } from '../server/test/postgres.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEADLINE = Date.now() + 150_000;
+/** Each run stops measuring after this long, whatever is left. */
+const RUN_MS = 80_000;
+let DEADLINE = Date.now() + RUN_MS;
 const BIG = 5000;
-const GOALS = { coldMs: 200, pingDelayMs: 50, sliceMs: 20 };
+const GOALS = { coldMs: 200, pingDelayMs: 50, sliceMs: 20, historyP99Ms: 100, saveMedianMs: 150 };
 const SECRET = 'bench-secret-0123456789-abcdefghijklmnopqrstuv';
 const CLIENTS = 10;
 
@@ -41,8 +47,8 @@ async function freePort(): Promise<number> {
  * text each, and BIG results with 2.5 KB each (a long chat pasted whole), all
  * with five key quotes.
  */
-async function seed(dataDir: string): Promise<{ userId: number; bigId: number }> {
-  const q = createQueries(await openDatabase(path.join(dataDir, 'nuanyu.sqlite')));
+async function seed(database: string): Promise<{ userId: number; bigId: number }> {
+  const q = createQueries(await openDatabase(database));
   const userId = await q.insertUser(
     'bench@example.com',
     await hashPassword('bench-password', 1024),
@@ -106,8 +112,8 @@ async function seed(dataDir: string): Promise<{ userId: number; bigId: number }>
  * In this process, on the seeded database: the longest stretch the event loop
  * is held while the 5,000-result reply is built, and the time to build it.
  */
-async function sliceFigures(dataDir: string, bigId: number) {
-  const q = createQueries(await openDatabase(path.join(dataDir, 'nuanyu.sqlite')));
+async function sliceFigures(database: string, bigId: number) {
+  const q = createQueries(await openDatabase(database));
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   const t = performance.now();
@@ -122,7 +128,7 @@ async function sliceFigures(dataDir: string, bigId: number) {
   );
 }
 
-async function startService(port: number, dataDir: string) {
+async function startService(port: number, dataDir: string, databaseUrl?: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
     env: {
@@ -130,6 +136,7 @@ async function startService(port: number, dataDir: string) {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
       JWT_SECRET: SECRET,
       MAIL_MODE: 'console',
       WEB_DIR: '',
@@ -246,30 +253,45 @@ function resultBody(images: Buffer[]): { body: Buffer; type: string } {
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function main() {
+type Figures = { label: string; historyP99: number; saveMedian: number; pingP99: number };
+
+/** Every figure on one database, served by `instances` services that requests alternate between. */
+async function run(label: string, databaseUrl: string | undefined, instances: number): Promise<Figures> {
+  console.log(`\n--- ${label} ---`);
+  DEADLINE = Date.now() + RUN_MS;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-bench-'));
-  const { userId, bigId } = await seed(dataDir);
-  await sliceFigures(dataDir, bigId);
+  const database = databaseUrl ?? path.join(dataDir, 'nuanyu.sqlite');
+  const { userId, bigId } = await seed(database);
+  await sliceFigures(database, bigId);
   const token = issueToken(userId, 0, Buffer.from(SECRET));
   const bigToken = issueToken(bigId, 0, Buffer.from(SECRET));
-  const port = await freePort();
-  const child = await startService(port, dataDir);
+  const ports: number[] = [];
+  for (let i = 0; i < instances; i++) ports.push(await freePort());
+  const children = await Promise.all(ports.map((p) => startService(p, dataDir, databaseUrl)));
+  let turn = 0;
+  const pick = () => ports[turn++ % ports.length];
   try {
     // Warm-up, so that the first measured requests do not pay for lazy loading.
-    for (let i = 0; i < 20; i++) await request(port, '/ping');
-    await load('GET /ping', 5000, () => request(port, '/ping'));
+    for (let i = 0; i < 20; i++) await request(pick(), '/ping');
+    const ping = await load('GET /ping', 5000, () => request(pick(), '/ping'));
     const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-    await load('GET /history/get_results (500 results)', 300, () =>
-      request(port, `/history/get_results/${userId}`, { headers: auth }),
+    const history = await load('GET /history/get_results (500 results)', 300, () =>
+      request(pick(), `/history/get_results/${userId}`, { headers: auth }),
     );
 
-    // Every history reply is built afresh from the database: none is kept between requests.
+    // A reply is kept until the user's results change: a save before each fetch makes every one cold.
     const bigAuth = { Authorization: `Bearer ${bigToken}`, 'Content-Type': 'application/json' };
+    const bigSave = resultBody([]);
     for (const encoding of ['identity', 'br, gzip']) {
       const cold: number[] = [];
       for (let i = 0; i < 10 && Date.now() < DEADLINE; i++) {
+        await request(pick(), '/save_result', {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${bigToken}`, 'Content-Type': bigSave.type },
+          body: bigSave.body,
+        });
         const t = performance.now();
-        await request(port, `/history/get_results/${bigId}`, {
+        await request(pick(), `/history/get_results/${bigId}`, {
           headers: { ...bigAuth, 'Accept-Encoding': encoding },
         });
         cold.push(performance.now() - t);
@@ -290,7 +312,7 @@ async function main() {
         ? Promise.all(
             Array.from({ length: CLIENTS }, async () => {
               while (busy)
-                await request(port, `/history/get_results/${bigId}`, {
+                await request(pick(), `/history/get_results/${bigId}`, {
                   headers: { ...bigAuth, 'Accept-Encoding': 'br, gzip' },
                 });
             }),
@@ -299,7 +321,7 @@ async function main() {
       const until = performance.now() + ms;
       while (performance.now() < until) {
         const t = performance.now();
-        await request(port, '/ping', { agent: pingAgent });
+        await request(pick(), '/ping', { agent: pingAgent });
         lat.push(performance.now() - t);
         await new Promise((r) => setTimeout(r, 5));
       }
@@ -320,13 +342,13 @@ async function main() {
     const small = resultBody([]);
     const cold: number[] = [];
     for (let i = 0; i < 30 && Date.now() < DEADLINE; i++) {
-      await request(port, '/save_result', {
+      await request(pick(), '/save_result', {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': small.type },
         body: small.body,
       });
       const t = performance.now();
-      await request(port, `/history/get_results/${userId}`, { headers: auth });
+      await request(pick(), `/history/get_results/${userId}`, { headers: auth });
       cold.push(performance.now() - t);
     }
     cold.sort((a, b) => a - b);
@@ -343,7 +365,7 @@ async function main() {
     const times: number[] = [];
     for (let i = 0; i < 30 && Date.now() < DEADLINE; i++) {
       const t = performance.now();
-      await request(port, '/save_result', {
+      await request(pick(), '/save_result', {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': save.type },
         body: save.body,
@@ -354,12 +376,49 @@ async function main() {
     console.log(
       `POST /save_result (three 1 MB images): ${times.length} saves, median ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms`,
     );
+    return { label, historyP99: pct(history, 99), saveMedian: pct(times, 50), pingP99: pct(ping, 99) };
+  } finally {
+    await Promise.all(
+      children.map((child) => {
+        child.kill('SIGTERM');
+        return new Promise((r) => child.once('exit', r));
+      }),
+    );
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const figures = [await run('SQLite (embedded), one instance', undefined, 1)];
+  // fsync stays on: these are the figures of a database that keeps what it acknowledged.
+  const cluster = await startCluster({ durable: true });
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    const database = async (name: string) => {
+      await admin.query(`CREATE DATABASE ${name}`);
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      return url.toString();
+    };
+    figures.push(await run('PostgreSQL, one instance', await database('bench_one'), 1));
+    figures.push(
+      await run('PostgreSQL, two instances, requests alternating', await database('bench_two'), 2),
+    );
+    await admin.end();
   } finally {
     agent.destroy();
     pingAgent.destroy();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    cluster.stop();
+  }
+  console.log('\n--- side by side ---');
+  for (const f of figures) {
+    const ok = (value: number, goal: number) =>
+      `${value.toFixed(1)} ms (goal < ${goal}: ${value < goal ? 'ok' : 'OVER GOAL'})`;
+    console.log(
+      `${f.label}: history of 500 at ${CLIENTS} clients p99 ${ok(f.historyP99, GOALS.historyP99Ms)}; ` +
+        `save with three images median ${ok(f.saveMedian, GOALS.saveMedianMs)}; ping p99 ${f.pingP99.toFixed(1)} ms`,
+    );
   }
 }
 

@@ -1,6 +1,7 @@
 // Deletes one account on its owner's request, with everything kept under it:
 //   npm run delete-account --workspace server -- <email>
-// Reads DATA_DIR and the image storage settings as the service does; safe to run while the service is up.
+// Reads DATA_DIR, DATABASE_URL and the image storage settings as the service does; safe to run while
+// the service is up.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,14 +18,15 @@ async function main(): Promise<number> {
     return 2;
   }
   const dataDir = dataDirOf();
+  const url = process.env.DATABASE_URL?.trim();
   const file = path.join(dataDir, 'nuanyu.sqlite');
   // Opening a missing file would create an empty database and report the address as unknown.
-  if (!fs.existsSync(file)) {
-    process.stderr.write(`no database at ${file} (check DATA_DIR)\n`);
+  if (!url && !fs.existsSync(file)) {
+    process.stderr.write(`no database at ${file} (check DATA_DIR, or DATABASE_URL)\n`);
     return 2;
   }
   const images = await openImageStore(imageStorageSettings(process.env, dataDir));
-  const queries = createQueries(await openDatabase(file));
+  const queries = createQueries(await openDatabase(url || file, { poolSize: 1 }));
   try {
     const log = (message: string, error?: unknown) =>
       process.stderr.write(`${message}${error ? `: ${(error as Error)?.message ?? error}` : ''}\n`);

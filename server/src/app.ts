@@ -215,7 +215,11 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   };
 
   // No request logging: link tokens travel in query strings.
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, trustProxy: false }) as unknown as App;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+  }) as unknown as App;
   app.decorate('queries', queries);
   app.decorate('images', images);
 

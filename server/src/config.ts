@@ -18,6 +18,11 @@ export type Settings = {
   databaseUrl?: string;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /**
+   * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed, so that the
+   * per-client budgets count the real client and not the balancer; none by default.
+   */
+  trustedProxies: string[];
   publicUrl: string;
   /** The app's own address, linked from the service's pages; the root of PUBLIC_URL unless set. */
   appUrl?: string;
@@ -234,6 +239,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     imageStorage: imageStorageSettings(env, dataDir),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     publicUrl,
     appUrl: httpUrl(env, 'APP_URL'),
     corsOrigins: (env.CORS_ORIGINS ?? '')

@@ -235,6 +235,31 @@ test('a client address rotating its session ids stops at its own daily ceiling, 
   }
 });
 
+describe('behind a load balancer, the client is the forwarded address only from a trusted balancer', () => {
+  const cases = [
+    { name: 'trusted', trusted: '127.0.0.1', statuses: [200, 200, 200] },
+    { name: 'not trusted', trusted: '', statuses: [200, 429, 429] },
+    { name: 'another balancer trusted', trusted: '10.0.0.1', statuses: [200, 429, 429] },
+  ];
+  for (const { name, trusted, statuses } of cases)
+    test(name, async (t) => {
+      const s = await startServer({ GUEST_IP_DAILY_LIMIT: '1', TRUSTED_PROXIES: trusted });
+      t.after(() => s.close());
+      const got = [];
+      for (const client of ['203.0.113.5', '203.0.113.6', '198.51.100.7'])
+        got.push(
+          (
+            await s.call('/analyze_text', {
+              session: `forwarded-${client}`,
+              body: { chat_text: '我：在吗', behaviors: [] },
+              headers: { 'X-Forwarded-For': client },
+            })
+          ).status,
+        );
+      assert.deepEqual(got, statuses);
+    });
+});
+
 describe('mail limits and the password hash queue', () => {
   const cases: { name: string; env: Record<string, string>; calls: [string, string][]; last: number }[] = [
     {

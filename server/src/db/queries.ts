@@ -304,6 +304,19 @@ export function createQueries(db: DB) {
       const rows = (await after(page.select(HISTORY_COLUMNS)).execute()) as HistoryColumns[];
       return rows.map((r) => ({ id: r.id, saved_at: r.saved_at, entry: encodeEntry(r) }));
     },
+    /**
+     * What a user's history is made of, in a few bytes: how many results and the highest id.
+     * Results never change once saved and ids are never handed out twice, so any save raises the
+     * highest id and any deletion alone lowers the count; an equal version is an equal history.
+     */
+    historyVersion: async (userId: number): Promise<string> => {
+      const row = await db
+        .selectFrom('results')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return `${Number(row?.n ?? 0)}:${row?.last ?? 0}`;
+    },
     resultOwner: (id: number) =>
       db.selectFrom('results').select(['user_id', 'session_id']).where('id', '=', id).executeTakeFirst(),
     /** Deletes one result with its images and feedback; returns the image files to remove. */

@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { removeImages } from '../deletion.ts';
 import { callerOf, type Context, HttpError, signedIn } from './context.ts';
-import { historyStream } from './historyEntry.ts';
+import { historyCache, historyStream } from './historyEntry.ts';
 import { resultId } from './results.ts';
 
 export function historyRoutes(app: FastifyInstance, ctx: Context) {
   const { queries } = ctx;
+  const cache = historyCache();
 
   /** The signed-in caller, and only when the path names that same user. */
   const ownSubject = async (request: FastifyRequest, subject: string) => {
@@ -19,7 +20,15 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Params: { subject: string } }>('/history/get_results/:subject', async (request, reply) => {
     const userId = await ownSubject(request, request.params.subject);
-    const body = historyStream((limit, cursor) => queries.historyPage(userId, limit, cursor));
+    // Read before the pages, so that a kept reply is never older than the version it is kept under.
+    const version = await queries.historyVersion(userId);
+    const body =
+      cache.get(userId, version) ??
+      historyStream(
+        (limit, cursor) => queries.historyPage(userId, limit, cursor),
+        undefined,
+        (made) => cache.set(userId, version, made),
+      );
     return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
   });
 

@@ -36,25 +36,73 @@ function ownTurn(): Promise<void> {
 export function historyStream(
   readPage: (limit: number, cursor?: HistoryCursor) => Promise<HistoryRow[]> | HistoryRow[],
   pageSize = HISTORY_PAGE,
+  /** Handed the whole reply once its last byte is made. */
+  onComplete?: (body: Buffer) => void,
 ): Readable {
+  const made: Buffer[] = [];
+  const keep = (chunk: Buffer) => {
+    if (onComplete) made.push(chunk);
+    return chunk;
+  };
   async function* pages() {
     let cursor: HistoryCursor | undefined;
     let first = true;
-    yield Buffer.from('{"results":[');
+    yield keep(Buffer.from('{"results":['));
     for (;;) {
       await ownTurn();
       const rows = await readPage(pageSize, cursor);
       if (rows.length > 0) {
         const parts: Buffer[] = [];
         for (const row of rows) parts.push(first && parts.length === 0 ? EMPTY : COMMA, row.entry);
-        yield Buffer.concat(parts);
+        yield keep(Buffer.concat(parts));
         first = false;
         const last = rows[rows.length - 1];
         cursor = { saved_at: last.saved_at, id: last.id };
       }
       if (rows.length < pageSize) break;
     }
-    yield Buffer.from(']}');
+    yield keep(Buffer.from(']}'));
+    onComplete?.(Buffer.concat(made));
   }
   return Readable.from(pages(), { objectMode: false });
+}
+
+/** Replies kept per instance, in bytes in all, and at most per reply. */
+const CACHE_BYTES = 64 * 1024 * 1024;
+const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Finished history replies by user, each under the version of the history it was made from
+ * (see Queries.historyVersion). The version is read from the database at every request, so a
+ * reply is served again only while nothing was saved or deleted for that user, by this
+ * instance or any other; the least recently used replies make room for new ones.
+ */
+export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY_BYTES) {
+  const entries = new Map<number, { version: string; body: Buffer }>();
+  let bytes = 0;
+  const drop = (userId: number) => {
+    const entry = entries.get(userId);
+    if (!entry) return;
+    bytes -= entry.body.length;
+    entries.delete(userId);
+  };
+  return {
+    get(userId: number, version: string): Buffer | undefined {
+      const entry = entries.get(userId);
+      if (!entry || entry.version !== version) return undefined;
+      entries.delete(userId);
+      entries.set(userId, entry);
+      return entry.body;
+    },
+    set(userId: number, version: string, body: Buffer) {
+      drop(userId);
+      if (body.length > maxEntryBytes) return;
+      for (const oldest of entries.keys()) {
+        if (bytes + body.length <= maxBytes) break;
+        drop(oldest);
+      }
+      entries.set(userId, { version, body });
+      bytes += body.length;
+    },
+  };
 }
