@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, imageStorageSettings, loadSettings } from '../src/config.ts';
 import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
-import type { ImageStore } from '../src/storage/index.ts';
+import { type ImageStore, openImageStore } from '../src/storage/index.ts';
 import { SAVE_GRACE_MS, sweepOrphanImages } from '../src/storage/sweep.ts';
 import {
   fakeAnalyzer,
@@ -260,8 +260,9 @@ describe('images left by a crash, at the next start', () => {
     test(`in ${backend.name}: ${sweptAtStart ? 'removed' : 'kept while young'}`, async () => {
       const backing = await backend.open();
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-restart-'));
+      const settings = () => loadSettings({ DATA_DIR: dataDir, MAIL_MODE: 'console', ...backing.env });
       const start = () =>
-        buildApp(loadSettings({ DATA_DIR: dataDir, MAIL_MODE: 'console', ...backing.env }), {
+        buildApp(settings(), {
           recognizer: fakeRecognizer(),
           analyzer: fakeAnalyzer,
           log,
@@ -271,9 +272,12 @@ describe('images left by a crash, at the next start', () => {
         const orphan = uniqueName();
         await app.images.put(orphan, tempFile('left by a crash'), 'image/png');
         await app.close();
+        // Closing waits for a sweep under way, so the second start's is over when it returns.
         app = await start();
-        assert.equal((await app.images.read(orphan)) === undefined, sweptAtStart);
         await app.close();
+        const store = await openImageStore(settings().imageStorage);
+        assert.equal((await store.read(orphan)) === undefined, sweptAtStart);
+        await store.close();
       } finally {
         fs.rmSync(dataDir, { recursive: true, force: true });
         await backing.close();

@@ -49,10 +49,11 @@ export async function sweepOrphanImages(
 }
 
 /**
- * The sweep at start and then every `everyMs` until stopped. At start images that only this
- * process writes are swept whole, as no save can be under way yet; `shared` ones (other
- * instances saving into the same place), and every later sweep, spare what is younger than a
- * save may take. Sweeps never overlap, and the timer never keeps the process alive on its own.
+ * The sweep at start and then every `everyMs` until stopped. Images that only this process
+ * writes are swept whole before it serves, as no save can be under way yet. `shared` ones (other
+ * instances saving into the same place) are swept in the background from the start, and they,
+ * like every later sweep, spare what is younger than a save may take: a large bucket never holds
+ * up the start. Sweeps never overlap, and the timer never keeps the process alive on its own.
  */
 export async function startOrphanSweep(
   store: ImageStore,
@@ -60,13 +61,15 @@ export async function startOrphanSweep(
   log: Log,
   options: { everyMs: number; shared: boolean },
 ) {
-  await sweepOrphanImages(store, referred, options.shared ? Date.now() - SAVE_GRACE_MS : Infinity, log);
   let running: Promise<unknown> = Promise.resolve();
-  const timer = setInterval(() => {
+  const sweep = () => {
     running = running
       .then(() => sweepOrphanImages(store, referred, Date.now() - SAVE_GRACE_MS, log))
       .catch((error) => log('unreferenced image sweep failed', error));
-  }, options.everyMs);
+  };
+  if (options.shared) sweep();
+  else await sweepOrphanImages(store, referred, Infinity, log);
+  const timer = setInterval(sweep, options.everyMs);
   timer.unref();
   return {
     /** Stops the timer and waits for a sweep under way. */
