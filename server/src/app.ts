@@ -19,7 +19,7 @@ import { createRecognizer } from './ocr/index.ts';
 import type { Recognizer } from './ocr/types.ts';
 import { analysisRoutes } from './routes/analysis.ts';
 import { authRoutes } from './routes/auth.ts';
-import { type Context, HttpError } from './routes/context.ts';
+import { type Caller, callerOf, type Context, HttpError } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
@@ -34,6 +34,12 @@ export type BodyKind = 'json' | 'multipart' | 'form';
 declare module 'fastify' {
   interface FastifyContextConfig {
     body?: BodyKind;
+    /** The route serves a caller (a user or a guest), resolved before its handler runs. */
+    caller?: boolean;
+  }
+  interface FastifyRequest {
+    /** Who is calling, on routes configured with `caller`. */
+    caller: Caller;
   }
 }
 
@@ -273,6 +279,12 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     const expected = request.routeOptions.config.body ?? 'json';
     if (BODY_KINDS[type.split(';')[0].trim().toLowerCase()] !== expected)
       throw new HttpError(415, BODY_KIND_DETAILS[expected]);
+  });
+
+  // Once per request, before the handler: a broken or outdated token is refused here (401).
+  app.decorateRequest('caller', null as never);
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.config.caller) request.caller = await callerOf(ctx, request);
   });
 
   const policy = webAppPolicy(settings.webDir);

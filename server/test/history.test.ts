@@ -11,7 +11,15 @@ import Database from 'better-sqlite3';
 import { createQueries, type HistoryRow, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { historyStream } from '../src/routes/historyEntry.ts';
-import { countOf, resultForm, rows, signUp, startServer } from './helpers.ts';
+import {
+  countOf,
+  freshDatabase,
+  resultForm,
+  rows,
+  signUp,
+  startServer,
+  TEST_DATABASE_URL,
+} from './helpers.ts';
 
 const dirs: string[] = [];
 const tempDb = () => {
@@ -49,45 +57,92 @@ const result = (userId: number | null, savedAt: string, chat: string): NewResult
 });
 
 describe('the history reply, page by page', () => {
-  test('every result once, newest first, also across pages of results saved at the same moment', async () => {
-    const q = createQueries(await openDatabase(tempDb()));
-    const userId = await q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
-    const other = await q.insertUser('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
-    // Texts that JSON must escape, and ties on the save time that a page boundary falls between.
-    const chats = ['"引号"\n换行', '\u2028\u2029', 'back\\slash', '\u0000\u001f', '普通', 'x', 'y'];
-    const times = [
-      '2026-01-01',
-      '2026-01-02',
-      '2026-01-02',
-      '2026-01-02',
-      '2026-01-03',
-      '2026-01-03',
-      '2026-01-04',
-    ];
-    const ids: number[] = [];
-    for (const [i, chat] of chats.entries())
-      ids.push(await q.insertResult(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
-    await q.insertResult(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
+  // The entry as JSON text with its members in order, whatever the engine's spelling of a number.
+  const made: Record<string, string[]> = {};
+  const engines = {
+    sqlite: async () => tempDb(),
+    postgres: async () => (await freshDatabase()).DATABASE_URL,
+  };
+  for (const [engine, location] of Object.entries(engines))
+    test(
+      `every result once, newest first, also across pages of results saved at the same moment (${engine})`,
+      { skip: engine === 'postgres' && !TEST_DATABASE_URL },
+      async () => {
+        const q = createQueries(await openDatabase(await location()));
+        const userId = await q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        const other = await q.insertUser('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        // Texts that JSON must escape, and ties on the save time that a page boundary falls between.
+        // (PostgreSQL keeps no NUL in a text, so the control characters start after it.)
+        const chats = ['"引号"\n换行', '\u2028\u2029', 'back\\slash', '\u0001\u001f', '普通', 'x', 'y'];
+        const times = [
+          '2026-01-01',
+          '2026-01-02',
+          '2026-01-02',
+          '2026-01-02',
+          '2026-01-03',
+          '2026-01-03',
+          '2026-01-04',
+        ];
+        const ids: number[] = [];
+        for (const [i, chat] of chats.entries())
+          ids.push(await q.insertResult(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
+        await q.insertResult(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
 
-    for (const pageSize of [1, 2, 3, 7, 50]) {
-      const reply = JSON.parse(await text(historyStream((n, c) => q.historyPage(userId, n, c), pageSize)));
-      const order = [6, 5, 4, 3, 2, 1, 0];
-      assert.deepEqual(
-        reply.results.map((e: { id: number }) => e.id),
-        order.map((i) => ids[i]),
-        `page size ${pageSize}`,
-      );
-      assert.deepEqual(
-        reply.results.map((e: { chat_text: string }) => e.chat_text),
-        order.map((i) => chats[i]),
-      );
-      assert.ok(!('like_score' in reply.results[0]), 'an absent score is left out');
-      assert.deepEqual(reply.results[0].key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
-    }
-    assert.deepEqual(JSON.parse(await text(historyStream((n, c) => q.historyPage(999, n, c)))), {
-      results: [],
-    });
-  });
+        const scores: [number | null, number | null][] = [
+          [40, null],
+          [null, 7.5],
+          [null, null],
+          [87.25, 0],
+        ];
+        for (const [i, [score, like]] of scores.entries())
+          await q.insertResult(
+            {
+              ...result(other, `2026-02-0${i + 1}T00:00:00.000Z`, 'scored'),
+              score,
+              like_score: like,
+              key_quotes_json: '[{"quote":"在","why":null,"type":"positive","n":1.5}]',
+            },
+            [],
+          );
+        made[engine] = (
+          JSON.parse(await text(historyStream((n, c) => q.historyPage(other, n, c)))).results as object[]
+        ).map((e) => JSON.stringify(e));
+        assert.deepEqual(
+          made[engine].map((e) => Object.keys(JSON.parse(e)).filter((k) => k.endsWith('score'))),
+          [['like_score', 'score'], [], ['like_score'], ['score'], ['score']],
+        );
+        if (made.sqlite && made.postgres) {
+          const normalise = (entries: string[]) => entries.map((e) => e.replace(/"id":\d+/, '"id":0'));
+          assert.deepEqual(
+            normalise(made.postgres),
+            normalise(made.sqlite),
+            'both engines make the same entries',
+          );
+        }
+
+        for (const pageSize of [1, 2, 3, 7, 50]) {
+          const reply = JSON.parse(
+            await text(historyStream((n, c) => q.historyPage(userId, n, c), pageSize)),
+          );
+          const order = [6, 5, 4, 3, 2, 1, 0];
+          assert.deepEqual(
+            reply.results.map((e: { id: number }) => e.id),
+            order.map((i) => ids[i]),
+            `page size ${pageSize}`,
+          );
+          assert.deepEqual(
+            reply.results.map((e: { chat_text: string }) => e.chat_text),
+            order.map((i) => chats[i]),
+          );
+          assert.ok(!('like_score' in reply.results[0]), 'an absent score is left out');
+          assert.deepEqual(reply.results[0].key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
+        }
+        assert.deepEqual(JSON.parse(await text(historyStream((n, c) => q.historyPage(999, n, c)))), {
+          results: [],
+        });
+        await q.close();
+      },
+    );
 
   test('lets the event loop run between pages, also with several replies under way', async () => {
     const row = (id: number): HistoryRow => ({

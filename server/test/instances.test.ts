@@ -82,7 +82,7 @@ describe(
       env = {
         ...(await freshDatabase()),
         DATA_DIR: dataDir,
-        JWT_SECRET: randomBytes(32).toString('hex'),
+        JWT_SECRET: randomBytes(48).toString('base64url'),
         MAIL_MODE: 'console',
         SCRYPT_N: '1024',
         GUEST_DAILY_LIMIT: '4',

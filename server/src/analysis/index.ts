@@ -2,7 +2,7 @@ import { createBuiltinAnalyzer } from './builtin/index.ts';
 import { createLlmAnalyzer } from './llm/index.ts';
 import type { Analyzer } from './types.ts';
 
-/** Settings of the analysis; each falls back to the environment variable of the same name. */
+/** Settings of the analysis, parsed by the service's settings; the engine never reads the environment. */
 export type AnalyzerConfig = {
   LLM_BASE_URL?: string;
   LLM_API_KEY?: string;
@@ -13,13 +13,13 @@ export type AnalyzerConfig = {
 
 /** The language-model analyser when a model is configured, otherwise the built-in one. */
 export function createAnalyzer(config: AnalyzerConfig = {}): Analyzer {
-  const baseUrl = config.LLM_BASE_URL ?? process.env.LLM_BASE_URL;
-  const model = config.LLM_MODEL ?? process.env.LLM_MODEL;
+  const baseUrl = config.LLM_BASE_URL;
+  const model = config.LLM_MODEL;
   if (!baseUrl || !model) return createBuiltinAnalyzer();
   return createLlmAnalyzer({
     baseUrl,
     model,
-    apiKey: config.LLM_API_KEY ?? process.env.LLM_API_KEY,
+    apiKey: config.LLM_API_KEY,
     timeoutMs: config.LLM_TIMEOUT_MS,
   });
 }

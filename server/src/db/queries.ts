@@ -73,6 +73,9 @@ export type DeletedAccount = {
   files: string[];
 };
 
+/** Results per history page read from PostgreSQL. */
+const POSTGRES_HISTORY_PAGE = 500;
+
 /** Rows handed out in one go by the guest sweep, so that a large backlog never holds the write lock for long. */
 const SWEEP_BATCH = 500;
 
@@ -91,36 +94,24 @@ const HISTORY_ENTRY = sql<Buffer>`CAST(json_patch(
 
 type Runner = DB | Transaction<Tables>;
 
-/** The columns of a history entry, for an engine that does not encode JSON the way SQLite does. */
-const HISTORY_COLUMNS = [
-  'id',
-  'saved_at',
-  'analysis_result',
-  'chat_text',
-  'analysis_explanation',
-  'self_reflection',
-  'key_quotes_json',
-  'red_flag_count',
-  'like_score',
-  'score',
-] as const;
-
-type HistoryColumns = Pick<Tables['results'], Exclude<(typeof HISTORY_COLUMNS)[number], 'id'>> & {
+/**
+ * The same entry made by PostgreSQL, member for member and in the same order: row_to_json writes
+ * it compactly, and the scores, when present, are added after it as json_patch adds them.
+ */
+const historyPagePostgres = (userId: number, limit: number, cursor?: HistoryCursor) => sql<{
   id: number;
-};
-
-/** The entry SQLite's HISTORY_ENTRY makes, member for member and in the same order. */
-function encodeEntry(r: HistoryColumns): Buffer {
-  const text = JSON.stringify;
-  let json =
-    `{"id":${r.id},"timestamp":${text(r.saved_at)},"analysis_result":${text(r.analysis_result)},` +
-    `"chat_text":${text(r.chat_text)},"analysis_explanation":${text(r.analysis_explanation)},` +
-    `"self_reflection":${text(r.self_reflection)},"key_quotes_json":${text(JSON.parse(r.key_quotes_json))},` +
-    `"red_flag_count":${r.red_flag_count}`;
-  if (r.like_score !== null) json += `,"like_score":${r.like_score}`;
-  if (r.score !== null) json += `,"score":${r.score}`;
-  return Buffer.from(json + '}');
-}
+  saved_at: string;
+  entry: string;
+}>`SELECT r.id, r.saved_at,
+    left(row_to_json(e)::text, -1)
+      || CASE WHEN r.like_score IS NULL THEN '' ELSE ',"like_score":' || r.like_score::text END
+      || CASE WHEN r.score IS NULL THEN '' ELSE ',"score":' || r.score::text END
+      || '}' AS entry
+  FROM results r, LATERAL (SELECT r.id, r.saved_at AS timestamp, r.analysis_result, r.chat_text,
+    r.analysis_explanation, r.self_reflection, r.key_quotes_json::json AS key_quotes_json, r.red_flag_count) e
+  WHERE r.user_id = ${userId} ${cursor ? sql`AND (r.saved_at, r.id) < (${cursor.saved_at}, ${cursor.id})` : sql``}
+  ORDER BY r.saved_at DESC, r.id DESC
+  LIMIT ${limit}`;
 
 /**
  * Holds, until the transaction ends, a lock of its own for each key on PostgreSQL, so that
@@ -291,18 +282,23 @@ export function createQueries(db: DB) {
             .execute();
         return Number(id);
       }),
+    /**
+     * Results a history page should hold, when not the reply's own default: PostgreSQL encodes
+     * the entries itself, off our event loop, so larger pages only save round trips.
+     */
+    historyPageSize: engine === 'postgres' ? POSTGRES_HISTORY_PAGE : undefined,
     /** Up to `limit` of the user's results, newest first, after `cursor` when given (by the results_by_user index). */
     historyPage: async (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryRow[]> => {
-      const after = (query: any) =>
-        (cursor ? query.where(sql<boolean>`(saved_at, id) < (${cursor.saved_at}, ${cursor.id})`) : query)
-          .orderBy('saved_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit);
-      const page = db.selectFrom('results').where('user_id', '=', userId);
-      if (engine === 'sqlite')
-        return (await after(page.select(['id', 'saved_at', HISTORY_ENTRY])).execute()) as HistoryRow[];
-      const rows = (await after(page.select(HISTORY_COLUMNS)).execute()) as HistoryColumns[];
-      return rows.map((r) => ({ id: r.id, saved_at: r.saved_at, entry: encodeEntry(r) }));
+      if (engine === 'postgres') {
+        const { rows } = await historyPagePostgres(userId, limit, cursor).execute(db);
+        return rows.map((r) => ({ id: r.id, saved_at: r.saved_at, entry: Buffer.from(r.entry) }));
+      }
+      let query = db
+        .selectFrom('results')
+        .select(['id', 'saved_at', HISTORY_ENTRY])
+        .where('user_id', '=', userId);
+      if (cursor) query = query.where(sql<boolean>`(saved_at, id) < (${cursor.saved_at}, ${cursor.id})`);
+      return query.orderBy('saved_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
     },
     /**
      * What a user's history is made of, in a few bytes: how many results and the highest id.

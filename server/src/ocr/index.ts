@@ -7,12 +7,12 @@ import type { ImageReading, OcrInput, Recognizer } from './types.ts';
 const REREADS = 4;
 const REREAD_MARGIN = 8;
 
-/** Settings of the recogniser; each falls back to the environment variable of the same name. */
+/** Settings of the recogniser, parsed by the service's settings; the engine never reads the environment. */
 export type RecognizerConfig = {
   /** How many tesseract workers may run at once (2 unless set). */
-  OCR_WORKERS?: number | string;
+  OCR_WORKERS?: number;
   /** Time limit per image, in milliseconds (30 s unless set). */
-  OCR_TIMEOUT_MS?: number | string;
+  OCR_TIMEOUT_MS?: number;
 };
 
 /**
@@ -20,8 +20,8 @@ export type RecognizerConfig = {
  * use. The benchmark hands in its own pool, to time the engine alone on the very same workers.
  */
 export function createRecognizer(config: RecognizerConfig = {}, givenPool?: WorkerPool): Recognizer {
-  const workers = positive(config.OCR_WORKERS ?? process.env.OCR_WORKERS, 2);
-  const timeoutMs = positive(config.OCR_TIMEOUT_MS ?? process.env.OCR_TIMEOUT_MS, 30_000);
+  const workers = positive(config.OCR_WORKERS, 2);
+  const timeoutMs = positive(config.OCR_TIMEOUT_MS, 30_000);
   const pool = givenPool ?? new WorkerPool(workers, timeoutMs);
 
   const readOne = async (input: OcrInput, index: number): Promise<ImageReading> => {
@@ -57,7 +57,7 @@ export function createRecognizer(config: RecognizerConfig = {}, givenPool?: Work
   };
 }
 
-function positive(value: number | string | undefined, fallback: number): number {
+function positive(value: number | undefined, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { AnalyzerError } from '../analysis/types.ts';
-import { callerOf, type Context, HttpError, jsonBody, takeGuestUse } from './context.ts';
+import { type Context, HttpError, jsonBody, takeGuestUse } from './context.ts';
 
 /**
  * The behaviours the app offers, exactly as it sends them: anything else is not a tick of
@@ -30,8 +30,8 @@ export const MAX_CHAT_CHARS = 20_000;
 export const TOO_LONG_CHAT = `聊天内容过长（不超过 ${MAX_CHAT_CHARS} 字），请删减后再试`;
 
 export function analysisRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/analyze_text', async (request) => {
-    const caller = await callerOf(ctx, request);
+  app.post('/analyze_text', { config: { caller: true } }, async (request) => {
+    const { caller } = request;
     const body = jsonBody(request.body);
     const chatText = body.chat_text;
     if (typeof chatText !== 'string') throw new HttpError(422, '缺少字段或格式错误：聊天内容（chat_text）');

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { removeImages } from '../deletion.ts';
-import { callerOf, type Context, HttpError, signedIn } from './context.ts';
-import { historyCache, historyStream } from './historyEntry.ts';
+import { type Context, HttpError, signedIn } from './context.ts';
+import { historyCache, historyStream, type KeptReply, replay } from './historyEntry.ts';
 import { resultId } from './results.ts';
 
 export function historyRoutes(app: FastifyInstance, ctx: Context) {
@@ -10,30 +10,44 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
   const cache = historyCache();
 
   /** The signed-in caller, and only when the path names that same user. */
-  const ownSubject = async (request: FastifyRequest, subject: string) => {
-    const userId = signedIn(await callerOf(ctx, request));
+  const ownSubject = (request: FastifyRequest, subject: string) => {
+    const userId = signedIn(request.caller);
     if (String(userId) !== subject) throw new HttpError(403, '无权访问该用户的历史记录');
     return userId;
   };
 
   const unlinkImages = (names: string[]) => removeImages(queries, ctx.images, names, ctx.log);
 
-  app.get<{ Params: { subject: string } }>('/history/get_results/:subject', async (request, reply) => {
-    const userId = await ownSubject(request, request.params.subject);
-    // Read before the pages, so that a kept reply is never older than the version it is kept under.
-    const version = await queries.historyVersion(userId);
-    const body =
-      cache.get(userId, version) ??
-      historyStream(
-        (limit, cursor) => queries.historyPage(userId, limit, cursor),
-        undefined,
-        (made) => cache.set(userId, version, made),
-      );
-    return reply.header('Content-Type', 'application/json; charset=utf-8').send(body);
-  });
+  const withCaller = { config: { caller: true } };
 
-  app.post<{ Params: { id: string } }>('/history/delete_result/:id', async (request) => {
-    const caller = { userId: signedIn(await callerOf(ctx, request)) };
+  app.get<{ Params: { subject: string } }>(
+    '/history/get_results/:subject',
+    withCaller,
+    async (request, reply) => {
+      const userId = ownSubject(request, request.params.subject);
+      // Read before the pages, so that a kept reply is never older than the version it is kept under.
+      const version = await queries.historyVersion(userId);
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      const kept = cache.get(userId, version) ?? (await cache.pending(userId, version));
+      if (kept) return reply.send(replay(kept));
+      const finish = cache.start(userId, version);
+      let made: KeptReply | undefined;
+      const body = historyStream(
+        (limit, cursor) => queries.historyPage(userId, limit, cursor),
+        queries.historyPageSize,
+        (pieces) => {
+          made = { pieces, bytes: pieces.reduce((sum, p) => sum + p.length, 0) };
+          cache.set(userId, version, made);
+        },
+      );
+      // A reply given up half way (the client went) hands its waiters nothing: they make their own.
+      body.once('close', () => finish(made));
+      return reply.send(body);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/history/delete_result/:id', withCaller, async (request) => {
+    const caller = { userId: signedIn(request.caller) };
     const id = resultId(request.params.id);
     // Someone else's result answers exactly like a missing one.
     const owner = id === undefined ? undefined : await queries.resultOwner(id);
@@ -43,10 +57,14 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
     return { detail: '已删除' };
   });
 
-  app.post<{ Params: { subject: string } }>('/history/clear_all_results/:subject', async (request) => {
-    const userId = await ownSubject(request, request.params.subject);
-    const { files, deleted } = await queries.deleteResultsOfUser(userId);
-    await unlinkImages(files);
-    return { detail: '已清除', deleted };
-  });
+  app.post<{ Params: { subject: string } }>(
+    '/history/clear_all_results/:subject',
+    withCaller,
+    async (request) => {
+      const userId = ownSubject(request, request.params.subject);
+      const { files, deleted } = await queries.deleteResultsOfUser(userId);
+      await unlinkImages(files);
+      return { detail: '已清除', deleted };
+    },
+  );
 }

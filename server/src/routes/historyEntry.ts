@@ -36,8 +36,8 @@ function ownTurn(): Promise<void> {
 export function historyStream(
   readPage: (limit: number, cursor?: HistoryCursor) => Promise<HistoryRow[]> | HistoryRow[],
   pageSize = HISTORY_PAGE,
-  /** Handed the whole reply once its last byte is made. */
-  onComplete?: (body: Buffer) => void,
+  /** Handed the whole reply, in the pieces it was sent in, once its last byte is made. */
+  onComplete?: (pieces: Buffer[]) => void,
 ): Readable {
   const made: Buffer[] = [];
   const keep = (chunk: Buffer) => {
@@ -62,7 +62,7 @@ export function historyStream(
       if (rows.length < pageSize) break;
     }
     yield keep(Buffer.from(']}'));
-    onComplete?.(Buffer.concat(made));
+    onComplete?.(made);
   }
   return Readable.from(pages(), { objectMode: false });
 }
@@ -77,32 +77,65 @@ const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
  * reply is served again only while nothing was saved or deleted for that user, by this
  * instance or any other; the least recently used replies make room for new ones.
  */
+/** A kept reply, sent again page by page as it was made: a large one never takes the event loop in one go. */
+export type KeptReply = { pieces: Buffer[]; bytes: number };
+
+/** A kept reply as a stream of its own, one piece per turn of the event loop. */
+export function replay(reply: KeptReply): Readable {
+  async function* pieces() {
+    for (const piece of reply.pieces) {
+      await ownTurn();
+      yield piece;
+    }
+  }
+  return Readable.from(pieces(), { objectMode: false });
+}
+
 export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY_BYTES) {
-  const entries = new Map<number, { version: string; body: Buffer }>();
+  const entries = new Map<number, { version: string; body: KeptReply }>();
+  // Replies being made: requests for the same version wait for the one under way instead of
+  // each making their own (ten clients opening the app at once would otherwise make ten).
+  const making = new Map<number, { version: string; done: Promise<KeptReply | undefined> }>();
   let bytes = 0;
   const drop = (userId: number) => {
     const entry = entries.get(userId);
     if (!entry) return;
-    bytes -= entry.body.length;
+    bytes -= entry.body.bytes;
     entries.delete(userId);
   };
   return {
-    get(userId: number, version: string): Buffer | undefined {
+    get(userId: number, version: string): KeptReply | undefined {
       const entry = entries.get(userId);
       if (!entry || entry.version !== version) return undefined;
       entries.delete(userId);
       entries.set(userId, entry);
       return entry.body;
     },
-    set(userId: number, version: string, body: Buffer) {
+    /** The reply of this version once the one being made is finished; undefined when none is under way. */
+    pending(userId: number, version: string): Promise<KeptReply | undefined> | undefined {
+      const entry = making.get(userId);
+      return entry && entry.version === version ? entry.done : undefined;
+    },
+    /** Registers a reply being made; `finish` hands over its body, or undefined when it was given up. */
+    start(userId: number, version: string): (body: KeptReply | undefined) => void {
+      let finish!: (body: KeptReply | undefined) => void;
+      const done = new Promise<KeptReply | undefined>((resolve) => (finish = resolve));
+      const entry = { version, done };
+      making.set(userId, entry);
+      return (body) => {
+        if (making.get(userId) === entry) making.delete(userId);
+        finish(body);
+      };
+    },
+    set(userId: number, version: string, body: KeptReply) {
       drop(userId);
-      if (body.length > maxEntryBytes) return;
+      if (body.bytes > maxEntryBytes) return;
       for (const oldest of entries.keys()) {
-        if (bytes + body.length <= maxBytes) break;
+        if (bytes + body.bytes <= maxBytes) break;
         drop(oldest);
       }
       entries.set(userId, { version, body });
-      bytes += body.length;
+      bytes += body.bytes;
     },
   };
 }

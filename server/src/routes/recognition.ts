@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ImageReading, Recognizer } from '../ocr/types.ts';
 import { buildOcrReply } from './ocrReply.ts';
-import { callerOf, type Context, HttpError, takeGuestUse } from './context.ts';
+import { type Context, HttpError, takeGuestUse } from './context.ts';
 import { readMultipart, removeQuietly, type StoredUpload } from './uploads.ts';
 
 /**
@@ -31,8 +31,8 @@ async function recognizeInTurn(recognizer: Recognizer, files: StoredUpload[], ba
 }
 
 export function recognitionRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/upload_image/multiple', { config: { body: 'multipart' } }, async (request) => {
-    const caller = await callerOf(ctx, request);
+  app.post('/upload_image/multiple', { config: { body: 'multipart', caller: true } }, async (request) => {
+    const { caller } = request;
     // Counted before the upload is read, so that a guest past the limit sends us nothing to store.
     const release = await takeGuestUse(ctx, request, caller, 'ocr');
     let paths: string[] = [];

@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import type { NewResult, UsageItem } from '../db/queries.ts';
 import {
   type Caller,
-  callerOf,
   clientKey,
   type Context,
   deviceUserId,
@@ -153,8 +152,8 @@ function saveQuotas(ctx: Context, caller: Caller, client: string) {
 export function resultRoutes(app: FastifyInstance, ctx: Context) {
   const { queries } = ctx;
 
-  app.post('/save_result', { config: { body: 'multipart' } }, async (request) => {
-    const caller = await callerOf(ctx, request);
+  app.post('/save_result', { config: { body: 'multipart', caller: true } }, async (request) => {
+    const { caller } = request;
     const quotas = saveQuotas(ctx, caller, clientKey(request));
     // Counted before the upload is read, so that a caller past the day's saves sends us nothing to keep.
     const releases = [await quotas.takeCount()];
@@ -199,8 +198,8 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
     }
   });
 
-  app.post('/save_feedback', async (request) => {
-    const caller = await callerOf(ctx, request);
+  app.post('/save_feedback', { config: { caller: true } }, async (request) => {
+    const { caller } = request;
     const body = jsonBody(request.body);
     const id = resultId(body.analysis_id);
     if (id === undefined) throw new HttpError(422, '缺少字段或格式错误：analysis_id');
