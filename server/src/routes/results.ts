@@ -169,13 +169,20 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
       releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
       // Images are stored before the commit, so a committed result always has its images;
       // a crash in between leaves only unreferenced ones, which the sweep of orphans removes.
-      const images = [];
-      for (const [position, file] of files.entries()) {
-        const name = `${randomBytes(16).toString('hex')}.${file.ext}`;
-        moved.push(name);
-        await ctx.images.put(name, file.path, file.mime);
-        images.push({ position, file_name: name, mime: file.mime, size: file.size });
-      }
+      const images = files.map((file, position) => ({
+        position,
+        file_name: `${randomBytes(16).toString('hex')}.${file.ext}`,
+        mime: file.mime,
+        size: file.size,
+      }));
+      moved.push(...images.map((image) => image.file_name));
+      // Side by side, as each is a round trip of its own to a bucket; every one has settled
+      // before a failure is handled, so that none lands after the clean-up below.
+      const puts = await Promise.allSettled(
+        images.map((image, i) => ctx.images.put(image.file_name, files[i].path, image.mime)),
+      );
+      const failed = puts.find((put) => put.status === 'rejected');
+      if (failed) throw failed.reason;
       const stored = {
         ...row,
         user_id: caller.kind === 'user' ? caller.userId : null,

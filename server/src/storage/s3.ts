@@ -28,6 +28,30 @@ export type S3StorageSettings = {
 /** The images lie under this prefix, as they lie in the images folder locally; the rest of the bucket is not ours. */
 const PREFIX = 'images/';
 
+/** Uploads under way at once in one process, each holding its image in memory: at most 100 MB. */
+const UPLOADS_AT_ONCE = 4;
+
+/** A counter of turns: `acquire` waits while `limit` are taken. */
+function turns(limit: number) {
+  let taken = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    acquire: async () => {
+      if (taken < limit) {
+        taken++;
+        return;
+      }
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    /** Hands the turn straight to the next waiting, or gives it back. */
+    release: () => {
+      const next = waiting.shift();
+      if (next) next();
+      else taken--;
+    },
+  };
+}
+
 /** Objects listed per request; S3 answers at most a thousand. */
 const LIST_PAGE = 1000;
 
@@ -52,6 +76,7 @@ export async function s3ImageStore(settings: S3StorageSettings): Promise<ImageSt
     requestHandler: { connectionTimeout: 5_000, socketTimeout: 30_000 },
   });
   const Bucket = settings.bucket;
+  const uploads = turns(UPLOADS_AT_ONCE);
   const key = (name: string) => PREFIX + checkImageName(name);
   const where = `s3://${Bucket}/${PREFIX}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`;
 
@@ -72,9 +97,14 @@ export async function s3ImageStore(settings: S3StorageSettings): Promise<ImageSt
     where,
     shared: true,
     async put(name, source, mime) {
-      // Read whole (an image is at most 25 MB) so that the SDK can send it again on a retry.
-      const Body = await fs.readFile(source);
-      await client.send(new PutObjectCommand({ Bucket, Key: key(name), Body, ContentType: mime }));
+      await uploads.acquire();
+      try {
+        // Read whole (an image is at most 25 MB) so that the SDK can send it again on a retry.
+        const Body = await fs.readFile(source);
+        await client.send(new PutObjectCommand({ Bucket, Key: key(name), Body, ContentType: mime }));
+      } finally {
+        uploads.release();
+      }
       await fs.rm(source, { force: true });
     },
     async read(name) {
