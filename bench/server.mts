@@ -117,9 +117,7 @@ async function sliceFigures(database: string, bigId: number) {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   const t = performance.now();
-  const body = await text(
-    historyStream((limit, cursor) => q.historyPage(bigId, limit, cursor), q.historyPageSize),
-  );
+  const body = await text(historyStream((limit, cursor) => q.historyPage(bigId, limit, cursor)));
   const built = performance.now() - t;
   h.disable();
   await q.close();

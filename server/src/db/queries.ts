@@ -73,9 +73,6 @@ export type DeletedAccount = {
   files: string[];
 };
 
-/** Results per history page read from PostgreSQL. */
-const POSTGRES_HISTORY_PAGE = 500;
-
 /** Rows handed out in one go by the guest sweep, so that a large backlog never holds the write lock for long. */
 const SWEEP_BATCH = 500;
 
@@ -282,11 +279,6 @@ export function createQueries(db: DB) {
             .execute();
         return Number(id);
       }),
-    /**
-     * Results a history page should hold, when not the reply's own default: PostgreSQL encodes
-     * the entries itself, off our event loop, so larger pages only save round trips.
-     */
-    historyPageSize: engine === 'postgres' ? POSTGRES_HISTORY_PAGE : undefined,
     /** Up to `limit` of the user's results, newest first, after `cursor` when given (by the results_by_user index). */
     historyPage: async (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryRow[]> => {
       if (engine === 'postgres') {

@@ -34,7 +34,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
       let made: KeptReply | undefined;
       const body = historyStream(
         (limit, cursor) => queries.historyPage(userId, limit, cursor),
-        queries.historyPageSize,
+        undefined,
         (pieces) => {
           made = { pieces, bytes: pieces.reduce((sum, p) => sum + p.length, 0) };
           cache.set(userId, version, made);
