@@ -108,6 +108,12 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.field,
   },
-  tools: { flexDirection: 'row', flexWrap: 'wrap', gap: inset.sm, marginTop: space.sm, marginBottom: space.sm },
+  tools: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: inset.sm,
+    marginTop: space.sm,
+    marginBottom: space.sm,
+  },
   tool: { paddingVertical: space.xs, paddingHorizontal: inset.sm },
 });
