@@ -75,6 +75,14 @@ describe('bubble text from the engine’s words', () => {
       { speaker: 'me', text: '520' },
       { speaker: 'other', text: '嗯嗯！' },
     ]);
+    // Half of a "嗯嗯" read as its look-alike; a real word with 咽 in it stays as it is.
+    assert.deepEqual(
+      layoutSlots([{ words: [word('嗯咽', 30, 5)] }, { words: [word('哽咽了', 90, 45)] }], slots),
+      [
+        { speaker: 'other', text: '嗯嗯' },
+        { speaker: 'me', text: '哽咽了' },
+      ],
+    );
   });
 
   test('a bubble read as nothing or as a doubtful character or two is read again, 咽 and surer ones are not', () => {

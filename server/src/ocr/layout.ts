@@ -196,10 +196,10 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
   return out;
 }
 
-// Whole replies the Chinese model reads as a look-alike that nobody sends alone: "嗯" as "咽",
-// and most often unsure of it, so that word is kept whatever its confidence.
-const MISREAD_REPLY = /^咽+$/u;
-const SHORT_REPLIES: [RegExp, string][] = [[/^咽+(?=[\s，。！？!?~～]*$)/u, '嗯']];
+// Whole replies the Chinese model reads as a look-alike that nobody sends alone: "嗯" as "咽"
+// (also one of a "嗯嗯" only), and most often unsure of it, so that word is kept whatever its confidence.
+const MISREAD_REPLY = /^[嗯咽]*咽[嗯咽]*$/u;
+const SHORT_REPLIES: [RegExp, string][] = [[/^[嗯咽]*咽[嗯咽]*(?=[\s，。！？!?~～]*$)/u, '嗯']];
 
 function fixShortReply(text: string): string {
   for (const [misread, meant] of SHORT_REPLIES) {

@@ -9,6 +9,7 @@ import {
   FLAG_RULES,
   INITIATIVE,
   OTHER_RELATION_CUES,
+  SHOP_CUE,
   OTHER_RELATION_NAMES,
   REJECTION,
   RELATIONSHIP_CUES,
@@ -256,12 +257,16 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
 
   const text = talk.map((l) => l.text).join('\n');
   const lineStarts = talk.map((l) => l.text);
+  // An investment pitch sends people to its "客服" too: there that is the scam talking, not a shop.
+  const otherCues = found.some((f) => f.id === 'scam')
+    ? OTHER_RELATION_CUES.filter((p) => p !== SHOP_CUE)
+    : OTHER_RELATION_CUES;
   const partner =
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
   const names = new Set(talk.flatMap((l) => (l.speaker ? [l.speaker] : [])));
   const other =
-    OTHER_RELATION_CUES.filter((p) => lineStarts.some((t) => p.test(t))).length +
+    otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length +
     ([...names].some((n) => OTHER_RELATION_NAMES.test(n)) ? 2 : 0);
 
   if (other > 0 && partner < other + 2)
