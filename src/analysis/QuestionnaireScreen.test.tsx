@@ -130,6 +130,11 @@ describe('QuestionnaireScreen', () => {
       reply({ detail: '匿名用户今日已达上限' }, 429),
       '匿名用户今日已达使用上限，请注册继续使用',
     ],
+    [
+      'a chat the service finds too long',
+      reply({ detail: '聊天内容过长（不超过 20000 字），请删减后再试' }, 422),
+      '聊天内容过长（不超过 20000 字），请删减后再试',
+    ],
   ])('%s: notice, nothing saved, submit back', async (_case, analysis, message) => {
     serve(analysis);
     renderScreen('Questionnaire', QuestionnaireScreen, { chatText: '我：想你了' });

@@ -48,18 +48,30 @@ describe('TextInputScreen', () => {
     });
   });
 
-  test.each(['', ' \u3000\n\t '])('a blank chat (%j) gets the notice and stays', async (text) => {
+  test.each([
+    ['blank', '', '请输入聊天内容后再继续。'],
+    ['blank', ' \u3000\n\t ', '请输入聊天内容后再继续。'],
+    // The service refuses a longer one; the user is told how long one may be before the questionnaire.
+    ['too long', '我：'.padEnd(20_001, '嗯'), '聊天内容过长（不超过 20000 字），请删减后再试'],
+  ])('a %s chat gets its notice and stays', async (_kind, text, notice) => {
     renderScreen('TextInput', TextInputScreen);
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), text);
     next();
     expect(dialogs.spy).toHaveBeenCalledWith(
       '⚠️ 提示',
-      '请输入聊天内容后再继续。',
+      notice,
       [expect.objectContaining({ text: '确定' })],
       expect.anything(),
     );
     expect(screen.queryByTestId('route-Questionnaire')).toBeNull();
     expect(input().props.value).toBe(text);
+  });
+
+  test('a chat of exactly the longest length goes on', async () => {
+    renderScreen('TextInput', TextInputScreen);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '我：'.padEnd(20_000, '嗯'));
+    next();
+    expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
   });
 
   test('a recognised chat is shown, edited, and handed on beside its raw text', async () => {

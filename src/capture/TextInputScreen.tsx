@@ -8,7 +8,15 @@ import { Logo } from '../ui/Logo';
 import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
-import { applyDraft, emptyHeldDraft, isBlankChat, questionnaireDraft, type HeldDraft } from './chatDraft';
+import {
+  applyDraft,
+  emptyHeldDraft,
+  isBlankChat,
+  isTooLongChat,
+  questionnaireDraft,
+  TOO_LONG_CHAT,
+  type HeldDraft,
+} from './chatDraft';
 import { findContactDetails, hideContactDetails } from './contactDetails';
 import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
 import { useUnsentChatGuard } from './unsentChatGuard';
@@ -37,6 +45,10 @@ export function TextInputScreen({ route, navigation }: Props) {
   const handleNext = () => {
     if (isBlankChat(held.text)) {
       void showNotice('请输入聊天内容后再继续。');
+      return;
+    }
+    if (isTooLongChat(held.text)) {
+      void showNotice(TOO_LONG_CHAT);
       return;
     }
     navigation.navigate('Questionnaire', questionnaireDraft(held));

@@ -47,6 +47,17 @@ export function applyDraft(held: HeldDraft, draft: ChatDraft | undefined | null)
   return next;
 }
 
+/** The longest chat the service analyses, counted as it counts: UTF-16 code units of the text as sent. */
+export const MAX_CHAT_CHARS = 20_000;
+
+/** What the user is told of a chat over that length: the service's own sentence for it. */
+export const TOO_LONG_CHAT = `聊天内容过长（不超过 ${MAX_CHAT_CHARS} 字），请删减后再试`;
+
+/** True for a chat the service would refuse for its length. */
+export function isTooLongChat(text: string | undefined | null): boolean {
+  return (text ?? '').length > MAX_CHAT_CHARS;
+}
+
 /** True for a text of white space only (every Unicode space, U+3000 and line breaks included). */
 export function isBlankChat(text: string | undefined | null): boolean {
   return (text ?? '').trim() === '';

@@ -17,6 +17,7 @@ export const FRAGMENTS = {
   tooManyLogins: '登录尝试过于频繁',
   // A registration refused for its password: the service's rule follows the colon.
   passwordRule: '密码错误：',
+  chatTooLong: '聊天内容过长',
 } as const;
 
 /** The sentence every screen shows for a failure it has no own sentence for. */
@@ -29,9 +30,16 @@ export const GENERIC_FAILURE = '系统暂时不可用，请稍后再试';
  */
 export const GUEST_LIMIT = '匿名用户今日已达使用上限，请注册继续使用';
 
-/** The guest-limit sentence when a failure's message carries the service's fragment for it, else the generic one. */
+/**
+ * The sentence for a failed analysis: the guest-limit one when the service's
+ * message carries its fragment, the service's own sentence for a chat that is
+ * too long (it says how long one may be), else the generic one.
+ */
 export function analysisFailureSentence(error: unknown): string {
-  return failureMessage(error).includes(FRAGMENTS.guestLimit) ? GUEST_LIMIT : GENERIC_FAILURE;
+  const message = failureMessage(error);
+  if (message.includes(FRAGMENTS.guestLimit)) return GUEST_LIMIT;
+  if (message.includes(FRAGMENTS.chatTooLong)) return message;
+  return GENERIC_FAILURE;
 }
 
 /** The message of a failure, or "" when it has none. */
