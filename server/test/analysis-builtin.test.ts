@@ -331,6 +331,24 @@ describe('chat lines', () => {
       ],
     ],
     [
+      'header lines of an exported chat, the time before the name',
+      '2026-12-20 21:30:12 小王\n你跟谁出去了？\n2026-12-20 21:31:02 我\n跟同事\n2026-12-20 21:31:40 小王\n发定位',
+      [
+        ['other', '你跟谁出去了？'],
+        ['me', '跟同事'],
+        ['other', '发定位'],
+      ],
+    ],
+    [
+      'a curt reply after a time is a reply, not a header',
+      '对方：周末见？\n21:31 好\n对方：那说定了',
+      [
+        ['other', '周末见？'],
+        ['other', '好'],
+        ['other', '那说定了'],
+      ],
+    ],
+    [
       'the other named, the user by name',
       '对方：在吗\n小雨：在',
       [

@@ -36,6 +36,11 @@ const HEADER = new RegExp(
   String.raw`^([^\s\d：:，。！？,.!?（(【][^\s：:，。！？,.!?]{0,11})\s+(?:${DAY}\s*)?${TIME}$`,
   'u',
 );
+// A header line of an exported chat, the time and then the name: "2024-05-01 20:05:31 阿杰".
+const STAMP_FIRST = new RegExp(
+  String.raw`^[\[［(（]?\s*(?:${DAY}\s*)?${TIME}\s*[\]］)）]?\s+([^\s\d：:，。！？,.!?（(【][^\s：:，。！？,.!?]{0,11})$`,
+  'u',
+);
 // The screenshot marks that recognised chats carry, "【第1张】".
 const IMAGE_MARK = /^【第\d+张】$/u;
 // A note in brackets, written by the user about what happened between the messages.
@@ -47,20 +52,27 @@ const OTHER_NAMES = new Set(['对方', '他', '她', 'ta', 'TA', 'Ta', '对象']
 /** Splits a chat into lines and tells the user's lines from the other person's as far as it can. */
 export function parseChat(chatText: string): ParsedChat {
   const lines: ChatLine[] = [];
+  const rows = chatText.split(/\r?\n/u).map((row) => row.trim());
+  // A time and a short word alone on a line may be a curt reply ("21:31 好"); it is a header
+  // only when the word is a known name or heads two lines or more, as names in an export do.
+  const stampFirst = rows.map((raw) => STAMP_FIRST.exec(raw)?.[1]);
+  const headings = new Map<string, number>();
+  for (const name of stampFirst) if (name) headings.set(name, (headings.get(name) ?? 0) + 1);
+  const isHeading = (name: string | undefined) =>
+    name !== undefined && (SELF_NAMES.has(name) || OTHER_NAMES.has(name) || (headings.get(name) ?? 0) >= 2);
   // The speaker of a header line, or of the last prefixed line: an unprefixed line that follows
   // is the same person going on.
   let current: string | undefined;
   let hour: number | undefined;
-  for (const row of chatText.split(/\r?\n/u)) {
-    const raw = row.trim();
+  for (const [i, raw] of rows.entries()) {
     if (raw === '' || IMAGE_MARK.test(raw)) continue;
     if (STAMP_ONLY.test(raw)) {
       hour = hourOf(raw) ?? hour;
       continue;
     }
-    const header = HEADER.exec(raw);
+    const header = HEADER.exec(raw)?.[1] ?? (isHeading(stampFirst[i]) ? stampFirst[i] : undefined);
     if (header) {
-      current = header[1];
+      current = header;
       hour = hourOf(raw);
       continue;
     }
