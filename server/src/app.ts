@@ -288,9 +288,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
       throw new HttpError(415, BODY_KIND_DETAILS[expected]);
   });
 
-  // Once per request, before the body is checked against its schema and so before any refusal
-  // of the body, as the handlers refuse bodies only after the caller: a broken or outdated
-  // token is refused here (401).
+  // Once per request, before the body is checked against its schema: a broken or outdated token
+  // (401) or a malformed session id (400) is refused here, before any fault of the body.
   app.decorateRequest('caller', null as never);
   app.addHook('preValidation', async (request) => {
     if (request.routeOptions.config.caller) request.caller = await callerOf(ctx, request);

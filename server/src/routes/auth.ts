@@ -24,6 +24,9 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const TOO_MANY_MAILS = '请求过于频繁，请稍后再试';
 
+/** The query of a mailed link; a token named twice arrives as a list. */
+type LinkQuery = { Querystring: { token?: string | string[] } };
+
 /** Addresses are unique regardless of case and surrounding blanks. */
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
@@ -150,8 +153,8 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     return row && row.used_at === null && row.expires_at > Date.now() ? row : undefined;
   };
 
-  app.get('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
-    const row = await openToken((request.query as Record<string, unknown>).token, 'verify');
+  app.get<LinkQuery>('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
+    const row = await openToken(request.query.token, 'verify');
     if (!row || !(await queries.useMailToken(row.id, Date.now()))) {
       return page(
         reply,
@@ -175,12 +178,16 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const invalidReset = '<p>重置链接无效、已使用或已过期。请在应用中重新申请密码重置。</p>';
 
   // Only showing the form must not use the token up: mail scanners open links too.
-  app.get('/auth/reset-password', { schema: schemas.resetPasswordPage }, async (request, reply) => {
-    reply.header('Referrer-Policy', 'no-referrer');
-    const token = (request.query as Record<string, unknown>).token;
-    if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
-    return page(reply, 200, '设置新密码', resetForm(token as string));
-  });
+  app.get<LinkQuery>(
+    '/auth/reset-password',
+    { schema: schemas.resetPasswordPage },
+    async (request, reply) => {
+      reply.header('Referrer-Policy', 'no-referrer');
+      const token = request.query.token;
+      if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
+      return page(reply, 200, '设置新密码', resetForm(token as string));
+    },
+  );
 
   // The page's own HTML form posts here, form-encoded; nothing else does.
   app.post(

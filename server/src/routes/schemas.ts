@@ -111,15 +111,17 @@ function notAbove(max: string): string {
 }
 
 const MAX_ID = String(Number.MAX_SAFE_INTEGER);
+/** Every positive number with fewer digits than the largest id. */
+const SHORTER_ID = `[1-9][0-9]{0,${MAX_ID.length - 2}}`;
 
-/** A result id as the handlers take it: a positive safe integer, as a number or as decimal text. */
-export const resultIdSchema: Schema = {
+/**
+ * A result id as `resultId` takes it: a positive safe integer, as a number or as decimal text
+ * with no leading zero, blanks around it allowed.
+ */
+const resultIdSchema: Schema = {
   anyOf: [
     { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    {
-      type: 'string',
-      pattern: `^\\s*(?:[1-9][0-9]{0,${MAX_ID.length - 2}}|${notAbove(MAX_ID)})\\s*$`,
-    },
+    { type: 'string', pattern: `^\\s*(?:${SHORTER_ID}|${notAbove(MAX_ID)})\\s*$` },
   ],
 };
 
