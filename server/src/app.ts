@@ -24,6 +24,7 @@ import { devRoutes } from './routes/dev.ts';
 import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
 import { resultRoutes } from './routes/results.ts';
+import { bodyRefusal, schemas, VALIDATOR_OPTIONS } from './routes/schemas.ts';
 import { registerCompression, serveWeb } from './static.ts';
 import { type ImageStore, openImageStore } from './storage/index.ts';
 import { startOrphanSweep } from './storage/sweep.ts';
@@ -32,6 +33,10 @@ import { startOrphanSweep } from './storage/sweep.ts';
 export type BodyKind = 'json' | 'multipart' | 'form';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    queries: Queries;
+    images: ImageStore;
+  }
   interface FastifyContextConfig {
     body?: BodyKind;
     /** The route serves a caller (a user or a guest), resolved before its handler runs. */
@@ -56,7 +61,8 @@ export type Deps = {
   orphanSweepMs?: number;
 };
 
-export type App = FastifyInstance & { queries: Queries; images: ImageStore };
+/** The service; its database queries and image store are decorations of it. */
+export type App = FastifyInstance;
 
 const JSON_LIMIT = 1024 * 1024;
 const API_PREFIXES = [
@@ -221,11 +227,12 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   };
 
   // No request logging: link tokens travel in query strings.
-  const app = Fastify({
+  const app: App = Fastify({
     logger: false,
     bodyLimit: JSON_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-  }) as unknown as App;
+    ajv: { customOptions: VALIDATOR_OPTIONS },
+  });
   app.decorate('queries', queries);
   app.decorate('images', images);
 
@@ -281,9 +288,10 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
       throw new HttpError(415, BODY_KIND_DETAILS[expected]);
   });
 
-  // Once per request, before the handler: a broken or outdated token is refused here (401).
+  // Once per request, before the body is checked against its schema: a broken or outdated token
+  // (401) or a malformed session id (400) is refused here, before any fault of the body.
   app.decorateRequest('caller', null as never);
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preValidation', async (request) => {
     if (request.routeOptions.config.caller) request.caller = await callerOf(ctx, request);
   });
 
@@ -299,8 +307,10 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
+    const refused = bodyRefusal(error, request);
+    if (refused) return reply.code(refused.statusCode).send({ detail: refused.detail });
     const known = error.code ? FRAMEWORK_DETAILS[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ detail: known[1] });
     const status =
@@ -330,13 +340,15 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     return reply.code(404).send({ detail: '未找到' });
   });
 
-  app.get('/ping', async () => ({ status: 'ok' }));
-  authRoutes(app, ctx);
-  recognitionRoutes(app, ctx);
-  analysisRoutes(app, ctx);
-  resultRoutes(app, ctx);
-  historyRoutes(app, ctx);
-  if (settings.mailMode === 'console') devRoutes(app, ctx);
+  // Each route group is a plugin of its own. Registered after the hooks, parsers and handlers
+  // above, it inherits them all: the body-kind check, the caller, the headers and the refusals.
+  app.get('/ping', { schema: schemas.ping }, async () => ({ status: 'ok' }));
+  await app.register(authRoutes, { ctx });
+  await app.register(recognitionRoutes, { ctx });
+  await app.register(analysisRoutes, { ctx });
+  await app.register(resultRoutes, { ctx });
+  await app.register(historyRoutes, { ctx });
+  if (settings.mailMode === 'console') await app.register(devRoutes, { ctx });
 
   if (settings.webDir) {
     await serveWeb(app, settings.webDir, log);

@@ -124,6 +124,58 @@ describe('bad bodies', () => {
     }
   });
 
+  test('a JSON body is refused for the first thing wrong in it, after the caller is known', async () => {
+    const needEmail = '缺少字段或格式错误：邮箱（email）';
+    const needPassword = '缺少字段或格式错误：密码（password）';
+    const badId = '缺少字段或格式错误：analysis_id';
+    const badLiked = '缺少字段或格式错误：liked 需为 true 或 false';
+    const badComment = '缺少字段或格式错误：comment 需为不超过 2000 字的文本';
+    const badBehaviors = '缺少字段或格式错误：行为列表（behaviors）只能包含问卷中的选项';
+    const tooLong = '聊天内容过长（不超过 20000 字），请删减后再试';
+    // An emoji is two UTF-16 code units, which is how the app counts a chat's length.
+    const emoji = (n: number) => '😀'.repeat(n);
+    const cases: [string, unknown, number, string, Record<string, string>?][] = [
+      ['/auth/register', 'null', 400, '请求体不能为空'],
+      ['/auth/register', '"a@b.co"', 400, '请求体必须是 JSON 对象'],
+      ['/auth/register', { password: 'long enough' }, 422, needEmail],
+      ['/auth/register', { email: 5 }, 422, needEmail],
+      ['/auth/register', { email: 'a@b.co' }, 422, needPassword],
+      ['/auth/register', { email: 'no address', password: 5 }, 422, needPassword],
+      [
+        '/auth/register',
+        { email: ' Z@B.CO ', password: 'short' },
+        422,
+        '密码错误：密码长度需为 8 到 128 个字符',
+      ],
+      ['/auth/login', { email: 'a@b.co', password: null }, 422, needPassword],
+      ['/auth/request-password-reset', { email: ['a@b.co'] }, 422, needEmail],
+      ['/analyze_text', '[]', 400, '请求体必须是 JSON 对象'],
+      ['/analyze_text', { chat_text: '', behaviors: 5 }, 422, '聊天内容为空'],
+      ['/analyze_text', { chat_text: '\u3000\n\ufeff' }, 422, '聊天内容为空'],
+      ['/analyze_text', { chat_text: emoji(10_001) }, 422, tooLong],
+      ['/analyze_text', { chat_text: 'x'.repeat(20_001), behaviors: 5 }, 422, tooLong],
+      ['/analyze_text', { chat_text: emoji(10_000), behaviors: 5 }, 422, badBehaviors],
+      ['/analyze_text', { chat_text: '在吗', behaviors: [1] }, 422, badBehaviors],
+      ['/analyze_text', { chat_text: 5 }, 401, '登录已失效，请重新登录', { Authorization: 'Bearer broken' }],
+      ['/save_feedback', {}, 400, '会话标识（X-Session-ID）格式错误', { 'X-Session-ID': 'nope' }],
+      ['/save_feedback', { analysis_id: 1.5, liked: true }, 422, badId],
+      ['/save_feedback', { analysis_id: '01', liked: true }, 422, badId],
+      ['/save_feedback', { analysis_id: '9007199254740992', liked: 5 }, 422, badId],
+      ['/save_feedback', { analysis_id: 9007199254740992, liked: 5 }, 422, badId],
+      ['/save_feedback', { analysis_id: '9007199254740991', liked: 5 }, 422, badLiked],
+      ['/save_feedback', { analysis_id: ' 12 ', liked: 'true' }, 422, badLiked],
+      ['/save_feedback', { analysis_id: 12, liked: true, comment: 5 }, 422, badComment],
+      ['/save_feedback', { analysis_id: 12, liked: true, comment: emoji(1001) }, 422, badComment],
+      ['/save_feedback', { analysis_id: 12, liked: true, comment: emoji(1000) }, 404, '分析结果不存在'],
+    ];
+    for (const [p, body, status, detail, headers] of cases) {
+      const res = await server.call(p, { body, headers, session: headers ? undefined : 'first-wrong' });
+      const name = `${p} ${typeof body === 'string' ? body : JSON.stringify(body).slice(0, 60)}`;
+      assert.equal(res.status, status, name);
+      assert.equal(res.body.detail, detail, name);
+    }
+  });
+
   test('a missing form field is refused and nothing is written', async () => {
     const { token, sub } = await signUp(server);
     const form = resultForm({}, [{ data: await png(), name: 'a.png', type: 'image/png' }]);

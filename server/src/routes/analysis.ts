@@ -1,36 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-
 import { AnalyzerError } from '../analysis/types.ts';
-import { type Context, HttpError, jsonBody, takeGuestUse } from './context.ts';
+import { HttpError, jsonBody, type RoutePlugin, takeGuestUse } from './context.ts';
+import { BEHAVIOR_LABELS, MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
 
-/**
- * The behaviours the app offers, exactly as it sends them: anything else is not a tick of
- * the questionnaire, and free text here would go to the model unchecked.
- */
-export const BEHAVIOR_LABELS: readonly string[] = [
-  '经常忽冷忽热',
-  '从不主动联系你',
-  '刚认识就说爱你',
-  '避谈未来',
-  '拒绝公开关系',
-  '不愿带你见朋友/家人',
-  '只愿意深夜出现',
-  '经常说谎或反复无常',
-  '推卸责任',
-  '聊天多是性暗示',
-  '总说前任的问题',
-  '说自己经历特别惨，要你同情',
-  '占有欲过强',
-  '暴力倾向（对孩子或小动物）',
-];
 const KNOWN_BEHAVIORS = new Set(BEHAVIOR_LABELS);
 
-/** The longest chat one analysis takes, in UTF-16 code units as the app counts them. */
-export const MAX_CHAT_CHARS = 20_000;
-export const TOO_LONG_CHAT = `聊天内容过长（不超过 ${MAX_CHAT_CHARS} 字），请删减后再试`;
-
-export function analysisRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/analyze_text', { config: { caller: true } }, async (request) => {
+export const analysisRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post('/analyze_text', { schema: schemas.analyze, config: { caller: true } }, async (request) => {
     const { caller } = request;
     const body = jsonBody(request.body);
     const chatText = body.chat_text;
@@ -54,4 +29,4 @@ export function analysisRoutes(app: FastifyInstance, ctx: Context) {
       throw error;
     }
   });
-}
+};

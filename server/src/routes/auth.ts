@@ -1,11 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { resetMail, verificationMail } from '../auth/mails.ts';
 import { HashQueueFullError } from '../auth/passwords.ts';
 import { hashLinkToken, issueToken, newLinkToken } from '../auth/tokens.ts';
 import { isUniqueViolation, type UserRow } from '../db/queries.ts';
 import type { MailKind } from '../limits.ts';
-import { clientKey, type Context, escapeHtml, HttpError, jsonBody, sendPage, textField } from './context.ts';
+import {
+  clientKey,
+  type Context,
+  escapeHtml,
+  HttpError,
+  jsonBody,
+  type RoutePlugin,
+  sendPage,
+  textField,
+} from './context.ts';
+import { schemas } from './schemas.ts';
 
 const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 const RESET_LIFETIME_MS = 3600 * 1000;
@@ -13,6 +23,9 @@ const VERIFY_RESEND_MS = 10 * 60 * 1000;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const TOO_MANY_MAILS = '请求过于频繁，请稍后再试';
+
+/** The query of a mailed link; a token named twice arrives as a list. */
+type LinkQuery = { Querystring: { token?: string | string[] } };
 
 /** Addresses are unique regardless of case and surrounding blanks. */
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
@@ -28,7 +41,7 @@ function checkEmail(email: string) {
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new HttpError(422, '邮箱格式不正确');
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Context) {
+export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { queries, settings } = ctx;
   // Read at each request: tests learn the address only once the server listens.
   const page = (reply: Parameters<typeof sendPage>[0], status: number, title: string, body: string) =>
@@ -62,7 +75,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     await deliver(verificationMail(user.email, `${settings.publicUrl}/auth/verify-email?token=${token}`));
   };
 
-  app.post('/auth/register', async (request) => {
+  app.post('/auth/register', { schema: schemas.register }, async (request) => {
     const body = jsonBody(request.body);
     const email = normaliseEmail(textField(body, 'email', '邮箱'));
     const password = textField(body, 'password', '密码');
@@ -83,7 +96,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     return { detail: '注册成功，请前往邮箱完成验证' };
   });
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', { schema: schemas.login }, async (request) => {
     const body = jsonBody(request.body);
     const email = normaliseEmail(textField(body, 'email', '邮箱'));
     const password = textField(body, 'password', '密码');
@@ -118,7 +131,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     };
   });
 
-  app.post('/auth/request-password-reset', async (request) => {
+  app.post('/auth/request-password-reset', { schema: schemas.requestPasswordReset }, async (request) => {
     const body = jsonBody(request.body);
     const email = normaliseEmail(textField(body, 'email', '邮箱'));
     checkEmail(email);
@@ -140,8 +153,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     return row && row.used_at === null && row.expires_at > Date.now() ? row : undefined;
   };
 
-  app.get('/auth/verify-email', async (request, reply) => {
-    const row = await openToken((request.query as Record<string, unknown>).token, 'verify');
+  app.get<LinkQuery>('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
+    const row = await openToken(request.query.token, 'verify');
     if (!row || !(await queries.useMailToken(row.id, Date.now()))) {
       return page(
         reply,
@@ -165,35 +178,43 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   const invalidReset = '<p>重置链接无效、已使用或已过期。请在应用中重新申请密码重置。</p>';
 
   // Only showing the form must not use the token up: mail scanners open links too.
-  app.get('/auth/reset-password', async (request, reply) => {
-    reply.header('Referrer-Policy', 'no-referrer');
-    const token = (request.query as Record<string, unknown>).token;
-    if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
-    return page(reply, 200, '设置新密码', resetForm(token as string));
-  });
+  app.get<LinkQuery>(
+    '/auth/reset-password',
+    { schema: schemas.resetPasswordPage },
+    async (request, reply) => {
+      reply.header('Referrer-Policy', 'no-referrer');
+      const token = request.query.token;
+      if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
+      return page(reply, 200, '设置新密码', resetForm(token as string));
+    },
+  );
 
   // The page's own HTML form posts here, form-encoded; nothing else does.
-  app.post('/auth/reset-password', { config: { body: 'form' } }, async (request: FastifyRequest, reply) => {
-    reply.header('Referrer-Policy', 'no-referrer');
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const row = await openToken(body.token, 'reset');
-    if (!row) return page(reply, 400, '链接无效', invalidReset);
-    const password = typeof body.password === 'string' ? body.password : '';
-    const length = [...password].length;
-    if (length < 8 || length > 128)
-      return page(
-        reply,
-        422,
-        '设置新密码',
-        resetForm(body.token as string, '密码长度需为 8 到 128 个字符。'),
-      );
-    if (body.confirm !== undefined && body.confirm !== password) {
-      return page(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));
-    }
-    const hash = await hashing(() => ctx.hasher.hash(password));
-    if (!(await queries.resetPassword(row.user_id, hash, row.id, Date.now(), new Date().toISOString()))) {
-      return page(reply, 400, '链接无效', invalidReset);
-    }
-    return page(reply, 200, '密码已重置', '<p>新密码已设置。请回到暖屿，用新密码登录。</p>');
-  });
-}
+  app.post(
+    '/auth/reset-password',
+    { schema: schemas.resetPassword, config: { body: 'form' } },
+    async (request: FastifyRequest, reply) => {
+      reply.header('Referrer-Policy', 'no-referrer');
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const row = await openToken(body.token, 'reset');
+      if (!row) return page(reply, 400, '链接无效', invalidReset);
+      const password = typeof body.password === 'string' ? body.password : '';
+      const length = [...password].length;
+      if (length < 8 || length > 128)
+        return page(
+          reply,
+          422,
+          '设置新密码',
+          resetForm(body.token as string, '密码长度需为 8 到 128 个字符。'),
+        );
+      if (body.confirm !== undefined && body.confirm !== password) {
+        return page(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));
+      }
+      const hash = await hashing(() => ctx.hasher.hash(password));
+      if (!(await queries.resetPassword(row.user_id, hash, row.id, Date.now(), new Date().toISOString()))) {
+        return page(reply, 400, '链接无效', invalidReset);
+      }
+      return page(reply, 200, '密码已重置', '<p>新密码已设置。请回到暖屿，用新密码登录。</p>');
+    },
+  );
+};

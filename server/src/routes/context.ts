@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Analyzer } from '../analysis/types.ts';
 import type { Mailer } from '../auth/mails.ts';
@@ -25,6 +25,9 @@ export type Context = {
   tmpDir: string;
   log: (message: string, error?: unknown) => void;
 };
+
+/** A group of routes, registered as a plugin with the context it works with. */
+export type RoutePlugin = FastifyPluginAsync<{ ctx: Context }>;
 
 /** A refusal with the status and the `detail` text the client receives. */
 export class HttpError extends Error {

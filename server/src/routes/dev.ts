@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-import { type Context, escapeHtml, HttpError, sendPage } from './context.ts';
+import { escapeHtml, HttpError, type RoutePlugin, sendPage } from './context.ts';
+import { schemas } from './schemas.ts';
 
 /** The socket's own address: forwarded headers are not trusted, so a proxy cannot make a request look local. */
 function fromLoopback(request: FastifyRequest): boolean {
@@ -25,7 +26,7 @@ function loopbackHost(request: FastifyRequest): boolean {
 }
 
 /** The outbox of console mail mode, for the person running the service and for browser tests. */
-export function devRoutes(app: FastifyInstance, ctx: Context) {
+export const devRoutes: RoutePlugin = async (app, { ctx }) => {
   const guard = (request: FastifyRequest) => {
     if (!fromLoopback(request) || !loopbackHost(request)) throw new HttpError(404, '未找到');
   };
@@ -38,13 +39,13 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
       created_at: m.created_at,
     }));
 
-  app.get('/dev/outbox.json', async (request, reply) => {
+  app.get('/dev/outbox.json', { schema: schemas.outboxJson }, async (request, reply) => {
     guard(request);
     reply.header('Cache-Control', 'no-store');
     return { mails: await mails() };
   });
 
-  app.get('/dev/outbox', async (request, reply) => {
+  app.get('/dev/outbox', { schema: schemas.outboxPage }, async (request, reply) => {
     guard(request);
     const items = (await mails())
       .reverse()
@@ -56,4 +57,4 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
       .join('');
     return sendPage(reply, 200, '开发用发件箱', items ? `<ul>${items}</ul>` : '<p>还没有邮件。</p>');
   });
-}
+};

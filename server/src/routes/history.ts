@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { removeImages } from '../deletion.ts';
-import { type Context, HttpError, signedIn } from './context.ts';
+import { HttpError, type RoutePlugin, signedIn } from './context.ts';
 import { historyCache, historyStream, type KeptReply, replay } from './historyEntry.ts';
 import { resultId } from './results.ts';
+import { schemas } from './schemas.ts';
 
-export function historyRoutes(app: FastifyInstance, ctx: Context) {
+export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
   const { queries } = ctx;
   const cache = historyCache();
 
@@ -18,11 +19,9 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
 
   const unlinkImages = (names: string[]) => removeImages(queries, ctx.images, names, ctx.log);
 
-  const withCaller = { config: { caller: true } };
-
   app.get<{ Params: { subject: string } }>(
     '/history/get_results/:subject',
-    withCaller,
+    { schema: schemas.history, config: { caller: true } },
     async (request, reply) => {
       const userId = ownSubject(request, request.params.subject);
       // Read before the pages, so that a kept reply is never older than the version it is kept under.
@@ -46,20 +45,24 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.post<{ Params: { id: string } }>('/history/delete_result/:id', withCaller, async (request) => {
-    const caller = { userId: signedIn(request.caller) };
-    const id = resultId(request.params.id);
-    // Someone else's result answers exactly like a missing one.
-    const owner = id === undefined ? undefined : await queries.resultOwner(id);
-    if (id === undefined || !owner || owner.user_id !== caller.userId)
-      throw new HttpError(404, '分析结果不存在');
-    await unlinkImages(await queries.deleteResult(id));
-    return { detail: '已删除' };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/history/delete_result/:id',
+    { schema: schemas.deleteResult, config: { caller: true } },
+    async (request) => {
+      const caller = { userId: signedIn(request.caller) };
+      const id = resultId(request.params.id);
+      // Someone else's result answers exactly like a missing one.
+      const owner = id === undefined ? undefined : await queries.resultOwner(id);
+      if (id === undefined || !owner || owner.user_id !== caller.userId)
+        throw new HttpError(404, '分析结果不存在');
+      await unlinkImages(await queries.deleteResult(id));
+      return { detail: '已删除' };
+    },
+  );
 
   app.post<{ Params: { subject: string } }>(
     '/history/clear_all_results/:subject',
-    withCaller,
+    { schema: schemas.clearResults, config: { caller: true } },
     async (request) => {
       const userId = ownSubject(request, request.params.subject);
       const { files, deleted } = await queries.deleteResultsOfUser(userId);
@@ -67,4 +70,4 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
       return { detail: '已清除', deleted };
     },
   );
-}
+};

@@ -1,10 +1,9 @@
 import fs from 'node:fs/promises';
 
-import type { FastifyInstance } from 'fastify';
-
 import type { ImageReading, Recognizer } from '../ocr/types.ts';
 import { buildOcrReply } from './ocrReply.ts';
-import { type Context, HttpError, takeGuestUse } from './context.ts';
+import { HttpError, type RoutePlugin, takeGuestUse } from './context.ts';
+import { schemas } from './schemas.ts';
 import { readMultipart, removeQuietly, type StoredUpload } from './uploads.ts';
 
 /**
@@ -30,29 +29,33 @@ async function recognizeInTurn(recognizer: Recognizer, files: StoredUpload[], ba
   return readings;
 }
 
-export function recognitionRoutes(app: FastifyInstance, ctx: Context) {
-  app.post('/upload_image/multiple', { config: { body: 'multipart', caller: true } }, async (request) => {
-    const { caller } = request;
-    // Counted before the upload is read, so that a guest past the limit sends us nothing to store.
-    const release = await takeGuestUse(ctx, request, caller, 'ocr');
-    let paths: string[] = [];
-    try {
-      const { files } = await readMultipart(request, ctx.tmpDir, {
-        maxTotalBytes: ctx.settings.uploadMaxRequestBytes,
-      });
-      paths = files.map((f) => f.path);
-      if (files.length === 0) throw new HttpError(422, '请至少上传一张图片（字段名 files）');
-      const readings = await recognizeInTurn(ctx.recognizer, files, ctx.settings.ocrWorkers);
-      return buildOcrReply(
-        readings,
-        files.map((f) => f.clientName),
-      );
-    } catch (error) {
-      // A screenshot without text is the guest's use; a broken request or our own failure is not.
-      if (!(error instanceof HttpError && error.statusCode === 422 && paths.length > 0)) await release();
-      throw error;
-    } finally {
-      await removeQuietly(paths);
-    }
-  });
-}
+export const recognitionRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
+    '/upload_image/multiple',
+    { schema: schemas.recognize, config: { body: 'multipart', caller: true } },
+    async (request) => {
+      const { caller } = request;
+      // Counted before the upload is read, so that a guest past the limit sends us nothing to store.
+      const release = await takeGuestUse(ctx, request, caller, 'ocr');
+      let paths: string[] = [];
+      try {
+        const { files } = await readMultipart(request, ctx.tmpDir, {
+          maxTotalBytes: ctx.settings.uploadMaxRequestBytes,
+        });
+        paths = files.map((f) => f.path);
+        if (files.length === 0) throw new HttpError(422, '请至少上传一张图片（字段名 files）');
+        const readings = await recognizeInTurn(ctx.recognizer, files, ctx.settings.ocrWorkers);
+        return buildOcrReply(
+          readings,
+          files.map((f) => f.clientName),
+        );
+      } catch (error) {
+        // A screenshot without text is the guest's use; a broken request or our own failure is not.
+        if (!(error instanceof HttpError && error.statusCode === 422 && paths.length > 0)) await release();
+        throw error;
+      } finally {
+        await removeQuietly(paths);
+      }
+    },
+  );
+};

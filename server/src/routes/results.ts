@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
-
 import type { NewResult, UsageItem } from '../db/queries.ts';
 import {
   type Caller,
@@ -12,9 +10,10 @@ import {
   guestSession,
   HttpError,
   jsonBody,
+  type RoutePlugin,
   sessionKey,
 } from './context.ts';
-import { MAX_CHAT_CHARS, TOO_LONG_CHAT } from './analysis.ts';
+import { MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
 import { readMultipart, removeQuietly } from './uploads.ts';
 
 const bad = (field: string, why: string) => new HttpError(422, `字段 ${field} 格式错误：${why}`);
@@ -149,63 +148,69 @@ function saveQuotas(ctx: Context, caller: Caller, client: string) {
   };
 }
 
-export function resultRoutes(app: FastifyInstance, ctx: Context) {
+export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
   const { queries } = ctx;
 
-  app.post('/save_result', { config: { body: 'multipart', caller: true } }, async (request) => {
-    const { caller } = request;
-    const quotas = saveQuotas(ctx, caller, clientKey(request));
-    // Counted before the upload is read, so that a caller past the day's saves sends us nothing to keep.
-    const releases = [await quotas.takeCount()];
-    let files: Awaited<ReturnType<typeof readMultipart>>['files'] = [];
-    const moved: string[] = [];
-    try {
-      const body = await readMultipart(request, ctx.tmpDir, {
-        maxTotalBytes: ctx.settings.uploadMaxRequestBytes,
-        clean: true,
-      });
-      files = body.files;
-      const row = resultFromForm(body.fields);
-      releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
-      // Images are stored before the commit, so a committed result always has its images;
-      // a crash in between leaves only unreferenced ones, which the sweep of orphans removes.
-      const images = files.map((file, position) => ({
-        position,
-        file_name: `${randomBytes(16).toString('hex')}.${file.ext}`,
-        mime: file.mime,
-        size: file.size,
-      }));
-      moved.push(...images.map((image) => image.file_name));
-      // Side by side, as each is a round trip of its own to a bucket; every one has settled
-      // before a failure is handled, so that none lands after the clean-up below.
-      const puts = await Promise.allSettled(
-        images.map((image, i) => ctx.images.put(image.file_name, files[i].path, image.mime)),
-      );
-      const failed = puts.find((put) => put.status === 'rejected');
-      if (failed) throw failed.reason;
-      const stored = {
-        ...row,
-        user_id: caller.kind === 'user' ? caller.userId : null,
-        session_id: caller.kind === 'guest' ? caller.sessionId : null,
-        device_user_id: deviceUserId(request),
-        saved_at: new Date().toISOString(),
-      };
-      const id = await queries.insertResult(stored, images);
-      return { id };
-    } catch (error) {
-      for (const release of releases) await release();
-      await removeQuietly(files.map((f) => f.path));
-      // One that cannot be removed now is left to the sweep of orphans.
-      await Promise.all(
-        moved.map((name) =>
-          ctx.images.remove(name).catch((e) => ctx.log(`could not remove image ${name} of a failed save`, e)),
-        ),
-      );
-      throw error;
-    }
-  });
+  app.post(
+    '/save_result',
+    { schema: schemas.saveResult, config: { body: 'multipart', caller: true } },
+    async (request) => {
+      const { caller } = request;
+      const quotas = saveQuotas(ctx, caller, clientKey(request));
+      // Counted before the upload is read, so that a caller past the day's saves sends us nothing to keep.
+      const releases = [await quotas.takeCount()];
+      let files: Awaited<ReturnType<typeof readMultipart>>['files'] = [];
+      const moved: string[] = [];
+      try {
+        const body = await readMultipart(request, ctx.tmpDir, {
+          maxTotalBytes: ctx.settings.uploadMaxRequestBytes,
+          clean: true,
+        });
+        files = body.files;
+        const row = resultFromForm(body.fields);
+        releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
+        // Images are stored before the commit, so a committed result always has its images;
+        // a crash in between leaves only unreferenced ones, which the sweep of orphans removes.
+        const images = files.map((file, position) => ({
+          position,
+          file_name: `${randomBytes(16).toString('hex')}.${file.ext}`,
+          mime: file.mime,
+          size: file.size,
+        }));
+        moved.push(...images.map((image) => image.file_name));
+        // Side by side, as each is a round trip of its own to a bucket; every one has settled
+        // before a failure is handled, so that none lands after the clean-up below.
+        const puts = await Promise.allSettled(
+          images.map((image, i) => ctx.images.put(image.file_name, files[i].path, image.mime)),
+        );
+        const failed = puts.find((put) => put.status === 'rejected');
+        if (failed) throw failed.reason;
+        const stored = {
+          ...row,
+          user_id: caller.kind === 'user' ? caller.userId : null,
+          session_id: caller.kind === 'guest' ? caller.sessionId : null,
+          device_user_id: deviceUserId(request),
+          saved_at: new Date().toISOString(),
+        };
+        const id = await queries.insertResult(stored, images);
+        return { id };
+      } catch (error) {
+        for (const release of releases) await release();
+        await removeQuietly(files.map((f) => f.path));
+        // One that cannot be removed now is left to the sweep of orphans.
+        await Promise.all(
+          moved.map((name) =>
+            ctx.images
+              .remove(name)
+              .catch((e) => ctx.log(`could not remove image ${name} of a failed save`, e)),
+          ),
+        );
+        throw error;
+      }
+    },
+  );
 
-  app.post('/save_feedback', { config: { caller: true } }, async (request) => {
+  app.post('/save_feedback', { schema: schemas.saveFeedback, config: { caller: true } }, async (request) => {
     const { caller } = request;
     const body = jsonBody(request.body);
     const id = resultId(body.analysis_id);
@@ -238,4 +243,4 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
     );
     return { id: feedbackId };
   });
-}
+};
