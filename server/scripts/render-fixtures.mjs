@@ -25,6 +25,10 @@
 // (0.081 on the gradient, where one bubble of six was read), extra-large font 0.758 (a bubble
 // lost), stickers 0.750 (an emoji-only bubble read as "7 6 N"), tablet 0.960, long 0.970,
 // keyboard 0.965 (its letters and candidates never read as chat), breaks 0.977, group 1.000.
+// After the recogniser learnt of them: characters 0.987, speakers 1.000, no line invented;
+// wallpapers 1.000, fonts 1.000, stickers 0.938 (好嘛 read as 好旷), tablet 0.985, long 0.970 and
+// keyboard 0.965 (single characters misread or lost: 帮 as 帮有, 逛, 睡, a comma), breaks 0.990,
+// group 1.000. The first set stays at 0.989, 0.997 and 1 line invented.
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
