@@ -2,12 +2,13 @@
 // (1 - edit distance / length, blanks ignored), speaker accuracy per true line (a lost line counts
 // as wrong) and invented lines, per look, theme, copy, screen width and feature, then the mean;
 // and the median time per 1080×2400 screenshot with one worker. Run: npm run bench -- ocr
+// OCR_BENCH_ONLY=keyboard,group (names or features; a leading ! leaves those out) reads part of the set.
 import path from 'node:path';
 import { scoreReading, type Score } from '../server/src/ocr/accuracy.ts';
 import { loadFixtures } from '../server/src/ocr/fixtures.ts';
 import { createRecognizer } from '../server/src/ocr/index.ts';
 
-const fixtures = loadFixtures(path.join(__dirname, '..', 'server', 'fixtures', 'ocr'));
+const fixtures = loadFixtures(path.join(__dirname, '..', 'server', 'fixtures', 'ocr')).filter(selected);
 const ROUNDS = 3;
 const SHOW = process.argv.includes('--lines');
 
@@ -63,6 +64,15 @@ async function main(): Promise<void> {
   console.log(
     `median time per 1080×2400 screenshot, one worker: ${(median(fullSize) / 1000).toFixed(2)} s (${fullSize.length} screenshots, median of ${ROUNDS} rounds each)`,
   );
+}
+
+/** Whether OCR_BENCH_ONLY keeps a fixture: any of its names or features listed, none of those after a "!". */
+function selected(fixture: { name: string; features: string[] }): boolean {
+  const terms = (process.env.OCR_BENCH_ONLY ?? '').split(',').filter(Boolean);
+  const matches = (term: string) => fixture.name === term || fixture.features.includes(term);
+  const wanted = terms.filter((t) => !t.startsWith('!'));
+  const unwanted = terms.filter((t) => t.startsWith('!')).map((t) => t.slice(1));
+  return (wanted.length === 0 || wanted.some(matches)) && !unwanted.some(matches);
 }
 
 function row(key: string, group: Score[]): string {

@@ -15,6 +15,20 @@
 // quotes and everything outside the bubbles are not chat text and are not in it. For the masking
 // suggestions each file also records, in image pixels, the avatars and the contact's name in the
 // top bar (`identities`) and the text of every bubble in the truth (`bubbleBoxes`, in line order).
+//
+// A second round (FRESH) shows what the first one has none of: the large and extra-large system
+// font, a group chat with sender names, the keyboard open, a scrolling capture 5160 pixels tall, a
+// photo and a gradient wallpaper, manual line breaks and long unbroken numbers and links, a tablet,
+// and a user who answers in stickers and emoji. Read at first sight, before the recogniser knew of
+// them (OCR_BENCH_ONLY=font,group,keyboard,long,wallpaper,breaks,tablet,stickers npm run bench -- ocr),
+// its 14 screenshots gave characters 0.788, speakers 0.869, 1 line invented: wallpapers 0.305
+// (0.081 on the gradient, where one bubble of six was read), extra-large font 0.758 (a bubble
+// lost), stickers 0.750 (an emoji-only bubble read as "7 6 N"), tablet 0.960, long 0.970,
+// keyboard 0.965 (its letters and candidates never read as chat), breaks 0.977, group 1.000.
+// After the recogniser learnt of them: characters 0.987, speakers 1.000, no line invented;
+// wallpapers 1.000, fonts 1.000, stickers 0.938 (好嘛 read as 好旷), tablet 0.985, long 0.970 and
+// keyboard 0.965 (single characters misread or lost: 帮 as 帮有, 逛, 睡, a comma), breaks 0.990,
+// group 1.000. The first set stays at 0.989, 0.997 and 1 line invented.
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -32,6 +46,9 @@ const SCREENS = {
   720: { width: 360, height: 800, scale: 2 },
   1080: { width: 360, height: 800, scale: 3 },
   1242: { width: 414, height: 896, scale: 3 },
+  // A scrolling capture of a 1080-pixel phone, and a tablet.
+  long: { width: 360, height: 1720, scale: 3 },
+  1600: { width: 800, height: 1280, scale: 2 },
 };
 
 // Looks: the page, both bubbles and their text, the bars, and the shapes that differ between apps.
@@ -455,6 +472,125 @@ const CHATS = [
   },
 ];
 
+// Conversations of the second round, for the situations below (see FRESH). Rows as above, and
+// ['sticker', who, emoji] a large sticker without a bubble; extra.from names the sender in a group.
+const GROUP = {
+  contact: '周末爬山群(5)',
+  features: ['group', 'short'],
+  rows: [
+    ['time', '周六 07:50'],
+    ['other', '都起床了吗', { from: '王姐' }],
+    ['other', '我已经在地铁上了，大概八点半到山脚', { from: '老周' }],
+    ['me', '马上出门'],
+    ['other', '好', { from: '王姐' }],
+    ['other', '记得带水和防晒，山顶没有卖东西的', { from: '小雨' }],
+    ['image', 'other', { from: '老周' }],
+    ['me', '收到，我多带两瓶'],
+    ['other', '嗯嗯', { from: '小雨' }],
+    ['other', '门口集合，别走错了，是东门不是南门', { from: '王姐' }],
+  ],
+};
+const BREAKS = {
+  contact: '快递小哥',
+  features: ['breaks', 'number', 'link'],
+  rows: [
+    ['other', '您好，您的快递到了\n放在驿站了\n取件码 6-2-4017'],
+    ['me', '好的谢谢'],
+    ['other', '单号SF1402938475610023，有问题打这个电话13812345678'],
+    ['me', '能帮我放门口吗？\n我今天加班，\n晚上十点才回去'],
+    ['other', 'https://m.kd-track.cn/q/8fK2xPq0ZtR7vW'],
+    ['me', 'OK'],
+    ['other', '收款账户6222021001123456789，备注你的名字'],
+    ['me', '这个我得先问问'],
+  ],
+};
+const STICKERS = {
+  contact: '阿乐',
+  features: ['stickers', 'emoji', 'short'],
+  rows: [
+    ['time', '20:14'],
+    ['other', '今天的饭好吃吗'],
+    ['sticker', 'me', '😋'],
+    ['me', '👍👍'],
+    ['other', '那下次还去那家'],
+    ['sticker', 'me', '🐱'],
+    ['me', '😂😂😂'],
+    ['other', '你怎么老发表情'],
+    ['sticker', 'me', '🙈'],
+    ['me', '好嘛'],
+    ['me', '❤️'],
+  ],
+};
+
+// The second round: situations the first set has none of, one screenshot (and at most one copy)
+// each. font: text this many times its usual size, as with the phone's large system font;
+// keyboard: the keyboard open over the lower part of the screen; wallpaper: a photo-like or
+// gradient picture behind the bubbles; chats: several conversations one after the other.
+const FRESH = [
+  {
+    name: 'green-light-1080-font14',
+    style: 'green',
+    theme: 'light',
+    size: 1080,
+    chats: [CHATS[0]],
+    font: 1.4,
+  },
+  {
+    name: 'sand-dark-1080-font16',
+    style: 'sand',
+    theme: 'dark',
+    size: 1080,
+    chats: [CHATS[2]],
+    font: 1.6,
+    copies: ['q60'],
+  },
+  { name: 'paper-light-1080-group', style: 'paper', theme: 'light', size: 1080, chats: [GROUP] },
+  { name: 'green-dark-1242-group', style: 'green', theme: 'dark', size: 1242, chats: [GROUP], font: 1.3 },
+  {
+    name: 'blue-light-1080-keyboard',
+    style: 'blue',
+    theme: 'light',
+    size: 1080,
+    chats: [CHATS[4]],
+    keyboard: true,
+  },
+  {
+    name: 'penguin-dark-1080-keyboard',
+    style: 'penguin',
+    theme: 'dark',
+    size: 1080,
+    chats: [CHATS[5]],
+    keyboard: true,
+  },
+  {
+    name: 'penguin-light-1080-long',
+    style: 'penguin',
+    theme: 'light',
+    size: 'long',
+    chats: [CHATS[1], CHATS[6], CHATS[3]],
+  },
+  {
+    name: 'sky-light-1080-wallpaper',
+    style: 'sky',
+    theme: 'light',
+    size: 1080,
+    chats: [CHATS[3]],
+    wallpaper: 'photo',
+    copies: ['q60'],
+  },
+  {
+    name: 'rose-dark-1080-wallpaper',
+    style: 'rose',
+    theme: 'dark',
+    size: 1080,
+    chats: [CHATS[7]],
+    wallpaper: 'gradient',
+  },
+  { name: 'violet-light-1080-breaks', style: 'violet', theme: 'light', size: 1080, chats: [BREAKS] },
+  { name: 'green-light-1600-tablet', style: 'green', theme: 'light', size: 1600, chats: [BREAKS, CHATS[6]] },
+  { name: 'blue-dark-1080-stickers', style: 'blue', theme: 'dark', size: 1080, chats: [STICKERS] },
+].map((b) => ({ cut: null, copies: [], ...b }));
+
 // The rendered set: every look in light and dark, a second conversation for half of them at
 // another size, and the JPEG and blurred copies of a third of the bases.
 function plan() {
@@ -485,8 +621,19 @@ function plan() {
   return bases.map((b, i) => ({
     ...b,
     name: `${b.style}-${b.theme}-${b.size}${b.second ? '-b' : ''}`,
+    chats: [CHATS[b.chat]],
     copies: [i % 2 === 0 ? 'q60' : null, i % 2 === 1 ? 'blur' : null].filter(Boolean),
   }));
+}
+
+/** One conversation of a base: the rows of its conversations one after the other. */
+function chatOf(base) {
+  const [first] = base.chats;
+  return {
+    contact: first.contact,
+    features: [...new Set(base.chats.flatMap((c) => c.features))],
+    rows: base.chats.flatMap((c) => c.rows),
+  };
 }
 
 const EMOJI = /[\p{Extended_Pictographic}\u{1F3FB}-\u{1F3FF}\uFE0F\u200D]/gu;
@@ -513,10 +660,11 @@ function html(base, style, chat) {
     const [kind] = row;
     if (kind === 'time' || kind === 'system')
       return `<div class="centre"><span class="${style.pill ? 'pill' : ''}">${esc(row[1])}</span></div>`;
-    const who = kind === 'voice' || kind === 'image' ? row[1] : kind;
-    const extra = (kind === 'me' || kind === 'other' ? row[2] : undefined) ?? {};
+    const who = kind === 'voice' || kind === 'image' || kind === 'sticker' ? row[1] : kind;
+    const extra = (kind === 'me' || kind === 'other' ? row[2] : kind === 'image' ? row[2] : undefined) ?? {};
     let bubble;
-    if (kind === 'voice')
+    if (kind === 'sticker') bubble = `<div class="sticker">${row[2]}</div>`;
+    else if (kind === 'voice')
       bubble = `<div class="bubble ${who} voice" style="width:${90 + row[2] * 6}px"><span class="wave">)))</span><span>${row[2]}″</span></div>`;
     else if (kind === 'image')
       bubble = `<div class="photo" style="background:${photo(who === 'me' ? 5 : 2)}"></div>`;
@@ -531,7 +679,8 @@ function html(base, style, chat) {
         : '';
     const quoteUnder =
       extra.quote && style.quote === 'under' ? `<div class="quote under">${esc(extra.quote)}</div>` : '';
-    const column = `<div class="col ${who}">${who === 'me' && style.receipt === 'beside' ? `<div class="line">${receipt}${bubble}</div>` : bubble}${style.receipt === 'under' ? receipt : ''}${quoteUnder}</div>`;
+    const sender = extra.from ? `<div class="sender">${esc(extra.from)}</div>` : '';
+    const column = `<div class="col ${who}">${sender}${who === 'me' && style.receipt === 'beside' ? `<div class="line">${receipt}${bubble}</div>` : bubble}${style.receipt === 'under' ? receipt : ''}${quoteUnder}</div>`;
     const a = withAvatar(who) ? avatar(who) : '';
     return `<div class="row ${who}">${who === 'me' ? column + a : a + column}</div>`;
   });
@@ -541,6 +690,29 @@ function html(base, style, chat) {
     ? `<div class="header tall"><span class="back">‹</span><div class="hcol"><div class="avatar small" data-identity="avatar" style="background:${photo(11)}"></div><span class="name" data-identity="name">${esc(chat.contact)}</span></div></div>`
     : `<div class="header"><span class="back">‹</span><span class="name" data-identity="name">${esc(chat.contact)}</span><span class="more">···</span></div>`;
   const round = style.avatarShape === 'round' ? '50%' : '5px';
+  const f = base.font ?? 1;
+  const dark = base.theme === 'dark';
+  // A photo-like wallpaper: soft blobs of colour over a grain; or a plain diagonal gradient.
+  const grain = `url("data:image/svg+xml,${encodeURIComponent(
+    "<svg xmlns='http://www.w3.org/2000/svg' width='240' height='240'><filter id='n'><feTurbulence type='fractalNoise' baseFrequency='0.035' numOctaves='4' seed='7'/><feColorMatrix values='0 0 0 0 0.5  0 0 0 0 0.45  0 0 0 0 0.4  0 0 0 0.55 0'/></filter><rect width='240' height='240' filter='url(#n)'/></svg>",
+  )}")`;
+  const wallpaper =
+    base.wallpaper === 'photo'
+      ? `${grain}, radial-gradient(circle at 20% 30%, #f3c98b 0 18%, transparent 40%), radial-gradient(circle at 80% 65%, #5d8fc9 0 20%, transparent 45%), radial-gradient(ellipse at 40% 90%, #3f7a4a 0 25%, transparent 50%), linear-gradient(170deg, #9cc3e6, #e9d8b4 55%, #6b8f5a)`
+      : base.wallpaper === 'gradient'
+        ? 'linear-gradient(160deg, #2a1b3d 0%, #44318d 35%, #a4508b 70%, #d83f87 100%)'
+        : null;
+  const keys = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
+  const keyboard = base.keyboard
+    ? `<div class="kbd"><div class="cands"><span>明天</span><span>名田</span><span>明</span><span>鸣</span><span>铭</span><span class="down">⌄</span></div>${keys
+        .map(
+          (r, i) =>
+            `<div class="krow">${i === 2 ? '<span class="key wide">⇧</span>' : ''}${[...r].map((k) => `<span class="key">${k}</span>`).join('')}${i === 2 ? '<span class="key wide">⌫</span>' : ''}</div>`,
+        )
+        .join(
+          '',
+        )}<div class="krow"><span class="key wide">123</span><span class="key wide">，</span><span class="key space">空格</span><span class="key wide">。</span><span class="key send">发送</span></div></div>`
+    : '';
   return `<!doctype html><html><head><meta charset="utf-8"><style>
   * { box-sizing: border-box; margin: 0; padding: 0; }
   html, body { width: 100%; height: 100%; }
@@ -558,9 +730,9 @@ function html(base, style, chat) {
   .hcol { display: flex; flex-direction: column; align-items: center; gap: 3px; font-size: 12px; }
   .header .back { position: absolute; left: 14px; font-size: 26px; }
   .header .more { position: absolute; right: 16px; font-size: 20px; letter-spacing: 1px; }
-  .chat { flex: 1; position: relative; overflow: hidden; }
+  .chat { flex: 1; position: relative; overflow: hidden;${wallpaper ? ` background: ${wallpaper}; background-size: ${base.wallpaper === 'photo' ? '240px 240px, 100% 100%, 100% 100%, 100% 100%, 100% 100%' : '100% 100%'};` : ''} }
   .inner { position: absolute; left: 0; right: 0; top: 0; padding: 8px 12px; }
-  .centre { text-align: center; font-size: 12px; color: ${c.muted}; margin: 10px 0; }
+  .centre { text-align: center; font-size: ${12 * f}px; color: ${c.muted}; margin: 10px 0; }
   .pill { display: inline-block; background: ${c.pillFill ?? 'transparent'}; padding: 3px 10px; border-radius: 10px; }
   .row { display: flex; align-items: flex-start; gap: 9px; margin: 12px 0; }
   .row.me { justify-content: flex-end; }
@@ -571,8 +743,11 @@ function html(base, style, chat) {
   .avatar { width: 38px; height: 38px; border-radius: ${round}; flex: none; display: flex; align-items: center;
             justify-content: center; color: #fff; font-size: 18px; font-weight: 600; }
   .avatar.small { width: 34px; height: 34px; border-radius: 50%; }
-  .bubble { position: relative; padding: 9px 12px; border-radius: ${style.radius}px; font-size: 15.5px; line-height: 1.45;
+  .bubble { position: relative; padding: 9px 12px; border-radius: ${style.radius}px; font-size: ${15.5 * f}px; line-height: 1.45;
             word-break: break-all; }
+  .t { white-space: pre-wrap; }
+  .sender { font-size: ${12 * f}px; color: ${c.muted}; margin: 0 0 -1px 3px; }
+  .sticker { font-size: 92px; line-height: 1.1; }
   .bubble.me { background: ${c.mine}; color: ${c.mineText}; }
   .bubble.other { background: ${c.theirs}; color: ${c.theirsText}; }
   .bubble.tail.me::after, .bubble.tail.other::after { content: ''; position: absolute; top: 12px; width: 0; height: 0;
@@ -583,21 +758,32 @@ function html(base, style, chat) {
   .voice.me { flex-direction: row-reverse; }
   .wave { font-weight: 700; transform: scaleY(1.4); }
   .photo { width: 130px; height: 170px; border-radius: 6px; }
-  .quote { font-size: 12.5px; line-height: 1.4; border-radius: 4px; padding: 5px 8px; }
+  .quote { font-size: ${12.5 * f}px; line-height: 1.4; border-radius: 4px; padding: 5px 8px; }
   .quote.under { background: ${c.quote}; color: ${c.muted}; max-width: 100%; }
   .quote.inside { background: ${c.quote}; opacity: .9; border-left: 3px solid ${c.muted}; margin-bottom: 5px; color: inherit; }
-  .receipt { font-size: 11px; color: ${c.muted}; white-space: nowrap; }
+  .receipt { font-size: ${11 * f}px; color: ${c.muted}; white-space: nowrap; }
   .input { height: 56px; flex: none; display: flex; align-items: center; gap: 10px; padding: 0 10px; background: ${c.input};
            border-top: 1px solid rgba(128,128,128,.25); font-size: 15px; color: ${c.muted}; }
   .ico { width: 28px; height: 28px; border: 1.5px solid ${c.text}; border-radius: 50%; flex: none; display: flex;
          align-items: center; justify-content: center; font-size: 17px; line-height: 1; color: ${c.text}; }
   .field { flex: 1; height: 38px; border-radius: 6px; background: ${c.field}; padding: 0 10px; display: flex; align-items: center; }
+  .kbd { height: 40%; flex: none; background: ${dark ? '#1f1f1f' : '#d3d6dc'}; padding: 4px 3px 10px; display: flex; flex-direction: column;
+         gap: 9px; color: ${dark ? '#f2f2f2' : '#111111'}; }
+  .cands { display: flex; gap: 22px; align-items: center; padding: 6px 12px; font-size: 17px; }
+  .cands .down { margin-left: auto; }
+  .krow { display: flex; gap: 5px; justify-content: center; flex: 1; }
+  .key { flex: 1; max-width: 32px; border-radius: 5px; background: ${dark ? '#464646' : '#ffffff'}; display: flex;
+         align-items: center; justify-content: center; font-size: 20px; box-shadow: 0 1px 0 rgba(0,0,0,.3); }
+  .key.wide { max-width: 46px; font-size: 14px; background: ${dark ? '#333333' : '#adb3bc'}; }
+  .key.space { max-width: none; flex: 4; font-size: 14px; }
+  .key.send { max-width: 62px; flex: 1.6; font-size: 14px; background: ${c.mine}; color: ${c.mineText}; }
 </style></head><body>
   <div class="status"><span>${base.size === 720 ? '9:41' : '21:47'}</span><span class="icons"><span class="sig"></span><span>5G</span><span>87%</span><span class="bat"><div></div></span></span></div>
   ${header}
   <div class="chat"><div class="inner">${rows.join('\n')}</div></div>
   <div class="filler">${rows.length ? filler : ''}</div>
-  <div class="input"><div class="ico">◉</div><div class="field">${base.style === 'rose' || base.style === 'violet' ? '说点什么…' : ''}</div><div class="ico">☺</div><div class="ico">+</div></div>
+  <div class="input"><div class="ico">◉</div><div class="field">${base.keyboard ? 'ming tian|' : base.style === 'rose' || base.style === 'violet' ? '说点什么…' : ''}</div><div class="ico">☺</div><div class="ico">+</div></div>
+  ${keyboard}
 </body></html>`;
 }
 
@@ -700,7 +886,7 @@ function measure({ cut, scale }) {
 async function render(tab, base) {
   const screen = SCREENS[base.size];
   const style = STYLES[base.style];
-  const chat = CHATS[base.chat];
+  const chat = chatOf(base);
   await tab.setViewportSize({ width: screen.width, height: screen.height });
   await tab.setContent(html(base, style, chat));
   await tab.evaluate(() => document.fonts.ready);
@@ -719,7 +905,7 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? 
 let total = 0;
 try {
   const contexts = {};
-  for (const base of plan().filter((b) => only.length === 0 || only.includes(b.name))) {
+  for (const base of [...plan(), ...FRESH].filter((b) => only.length === 0 || only.includes(b.name))) {
     const screen = SCREENS[base.size];
     contexts[screen.scale] ??= await browser.newContext({ deviceScaleFactor: screen.scale });
     const tab = await contexts[screen.scale].newPage();
@@ -733,6 +919,10 @@ try {
       features: [
         ...chat.features,
         ...(base.cut ? ['cut'] : []),
+        ...(base.font ? ['font'] : []),
+        ...(base.keyboard ? ['keyboard'] : []),
+        ...(base.wallpaper ? ['wallpaper'] : []),
+        ...(base.size === 'long' ? ['long'] : base.size === 1600 ? ['tablet'] : []),
         ...(STYLES[base.style].letters ? ['letters'] : ['photos']),
       ],
       width: meta.width,

@@ -7,7 +7,7 @@ import { loadFixtures } from '../src/ocr/fixtures.ts';
 import { createRecognizer, type ImageReading } from '../src/ocr/index.ts';
 import { layoutSlots, unsureSlots, type OcrLine } from '../src/ocr/layout.ts';
 import { prepareImage } from '../src/ocr/preprocess.ts';
-import { joinWords } from '../src/ocr/text.ts';
+import { joinLines, joinWords } from '../src/ocr/text.ts';
 
 const fixtures = loadFixtures(new URL('../fixtures/ocr/', import.meta.url).pathname);
 
@@ -21,6 +21,21 @@ describe('word joining', () => {
   ] as const) {
     test(`${words.join(' ')} → ${joined}`, () => assert.equal(joinWords([...words]), joined));
   }
+});
+
+describe('line joining', () => {
+  for (const [lines, joined] of [
+    [['那周末要不要一起去看', '电影？'], '那周末要不要一起去看电影？'],
+    [['see you', 'tomorrow'], 'see you tomorrow'],
+    [['收款账户622202100112345678', '9，备注你的名字'], '收款账户6222021001123456789，备注你的名字'],
+    [['https://m.kd-track.cn/q/8fK2x', 'Pq0ZtR7vW'], 'https://m.kd-track.cn/q/8fK2xPq0ZtR7vW'],
+    [['单号SF14029384', '75610023'], '单号SF1402938475610023'],
+    [['https://xq-vip.cn/a', '8K2'], 'https://xq-vip.cn/a8K2'],
+  ] as const) {
+    test(`${lines.join(' | ')} → ${joined}`, () => assert.equal(joinLines([...lines]), joined));
+  }
+  test('the colon of a link in a Chinese line stays ASCII, the comma after it does not', () =>
+    assert.equal(joinWords(['链接', 'https://a.cn/x', ',', '看看']), '链接https://a.cn/x，看看'));
 });
 
 describe('scoring a reading', () => {
@@ -96,6 +111,40 @@ describe('bubble text from the engine’s words', () => {
     assert.deepEqual(unsureSlots(lines, slots), [0, 4]);
   });
 
+  test('a sticker read as a few lone unsure letters or digits is left out, a short reply is not', () => {
+    const slots = [0, 1, 2, 3].map((i) => slot(40 * i, 40 * i + 30, 'me'));
+    const lines: OcrLine[] = [
+      { words: [word('7', 54, 5), word('6', 33, 5), word('N', 52, 5)] },
+      { words: [word('OK', 40, 45)] },
+      { words: [word('1', 45, 85)] },
+      { words: [word('好', 30, 125), word('的', 30, 125)] },
+    ];
+    assert.deepEqual(
+      layoutSlots(lines, slots).map((b) => b.text),
+      ['OK', '1', '好的'],
+    );
+  });
+
+  test('the size of a bubble’s ink, where measured, decides a quote, not the engine’s boxes', () => {
+    // The engine's boxes of the second bubble reach into its next line, twice the height of its
+    // glyphs; its ink is as tall as the others'. The third one's ink is smaller: a quote.
+    const sized = (top: number, bottom: number, lineHeight: number) => ({
+      ...slot(top, bottom, 'other'),
+      lineHeight,
+    });
+    const slots = [sized(0, 40, 22), sized(50, 120, 22), sized(130, 160, 17), sized(170, 210, 22)];
+    const lines: OcrLine[] = [
+      { words: [word('收', 92, 5), word('到', 92, 5, 52)] },
+      { words: [word('中', 93, 55), word('吗', 92, 55, 51), word('楼', 96, 55, 51), word('下', 96, 55, 51)] },
+      { words: [word('苏', 95, 135, 22), word('苏', 95, 135, 22)] },
+      { words: [word('好', 96, 175), word('的', 96, 175)] },
+    ];
+    assert.deepEqual(
+      layoutSlots(lines, slots).map((b) => b.text),
+      ['收到', '中吗楼下', '好的'],
+    );
+  });
+
   test('a bubble whose ideographs are clearly smaller than the chat’s is a quote, and left out', () => {
     const slots = [slot(0, 40, 'other'), slot(50, 80, 'me'), slot(90, 130, 'me')];
     const lines: OcrLine[] = [
@@ -111,13 +160,25 @@ describe('bubble text from the engine’s words', () => {
 });
 
 /**
- * A screenshot drawn from shapes, 360 pixels wide: each bubble a rounded rectangle with lines of
- * "characters" of three thin strokes each, and an avatar square beside it where one is given.
+ * A screenshot drawn from shapes, 360 by 640 units (a unit is `scale` pixels; `width` units wide
+ * where given): each bubble a rounded rectangle with lines of "characters" of three thin strokes
+ * each, and an avatar square beside it where one is given; `ragged` ends the first line that many
+ * units short of its bubble's side, the next lines at half its width. `under` is drawn in place of
+ * the plain page, `over` on top of everything.
  */
 async function drawn(
   page: string,
-  bubbles: { x: number; y: number; w: number; lines: number; fill: string; avatar?: 'left' | 'right' }[],
+  bubbles: {
+    x: number;
+    y: number;
+    w: number;
+    lines: number;
+    fill: string;
+    avatar?: 'left' | 'right';
+    ragged?: number;
+  }[],
   jpeg = false,
+  look: { width?: number; scale?: number; under?: string; over?: string } = {},
 ): Promise<Buffer> {
   const glyphs = (x: number, y: number, w: number) =>
     Array.from({ length: Math.floor(w / 16) }, (_, i) =>
@@ -125,9 +186,11 @@ async function drawn(
         .map((dx) => `<rect x="${x + 16 * i + dx}" y="${y}" width="2" height="14" fill="#111"/>`)
         .join(''),
     ).join('');
-  const shapes = bubbles.map(({ x, y, w, lines, fill, avatar }) => {
+  const shapes = bubbles.map(({ x, y, w, lines, fill, avatar, ragged }) => {
     const h = 16 + 22 * lines;
-    const text = Array.from({ length: lines }, (_, i) => glyphs(x + 10, y + 10 + 22 * i, w - 20)).join('');
+    const room = (i: number) =>
+      ragged === undefined ? w - 20 : i === 0 ? w - 20 - ragged : Math.round((w - 20) / 2);
+    const text = Array.from({ length: lines }, (_, i) => glyphs(x + 10, y + 10 + 22 * i, room(i))).join('');
     const face =
       avatar === 'left'
         ? `<rect x="${x - 38}" y="${y}" width="30" height="30" fill="#c66"/>`
@@ -136,7 +199,9 @@ async function drawn(
           : '';
     return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="8" fill="${fill}"/>${text}${face}`;
   });
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640"><rect width="360" height="640" fill="${page}"/>${shapes.join('')}</svg>`;
+  const { width = 360, scale = 1, under, over = '' } = look;
+  const ground = under ?? `<rect width="${width}" height="640" fill="${page}"/>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${640 * scale}"><g transform="scale(${scale})">${ground}${shapes.join('')}${over}</g></svg>`;
   const image = sharp(Buffer.from(svg));
   return jpeg ? image.jpeg({ quality: 60 }).toBuffer() : image.png().toBuffer();
 }
@@ -176,6 +241,82 @@ describe('bubbles found in the pixels', () => {
     ]);
     assert.deepEqual(await speakers(png), ['other', 'other', 'me']);
   });
+
+  test('on a gradient wallpaper with a patch of the picture beside a bubble, every bubble is found', async () => {
+    // The bars are the largest fills; the wallpaper's bands cross the picture under the bubbles.
+    const under =
+      '<defs><linearGradient id="w" x1="0" y1="0" x2="0.3" y2="1"><stop offset="0" stop-color="#2a1b3d"/><stop offset="1" stop-color="#d83f87"/></linearGradient></defs>' +
+      '<rect width="360" height="640" fill="url(#w)"/><rect width="360" height="70" fill="#202024"/><rect y="590" width="360" height="50" fill="#202024"/>' +
+      // A patch of the picture, an avatar's size, right of the first bubble: a flat frame around
+      // something darker.
+      '<rect x="150" y="100" width="34" height="34" fill="#6a4a8a"/><rect x="154" y="104" width="26" height="26" fill="#3a2b5d"/>';
+    const png = await drawn(
+      '',
+      [
+        { x: 12, y: 100, w: 130, lines: 1, fill: '#f0f0f0' },
+        { x: 12, y: 180, w: 250, lines: 3, fill: '#f0f0f0' },
+        { x: 230, y: 300, w: 118, lines: 1, fill: '#ff9fc0' },
+        { x: 12, y: 380, w: 90, lines: 1, fill: '#f0f0f0' },
+        { x: 200, y: 460, w: 148, lines: 2, fill: '#ff9fc0' },
+      ],
+      false,
+      { under },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'other', 'me', 'other', 'me']);
+  });
+
+  test('the keys of an open keyboard are no bubbles', async () => {
+    const keys = Array.from({ length: 3 }, (_, r) =>
+      Array.from(
+        { length: 9 },
+        (_, k) =>
+          `<rect x="${8 + 39 * k}" y="${420 + 50 * r}" width="32" height="40" rx="5" fill="#ffffff"/><rect x="${22 + 39 * k}" y="${432 + 50 * r}" width="3" height="16" fill="#111"/>`,
+      ).join(''),
+    ).join('');
+    const png = await drawn(
+      '#ffffff',
+      [
+        { x: 12, y: 100, w: 200, lines: 2, fill: '#e9e9eb' },
+        { x: 230, y: 200, w: 118, lines: 1, fill: '#0a7cff' },
+      ],
+      false,
+      { over: `<rect y="400" width="360" height="240" fill="#d3d6dc"/>${keys}` },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'me']);
+  });
+
+  test('a bubble of several lines in a large font, its longest line short of its side, is no voice message', async () => {
+    const png = await drawn('#ededed', [
+      { x: 12, y: 100, w: 200, lines: 1, fill: '#ffffff' },
+      { x: 100, y: 200, w: 248, lines: 2, fill: '#95ec69', ragged: 30 },
+    ]);
+    assert.deepEqual(await speakers(png), ['other', 'me']);
+  });
+
+  // Text of the same size (14 units) on a phone 1080 pixels wide and on a tablet 1600 wide: both are
+  // read at about the same text size, the tablet's at twice the width.
+  for (const [screen, width, scale, wider] of [
+    ['a phone', 360, 3, false],
+    ['a tablet', 800, 2, true],
+  ] as const) {
+    test(`text of a usual size on ${screen} is prepared at ${wider ? 'a larger' : 'the usual'} width`, async () => {
+      const png = await drawn(
+        '#ededed',
+        [
+          { x: 12, y: 100, w: 200, lines: 2, fill: '#ffffff' },
+          { x: width - 130, y: 200, w: 118, lines: 1, fill: '#95ec69' },
+        ],
+        false,
+        { width, scale },
+      );
+      const prepared = await prepareImage(png);
+      assert.equal(prepared.scaled.width >= 1000, wider, `prepared ${prepared.scaled.width} wide`);
+      assert.deepEqual(
+        (prepared.slots ?? []).map((s) => s.bubble.speaker),
+        ['other', 'me'],
+      );
+    });
+  }
 
   test('a letter avatar is no bubble, and neither is a fill inside a bar', async () => {
     const png = await drawn('#f3f4f6', [
@@ -269,6 +410,46 @@ describe('screenshot recognition', () => {
     ],
     ['letter avatars and the input bar', 'rose-light-1080', none(/^(苏|我|说点什么.*|十|\+|由)$/u)],
     ['read receipts', 'green-light-1080', (r) => none(/[已未]读/u)(r) && has('me', '对啊，难得不用加班')(r)],
+    [
+      'bubbles on a gradient wallpaper',
+      'rose-dark-1080-wallpaper',
+      (r) => has('other', '这是你做的吗？看起来好好吃，下次也给我做一份好不好嘛')(r) && has('me', '当然')(r),
+    ],
+    [
+      'bubbles on a photo wallpaper, the engine’s boxes of a line reaching into the next',
+      'sky-light-1080-wallpaper',
+      (r) => has('other', '中午一起吃饭吗？公司楼下新开了一家日料店')(r) && has('me', 'deal')(r),
+    ],
+    [
+      'the extra-large font, a line wrapped short of its bubble’s side',
+      'sand-dark-1080-font16',
+      (r) => has('me', '我再考虑一下吧，最近手头有点紧')(r) && has('other', 'https://xq-vip.cn/a8K2')(r),
+    ],
+    [
+      'stickers and emoji alone',
+      'blue-dark-1080-stickers',
+      (r) => r.every((l) => /\p{Script=Han}/u.test(l.text)),
+    ],
+    [
+      'the keyboard open: its letters and candidates',
+      'penguin-dark-1080-keyboard',
+      (r) => r.length === 4 && none(/明天|名田|空格|发送|ming|^[a-z]$/u)(r),
+    ],
+    [
+      'sender names in a group',
+      'paper-light-1080-group',
+      (r) => r.length === 5 && none(/王姐|老周|小雨/u)(r),
+    ],
+    [
+      'numbers broken over lines',
+      'violet-light-1080-breaks',
+      (r) => r.some((l) => l.text === '收款账户6222021001123456789，备注你的名字'),
+    ],
+    [
+      'small text on a tablet',
+      'green-light-1600-tablet',
+      (r) => r.some((l) => l.text.startsWith('https://m.kd-track.cn/q/8fK2xPq0ZtR7vW')),
+    ],
   ];
   for (const [cause, name, check] of cases) {
     test(`${cause} (${name})`, () => {

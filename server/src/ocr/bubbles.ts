@@ -18,6 +18,8 @@ const QUOTE_SOLIDITY = 0.3;
 // Share of the picture's width: an avatar is at most this wide, and this close to its bubble.
 const AVATAR_SIDE = 0.16;
 const AVATAR_GAP = 0.06;
+// A letter avatar's fill covers at least this share of its rectangle (a disc: 0.79, less its letter).
+const AVATAR_SOLIDITY = 0.5;
 // A photo avatar covers at least this share of the square beside the bubble's top.
 const AVATAR_INK = 0.35;
 // A centred fill lower than this share of the width is a time or system notice.
@@ -57,20 +59,35 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     for (const q of regions) if (within(q, r)) area += q.area;
     return area >= box;
   };
-  // Bars (status, title, input) are fills across the picture in another colour than the page; what
-  // lies inside one (an icon's ring, a field) is no bubble.
+  // On a wallpaper the largest fill is a bar and the page a patchwork of fills: patches of the
+  // picture can look like a letter avatar beside a bubble, and the picture itself beside one is as
+  // dark as a photo avatar. What lies within a patch's rectangle (bubbles) is not part of it there.
+  const onWallpaper = regions[page].y1 - regions[page].y0 < 0.3 * picture.height;
+  const container = (r: (typeof regions)[number]) =>
+    onWallpaper ? r.area >= MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1) : solid(r);
+  // Bars (status, title, input, a keyboard) are solid fills across the picture in another colour
+  // than the page; what lies inside one (an icon's ring, a field, a key) is no bubble.
   const bars = regions.filter(
-    (r, id) => id !== page && r.x1 - r.x0 >= 0.9 * width && distance(r.colour, regions[page].colour) > 3,
+    (r, id) =>
+      id !== page &&
+      r.x1 - r.x0 >= 0.9 * width &&
+      distance(r.colour, regions[page].colour) > 3 &&
+      container(r),
   );
   const substantial = (r: (typeof regions)[number]) =>
     solid(r) && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= MIN_BUBBLE_SIDE / 2;
-  // The first solid fill met going out from a side, if any within a few pixels, must be the page. A
-  // JPEG's page is noisy next to a bubble's border, and the blend of the two there can be a fill
+  // The first solid fill met going out from a side, if any within a few pixels, must be the page or
+  // at least not hold the fill in its rectangle, as a bar holds its input field and a bubble its
+  // quote: on a wallpaper each patch of the page ends somewhere beside a bubble.
+  // A JPEG's page is noisy next to a bubble's border, and the blend of the two there can be a fill
   // of its own, a thin outline; an avatar can stand a little further out.
-  const outside = (x: number, y: number, step: number) => {
+  const outside = (r: (typeof regions)[number], x: number, y: number, step: number) => {
     for (let d = 0; d < 4; d++) {
       const l = regionAt(x + d * step, y);
-      if (l !== -1 && (l === page || substantial(regions[l]))) return l === page;
+      if (l === -1 || (l !== page && !substantial(regions[l]))) continue;
+      const o = regions[l];
+      const holds = o.x0 <= r.x0 && o.x1 >= r.x1 && o.y0 <= r.y0 && o.y1 >= r.y1;
+      return l === page || !holds || !container(o);
     }
     return true;
   };
@@ -83,7 +100,7 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     if (distance(r.colour, regions[page].colour) <= 3) return;
     if (bars.some((b) => r.y0 >= b.y0 && r.y1 <= b.y1)) return;
     const middle = (r.y0 + r.y1) >> 1;
-    if (outside(r.x0 - margin, middle, -1) && outside(r.x1 + margin, middle, 1)) candidates.push(id);
+    if (outside(r, r.x0 - margin, middle, -1) && outside(r, r.x1 + margin, middle, 1)) candidates.push(id);
   });
 
   // Letter avatars, and the side of the bubble each stands beside.
@@ -94,6 +111,8 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     const w = r.x1 - r.x0;
     const h = r.y1 - r.y0;
     if (Math.max(w, h) > AVATAR_SIDE * width || w > 1.33 * h || h > 1.33 * w) continue;
+    // There a letter avatar is told by its solid face of one colour.
+    if (onWallpaper && r.area < AVATAR_SOLIDITY * (w + 1) * (h + 1)) continue;
     for (const b of candidates) {
       const o = regions[b];
       if (b === a || o.y0 > r.y1 || o.y1 < r.y0) continue;
@@ -151,7 +170,7 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     .map((id): Bubble => {
       const r = regions[id];
       let side = avatarSide.get(id);
-      if (!side) {
+      if (!side && !onWallpaper) {
         const left = inkBeside(id, 'left');
         const right = inkBeside(id, 'right');
         if (left !== right) side = left ? 'left' : 'right';
@@ -191,7 +210,13 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
 }
 
 /** One bubble's place in the composite picture. */
-export type Slot = { bubble: Bubble; top: number; bottom: number };
+export type Slot = {
+  bubble: Bubble;
+  top: number;
+  bottom: number;
+  /** Rows of ink of the bubble's tallest line: the size of its text, whatever the engine's boxes say. */
+  lineHeight?: number;
+};
 
 // Blank pixels around each bubble in the composite, and inside it along its outline.
 const PAD = 12;
@@ -220,7 +245,14 @@ export function composeBubbles(
 ): { pgm: Buffer; width: number; height: number; slots: Slot[] } {
   const { width } = picture;
   const { rowRuns, runStart, runEnd, runRegion } = fills;
-  const kept: { bubble: Bubble; rows: Int32Array; blank: Uint8Array; from: number; to: number }[] = [];
+  const kept: {
+    bubble: Bubble;
+    rows: Int32Array;
+    blank: Uint8Array;
+    from: number;
+    to: number;
+    lineHeight: number;
+  }[] = [];
   for (const bubble of bubbles) {
     const h = bubble.y1 - bubble.y0 + 1;
     const w = bubble.x1 - bubble.x0 + 1;
@@ -256,18 +288,31 @@ export function composeBubbles(
     // nearly even steps, which is what the engine's single-block mode expects.
     let from = h;
     let to = -1;
+    let band = 0;
+    let lineHeight = 0;
     for (let y = 0; y < h; y++) {
       const [a, b] = [rows[2 * y], rows[2 * y + 1]];
-      if (a === -1) continue;
-      for (let x = a + INSET; x <= b - INSET; x++)
-        if (!blank[y * w + x - bubble.x0] && pgm[(bubble.y0 + y) * width + x] < 160) {
-          from = Math.min(from, y);
-          to = y;
-          break;
-        }
+      let inked = false;
+      if (a !== -1)
+        for (let x = a + INSET; x <= b - INSET; x++)
+          if (!blank[y * w + x - bubble.x0] && pgm[(bubble.y0 + y) * width + x] < 160) {
+            from = Math.min(from, y);
+            to = y;
+            inked = true;
+            break;
+          }
+      band = inked ? band + 1 : 0;
+      lineHeight = Math.max(lineHeight, band);
     }
     if (to < 0) continue;
-    kept.push({ bubble, rows, blank, from: Math.max(0, from - MARGIN), to: Math.min(h - 1, to + MARGIN) });
+    kept.push({
+      bubble,
+      rows,
+      blank,
+      from: Math.max(0, from - MARGIN),
+      to: Math.min(h - 1, to + MARGIN),
+      lineHeight,
+    });
   }
 
   const outWidth = Math.max(1, ...kept.map((k) => k.bubble.x1 - k.bubble.x0 + 1)) + 2 * PAD;
@@ -277,7 +322,7 @@ export function composeBubbles(
   header.copy(out);
   const slots: Slot[] = [];
   let top = PAD;
-  for (const { bubble, rows, blank, from, to } of kept) {
+  for (const { bubble, rows, blank, from, to, lineHeight } of kept) {
     const w = bubble.x1 - bubble.x0 + 1;
     for (let y = from; y <= to; y++) {
       const a = rows[2 * y];
@@ -286,7 +331,7 @@ export function composeBubbles(
       for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++)
         if (!blank[y * w + x - bubble.x0]) out[target + x] = pgm[(bubble.y0 + y) * width + x];
     }
-    slots.push({ bubble, top, bottom: top + to - from + 1 });
+    slots.push({ bubble, top, bottom: top + to - from + 1, lineHeight });
     top += to - from + 1 + GAP;
   }
   return { pgm: out, width: outWidth, height: Math.max(1, outHeight), slots };
@@ -385,8 +430,9 @@ const distance = (a: number[], b: number[]) =>
 
 /**
  * Whether the ink of a bubble sits at one end of it, far from the other: a voice message, its wave
- * and length at one end of a bubble as long as the message. Text fits its bubble with even padding
- * on both sides (a tail adds a little on its side).
+ * and length at one end of a bubble as long as the message, on one line. Text fits its bubble with
+ * even padding on both sides (a tail adds a little on its side); text of several lines may leave
+ * most of a glyph free at the end of its longest line, where a large font wrapped it.
  */
 function lopsided(
   pgm: Uint8Array,
@@ -398,16 +444,23 @@ function lopsided(
   const w = bubble.x1 - bubble.x0 + 1;
   let left = bubble.x1;
   let right = bubble.x0;
+  // Runs of rows with ink: the lines.
+  let lines = 0;
+  let inked = false;
   for (let y = 0; y < bubble.y1 - bubble.y0 + 1; y++) {
     const a = rows[2 * y];
-    if (a === -1) continue;
-    for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++) {
-      if (blank[y * w + x - bubble.x0] || pgm[(bubble.y0 + y) * width + x] >= 128) continue;
-      if (x < left) left = x;
-      if (x > right) right = x;
-    }
+    let any = false;
+    if (a !== -1)
+      for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++) {
+        if (blank[y * w + x - bubble.x0] || pgm[(bubble.y0 + y) * width + x] >= 128) continue;
+        any = true;
+        if (x < left) left = x;
+        if (x > right) right = x;
+      }
+    if (any && !inked) lines++;
+    inked = any;
   }
-  if (right < left) return false;
+  if (right < left || lines > 1) return false;
   const a = left - bubble.x0;
   const b = bubble.x1 - right;
   return Math.max(a, b) > 2.2 * Math.min(a, b) + 0.03 * width;

@@ -167,16 +167,19 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
       if (slot >= 0) words[slot].push({ line: n, word });
     }
   });
-  // The height of ideographs in each bubble, against the chat's middle one.
+  // The height of ideographs in each bubble, against the chat's middle one: the height of its ink
+  // where the picture gives it (the engine's boxes of a line can reach into the next one), else
+  // that of the engine's boxes.
   const heights = words.map((ws) =>
     ws.filter(({ word }) => /\p{Script=Han}/u.test(word.text)).map(({ word }) => word.bbox.y1 - word.bbox.y0),
   );
-  const all = heights.flat();
-  const typical = all.length > 0 ? median(all) : 0;
+  const size = (i: number) => slots[i].lineHeight ?? median(heights[i]);
+  const sized = slots.flatMap((_, i) => (heights[i].length >= 2 ? [size(i)] : []));
+  const typical = sized.length > 0 ? median(sized) : 0;
 
   const out: ChatBubble[] = [];
   slots.forEach((slot, i) => {
-    if (heights[i].length >= 2 && median(heights[i]) < QUOTE_SIZE * typical) return;
+    if (heights[i].length >= 2 && size(i) < QUOTE_SIZE * typical) return;
     const byLine = new Map<number, string[]>();
     for (const { line, word } of words[i]) {
       const before = byLine.get(line) ?? [];
@@ -191,6 +194,14 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
     }
     const text = fixShortReply(joinLines([...byLine.values()].map(joinWords)).replace(LEADING_MARKS, ''));
     if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) return;
+    // The eyes and mouth of a sticker come out as a few lone letters or digits, none of them sure.
+    const scattered = words[i].map(({ word }) => word);
+    if (
+      scattered.length > 1 &&
+      scattered.every((w) => [...w.text.trim()].length === 1 && w.confidence < CONFIDENT) &&
+      !/\p{Script=Han}/u.test(text)
+    )
+      return;
     out.push({ speaker: slot.bubble.speaker, text });
   });
   return out;

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { composeBubbles, findBubbles, type Slot } from './bubbles.ts';
 import type { Box } from './layout.ts';
 
@@ -45,6 +45,23 @@ export async function prepareImage(data: Buffer): Promise<Prepared> {
   if (!width || !height) throw new Error('unreadable image');
 
   const factor = Math.min(2, Math.max(0.4, TARGET_WIDTH / width));
+  const first = await prepareAt(source.clone(), width, height, factor);
+  // A tablet shows phone-sized text on a screen twice as wide: scaled to the phone's width its text
+  // would be too small to read, so the picture is prepared again at the size that makes it readable.
+  const sizes = (first.slots ?? []).map((s) => s.lineHeight ?? 0).filter((h) => h > 0);
+  const text = sizes.length > 0 ? median(sizes) : 0;
+  if (text === 0 || text >= SMALL_TEXT) return first;
+  const larger = Math.min(2, MAX_WIDTH / width, (factor * READ_TEXT) / text);
+  return larger > 1.2 * factor ? prepareAt(source, width, height, larger) : first;
+}
+
+// The tallest line of ink of a bubble, at the usual scale, is some 20 pixels; below SMALL_TEXT the
+// engine starts to lose characters. A picture is never prepared wider than MAX_WIDTH.
+const SMALL_TEXT = 14;
+const READ_TEXT = 20;
+const MAX_WIDTH = 1400;
+
+async function prepareAt(source: Sharp, width: number, height: number, factor: number): Promise<Prepared> {
   const scaledWidth = Math.max(1, Math.round(width * factor));
   const { data: rgb, info } = await source
     .flatten({ background: '#ffffff' })
@@ -62,6 +79,12 @@ export async function prepareImage(data: Buffer): Promise<Prepared> {
   if (bubbles.length === 0) return { width, height, pgm: whole, scaled, slots: null };
   const composite = composeBubbles(picture, fills, pixels, bubbles);
   return { width, height, pgm: composite.pgm, scaled, slots: composite.slots };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export type Picture = { width: number; height: number; channels: number; data: Buffer };

@@ -18,7 +18,7 @@ export function joinWords(words: string[]): string {
 }
 
 // ASCII punctuation that Chinese input methods write as full-width; a colon or full stop
-// between digits ("12:30", "3.5") is left alone.
+// between digits ("12:30", "3.5") and the colon of a link ("https://") are left alone.
 const FULL_WIDTH: Record<string, string> = {
   ',': '，',
   '?': '？',
@@ -36,14 +36,23 @@ export function fullWidthPunctuation(text: string): string {
     const before = text[at - 1] ?? '';
     const after = text[at + 1] ?? '';
     if (ch === ':' && /\d/u.test(before) && /\d/u.test(after)) return ch;
+    if (ch === ':' && text.startsWith('//', at + 1)) return ch;
     return FULL_WIDTH[ch];
   });
 }
 
-/** Joins the lines of one bubble: wrapped Chinese text continues without a blank. */
+/**
+ * Joins the lines of one bubble: wrapped Chinese text continues without a blank, and so does a
+ * number, a link or a code that the bubble broke wherever its line was full; wrapped words keep one.
+ */
 export function joinLines(lines: string[]): string {
-  return lines.reduce(
-    (acc, line) => (acc && LATIN_END.test(acc) && LATIN_START.test(line) ? `${acc} ${line}` : acc + line),
-    '',
-  );
+  return lines.reduce((acc, line) => {
+    if (!acc || !LATIN_END.test(acc) || !LATIN_START.test(line)) return acc + line;
+    const last = /[\x21-\x7e]+$/u.exec(acc)?.[0] ?? '';
+    const unbroken =
+      (/\d$/u.test(last) && /^\d/u.test(line)) ||
+      /[/.:@_=?&%#]/u.test(last) ||
+      (/\d/u.test(last) && /[A-Za-z]/u.test(last));
+    return unbroken ? acc + line : `${acc} ${line}`;
+  }, '');
 }
