@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { createQueries, type HistoryRow, type NewResult } from '../src/db/queries.ts';
+import { createQueries, type HistoryPage, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { historyStream } from '../src/routes/historyEntry.ts';
 import {
@@ -183,10 +183,9 @@ describe('the history reply, page by page', () => {
     );
 
   test('lets the event loop run between pages, also with several replies under way', async () => {
-    const row = (id: number): HistoryRow => ({
-      id,
-      saved_at: '2026-01-01T00:00:00.000Z',
-      entry: Buffer.from(JSON.stringify({ id })),
+    const page = (ids: number[]): HistoryPage => ({
+      entries: Buffer.from(ids.map((id) => JSON.stringify({ id })).join(',')),
+      next: ids.length ? { saved_at: '2026-01-01T00:00:00.000Z', id: ids[ids.length - 1] } : undefined,
     });
     let turnsSeen = 0;
     const turnsAtRead: number[] = [];
@@ -195,7 +194,7 @@ describe('the history reply, page by page', () => {
       return (limit: number) => {
         turnsAtRead.push(turnsSeen);
         reads += 1;
-        return reads <= 5 ? Array.from({ length: limit }, (_, i) => row(reads * 100 + i)) : [];
+        return page(reads <= 5 ? Array.from({ length: limit }, (_, i) => reads * 100 + i) : []);
       };
     };
     let ticking = true;
@@ -277,7 +276,9 @@ describe('result ids', () => {
     assert.equal(await countOf(q, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
     assert.equal(await countOf(q, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
     assert.deepEqual(
-      (await q.historyPage(1, 10)).map((r) => JSON.parse(r.entry.toString()).chat_text),
+      (JSON.parse(`[${(await q.historyPage(1, 10)).entries}]`) as { chat_text: string }[]).map(
+        (e) => e.chat_text,
+      ),
       ['三', '二', '一'],
       'the history index is back',
     );
