@@ -25,6 +25,8 @@ import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
 import { resultRoutes } from './routes/results.ts';
 import { registerCompression, serveWeb } from './static.ts';
+import { type ImageStore, openImageStore } from './storage/index.ts';
+import { startOrphanSweep } from './storage/sweep.ts';
 
 /** The request body a route takes: JSON unless it says otherwise. */
 export type BodyKind = 'json' | 'multipart' | 'form';
@@ -50,9 +52,11 @@ export type Deps = {
   log?: (message: string, error?: unknown) => void;
   /** How often temporary upload files are looked at; hourly unless a test wants it sooner. */
   tmpSweepMs?: number;
+  /** How often stored images that no result refers to are looked for after the start; hourly by default. */
+  orphanSweepMs?: number;
 };
 
-export type App = FastifyInstance & { queries: Queries };
+export type App = FastifyInstance & { queries: Queries; images: ImageStore };
 
 const JSON_LIMIT = 1024 * 1024;
 const API_PREFIXES = [
@@ -82,31 +86,16 @@ const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
   FST_ERR_VALIDATION: [400, '请求格式错误'],
 };
 
-/**
- * Removes files that no committed result refers to: left by a crash between writing and committing,
- * or by a deletion whose file removal failed. One that cannot be removed must not stop the start.
- * Files younger than `minAgeMs` stay: with a shared database other instances may be saving them
- * right now, between writing a file and committing its row.
- */
-async function sweepOrphans(
-  queries: Queries,
-  imagesDir: string,
-  tmpDir: string,
-  minAgeMs: number,
-  log: (message: string, error?: unknown) => void,
-) {
-  const cutoff = Date.now() - minAgeMs;
-  const remove = (file: string) => {
+/** Empties the temporary upload folder at start: whatever is in it was left by a request of an earlier run. */
+function clearTemporary(tmpDir: string, log: (message: string, error?: unknown) => void) {
+  for (const name of fs.readdirSync(tmpDir)) {
+    const file = path.join(tmpDir, name);
     try {
-      if (minAgeMs > 0 && fs.statSync(file).mtimeMs >= cutoff) return;
       fs.rmSync(file, { force: true, recursive: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`could not remove ${file}`, error);
     }
-  };
-  for (const name of fs.readdirSync(tmpDir)) remove(path.join(tmpDir, name));
-  const known = await queries.allImageNames();
-  for (const name of fs.readdirSync(imagesDir)) if (!known.has(name)) remove(path.join(imagesDir, name));
+  }
 }
 
 /** A temporary upload file this old belongs to no running request: it was left by one that failed. */
@@ -171,19 +160,25 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     deps.log ??
     ((message: string, error?: unknown) =>
       process.stderr.write(`${message}${error ? `: ${(error as Error)?.stack ?? error}` : ''}\n`));
-  const imagesDir = path.join(settings.dataDir, 'images');
   const tmpDir = path.join(settings.dataDir, 'tmp');
-  fs.mkdirSync(imagesDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
 
+  const images = await openImageStore(settings.imageStorage);
   const queries = createQueries(
     await openDatabase(settings.databaseUrl ?? path.join(settings.dataDir, 'nuanyu.sqlite'), {
       poolSize: settings.databasePoolSize,
     }),
   );
-  // An embedded database belongs to this one process, so whatever it does not know is left over.
-  await sweepOrphans(queries, imagesDir, tmpDir, settings.databaseUrl ? TMP_MAX_AGE_MS : 0, log);
-  const retention = await startGuestRetention(queries, imagesDir, settings.guestRetentionDays, log);
+  // An embedded database belongs to this one process, so whatever it does not know is left over;
+  // with a shared one, other instances may be between storing an upload and committing its row.
+  const othersMaySave = settings.databaseUrl !== undefined;
+  if (othersMaySave) sweepTemporary(tmpDir, log);
+  else clearTemporary(tmpDir, log);
+  const orphanSweep = await startOrphanSweep(images, () => queries.allImageNames(), log, {
+    everyMs: deps.orphanSweepMs ?? 3600 * 1000,
+    shared: othersMaySave || images.shared,
+  });
+  const retention = await startGuestRetention(queries, images, settings.guestRetentionDays, log);
   const tmpSweep = setInterval(() => sweepTemporary(tmpDir, log), deps.tmpSweepMs ?? 3600 * 1000);
   tmpSweep.unref();
 
@@ -220,7 +215,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
       concurrency: settings.hashConcurrency,
       maxQueued: settings.hashQueueMax,
     }),
-    imagesDir,
+    images,
     tmpDir,
     log,
   };
@@ -232,6 +227,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   }) as unknown as App;
   app.decorate('queries', queries);
+  app.decorate('images', images);
 
   // The app sends "Content-Type: application/json" on bodyless POSTs and GETs too; an empty body is none.
   app.removeContentTypeParser('application/json');
@@ -349,8 +345,10 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   app.addHook('onClose', async () => {
     clearInterval(tmpSweep);
     await retention.stop();
+    await orphanSweep.stop();
     await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
     await queries.close();
+    await images.close();
   });
   return app;
 }

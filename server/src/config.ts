@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { ImageStorageSettings } from './storage/index.ts';
+
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Everything the service reads from its environment, parsed once into typed values. */
@@ -10,6 +12,8 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /** Where saved results' images are kept: `DATA_DIR/images`, or a bucket when S3_BUCKET is set. */
+  imageStorage: ImageStorageSettings;
   /** A PostgreSQL database shared by every instance; unset, the service keeps its own SQLite file in DATA_DIR. */
   databaseUrl?: string;
   /** Connections each instance keeps open to PostgreSQL at most. */
@@ -148,6 +152,51 @@ export function dataDirOf(env: Record<string, string | undefined> = process.env)
   return path.resolve(SERVER_ROOT, optional(env, 'DATA_DIR') ?? 'data');
 }
 
+const S3_SETTINGS = [
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_FORCE_PATH_STYLE',
+];
+
+function booleanSetting(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = optional(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new ConfigError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+/** Where the images go: the images folder of DATA_DIR unless S3_BUCKET names a bucket. */
+export function imageStorageSettings(
+  env: Record<string, string | undefined>,
+  dataDir: string,
+): ImageStorageSettings {
+  const bucket = optional(env, 'S3_BUCKET');
+  if (bucket === undefined) {
+    const stray = S3_SETTINGS.find((name) => optional(env, name) !== undefined);
+    if (stray) throw new ConfigError(`${stray} is set but S3_BUCKET is not: set the bucket too, or neither`);
+    return { kind: 'local', dir: path.join(dataDir, 'images') };
+  }
+  const endpoint = httpUrl(env, 'S3_ENDPOINT');
+  const accessKeyId = optional(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither');
+  return {
+    kind: 's3',
+    endpoint,
+    bucket,
+    region: optional(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Stores of one's own (MinIO and the like) mostly take the bucket in the path only.
+    forcePathStyle: booleanSetting(env, 'S3_FORCE_PATH_STYLE', endpoint !== undefined),
+  };
+}
+
 /** Reads the settings; creates DATA_DIR when missing. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = intSetting(env, 'PORT', 8000);
@@ -187,6 +236,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port,
     host,
     dataDir,
+    imageStorage: imageStorageSettings(env, dataDir),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
     trustedProxies: (env.TRUSTED_PROXIES ?? '')

@@ -1,8 +1,6 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
 import type { DeletedAccount, Queries } from './db/queries.ts';
 import { normaliseEmail } from './routes/auth.ts';
+import type { ImageStore } from './storage/index.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const SWEEP_EVERY_MS = 3600 * 1000;
@@ -10,20 +8,20 @@ const SWEEP_EVERY_MS = 3600 * 1000;
 type Log = (message: string, error?: unknown) => void;
 
 /**
- * Unlinks image files whose rows are already deleted and takes each one that is
- * gone off the trash list; a file that cannot be removed stays listed for the
+ * Removes images whose rows are already deleted and takes each one that is
+ * gone off the trash list; an image that cannot be removed stays listed for the
  * next sweep. Returns how many are gone.
  */
 export async function removeImages(
   queries: Queries,
-  imagesDir: string,
+  images: ImageStore,
   names: string[],
   log: Log,
 ): Promise<number> {
   const gone = await Promise.all(
     names.map(async (name) => {
       try {
-        await fs.rm(path.join(imagesDir, name), { force: true });
+        await images.remove(name);
       } catch (error) {
         log(`could not remove image ${name}, will retry`, error);
         return false;
@@ -43,7 +41,7 @@ export async function removeImages(
  */
 export async function sweepGuestResults(
   queries: Queries,
-  imagesDir: string,
+  images: ImageStore,
   days: number,
   log: Log,
   now = Date.now(),
@@ -53,10 +51,10 @@ export async function sweepGuestResults(
   for (;;) {
     const batch = await queries.deleteOldGuestResults(cutoff);
     results += batch.deleted;
-    await removeImages(queries, imagesDir, batch.files, log);
+    await removeImages(queries, images, batch.files, log);
     if (!batch.more) break;
   }
-  const files = await removeImages(queries, imagesDir, await queries.trashedImages(), log);
+  const files = await removeImages(queries, images, await queries.trashedImages(), log);
   return { results, files };
 }
 
@@ -64,11 +62,11 @@ export async function sweepGuestResults(
  * Sweeps now and then every hour until stopped. Sweeps never overlap, and the
  * timer never keeps the process alive on its own.
  */
-export async function startGuestRetention(queries: Queries, imagesDir: string, days: number, log: Log) {
+export async function startGuestRetention(queries: Queries, images: ImageStore, days: number, log: Log) {
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
     running = running
-      .then(() => sweepGuestResults(queries, imagesDir, days, log))
+      .then(() => sweepGuestResults(queries, images, days, log))
       .catch((error) => log('guest result sweep failed', error));
     return running;
   };
@@ -93,12 +91,12 @@ export type AccountDeletion = Omit<DeletedAccount, 'files'> & { files: number; f
  */
 export async function deleteAccount(
   queries: Queries,
-  imagesDir: string,
+  images: ImageStore,
   email: string,
   log: Log,
 ): Promise<AccountDeletion | undefined> {
   const deleted = await queries.deleteAccount(normaliseEmail(email), new Date().toISOString());
   if (!deleted) return undefined;
-  const removed = await removeImages(queries, imagesDir, deleted.files, log);
+  const removed = await removeImages(queries, images, deleted.files, log);
   return { ...deleted, files: removed, filesLeft: deleted.files.length - removed };
 }

@@ -14,7 +14,7 @@ async function main() {
   }
   const app = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
-  process.stdout.write(`暖屿 is running at ${settings.publicUrl}\n`);
+  process.stdout.write(`暖屿 is running at ${settings.publicUrl}, images in ${app.images.where}\n`);
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

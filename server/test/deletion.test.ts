@@ -87,7 +87,7 @@ describe('guest retention', () => {
       await backdate(id, daysAgo, now);
     const oldFiles = [...(await filesOf(old)), ...(await filesOf(oldOfAnother))];
 
-    const swept = await sweepGuestResults(server.app.queries, imagesDir, 30, log, now);
+    const swept = await sweepGuestResults(server.app.queries, server.app.images, 30, log, now);
     assert.equal(swept.results, 2);
     const left = async (ids: number[]) => {
       const kept = [];
@@ -102,7 +102,7 @@ describe('guest retention', () => {
     assert.deepEqual(await trash(), []);
 
     // A shorter setting reaches the recent one; a signed-in user's result stays however old.
-    await sweepGuestResults(server.app.queries, imagesDir, 7, log, now);
+    await sweepGuestResults(server.app.queries, server.app.images, 7, log, now);
     assert.deepEqual(await left([recent, userOld]), [userOld]);
   });
 
@@ -193,9 +193,12 @@ describe('image files of deleted results', () => {
     ],
     [
       'guest sweep',
-      async (id) => (await backdate(id, 31), sweepGuestResults(server.app.queries, imagesDir, 30, log)),
+      async (id) => (
+        await backdate(id, 31),
+        sweepGuestResults(server.app.queries, server.app.images, 30, log)
+      ),
     ],
-    ['account', (_id, who) => deleteAccount(server.app.queries, imagesDir, who.email!, log)],
+    ['account', (_id, who) => deleteAccount(server.app.queries, server.app.images, who.email!, log)],
   ];
   for (const [way, remove] of ways) {
     test(`${way}: the rows go even when a file cannot, and the file goes at the next sweep`, async () => {
@@ -215,7 +218,7 @@ describe('image files of deleted results', () => {
 
       fs.rmSync(blockedPath, { recursive: true });
       fs.writeFileSync(blockedPath, 'left behind');
-      await sweepGuestResults(server.app.queries, imagesDir, 30, log);
+      await sweepGuestResults(server.app.queries, server.app.images, 30, log);
       assert.ok(!onDisk(blocked));
       assert.deepEqual(await trash(), []);
     });
@@ -251,7 +254,12 @@ describe('deleting an account', () => {
     await server.call('/auth/request-password-reset', { body: { email: user.email } });
     const files = await filesOf(withImage);
 
-    const deleted = await deleteAccount(server.app.queries, imagesDir, `  ${user.email.toUpperCase()} `, log);
+    const deleted = await deleteAccount(
+      server.app.queries,
+      server.app.images,
+      `  ${user.email.toUpperCase()} `,
+      log,
+    );
     assert.deepEqual(deleted, {
       userId: Number(user.sub),
       email: user.email,
@@ -275,13 +283,13 @@ describe('deleting an account', () => {
     assert.equal(await count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', otherResult), 1);
     assert.ok((await filesOf(otherResult)).every(onDisk));
 
-    assert.equal(await deleteAccount(server.app.queries, imagesDir, user.email, log), undefined);
+    assert.equal(await deleteAccount(server.app.queries, server.app.images, user.email, log), undefined);
   });
 
   test('the old token stays refused when the same address registers again', async () => {
     // The newest account, so that a reused rowid would be exactly its id.
     const user = await signUp(server);
-    await deleteAccount(server.app.queries, imagesDir, user.email, log);
+    await deleteAccount(server.app.queries, server.app.images, user.email, log);
     const again = await server.call('/auth/register', {
       body: { email: user.email, password: 'another horse' },
     });

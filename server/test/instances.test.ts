@@ -12,13 +12,16 @@ import sharp from 'sharp';
 
 import { createQueries, type Queries } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
+import { s3ImageStore } from '../src/storage/s3.ts';
+import type { ImageStore } from '../src/storage/types.ts';
 import { freshDatabase, resultForm, rows, TEST_DATABASE_URL } from './helpers.ts';
+import { type ObjectStoreServer, startObjectStore } from './objectStore.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type Instance = { child: ChildProcess; url: string; stderr: string[] };
 
-/** One more instance of the service in a process of its own, on the shared database and DATA_DIR. */
+/** One more instance of the service in a process of its own, on the shared database and bucket. */
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   for (let attempt = 0; ; attempt++) {
     const port = 20000 + Math.floor(Math.random() * 40000);
@@ -68,19 +71,31 @@ async function call(
 
 // Two instances behind an imagined load balancer that alternates between them.
 describe(
-  'two instances on one PostgreSQL',
+  'two instances on one PostgreSQL and one bucket',
   { skip: !TEST_DATABASE_URL && 'runs in the PostgreSQL pass' },
   () => {
     let dataDir: string;
     let env: Record<string, string>;
     let instances: Instance[] = [];
     let queries: Queries;
+    let bucket: ObjectStoreServer;
+    let objects: ImageStore;
     const at = (i: number) => instances[i % instances.length].url;
 
     before(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-instances-'));
+      bucket = await startObjectStore();
+      objects = await s3ImageStore({
+        endpoint: bucket.env.S3_ENDPOINT,
+        bucket: bucket.bucket,
+        region: bucket.env.S3_REGION,
+        accessKeyId: bucket.env.S3_ACCESS_KEY_ID,
+        secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY,
+        forcePathStyle: true,
+      });
       env = {
         ...(await freshDatabase()),
+        ...bucket.env,
         DATA_DIR: dataDir,
         JWT_SECRET: randomBytes(48).toString('base64url'),
         MAIL_MODE: 'console',
@@ -98,6 +113,8 @@ describe(
     after(async () => {
       await Promise.all(instances.map((i) => stop(i)));
       await queries?.close();
+      await objects?.close();
+      await bucket?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
 
@@ -219,10 +236,16 @@ describe(
         );
         const withImage = new Set(images.map((i) => i.result_id));
         for (const id of answered) assert.ok(withImage.has(id), `result ${id} was answered but is gone`);
+        const kept = async () => {
+          const names = new Set<string>();
+          for await (const { name } of objects.list()) names.add(name);
+          return names;
+        };
+        const before = await kept();
         for (const { file_name } of images)
-          assert.ok(fs.existsSync(path.join(dataDir, 'images', file_name)), `${file_name} is missing`);
+          assert.ok(before.has(file_name), `${file_name} is not in the bucket`);
 
-        // The restarted instance sweeps the shared folder without taking anything that is referenced.
+        // The restarted instance sweeps the shared bucket without taking anything that is referenced.
         instances[0] = await startInstance(env);
         const listed = new Set(
           (await call(at(0), `/history/get_results/${sub}`, { token })).body.results.map(
@@ -233,7 +256,8 @@ describe(
           answered.filter((id) => !listed.has(id)),
           [],
         );
-        for (const { file_name } of images) assert.ok(fs.existsSync(path.join(dataDir, 'images', file_name)));
+        const after = await kept();
+        for (const { file_name } of images) assert.ok(after.has(file_name), `${file_name} was swept`);
       },
     );
   },

@@ -80,9 +80,17 @@ describe('login limits under concurrency', () => {
   test('parallel guesses past the limit are refused unevaluated, and a right one among them too', async (t) => {
     const slow = await slowServer(t);
     const { email } = await signUp(slow, 'the-right-one');
-    const wrong = Array.from({ length: 29 }, (_, i) => login(slow, email, `wrong-${i}-password`));
-    // The right guess goes out once the wrong ones have arrived, while they are still being hashed.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The right guess goes out once the limit is full (a wrong one has been refused unevaluated),
+    // while the first wrong ones are still being hashed.
+    let full: () => void = () => undefined;
+    const limitFull = new Promise<void>((resolve) => (full = resolve));
+    const wrong = Array.from({ length: 29 }, (_, i) =>
+      login(slow, email, `wrong-${i}-password`).then((r) => {
+        if (r.status === 429) full();
+        return r;
+      }),
+    );
+    await Promise.race([limitFull, Promise.all(wrong)]);
     const right = await login(slow, email, 'the-right-one');
     const replies = [...(await Promise.all(wrong)), right];
     const evaluated = replies.filter((r) => r.status === 401);

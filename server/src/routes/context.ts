@@ -8,6 +8,7 @@ import type { Settings } from '../config.ts';
 import type { Queries } from '../db/queries.ts';
 import type { dailyUsage, loginLimiter, mailLimiter } from '../limits.ts';
 import type { Recognizer } from '../ocr/types.ts';
+import type { ImageStore } from '../storage/index.ts';
 
 /** What every route group works with. */
 export type Context = {
@@ -20,7 +21,7 @@ export type Context = {
   logins: ReturnType<typeof loginLimiter>;
   mails: ReturnType<typeof mailLimiter>;
   hasher: PasswordHasher;
-  imagesDir: string;
+  images: ImageStore;
   tmpDir: string;
   log: (message: string, error?: unknown) => void;
 };

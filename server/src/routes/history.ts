@@ -16,7 +16,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Context) {
     return userId;
   };
 
-  const unlinkImages = (names: string[]) => removeImages(queries, ctx.imagesDir, names, ctx.log);
+  const unlinkImages = (names: string[]) => removeImages(queries, ctx.images, names, ctx.log);
 
   const withCaller = { config: { caller: true } };
 

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -169,15 +167,22 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
       files = body.files;
       const row = resultFromForm(body.fields);
       releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
-      // Files reach their final names before the commit, so a committed result always has its files;
-      // a crash in between leaves only unreferenced files, which the next start removes.
-      const images = [];
-      for (const [position, file] of files.entries()) {
-        const name = `${randomBytes(16).toString('hex')}.${file.ext}`;
-        await fs.rename(file.path, path.join(ctx.imagesDir, name));
-        moved.push(path.join(ctx.imagesDir, name));
-        images.push({ position, file_name: name, mime: file.mime, size: file.size });
-      }
+      // Images are stored before the commit, so a committed result always has its images;
+      // a crash in between leaves only unreferenced ones, which the sweep of orphans removes.
+      const images = files.map((file, position) => ({
+        position,
+        file_name: `${randomBytes(16).toString('hex')}.${file.ext}`,
+        mime: file.mime,
+        size: file.size,
+      }));
+      moved.push(...images.map((image) => image.file_name));
+      // Side by side, as each is a round trip of its own to a bucket; every one has settled
+      // before a failure is handled, so that none lands after the clean-up below.
+      const puts = await Promise.allSettled(
+        images.map((image, i) => ctx.images.put(image.file_name, files[i].path, image.mime)),
+      );
+      const failed = puts.find((put) => put.status === 'rejected');
+      if (failed) throw failed.reason;
       const stored = {
         ...row,
         user_id: caller.kind === 'user' ? caller.userId : null,
@@ -189,7 +194,13 @@ export function resultRoutes(app: FastifyInstance, ctx: Context) {
       return { id };
     } catch (error) {
       for (const release of releases) await release();
-      await removeQuietly([...files.map((f) => f.path), ...moved]);
+      await removeQuietly(files.map((f) => f.path));
+      // One that cannot be removed now is left to the sweep of orphans.
+      await Promise.all(
+        moved.map((name) =>
+          ctx.images.remove(name).catch((e) => ctx.log(`could not remove image ${name} of a failed save`, e)),
+        ),
+      );
       throw error;
     }
   });

@@ -1,0 +1,39 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { checkImageName, type ImageStore, type StoredImage } from './types.ts';
+
+/**
+ * Images as files of one folder, `DATA_DIR/images/<name>`. The temporary upload folder lies
+ * beside it on the same disk, so that keeping an upload is a rename.
+ */
+export async function localImageStore(dir: string): Promise<ImageStore> {
+  await fs.mkdir(dir, { recursive: true });
+  const file = (name: string) => path.join(dir, checkImageName(name));
+  return {
+    where: dir,
+    shared: false,
+    put: async (name, source) => fs.rename(source, file(name)),
+    read: async (name) => {
+      try {
+        return await fs.readFile(file(name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    },
+    // Not recursive: a folder standing where an image should be is not ours to empty.
+    remove: async (name) => fs.rm(file(name), { force: true }),
+    async *list(): AsyncIterable<StoredImage> {
+      for (const name of await fs.readdir(dir)) {
+        try {
+          yield { name, modifiedAt: (await fs.stat(path.join(dir, name))).mtime };
+        } catch (error) {
+          // Removed between the listing and the look at it.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
+    },
+    close: async () => undefined,
+  };
+}
