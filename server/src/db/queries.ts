@@ -112,17 +112,38 @@ const HISTORY_ENTRY = sql<Buffer>`CAST(CASE
 
 type Runner = DB | Transaction<Tables>;
 
+/** The members of a history entry that every result has, as PostgreSQL selects them from `r`. */
+const PG_MEMBERS = `r.id, r.saved_at AS timestamp, r.analysis_result, r.chat_text, r.analysis_explanation,
+    r.self_reflection, r.key_quotes_json::json AS key_quotes_json, r.red_flag_count`;
+
 /**
- * A page of history made by PostgreSQL, entry for entry as SQLite makes it (members in the same
- * order, written compactly by row_to_json, the scores added after it when present), and handed
- * over already joined, as its UTF-8 bytes in base64 (without the line breaks encode() puts in):
- * the driver reads that as a plain one-byte string, and Node decodes it into a Buffer in a few
- * milliseconds. As text, every entry would be decoded into a JavaScript string and encoded back
- * to UTF-8, which costs more than all the rest of the page; as bytea, its hex takes five times
- * longer to decode than base64. The page's results are chosen first, by their keys
- * alone: chosen in the same query that makes the entries, the planner may make an entry for every
- * result of the user before it sorts them and keeps a page. The last entry's place is where the
- * next page starts.
+ * A history entry made by PostgreSQL, member for member as SQLite makes it, written compactly by
+ * row_to_json: like SQLite, one row for each combination of scores present, the scores last, so
+ * that an entry is written once and never cut open to add them (cutting off its closing brace
+ * counts the characters of the whole entry). The rows are lists of columns only: just the one
+ * chosen is made.
+ */
+const PG_ENTRY = sql`CASE
+    WHEN r.like_score IS NOT NULL AND r.score IS NOT NULL THEN row_to_json(e_both)::text
+    WHEN r.like_score IS NOT NULL THEN row_to_json(e_like)::text
+    WHEN r.score IS NOT NULL THEN row_to_json(e_score)::text
+    ELSE row_to_json(e)::text
+  END`;
+const PG_ENTRY_ROWS = sql.raw(`LATERAL (SELECT ${PG_MEMBERS}) e,
+    LATERAL (SELECT ${PG_MEMBERS}, r.like_score, r.score) e_both,
+    LATERAL (SELECT ${PG_MEMBERS}, r.like_score) e_like,
+    LATERAL (SELECT ${PG_MEMBERS}, r.score) e_score`);
+
+/**
+ * A page of history made by PostgreSQL (see PG_ENTRY), handed over already joined, as its UTF-8
+ * bytes in base64: the driver reads that as a plain one-byte string, and Node decodes it into a
+ * Buffer in a few milliseconds (skipping the line breaks encode() puts in, which would cost the
+ * server a pass of its own over the text to take out). As text, every entry would be decoded
+ * into a JavaScript string and encoded back to UTF-8, which costs more than all the rest of the
+ * page; as bytea, its hex takes five times longer to decode than base64. The page's results are
+ * chosen first, by their keys alone: chosen in the same query that makes the entries, the planner
+ * may make an entry for every result of the user before it sorts them and keeps a page. The last
+ * entry's place is where the next page starts.
  */
 const historyPagePostgres = (userId: number, limit: number, cursor?: HistoryCursor) => sql<{
   n: number;
@@ -130,32 +151,21 @@ const historyPagePostgres = (userId: number, limit: number, cursor?: HistoryCurs
   last_saved_at: string | null;
   last_id: number | null;
 }>`SELECT count(*)::int AS n,
-    translate(encode(convert_to(string_agg(p.entry, ',' ORDER BY p.saved_at DESC, p.id DESC), 'UTF8'), 'base64'), E'\n', '') AS entries,
+    encode(convert_to(string_agg(p.entry, ',' ORDER BY p.saved_at DESC, p.id DESC), 'UTF8'), 'base64') AS entries,
     (array_agg(p.saved_at ORDER BY p.saved_at, p.id))[1] AS last_saved_at,
     (array_agg(p.id ORDER BY p.saved_at, p.id))[1] AS last_id
-  FROM (SELECT r.id, r.saved_at,
-      left(row_to_json(e)::text, -1)
-        || CASE WHEN r.like_score IS NULL THEN '' ELSE ',"like_score":' || r.like_score::text END
-        || CASE WHEN r.score IS NULL THEN '' ELSE ',"score":' || r.score::text END
-        || '}' AS entry
+  FROM (SELECT r.id, r.saved_at, ${PG_ENTRY} AS entry
     FROM (SELECT id FROM results
         WHERE user_id = ${userId} ${cursor ? sql`AND (saved_at, id) < (${cursor.saved_at}, ${cursor.id})` : sql``}
         ORDER BY saved_at DESC, id DESC
         LIMIT ${limit}) k
-      JOIN results r ON r.id = k.id,
-      LATERAL (SELECT r.id, r.saved_at AS timestamp, r.analysis_result, r.chat_text,
-        r.analysis_explanation, r.self_reflection, r.key_quotes_json::json AS key_quotes_json, r.red_flag_count) e) p`;
+      JOIN results r ON r.id = k.id, ${PG_ENTRY_ROWS}) p`;
 
 /** The entries of the given results, joined in the order given (see historyPagePostgres). */
 const historyEntriesPostgres = (userId: number, ids: number[]) => sql<{ entries: string | null }>`SELECT
-    translate(encode(convert_to(string_agg(left(row_to_json(e)::text, -1)
-        || CASE WHEN r.like_score IS NULL THEN '' ELSE ',"like_score":' || r.like_score::text END
-        || CASE WHEN r.score IS NULL THEN '' ELSE ',"score":' || r.score::text END
-        || '}', ',' ORDER BY k.n), 'UTF8'), 'base64'), E'\n', '') AS entries
+    encode(convert_to(string_agg(${PG_ENTRY}, ',' ORDER BY k.n), 'UTF8'), 'base64') AS entries
   FROM unnest(${ids}::int8[]) WITH ORDINALITY k(id, n)
-    JOIN results r ON r.id = k.id AND r.user_id = ${userId},
-    LATERAL (SELECT r.id, r.saved_at AS timestamp, r.analysis_result, r.chat_text,
-      r.analysis_explanation, r.self_reflection, r.key_quotes_json::json AS key_quotes_json, r.red_flag_count) e`;
+    JOIN results r ON r.id = k.id AND r.user_id = ${userId}, ${PG_ENTRY_ROWS}`;
 
 const COMMA = Buffer.from(',');
 const NONE = Buffer.alloc(0);
