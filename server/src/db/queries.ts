@@ -61,8 +61,12 @@ export type HistoryPage = { entries: Buffer; next?: HistoryCursor };
 /** Reads a user's history page by page, each page after the one read before it. */
 export type HistoryReader = (limit: number, cursor?: HistoryCursor) => Promise<HistoryPage>;
 
-/** PostgreSQL pages of one reply made at once, each on a connection of its own. */
-const HISTORY_PAGES_AHEAD = 4;
+/**
+ * PostgreSQL pages of one reply made at once, each on a connection of its own: most of a page's
+ * time is the server making its entries, on one process per query. A reply still leaves
+ * connections of the default pool of ten to other requests.
+ */
+const HISTORY_PAGES_AHEAD = 8;
 
 /** Where a page of history ends: the next page starts after this result. */
 export type HistoryCursor = { saved_at: string; id: number };
@@ -382,8 +386,10 @@ export function createQueries(db: DB) {
      */
     historyReader: (userId: number): HistoryReader => {
       if (engine !== 'postgres') return (limit, cursor) => historyPage(userId, limit, cursor);
-      let pages: (() => Promise<HistoryPage>)[] | undefined;
-      const started: Promise<HistoryPage>[] = [];
+      // A page as PostgreSQL hands it over: its entries still in base64.
+      type Made = { base64: string | null | undefined; next?: HistoryCursor };
+      let pages: (() => Promise<Made>)[] | undefined;
+      const started: Promise<Made>[] = [];
       let taken = 0;
       const start = () => {
         if (!pages || started.length >= pages.length) return;
@@ -403,8 +409,7 @@ export function createQueries(db: DB) {
             const next = at + limit < ids.length ? { saved_at: '', id: slice[slice.length - 1] } : undefined;
             pages.push(async () => {
               const { rows: made } = await historyEntriesPostgres(userId, slice).execute(db);
-              const entries = made[0]?.entries;
-              return { entries: entries ? Buffer.from(entries, 'base64') : NONE, next };
+              return { base64: made[0]?.entries, next };
             });
           }
           while (started.length < HISTORY_PAGES_AHEAD) {
@@ -416,14 +421,18 @@ export function createQueries(db: DB) {
         if (taken >= started.length) return { entries: NONE };
         const page = started[taken++];
         start();
-        return page;
+        // Decoded only once asked for: pages made at once often arrive together, and decoding
+        // each as it came would hold the event loop for all of them in one go.
+        const { base64, next } = await page;
+        return { entries: base64 ? Buffer.from(base64, 'base64') : NONE, next };
       };
     },
     /**
-     * Entries fetched at once: a PostgreSQL page costs a round trip and a scan of its own, so
-     * its pages are larger; one still takes the event loop for a few milliseconds only.
+     * Entries per page. On PostgreSQL the pages of a reply are made several at once, so small
+     * ones spread the work over more server processes and let the first go out sooner; one
+     * takes the event loop for a few milliseconds only.
      */
-    historyPageSize: engine === 'postgres' ? 200 : 100,
+    historyPageSize: 100,
     /**
      * What a user's history is made of, in a few bytes: how many results and the highest id.
      * Results never change once saved and ids are never handed out twice, so any save raises the
