@@ -6,7 +6,6 @@
 // Starts its own services on loopback and stops them again.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { text } from 'node:stream/consumers';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import http from 'node:http';
 import net from 'node:net';
@@ -117,13 +116,17 @@ async function sliceFigures(database: string, bigId: number) {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   const t = performance.now();
-  const body = await text(historyStream((limit, cursor) => q.historyPage(bigId, limit, cursor)));
+  // Counted as bytes, as the service writes them: decoding them into a string here would hold
+  // the event loop for a cost that is the measurer's own.
+  let bytes = 0;
+  for await (const piece of historyStream(q.historyReader(bigId), q.historyPageSize))
+    bytes += (piece as Buffer).length;
   const built = performance.now() - t;
   h.disable();
   await q.close();
   const longest = h.max / 1e6;
   console.log(
-    `history reply of ${BIG} results built in process: ${built.toFixed(0)} ms, ${(body.length / 1024 / 1024).toFixed(1)} MB; ` +
+    `history reply of ${BIG} results built in process: ${built.toFixed(0)} ms, ${(bytes / 1024 / 1024).toFixed(1)} MB; ` +
       `longest hold of the event loop ${longest.toFixed(1)} ms (goal ≤ ${GOALS.sliceMs}: ${longest <= GOALS.sliceMs ? 'ok' : 'OVER GOAL'})`,
   );
 }

@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { createQueries, type HistoryRow, type NewResult } from '../src/db/queries.ts';
+import { createQueries, type HistoryCursor, type HistoryPage, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { historyStream } from '../src/routes/historyEntry.ts';
 import {
@@ -120,23 +120,30 @@ describe('the history reply, page by page', () => {
           );
         }
 
-        for (const pageSize of [1, 2, 3, 7, 50]) {
-          const reply = JSON.parse(
-            await text(historyStream((n, c) => q.historyPage(userId, n, c), pageSize)),
-          );
-          const order = [6, 5, 4, 3, 2, 1, 0];
-          assert.deepEqual(
-            reply.results.map((e: { id: number }) => e.id),
-            order.map((i) => ids[i]),
-            `page size ${pageSize}`,
-          );
-          assert.deepEqual(
-            reply.results.map((e: { chat_text: string }) => e.chat_text),
-            order.map((i) => chats[i]),
-          );
-          assert.ok(!('like_score' in reply.results[0]), 'an absent score is left out');
-          assert.deepEqual(reply.results[0].key_quotes_json, [{ quote: '在', why: '快', type: 'positive' }]);
-        }
+        // Page after page by the cursor, and as the route reads a whole reply (on PostgreSQL, its
+        // keys first and several pages at once).
+        const readers = {
+          'page by page': () => (n: number, c?: HistoryCursor) => q.historyPage(userId, n, c),
+          'as one reply': () => q.historyReader(userId),
+        };
+        for (const [name, reader] of Object.entries(readers))
+          for (const pageSize of [1, 2, 3, 7, 50]) {
+            const reply = JSON.parse(await text(historyStream(reader(), pageSize)));
+            const order = [6, 5, 4, 3, 2, 1, 0];
+            assert.deepEqual(
+              reply.results.map((e: { id: number }) => e.id),
+              order.map((i) => ids[i]),
+              `${name}, page size ${pageSize}`,
+            );
+            assert.deepEqual(
+              reply.results.map((e: { chat_text: string }) => e.chat_text),
+              order.map((i) => chats[i]),
+            );
+            assert.ok(!('like_score' in reply.results[0]), 'an absent score is left out');
+            assert.deepEqual(reply.results[0].key_quotes_json, [
+              { quote: '在', why: '快', type: 'positive' },
+            ]);
+          }
         assert.deepEqual(JSON.parse(await text(historyStream((n, c) => q.historyPage(999, n, c)))), {
           results: [],
         });
@@ -183,10 +190,9 @@ describe('the history reply, page by page', () => {
     );
 
   test('lets the event loop run between pages, also with several replies under way', async () => {
-    const row = (id: number): HistoryRow => ({
-      id,
-      saved_at: '2026-01-01T00:00:00.000Z',
-      entry: Buffer.from(JSON.stringify({ id })),
+    const page = (ids: number[]): HistoryPage => ({
+      entries: Buffer.from(ids.map((id) => JSON.stringify({ id })).join(',')),
+      next: ids.length ? { saved_at: '2026-01-01T00:00:00.000Z', id: ids[ids.length - 1] } : undefined,
     });
     let turnsSeen = 0;
     const turnsAtRead: number[] = [];
@@ -195,7 +201,7 @@ describe('the history reply, page by page', () => {
       return (limit: number) => {
         turnsAtRead.push(turnsSeen);
         reads += 1;
-        return reads <= 5 ? Array.from({ length: limit }, (_, i) => row(reads * 100 + i)) : [];
+        return page(reads <= 5 ? Array.from({ length: limit }, (_, i) => reads * 100 + i) : []);
       };
     };
     let ticking = true;
@@ -277,7 +283,9 @@ describe('result ids', () => {
     assert.equal(await countOf(q, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
     assert.equal(await countOf(q, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
     assert.deepEqual(
-      (await q.historyPage(1, 10)).map((r) => JSON.parse(r.entry.toString()).chat_text),
+      (JSON.parse(`[${(await q.historyPage(1, 10)).entries}]`) as { chat_text: string }[]).map(
+        (e) => e.chat_text,
+      ),
       ['三', '二', '一'],
       'the history index is back',
     );

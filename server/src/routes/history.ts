@@ -31,14 +31,10 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       if (kept) return reply.send(replay(kept));
       const finish = cache.start(userId, version);
       let made: KeptReply | undefined;
-      const body = historyStream(
-        (limit, cursor) => queries.historyPage(userId, limit, cursor),
-        undefined,
-        (pieces) => {
-          made = { pieces, bytes: pieces.reduce((sum, p) => sum + p.length, 0) };
-          cache.set(userId, version, made);
-        },
-      );
+      const body = historyStream(queries.historyReader(userId), queries.historyPageSize, (pieces) => {
+        made = { pieces, bytes: pieces.reduce((sum, p) => sum + p.length, 0) };
+        cache.set(userId, version, made);
+      });
       // A reply given up half way (the client went) hands its waiters nothing: they make their own.
       body.once('close', () => finish(made));
       return reply.send(body);

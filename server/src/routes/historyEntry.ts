@@ -2,7 +2,7 @@ import { Buffer } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { HistoryCursor, HistoryRow } from '../db/queries.ts';
+import type { HistoryCursor, HistoryPage } from '../db/queries.ts';
 
 /**
  * Results read and encoded per turn of the event loop. A page of long chats
@@ -12,7 +12,6 @@ import type { HistoryCursor, HistoryRow } from '../db/queries.ts';
 export const HISTORY_PAGE = 100;
 
 const COMMA = Buffer.from(',');
-const EMPTY = Buffer.alloc(0);
 
 let lastTurn: Promise<void> = Promise.resolve();
 
@@ -34,7 +33,7 @@ function ownTurn(): Promise<void> {
  * the history in one go.
  */
 export function historyStream(
-  readPage: (limit: number, cursor?: HistoryCursor) => Promise<HistoryRow[]> | HistoryRow[],
+  readPage: (limit: number, cursor?: HistoryCursor) => Promise<HistoryPage> | HistoryPage,
   pageSize = HISTORY_PAGE,
   /** Handed the whole reply, in the pieces it was sent in, once its last byte is made. */
   onComplete?: (pieces: Buffer[]) => void,
@@ -50,16 +49,13 @@ export function historyStream(
     yield keep(Buffer.from('{"results":['));
     for (;;) {
       await ownTurn();
-      const rows = await readPage(pageSize, cursor);
-      if (rows.length > 0) {
-        const parts: Buffer[] = [];
-        for (const row of rows) parts.push(first && parts.length === 0 ? EMPTY : COMMA, row.entry);
-        yield keep(Buffer.concat(parts));
+      const page = await readPage(pageSize, cursor);
+      if (page.entries.length > 0) {
+        yield keep(first ? page.entries : Buffer.concat([COMMA, page.entries]));
         first = false;
-        const last = rows[rows.length - 1];
-        cursor = { saved_at: last.saved_at, id: last.id };
       }
-      if (rows.length < pageSize) break;
+      if (!page.next) break;
+      cursor = page.next;
     }
     yield keep(Buffer.from(']}'));
     onComplete?.(made);
