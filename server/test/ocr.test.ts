@@ -484,4 +484,30 @@ describe('screenshot recognition', () => {
     ]);
     assert.deepEqual(reading.lines, []);
   });
+
+  test('a picture too thin or too small to hold a line reads as one without text, and reading goes on', async () => {
+    // The engine fails on such pictures in its worker; unhandled, that failure ended the process.
+    const sizes = [
+      [1, 4000],
+      [4000, 1],
+      [3, 3],
+      [1, 1],
+    ];
+    const tiny = await Promise.all(
+      sizes.map(([width, height]) =>
+        sharp({ create: { width, height, channels: 3, background: '#000000' } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const read = await recognizer.recognize(tiny.map((data, i) => ({ name: `upload_${i}.png`, data })));
+    assert.deepEqual(
+      read.map((r) => r.lines),
+      sizes.map(() => []),
+    );
+    const [after] = await recognizer.recognize([
+      { name: 'upload_0.png', data: fixtures.find((f) => f.name === 'green-light-1080')!.data },
+    ]);
+    assert.ok(after.lines.length > 0);
+  });
 });

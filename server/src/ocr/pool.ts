@@ -109,7 +109,14 @@ async function startWorker(): Promise<Worker> {
   const worker = await createWorker(
     [...LANGS],
     OEM.LSTM_ONLY,
-    { langPath: languageDir(), cacheMethod: 'none', gzip: true },
+    {
+      langPath: languageDir(),
+      cacheMethod: 'none',
+      gzip: true,
+      // A job the engine fails rejects its promise, which the caller handles; without a handler
+      // the library also throws the failure in its message listener, where it ends the process.
+      errorHandler: () => undefined,
+    },
     INIT_CONFIG,
   );
   await worker.setParameters(PARAMETERS);

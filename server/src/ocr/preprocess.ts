@@ -43,6 +43,8 @@ export async function prepareImage(data: Buffer): Promise<Prepared> {
   const width = (turned ? meta.height : meta.width) ?? 0;
   const height = (turned ? meta.width : meta.height) ?? 0;
   if (!width || !height) throw new Error('unreadable image');
+  // Narrower or lower than a line of text: nothing to read, and the engine fails on slivers.
+  if (width < MIN_SIDE || height < MIN_SIDE) throw new Error('too small to hold text');
 
   const factor = Math.min(2, Math.max(0.4, TARGET_WIDTH / width));
   const first = await prepareAt(source.clone(), width, height, factor);
@@ -54,6 +56,8 @@ export async function prepareImage(data: Buffer): Promise<Prepared> {
   const larger = Math.min(2, MAX_WIDTH / width, (factor * READ_TEXT) / text);
   return larger > 1.2 * factor ? prepareAt(source, width, height, larger) : first;
 }
+
+const MIN_SIDE = 16;
 
 // The tallest line of ink of a bubble, at the usual scale, is some 20 pixels; below SMALL_TEXT the
 // engine starts to lose characters. A picture is never prepared wider than MAX_WIDTH.
