@@ -51,6 +51,8 @@ export function chatScreen(opts: {
   wide?: boolean;
   /** No avatars: the bubbles sit at the screen's edges. */
   bare?: boolean;
+  /** A picture behind the chat instead of a plain page: a diagonal gradient, or soft patches of colour. */
+  wallpaper?: 'gradient' | 'soft';
 }): Scene {
   const W = 360;
   const H = 780;
@@ -69,6 +71,20 @@ export function chatScreen(opts: {
     c.text(scene.name, ink);
     c.text({ x: 330, y: 44, w: 20, h: 4 }, ink); // the menu dots
     y = 90;
+  }
+  if (opts.wallpaper) {
+    const top = opts.topBar === false ? 0 : 70;
+    for (let py = top; py < H - 56; py += 1)
+      for (let px = 0; px < W; px += 1) {
+        const t = (py * 0.9 + px * 0.4) / (H * 0.9 + W * 0.4);
+        const soft = 30 * Math.sin(px / 21 + py / 37) + 20 * Math.cos(py / 17 - px / 29);
+        c.rect(
+          { x: px, y: py, w: 1, h: 1 },
+          opts.wallpaper === 'gradient'
+            ? [40 + 170 * t, 30 + 50 * t, 70 + 70 * t]
+            : [190 + soft, 200 - soft / 2, 170 + soft / 3],
+        );
+      }
   }
   const lines: { me: boolean; chars: number }[] = [
     { me: false, chars: 1 },

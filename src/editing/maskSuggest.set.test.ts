@@ -17,10 +17,9 @@ type Truth = {
   features?: string[];
 };
 
-// Avatars on a picture or gradient behind the chat, and the small avatars of a tablet's wide
-// screen, are not looked for yet (the avatars and name of those screenshots are 7 to 17 % covered):
-// they count in the test of boxes over text only.
-const NOT_LOOKED_FOR = ['wallpaper', 'tablet'];
+// The small avatars of a tablet's wide screen are not looked for yet (the avatars and name of that
+// screenshot are 7 % covered): it counts in the test of boxes over text only.
+const NOT_LOOKED_FOR = ['tablet'];
 
 const DIR = path.join(__dirname, '..', '..', 'server', 'fixtures', 'ocr');
 const images = fs

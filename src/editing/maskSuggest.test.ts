@@ -31,14 +31,24 @@ describe('suggestMasks', () => {
     ['dark, wide bubbles and photos', { dark: true, wide: true, photos: true }],
     ['light, no avatars: short bubbles at the edges are not avatars', { bare: true }],
     ['dark, no avatars', { dark: true, bare: true }],
-  ])('%s: covers every avatar and the name, and neither bubble text nor the input bar', (_name, opts) => {
-    const scene = chatScreen(opts);
-    const boxes = suggestMasks(scene.px).map((b) => px(b, scene.px));
-    for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
-    expect(covered(scene.name!, boxes)).toBeGreaterThanOrEqual(0.95);
-    for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
-    expect(boxes.filter((b) => overlaps(b, scene.inputBar))).toEqual([]);
-  });
+    ['dark, a gradient behind the chat, round avatars', { dark: true, round: true, wallpaper: 'gradient' }],
+    ['light, soft patches of colour behind the chat, photos', { photos: true, wallpaper: 'soft' }],
+    ['light, soft patches behind wide bubbles', { wide: true, wallpaper: 'soft' }],
+    [
+      'dark, a gradient and no avatars: short bubbles at the edges are not avatars',
+      { dark: true, bare: true, wallpaper: 'gradient' },
+    ],
+  ] as const)(
+    '%s: covers every avatar and the name, and neither bubble text nor the input bar',
+    (_name, opts) => {
+      const scene = chatScreen(opts);
+      const boxes = suggestMasks(scene.px).map((b) => px(b, scene.px));
+      for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+      expect(covered(scene.name!, boxes)).toBeGreaterThanOrEqual(0.95);
+      for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+      expect(boxes.filter((b) => overlaps(b, scene.inputBar))).toEqual([]);
+    },
+  );
 
   it('proposes no name for a screenshot cropped below its top bar', () => {
     const scene = chatScreen({ topBar: false });
