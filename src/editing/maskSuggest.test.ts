@@ -38,6 +38,11 @@ describe('suggestMasks', () => {
       'dark, a gradient and no avatars: short bubbles at the edges are not avatars',
       { dark: true, bare: true, wallpaper: 'gradient' },
     ],
+    ['light, a tablet: small square avatars next to their bubbles', { tablet: true }],
+    ['dark, a tablet: small round avatars', { dark: true, round: true, tablet: true }],
+    ['light, a tablet with wide bubbles', { wide: true, tablet: true }],
+    ['light, a tablet and a gradient behind the chat', { tablet: true, wallpaper: 'gradient' }],
+    ['dark, a tablet and no avatars', { dark: true, bare: true, tablet: true }],
   ] as const)(
     '%s: covers every avatar and the name, and neither bubble text nor the input bar',
     (_name, opts) => {
@@ -57,6 +62,22 @@ describe('suggestMasks', () => {
     const boxes = found.map((b) => px(b, scene.px));
     for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
     for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+  });
+
+  it("on a tablet, takes a small avatar level with its bubble's text, not a short bubble at the edge beside its receipt", () => {
+    const c = canvas(360, 576, [237, 237, 237]);
+    const avatar = { x: 5, y: 120, w: 17, h: 17 };
+    c.rect(avatar, [230, 120, 90]);
+    c.rect({ x: 26, y: 120, w: 60, h: 22 }, [255, 255, 255]); // a white bubble, hardly apart from the page
+    const text = { x: 31, y: 124, w: 44, h: 12 };
+    c.text(text, [25, 25, 25]);
+    c.rect({ x: 5, y: 200, w: 19, h: 19 }, [200, 200, 205]); // "OK" on a screen without avatars
+    const short = { x: 9, y: 205, w: 10, h: 9 };
+    c.text(short, [25, 25, 25]);
+    c.text({ x: 28, y: 211, w: 19, h: 8 }, [120, 120, 120]); // its receipt, level with its foot
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => overlaps(b, text) || overlaps(b, short))).toEqual([]);
   });
 
   it('proposes nothing on a plain page or a tiny image', () => {

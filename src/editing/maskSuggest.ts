@@ -217,6 +217,30 @@ function blobs(mask: Uint8Array, W: number, H: number, yFrom: number): Blob[] {
   return out;
 }
 
+/** The foreground on a grid of c × c cells, over the rows between the bars. */
+function cellGrid(
+  fg: Uint8Array,
+  W: number,
+  H: number,
+  yFrom: number,
+  yTo: number,
+  c: number,
+  filled: boolean,
+) {
+  const gw = Math.ceil(W / c);
+  const gh = Math.ceil(H / c);
+  const grid = new Uint8Array(gw * gh);
+  for (let y = yFrom + 1; y < yTo; y += 1) {
+    const row = Math.floor(y / c) * gw;
+    for (let x = 0; x < W; x += 1) if (fg[y * W + x]) grid[row + Math.floor(x / c)] = 1;
+  }
+  // Outlines only ring a picture: what they enclose belongs to it.
+  if (filled) fillEnclosed(grid, gw, gh);
+  return { grid, gw, gh };
+}
+
+const AVATAR_MIN = 0.07; // of the width, on a phone
+
 /** Square or round pictures, set against the left or right edge, of an avatar's size. */
 function findAvatars(
   fg: Uint8Array,
@@ -229,22 +253,14 @@ function findAvatars(
   // On a grid of small cells a photo with patches of the page's own colour is
   // still one blob, while the gap to the bubble beside it stays open.
   const c = Math.max(2, Math.round(W / 120));
-  const gw = Math.ceil(W / c);
-  const gh = Math.ceil(H / c);
-  const grid = new Uint8Array(gw * gh);
-  for (let y = yFrom + 1; y < yTo; y += 1) {
-    const row = Math.floor(y / c) * gw;
-    for (let x = 0; x < W; x += 1) if (fg[y * W + x]) grid[row + Math.floor(x / c)] = 1;
-  }
-  // Outlines only ring a picture: what they enclose belongs to it.
-  if (filled) fillEnclosed(grid, gw, gh);
+  const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
   const found: UnitBox[] = [];
   for (const b of blobs(grid, gw, gh, Math.floor(yFrom / c) + 1)) {
     const x = b.x0 * c;
     const y = b.y0 * c;
     const w = Math.min(W, (b.x1 + 1) * c) - x;
     const h = Math.min(H, (b.y1 + 1) * c) - y;
-    if (w < W * 0.07 || w > W * 0.19) continue;
+    if (w < W * AVATAR_MIN || w > W * 0.19) continue;
     // One cut by the top bar or the input bar, as the list scrolls under them, is shorter.
     const cut = y <= yFrom + 2 * c || y + h >= yTo - 2 * c;
     if (h < w * (cut ? 0.2 : 0.75) || h > w * 1.3) continue;
@@ -255,7 +271,59 @@ function findAvatars(
     if (!cut && !besideSomething(grid, gw, b, left, Math.ceil((W * 0.08) / c))) continue;
     found.push(pad({ x, y, w, h }, 1, W, H, 'avatar'));
   }
-  return found;
+  return found.concat(findSmallAvatars(fg, W, H, yFrom, yTo, filled, found));
+}
+
+/**
+ * Avatars narrower than a phone's, as on a tablet's wide screen. In the small
+ * copy the gap to their bubble is a few pixels (a bubble's tail nearly closes
+ * it), so they are looked for on single pixels; and as a short bubble at the
+ * edge is then of their size too, one is only taken with its bubble, or the
+ * text of a bubble hardly apart from the page, right beside it and level with
+ * its top (what sits beside a short bubble, a receipt or a time, is level with
+ * its foot). Only whole ones: one cut by a bar is too like a cut bubble.
+ */
+function findSmallAvatars(
+  fg: Uint8Array,
+  W: number,
+  H: number,
+  yFrom: number,
+  yTo: number,
+  filled: boolean,
+  found: UnitBox[],
+): UnitBox[] {
+  const c = Math.max(1, Math.round(W / 360));
+  const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
+  const all = blobs(grid, gw, gh, Math.floor(yFrom / c) + 1);
+  const out: UnitBox[] = [];
+  for (const b of all) {
+    const bw = b.x1 - b.x0 + 1;
+    const bh = b.y1 - b.y0 + 1;
+    const x = b.x0 * c;
+    const y = b.y0 * c;
+    const w = Math.min(W, (b.x1 + 1) * c) - x;
+    const h = Math.min(H, (b.y1 + 1) * c) - y;
+    if (w < W * 0.035 || w >= W * 0.06) continue;
+    if (h < w * 0.85 || h > w * 1.15) continue;
+    if (y <= yFrom + 2 * c || y + h >= yTo - 2 * c) continue;
+    const left = x <= W * 0.09;
+    if (!left && x + w < W * 0.91) continue;
+    if (b.area < bw * bh * 0.6) continue;
+    const gap = Math.ceil(bw * 0.7);
+    const bubble = all.some(
+      (o) =>
+        o !== b &&
+        (left ? o.x0 > b.x1 && o.x0 - b.x1 <= gap : o.x1 < b.x0 && b.x0 - o.x1 <= gap) &&
+        Math.abs(o.y0 - b.y0) <= bh * 0.45,
+    );
+    if (!bubble) continue;
+    const box = pad({ x, y, w, h }, 1, W, H, 'avatar');
+    if (
+      !found.some((f) => f.x < box.x + box.w && box.x < f.x + f.w && f.y < box.y + box.h && box.y < f.y + f.h)
+    )
+      out.push(box);
+  }
+  return out;
 }
 
 /** Sets the cells of a grid that no path of unset cells joins to its border. */
