@@ -55,6 +55,8 @@ export function chatScreen(opts: {
   wallpaper?: 'gradient' | 'soft';
   /** A tablet's wide screen in the small copy: avatars of under a twentieth of the width, close to their bubbles. */
   tablet?: boolean;
+  /** Bubbles with a tail that points at the avatar and stops two pixels short of it. */
+  tails?: boolean;
 }): Scene {
   const W = 360;
   const H = 780;
@@ -113,6 +115,7 @@ export function chatScreen(opts: {
     const bx = me ? W - inset - width : inset;
     const bubble: RGB = me ? [149, 236, 105] : opts.dark ? [44, 44, 44] : [255, 255, 255];
     c.rect({ x: bx, y, w: width, h: height }, bubble);
+    if (opts.tails) c.rect({ x: me ? bx + width : bx - gap + 2, y: y + 10, w: gap - 2, h: 6 }, bubble);
     for (let r = 0; r < rows; r += 1) {
       const text = { x: bx + pad, y: y + pad - 1 + r * 22, w: Math.min(chars - r * 16, 16) * 11, h: 16 };
       c.text(text, [25, 25, 25]);

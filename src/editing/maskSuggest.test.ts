@@ -38,6 +38,8 @@ describe('suggestMasks', () => {
       'dark, a gradient and no avatars: short bubbles at the edges are not avatars',
       { dark: true, bare: true, wallpaper: 'gradient' },
     ],
+    ['dark, tails on the bubbles all but touching the avatars', { dark: true, tails: true }],
+    ['light, round avatars and tails', { round: true, tails: true }],
     ['light, a tablet: small square avatars next to their bubbles', { tablet: true }],
     ['dark, a tablet: small round avatars', { dark: true, round: true, tablet: true }],
     ['light, a tablet with wide bubbles', { wide: true, tablet: true }],

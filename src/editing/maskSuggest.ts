@@ -271,19 +271,19 @@ function findAvatars(
     if (!cut && !besideSomething(grid, gw, b, left, Math.ceil((W * 0.08) / c))) continue;
     found.push(pad({ x, y, w, h }, 1, W, H, 'avatar'));
   }
-  return found.concat(findSmallAvatars(fg, W, H, yFrom, yTo, filled, found));
+  return found.concat(findCloseAvatars(fg, W, H, yFrom, yTo, filled, found));
 }
 
 /**
- * Avatars narrower than a phone's, as on a tablet's wide screen. In the small
- * copy the gap to their bubble is a few pixels (a bubble's tail nearly closes
- * it), so they are looked for on single pixels; and as a short bubble at the
- * edge is then of their size too, one is only taken with its bubble, or the
- * text of a bubble hardly apart from the page, right beside it and level with
- * its top (what sits beside a short bubble, a receipt or a time, is level with
- * its foot). Only whole ones: one cut by a bar is too like a cut bubble.
+ * The avatars the cells above miss: those narrower than a phone's, as on a
+ * tablet's wide screen, and those a bubble's tail all but touches, which a cell
+ * joins to the bubble. They are looked for on single pixels; and as a short
+ * bubble at the edge is then of their size, one is only taken with its bubble,
+ * or the text of a bubble hardly apart from the page, right beside it and level
+ * with its top (what sits beside a short bubble, a receipt or a time, is level
+ * with its foot). Only whole ones: one cut by a bar is too like a cut bubble.
  */
-function findSmallAvatars(
+function findCloseAvatars(
   fg: Uint8Array,
   W: number,
   H: number,
@@ -303,7 +303,7 @@ function findSmallAvatars(
     const y = b.y0 * c;
     const w = Math.min(W, (b.x1 + 1) * c) - x;
     const h = Math.min(H, (b.y1 + 1) * c) - y;
-    if (w < W * 0.035 || w >= W * 0.06) continue;
+    if (w < W * 0.035 || w > W * 0.19) continue;
     if (h < w * 0.85 || h > w * 1.15) continue;
     if (y <= yFrom + 2 * c || y + h >= yTo - 2 * c) continue;
     const left = x <= W * 0.09;
