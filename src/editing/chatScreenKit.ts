@@ -51,6 +51,12 @@ export function chatScreen(opts: {
   wide?: boolean;
   /** No avatars: the bubbles sit at the screen's edges. */
   bare?: boolean;
+  /** A picture behind the chat instead of a plain page: a diagonal gradient, or soft patches of colour. */
+  wallpaper?: 'gradient' | 'soft';
+  /** A tablet's wide screen in the small copy: avatars of under a twentieth of the width, close to their bubbles. */
+  tablet?: boolean;
+  /** Bubbles with a tail that points at the avatar and stops two pixels short of it. */
+  tails?: boolean;
 }): Scene {
   const W = 360;
   const H = 780;
@@ -70,6 +76,20 @@ export function chatScreen(opts: {
     c.text({ x: 330, y: 44, w: 20, h: 4 }, ink); // the menu dots
     y = 90;
   }
+  if (opts.wallpaper) {
+    const top = opts.topBar === false ? 0 : 70;
+    for (let py = top; py < H - 56; py += 1)
+      for (let px = 0; px < W; px += 1) {
+        const t = (py * 0.9 + px * 0.4) / (H * 0.9 + W * 0.4);
+        const soft = 30 * Math.sin(px / 21 + py / 37) + 20 * Math.cos(py / 17 - px / 29);
+        c.rect(
+          { x: px, y: py, w: 1, h: 1 },
+          opts.wallpaper === 'gradient'
+            ? [40 + 170 * t, 30 + 50 * t, 70 + 70 * t]
+            : [190 + soft, 200 - soft / 2, 170 + soft / 3],
+        );
+      }
+  }
   const lines: { me: boolean; chars: number }[] = [
     { me: false, chars: 1 },
     { me: true, chars: 8 },
@@ -80,21 +100,24 @@ export function chatScreen(opts: {
   ];
   lines.forEach(({ me, chars }, i) => {
     const rows = chars > 16 ? 2 : 1;
-    const width = opts.wide ? W - 2 * (12 + 40 + 10) : Math.min(chars, 16) * 11 + 20;
-    const height = rows * 22 + 14;
-    const avatar = { x: me ? W - 12 - 40 : 12, y, w: 40, h: 40 };
+    // The margin at the screen's edge, the avatar's size, the gap to the bubble and the bubble's padding.
+    const [edge, size, gap, pad] = opts.tablet ? [5, 17, 4, 5] : [12, 40, 10, 10];
+    const width = opts.wide ? W - 2 * (edge + size + gap) : Math.min(chars, 16) * 11 + 2 * pad;
+    const height = rows * 22 + 2 * pad - 6;
+    const avatar = { x: me ? W - edge - size : edge, y, w: size, h: size };
     if (!opts.bare) {
       scene.avatars.push(avatar);
       if (opts.photos && i % 2 === 0) c.photo(avatar);
       else if (opts.round) c.disc(avatar, me ? [90, 140, 230] : [230, 120, 90]);
       else c.rect(avatar, me ? [90, 140, 230] : [230, 120, 90]);
     }
-    const inset = opts.bare ? 12 : 12 + 40 + 10;
+    const inset = opts.bare ? edge : edge + size + gap;
     const bx = me ? W - inset - width : inset;
     const bubble: RGB = me ? [149, 236, 105] : opts.dark ? [44, 44, 44] : [255, 255, 255];
     c.rect({ x: bx, y, w: width, h: height }, bubble);
+    if (opts.tails) c.rect({ x: me ? bx + width : bx - gap + 2, y: y + 10, w: gap - 2, h: 6 }, bubble);
     for (let r = 0; r < rows; r += 1) {
-      const text = { x: bx + 10, y: y + 9 + r * 22, w: Math.min(chars - r * 16, 16) * 11, h: 16 };
+      const text = { x: bx + pad, y: y + pad - 1 + r * 22, w: Math.min(chars - r * 16, 16) * 11, h: 16 };
       c.text(text, [25, 25, 25]);
       scene.texts.push(text);
     }

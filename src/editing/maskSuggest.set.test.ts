@@ -14,13 +14,7 @@ type PixelBox = { x: number; y: number; w: number; h: number };
 type Truth = {
   identities: (PixelBox & { kind: string })[];
   bubbleBoxes: PixelBox[];
-  features?: string[];
 };
-
-// Avatars on a picture or gradient behind the chat, and the small avatars of a tablet's wide
-// screen, are not looked for yet (the avatars and name of those screenshots are 7 to 17 % covered):
-// they count in the test of boxes over text only.
-const NOT_LOOKED_FOR = ['wallpaper', 'tablet'];
 
 const DIR = path.join(__dirname, '..', '..', 'server', 'fixtures', 'ocr');
 const images = fs
@@ -42,7 +36,7 @@ function covered(t: PixelBox, boxes: PixelBox[]): number {
 const overlaps = (a: PixelBox, b: PixelBox) =>
   a.x + 1 < b.x + b.w && b.x + 1 < a.x + a.w && a.y + 1 < b.y + b.h && b.y + 1 < a.y + a.h;
 
-test('over the rendered set: 95 % of avatar and name areas covered (bar the looks not looked for), no box over bubble text', async () => {
+test('over the rendered set: 95 % of avatar and name areas covered, no box over bubble text', async () => {
   let area = 0;
   let hidden = 0;
   const overText: string[] = [];
@@ -63,8 +57,7 @@ test('over the rendered set: 95 % of avatar and name areas covered (bar the look
       w: u.w * width,
       h: u.h * height,
     }));
-    const lookedFor = !truth.features?.some((f) => NOT_LOOKED_FOR.includes(f));
-    for (const id of lookedFor ? truth.identities : []) {
+    for (const id of truth.identities) {
       area += id.w * id.h;
       hidden += covered(id, boxes) * id.w * id.h;
     }

@@ -31,14 +31,31 @@ describe('suggestMasks', () => {
     ['dark, wide bubbles and photos', { dark: true, wide: true, photos: true }],
     ['light, no avatars: short bubbles at the edges are not avatars', { bare: true }],
     ['dark, no avatars', { dark: true, bare: true }],
-  ])('%s: covers every avatar and the name, and neither bubble text nor the input bar', (_name, opts) => {
-    const scene = chatScreen(opts);
-    const boxes = suggestMasks(scene.px).map((b) => px(b, scene.px));
-    for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
-    expect(covered(scene.name!, boxes)).toBeGreaterThanOrEqual(0.95);
-    for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
-    expect(boxes.filter((b) => overlaps(b, scene.inputBar))).toEqual([]);
-  });
+    ['dark, a gradient behind the chat, round avatars', { dark: true, round: true, wallpaper: 'gradient' }],
+    ['light, soft patches of colour behind the chat, photos', { photos: true, wallpaper: 'soft' }],
+    ['light, soft patches behind wide bubbles', { wide: true, wallpaper: 'soft' }],
+    [
+      'dark, a gradient and no avatars: short bubbles at the edges are not avatars',
+      { dark: true, bare: true, wallpaper: 'gradient' },
+    ],
+    ['dark, tails on the bubbles all but touching the avatars', { dark: true, tails: true }],
+    ['light, round avatars and tails', { round: true, tails: true }],
+    ['light, a tablet: small square avatars next to their bubbles', { tablet: true }],
+    ['dark, a tablet: small round avatars', { dark: true, round: true, tablet: true }],
+    ['light, a tablet with wide bubbles', { wide: true, tablet: true }],
+    ['light, a tablet and a gradient behind the chat', { tablet: true, wallpaper: 'gradient' }],
+    ['dark, a tablet and no avatars', { dark: true, bare: true, tablet: true }],
+  ] as const)(
+    '%s: covers every avatar and the name, and neither bubble text nor the input bar',
+    (_name, opts) => {
+      const scene = chatScreen(opts);
+      const boxes = suggestMasks(scene.px).map((b) => px(b, scene.px));
+      for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+      expect(covered(scene.name!, boxes)).toBeGreaterThanOrEqual(0.95);
+      for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+      expect(boxes.filter((b) => overlaps(b, scene.inputBar))).toEqual([]);
+    },
+  );
 
   it('proposes no name for a screenshot cropped below its top bar', () => {
     const scene = chatScreen({ topBar: false });
@@ -47,6 +64,22 @@ describe('suggestMasks', () => {
     const boxes = found.map((b) => px(b, scene.px));
     for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
     for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+  });
+
+  it("on a tablet, takes a small avatar level with its bubble's text, not a short bubble at the edge beside its receipt", () => {
+    const c = canvas(360, 576, [237, 237, 237]);
+    const avatar = { x: 5, y: 120, w: 17, h: 17 };
+    c.rect(avatar, [230, 120, 90]);
+    c.rect({ x: 26, y: 120, w: 60, h: 22 }, [255, 255, 255]); // a white bubble, hardly apart from the page
+    const text = { x: 31, y: 124, w: 44, h: 12 };
+    c.text(text, [25, 25, 25]);
+    c.rect({ x: 5, y: 200, w: 19, h: 19 }, [200, 200, 205]); // "OK" on a screen without avatars
+    const short = { x: 9, y: 205, w: 10, h: 9 };
+    c.text(short, [25, 25, 25]);
+    c.text({ x: 28, y: 211, w: 19, h: 8 }, [120, 120, 120]); // its receipt, level with its foot
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => overlaps(b, text) || overlaps(b, short))).toEqual([]);
   });
 
   it('proposes nothing on a plain page or a tiny image', () => {

@@ -16,16 +16,19 @@ export const SUGGEST_WIDTH = 360;
 
 const BG_DIFF = 22; // how far a pixel may be from the page colour and still count as page
 const INK_DIFF = 48; // how far a text pixel is from its row's colour
+const EDGE_DIFF = 24; // the step between a pixel's neighbours that makes it an outline, on a picture behind the chat
 
 export function suggestMasks(px: Pixels): UnitBox[] {
   const { width: W, height: H } = px;
   if (W < 40 || H < 60) return [];
   const rows = surveyRows(px);
-  const page = pageColour(px, rows);
-  const fg = foreground(px, page);
+  const { colour: page, plain } = pageColour(px, rows);
+  // On a picture or a gradient behind the chat no one colour is the page: what stands out there
+  // are the outlines of the pictures and bubbles, which the soft shading between them has none of.
+  const fg = plain ? foreground(px, page) : outlines(px);
   const navBottom = findBarEnd(rows, page, H) ?? findNavBottom(px);
   const barTop = findInputBarTop(rows, page, H);
-  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0, barTop);
+  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
   const name = navBottom !== null ? findName(px, navBottom) : null;
   if (name) boxes.push(name);
   return boxes;
@@ -85,9 +88,10 @@ const UNIFORM = 0.9;
 /**
  * The page behind the bubbles: the colour of the rows between messages, which
  * are one colour from edge to edge. (The most common colour of the middle of
- * the screen can be a bubble's, when the bubbles are wide.)
+ * the screen can be a bubble's, when the bubbles are wide.) Not `plain` when
+ * too few rows are of one colour: a picture lies behind the chat.
  */
-function pageColour(px: Pixels, rows: RowSurvey): number[] {
+function pageColour(px: Pixels, rows: RowSurvey): { colour: number[]; plain: boolean } {
   const { width: W, height: H } = px;
   const votes: { colour: number[]; sum: number[]; n: number }[] = [];
   for (let y = Math.floor(H * 0.15); y < Math.ceil(H * 0.85); y += 1) {
@@ -101,8 +105,18 @@ function pageColour(px: Pixels, rows: RowSurvey): number[] {
   }
   votes.sort((a, b) => b.n - a.n);
   const best = votes[0];
-  if (best && best.n >= H * 0.02) return best.sum.map((v) => v / best.n);
-  return modeColour(px, Math.floor(W * 0.3), Math.ceil(W * 0.7), Math.floor(H * 0.15), Math.ceil(H * 0.9), 2);
+  if (best && best.n >= H * 0.02) return { colour: best.sum.map((v) => v / best.n), plain: true };
+  return {
+    colour: modeColour(
+      px,
+      Math.floor(W * 0.3),
+      Math.ceil(W * 0.7),
+      Math.floor(H * 0.15),
+      Math.ceil(H * 0.9),
+      2,
+    ),
+    plain: false,
+  };
 }
 
 /** A band of rows, each of one colour from edge to edge, and not the page's. */
@@ -135,6 +149,28 @@ function findBarEnd(rows: RowSurvey, page: number[], H: number): number | null {
 function foreground(px: Pixels, page: number[]): Uint8Array {
   const out = new Uint8Array(px.width * px.height);
   for (let p = 0; p < out.length; p += 1) out[p] = diff(px.data, p * 4, page) > BG_DIFF ? 1 : 0;
+  return out;
+}
+
+/** 1 where a pixel's neighbours, left and right or above and below, differ by a step. */
+function outlines(px: Pixels): Uint8Array {
+  const { width: W, height: H, data: d } = px;
+  const out = new Uint8Array(W * H);
+  const down = W * 4;
+  for (let y = 1; y < H - 1; y += 1) {
+    for (let x = 1; x < W - 1; x += 1) {
+      const i = (y * W + x) * 4;
+      for (let k = 0; k < 3; k += 1) {
+        if (
+          Math.abs(d[i + 4 + k] - d[i - 4 + k]) > EDGE_DIFF ||
+          Math.abs(d[i + down + k] - d[i - down + k]) > EDGE_DIFF
+        ) {
+          out[y * W + x] = 1;
+          break;
+        }
+      }
+    }
+  }
   return out;
 }
 
@@ -181,11 +217,16 @@ function blobs(mask: Uint8Array, W: number, H: number, yFrom: number): Blob[] {
   return out;
 }
 
-/** Square or round pictures, set against the left or right edge, of an avatar's size. */
-function findAvatars(fg: Uint8Array, W: number, H: number, yFrom: number, yTo: number): UnitBox[] {
-  // On a grid of small cells a photo with patches of the page's own colour is
-  // still one blob, while the gap to the bubble beside it stays open.
-  const c = Math.max(2, Math.round(W / 120));
+/** The foreground on a grid of c × c cells, over the rows between the bars. */
+function cellGrid(
+  fg: Uint8Array,
+  W: number,
+  H: number,
+  yFrom: number,
+  yTo: number,
+  c: number,
+  filled: boolean,
+) {
   const gw = Math.ceil(W / c);
   const gh = Math.ceil(H / c);
   const grid = new Uint8Array(gw * gh);
@@ -193,13 +234,33 @@ function findAvatars(fg: Uint8Array, W: number, H: number, yFrom: number, yTo: n
     const row = Math.floor(y / c) * gw;
     for (let x = 0; x < W; x += 1) if (fg[y * W + x]) grid[row + Math.floor(x / c)] = 1;
   }
+  // Outlines only ring a picture: what they enclose belongs to it.
+  if (filled) fillEnclosed(grid, gw, gh);
+  return { grid, gw, gh };
+}
+
+const AVATAR_MIN = 0.07; // of the width, on a phone
+
+/** Square or round pictures, set against the left or right edge, of an avatar's size. */
+function findAvatars(
+  fg: Uint8Array,
+  W: number,
+  H: number,
+  yFrom: number,
+  yTo: number,
+  filled = false,
+): UnitBox[] {
+  // On a grid of small cells a photo with patches of the page's own colour is
+  // still one blob, while the gap to the bubble beside it stays open.
+  const c = Math.max(2, Math.round(W / 120));
+  const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
   const found: UnitBox[] = [];
   for (const b of blobs(grid, gw, gh, Math.floor(yFrom / c) + 1)) {
     const x = b.x0 * c;
     const y = b.y0 * c;
     const w = Math.min(W, (b.x1 + 1) * c) - x;
     const h = Math.min(H, (b.y1 + 1) * c) - y;
-    if (w < W * 0.07 || w > W * 0.19) continue;
+    if (w < W * AVATAR_MIN || w > W * 0.19) continue;
     // One cut by the top bar or the input bar, as the list scrolls under them, is shorter.
     const cut = y <= yFrom + 2 * c || y + h >= yTo - 2 * c;
     if (h < w * (cut ? 0.2 : 0.75) || h > w * 1.3) continue;
@@ -210,7 +271,89 @@ function findAvatars(fg: Uint8Array, W: number, H: number, yFrom: number, yTo: n
     if (!cut && !besideSomething(grid, gw, b, left, Math.ceil((W * 0.08) / c))) continue;
     found.push(pad({ x, y, w, h }, 1, W, H, 'avatar'));
   }
-  return found;
+  return found.concat(findCloseAvatars(fg, W, H, yFrom, yTo, filled, found));
+}
+
+/**
+ * The avatars the cells above miss: those narrower than a phone's, as on a
+ * tablet's wide screen, and those a bubble's tail all but touches, which a cell
+ * joins to the bubble. They are looked for on single pixels; and as a short
+ * bubble at the edge is then of their size, one is only taken with its bubble,
+ * or the text of a bubble hardly apart from the page, right beside it and level
+ * with its top (what sits beside a short bubble, a receipt or a time, is level
+ * with its foot). Only whole ones: one cut by a bar is too like a cut bubble.
+ */
+function findCloseAvatars(
+  fg: Uint8Array,
+  W: number,
+  H: number,
+  yFrom: number,
+  yTo: number,
+  filled: boolean,
+  found: UnitBox[],
+): UnitBox[] {
+  const c = Math.max(1, Math.round(W / 360));
+  const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
+  const all = blobs(grid, gw, gh, Math.floor(yFrom / c) + 1);
+  const out: UnitBox[] = [];
+  for (const b of all) {
+    const bw = b.x1 - b.x0 + 1;
+    const bh = b.y1 - b.y0 + 1;
+    const x = b.x0 * c;
+    const y = b.y0 * c;
+    const w = Math.min(W, (b.x1 + 1) * c) - x;
+    const h = Math.min(H, (b.y1 + 1) * c) - y;
+    if (w < W * 0.035 || w > W * 0.19) continue;
+    if (h < w * 0.85 || h > w * 1.15) continue;
+    if (y <= yFrom + 2 * c || y + h >= yTo - 2 * c) continue;
+    const left = x <= W * 0.09;
+    if (!left && x + w < W * 0.91) continue;
+    if (b.area < bw * bh * 0.6) continue;
+    const gap = Math.ceil(bw * 0.7);
+    const bubble = all.some(
+      (o) =>
+        o !== b &&
+        (left ? o.x0 > b.x1 && o.x0 - b.x1 <= gap : o.x1 < b.x0 && b.x0 - o.x1 <= gap) &&
+        Math.abs(o.y0 - b.y0) <= bh * 0.45,
+    );
+    if (!bubble) continue;
+    const box = pad({ x, y, w, h }, 1, W, H, 'avatar');
+    if (
+      !found.some((f) => f.x < box.x + box.w && box.x < f.x + f.w && f.y < box.y + box.h && box.y < f.y + f.h)
+    )
+      out.push(box);
+  }
+  return out;
+}
+
+/** Sets the cells of a grid that no path of unset cells joins to its border. */
+function fillEnclosed(grid: Uint8Array, gw: number, gh: number): void {
+  const open = new Uint8Array(gw * gh);
+  const stack = new Int32Array(gw * gh);
+  let top = 0;
+  const reach = (q: number) => {
+    if (!grid[q] && !open[q]) {
+      open[q] = 1;
+      stack[top++] = q;
+    }
+  };
+  for (let x = 0; x < gw; x += 1) {
+    reach(x);
+    reach((gh - 1) * gw + x);
+  }
+  for (let y = 0; y < gh; y += 1) {
+    reach(y * gw);
+    reach(y * gw + gw - 1);
+  }
+  while (top > 0) {
+    const p = stack[--top];
+    const x = p % gw;
+    if (x > 0) reach(p - 1);
+    if (x < gw - 1) reach(p + 1);
+    if (p >= gw) reach(p - gw);
+    if (p < (gh - 1) * gw) reach(p + gw);
+  }
+  for (let p = 0; p < grid.length; p += 1) if (!open[p]) grid[p] = 1;
 }
 
 /** Whether any cell within `reach` cells on the inner side of a blob, beside its upper half, is set. */
