@@ -57,6 +57,12 @@ export function chatScreen(opts: {
   tablet?: boolean;
   /** Bubbles with a tail that points at the avatar and stops two pixels short of it. */
   tails?: boolean;
+  /** A top bar of the page's own colour, set off from the list by a thin line only. */
+  barLine?: boolean;
+  /** The list scrolled under the top bar: this many rows of the first avatar show below it. */
+  cutTop?: number;
+  /** The first message a long one, its lines running on under the middle of the top bar. */
+  longFirst?: boolean;
 }): Scene {
   const W = 360;
   const H = 780;
@@ -64,18 +70,9 @@ export function chatScreen(opts: {
   const ink: RGB = opts.dark ? [220, 220, 220] : [25, 25, 25];
   const c = canvas(W, H, page);
   const scene: Scene = { px: c.px, avatars: [], texts: [], inputBar: { x: 0, y: H - 56, w: W, h: 56 } };
-  let y = 20;
-  if (opts.topBar !== false) {
-    const bar: RGB = opts.dark ? [30, 30, 30] : [247, 247, 247];
-    c.rect({ x: 0, y: 0, w: W, h: 70 }, bar);
-    c.text({ x: 12, y: 6, w: 30, h: 8 }, ink); // the clock in the status bar
-    c.text({ x: 320, y: 6, w: 30, h: 8 }, ink); // battery and signal
-    c.text({ x: 10, y: 40, w: 10, h: 14 }, ink); // back arrow
-    scene.name = { x: 152, y: 38, w: 52, h: 16 };
-    c.text(scene.name, ink);
-    c.text({ x: 330, y: 44, w: 20, h: 4 }, ink); // the menu dots
-    y = 90;
-  }
+  const barEnd = opts.topBar === false ? 0 : 70;
+  let y = opts.topBar === false ? 20 : 90;
+  if (opts.cutTop !== undefined && barEnd > 0) y = barEnd - 40 + opts.cutTop;
   if (opts.wallpaper) {
     const top = opts.topBar === false ? 0 : 70;
     for (let py = top; py < H - 56; py += 1)
@@ -91,7 +88,7 @@ export function chatScreen(opts: {
       }
   }
   const lines: { me: boolean; chars: number }[] = [
-    { me: false, chars: 1 },
+    { me: false, chars: opts.longFirst ? 40 : 1 },
     { me: true, chars: 8 },
     { me: false, chars: 20 },
     { me: true, chars: 2 },
@@ -99,7 +96,7 @@ export function chatScreen(opts: {
     { me: true, chars: 22 },
   ];
   lines.forEach(({ me, chars }, i) => {
-    const rows = chars > 16 ? 2 : 1;
+    const rows = Math.ceil(chars / 16);
     // The margin at the screen's edge, the avatar's size, the gap to the bubble and the bubble's padding.
     const [edge, size, gap, pad] = opts.tablet ? [5, 17, 4, 5] : [12, 40, 10, 10];
     const width = opts.wide ? W - 2 * (edge + size + gap) : Math.min(chars, 16) * 11 + 2 * pad;
@@ -123,6 +120,23 @@ export function chatScreen(opts: {
     }
     y += height + 24;
   });
+  if (barEnd > 0) {
+    // Painted over the list, which may run on under it.
+    const bar: RGB = opts.barLine ? page : opts.dark ? [30, 30, 30] : [247, 247, 247];
+    c.rect({ x: 0, y: 0, w: W, h: barEnd }, bar);
+    if (opts.barLine) c.rect({ x: 0, y: barEnd - 1, w: W, h: 1 }, opts.dark ? [60, 60, 60] : [210, 210, 210]);
+    c.text({ x: 12, y: 6, w: 30, h: 8 }, ink); // the clock in the status bar
+    c.text({ x: 320, y: 6, w: 30, h: 8 }, ink); // battery and signal
+    c.text({ x: 10, y: 40, w: 10, h: 14 }, ink); // back arrow
+    scene.name = { x: 152, y: 38, w: 52, h: 16 };
+    c.text(scene.name, ink);
+    c.text({ x: 330, y: 44, w: 20, h: 4 }, ink); // the menu dots
+    // Of what runs under the bar only the part below it is on show.
+    const shown = (r: Rect): Rect[] =>
+      r.y + r.h <= barEnd ? [] : [{ ...r, y: Math.max(r.y, barEnd), h: r.y + r.h - Math.max(r.y, barEnd) }];
+    scene.avatars = scene.avatars.flatMap(shown);
+    scene.texts = scene.texts.flatMap(shown);
+  }
   // The input bar with its round icons.
   c.rect(scene.inputBar, opts.dark ? [30, 30, 30] : [247, 247, 247]);
   c.disc({ x: 10, y: H - 44, w: 30, h: 30 }, ink);

@@ -45,6 +45,19 @@ describe('suggestMasks', () => {
     ['light, a tablet with wide bubbles', { wide: true, tablet: true }],
     ['light, a tablet and a gradient behind the chat', { tablet: true, wallpaper: 'gradient' }],
     ['dark, a tablet and no avatars', { dark: true, bare: true, tablet: true }],
+    ['light, a top bar of the page colour over a thin line', { barLine: true }],
+    [
+      'light, the same, and a long message scrolled up under it',
+      { barLine: true, longFirst: true, cutTop: 30 },
+    ],
+    [
+      'dark, the same with wide bubbles and round avatars',
+      { dark: true, wide: true, round: true, barLine: true, longFirst: true, cutTop: 20 },
+    ],
+    ['light, a square avatar cut by the top bar', { cutTop: 8 }],
+    ['light, a round avatar cut by the top bar to a cap narrower than itself', { round: true, cutTop: 7 }],
+    ['dark, the cap of a round avatar narrower than any avatar', { dark: true, round: true, cutTop: 4 }],
+    ['light, the top rows of a photo under a thin line', { photos: true, barLine: true, cutTop: 5 }],
   ] as const)(
     '%s: covers every avatar and the name, and neither bubble text nor the input bar',
     (_name, opts) => {
@@ -82,8 +95,31 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => overlaps(b, text) || overlaps(b, short))).toEqual([]);
   });
 
+  it.each([
+    ['a line over the input bar', [227, 228, 229]],
+    ['a line over the input bar hardly apart from the page, as when blurred', [239, 240, 241]],
+  ] as const)(
+    "takes %s, not the row where a pale bubble's edge blurs into the page above it, for the bar's top",
+    (_name, line) => {
+      const c = canvas(360, 780, [245, 246, 247]);
+      const avatar = { x: 12, y: 650, w: 40, h: 40 };
+      c.disc(avatar, [230, 120, 90]);
+      c.rect({ x: 62, y: 650, w: 238, h: 50 }, [255, 255, 255]);
+      c.rect({ x: 62, y: 650, w: 238, h: 1 }, [251, 251, 251]); // one colour with the page, nearly
+      const text = { x: 72, y: 660, w: 150, h: 16 };
+      c.text(text, [25, 25, 25]);
+      const inputBar = { x: 0, y: 724, w: 360, h: 56 };
+      c.rect({ x: 0, y: 724, w: 360, h: 1 }, [...line]);
+      c.disc({ x: 10, y: 736, w: 30, h: 30 }, [25, 25, 25]);
+      const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+      expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+      expect(boxes.filter((b) => overlaps(b, text) || overlaps(b, inputBar))).toEqual([]);
+    },
+  );
+
   it('proposes nothing on a plain page or a tiny image', () => {
     expect(suggestMasks(canvas(360, 780, [255, 255, 255]).px)).toEqual([]);
     expect(suggestMasks(canvas(20, 20, [0, 0, 0]).px)).toEqual([]);
+    expect(suggestMasks(canvas(40, 60, [255, 255, 255]).px)).toEqual([]);
   });
 });

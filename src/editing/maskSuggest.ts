@@ -128,16 +128,33 @@ function barRows(rows: RowSurvey, page: number[], y0: number, y1: number): boole
   return true;
 }
 
+const LINE_DIFF = 10; // how far a thin line across the screen is from the page colour
+
+/**
+ * A thin line across the screen, as under a bar of the page's own colour. It
+ * must stand further from the page than the row where a pale bubble's edge
+ * blurs into the page, which is of one colour from edge to edge too.
+ */
+function lineRow(rows: RowSurvey, page: number[], y: number): boolean {
+  const r = rows[y];
+  return !!r && r.share >= UNIFORM && !near(r.colour, page, LINE_DIFF);
+}
+
 /**
  * The row below the top bar: the end of the last run of rows, near the top,
  * that are each one colour from edge to edge and not the page's (the bar
- * itself, a line under it). The list may scroll right up to it.
+ * itself, a line under it), or the row under a thin line below a band of one
+ * colour (a bar of the page's own colour). The list may scroll right up to it.
  */
 function findBarEnd(rows: RowSurvey, page: number[], H: number): number | null {
   let end: number | null = null;
   const last = Math.ceil(H * 0.2);
   for (let y = Math.floor(H * 0.03); y < last; y += 1) {
-    if (!barRows(rows, page, y, y + 3)) continue;
+    if (!barRows(rows, page, y, y + 3)) {
+      const bandAbove = [1, 2, 3].every((k) => (rows[y - k]?.share ?? 0) >= UNIFORM);
+      if (bandAbove && lineRow(rows, page, y) && y + 1 < last) end = y + 1;
+      continue;
+    }
     const c = rows[y].colour;
     while (y < last && near(rows[y].colour, c)) y += 1;
     if (y < last) end = y;
@@ -175,6 +192,8 @@ function outlines(px: Pixels): Uint8Array {
 }
 
 // ---- avatars
+
+type Rect = { x: number; y: number; w: number; h: number };
 
 type Blob = { x0: number; y0: number; x1: number; y1: number; area: number };
 
@@ -254,23 +273,38 @@ function findAvatars(
   // still one blob, while the gap to the bubble beside it stays open.
   const c = Math.max(2, Math.round(W / 120));
   const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
-  const found: UnitBox[] = [];
-  for (const b of blobs(grid, gw, gh, Math.floor(yFrom / c) + 1)) {
+  const whole: Rect[] = [];
+  const cutOnes: Rect[] = [];
+  // From the cell row the bar ends in: an avatar cut by it may show only a few rows.
+  for (const b of blobs(grid, gw, gh, Math.floor(yFrom / c))) {
     const x = b.x0 * c;
     const y = b.y0 * c;
     const w = Math.min(W, (b.x1 + 1) * c) - x;
     const h = Math.min(H, (b.y1 + 1) * c) - y;
-    if (w < W * AVATAR_MIN || w > W * 0.19) continue;
-    // One cut by the top bar or the input bar, as the list scrolls under them, is shorter.
+    // One cut by the top bar or the input bar, as the list scrolls under them, is shorter, and
+    // when round, what shows of it may be narrower than an avatar.
     const cut = y <= yFrom + 2 * c || y + h >= yTo - 2 * c;
-    if (h < w * (cut ? 0.2 : 0.75) || h > w * 1.3) continue;
+    if (w < W * (cut ? AVATAR_MIN / 2 : AVATAR_MIN) || w > W * 0.19) continue;
+    if (h < w * (cut ? 0.1 : 0.75) || h > w * 1.3) continue;
     const left = x <= W * 0.09;
     if (!left && x + w < W * 0.91) continue;
     if (!cut && b.area < (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1) * 0.6) continue;
     // An avatar has its message beside it; a short round bubble at the edge has nothing there.
     if (!cut && !besideSomething(grid, gw, b, left, Math.ceil((W * 0.08) / c))) continue;
-    found.push(pad({ x, y, w, h }, 1, W, H, 'avatar'));
+    (cut ? cutOnes : whole).push({ x, y, w, h });
   }
+  // What shows of a round avatar under a bar is a cap narrower than the avatar: it takes the
+  // width of the whole ones above or below it, which stand in the same column. A sliver, or
+  // one narrower than an avatar, is only taken in such a column, where nothing but avatars stands.
+  const taken = cutOnes.filter((r) => {
+    const column = whole.find((o) => o.x < r.x + r.w && r.x < o.x + o.w);
+    if (!column) return r.w >= W * AVATAR_MIN && r.h >= r.w * 0.2;
+    const right = Math.max(r.x + r.w, column.x + column.w);
+    r.x = Math.min(r.x, column.x);
+    r.w = right - r.x;
+    return true;
+  });
+  const found = whole.concat(taken).map((r) => pad(r, 1, W, H, 'avatar'));
   return found.concat(findCloseAvatars(fg, W, H, yFrom, yTo, filled, found));
 }
 
@@ -394,8 +428,12 @@ function findNavBottom(px: Pixels): number | null {
  * there is none: its icons are not avatars.
  */
 function findInputBarTop(rows: RowSurvey, page: number[], H: number): number {
-  // A line across the screen is enough: the bar under it may be the page's colour.
-  for (let y = Math.floor(H * 0.8); y < H - 1; y += 1) if (barRows(rows, page, y, y + 1)) return y;
+  // A line across the screen is enough: the bar under it may be the page's colour. One hardly
+  // apart from the page, as a blurred one, must have the bar's plain margin under it, or it may
+  // be where a pale bubble's edge blurs into the page.
+  const margin = (y: number) => [1, 2, 3].every((k) => (rows[y + k]?.share ?? 1) >= UNIFORM);
+  for (let y = Math.floor(H * 0.8); y < H - 1; y += 1)
+    if (lineRow(rows, page, y) || (barRows(rows, page, y, y + 1) && margin(y))) return y;
   return H;
 }
 
