@@ -40,7 +40,15 @@ export function canvas(width: number, height: number, bg: RGB) {
   };
 }
 
-export type Scene = { px: Pixels; avatars: Rect[]; name?: Rect; texts: Rect[]; inputBar: Rect };
+export type Scene = {
+  px: Pixels;
+  avatars: Rect[];
+  name?: Rect;
+  /** The line the name is set on: its characters with the leading above and below them. */
+  nameLine?: Rect;
+  texts: Rect[];
+  inputBar: Rect;
+};
 
 export function chatScreen(opts: {
   dark?: boolean;
@@ -129,6 +137,7 @@ export function chatScreen(opts: {
     c.text({ x: 320, y: 6, w: 30, h: 8 }, ink); // battery and signal
     c.text({ x: 10, y: 40, w: 10, h: 14 }, ink); // back arrow
     scene.name = { x: 152, y: 38, w: 52, h: 16 };
+    scene.nameLine = { x: 152, y: 33, w: 52, h: 26 };
     c.text(scene.name, ink);
     c.text({ x: 330, y: 44, w: 20, h: 4 }, ink); // the menu dots
     // Of what runs under the bar only the part below it is on show.

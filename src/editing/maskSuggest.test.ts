@@ -70,6 +70,25 @@ describe('suggestMasks', () => {
     },
   );
 
+  it.each([
+    ['light', {}],
+    ['dark, round avatars', { dark: true, round: true }],
+    [
+      'light, a bar of the page colour and the list scrolled up to it',
+      { barLine: true, longFirst: true, cutTop: 30 },
+    ],
+  ] as const)(
+    '%s: covers the whole line the name is set on, and nothing below the top bar',
+    (_name, opts) => {
+      const scene = chatScreen(opts);
+      const names = suggestMasks(scene.px)
+        .filter((b) => b.kind === 'name')
+        .map((b) => px(b, scene.px));
+      expect(covered(scene.nameLine!, names)).toBeGreaterThanOrEqual(0.95);
+      expect(names.filter((b) => b.y + b.h > 70)).toEqual([]);
+    },
+  );
+
   it('proposes no name for a screenshot cropped below its top bar', () => {
     const scene = chatScreen({ topBar: false });
     const found = suggestMasks(scene.px);

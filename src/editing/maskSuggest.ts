@@ -493,7 +493,13 @@ function findName(px: Pixels, navBottom: number): UnitBox | null {
     }
   }
   if (y0 < 0 || y1 - y0 > H * 0.08) return null;
-  return pad({ x: left, y: y0, w: right - left + 1, h: y1 - y0 + 1 }, Math.ceil(W * 0.01), W, H, 'name');
+  // The line the name is set on, not just its ink; but short of the bar's end even with the
+  // margin, for the list may scroll right up to it.
+  const by = Math.ceil(W * 0.01);
+  const lead = Math.min(Math.ceil((y1 - y0 + 1) * 0.3), Math.ceil(H * 0.006));
+  const top = Math.max(yTop, y0 - lead);
+  const bottom = Math.max(y1, Math.min(navBottom - 1 - by, y1 + lead));
+  return pad({ x: left, y: top, w: right - left + 1, h: bottom - top + 1 }, by, W, H, 'name');
 }
 
 function pad(
