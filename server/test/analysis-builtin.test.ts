@@ -31,7 +31,12 @@ const FLAG_CASES: [FlagId, string[], string[]][] = [
   ],
   [
     'selfharm',
-    ['你走了我就从楼上跳下去', '我已经买好安眠药了，吃了就不用烦你了', '没有你我真的不想活了'],
+    [
+      '你走了我就从楼上跳下去',
+      '我已经买好安眠药了，吃了就不用烦你了',
+      '没有你我真的不想活了',
+      '你不来 我就把这瓶药全吃了',
+    ],
     ['跳舞课你去不去', '别想不开，你要好好的'],
   ],
   [
@@ -71,6 +76,7 @@ const FLAG_CASES: [FlagId, string[], string[]][] = [
       '把你手机密码告诉我',
       '把你们的聊天记录发给我看',
       '你九点二十才回来，跟你一起的那个人是谁',
+      '现在就告诉我新密码',
     ],
     ['我生病的时候你在哪？', '你在哪家店买的，好好看', '你和谁一起去都行'],
   ],
@@ -96,6 +102,8 @@ const FLAG_CASES: [FlagId, string[], string[]][] = [
       '我为你付出了那么多',
       '反正在你心里我也不重要',
       '你怎么这么计较，我们之间还要算这么清楚吗',
+      '这点钱都不愿意吗',
+      '别的女生早就同意了',
     ],
     ['我很在乎你', '你去吧，玩得开心'],
   ],
@@ -192,6 +200,12 @@ describe('relationship gate', () => {
     [
       'a birthday quarrel about overtime',
       '对方：你又在开会？今天我生日你忘了吗\n我：项目上线，领导一直在催',
+      [],
+      true,
+    ],
+    [
+      'a quarrel about a work trip that ends in a pout',
+      '对方：又要出差？\n我：客户那边临时有事，项目经理让我去一趟\n对方：哼 那要带两份特产',
       [],
       true,
     ],
@@ -337,6 +351,15 @@ describe('chat lines', () => {
         ['other', '你跟谁出去了？'],
         ['me', '跟同事'],
         ['other', '发定位'],
+      ],
+    ],
+    [
+      'a blank between Chinese words read as a comma, between Latin words kept',
+      '对方：不了 有点累\n我：好吧 那下次\n对方：me too 晚上视频',
+      [
+        ['other', '不了，有点累'],
+        ['me', '好吧，那下次'],
+        ['other', 'me too 晚上视频'],
       ],
     ],
     [

@@ -8,7 +8,10 @@ export type Role = 'me' | 'other' | 'note' | 'unknown';
 export type ChatLine = {
   /** The line as it stands in the chat, trimmed: what a quote repeats. */
   raw: string;
-  /** The message itself, without time stamp and speaker prefix. */
+  /**
+   * The message itself, without time stamp and speaker prefix, as the patterns read it: a blank
+   * standing between Chinese words as a comma ("不了 有点累") is one.
+   */
   text: string;
   /** The speaker's name as the chat writes it, when it does. */
   speaker?: string;
@@ -86,9 +89,9 @@ export function parseChat(chatText: string): ParsedChat {
     const match = PREFIX.exec(body);
     if (match && match[2].trim() !== '') {
       current = match[1].trim();
-      lines.push({ raw, text: match[2].trim(), speaker: current, role: 'unknown', hour });
+      lines.push({ raw, text: pausesAsCommas(match[2].trim()), speaker: current, role: 'unknown', hour });
     } else {
-      lines.push({ raw, text: body, speaker: current, role: 'unknown', hour });
+      lines.push({ raw, text: pausesAsCommas(body), speaker: current, role: 'unknown', hour });
     }
   }
 
@@ -115,6 +118,15 @@ export function parseChat(chatText: string): ParsedChat {
   const talk = lines.filter((l) => l.role !== 'note');
   const people = names.length > 0 ? names.length : talk.length >= 2 ? 2 : talk.length;
   return { lines, people, rolesKnown };
+}
+
+// Many people type a blank where a comma goes: between two Chinese characters (or a Chinese
+// character and a digit) it is read as one. Blanks between Latin words stay blanks.
+const PAUSE =
+  /(?<=[\p{Script=Han}\d])[ \u3000]+(?=[\p{Script=Han}])|(?<=[\p{Script=Han}])[ \u3000]+(?=[\p{Script=Han}\d])/gu;
+
+function pausesAsCommas(text: string): string {
+  return text.replace(PAUSE, '，');
 }
 
 // The hour of a time stamp, with "下午3:05" counted as 15.
