@@ -241,15 +241,43 @@ async function back(page) {
   await page.waitForTimeout(300);
 }
 
+/**
+ * Types into a field as a person does: a click into it, anything already there selected and
+ * typed over, then the text a line at a time with Enter between, as an input method commits it.
+ */
+async function typeInto(field, text) {
+  const { keyboard } = field.page();
+  await field.click();
+  await keyboard.press('ControlOrMeta+A');
+  await keyboard.press('Backspace');
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (i > 0) await keyboard.press('Enter');
+    await keyboard.insertText(lines[i]);
+  }
+}
+
 async function waitForSignIn(page) {
   await page.getByText('以游客身份继续').waitFor({ timeout: 60_000 });
 }
 
 async function signIn(page) {
-  await page.getByRole('textbox', { name: '邮箱', exact: true }).fill(DEMO.email);
-  await page.getByRole('textbox', { name: '密码', exact: true }).fill(DEMO.password);
+  await typeInto(page.getByRole('textbox', { name: '邮箱', exact: true }), DEMO.email);
+  await typeInto(page.getByRole('textbox', { name: '密码', exact: true }), DEMO.password);
   await button(page, '登录').click();
   await page.getByText('📜 查看历史分析').waitFor();
+}
+
+/**
+ * Signs out and in again with the service's clock at `when`. The service refuses a token issued
+ * after its own now, and one older than a week, so the demo's earlier days each get a token of
+ * their own day.
+ */
+async function signInAgainAt(page, when) {
+  setServiceClock(when);
+  await button(page, '退出登录').click();
+  await waitForSignIn(page);
+  await signIn(page);
 }
 
 async function openTextEntry(page) {
@@ -272,7 +300,7 @@ async function analyseAt(page, when, chat, behaviors) {
   setServiceClock(when);
   await page.clock.setFixedTime(when);
   await openTextEntry(page);
-  await page.getByPlaceholder('例如：他昨晚说想我，然后...').fill(chat);
+  await typeInto(page.getByPlaceholder('例如：他昨晚说想我，然后...'), chat);
   await button(page, '下一步（填写问卷）').click();
   await tick(page, behaviors);
   await submitAnalysis(page);
@@ -322,18 +350,18 @@ async function signInScreens(page) {
   await page.unroute('**/ping');
 
   await shot(page, 'login_guest.png');
-  await page.getByRole('textbox', { name: '邮箱', exact: true }).fill(DEMO.email);
-  await page.getByRole('textbox', { name: '密码', exact: true }).fill(DEMO.password);
+  await typeInto(page.getByRole('textbox', { name: '邮箱', exact: true }), DEMO.email);
+  await typeInto(page.getByRole('textbox', { name: '密码', exact: true }), DEMO.password);
   await shot(page, 'login.jpg');
 
   await button(page, '忘记密码？').click();
-  await page.getByRole('textbox', { name: '找回密码的邮箱' }).fill(DEMO.email);
+  await typeInto(page.getByRole('textbox', { name: '找回密码的邮箱' }), DEMO.email);
   await shot(page, 'forgot_password.jpg');
   await button(page, '取消').click();
 
   await button(page, '没有账号？注册').click();
-  await page.getByRole('textbox', { name: '邮箱', exact: true }).fill('new.user@example.com');
-  await page.getByRole('textbox', { name: '密码', exact: true }).fill('a-new-password');
+  await typeInto(page.getByRole('textbox', { name: '邮箱', exact: true }), 'new.user@example.com');
+  await typeInto(page.getByRole('textbox', { name: '密码', exact: true }), 'a-new-password');
   await page.getByLabel('我已阅读并同意用户数据说明和用户指南').click();
   await shot(page, 'register.jpg');
   await button(page, '已有账号？登录').click();
@@ -413,7 +441,7 @@ async function analysisScreens(page) {
   setServiceClock(NOW);
   await page.clock.setFixedTime(NOW);
   await openTextEntry(page);
-  await page.getByPlaceholder('例如：他昨晚说想我，然后...').fill(SHOWCASE);
+  await typeInto(page.getByPlaceholder('例如：他昨晚说想我，然后...'), SHOWCASE);
   await shot(page, 'text_input.jpg');
   await button(page, '下一步（填写问卷）').click();
   await tick(page, SHOWCASE_BEHAVIORS);
@@ -514,9 +542,11 @@ try {
   await signIn(page);
   await shot(page, 'home_user_new.jpg');
   for (const [day, chat, behaviors] of EARLIER) {
+    await signInAgainAt(page, at(day));
     await analyseAt(page, at(day), chat, behaviors);
     await goHome(page);
   }
+  await signInAgainAt(page, NOW);
   await screenshotScreens(page);
   await analysisScreens(page);
   await historyScreens(page);
