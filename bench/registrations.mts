@@ -1,82 +1,19 @@
 // Saves while 40 registrations hash their passwords at the deployed cost. Password hashing
 // shares the thread pool with file reads and writes; the service runs it a few at a time,
 // so that a save keeps its latency. Target: every save under 300 ms during the burst.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
+import { freePort, resultFields, startService } from './_service.mts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REGISTRATIONS = 40;
 const TARGET_MS = 300;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(port: number, dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(ROOT, 'server'),
-    // The deployed scrypt cost (SCRYPT_N unset); budgets wide enough for one client.
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      MAIL_MODE: 'console',
-      MAIL_IP_MAX: '1000',
-      GUEST_SAVE_DAILY_LIMIT: '100000',
-      GUEST_IP_DAILY_LIMIT: '100000',
-      WEB_DIR: '',
-      SCRYPT_N: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start within 30 s')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('is running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return child;
-}
-
 function resultForm(image: Buffer): FormData {
   const form = new FormData();
-  const fields: Record<string, string> = {
-    platform: 'mobile',
-    chat_source_type: 'image_ocr',
-    text: '我：在吗\n对方：在',
-    text_length: '9',
-    behaviors: '[]',
-    last_behavior_vector: '[0,0,0,0,0,0,0,0,0,0,0,0,0,0]',
-    frequency_bucket: 'daily',
-    score: '40',
-    like_score: '6',
-    red_flags: '[]',
-    loverbrain: '是',
-    is_relationship_dialogue: 'true',
-    analysis_result: 'a',
-    analysis_explanation: 'b',
-    self_reflection: '',
-    key_quotes_json: '[]',
-    model_version: 'v1.0',
-    time_of_day: 'evening',
-    timestamp: new Date().toISOString(),
-  };
+  const fields = resultFields();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('files', new Blob([new Uint8Array(image)], { type: 'image/jpeg' }), 'image_0.jpg');
   return form;
@@ -86,7 +23,13 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-bench-reg-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = await startService(port, dataDir);
+  // The deployed scrypt cost (SCRYPT_N unset); budgets wide enough for one client.
+  const child = await startService(port, dataDir, {
+    MAIL_IP_MAX: '1000',
+    GUEST_SAVE_DAILY_LIMIT: '100000',
+    GUEST_IP_DAILY_LIMIT: '100000',
+    SCRYPT_N: '',
+  });
   // A screenshot-sized JPEG, as the app saves it.
   const image = await sharp({ create: { width: 1080, height: 2340, channels: 3, background: '#f3f3f3' } })
     .jpeg({ quality: 85 })

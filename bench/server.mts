@@ -4,14 +4,11 @@
 // PostgreSQL (a throwaway cluster of its own, with fsync on), and as two
 // instances sharing that PostgreSQL with requests alternating between them.
 // Starts its own services on loopback and stops them again.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 import sharp from 'sharp';
@@ -22,8 +19,8 @@ import { createQueries } from '../server/src/db/queries.ts';
 import { openDatabase } from '../server/src/db/schema.ts';
 import { historyStream } from '../server/src/routes/historyEntry.ts';
 import { startCluster } from '../server/test/postgres.ts';
+import { freePort, resultFields, startService } from './_service.mts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Each run stops measuring after this long, whatever is left. */
 const RUN_MS = 80_000;
 let DEADLINE = Date.now() + RUN_MS;
@@ -31,15 +28,6 @@ const BIG = 5000;
 const GOALS = { coldMs: 200, pingDelayMs: 50, sliceMs: 20, historyP99Ms: 100, saveMedianMs: 150 };
 const SECRET = 'bench-secret-0123456789-abcdefghijklmnopqrstuv';
 const CLIENTS = 10;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Two users written straight into the database: 500 results with 1 KB of chat
@@ -131,32 +119,8 @@ async function sliceFigures(database: string, bigId: number) {
   );
 }
 
-async function startService(port: number, dataDir: string, databaseUrl?: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      JWT_SECRET: SECRET,
-      MAIL_MODE: 'console',
-      WEB_DIR: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start within 30 s')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('is running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return child;
+function startServiceOn(port: number, dataDir: string, databaseUrl?: string) {
+  return startService(port, dataDir, { DATABASE_URL: databaseUrl ?? '', JWT_SECRET: SECRET });
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
@@ -219,27 +183,7 @@ async function load(name: string, total: number, send: () => Promise<unknown>) {
 /** A multipart body as the app's result form sends it, with the images as "files" parts. */
 function resultBody(images: Buffer[]): { body: Buffer; type: string } {
   const boundary = '----bench' + Math.random().toString(16).slice(2);
-  const fields: Record<string, string> = {
-    platform: 'mobile',
-    chat_source_type: 'image_ocr',
-    text: '我：在吗\n对方：在',
-    text_length: '9',
-    behaviors: '[]',
-    last_behavior_vector: '[0,0,0,0,0,0,0,0,0,0,0,0,0,0]',
-    frequency_bucket: 'daily',
-    score: '40',
-    like_score: '6',
-    red_flags: '[]',
-    loverbrain: '是',
-    is_relationship_dialogue: 'true',
-    analysis_result: 'a',
-    analysis_explanation: 'b',
-    self_reflection: '',
-    key_quotes_json: '[]',
-    model_version: 'v1.0',
-    time_of_day: 'evening',
-    timestamp: new Date().toISOString(),
-  };
+  const fields = resultFields();
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields))
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
@@ -270,7 +214,7 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
   const bigToken = issueToken(bigId, 0, Buffer.from(SECRET));
   const ports: number[] = [];
   for (let i = 0; i < instances; i++) ports.push(await freePort());
-  const children = await Promise.all(ports.map((p) => startService(p, dataDir, databaseUrl)));
+  const children = await Promise.all(ports.map((p) => startServiceOn(p, dataDir, databaseUrl)));
   let turn = 0;
   const pick = () => ports[turn++ % ports.length];
   try {

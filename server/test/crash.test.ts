@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { resultForm } from './helpers.ts';
+import { resultForm, type ServiceProcess, startServiceProcess } from './helpers.ts';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DB_FILE = 'nuanyu.sqlite';
 // Saves that run side by side, so that a kill finds several at different stages.
 const STREAMS = 6;
@@ -28,39 +25,11 @@ const ROUNDS = [
   { answers: 8, killOn: 'tmp' },
 ] as const;
 
-type Service = { child: ChildProcess; url: string; stderr: string[] };
+type Service = ServiceProcess;
 
 /** The real service as it is deployed: its own process, on a random loopback port (retried when taken). */
-async function startService(dataDir: string): Promise<Service> {
-  for (let attempt = 0; ; attempt++) {
-    const port = 20000 + Math.floor(Math.random() * 40000);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        MAIL_MODE: 'console',
-        SCRYPT_N: '1024',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const stderr: string[] = [];
-    child.stderr!.on('data', (chunk) => stderr.push(String(chunk)));
-    const started = await new Promise<boolean>((resolve) => {
-      let out = '';
-      child.stdout!.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('is running at')) resolve(true);
-      });
-      child.once('exit', () => resolve(false));
-    });
-    if (started) return { child, url: `http://127.0.0.1:${port}`, stderr };
-    if (attempt === 4 || !stderr.join('').includes('EADDRINUSE'))
-      throw new Error(`the service did not start:\n${stderr.join('')}`);
-  }
-}
+const startService = (dataDir: string) =>
+  startServiceProcess({ DATA_DIR: dataDir, MAIL_MODE: 'console', SCRYPT_N: '1024' });
 
 async function kill(service: Service) {
   if (service.child.exitCode !== null || service.child.signalCode !== null) return;

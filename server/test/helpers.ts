@@ -1,7 +1,9 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 import { sql } from 'kysely';
@@ -258,3 +260,33 @@ export function resultForm(
 }
 
 export const imagesIn = (server: Server) => fs.readdirSync(path.join(server.dataDir, 'images'));
+
+/** The service running in a process of its own, as deployed. */
+export type ServiceProcess = { child: ChildProcess; url: string; stderr: string[] };
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The real service in its own process, on a random loopback port (retried when taken). */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  for (let attempt = 0; ; attempt++) {
+    const port = 20000 + Math.floor(Math.random() * 40000);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const stderr: string[] = [];
+    child.stderr!.on('data', (chunk) => stderr.push(String(chunk)));
+    const started = await new Promise<boolean>((resolve) => {
+      let out = '';
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('is running at')) resolve(true);
+      });
+      child.once('exit', () => resolve(false));
+    });
+    if (started) return { child, url: `http://127.0.0.1:${port}`, stderr };
+    if (attempt === 4 || !stderr.join('').includes('EADDRINUSE'))
+      throw new Error(`the service did not start:\n${stderr.join('')}`);
+  }
+}

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
@@ -14,37 +12,20 @@ import { createQueries, type Queries } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { s3ImageStore } from '../src/storage/s3.ts';
 import type { ImageStore } from '../src/storage/types.ts';
-import { freshDatabase, resultForm, rows, TEST_DATABASE_URL } from './helpers.ts';
+import {
+  freshDatabase,
+  resultForm,
+  rows,
+  type ServiceProcess,
+  startServiceProcess,
+  TEST_DATABASE_URL,
+} from './helpers.ts';
 import { type ObjectStoreServer, startObjectStore } from './objectStore.ts';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-type Instance = { child: ChildProcess; url: string; stderr: string[] };
+type Instance = ServiceProcess;
 
 /** One more instance of the service in a process of its own, on the shared database and bucket. */
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  for (let attempt = 0; ; attempt++) {
-    const port = 20000 + Math.floor(Math.random() * 40000);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const stderr: string[] = [];
-    child.stderr!.on('data', (chunk) => stderr.push(String(chunk)));
-    const started = await new Promise<boolean>((resolve) => {
-      let out = '';
-      child.stdout!.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('is running at')) resolve(true);
-      });
-      child.once('exit', () => resolve(false));
-    });
-    if (started) return { child, url: `http://127.0.0.1:${port}`, stderr };
-    if (attempt === 4 || !stderr.join('').includes('EADDRINUSE'))
-      throw new Error(`the instance did not start:\n${stderr.join('')}`);
-  }
-}
+const startInstance = (env: Record<string, string>) => startServiceProcess(env);
 
 async function stop(instance: Instance, signal: NodeJS.Signals = 'SIGTERM') {
   if (instance.child.exitCode !== null || instance.child.signalCode !== null) return;

@@ -19,33 +19,8 @@ export type MailTokenRow = {
   used_at: number | null;
 };
 
-/** A result as the save stores it; ids and the save time are the service's own. */
-export type NewResult = {
-  user_id: number | null;
-  session_id: string | null;
-  device_user_id: string | null;
-  saved_at: string;
-  platform: string;
-  chat_source_type: string;
-  chat_text: string;
-  text_length: number;
-  behaviors: string;
-  last_behavior_vector: string;
-  frequency_bucket: string;
-  score: number | null;
-  like_score: number | null;
-  red_flags: string;
-  red_flag_count: number;
-  loverbrain: string;
-  is_relationship_dialogue: string;
-  analysis_result: string;
-  analysis_explanation: string;
-  self_reflection: string;
-  key_quotes_json: string;
-  model_version: string;
-  time_of_day: string;
-  client_timestamp: string;
-};
+/** A result as the save stores it: every column but the id, which the database hands out. */
+export type NewResult = Omit<Tables['results'], 'id'>;
 
 export type NewImage = { position: number; file_name: string; mime: string; size: number };
 

@@ -14,28 +14,11 @@
  */
 import type { FastifyError, FastifyRequest } from 'fastify';
 
+import { BEHAVIORS } from '../analysis/taxonomy.ts';
 import { HttpError } from './context.ts';
 
-/**
- * The behaviours the app offers, exactly as it sends them: anything else is not a tick of
- * the questionnaire, and free text here would go to the model unchecked.
- */
-export const BEHAVIOR_LABELS: readonly string[] = [
-  '经常忽冷忽热',
-  '从不主动联系你',
-  '刚认识就说爱你',
-  '避谈未来',
-  '拒绝公开关系',
-  '不愿带你见朋友/家人',
-  '只愿意深夜出现',
-  '经常说谎或反复无常',
-  '推卸责任',
-  '聊天多是性暗示',
-  '总说前任的问题',
-  '说自己经历特别惨，要你同情',
-  '占有欲过强',
-  '暴力倾向（对孩子或小动物）',
-];
+/** The behaviours a body may tick: the questionnaire's, exactly as the app sends them. */
+export const BEHAVIOR_LABELS: readonly string[] = BEHAVIORS;
 
 /** The longest chat one analysis takes, in UTF-16 code units as the app counts them. */
 export const MAX_CHAT_CHARS = 20_000;

@@ -1,5 +1,5 @@
 import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
-import { RED_FLAGS, SEVERE_FLAGS, type FlagId } from '../taxonomy.ts';
+import { RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import {
   BEHAVIOR_RULES,
@@ -86,7 +86,7 @@ export function analyzeChat(chatText: string, behaviors: string[]): AnalysisRepl
 
 export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const chat = parseChat(chatText);
-  const ticks = [...new Set(behaviors)].filter((b) => Object.hasOwn(BEHAVIOR_RULES, b));
+  const ticks = [...new Set(behaviors)].filter((b): b is Behavior => Object.hasOwn(BEHAVIOR_RULES, b));
   const tickedFlags = [...new Set(ticks.map((b) => BEHAVIOR_RULES[b].flag))];
   const found = findFlags(chat);
 
@@ -286,7 +286,7 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
  * an investment scam puts the risk at 80 or more. Warmth lowers the risk only in a chat with
  * no flag at all.
  */
-function riskScore(found: Finding[], ticks: string[], foundIds: Set<FlagId>, warm: number): number {
+function riskScore(found: Finding[], ticks: Behavior[], foundIds: Set<FlagId>, warm: number): number {
   const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
   let safe = 1;
   for (const f of found)

@@ -3,7 +3,7 @@
  * tolerate the small variations people write ("给我转" / "转给我" / "先帮我转"), and a few
  * exclusions for look-alikes that mean something else ("给你打电话" is not "打你").
  */
-import type { FlagId } from '../taxonomy.ts';
+import type { Behavior, FlagId } from '../taxonomy.ts';
 
 /**
  * Whose lines a rule reads. 'theirs': what the other person says (a threat is a threat only
@@ -547,7 +547,7 @@ export type BehaviorRule = { flag: FlagId; weight: number; text: string };
  * The fourteen behaviours the app offers, each with the flag it stands for and its share of the
  * risk. The labels are compared character by character with the ones the app sends.
  */
-export const BEHAVIOR_RULES: Record<string, BehaviorRule> = {
+export const BEHAVIOR_RULES: Record<Behavior, BehaviorRule> = {
   经常忽冷忽热: { flag: 'hotcold', weight: 0.3, text: '你留意到对方经常忽冷忽热' },
   从不主动联系你: { flag: 'ghosting', weight: 0.25, text: '你留意到对方从不主动联系你' },
   刚认识就说爱你: { flag: 'lovebomb', weight: 0.3, text: '你留意到对方刚认识就说爱你' },
