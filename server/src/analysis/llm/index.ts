@@ -1,6 +1,9 @@
 import { compactChat, quoteOccurs } from '../chat.ts';
 import { AnalyzerError, type AnalysisReply, type Analyzer, type KeyQuote } from '../types.ts';
 import { BEGIN, END, SYSTEM_PROMPT } from './prompt.ts';
+import { enforceFloors, parseAnswer, REPLY_SCHEMA } from './reply.ts';
+
+export { parseAnswer } from './reply.ts';
 
 export type LlmOptions = {
   /** Base address of a chat-completions service, e.g. "https://host/v1". */
@@ -13,11 +16,18 @@ export type LlmOptions = {
 };
 
 const DEFAULT_TIMEOUT_MS = 60_000;
+/** The most the model may write: a full reply is about 1,500 tokens. */
+export const MAX_TOKENS = 3000;
+/** The most of a reply read off the wire; anything longer is no reply the app could show. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
 
 /** The analysis by a language model behind any chat-completions service. */
 export function createLlmAnalyzer(options: LlmOptions): Analyzer {
   const endpoint = `${options.baseUrl.replace(/\/+$/u, '')}/chat/completions`;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+
+  // Servers that refuse structured output are asked for plain JSON from then on.
+  let structured = true;
 
   return {
     async analyze(rawChat, behaviors) {
@@ -29,18 +39,30 @@ export function createLlmAnalyzer(options: LlmOptions): Analyzer {
       // A reply that is not JSON, or lacks a field the result needs, is asked for once more;
       // then the analysis fails.
       for (let attempt = 0; attempt < 2; attempt++) {
-        const answer = await complete(endpoint, options, messages, timeoutMs);
+        let answer: string;
+        try {
+          answer = await complete(endpoint, options, messages, timeoutMs, structured);
+        } catch (error) {
+          if (!(error instanceof FormatRefused)) throw error;
+          structured = false;
+          answer = await complete(endpoint, options, messages, timeoutMs, false);
+        }
         const parsed = parseAnswer(answer);
-        if (parsed !== undefined && isComplete(parsed)) return normalizeReply(parsed, chatText);
+        if (parsed !== undefined && isComplete(parsed))
+          return enforceFloors(normalizeReply(parsed, chatText), chatText);
       }
       throw new AnalyzerError(502, '分析服务返回的结果无法解析，请稍后再试');
     },
   };
 }
 
-// Zero-width characters and Unicode tag characters: invisible in the app, yet read by a
-// model, so a chat could carry instructions nobody sees.
-const INVISIBLE = /[\u200B-\u200F\u2060-\u2064\uFEFF]|\u{E0000}|[\u{E0001}-\u{E007F}]/gu;
+/** A server's 400 or 422 to a request with `response_format`: it does not do structured output. */
+class FormatRefused extends Error {}
+
+// Format characters (zero-width, soft hyphen, bidi controls, tags) and variation selectors:
+// invisible or reordering in the app, yet read by a model, so a chat could carry instructions
+// nobody sees, or split a marker so that it is no longer recognised.
+const INVISIBLE = /[\p{Cf}\uFE00-\uFE0F\u{E0000}-\u{E007F}\u{E0100}-\u{E01EF}\u180B-\u180F]/gu;
 
 export const stripInvisible = (text: string) => text.replace(INVISIBLE, '');
 
@@ -65,8 +87,17 @@ export function isComplete(raw: Record<string, unknown>): boolean {
 /** Caps on a model's reply, whatever it sends: every text, the flags and the quotes. */
 export const REPLY_CAPS = { textChars: 4000, redFlags: 30, keyQuotes: 20 };
 
+// The chat's own copies of the marks, in any case, with any blanks or separators and in
+// full-width brackets too.
+const MARKER = /[<＜〈《]{2,}\s*chat[\s_\-]*(begin|end)\s*[>＞〉》]{2,}/giu;
+
+/** The chat with every look-alike of the data marks made harmless. */
+export function defuseMarkers(chatText: string): string {
+  return chatText.replace(MARKER, (_, which: string) => `<CHAT_${which.toUpperCase()}>`);
+}
+
 function userContent(chatText: string, behaviors: string[]): string {
-  const safeChat = chatText.split(BEGIN).join('<CHAT_BEGIN>').split(END).join('<CHAT_END>');
+  const safeChat = defuseMarkers(chatText);
   const ticked = behaviors.length > 0 ? behaviors.map((b) => `- ${b}`).join('\n') : '（未勾选）';
   return `用户勾选的对方行为：\n${ticked}\n\n聊天记录：\n${BEGIN}\n${safeChat}\n${END}`;
 }
@@ -76,6 +107,7 @@ async function complete(
   options: LlmOptions,
   messages: object[],
   timeoutMs: number,
+  structured: boolean,
 ): Promise<string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
@@ -84,7 +116,18 @@ async function complete(
     response = await fetch(endpoint, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ model: options.model, messages, temperature: 0.3 }),
+      body: JSON.stringify({
+        model: options.model,
+        messages,
+        temperature: 0.3,
+        max_tokens: MAX_TOKENS,
+        ...(structured && {
+          response_format: {
+            type: 'json_schema',
+            json_schema: { name: 'analysis', strict: true, schema: REPLY_SCHEMA },
+          },
+        }),
+      }),
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
@@ -96,32 +139,36 @@ async function complete(
   }
   let body: unknown;
   try {
-    body = await response.json();
+    body = JSON.parse(await readCapped(response, MAX_REPLY_BYTES));
   } catch (error) {
     if ((error as Error).name === 'TimeoutError')
       throw new AnalyzerError(504, '分析服务响应超时，请稍后再试');
     body = undefined;
   }
+  if (structured && (response.status === 400 || response.status === 422)) throw new FormatRefused();
   if (!response.ok) throw new AnalyzerError(502, `分析服务出错（${response.status}），请稍后再试`);
   const content = (body as { choices?: { message?: { content?: unknown } }[] } | undefined)?.choices?.[0]
     ?.message?.content;
   return typeof content === 'string' ? content : '';
 }
 
-/** The JSON object of the answer, also when the model wrapped it in a code fence; undefined when there is none. */
-export function parseAnswer(answer: string): Record<string, unknown> | undefined {
-  const fenced = /```(?:json)?\s*([\s\S]*?)```/iu.exec(answer);
-  const candidates = [answer.trim(), fenced?.[1].trim()].filter((c): c is string => !!c);
-  for (const text of candidates) {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (value && typeof value === 'object' && !Array.isArray(value))
-        return value as Record<string, unknown>;
-    } catch {
-      // try the next form
+/** The reply's body as text, or '' when it is longer than `limit` bytes (the rest is not read). */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return '';
     }
+    chunks.push(value);
   }
-  return undefined;
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 const YES = new Set(['true', 'yes', 'y', '1', '是', '是的', '对', '对的']);
