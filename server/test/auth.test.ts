@@ -102,13 +102,18 @@ describe('login', () => {
     assert.equal((await server.call(`/history/get_results/${sub}`, { token })).status, 200);
   });
 
-  test('a used verification link shows a page saying it is no longer valid', async () => {
+  test('a verification link opened again says the address is verified; an unknown link is invalid', async () => {
     await server.call('/auth/register', { body: { email: 'twice@example.com', password: 'longenough' } });
     const link = await lastLink(server, 'twice@example.com');
     assert.equal((await fetch(link)).status, 200);
     const again = await fetch(link);
-    assert.equal(again.status, 400);
-    assert.match(await again.text(), /无效/);
+    assert.equal(again.status, 200);
+    const page = await again.text();
+    assert.match(page, /已经验证过了/);
+    assert.doesNotMatch(page, /再发送|无效/);
+    const unknown = await fetch(link.replace(/token=[^&]+/, `token=${'x'.repeat(43)}`));
+    assert.equal(unknown.status, 400);
+    assert.match(await unknown.text(), /无效/);
   });
 
   test('crafted tokens are refused with 401, never served as a guest', async () => {
