@@ -358,3 +358,34 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('the app’s address test is the service’s', () => {
+  // A form that passes an address the service refuses would show "system unavailable" for a typo.
+  test('on addresses of every shape', async () => {
+    const { isValidEmail } = await import('../../src/account/validation.ts');
+    const { isEmailShape, normaliseEmail } = await import('../src/routes/auth.ts');
+    const addresses = [
+      'a@b.c',
+      '  name@mail.example.com  ',
+      'A@B.C',
+      'a@b.c.',
+      '写信给 me@x.cn 谢谢',
+      'a@b@c.d',
+      'ab.c',
+      'a@bc',
+      '@b.c',
+      'a @b.c',
+      'a@.c',
+      'a@b.',
+      '\u3000me@x.cn\u3000',
+      'me@x.cn\n',
+      `${'x'.repeat(244)}@example.com`,
+      `${'x'.repeat(243)}@example.com`,
+      `İ${'x'.repeat(241)}@example.com`,
+      '用户@例子.中国',
+      '',
+    ];
+    for (const address of addresses)
+      assert.equal(isValidEmail(address), isEmailShape(normaliseEmail(address)), JSON.stringify(address));
+  });
+});

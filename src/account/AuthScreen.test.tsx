@@ -135,7 +135,7 @@ describe('log-in', () => {
       undefined,
     ],
     ['failure without detail', { status: 502 }, '系统暂时不可用，请稍后再试', undefined],
-    ['network failure', new TypeError('Network request failed'), '系统暂时不可用，请稍后再试', undefined],
+    ['network failure', new TypeError('Network request failed'), '无法连接服务，请检查网络后再试', undefined],
     [
       'token store failure',
       { status: 200, body: { access_token: TOKEN } },
@@ -232,15 +232,28 @@ describe('password reset dialog', () => {
   });
 
   test.each([
-    ['a refused address', { status: 422, body: { detail: '请求格式错误：邮箱格式不正确' } }],
-    ['a mail failure', { status: 500, body: { detail: 'smtp down' } }],
-  ])('%s leaves the dialog open with its text', async (_, reply) => {
+    [
+      'a refused address',
+      { status: 422, body: { detail: '邮箱格式不正确', code: 'email_invalid' } },
+      '邮箱格式不正确，请检查后重新输入',
+    ],
+    [
+      'the mail limit',
+      { status: 429, body: { detail: '请求过于频繁', code: 'mail_limit', retry_after: 1800 } },
+      '请求过于频繁，请 30 分钟后再试',
+    ],
+    [
+      'a mail failure',
+      { status: 500, body: { detail: 'smtp down' } },
+      '邮件发送失败，请检查邮箱地址或稍后再试。',
+    ],
+  ])('%s leaves the dialog open with its text', async (_, reply, notice) => {
     serve(reply);
     renderScreen('Auth', AuthScreen);
     open();
     fireEvent.changeText(field(), 'me@example.com');
     fireEvent.press(screen.getByRole('button', { name: '发送重置邮件' }));
-    await waitFor(() => expect(alertMessages()).toEqual(['邮件发送失败，请检查邮箱地址或稍后再试。']));
+    await waitFor(() => expect(alertMessages()).toEqual([notice]));
     pressAlert(0, '确定');
     expect(screen.getByText('找回密码')).toBeOnTheScreen();
     expect(field()).toHaveDisplayValue('me@example.com');

@@ -11,12 +11,20 @@ export class ServiceError extends Error {
   readonly status: number;
   /** The reply's `detail` as received, or undefined when it had none. */
   readonly detail: unknown;
+  /** The stable name of the refusal the service gave, when it gave one. */
+  readonly code?: string;
+  /** Seconds until a limit lets the caller in again, from `retry_after` or `Retry-After`. */
+  readonly retryAfter?: number;
 
-  constructor(status: number, detail?: unknown) {
+  constructor(status: number, detail?: unknown, more: { code?: unknown; retryAfter?: unknown } = {}) {
     super(isMissing(detail) ? `API error: ${status}` : wireText(detail));
     this.name = 'ServiceError';
     this.status = status;
     this.detail = isMissing(detail) ? undefined : detail;
+    if (typeof more.code === 'string' && more.code !== '') this.code = more.code;
+    const wait = Number(more.retryAfter);
+    if (more.retryAfter !== undefined && more.retryAfter !== null && Number.isFinite(wait) && wait > 0)
+      this.retryAfter = wait;
   }
 }
 
@@ -85,15 +93,20 @@ export async function apiFetch<T = Record<string, unknown>>(
   }
 
   let detail: unknown;
+  let code: unknown;
+  let retryAfter: unknown = response.headers?.get?.('Retry-After') ?? undefined;
   try {
     const value = parseJson(await response.text());
     if (value && typeof value === 'object' && !Array.isArray(value)) {
-      detail = (value as Record<string, unknown>).detail;
+      const record = value as Record<string, unknown>;
+      detail = record.detail;
+      code = record.code;
+      retryAfter = record.retry_after ?? retryAfter;
     }
   } catch {
     // An unreadable body keeps the status message.
   }
-  throw new ServiceError(response.status, detail);
+  throw new ServiceError(response.status, detail, { code, retryAfter });
 }
 
 /**

@@ -56,10 +56,12 @@ export function waitText(seconds: number): string {
 
 const loginLimitDetail = (seconds: number) => `登录尝试过于频繁，请 ${waitText(seconds)}后再试`;
 
+/** True for an address, as normalised, that has the shape of one; the app's form tests the same. */
+export const isEmailShape = (email: string) => email.length <= 254 && EMAIL_SHAPE.test(email);
+
 /** A well-formed address, or a 422 the app reads as "check the address". */
 function checkEmail(email: string) {
-  if (email.length > 254 || !EMAIL_SHAPE.test(email))
-    throw new HttpError(422, '邮箱格式不正确', 'email_invalid');
+  if (!isEmailShape(email)) throw new HttpError(422, '邮箱格式不正确', 'email_invalid');
 }
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
