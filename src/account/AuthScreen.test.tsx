@@ -159,21 +159,34 @@ describe('log-in', () => {
 });
 
 describe('registration', () => {
+  test.each([
+    ['12345678', '这是最常用的密码之一，请换一个更难猜的密码'],
+    ['abcdefgh', '连续的字母或数字（如 abcdefgh、12345678）很容易被猜到，请换一个更难猜的密码'],
+  ])('a common password %s is refused before anything is sent, saying why', async (password, line) => {
+    renderScreen('Auth', AuthScreen);
+    fill('new@example.com', password);
+    await switchToRegister();
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    expect(await errorLine(line)).toBeOnTheScreen();
+    expect(sent()).toEqual([]);
+    expect(screen.getByRole('button', { name: '注册' })).toBeOnTheScreen();
+  });
+
   test('accepted: notice, bar, login mode at once with the fields kept', async () => {
     renderScreen('Auth', AuthScreen);
-    fill('new@example.com', 'secret');
+    fill('new@example.com', 'correct horse');
     await switchToRegister();
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
 
     expect(await screen.findByText('✅ 注册成功，请继续登录')).toBeOnTheScreen();
     expect(sent()).toEqual([
-      { path: '/auth/register', body: { email: 'new@example.com', password: 'secret' } },
+      { path: '/auth/register', body: { email: 'new@example.com', password: 'correct horse' } },
     ]);
     expect(dialogs.spy).toHaveBeenCalledWith('⚠️ 提示', '请前往邮箱验证后再登录。', expect.any(Array), {
       cancelable: false,
     });
     expect(screen.getByRole('button', { name: '登录' })).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText('请输入密码')).toHaveDisplayValue('secret');
+    expect(screen.getByPlaceholderText('请输入密码')).toHaveDisplayValue('correct horse');
     pressAlert(0, '确定');
     expect(screen.getByRole('button', { name: '没有账号？注册' })).toBeOnTheScreen();
     expect(screen.queryByText(/❗/)).toBeNull();
@@ -185,7 +198,7 @@ describe('registration', () => {
   ])('address taken %s', async (_, reply) => {
     serve(reply);
     renderScreen('Auth', AuthScreen);
-    fill('old@example.com', 'secret');
+    fill('old@example.com', 'correct horse');
     await switchToRegister();
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
     expect(await errorLine('该邮箱已注册，请直接登录')).toBeOnTheScreen();
@@ -199,7 +212,7 @@ describe('registration', () => {
   ])('a refused password shows %s', async (_, detail, line) => {
     serve({ status: 422, body: { detail } });
     renderScreen('Auth', AuthScreen);
-    fill('new@example.com', 'short');
+    fill('new@example.com', 'correct horse');
     await switchToRegister();
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
     expect(await errorLine(line)).toBeOnTheScreen();

@@ -16,6 +16,7 @@ import { colors, inset, space, vs } from '../ui/theme';
 import { ConfirmationBar } from './ConfirmationBar';
 import { LoginForm } from './LoginForm';
 import { isEmailTaken, loginRefusal, resetFailureSentence, signInFailureSentence } from './messages';
+import { weakPasswordLine } from './passwordStrength';
 import { PasswordResetDialog } from './PasswordResetDialog';
 import { RegisterForm } from './RegisterForm';
 import { validateInputs, type AuthMode } from './validation';
@@ -50,6 +51,11 @@ export function AuthScreen({ navigation }: Props) {
     setBusy(true);
     try {
       if (mode === 'register') {
+        const weak = await weakPasswordLine(password);
+        if (weak) {
+          setError(weak);
+          return;
+        }
         const reply = await register(email, password);
         if (isEmailTaken(reply.detail)) {
           setError(SENTENCES.email_taken);
