@@ -43,6 +43,9 @@ function estimatorOnce(): ReturnType<typeof loadEstimator> {
  * could not be loaded: the service judges it anyway).
  */
 export async function weakPasswordLine(password: string): Promise<string> {
+  // The service's first rule, so that a short password is told its length, not its guessability.
+  const length = [...password].length;
+  if (length < 8 || length > 128) return '';
   try {
     const result = (await estimatorOnce()).check(password);
     if (result.score >= MIN_SCORE) return '';

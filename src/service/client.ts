@@ -109,6 +109,36 @@ export async function apiFetch<T = Record<string, unknown>>(
   throw new ServiceError(response.status, detail, { code, retryAfter });
 }
 
+/** A file the service sent: its bytes and the name it gave it. */
+export type Download = { bytes: ArrayBuffer; fileName: string; type: string };
+
+/**
+ * GETs a file from the service with the caller's identity, as `apiFetch` sends it. Any
+ * status outside 200 to 299 fails with a `ServiceError` as there; the bytes are not decoded.
+ */
+export async function apiDownload(path: string, fallbackName: string): Promise<Download> {
+  const token = await getToken();
+  const headers: Record<string, string> = token
+    ? { Authorization: `Bearer ${token}` }
+    : { 'X-Session-ID': await getSessionId() };
+  const response = await fetch(API_BASE_URL + path, { method: 'GET', headers });
+  if (response.status < 200 || response.status > 299) {
+    const value = parseJson(await response.text().catch(() => ''));
+    const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    throw new ServiceError(response.status, record.detail, {
+      code: record.code,
+      retryAfter: record.retry_after,
+    });
+  }
+  const disposition = response.headers?.get?.('Content-Disposition') ?? '';
+  const named = /filename="([^"]+)"/.exec(disposition)?.[1];
+  return {
+    bytes: await response.arrayBuffer(),
+    fileName: named ?? fallbackName,
+    type: response.headers?.get?.('Content-Type') ?? 'application/octet-stream',
+  };
+}
+
 /**
  * Asks whether anything answers at `path`. True when any reply arrived,
  * whatever its status; false on a failure without reply or after `timeoutMs`,
