@@ -268,7 +268,11 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
       if (!origin || !(any || settings.corsOrigins.includes(origin))) return;
-      reply.header('Access-Control-Allow-Origin', any ? '*' : origin).header('Vary', 'Origin');
+      reply
+        .header('Access-Control-Allow-Origin', any ? '*' : origin)
+        .header('Vary', 'Origin')
+        // The app reads the export's file name and a limit's wait from these.
+        .header('Access-Control-Expose-Headers', 'Content-Disposition, Retry-After');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         return reply
           .code(204)

@@ -101,6 +101,23 @@ describe('OCRScreen', () => {
     expect(sentParts()).toHaveLength(1);
   });
 
+  test('a pick the picker refused for a file that is no picture empties the list, and says so', async () => {
+    renderScreen('OCR', OCRScreen);
+    await pick('a', 'b');
+    launch.mockRejectedValueOnce(
+      new Error('Unsupported file type: application/pdf. Only images and videos are supported.'),
+    );
+    press('📷 选择截图');
+    await waitFor(() => expect(alerts.at(-1)?.message).toMatch(/不是图片的文件（如 PDF 或文本）/));
+    expect(screen.queryByRole('button', { name: '🔍 开始识别' })).toBeNull();
+    // Any other failure of the picker leaves the list.
+    await pick('c');
+    launch.mockRejectedValueOnce(new Error('busy'));
+    press('📷 选择截图');
+    await act(async () => undefined);
+    expect(pickedUris()).toBe(1);
+  });
+
   test('more than 20 screenshots are refused with a sentence and the list stays', async () => {
     renderScreen('OCR', OCRScreen);
     await pick('a');

@@ -27,7 +27,14 @@ import { uploadFileFor } from '../service/forms';
 import { MAX_SCREENSHOTS } from '../service/messages';
 import { type EditEvent, type EditState, editStep, initialFlow } from './editFlow';
 import { PARTIAL_TITLE, examineReply, ocrFailureSentence } from './ocrReply';
-import { assetName, isNotPicture, notPictures, TOO_MANY_PICKED } from './pickedFiles';
+import {
+  assetName,
+  isNotPicture,
+  isPickOfNonPictures,
+  NOT_PICTURES_PICK,
+  notPictures,
+  TOO_MANY_PICKED,
+} from './pickedFiles';
 import { ScreenshotPreview } from './OCRScreenPreview';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
@@ -90,8 +97,15 @@ export function OCRScreen({ navigation }: Props) {
         selectionLimit: MAX_SCREENSHOTS,
         quality: 1,
       });
-    } catch {
-      // A picker that failed leaves the list as it was.
+    } catch (error) {
+      // A browser's picker refuses the whole pick when any file is no picture (a PDF, a text
+      // file); it was meant to replace the list, so the old pictures go too, and the user is told.
+      if (isPickOfNonPictures(error)) {
+        ++pickTicket.current;
+        commit({ images: [], flow: editRef.current.flow });
+        void showNotice(NOT_PICTURES_PICK);
+      }
+      // Any other failed pick leaves the list as it was.
       return;
     }
     if (result.canceled || !result.assets) return;

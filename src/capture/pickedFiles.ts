@@ -18,3 +18,11 @@ export const assetName = (asset: PickedAsset, index: number) => asset.fileName |
  */
 export const isNotPicture = (asset: PickedAsset) =>
   typeof asset.mimeType === 'string' && asset.mimeType !== '' && !asset.mimeType.startsWith('image/');
+
+/** The notice for a pick the picker refused whole because a file in it was no picture. */
+export const NOT_PICTURES_PICK =
+  '所选文件中有不是图片的文件（如 PDF 或文本），请只选择聊天截图（PNG 或 JPEG）。';
+
+/** True for the picker's refusal of a pick with a file that is no picture or video (on the web). */
+export const isPickOfNonPictures = (error: unknown) =>
+  error instanceof Error && /unsupported file type/i.test(error.message);

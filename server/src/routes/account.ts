@@ -105,8 +105,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request: FastifyRequest, reply) => {
       const body = (request.body ?? {}) as FormBody;
       const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
-      if (!isEmailShape(email))
-        return page(reply, 422, '删除账号', requestForm('邮箱格式不正确'));
+      if (!isEmailShape(email)) return page(reply, 422, '删除账号', requestForm('邮箱格式不正确'));
       if ((await ctx.mails.take('delete', email, clientKey(request))) !== undefined)
         return page(reply, 429, '删除账号', requestForm('请求过于频繁，请稍后再试'));
       const user = await queries.userByEmail(email);
