@@ -236,6 +236,9 @@ describe('password reset', () => {
         body: new URLSearchParams({ token: resetToken, password, confirm: password }).toString(),
       });
     assert.equal((await post('short')).status, 422);
+    const common = await post('12345678');
+    assert.equal(common.status, 422);
+    assert.match(await common.text(), /<p class="error">这是最常用的密码之一，请换一个更难猜的密码。<\/p>/);
     assert.equal((await post('new-password')).status, 200);
     assert.equal((await post('third-password')).status, 400, 'the token is used up');
 
