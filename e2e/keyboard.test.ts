@@ -81,7 +81,7 @@ test.describe('messages that name the cause', () => {
     await press(page.getByRole('button', { name: '忘记密码？' }));
     await typeInto(page.getByLabel('找回密码的邮箱'), 'not-an-address');
     await press(page.getByRole('button', { name: '发送重置邮件' }));
-    await expect(dialog(page)).toContainText('请检查邮箱地址');
+    await expect(dialog(page)).toContainText('邮箱格式不正确，请检查后重新输入');
     await expect(dialog(page)).not.toContainText('已发送');
   });
 

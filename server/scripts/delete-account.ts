@@ -37,7 +37,7 @@ async function main(): Promise<number> {
     }
     process.stdout.write(
       `deleted account ${deleted.email} (id ${deleted.userId}): ${deleted.results} results, ${deleted.files} images, ` +
-        `${deleted.feedback} feedback, ${deleted.mails} outbox mails, ${deleted.mailTokens} link tokens\n`,
+        `${deleted.feedback} feedback, ${deleted.mails} outbox mails, ${deleted.mailTokens} link tokens, ${deleted.counters} counters\n`,
     );
     if (deleted.filesLeft > 0)
       process.stdout.write(

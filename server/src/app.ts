@@ -17,12 +17,14 @@ import { startGuestRetention } from './deletion.ts';
 import { dailyUsage, loginLimiter, mailLimiter } from './limits.ts';
 import { createRecognizer } from './ocr/index.ts';
 import type { Recognizer } from './ocr/types.ts';
+import { accountRoutes } from './routes/account.ts';
 import { analysisRoutes } from './routes/analysis.ts';
 import { authRoutes } from './routes/auth.ts';
-import { type Caller, callerOf, type Context, HttpError } from './routes/context.ts';
+import { type Caller, callerOf, type Context, HttpError, sendRefusal } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
+import type { RefusalCode } from './routes/refusals.ts';
 import { resultRoutes } from './routes/results.ts';
 import { bodyRefusal, schemas, VALIDATOR_OPTIONS } from './routes/schemas.ts';
 import { registerCompression, serveWeb } from './static.ts';
@@ -73,23 +75,24 @@ const API_PREFIXES = [
   '/save_result',
   '/save_feedback',
   '/history/',
+  '/account/',
   '/dev/',
 ];
 const ALLOWED_HEADERS = 'Authorization, X-Session-ID, X-User-ID, Content-Type';
 
 /** Fastify's and the multipart plugin's own errors, in the app's language. */
-const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求体过大（JSON 不超过 1 MB）'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的内容类型'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度与内容不符'],
-  FST_REQ_FILE_TOO_LARGE: [413, '图片过大（单张不超过 25 MB）'],
-  FST_FILES_LIMIT: [413, '图片数量过多（最多 20 张）'],
-  FST_PARTS_LIMIT: [413, '表单字段过多'],
-  FST_FIELDS_LIMIT: [413, '表单字段过多'],
-  FST_PROTO_VIOLATION: [400, '表单字段名无效'],
-  FST_INVALID_JSON_FIELD_ERROR: [400, '表单字段不是有效的 JSON'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, '请以 multipart/form-data 上传'],
-  FST_ERR_VALIDATION: [400, '请求格式错误'],
+const FRAMEWORK_DETAILS: Record<string, [number, string, RefusalCode]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求体过大（JSON 不超过 1 MB）', 'body_too_large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的内容类型', 'body_kind'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度与内容不符', 'form_invalid'],
+  FST_REQ_FILE_TOO_LARGE: [413, '图片过大（单张不超过 25 MB）', 'image_too_large'],
+  FST_FILES_LIMIT: [413, '图片数量过多（最多 20 张）', 'too_many_files'],
+  FST_PARTS_LIMIT: [413, '表单字段过多', 'form_invalid'],
+  FST_FIELDS_LIMIT: [413, '表单字段过多', 'form_invalid'],
+  FST_PROTO_VIOLATION: [400, '表单字段名无效', 'form_invalid'],
+  FST_INVALID_JSON_FIELD_ERROR: [400, '表单字段不是有效的 JSON', 'form_invalid'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, '请以 multipart/form-data 上传', 'body_kind'],
+  FST_ERR_VALIDATION: [400, '请求格式错误', 'field_invalid'],
 };
 
 /** Empties the temporary upload folder at start: whatever is in it was left by a request of an earlier run. */
@@ -247,7 +250,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
       try {
         done(null, JSON.parse(text));
       } catch {
-        done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+        done(new HttpError(400, '请求体不是有效的 JSON', 'body_invalid_json'), undefined);
       }
     },
   );
@@ -265,7 +268,11 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
       if (!origin || !(any || settings.corsOrigins.includes(origin))) return;
-      reply.header('Access-Control-Allow-Origin', any ? '*' : origin).header('Vary', 'Origin');
+      reply
+        .header('Access-Control-Allow-Origin', any ? '*' : origin)
+        .header('Vary', 'Origin')
+        // The app reads the export's file name and a limit's wait from these.
+        .header('Access-Control-Expose-Headers', 'Content-Disposition, Retry-After');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         return reply
           .code(204)
@@ -285,7 +292,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     if (type === undefined || request.routeOptions.url === undefined) return;
     const expected = request.routeOptions.config.body ?? 'json';
     if (BODY_KINDS[type.split(';')[0].trim().toLowerCase()] !== expected)
-      throw new HttpError(415, BODY_KIND_DETAILS[expected]);
+      throw new HttpError(415, BODY_KIND_DETAILS[expected], 'body_kind');
   });
 
   // Once per request, before the body is checked against its schema: a broken or outdated token
@@ -308,21 +315,21 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
+    if (error instanceof HttpError) return sendRefusal(reply, error);
     const refused = bodyRefusal(error, request);
-    if (refused) return reply.code(refused.statusCode).send({ detail: refused.detail });
+    if (refused) return sendRefusal(reply, refused);
     const known = error.code ? FRAMEWORK_DETAILS[error.code] : undefined;
-    if (known) return reply.code(known[0]).send({ detail: known[1] });
+    if (known) return sendRefusal(reply, new HttpError(...known));
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
     if (status >= 500) {
       log('request failed', error);
-      return reply.code(status).send({ detail: '服务器内部错误，请稍后再试' });
+      return reply.code(status).send({ detail: '服务器内部错误，请稍后再试', code: 'internal' });
     }
     // Busboy's own parse errors ("Unexpected end of form", "Malformed part header") carry no status.
-    return reply.code(status).send({ detail: `请求格式错误：${error.message}` });
+    return reply.code(status).send({ detail: `请求格式错误：${error.message}`, code: 'form_invalid' });
   });
 
   const isApiPath = (url: string) =>
@@ -337,7 +344,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     ) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ detail: '未找到' });
+    return reply.code(404).send({ detail: '未找到', code: 'not_found' });
   });
 
   // Each route group is a plugin of its own. Registered after the hooks, parsers and handlers
@@ -348,6 +355,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   await app.register(analysisRoutes, { ctx });
   await app.register(resultRoutes, { ctx });
   await app.register(historyRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
   if (settings.mailMode === 'console') await app.register(devRoutes, { ctx });
 
   if (settings.webDir) {

@@ -44,14 +44,19 @@ const PRUNE_EVERY_MS = 60_000;
 function slidingWindow(queries: Queries, windowMs: number, now: () => number) {
   let prunedAt = 0;
   return {
-    /** Counts a moment under every key, or none (undefined) when one of them has its `max` already. */
-    async take(keys: { key: string; max: number }[]): Promise<number[] | undefined> {
+    /**
+     * Counts a moment under every key and gives the ids it was counted under; or, when one of
+     * them has its `max` already, counts none and gives the whole seconds until it has room.
+     */
+    async take(keys: { key: string; max: number }[]): Promise<{ ids: number[] } | { retryAfter: number }> {
       const at = now();
       if (at - prunedAt >= PRUNE_EVERY_MS) {
         prunedAt = at;
         await queries.pruneAttempts(at);
       }
-      return queries.takeAttempts(keys, at, at + windowMs);
+      const taken = await queries.takeAttempts(keys, at, at + windowMs);
+      if (taken.ids) return { ids: taken.ids };
+      return { retryAfter: Math.max(1, Math.ceil((taken.opensAt - at) / 1000)) };
     },
     drop: (ids: number[]) => queries.dropAttempts(ids),
     clear: (key: string) => queries.clearAttempts(key),
@@ -82,15 +87,16 @@ export function loginLimiter(
 ) {
   const window = slidingWindow(queries, opts.windowSeconds * 1000, now);
   return {
-    /** Counts an attempt, or undefined when the address or the client has none left. */
-    async reserve(account: string, client: string): Promise<LoginAttempt | undefined> {
+    /** Counts an attempt; or, when the address or the client has none left, the seconds until one of theirs expires. */
+    async reserve(account: string, client: string): Promise<LoginAttempt | { retryAfter: number }> {
       const a = 'login:a:' + account;
       const c = 'login:c:' + client;
-      const ids = await window.take([
+      const taken = await window.take([
         { key: a, max: opts.maxPerAccount },
         { key: c, max: opts.maxPerClient },
       ]);
-      if (!ids) return undefined;
+      if (!('ids' in taken)) return taken;
+      const { ids } = taken;
       const [, clientId] = ids;
       let settled = false;
       const settle = (fn: () => Promise<void>) => async () => {
@@ -110,7 +116,7 @@ export function loginLimiter(
   };
 }
 
-export type MailKind = 'register' | 'reset';
+export type MailKind = 'register' | 'reset' | 'delete';
 
 /**
  * Registrations and reset requests inside a sliding window, per address and per
@@ -124,13 +130,13 @@ export function mailLimiter(
 ) {
   const window = slidingWindow(queries, opts.windowSeconds * 1000, now);
   return {
-    /** Counts the request; false when the address or the client has none left. */
-    async take(kind: MailKind, address: string, client: string): Promise<boolean> {
-      const ids = await window.take([
+    /** Counts the request: undefined, or when the address or the client has none left, the seconds to wait. */
+    async take(kind: MailKind, address: string, client: string): Promise<number | undefined> {
+      const taken = await window.take([
         { key: `mail:${kind}:a:${address}`, max: opts.maxPerAddress },
         { key: `mail:${kind}:c:${client}`, max: opts.maxPerClient },
       ]);
-      return ids !== undefined;
+      return 'ids' in taken ? undefined : taken.retryAfter;
     },
   };
 }

@@ -102,13 +102,18 @@ describe('login', () => {
     assert.equal((await server.call(`/history/get_results/${sub}`, { token })).status, 200);
   });
 
-  test('a used verification link shows a page saying it is no longer valid', async () => {
+  test('a verification link opened again says the address is verified; an unknown link is invalid', async () => {
     await server.call('/auth/register', { body: { email: 'twice@example.com', password: 'longenough' } });
     const link = await lastLink(server, 'twice@example.com');
     assert.equal((await fetch(link)).status, 200);
     const again = await fetch(link);
-    assert.equal(again.status, 400);
-    assert.match(await again.text(), /无效/);
+    assert.equal(again.status, 200);
+    const page = await again.text();
+    assert.match(page, /已经验证过了/);
+    assert.doesNotMatch(page, /再发送|无效/);
+    const unknown = await fetch(link.replace(/token=[^&]+/, `token=${'x'.repeat(43)}`));
+    assert.equal(unknown.status, 400);
+    assert.match(await unknown.text(), /无效/);
   });
 
   test('crafted tokens are refused with 401, never served as a guest', async () => {
@@ -231,6 +236,9 @@ describe('password reset', () => {
         body: new URLSearchParams({ token: resetToken, password, confirm: password }).toString(),
       });
     assert.equal((await post('short')).status, 422);
+    const common = await post('12345678');
+    assert.equal(common.status, 422);
+    assert.match(await common.text(), /<p class="error">这是最常用的密码之一，请换一个更难猜的密码。<\/p>/);
     assert.equal((await post('new-password')).status, 200);
     assert.equal((await post('third-password')).status, 400, 'the token is used up');
 

@@ -269,6 +269,8 @@ describe('deleting an account', () => {
       feedback: 1,
       mailTokens: 2,
       mails: 2,
+      // The day's save count and stored bytes of the account.
+      counters: 2,
     });
     assert.ok(!files.some(onDisk));
     for (const table of ['results', 'feedback', 'mail_tokens']) {

@@ -366,7 +366,7 @@ describe('the address as a whole', () => {
   test('unknown API paths answer JSON, other pages fall back to the web app, API routes win', async () => {
     const api = await server.call('/history/nothing');
     assert.equal(api.status, 404);
-    assert.deepEqual(api.body, { detail: '未找到' });
+    assert.deepEqual(api.body, { detail: '未找到', code: 'not_found' });
     const page = await fetch(`${server.url}/some/screen`, { headers: { Accept: 'text/html' } });
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<title>app<\/title>/);

@@ -135,7 +135,7 @@ describe('log-in', () => {
       undefined,
     ],
     ['failure without detail', { status: 502 }, '系统暂时不可用，请稍后再试', undefined],
-    ['network failure', new TypeError('Network request failed'), '系统暂时不可用，请稍后再试', undefined],
+    ['network failure', new TypeError('Network request failed'), '无法连接服务，请检查网络后再试', undefined],
     [
       'token store failure',
       { status: 200, body: { access_token: TOKEN } },
@@ -159,21 +159,34 @@ describe('log-in', () => {
 });
 
 describe('registration', () => {
+  test.each([
+    ['12345678', '这是最常用的密码之一，请换一个更难猜的密码'],
+    ['abcdefgh', '连续的字母或数字（如 abcdefgh、12345678）很容易被猜到，请换一个更难猜的密码'],
+  ])('a common password %s is refused before anything is sent, saying why', async (password, line) => {
+    renderScreen('Auth', AuthScreen);
+    fill('new@example.com', password);
+    await switchToRegister();
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    expect(await errorLine(line)).toBeOnTheScreen();
+    expect(sent()).toEqual([]);
+    expect(screen.getByRole('button', { name: '注册' })).toBeOnTheScreen();
+  });
+
   test('accepted: notice, bar, login mode at once with the fields kept', async () => {
     renderScreen('Auth', AuthScreen);
-    fill('new@example.com', 'secret');
+    fill('new@example.com', 'correct horse');
     await switchToRegister();
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
 
     expect(await screen.findByText('✅ 注册成功，请继续登录')).toBeOnTheScreen();
     expect(sent()).toEqual([
-      { path: '/auth/register', body: { email: 'new@example.com', password: 'secret' } },
+      { path: '/auth/register', body: { email: 'new@example.com', password: 'correct horse' } },
     ]);
     expect(dialogs.spy).toHaveBeenCalledWith('⚠️ 提示', '请前往邮箱验证后再登录。', expect.any(Array), {
       cancelable: false,
     });
     expect(screen.getByRole('button', { name: '登录' })).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText('请输入密码')).toHaveDisplayValue('secret');
+    expect(screen.getByPlaceholderText('请输入密码')).toHaveDisplayValue('correct horse');
     pressAlert(0, '确定');
     expect(screen.getByRole('button', { name: '没有账号？注册' })).toBeOnTheScreen();
     expect(screen.queryByText(/❗/)).toBeNull();
@@ -185,7 +198,7 @@ describe('registration', () => {
   ])('address taken %s', async (_, reply) => {
     serve(reply);
     renderScreen('Auth', AuthScreen);
-    fill('old@example.com', 'secret');
+    fill('old@example.com', 'correct horse');
     await switchToRegister();
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
     expect(await errorLine('该邮箱已注册，请直接登录')).toBeOnTheScreen();
@@ -199,7 +212,7 @@ describe('registration', () => {
   ])('a refused password shows %s', async (_, detail, line) => {
     serve({ status: 422, body: { detail } });
     renderScreen('Auth', AuthScreen);
-    fill('new@example.com', 'short');
+    fill('new@example.com', 'correct horse');
     await switchToRegister();
     fireEvent.press(screen.getByRole('button', { name: '注册' }));
     expect(await errorLine(line)).toBeOnTheScreen();
@@ -232,15 +245,28 @@ describe('password reset dialog', () => {
   });
 
   test.each([
-    ['a refused address', { status: 422, body: { detail: '请求格式错误：邮箱格式不正确' } }],
-    ['a mail failure', { status: 500, body: { detail: 'smtp down' } }],
-  ])('%s leaves the dialog open with its text', async (_, reply) => {
+    [
+      'a refused address',
+      { status: 422, body: { detail: '邮箱格式不正确', code: 'email_invalid' } },
+      '邮箱格式不正确，请检查后重新输入',
+    ],
+    [
+      'the mail limit',
+      { status: 429, body: { detail: '请求过于频繁', code: 'mail_limit', retry_after: 1800 } },
+      '请求过于频繁，请 30 分钟后再试',
+    ],
+    [
+      'a mail failure',
+      { status: 500, body: { detail: 'smtp down' } },
+      '邮件发送失败，请检查邮箱地址或稍后再试。',
+    ],
+  ])('%s leaves the dialog open with its text', async (_, reply, notice) => {
     serve(reply);
     renderScreen('Auth', AuthScreen);
     open();
     fireEvent.changeText(field(), 'me@example.com');
     fireEvent.press(screen.getByRole('button', { name: '发送重置邮件' }));
-    await waitFor(() => expect(alertMessages()).toEqual(['邮件发送失败，请检查邮箱地址或稍后再试。']));
+    await waitFor(() => expect(alertMessages()).toEqual([notice]));
     pressAlert(0, '确定');
     expect(screen.getByText('找回密码')).toBeOnTheScreen();
     expect(field()).toHaveDisplayValue('me@example.com');

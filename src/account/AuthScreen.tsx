@@ -9,13 +9,14 @@ import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { login, register, requestPasswordReset } from '../service/endpoints';
 import { saveToken } from '../service/identity';
-import { failureMessage, GENERIC_FAILURE } from '../service/messages';
+import { GENERIC_FAILURE, SENTENCES } from '../service/messages';
 import { Logo } from '../ui/Logo';
 import { TextField } from '../ui/TextField';
 import { colors, inset, space, vs } from '../ui/theme';
 import { ConfirmationBar } from './ConfirmationBar';
 import { LoginForm } from './LoginForm';
-import { isEmailTaken, loginRefusal, SIGN_IN_SENTENCES, signInFailureSentence } from './messages';
+import { isEmailTaken, loginRefusal, resetFailureSentence, signInFailureSentence } from './messages';
+import { weakPasswordLine } from './passwordStrength';
 import { PasswordResetDialog } from './PasswordResetDialog';
 import { RegisterForm } from './RegisterForm';
 import { validateInputs, type AuthMode } from './validation';
@@ -50,9 +51,14 @@ export function AuthScreen({ navigation }: Props) {
     setBusy(true);
     try {
       if (mode === 'register') {
+        const weak = await weakPasswordLine(password);
+        if (weak) {
+          setError(weak);
+          return;
+        }
         const reply = await register(email, password);
         if (isEmailTaken(reply.detail)) {
-          setError(SIGN_IN_SENTENCES.emailTaken);
+          setError(SENTENCES.email_taken);
         } else {
           void showNotice('请前往邮箱验证后再登录。', () => setMode('login'));
           showBar('✅ 注册成功，请继续登录');
@@ -72,7 +78,7 @@ export function AuthScreen({ navigation }: Props) {
         }
       }
     } catch (err) {
-      setError(signInFailureSentence(failureMessage(err)));
+      setError(signInFailureSentence(err));
     } finally {
       setBusy(false);
     }
@@ -81,8 +87,8 @@ export function AuthScreen({ navigation }: Props) {
   const handleSendReset = async () => {
     try {
       await requestPasswordReset(resetEmail);
-    } catch {
-      void showNotice('邮件发送失败，请检查邮箱地址或稍后再试。');
+    } catch (error) {
+      void showNotice(resetFailureSentence(error));
       return;
     }
     void showNotice('密码重置邮件已发送，请前往邮箱查看。');

@@ -1,56 +1,56 @@
-import { FRAGMENTS, GENERIC_FAILURE } from '../service/messages';
+import {
+  type FailureKind,
+  failureOf,
+  GENERIC_FAILURE,
+  kindOfText,
+  SENTENCES,
+  sentenceOf,
+} from '../service/messages';
 
-export const SIGN_IN_SENTENCES = {
-  emailTaken: '该邮箱已注册，请直接登录',
-  noSuchUser: '用户不存在，请先注册',
-  wrongPassword: '密码错误，请重试',
-  // The local service refuses a log-in before the address is verified; "system
-  // unavailable" would send the user away from the one thing left to do.
-  emailNotVerified: '请前往邮箱验证后再登录。',
-  // The service's login limit: "system unavailable" would have the user retry at once, which keeps it shut.
-  tooManyLogins: '登录尝试过于频繁，请稍后再试',
-} as const;
+/** The kinds of failure the sign-in screen names; any other shows the generic sentence. */
+const SIGN_IN_KINDS: readonly FailureKind[] = [
+  'email_taken',
+  'email_invalid',
+  'no_such_user',
+  'bad_credentials',
+  'not_verified',
+  'login_limit',
+  'mail_limit',
+  'password_rule',
+  'password_common',
+  'offline',
+];
 
-type Known = keyof typeof SIGN_IN_SENTENCES;
-
-function sentenceFor(text: string, order: readonly Known[]): string | undefined {
-  const hit = order.find((key) => text.includes(FRAGMENTS[key]));
-  return hit ? SIGN_IN_SENTENCES[hit] : undefined;
-}
+/** Refusals that a log-in reply may carry in its `detail` even as a success. */
+const LOGIN_REPLY_KINDS: readonly FailureKind[] = [
+  'no_such_user',
+  'bad_credentials',
+  'not_verified',
+  'login_limit',
+];
 
 /** The refusal a log-in reply's `detail` carries even in a success reply, or undefined. */
 export function loginRefusal(detail: unknown): string | undefined {
   if (typeof detail !== 'string') return undefined;
-  return sentenceFor(detail, ['noSuchUser', 'wrongPassword', 'emailNotVerified', 'tooManyLogins']);
+  const kind = kindOfText(detail);
+  return LOGIN_REPLY_KINDS.includes(kind) ? SENTENCES[kind] : undefined;
 }
 
 /** True when a registration reply's `detail` says the address is already registered. */
 export function isEmailTaken(detail: unknown): boolean {
-  return typeof detail === 'string' && detail.includes(FRAGMENTS.emailTaken);
+  return typeof detail === 'string' && kindOfText(detail) === 'email_taken';
 }
 
-/**
- * The service's rule for a refused password ("密码错误：<rule>" gives the rule),
- * or undefined when the message carries none.
- */
-function passwordRule(message: string): string | undefined {
-  const at = message.indexOf(FRAGMENTS.passwordRule);
-  if (at < 0) return undefined;
-  const rule = message.slice(at + FRAGMENTS.passwordRule.length).trim();
-  return rule === '' ? undefined : rule;
+/** The error line for a failed registration or log-in. */
+export function signInFailureSentence(error: unknown): string {
+  const failure = failureOf(error);
+  return SIGN_IN_KINDS.includes(failure.kind) ? sentenceOf(failure) : GENERIC_FAILURE;
 }
 
-/** The error line for a failed registration or log-in, by the fragments of its message. */
-export function signInFailureSentence(message: string): string {
-  return (
-    passwordRule(message) ??
-    sentenceFor(message, [
-      'emailTaken',
-      'noSuchUser',
-      'wrongPassword',
-      'emailNotVerified',
-      'tooManyLogins',
-    ]) ??
-    GENERIC_FAILURE
-  );
+/** The notice for a failed reset request: the address or the wait named, else the screen's own sentence. */
+export function resetFailureSentence(error: unknown): string {
+  const failure = failureOf(error);
+  return failure.kind === 'email_invalid' || failure.kind === 'mail_limit' || failure.kind === 'offline'
+    ? sentenceOf(failure)
+    : '邮件发送失败，请检查邮箱地址或稍后再试。';
 }

@@ -4,12 +4,17 @@ export type AuthMode = 'login' | 'register';
 /** What the sign-in form holds when it is submitted. */
 export type AuthInputs = { mode: AuthMode; email: string; password: string; agreed: boolean };
 
-// Unanchored on purpose: the address only has to contain such a run somewhere.
-const EMAIL_SHAPE = /\S+@\S+\.\S+/;
+// The service's own test, so that an address the form lets through is one the service takes.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
 
-/** True when the text contains a run "x@y.z" without blanks. The text is taken as typed. */
+/**
+ * True when the text, without the blanks around it and in small letters (as the service keeps it), is one
+ * "x@y.z" without blanks or a second at sign, of at most 254 characters. The text is sent as typed.
+ */
 export function isValidEmail(text: string): boolean {
-  return EMAIL_SHAPE.test(text);
+  const address = text.trim().toLowerCase();
+  return address.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(address);
 }
 
 /**

@@ -19,7 +19,9 @@ const serve = (...outcomes: Outcome[]) => (net = fakeFetch(...outcomes.map(answe
 
 const sent = (i: number) => net.sent[i] as { url: string; headers: Record<string, string>; body: string };
 const thanked = () => dialogs.count('✅ 感谢反馈');
-const failed = () => dialogs.count('⚠️ 提示', '系统暂时不可用，请稍后再试');
+const failed = () =>
+  dialogs.count('⚠️ 提示', '系统暂时不可用，请稍后再试') +
+  dialogs.count('⚠️ 提示', '无法连接服务，请检查网络后再试');
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const openDialog = () => fireEvent.press(screen.getByText('哪点不准？'));
@@ -75,6 +77,23 @@ describe('FeedbackSection', () => {
     await waitFor(() => expect(thanked() + failed()).toBe(1));
     expect([thanked(), failed()]).toEqual([thanks, failures]);
     expect(JSON.parse(sent(0).body)).toMatchObject({ analysis_id: 'r-1', liked: false, comment: '' });
+  });
+
+  test('no reply names the network', async () => {
+    serve('offline');
+    render(<FeedbackSection analysisId={3} />);
+    press('👍');
+    await waitFor(() => expect(dialogs.count('⚠️ 提示', '无法连接服务，请检查网络后再试')).toBe(1));
+  });
+
+  test('the comment stops at the service’s 2,000 units, with a counter near the limit', () => {
+    render(<FeedbackSection analysisId={5} />);
+    openDialog();
+    expect(commentBox().props.maxLength).toBe(2000);
+    fireEvent.changeText(commentBox(), '好'.repeat(1799));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    fireEvent.changeText(commentBox(), '好'.repeat(1800));
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('1,800 / 2,000');
   });
 
   test('two quick taps send two records and thank twice', async () => {

@@ -7,7 +7,8 @@ import { ModalCard } from '../ui/ModalCard';
 import { TextField } from '../ui/TextField';
 import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { sendFeedback } from '../service/endpoints';
-import { GENERIC_FAILURE } from '../service/messages';
+import { LengthCounter } from '../ui/LengthCounter';
+import { failureOf, GENERIC_FAILURE, MAX_COMMENT_UNITS, sentenceOf } from '../service/messages';
 
 type Props = { analysisId: number | string };
 
@@ -20,8 +21,10 @@ export function FeedbackSection({ analysisId }: Props) {
   const handleSend = async (liked: boolean, text = ''): Promise<boolean> => {
     try {
       await sendFeedback(analysisId, liked, text);
-    } catch {
-      void showNotice(GENERIC_FAILURE);
+    } catch (error) {
+      const failure = failureOf(error);
+      const named = failure.kind === 'offline' || failure.kind === 'comment_too_long';
+      void showNotice(named ? sentenceOf(failure) : GENERIC_FAILURE);
       return false;
     }
     void showDialog('✅ 感谢反馈', '你的意见我们已收到 💕');
@@ -77,7 +80,10 @@ export function FeedbackSection({ analysisId }: Props) {
           multiline
           textAlignVertical="top"
           label="反馈内容"
+          // The service keeps comments of up to this many UTF-16 units, as the field counts.
+          maxLength={MAX_COMMENT_UNITS}
         />
+        <LengthCounter length={comment.length} max={MAX_COMMENT_UNITS} />
         <View style={styles.buttons}>
           <Button variant="outline" label="取消" onPress={handleCancel} style={styles.button} />
           <Button label="提交" onPress={handleSubmit} style={styles.button} />

@@ -1,7 +1,7 @@
 import type { ChatDraft } from '../capture/chatDraft';
 import { analyzeText, saveResult } from '../service/endpoints';
 import { buildResultSubmission } from '../service/forms';
-import { analysisFailureSentence, GENERIC_FAILURE } from '../service/messages';
+import { type FailureKind, failureOf, GENERIC_FAILURE, sentenceOf } from '../service/messages';
 import type { AnalysisReply, ResultRecord, SaveReply } from '../service/records';
 import { computeBehaviorVector, getTimeOfDay } from './behaviors';
 import { relationshipGate } from './gate';
@@ -41,9 +41,19 @@ export async function submitAnalysis(
     const saved = await saveResult(form);
     return { kind: 'saved', result: resultRecord(reply, saved) };
   } catch (error) {
-    // A guest past the day's limit is told so, and that registering helps.
     return { kind: 'notice', notice: analysisFailureSentence(error) };
   }
+}
+
+/**
+ * The kinds of failure the questionnaire names: a guest past the day's limit is told that
+ * registering helps, a chat that is too long how long one may be.
+ */
+const ANALYSIS_KINDS: readonly FailureKind[] = ['guest_limit', 'save_limit', 'chat_too_long', 'offline'];
+
+export function analysisFailureSentence(error: unknown): string {
+  const failure = failureOf(error);
+  return ANALYSIS_KINDS.includes(failure.kind) ? sentenceOf(failure) : GENERIC_FAILURE;
 }
 
 /** The analysis reply as received, with the saved result's id in place of any id of its own. */

@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { AccountActions } from '../account/AccountActions';
 import { useSignedIn } from '../account/useSignedIn';
 import { clearAuth } from '../service/identity';
 import { Footer } from '../ui/Footer';
@@ -57,12 +58,15 @@ export function HomeScreen({ navigation }: Props) {
         {guest ? (
           <Text style={styles.guest}>当前为游客模式</Text>
         ) : (
-          <Button
-            variant="outline"
-            label="📜 查看历史分析"
-            onPress={() => navigation.navigate('History')}
-            style={[styles.action, { width: width * 0.65 }]}
-          />
+          <>
+            <Button
+              variant="outline"
+              label="📜 查看历史分析"
+              onPress={() => navigation.navigate('History')}
+              style={[styles.action, { width: width * 0.65 }]}
+            />
+            <AccountActions onDeleted={() => navigation.reset({ index: 0, routes: [{ name: 'Auth' }] })} />
+          </>
         )}
         <Text style={styles.note}>
           {'💡 '}

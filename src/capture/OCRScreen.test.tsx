@@ -69,6 +69,68 @@ describe('OCRScreen', () => {
     expect(screen.getByTestId('preview-position')).toHaveTextContent('3 / 3');
   });
 
+  test('files that are no pictures are named and skipped, and the earlier pictures are not kept to be sent', async () => {
+    serve(200, { text: '我：在吗' });
+    renderScreen('OCR', OCRScreen);
+    await pick('a', 'b');
+    // A pick of nothing but such files leaves nothing to send.
+    launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'x', mimeType: 'application/pdf' }] });
+    press('📷 选择截图');
+    await waitFor(() => expect(alerts.at(-1)?.message).toMatch(/不是图片.*第 1 个文件/));
+    expect(screen.queryByRole('button', { name: '🔍 开始识别' })).toBeNull();
+    dialogs.closeAll();
+
+    launch.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        { uri: 'blob:1', mimeType: 'application/pdf', fileName: '聊天.pdf' },
+        { uri: 'c', mimeType: 'image/png', fileName: 'c.png' },
+        { uri: 'blob:2', mimeType: 'text/plain', fileName: 'notes.txt' },
+      ],
+    });
+    press('📷 选择截图');
+    await waitFor(() =>
+      expect(alerts.at(-1)?.message).toBe(
+        '以下文件不是图片，已跳过：聊天.pdf、notes.txt。请选择聊天截图（PNG 或 JPEG）。',
+      ),
+    );
+    expect(pickedUris()).toBe(1);
+    dialogs.closeAll();
+    press('🔍 开始识别');
+    await waitFor(() => expect(net.sent).toHaveLength(1));
+    expect(sentParts()).toHaveLength(1);
+  });
+
+  test('a pick the picker refused for a file that is no picture empties the list, and says so', async () => {
+    renderScreen('OCR', OCRScreen);
+    await pick('a', 'b');
+    launch.mockRejectedValueOnce(
+      new Error('Unsupported file type: application/pdf. Only images and videos are supported.'),
+    );
+    press('📷 选择截图');
+    await waitFor(() => expect(alerts.at(-1)?.message).toMatch(/不是图片的文件（如 PDF 或文本）/));
+    expect(screen.queryByRole('button', { name: '🔍 开始识别' })).toBeNull();
+    // Any other failure of the picker leaves the list.
+    await pick('c');
+    launch.mockRejectedValueOnce(new Error('busy'));
+    press('📷 选择截图');
+    await act(async () => undefined);
+    expect(pickedUris()).toBe(1);
+  });
+
+  test('more than 20 screenshots are refused with a sentence and the list stays', async () => {
+    renderScreen('OCR', OCRScreen);
+    await pick('a');
+    launch.mockResolvedValueOnce({
+      canceled: false,
+      assets: Array.from({ length: 21 }, (_, i) => ({ uri: `p${i}`, mimeType: 'image/jpeg' })),
+    });
+    press('📷 选择截图');
+    await waitFor(() => expect(alerts.map((a) => a.message)).toEqual(['一次最多识别 20 张截图，请重新选择']));
+    expect(pickedUris()).toBe(1);
+    expect(launch.mock.calls.at(-1)![0]).toMatchObject({ selectionLimit: 20 });
+  });
+
   test('crop, then mask: the entry holds the masking PNG, the others their JPEGs, and recognition goes on', async () => {
     renderScreen('OCR', OCRScreen);
     await pick('picked-1', 'picked-2');

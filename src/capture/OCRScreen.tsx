@@ -24,8 +24,17 @@ import { ImageBlurEditor } from '../editing/ImageBlurEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
 import { uploadScreenshots } from '../service/endpoints';
 import { uploadFileFor } from '../service/forms';
+import { MAX_SCREENSHOTS } from '../service/messages';
 import { type EditEvent, type EditState, editStep, initialFlow } from './editFlow';
 import { PARTIAL_TITLE, examineReply, ocrFailureSentence } from './ocrReply';
+import {
+  assetName,
+  isNotPicture,
+  isPickOfNonPictures,
+  NOT_PICTURES_PICK,
+  notPictures,
+  TOO_MANY_PICKED,
+} from './pickedFiles';
 import { ScreenshotPreview } from './OCRScreenPreview';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
@@ -80,23 +89,51 @@ export function OCRScreen({ navigation }: Props) {
   };
 
   const pickImage = async () => {
+    let result: ImagePicker.ImagePickerResult;
     try {
-      const result = await ImagePicker.launchImageLibraryAsync({
+      result = await ImagePicker.launchImageLibraryAsync({
         mediaTypes: ['images'],
         allowsMultipleSelection: true,
+        selectionLimit: MAX_SCREENSHOTS,
         quality: 1,
       });
-      if (result.canceled || !result.assets) return;
-      // Only the latest pick that came back with images may replace the list.
-      const ticket = ++pickTicket.current;
-      const uris: string[] = [];
-      for (const asset of result.assets) uris.push(await reencodeJpeg(asset.uri));
-      if (ticket !== pickTicket.current) return;
-      commit({ images: uris, flow: editRef.current.flow });
-      setIndex(0);
-    } catch {
-      // A failed pick or re-encoding leaves the list as it was.
+    } catch (error) {
+      // A browser's picker refuses the whole pick when any file is no picture (a PDF, a text
+      // file); it was meant to replace the list, so the old pictures go too, and the user is told.
+      if (isPickOfNonPictures(error)) {
+        ++pickTicket.current;
+        commit({ images: [], flow: editRef.current.flow });
+        void showNotice(NOT_PICTURES_PICK);
+      }
+      // Any other failed pick leaves the list as it was.
+      return;
     }
+    if (result.canceled || !result.assets) return;
+    // Only the latest pick that came back with images may replace the list.
+    const ticket = ++pickTicket.current;
+    if (result.assets.length > MAX_SCREENSHOTS) {
+      void showNotice(TOO_MANY_PICKED);
+      return;
+    }
+    // A pick replaces the whole list, also when some of it is refused: "开始识别" must never
+    // send earlier pictures that the user meant to replace.
+    const uris: string[] = [];
+    const refused: string[] = [];
+    for (const [i, asset] of result.assets.entries()) {
+      if (isNotPicture(asset)) {
+        refused.push(assetName(asset, i));
+        continue;
+      }
+      try {
+        uris.push(await reencodeJpeg(asset.uri));
+      } catch {
+        refused.push(assetName(asset, i));
+      }
+    }
+    if (ticket !== pickTicket.current) return;
+    commit({ images: uris, flow: editRef.current.flow });
+    setIndex(0);
+    if (refused.length > 0) void showNotice(notPictures(refused));
   };
 
   const handleEdit = async () => {

@@ -74,6 +74,17 @@ describe('TextInputScreen', () => {
     expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
   });
 
+  test('the counter shows near the limit, counts an emoji as the service does, and turns to over', async () => {
+    renderScreen('TextInput', TextInputScreen);
+    const field = await screen.findByLabelText('聊天内容');
+    fireEvent.changeText(field, '嗯'.repeat(17_999));
+    expect(screen.queryByTestId('length-counter')).toBeNull();
+    fireEvent.changeText(field, '嗯'.repeat(17_998) + '😀');
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('18,000 / 20,000');
+    fireEvent.changeText(field, '嗯'.repeat(19_999) + '😀');
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('20,001 / 20,000，已超出上限');
+  });
+
   test('a recognised chat is shown, edited, and handed on beside its raw text', async () => {
     renderScreen('TextInput', TextInputScreen, ocrDraft);
     expect((await screen.findByLabelText('聊天内容')).props.value).toBe(ocrDraft.prefillText);

@@ -3,6 +3,7 @@ import { useLayoutEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Button } from '../ui/Button';
+import { LengthCounter } from '../ui/LengthCounter';
 import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
 import { showNotice } from '../ui/notice';
@@ -13,6 +14,7 @@ import {
   emptyHeldDraft,
   isBlankChat,
   isTooLongChat,
+  MAX_CHAT_CHARS,
   questionnaireDraft,
   TOO_LONG_CHAT,
   type HeldDraft,
@@ -81,6 +83,7 @@ export function TextInputScreen({ route, navigation }: Props) {
           textAlignVertical="top"
           aria-label="聊天内容"
         />
+        <LengthCounter length={held.text.length} max={MAX_CHAT_CHARS} />
         {contactCount > 0 || canSwap ? (
           <View style={styles.tools}>
             {contactCount > 0 ? (

@@ -1,3 +1,4 @@
+import { MAX_CHAT_UNITS, SENTENCES } from '../service/messages';
 import type { UploadFile } from '../service/records';
 import { isMissing } from '../service/wire';
 
@@ -48,10 +49,10 @@ export function applyDraft(held: HeldDraft, draft: ChatDraft | undefined | null)
 }
 
 /** The longest chat the service analyses, counted as it counts: UTF-16 code units of the text as sent. */
-export const MAX_CHAT_CHARS = 20_000;
+export const MAX_CHAT_CHARS = MAX_CHAT_UNITS;
 
 /** What the user is told of a chat over that length: the service's own sentence for it. */
-export const TOO_LONG_CHAT = `聊天内容过长（不超过 ${MAX_CHAT_CHARS} 字），请删减后再试`;
+export const TOO_LONG_CHAT = SENTENCES.chat_too_long;
 
 /** True for a chat the service would refuse for its length. */
 export function isTooLongChat(text: string | undefined | null): boolean {

@@ -65,11 +65,16 @@ describe('examineReply', () => {
 
 describe('ocrFailureSentence', () => {
   test.each([
-    [new ServiceError(422, '未能识别文字'), NOTHING_RECOGNISED],
+    // The service refuses a recognition in which no picture had text.
+    [new ServiceError(422, '?', { code: 'no_text' }), ALL_FAILED],
+    [new ServiceError(422, '未能识别文字'), ALL_FAILED],
+    [new ServiceError(429, '?', { code: 'guest_limit' }), GUEST_LIMIT],
     [new ServiceError(429, '匿名用户今日已达上限（3次）'), GUEST_LIMIT],
-    [new ServiceError(422, '匿名用户今日已达上限；未能识别文字'), NOTHING_RECOGNISED],
+    [new ServiceError(422, '匿名用户今日已达上限；未能识别文字'), ALL_FAILED],
+    [new ServiceError(413, '?', { code: 'too_many_files' }), '一次最多识别 20 张截图，请分批识别'],
+    [new ServiceError(415, '?', { code: 'image_type' }), '只能识别 PNG 或 JPEG 格式的图片，请重新选择截图'],
     [new ServiceError(502), '系统暂时不可用，请稍后再试'],
-    [new TypeError('Network request failed'), '系统暂时不可用，请稍后再试'],
+    [new TypeError('Network request failed'), '无法连接服务，请检查网络后再试'],
     [undefined, '系统暂时不可用，请稍后再试'],
   ])('%p', (error, sentence) => {
     expect(ocrFailureSentence(error)).toBe(sentence);

@@ -1,9 +1,16 @@
-import { FRAGMENTS, GENERIC_FAILURE, GUEST_LIMIT, failureMessage } from '../service/messages';
+import {
+  type FailureKind,
+  failureOf,
+  GENERIC_FAILURE,
+  GUEST_LIMIT,
+  SENTENCES,
+  sentenceOf,
+} from '../service/messages';
 import type { OcrReply, UploadFile } from '../service/records';
 import { isMissing, wireText } from '../service/wire';
 import type { ChatDraft } from './chatDraft';
 
-export const ALL_FAILED = '所有图片均未识别出文字，请上传更清晰的截图';
+export const ALL_FAILED = SENTENCES.no_text;
 export const NOTHING_RECOGNISED = '未识别出文字，请确认截图内容清晰';
 export { GUEST_LIMIT };
 export const PARTIAL_TITLE = '部分识别失败';
@@ -44,10 +51,20 @@ export function examineReply(reply: OcrReply | null | undefined, files: UploadFi
   return { partial, draft };
 }
 
-/** The sentence shown when the upload or the recognition failed, chosen by the fragments of its message. */
+/** The kinds of failure the screenshot screen names; any other shows the generic sentence. */
+const OCR_KINDS: readonly FailureKind[] = [
+  'no_text',
+  'guest_limit',
+  'too_many_files',
+  'image_type',
+  'offline',
+];
+
+/**
+ * The sentence shown when the upload or the recognition failed. The service refuses a
+ * recognition in which no picture had any text, which is the screen's own "all failed".
+ */
 export function ocrFailureSentence(error: unknown): string {
-  const message = failureMessage(error);
-  if (message.includes(FRAGMENTS.nothingRecognised)) return NOTHING_RECOGNISED;
-  if (message.includes(FRAGMENTS.guestLimit)) return GUEST_LIMIT;
-  return GENERIC_FAILURE;
+  const failure = failureOf(error);
+  return OCR_KINDS.includes(failure.kind) ? sentenceOf(failure) : GENERIC_FAILURE;
 }

@@ -118,6 +118,22 @@ describe('reply', () => {
     expect(error).toMatchObject({ status, detail });
   });
 
+  test.each([
+    ['a code and a wait', '{"detail":"x","code":"login_limit","retry_after":540}', 'login_limit', 540],
+    ['no code', '{"detail":"x"}', undefined, undefined],
+    [
+      'a wait that is no number',
+      '{"detail":"x","code":"mail_limit","retry_after":"soon"}',
+      'mail_limit',
+      undefined,
+    ],
+    ['an empty code', '{"detail":"x","code":""}', undefined, undefined],
+  ])('the failure carries the refusal’s code and wait: %s', async (_, body, code, retryAfter) => {
+    fakeFetch({ status: 429, body });
+    const error = (await apiFetch('/x').catch((e: unknown) => e)) as ServiceError;
+    expect([error.code, error.retryAfter]).toEqual([code, retryAfter]);
+  });
+
   test("the HTTP client's own failure passes through unchanged", async () => {
     const offline = new TypeError('Network request failed');
     fakeFetch(offline);

@@ -11,12 +11,20 @@ export class ServiceError extends Error {
   readonly status: number;
   /** The reply's `detail` as received, or undefined when it had none. */
   readonly detail: unknown;
+  /** The stable name of the refusal the service gave, when it gave one. */
+  readonly code?: string;
+  /** Seconds until a limit lets the caller in again, from `retry_after` or `Retry-After`. */
+  readonly retryAfter?: number;
 
-  constructor(status: number, detail?: unknown) {
+  constructor(status: number, detail?: unknown, more: { code?: unknown; retryAfter?: unknown } = {}) {
     super(isMissing(detail) ? `API error: ${status}` : wireText(detail));
     this.name = 'ServiceError';
     this.status = status;
     this.detail = isMissing(detail) ? undefined : detail;
+    if (typeof more.code === 'string' && more.code !== '') this.code = more.code;
+    const wait = Number(more.retryAfter);
+    if (more.retryAfter !== undefined && more.retryAfter !== null && Number.isFinite(wait) && wait > 0)
+      this.retryAfter = wait;
   }
 }
 
@@ -85,15 +93,50 @@ export async function apiFetch<T = Record<string, unknown>>(
   }
 
   let detail: unknown;
+  let code: unknown;
+  let retryAfter: unknown = response.headers?.get?.('Retry-After') ?? undefined;
   try {
     const value = parseJson(await response.text());
     if (value && typeof value === 'object' && !Array.isArray(value)) {
-      detail = (value as Record<string, unknown>).detail;
+      const record = value as Record<string, unknown>;
+      detail = record.detail;
+      code = record.code;
+      retryAfter = record.retry_after ?? retryAfter;
     }
   } catch {
     // An unreadable body keeps the status message.
   }
-  throw new ServiceError(response.status, detail);
+  throw new ServiceError(response.status, detail, { code, retryAfter });
+}
+
+/** A file the service sent: its bytes and the name it gave it. */
+export type Download = { bytes: ArrayBuffer; fileName: string; type: string };
+
+/**
+ * GETs a file from the service with the caller's identity, as `apiFetch` sends it. Any
+ * status outside 200 to 299 fails with a `ServiceError` as there; the bytes are not decoded.
+ */
+export async function apiDownload(path: string, fallbackName: string): Promise<Download> {
+  const token = await getToken();
+  const headers: Record<string, string> = token
+    ? { Authorization: `Bearer ${token}` }
+    : { 'X-Session-ID': await getSessionId() };
+  const response = await fetch(API_BASE_URL + path, { method: 'GET', headers });
+  if (response.status < 200 || response.status > 299) {
+    const value = parseJson(await response.text().catch(() => ''));
+    const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    throw new ServiceError(response.status, record.detail, {
+      code: record.code,
+      retryAfter: record.retry_after,
+    });
+  }
+  const disposition = response.headers?.get?.('Content-Disposition') ?? '';
+  const named = /filename="([^"]+)"/.exec(disposition)?.[1];
+  return {
+    bytes: await response.arrayBuffer(),
+    fileName: named ?? fallbackName,
+    type: response.headers?.get?.('Content-Type') ?? 'application/octet-stream',
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { apiFetch, probe } from './client';
+import { apiDownload, apiFetch, type Download, probe } from './client';
 import type { MultipartForm } from './forms';
 import { getUserId } from './identity';
 import { toFormData } from './multipart';
@@ -99,3 +99,16 @@ export async function deleteResult(id: number | string): Promise<void> {
 export async function clearAllResults(subject: string): Promise<void> {
   await apiFetch(`/history/clear_all_results/${pathParam(subject)}`, { method: 'POST' });
 }
+
+/** What a deleted account took with it, as the service counted. */
+export type AccountDeletion = { results?: unknown; images?: unknown; feedback?: unknown };
+
+/**
+ * POST /account/delete with the account's password: the signed-in account and everything kept
+ * under it go for good.
+ */
+export const deleteAccount = (password: string): Promise<AccountDeletion> =>
+  apiFetch<AccountDeletion>('/account/delete', { method: 'POST', body: { password } });
+
+/** GET /account/export: every result of the signed-in account with its texts and pictures, as one ZIP. */
+export const exportAccountData = (): Promise<Download> => apiDownload('/account/export', 'nuanyu-export.zip');

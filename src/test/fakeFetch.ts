@@ -38,7 +38,12 @@ export function fakeFetch(...answers: Answer[]) {
     if (reply instanceof Error) throw reply;
     const status = reply.status ?? 200;
     const body = typeof reply.body === 'object' ? JSON.stringify(reply.body) : (reply.body ?? '');
-    return { status, ok: status >= 200 && status <= 299, text: async () => body } as unknown as Response;
+    return {
+      status,
+      ok: status >= 200 && status <= 299,
+      text: async () => body,
+      arrayBuffer: async () => new TextEncoder().encode(body).buffer,
+    } as unknown as Response;
   });
   global.fetch = mock as unknown as typeof fetch;
   return { sent, mock };

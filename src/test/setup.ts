@@ -54,3 +54,28 @@ jest.mock('react-native-view-shot', () => ({
 
 // Node's FormData turns a { uri, name, type } part into text; the phone's keeps it.
 global.FormData = require('react-native/Libraries/Network/FormData').default;
+
+// The phone's file system and share sheet: the archive is written to a file and shared.
+jest.mock('expo-file-system', () => {
+  const written = new Map<string, Uint8Array>();
+  class File {
+    uri: string;
+    constructor(dir: { uri: string }, name: string) {
+      this.uri = `${dir.uri}/${name}`;
+    }
+    get exists() {
+      return written.has(this.uri);
+    }
+    delete() {
+      written.delete(this.uri);
+    }
+    create() {
+      written.set(this.uri, new Uint8Array());
+    }
+    write(bytes: Uint8Array) {
+      written.set(this.uri, bytes);
+    }
+  }
+  return { File, Paths: { cache: { uri: 'file:///cache' } }, written };
+});
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));

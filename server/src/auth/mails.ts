@@ -63,3 +63,15 @@ export function resetMail(to: string, link: string): Mail {
     link,
   };
 }
+
+export function deletionMail(to: string, link: string): Mail {
+  return {
+    to,
+    subject: '暖屿：确认删除账号',
+    text:
+      `你好！\n\n我们收到了删除你的暖屿账号的请求。请在 1 小时内打开下面的链接确认：\n${link}\n\n` +
+      `删除后，你的账号、所有分析结果、图片、反馈和计数都会被永久删除，无法恢复。\n` +
+      `如果这不是你本人的操作，请忽略这封邮件，你的账号不会有任何变化。`,
+    link,
+  };
+}

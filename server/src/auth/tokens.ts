@@ -71,3 +71,37 @@ export function newLinkToken(): { token: string; hash: string } {
 export function hashLinkToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+/** How long a mailed account-deletion link stays good. */
+export const DELETION_LINK_SECONDS = 3600;
+
+const DELETION_DOMAIN = 'account-deletion:';
+
+/**
+ * The token of a mailed account-deletion link: the account, its password version and an expiry,
+ * signed apart from bearer tokens (another prefix is signed), so neither passes for the other.
+ * It needs no row: it is spent when the account it names is gone, and a new password voids it.
+ */
+export function issueDeletionToken(userId: number, tokenVersion: number, secret: Buffer, now = Date.now()) {
+  const payload = Buffer.from(
+    JSON.stringify({ sub: userId, ver: tokenVersion, exp: Math.floor(now / 1000) + DELETION_LINK_SECONDS }),
+  ).toString('base64url');
+  return `${payload}.${sign(DELETION_DOMAIN + payload, secret).toString('base64url')}`;
+}
+
+/** The account and password version a deletion token names, or undefined when it is not one of ours or expired. */
+export function verifyDeletionToken(
+  token: unknown,
+  secret: Buffer,
+  now = Date.now(),
+): { userId: number; ver: number } | undefined {
+  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{1,200}\.[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+  const [payload, signature] = token.split('.');
+  const given = Buffer.from(signature, 'base64url');
+  const expected = sign(DELETION_DOMAIN + payload, secret);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  const claims = decodeJson(payload) as { sub?: unknown; ver?: unknown; exp?: unknown } | undefined;
+  if (!claims || typeof claims.sub !== 'number' || typeof claims.ver !== 'number') return undefined;
+  if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return undefined;
+  return { userId: claims.sub, ver: claims.ver };
+}

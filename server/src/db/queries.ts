@@ -9,6 +9,7 @@ export type UserRow = {
   verified_at: string | null;
   token_version: number;
   verify_mail_at: number | null;
+  created_at: string;
 };
 
 export type MailTokenRow = {
@@ -61,6 +62,8 @@ export type DeletedAccount = {
   feedback: number;
   mailTokens: number;
   mails: number;
+  /** Daily quota rows and login attempts kept under the account. */
+  counters: number;
   files: string[];
 };
 
@@ -463,6 +466,15 @@ export function createQueries(db: DB) {
           .where('user_id', '=', user.id)
           .executeTakeFirst();
         const mails = await trx.deleteFrom('outbox').where('to_addr', '=', user.email).executeTakeFirst();
+        // The account's own counters: its daily save quotas and the login attempts at its address.
+        const usage = await trx
+          .deleteFrom('guest_usage')
+          .where('session_key', '=', `u:${user.id}`)
+          .executeTakeFirst();
+        const attempts = await trx
+          .deleteFrom('attempts')
+          .where('key', '=', `login:a:${user.email}`)
+          .executeTakeFirst();
         await trx
           .insertInto('deleted_users')
           .values({ id: user.id, deleted_at: now })
@@ -476,6 +488,7 @@ export function createQueries(db: DB) {
           feedback: count(feedback.numDeletedRows),
           mailTokens: count(mailTokens.numDeletedRows),
           mails: count(mails.numDeletedRows),
+          counters: count(usage.numDeletedRows) + count(attempts.numDeletedRows),
           files,
         };
       }),
@@ -566,7 +579,8 @@ export function createQueries(db: DB) {
     pruneUsage: (beforeDay: string) => db.deleteFrom('guest_usage').where('day', '<', beforeDay).execute(),
     /**
      * Counts one attempt under each key, to expire at `expiresAt`, unless a key already has its
-     * `max` of unexpired ones; the ids of the new rows, or undefined (and nothing counted).
+     * `max` of unexpired ones: the ids of the new rows, or (nothing counted) the moment the
+     * fullest key lets one in again.
      */
     takeAttempts: (keys: { key: string; max: number }[], now: number, expiresAt: number) =>
       db.transaction().execute(async (trx) => {
@@ -575,6 +589,7 @@ export function createQueries(db: DB) {
           trx,
           keys.map(({ key }) => `attempts:${key}`),
         );
+        let opensAt: number | undefined;
         for (const { key, max } of keys) {
           const row = await trx
             .selectFrom('attempts')
@@ -582,14 +597,27 @@ export function createQueries(db: DB) {
             .where('key', '=', key)
             .where('expires_at', '>', now)
             .executeTakeFirst();
-          if (Number(row?.n ?? 0) >= max) return undefined;
+          const n = Number(row?.n ?? 0);
+          if (n < max) continue;
+          // Below `max` again once the n - max + 1 earliest of them have expired.
+          const opens = await trx
+            .selectFrom('attempts')
+            .select('expires_at')
+            .where('key', '=', key)
+            .where('expires_at', '>', now)
+            .orderBy('expires_at')
+            .offset(n - max)
+            .limit(1)
+            .executeTakeFirst();
+          opensAt = Math.max(opensAt ?? 0, Number(opens?.expires_at ?? now));
         }
+        if (opensAt !== undefined) return { opensAt };
         const ids = await trx
           .insertInto('attempts')
           .values(keys.map(({ key }) => ({ key, expires_at: expiresAt })))
           .returning('id')
           .execute();
-        return ids.map((r) => Number(r.id));
+        return { ids: ids.map((r) => Number(r.id)) };
       }),
     /** Takes back attempts counted earlier, by their ids. */
     dropAttempts: async (ids: number[]) => {

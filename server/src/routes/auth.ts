@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { resetMail, verificationMail } from '../auth/mails.ts';
 import { HashQueueFullError } from '../auth/passwords.ts';
+import { weakPasswordReason } from '../auth/strength.ts';
 import { hashLinkToken, issueToken, newLinkToken } from '../auth/tokens.ts';
 import { isUniqueViolation, type UserRow } from '../db/queries.ts';
 import type { MailKind } from '../limits.ts';
@@ -30,15 +31,37 @@ type LinkQuery = { Querystring: { token?: string | string[] } };
 /** Addresses are unique regardless of case and surrounding blanks. */
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
-/** The app shows "密码错误，请重试" for any detail that holds "密码错误", so a rejected password says so first. */
-function checkPassword(password: string) {
+/**
+ * Why a new password is refused, or undefined when it is accepted: its length, then how easy it
+ * is to guess. Apps that read no code take the part after "密码错误：" as the rule to show.
+ */
+export function passwordRefusal(password: string): HttpError | undefined {
   const length = [...password].length;
-  if (length < 8 || length > 128) throw new HttpError(422, '密码错误：密码长度需为 8 到 128 个字符');
+  if (length < 8 || length > 128)
+    return new HttpError(422, '密码错误：密码长度需为 8 到 128 个字符', 'password_rule');
+  const weak = weakPasswordReason(password);
+  if (weak) return new HttpError(422, `密码错误：${weak}，请换一个更难猜的密码`, 'password_common');
+  return undefined;
 }
+
+function checkPassword(password: string) {
+  const refused = passwordRefusal(password);
+  if (refused) throw refused;
+}
+
+/** How long to wait, in the words of a refusal: whole minutes, or seconds under one. */
+export function waitText(seconds: number): string {
+  return seconds < 60 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`;
+}
+
+const loginLimitDetail = (seconds: number) => `登录尝试过于频繁，请 ${waitText(seconds)}后再试`;
+
+/** True for an address, as normalised, that has the shape of one; the app's form tests the same. */
+export const isEmailShape = (email: string) => email.length <= 254 && EMAIL_SHAPE.test(email);
 
 /** A well-formed address, or a 422 the app reads as "check the address". */
 function checkEmail(email: string) {
-  if (email.length > 254 || !EMAIL_SHAPE.test(email)) throw new HttpError(422, '邮箱格式不正确');
+  if (!isEmailShape(email)) throw new HttpError(422, '邮箱格式不正确', 'email_invalid');
 }
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -52,13 +75,14 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     try {
       return await job();
     } catch (error) {
-      if (error instanceof HashQueueFullError) throw new HttpError(503, '服务繁忙，请稍后再试');
+      if (error instanceof HashQueueFullError) throw new HttpError(503, '服务繁忙，请稍后再试', 'busy');
       throw error;
     }
   };
 
   const limitMails = async (kind: MailKind, email: string, request: FastifyRequest) => {
-    if (!(await ctx.mails.take(kind, email, clientKey(request)))) throw new HttpError(429, TOO_MANY_MAILS);
+    const wait = await ctx.mails.take(kind, email, clientKey(request));
+    if (wait !== undefined) throw new HttpError(429, TOO_MANY_MAILS, 'mail_limit', wait);
   };
 
   /** Mails go out in the background: the reply must not depend on whether, or how fast, a mail server answers. */
@@ -82,14 +106,14 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     checkEmail(email);
     checkPassword(password);
     await limitMails('register', email, request);
-    if (await queries.userByEmail(email)) throw new HttpError(409, '邮箱已存在');
+    if (await queries.userByEmail(email)) throw new HttpError(409, '邮箱已存在', 'email_taken');
     const hash = await hashing(() => ctx.hasher.hash(password));
     let id: number;
     try {
       id = await queries.insertUser(email, hash, new Date().toISOString());
     } catch (error) {
       // Two registrations of one address can both pass the check above while hashing.
-      if (isUniqueViolation(error)) throw new HttpError(409, '邮箱已存在');
+      if (isUniqueViolation(error)) throw new HttpError(409, '邮箱已存在', 'email_taken');
       throw error;
     }
     await sendVerification({ id, email });
@@ -102,11 +126,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     const password = textField(body, 'password', '密码');
     // Counted before the password is checked, so that parallel guesses cannot outrun the limit.
     const attempt = await ctx.logins.reserve(email, clientKey(request));
-    if (!attempt) throw new HttpError(429, '登录尝试过于频繁，请稍后再试');
+    if ('retryAfter' in attempt)
+      throw new HttpError(429, loginLimitDetail(attempt.retryAfter), 'login_limit', attempt.retryAfter);
     const user = await queries.userByEmail(email);
     if (!user) {
       await attempt.fail();
-      throw new HttpError(404, '用户不存在');
+      throw new HttpError(404, '用户不存在', 'no_such_user');
     }
     let right: boolean;
     try {
@@ -117,13 +142,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     }
     if (!right) {
       await attempt.fail();
-      throw new HttpError(401, '密码错误');
+      throw new HttpError(401, '密码错误', 'bad_credentials');
     }
     await attempt.succeed();
     if (!user.verified_at) {
       if (user.verify_mail_at === null || Date.now() - user.verify_mail_at >= VERIFY_RESEND_MS)
         await sendVerification(user);
-      throw new HttpError(403, '邮箱未验证，请先点击验证邮件中的链接');
+      throw new HttpError(403, '邮箱未验证，请先点击验证邮件中的链接', 'not_verified');
     }
     return {
       access_token: issueToken(user.id, user.token_version, settings.jwtSecret),
@@ -153,9 +178,19 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     return row && row.used_at === null && row.expires_at > Date.now() ? row : undefined;
   };
 
+  /** The account a verification link was made for, used up or not, or undefined. */
+  const linkedUser = async (token: unknown) => {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(token)) return undefined;
+    const row = await queries.mailToken(hashLinkToken(token), 'verify');
+    return row ? queries.userById(row.user_id) : undefined;
+  };
+
   app.get<LinkQuery>('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
     const row = await openToken(request.query.token, 'verify');
     if (!row || !(await queries.useMailToken(row.id, Date.now()))) {
+      // Opened again (or by a mail scanner first): an account that is verified needs no new mail.
+      if ((await linkedUser(request.query.token))?.verified_at)
+        return page(reply, 200, '邮箱已验证', '<p>你的邮箱已经验证过了，现在可以回到暖屿登录。</p>');
       return page(
         reply,
         400,
@@ -168,7 +203,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   const resetForm = (token: string, message = '') =>
-    `${message ? `<p style="color:#c00">${escapeHtml(message)}</p>` : ''}` +
+    `${message ? `<p class="error">${escapeHtml(message)}</p>` : ''}` +
     `<form method="post" action="/auth/reset-password">` +
     `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
     `<label>新密码（8 到 128 个字符）<input type="password" name="password" autocomplete="new-password" required minlength="8" maxlength="128"></label>` +
@@ -199,13 +234,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       const row = await openToken(body.token, 'reset');
       if (!row) return page(reply, 400, '链接无效', invalidReset);
       const password = typeof body.password === 'string' ? body.password : '';
-      const length = [...password].length;
-      if (length < 8 || length > 128)
+      const refused = passwordRefusal(password);
+      if (refused)
         return page(
           reply,
           422,
           '设置新密码',
-          resetForm(body.token as string, '密码长度需为 8 到 128 个字符。'),
+          resetForm(body.token as string, `${refused.detail.replace(/^密码错误：/, '')}。`),
         );
       if (body.confirm !== undefined && body.confirm !== password) {
         return page(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));

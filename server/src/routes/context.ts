@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Analyzer } from '../analysis/types.ts';
@@ -9,6 +11,7 @@ import type { Queries } from '../db/queries.ts';
 import type { dailyUsage, loginLimiter, mailLimiter } from '../limits.ts';
 import type { Recognizer } from '../ocr/types.ts';
 import type { ImageStore } from '../storage/index.ts';
+import type { RefusalCode } from './refusals.ts';
 
 /** What every route group works with. */
 export type Context = {
@@ -29,14 +32,27 @@ export type Context = {
 /** A group of routes, registered as a plugin with the context it works with. */
 export type RoutePlugin = FastifyPluginAsync<{ ctx: Context }>;
 
-/** A refusal with the status and the `detail` text the client receives. */
+/** A refusal with the status, the `detail` text and the stable `code` the client receives. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    readonly code: RefusalCode,
+    /** Seconds until the same request may succeed, sent as `Retry-After` and `retry_after`. */
+    readonly retryAfter?: number,
   ) {
     super(detail);
   }
+}
+
+/** Answers a refusal: its status and body, and `Retry-After` for a limit that says when it opens. */
+export function sendRefusal(reply: FastifyReply, error: HttpError) {
+  if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
+  return reply.code(error.statusCode).send({
+    detail: error.detail,
+    code: error.code,
+    ...(error.retryAfter !== undefined && { retry_after: error.retryAfter }),
+  });
 }
 
 export type Caller = { kind: 'user'; userId: number } | { kind: 'guest'; sessionId: string | null };
@@ -56,19 +72,19 @@ export async function callerOf(ctx: Context, request: FastifyRequest): Promise<C
     const claims = match ? verifyToken(match[1], ctx.settings.jwtSecret) : undefined;
     const user = claims ? await ctx.queries.userById(Number(claims.sub)) : undefined;
     if (!claims || !user || user.token_version !== claims.ver)
-      throw new HttpError(401, '登录已失效，请重新登录');
+      throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
     return { kind: 'user', userId: user.id };
   }
   const session = request.headers['x-session-id'];
   if (session === undefined) return { kind: 'guest', sessionId: null };
   if (typeof session !== 'string' || !SESSION_ID.test(session))
-    throw new HttpError(400, '会话标识（X-Session-ID）格式错误');
+    throw new HttpError(400, '会话标识（X-Session-ID）格式错误', 'session_invalid');
   return { kind: 'guest', sessionId: session };
 }
 
 /** The signed-in caller's id; a guest is told to sign in (401). */
 export function signedIn(caller: Caller): number {
-  if (caller.kind !== 'user') throw new HttpError(401, '请先登录');
+  if (caller.kind !== 'user') throw new HttpError(401, '请先登录', 'sign_in_required');
   return caller.userId;
 }
 
@@ -77,7 +93,7 @@ export function signedIn(caller: Caller): number {
  * header also keeps cross-site HTML forms out: a browser cannot send it without asking first.
  */
 export function guestSession(caller: Caller & { kind: 'guest' }): string {
-  if (caller.sessionId === null) throw new HttpError(400, '缺少会话标识（X-Session-ID）');
+  if (caller.sessionId === null) throw new HttpError(400, '缺少会话标识（X-Session-ID）', 'session_missing');
   return caller.sessionId;
 }
 
@@ -131,7 +147,7 @@ export async function takeGuestUse(
     { key: sessionKey(session), kind, amount: 1, limit: ctx.settings.guestDailyLimit },
     { key: 'c:' + clientKey(request), kind, amount: 1, limit: ctx.settings.guestIpDailyLimit },
   ]);
-  if (!release) throw new HttpError(429, GUEST_LIMIT_DETAIL);
+  if (!release) throw new HttpError(429, GUEST_LIMIT_DETAIL, 'guest_limit');
   return release;
 }
 
@@ -150,8 +166,33 @@ const ESCAPES: Record<string, string> = {
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 /**
- * A small page of the service itself (verification, password reset, outbox); `home`, when
- * given, is the app's address, linked at the foot of the page.
+ * The look of the service's own pages, in the app's colours: one card on a pale ground, text
+ * sized for a phone, fields and buttons as wide as the card. It is allowed by its hash alone,
+ * so the pages need no inline style or script of any other kind.
+ */
+const PAGE_STYLE =
+  'html{-webkit-text-size-adjust:100%}' +
+  'body{margin:0;background:#f6f3ff;color:#222;font:16px/1.6 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}' +
+  'main{box-sizing:border-box;max-width:28rem;margin:2rem auto;padding:1.5rem 1.25rem;background:#fff;border-radius:16px;box-shadow:0 2px 12px rgba(123,75,255,.12)}' +
+  '@media (max-width:30rem){main{margin:1rem;}}' +
+  '.brand{margin:0 0 .5rem;color:#7b4bff;font-weight:700;letter-spacing:.1em}' +
+  'h1{margin:0 0 1rem;font-size:1.35rem;line-height:1.4}' +
+  'p{margin:0 0 1rem}' +
+  'label{display:block;margin-bottom:1rem;color:#444}' +
+  'input{display:block;width:100%;box-sizing:border-box;margin-top:.35rem;padding:.7rem .8rem;font:inherit;border:1px solid #ddd;border-radius:10px;background:#fafafa}' +
+  'input:focus{outline:2px solid #7b4bff;outline-offset:0;border-color:#7b4bff}' +
+  'button{display:block;width:100%;padding:.8rem 1rem;font:inherit;font-weight:600;color:#fff;background:#7b4bff;border:0;border-radius:10px;cursor:pointer}' +
+  'button:focus-visible{outline:3px solid #c9b6ff;outline-offset:2px}' +
+  'button.danger{background:#e53935}' +
+  '.error{color:#e53935}' +
+  'ul{padding-left:1.25rem}' +
+  'a{color:#7b4bff}' +
+  '.home{margin:1.5rem 0 0;text-align:center}';
+const PAGE_STYLE_HASH = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+
+/**
+ * A small page of the service itself (verification, password reset, account deletion, outbox);
+ * `home`, when given, is the app's address, linked at the foot of the page.
  */
 export function sendPage(
   reply: FastifyReply,
@@ -165,26 +206,26 @@ export function sendPage(
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Content-Security-Policy', `default-src 'none'; style-src ${PAGE_STYLE_HASH}; form-action 'self'`)
     .header('X-Frame-Options', 'DENY')
     .send(
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;line-height:1.6}` +
-        `input{display:block;width:100%;padding:.5rem;margin:.25rem 0 1rem;box-sizing:border-box}button{background:#7b4bff;color:#fff;border:0;padding:.6rem 1.2rem;border-radius:6px}` +
-        `.home{margin-top:2rem}</style>` +
-        `</head><body><h1>${escapeHtml(title)}</h1>${bodyHtml}${back}</body></html>`,
+        `<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>` +
+        `<body><main><p class="brand">暖屿</p><h1>${escapeHtml(title)}</h1>${bodyHtml}${back}</main></body></html>`,
     );
 }
 
 /** A body field as text, or a 422 naming the field. */
 export function textField(body: Record<string, unknown>, name: string, label: string): string {
   const value = body[name];
-  if (typeof value !== 'string') throw new HttpError(422, `缺少字段或格式错误：${label}（${name}）`);
+  if (typeof value !== 'string')
+    throw new HttpError(422, `缺少字段或格式错误：${label}（${name}）`, 'field_invalid');
   return value;
 }
 
 export function jsonBody(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) throw new HttpError(400, '请求体不能为空');
-  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, '请求体必须是 JSON 对象');
+  if (body === undefined || body === null) throw new HttpError(400, '请求体不能为空', 'body_missing');
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(400, '请求体必须是 JSON 对象', 'body_not_object');
   return body as Record<string, unknown>;
 }

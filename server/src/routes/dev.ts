@@ -28,7 +28,7 @@ function loopbackHost(request: FastifyRequest): boolean {
 /** The outbox of console mail mode, for the person running the service and for browser tests. */
 export const devRoutes: RoutePlugin = async (app, { ctx }) => {
   const guard = (request: FastifyRequest) => {
-    if (!fromLoopback(request) || !loopbackHost(request)) throw new HttpError(404, '未找到');
+    if (!fromLoopback(request) || !loopbackHost(request)) throw new HttpError(404, '未找到', 'not_found');
   };
   const mails = async () =>
     (await ctx.queries.outbox()).map((m) => ({

@@ -13,7 +13,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
   /** The signed-in caller, and only when the path names that same user. */
   const ownSubject = (request: FastifyRequest, subject: string) => {
     const userId = signedIn(request.caller);
-    if (String(userId) !== subject) throw new HttpError(403, '无权访问该用户的历史记录');
+    if (String(userId) !== subject) throw new HttpError(403, '无权访问该用户的历史记录', 'forbidden');
     return userId;
   };
 
@@ -50,7 +50,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       // Someone else's result answers exactly like a missing one.
       const owner = id === undefined ? undefined : await queries.resultOwner(id);
       if (id === undefined || !owner || owner.user_id !== caller.userId)
-        throw new HttpError(404, '分析结果不存在');
+        throw new HttpError(404, '分析结果不存在', 'result_not_found');
       await unlinkImages(await queries.deleteResult(id));
       return { detail: '已删除' };
     },

@@ -42,7 +42,7 @@ export function buildOcrReply(readings: ImageReading[], names: string[]): OcrRep
     );
     parsed.push(...lines.map((l) => ({ image: reading.index, speaker: l.speaker, text: l.text })));
   }
-  if (blocks.length === 0) throw new HttpError(422, NOTHING_RECOGNISED);
+  if (blocks.length === 0) throw new HttpError(422, NOTHING_RECOGNISED, 'no_text');
   return {
     text: blocks.join('\n\n'),
     failed_files: failed,

@@ -43,7 +43,7 @@ export const recognitionRoutes: RoutePlugin = async (app, { ctx }) => {
           maxTotalBytes: ctx.settings.uploadMaxRequestBytes,
         });
         paths = files.map((f) => f.path);
-        if (files.length === 0) throw new HttpError(422, '请至少上传一张图片（字段名 files）');
+        if (files.length === 0) throw new HttpError(422, '请至少上传一张图片（字段名 files）', 'no_files');
         const readings = await recognizeInTurn(ctx.recognizer, files, ctx.settings.ocrWorkers);
         return buildOcrReply(
           readings,

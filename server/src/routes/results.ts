@@ -16,11 +16,12 @@ import {
 import { MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
 import { readMultipart, removeQuietly } from './uploads.ts';
 
-const bad = (field: string, why: string) => new HttpError(422, `字段 ${field} 格式错误：${why}`);
+const bad = (field: string, why: string) =>
+  new HttpError(422, `字段 ${field} 格式错误：${why}`, 'field_invalid');
 
 function required(fields: Map<string, string>, name: string): string {
   const value = fields.get(name);
-  if (value === undefined) throw new HttpError(422, `缺少字段：${name}`);
+  if (value === undefined) throw new HttpError(422, `缺少字段：${name}`, 'field_invalid');
   return value;
 }
 
@@ -73,7 +74,7 @@ function resultFromForm(
 ): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at'> {
   // A browser's form encoding turns each line break into CRLF; the phone sends LF.
   const chatText = required(fields, 'text').replace(/\r\n/g, '\n');
-  if (chatText.length > MAX_CHAT_CHARS) throw new HttpError(422, TOO_LONG_CHAT);
+  if (chatText.length > MAX_CHAT_CHARS) throw new HttpError(422, TOO_LONG_CHAT, 'chat_too_long');
   const redFlags = jsonList(fields, 'red_flags', isText, '文本');
   const keyQuotes = jsonList(fields, 'key_quotes_json', isRecord, '对象');
   const behaviors = jsonList(fields, 'behaviors', isText, '文本');
@@ -132,7 +133,11 @@ function saveQuotas(ctx: Context, caller: Caller, client: string) {
           quota(`c:${client}`, s.guestIpDailyLimit, s.guestIpSaveDailyBytes),
         ];
   const refuse = () =>
-    new HttpError(429, caller.kind === 'user' ? USER_SAVE_LIMIT_DETAIL : GUEST_LIMIT_DETAIL);
+    new HttpError(
+      429,
+      caller.kind === 'user' ? USER_SAVE_LIMIT_DETAIL : GUEST_LIMIT_DETAIL,
+      caller.kind === 'user' ? 'save_limit' : 'guest_limit',
+    );
   return {
     async takeCount() {
       const release = await ctx.usage.take(quotas.map((q) => q.count));
@@ -214,12 +219,12 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
     const { caller } = request;
     const body = jsonBody(request.body);
     const id = resultId(body.analysis_id);
-    if (id === undefined) throw new HttpError(422, '缺少字段或格式错误：analysis_id');
+    if (id === undefined) throw new HttpError(422, '缺少字段或格式错误：analysis_id', 'field_invalid');
     if (typeof body.liked !== 'boolean')
-      throw new HttpError(422, '缺少字段或格式错误：liked 需为 true 或 false');
+      throw new HttpError(422, '缺少字段或格式错误：liked 需为 true 或 false', 'field_invalid');
     const comment = body.comment ?? '';
     if (typeof comment !== 'string' || comment.length > 2000)
-      throw new HttpError(422, '缺少字段或格式错误：comment 需为不超过 2000 字的文本');
+      throw new HttpError(422, '缺少字段或格式错误：comment 需为不超过 2000 字的文本', 'comment_too_long');
     const owner = await queries.resultOwner(id);
     // A guest's result is theirs only by the session that saved it; a user's only by the account.
     const mine =
@@ -227,7 +232,7 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
       (caller.kind === 'user'
         ? owner.user_id === caller.userId
         : owner.user_id === null && caller.sessionId !== null && owner.session_id === caller.sessionId);
-    if (!mine) throw new HttpError(404, '分析结果不存在');
+    if (!mine) throw new HttpError(404, '分析结果不存在', 'result_not_found');
     const userId =
       typeof body.user_id === 'string'
         ? body.user_id.replace(/\0/g, '').slice(0, 128)

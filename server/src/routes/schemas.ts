@@ -16,6 +16,7 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 
 import { BEHAVIORS } from '../analysis/taxonomy.ts';
 import { HttpError } from './context.ts';
+import type { RefusalCode } from './refusals.ts';
 
 /** The behaviours a body may tick: the questionnaire's, exactly as the app sends them. */
 export const BEHAVIOR_LABELS: readonly string[] = BEHAVIORS;
@@ -33,17 +34,18 @@ export const VALIDATOR_OPTIONS = {
   unicodeRegExp: false,
   // The schemas give no type where a step only narrows one given before it.
   strictTypes: false,
-  // The refusal text of a step of a body's checks.
-  keywords: ['detail'],
+  // The refusal text and code of a step of a body's checks.
+  keywords: ['detail', 'code'],
 };
 
 type Schema = Record<string, unknown>;
 
-/** One check of a body member, with the text its refusal answers. */
-const step = (name: string, schema: Schema, detail: string, required = false): Schema => ({
+/** One check of a body member, with the text and the code its refusal answers. */
+const step = (name: string, schema: Schema, detail: string, code: RefusalCode, required = false): Schema => ({
   ...(required ? { required: [name] } : {}),
   properties: { [name]: schema },
   detail,
+  code,
 });
 
 /** A JSON object body checked step by step. */
@@ -64,11 +66,17 @@ const object = (properties: Record<string, unknown>, description?: string): Sche
   properties,
 });
 
-/** `{ detail }`, the body of every refusal and of the replies that only confirm. */
+/** `{ detail }`, the body of the replies that only confirm. */
 const detailReply = object({ detail: text });
 
-/** The refusals every route may give: the status and the `detail` that says why. */
-const refusals = { '4xx': detailReply, '5xx': detailReply };
+/**
+ * The body of every refusal: the `detail` that says why, the stable `code` that names the kind
+ * of refusal (`refusals.ts`), and for a limit the seconds until it lets the caller in again.
+ */
+const refusalReply = object({ detail: text, code: text, retry_after: integer });
+
+/** The refusals every route may give. */
+const refusals = { '4xx': refusalReply, '5xx': refusalReply };
 
 /**
  * A text of at most `n` UTF-16 code units. `maxLength` would count characters, and a character
@@ -116,8 +124,8 @@ const fieldDetail = (label: string, name: string) => `缺少字段或格式错�
 const account = (description: string, withPassword: boolean) =>
   jsonObject(
     description,
-    step('email', text, fieldDetail('邮箱', 'email'), true),
-    ...(withPassword ? [step('password', text, fieldDetail('密码', 'password'), true)] : []),
+    step('email', text, fieldDetail('邮箱', 'email'), 'field_invalid', true),
+    ...(withPassword ? [step('password', text, fieldDetail('密码', 'password'), 'field_invalid', true)] : []),
   );
 
 const ocrReply = object({
@@ -209,13 +217,14 @@ export const schemas = {
   analyze: {
     body: jsonObject(
       'A chat to analyse, with the behaviours ticked in the questionnaire.',
-      step('chat_text', text, fieldDetail('聊天内容', 'chat_text'), true),
-      step('chat_text', { pattern: '\\S' }, '聊天内容为空'),
-      step('chat_text', { pattern: atMostUnits(MAX_CHAT_CHARS) }, TOO_LONG_CHAT),
+      step('chat_text', text, fieldDetail('聊天内容', 'chat_text'), 'field_invalid', true),
+      step('chat_text', { pattern: '\\S' }, '聊天内容为空', 'chat_empty'),
+      step('chat_text', { pattern: atMostUnits(MAX_CHAT_CHARS) }, TOO_LONG_CHAT, 'chat_too_long'),
       step(
         'behaviors',
         { type: ['array', 'null'], maxItems: BEHAVIOR_LABELS.length, items: { enum: BEHAVIOR_LABELS } },
         '缺少字段或格式错误：行为列表（behaviors）只能包含问卷中的选项',
+        'behaviors_invalid',
       ),
     ),
     response: { 200: analysisReply, ...refusals },
@@ -248,12 +257,19 @@ export const schemas = {
   saveFeedback: {
     body: jsonObject(
       'A like or dislike, with an optional comment, of one of the caller’s results.',
-      step('analysis_id', resultIdSchema, '缺少字段或格式错误：analysis_id', true),
-      step('liked', { type: 'boolean' }, '缺少字段或格式错误：liked 需为 true 或 false', true),
+      step('analysis_id', resultIdSchema, '缺少字段或格式错误：analysis_id', 'field_invalid', true),
+      step(
+        'liked',
+        { type: 'boolean' },
+        '缺少字段或格式错误：liked 需为 true 或 false',
+        'field_invalid',
+        true,
+      ),
       step(
         'comment',
         { type: ['string', 'null'], pattern: atMostUnits(2000) },
         '缺少字段或格式错误：comment 需为不超过 2000 字的文本',
+        'comment_too_long',
       ),
     ),
     response: { 200: object({ id: integer }), ...refusals },
@@ -290,6 +306,30 @@ export const schemas = {
     response: { 200: object({ detail: text, deleted: integer }), ...refusals },
   },
 
+  deleteAccount: {
+    body: jsonObject(
+      'The account’s password again, to delete the signed-in account for good.',
+      step('password', text, fieldDetail('密码', 'password'), 'field_invalid', true),
+    ),
+    response: {
+      200: object({ detail: text, results: integer, images: integer, feedback: integer }),
+      ...refusals,
+    },
+  },
+  exportAccount: {
+    response: { 200: { type: 'string', description: 'a ZIP archive: data.json and images/' }, ...refusals },
+  },
+  deletionRequestPage: { response: { 200: page, ...refusals } },
+  deletionRequest: {
+    body: { description: 'The deletion-request form.', properties: { email: { anyOf: [text, texts] } } },
+    response: { 200: page, ...refusals },
+  },
+  deletionConfirmPage: { querystring: linkQuery, response: { 200: page, ...refusals } },
+  deletionConfirm: {
+    body: { description: 'The deletion-confirm form.', properties: { token: { anyOf: [text, texts] } } },
+    response: { 200: page, ...refusals },
+  },
+
   outboxJson: {
     response: {
       200: object({
@@ -314,11 +354,14 @@ export function bodyRefusal(error: FastifyError, request: FastifyRequest): HttpE
   if (!first) return undefined;
   if (first.schemaPath === '#/type') {
     return request.body === undefined || request.body === null
-      ? new HttpError(400, '请求体不能为空')
-      : new HttpError(400, '请求体必须是 JSON 对象');
+      ? new HttpError(400, '请求体不能为空', 'body_missing')
+      : new HttpError(400, '请求体必须是 JSON 对象', 'body_not_object');
   }
   const match = /^#\/allOf\/(\d+)\//.exec(first.schemaPath);
-  const body = request.routeOptions.schema?.body as { allOf?: { detail?: string }[] } | undefined;
-  const detail = match ? body?.allOf?.[Number(match[1])]?.detail : undefined;
-  return detail === undefined ? undefined : new HttpError(422, detail);
+  const body = request.routeOptions.schema?.body as
+    { allOf?: { detail?: string; code?: RefusalCode }[] } | undefined;
+  const failed = match ? body?.allOf?.[Number(match[1])] : undefined;
+  return failed?.detail === undefined || failed.code === undefined
+    ? undefined
+    : new HttpError(422, failed.detail, failed.code);
 }

@@ -61,7 +61,7 @@ function totalCounter(state: { bytes: number }, max: number) {
  * awaits each.
  */
 async function cleanImage(file: StoredUpload, position: number): Promise<StoredUpload> {
-  const damaged = () => new HttpError(400, `第${position}张图片已损坏，无法读取`);
+  const damaged = () => new HttpError(400, `第${position}张图片已损坏，无法读取`, 'image_damaged');
   const target = `${file.path}.clean`;
   try {
     let output: Buffer | undefined;
@@ -118,17 +118,17 @@ async function inspect(
   position: number,
 ): Promise<Pick<StoredUpload, 'mime' | 'ext' | 'width' | 'height'>> {
   const kind = sniff(await readHead(file));
-  if (!kind) throw new HttpError(415, `第${position}张图片不是 PNG 或 JPEG 格式`);
+  if (!kind) throw new HttpError(415, `第${position}张图片不是 PNG 或 JPEG 格式`, 'image_type');
   let width: number | undefined;
   let height: number | undefined;
   try {
     ({ width, height } = await sharp(file).metadata());
   } catch {
-    throw new HttpError(400, `第${position}张图片已损坏，无法读取`);
+    throw new HttpError(400, `第${position}张图片已损坏，无法读取`, 'image_damaged');
   }
-  if (!width || !height) throw new HttpError(400, `第${position}张图片已损坏，无法读取`);
+  if (!width || !height) throw new HttpError(400, `第${position}张图片已损坏，无法读取`, 'image_damaged');
   if (width * height > MAX_PIXELS)
-    throw new HttpError(413, `第${position}张图片尺寸过大（不超过 4000 万像素）`);
+    throw new HttpError(413, `第${position}张图片尺寸过大（不超过 4000 万像素）`, 'image_too_large');
   return { ...kind, width, height };
 }
 
@@ -146,7 +146,7 @@ export async function readMultipart(
   tmpDir: string,
   options: MultipartOptions,
 ): Promise<MultipartBody> {
-  if (!request.isMultipart()) throw new HttpError(415, '请以 multipart/form-data 上传');
+  if (!request.isMultipart()) throw new HttpError(415, '请以 multipart/form-data 上传', 'body_kind');
   const fields = new Map<string, string>();
   const files: StoredUpload[] = [];
   const written: string[] = [];
@@ -163,22 +163,23 @@ export async function readMultipart(
       },
     })) {
       if (part.type === 'field') {
-        if (part.valueTruncated) throw new HttpError(413, `字段 ${part.fieldname} 过长`);
-        if (typeof part.value !== 'string') throw new HttpError(422, `字段 ${part.fieldname} 必须是文本`);
+        if (part.valueTruncated) throw new HttpError(413, `字段 ${part.fieldname} 过长`, 'form_invalid');
+        if (typeof part.value !== 'string')
+          throw new HttpError(422, `字段 ${part.fieldname} 必须是文本`, 'form_invalid');
         // A NUL shows as nothing, and PostgreSQL keeps none in a text: it is dropped on either engine.
         if (!fields.has(part.fieldname)) fields.set(part.fieldname, part.value.replace(/\0/g, ''));
         continue;
       }
       if (part.fieldname !== 'files') {
         part.file.resume();
-        throw new HttpError(400, `未知的文件字段：${part.fieldname}`);
+        throw new HttpError(400, `未知的文件字段：${part.fieldname}`, 'form_invalid');
       }
       const target = path.join(tmpDir, randomBytes(12).toString('hex'));
       written.push(target);
       const position = files.length + 1;
       // A form that ended inside this part, parsed before we got here (the request waited for the
       // database first), leaves its stream closed without an error; a pipeline from it never ends.
-      if (part.file.destroyed) throw new HttpError(400, '上传内容格式错误');
+      if (part.file.destroyed) throw new HttpError(400, '上传内容格式错误', 'form_invalid');
       try {
         await pipeline(
           part.file,
@@ -188,15 +189,16 @@ export async function readMultipart(
       } catch (error) {
         if (!(error instanceof TotalTooLarge)) throw error;
         const mb = Math.floor(options.maxTotalBytes / (1024 * 1024));
-        throw new HttpError(413, `图片总大小超过上限（每次不超过 ${mb} MB）`);
+        throw new HttpError(413, `图片总大小超过上限（每次不超过 ${mb} MB）`, 'upload_too_large');
       }
-      if (part.file.truncated) throw new HttpError(413, `第${position}张图片过大（单张不超过 25 MB）`);
+      if (part.file.truncated)
+        throw new HttpError(413, `第${position}张图片过大（单张不超过 25 MB）`, 'image_too_large');
       const { size } = await fs.stat(target);
-      if (size === 0) throw new HttpError(400, `第${position}张图片是空文件`);
+      if (size === 0) throw new HttpError(400, `第${position}张图片是空文件`, 'image_empty');
       const info = await inspect(target, position);
       pixels += info.width * info.height;
       if (pixels > MAX_REQUEST_PIXELS)
-        throw new HttpError(413, '图片总尺寸过大（每次合计不超过 1.2 亿像素）');
+        throw new HttpError(413, '图片总尺寸过大（每次合计不超过 1.2 亿像素）', 'upload_too_large');
       let file: StoredUpload = {
         path: target,
         clientName: (part.filename || `file_${files.length}`).slice(0, 255),
@@ -211,7 +213,7 @@ export async function readMultipart(
     // Busboy's parse errors ("Part terminated early", "Malformed part header") carry neither status nor code.
     const e = error as { statusCode?: number; code?: string };
     if (!(error instanceof HttpError) && e.statusCode === undefined && e.code === undefined) {
-      throw new HttpError(400, '上传内容格式错误');
+      throw new HttpError(400, '上传内容格式错误', 'form_invalid');
     }
     throw error;
   }
