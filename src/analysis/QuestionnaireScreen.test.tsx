@@ -117,6 +117,32 @@ describe('QuestionnaireScreen', () => {
     expect(resultParams().result).toEqual({ ...dating, id: 41 });
   });
 
+  test('the save is dated when a slow analysis came back, not when it was asked for', async () => {
+    // Asked at 11:58 local time; the model answers ten minutes later, in the afternoon.
+    const asked = new Date(2026, 11, 24, 11, 58, 0);
+    const answered = new Date(asked.getTime() + 10 * 60_000);
+    jest.useFakeTimers({ now: asked });
+    try {
+      serve(
+        () => new Promise<Reply>((resolve) => setTimeout(() => resolve(reply(dating)), 10 * 60_000)),
+        reply({ id: 5 }),
+      );
+      renderScreen('Questionnaire', QuestionnaireScreen, { chatText: '我：想你了' });
+      submit();
+      await act(() => jest.advanceTimersByTimeAsync(10 * 60_000));
+      await waitFor(() => expect(net.mock).toHaveBeenCalledTimes(2));
+      const fields = Object.fromEntries(
+        (call(1).body as unknown as { getParts(): { fieldName: string; string: string }[] })
+          .getParts()
+          .map((p) => [p.fieldName, p.string]),
+      );
+      expect(fields.timestamp).toBe(answered.toISOString());
+      expect(fields.time_of_day).toBe('afternoon');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     [
       'the flag false beside a yes',
