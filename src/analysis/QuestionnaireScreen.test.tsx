@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
 import { fakeDialogs } from '../test/fakeDialogs';
-import { fakeFetch, type Reply } from '../test/fakeFetch';
+import { type Answer, fakeFetch, type Reply } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
 import { behaviorOptions } from './behaviors';
 import { QuestionnaireScreen } from './QuestionnaireScreen';
@@ -33,7 +33,7 @@ const dating = {
 
 let net: ReturnType<typeof fakeFetch>;
 let dialogs: ReturnType<typeof fakeDialogs>;
-const serve = (...replies: (Reply | Promise<Reply>)[]) => (net = fakeFetch(...replies));
+const serve = (...replies: Answer[]) => (net = fakeFetch(...replies));
 const call = (i: number) => net.sent[i];
 const submit = () => fireEvent.press(screen.getByRole('button', { name: '提交分析' }));
 const tick = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
