@@ -1,9 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Linking, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AccordionSection } from '../ui/AccordionSection';
-import { FEEDBACK_FORM_URL } from '../config';
 import { Button } from '../ui/Button';
 import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
@@ -12,6 +11,7 @@ import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { useSignedIn } from '../account/useSignedIn';
 import { isMissing } from '../service/wire';
+import { openFeedback } from '../info/feedbackContact';
 import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
 import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
@@ -48,10 +48,6 @@ export function ResultScreen({ route, navigation }: Props) {
   const advice = plainText(result.advice);
   const explanation = plainText(result.explanation);
   const reflection = plainText(result.self_reflection);
-
-  const handleFeedbackForm = () => {
-    Linking.openURL(FEEDBACK_FORM_URL).catch(() => undefined);
-  };
 
   return (
     <View style={styles.page}>
@@ -120,7 +116,7 @@ export function ResultScreen({ route, navigation }: Props) {
           ) : null}
           <Button
             label="📝 提交反馈"
-            onPress={handleFeedbackForm}
+            onPress={openFeedback}
             style={[styles.button, { width: width * 0.7 }]}
           />
           <Button

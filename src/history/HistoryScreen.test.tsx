@@ -312,8 +312,8 @@ describe('charts', () => {
   const drawnTexts = (testID: string): string[] =>
     screen
       .getByTestId(testID)
-      .findAll((node) => typeof node.props.content === 'string')
-      .map((node) => node.props.content as string);
+      .findAll((node: { props: { content?: unknown } }) => typeof node.props.content === 'string')
+      .map((node: { props: { content?: unknown } }) => node.props.content as string);
 
   test('axes start at 0 in whole steps of the data, and one day’s results are told apart', async () => {
     const day = (id: number, time: string, like: number, score: number, flags: number) =>
