@@ -14,8 +14,7 @@ import {
 
 import { Button } from '../ui/Button';
 import { CardButton } from '../ui/CardButton';
-import { Footer } from '../ui/Footer';
-import { Logo } from '../ui/Logo';
+import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, ms, space, vs } from '../ui/theme';
@@ -141,9 +140,18 @@ export function OCRScreen({ navigation }: Props) {
 
   return (
     <View style={styles.page}>
-      {/* Scrolls on a short screen, so that the bar below never covers a thumbnail. */}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <Logo />
+      <Page
+        logo="scrolls"
+        contentStyle={styles.content}
+        testID="ocr-page"
+        bar={
+          busy ? (
+            <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
+          ) : images.length > 0 ? (
+            <Button label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze} />
+          ) : null
+        }
+      >
         <Text style={styles.line}>
           📝 请按聊天发生顺序上传：<Text style={styles.bold}>旧 → 新</Text>
         </Text>
@@ -174,16 +182,7 @@ export function OCRScreen({ navigation }: Props) {
             ))}
           </ScrollView>
         ) : null}
-      </ScrollView>
-
-      <View style={styles.bottom}>
-        {busy ? (
-          <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
-        ) : images.length > 0 ? (
-          <Button label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze} />
-        ) : null}
-        <Footer />
-      </View>
+      </Page>
 
       <ScreenshotPreview
         visible={previewOpen}
@@ -192,6 +191,7 @@ export function OCRScreen({ navigation }: Props) {
         onIndex={setIndex}
         onClose={() => setPreviewOpen(false)}
         onEdit={handleEdit}
+        inFront={flow.stage === 'none'}
       />
 
       <Modal
@@ -226,7 +226,6 @@ export function OCRScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  scroll: { flex: 1 },
   content: { alignItems: 'center', paddingHorizontal: inset.lg },
   line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
   bold: { fontWeight: '700' },
@@ -235,11 +234,5 @@ const styles = StyleSheet.create({
   thumb: { alignItems: 'center' },
   thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
   caption: { marginTop: space.xs, fontSize: ms(12), color: colors.muted },
-  // Pinned to the bottom edge below the scrolling content, not laid over it.
-  bottom: {
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    paddingTop: vs(10),
-  },
   analyze: { width: '70%', marginBottom: space.sm },
 });
