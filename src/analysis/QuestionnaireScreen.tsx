@@ -8,7 +8,9 @@ import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, inset, ms, space, type, vs } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
-import { useUnsentChatGuard } from '../capture/unsentChatGuard';
+import { dropSessionDrafts } from '../capture/sessionDrafts';
+import { useUnloadGuard } from '../capture/unsentChatGuard';
+import { useResultOnStack } from '../capture/unsentWork';
 import { behaviorOptions } from './behaviors';
 import { submitAnalysis } from './submitAnalysis';
 
@@ -25,7 +27,9 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
     navigation.setOptions({ title: '行为观察' });
   }, [navigation]);
 
-  useUnsentChatGuard(draft.chatText);
+  // Back finds the chat on the screen below; a reload would lose it.
+  const sent = useResultOnStack();
+  useUnloadGuard(!isBlankChat(draft.chatText) && !sent);
 
   useEffect(() => {
     onStack.current = true;
@@ -52,6 +56,8 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
         void showNotice(outcome.notice);
         return;
       }
+      // Saved: the chat and its screenshots are no longer kept for coming back to.
+      dropSessionDrafts();
       // The user left while it ran: the result is saved, and there is nothing to open it over.
       if (!onStack.current) return;
       navigation.navigate('Result', { result: outcome.result });

@@ -26,12 +26,15 @@ import { uploadFileFor } from '../service/forms';
 import { type EditEvent, type EditState, editStep, initialFlow } from './editFlow';
 import { PARTIAL_TITLE, examineReply, ocrFailureSentence } from './ocrReply';
 import { ScreenshotPreview } from './OCRScreenPreview';
+import { dropScreenshots, keepScreenshots, keptScreenshots } from './sessionDrafts';
+import { useUnsentWorkGuard } from './unsentWork';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
 
 export function OCRScreen({ navigation }: Props) {
   const window = useWindowDimensions();
-  const [edit, setEdit] = useState<EditState>({ images: [], flow: initialFlow });
+  // Screenshots left here earlier in the session come back, edits included.
+  const [edit, setEdit] = useState<EditState>(() => ({ images: [...keptScreenshots()], flow: initialFlow }));
   // Editor callbacks and picks can land between two draws; each reads and
   // writes the latest state here, and the draw follows.
   const editRef = useRef(edit);
@@ -40,6 +43,9 @@ export function OCRScreen({ navigation }: Props) {
   const [index, setIndex] = useState(0);
   const pickTicket = useRef(0);
   const { images, flow } = edit;
+
+  useEffect(() => keepScreenshots(images), [images]);
+  useUnsentWorkGuard(images.length > 0, 'screenshots', dropScreenshots);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '文字识别' });
