@@ -28,6 +28,7 @@ export function Logo({ kind = 'wordmark', size, style }: Props) {
       source={IMAGES[kind]}
       style={[styles.base, { width: side, height: side }, style]}
       resizeMode="contain"
+      testID={`logo-${kind}`}
       accessibilityIgnoresInvertColors
     />
   );
