@@ -45,7 +45,10 @@ export function OCRScreen({ navigation }: Props) {
   const { images, flow } = edit;
 
   useEffect(() => keepScreenshots(images), [images]);
-  useUnsentWorkGuard(images.length > 0, 'screenshots', dropScreenshots);
+  useUnsentWorkGuard(images.length > 0, 'screenshots', {
+    keep: () => keepScreenshots(images),
+    discard: dropScreenshots,
+  });
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '文字识别' });

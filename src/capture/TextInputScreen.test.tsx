@@ -176,6 +176,20 @@ describe('leaving with a chat not yet analysed', () => {
     asked.closeAll();
   });
 
+  test('"离开" keeps the chat as shown, even after a save let the kept one go', async () => {
+    dialogs.spy.mockRestore();
+    const asked = fakeDialogs();
+    const first = renderScreen('TextInput', Leavable);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '对方：晚安');
+    // As a saved result does, while this screen still stands below it.
+    dropSessionDrafts();
+    fireEvent.press(screen.getByText('leave'));
+    act(() => asked.shown[0].press('离开'));
+    first.unmount();
+    renderScreen('TextInput', TextInputScreen);
+    expect(await screen.findByLabelText('聊天内容')).toHaveDisplayValue('对方：晚安');
+  });
+
   test('a blank chat leaves without a word, and a recognised draft is laid over a kept one', async () => {
     dialogs.spy.mockRestore();
     const asked = fakeDialogs();

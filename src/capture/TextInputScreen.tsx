@@ -35,7 +35,7 @@ export function TextInputScreen({ route, navigation }: Props) {
   }, [navigation]);
 
   useEffect(() => keepChat(held), [held]);
-  useUnsentWorkGuard(!isBlankChat(held.text), 'chat', dropChat);
+  useUnsentWorkGuard(!isBlankChat(held.text), 'chat', { keep: () => keepChat(held), discard: dropChat });
 
   // The screenshot screen may hand over a new draft while this screen stays on
   // the stack; it is laid over what the user has, not in its place.

@@ -25,14 +25,15 @@ export const DISCARD = '丢弃';
  * While the calling screen holds work not yet analysed, leaving it asks
  * first: by the header's back control, the phone's back action or the
  * browser's back button (the stack's removal is held until the user
- * answers), and by a reload or a closed tab on the web. "离开" keeps the
- * work for the session, "丢弃" runs `onDiscard` first. Once a result is on
- * the stack the work has been sent, and the screen may go without a word.
+ * answers), and by a reload or a closed tab on the web. "离开" runs
+ * `keep`, which keeps the work for the session, "丢弃" runs `discard`. Once a
+ * result is on the stack the work has been sent, and the screen may go
+ * without a word.
  */
 export function useUnsentWorkGuard(
   holds: boolean,
   what: keyof typeof LEAVE_QUESTION,
-  onDiscard: () => void,
+  { keep, discard }: { keep: () => void; discard: () => void },
 ): void {
   const navigation = useScreenNavigation();
   const sent = useResultOnStack();
@@ -46,11 +47,17 @@ export function useUnsentWorkGuard(
         text: DISCARD,
         style: 'destructive',
         onPress: () => {
-          onDiscard();
+          discard();
           navigation.dispatch(data.action);
         },
       },
-      { text: LEAVE, onPress: () => navigation.dispatch(data.action) },
+      {
+        text: LEAVE,
+        onPress: () => {
+          keep();
+          navigation.dispatch(data.action);
+        },
+      },
     ]);
   });
   useUnloadGuard(guard);
