@@ -51,6 +51,7 @@ export function Page({
       {fixedLogo ? <Logo /> : null}
       <ScrollView
         style={styles.scroll}
+        contentContainerStyle={oneScroll ? styles.grow : null}
         testID={testID}
         showsVerticalScrollIndicator={showsVerticalScrollIndicator}
         keyboardShouldPersistTaps="handled"
@@ -75,8 +76,10 @@ export function Page({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
-  // Nothing fixed below the content to scroll clear of: the footer follows it.
-  oneScrollTail: { height: vs(24) },
+  grow: { flexGrow: 1 },
+  // Nothing fixed below the content to scroll clear of: the footer follows it, at the
+  // bottom edge when the content is short.
+  oneScrollTail: { flexGrow: 1, minHeight: vs(24) },
   // Below the scrolling content, never laid over it.
   bar: { backgroundColor: colors.background, alignItems: 'center', paddingTop: space.sm },
 });
