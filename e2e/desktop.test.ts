@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { continueAsGuest, openApp, press, typeInto, visible } from './helpers';
+import { continueAsGuest, openApp, press, settled, typeInto, visible } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 
@@ -15,14 +15,15 @@ async function uncovered(target: Locator): Promise<boolean> {
   });
 }
 
-/** Turns the mouse wheel over the middle of the window until `target` is in view. */
+/** Turns the mouse wheel over the middle of the window until `target` shows, inside the window and not under anything. */
 async function wheelTo(page: Page, target: Locator): Promise<void> {
   await page.mouse.move(640, 420);
-  for (let i = 0; i < 40 && !((await target.isVisible()) && (await inView(target))); i++) {
+  const shows = async () => (await target.isVisible()) && (await inView(target)) && (await uncovered(target));
+  for (let i = 0; i < 40 && !(await shows()); i++) {
     await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(50);
+    await page.waitForTimeout(100);
   }
-  expect(await inView(target)).toBe(true);
+  expect(await shows()).toBe(true);
 }
 
 const inView = (target: Locator) =>
@@ -87,11 +88,12 @@ test('at 1280 × 800 the screenshot screen starts clear of the footer, and the p
   ]);
   const third = visible(page.getByText('第 3 张', { exact: true }));
   await wheelTo(page, third);
-  expect(await uncovered(third)).toBe(true);
 
   await press(visible(page.getByRole('button', { name: '第 1 张' })));
   const position = page.getByTestId('preview-position');
   await expect(position).toHaveText('1 / 3');
+  // As a person waits for the preview to have slid in.
+  await settled(page);
 
   // Pulled to the left with the mouse, the next screenshot comes.
   await page.mouse.move(900, 450);

@@ -74,6 +74,13 @@ test('back asks before picked screenshots are left, and the screenshot screen fi
   await pressDialogButton(page, '离开');
   await expect(visible(page.getByText('当前为游客模式'))).toBeVisible();
 
+  // Forward finds them, and so does the next opening from the home screen.
+  await page.goForward();
+  await expect(page).toHaveURL(/\/screenshots$/);
+  await expect(visible(page.getByRole('button', { name: '第 2 张' }))).toBeAttached();
+  await press(headerBack(page));
+  await pressDialogButton(page, '离开');
+  await expect(visible(page.getByText('当前为游客模式'))).toBeVisible();
   await press(visible(page.getByRole('button', { name: '📷 识别聊天截图' })));
   await expect(visible(page.getByRole('button', { name: '第 2 张' }))).toBeAttached();
   await expect(visible(page.getByRole('button', { name: '🔍 开始识别' }))).toBeVisible();

@@ -12,7 +12,7 @@ export function useScrollRest(onRest: (offsetX: number) => void) {
 /** Where the preview's pages are turned from: on the phone by a finger on the list alone. */
 export type PagerInput = {
   /** The list's scrolling element, once it is drawn. */
-  node: () => unknown;
+  node: unknown;
   active: boolean;
   index: number;
   count: number;

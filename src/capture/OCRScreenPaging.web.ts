@@ -28,7 +28,7 @@ export function useScrollRest(onRest: (offsetX: number) => void) {
 /** Where the preview's pages are turned from: the list's scrolling element, and whether the preview is in front. */
 export type PagerInput = {
   /** The list's scrolling element, once it is drawn. */
-  node: () => unknown;
+  node: unknown;
   active: boolean;
   index: number;
   count: number;
@@ -68,7 +68,7 @@ export function usePagerInput({ node, active, index, count, goTo }: PagerInput):
     };
     window.addEventListener('keydown', onKey);
 
-    const el = node();
+    const el = node;
     if (!(el instanceof HTMLElement)) return () => window.removeEventListener('keydown', onKey);
 
     let dragFrom: number | undefined;

@@ -22,15 +22,17 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [pageHeight, setPageHeight] = useState(window.height);
-  const [listShown, setListShown] = useState(false);
-  const list = useRef<FlatList<string>>(null);
-  // The list is drawn afresh at each opening; its element is known once it is laid out.
-  if (!visible && listShown) setListShown(false);
+  const list = useRef<FlatList<string> | null>(null);
+  // The list is drawn afresh at each opening; its scrolling element is known once it is mounted.
+  const [listNode, setListNode] = useState<unknown>(null);
+  const listRef = useCallback((ref: FlatList<string> | null) => {
+    list.current = ref;
+    setListNode(ref?.getScrollableNode() ?? null);
+  }, []);
   const scrollRest = useScrollRest((x) => onIndex(Math.round(x / window.width)));
-  const listNode = useCallback(() => list.current?.getScrollableNode(), []);
   usePagerInput({
     node: listNode,
-    active: visible && inFront && listShown,
+    active: visible && inFront,
     index,
     count: images.length,
     goTo: (i) => {
@@ -52,13 +54,10 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
           <Button variant="text" tone="inverse" label="✏️ 编辑" onPress={onEdit} hitSlop={8} />
         </View>
         <FlatList
-          ref={list}
+          ref={listRef}
           testID="preview-pages"
           style={styles.list}
-          onLayout={(e) => {
-            setPageHeight(e.nativeEvent.layout.height);
-            setListShown(true);
-          }}
+          onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}
           data={images}
           keyExtractor={(uri, i) => `${i}:${uri}`}
           horizontal
