@@ -51,12 +51,18 @@ export default defineConfig({
   // Every road at a common phone size with a mouse, and at a small one with a
   // finger (e2e/helpers.ts taps there). The start-up test builds the app for
   // an address of its own, which one project is enough to check.
+  // A desktop window with mouse and keyboard runs only the tests written for it.
   projects: [
-    { name: 'phone', use: { viewport: { width: 390, height: 844 } } },
+    { name: 'phone', use: { viewport: { width: 390, height: 844 } }, testIgnore: '**/desktop.test.ts' },
     {
       name: 'small-phone',
       use: { viewport: { width: 360, height: 640 } },
-      testIgnore: '**/startup.test.ts',
+      testIgnore: ['**/startup.test.ts', '**/desktop.test.ts'],
+    },
+    {
+      name: 'desktop',
+      use: { viewport: { width: 1280, height: 800 }, hasTouch: false },
+      testMatch: '**/desktop.test.ts',
     },
   ],
   webServer: {

@@ -78,6 +78,11 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   await expect(page.getByText('💔 风险指数趋势')).toBeVisible();
   await expect(page.getByText('⚠️ 红旗次数')).toBeVisible();
   await expect(likeDots).toHaveCount(3);
+  // Three results of one day are told apart under the charts, and the like axis climbs from 0 to 10.
+  const likeTexts = page.locator('[data-testid="trend-like"] text');
+  for (const mark of ['①', '②', '③']) await expect(likeTexts.filter({ hasText: mark })).toHaveCount(1);
+  for (const value of ['0', '2', '4', '6', '8', '10'])
+    await expect(likeTexts.filter({ hasText: new RegExp(`^${value}$`) })).toHaveCount(1);
 
   // Another user sees none of these, in the app or by asking for this user's path.
   const otherContext = await browser.newContext();

@@ -71,7 +71,8 @@ test.describe('messages that name the cause', () => {
     await typeInto(page.getByPlaceholder('请输入密码'), 'abc12');
     await press(page.getByRole('checkbox'));
     await press(page.getByRole('button', { name: '注册', exact: true }));
-    await expect(page.getByText('密码长度需为 8 到 128 个字符', { exact: false })).toBeVisible();
+    // The error line, beside the rule that stands under the field from the start.
+    await expect(page.getByText('❗ 密码长度需为 8 到 128 个字符')).toBeVisible();
     await expect(page.getByText('密码错误，请重试')).toHaveCount(0);
   });
 

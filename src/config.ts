@@ -16,8 +16,5 @@ export const API_BASE_URL = setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'http:
 /** Support mail address shown in the footer, the data policy and the guide. */
 export const SUPPORT_EMAIL = setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@example.invalid');
 
-/** Address of the external feedback web form. */
-export const FEEDBACK_FORM_URL = setting(
-  process.env.EXPO_PUBLIC_FEEDBACK_FORM_URL,
-  'https://feedback.example.invalid/form',
-);
+/** Address of the external feedback web form; empty when the build has none, and the app then offers the support mail. */
+export const FEEDBACK_FORM_URL = setting(process.env.EXPO_PUBLIC_FEEDBACK_FORM_URL, '');

@@ -62,6 +62,14 @@ describe('validation on the screen', () => {
     expect(screen.getByRole('checkbox', { checked: true })).toBeOnTheScreen();
   });
 
+  test('the password rule stands under the field in register mode, before any try', async () => {
+    renderScreen('Auth', AuthScreen);
+    expect(screen.queryByText('密码长度需为 8 到 128 个字符')).toBeNull();
+    await switchToRegister(false);
+    expect(screen.getByText('密码长度需为 8 到 128 个字符')).toBeOnTheScreen();
+    expect(net.mock).not.toHaveBeenCalled();
+  });
+
   test('texts go to the service exactly as typed', async () => {
     serve({ status: 200, body: { detail: '用户不存在' } });
     renderScreen('Auth', AuthScreen);

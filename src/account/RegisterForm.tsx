@@ -5,6 +5,7 @@ import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
 import { colors, space, type } from '../ui/theme';
 import { SubmitRow } from './SubmitRow';
+import { PASSWORD_RULE } from './validation';
 
 type Props = {
   privacyLink: ReactNode;
@@ -32,6 +33,8 @@ export function RegisterForm({
 }: Props) {
   return (
     <>
+      {/* Stands right under the password field, so the rule is known before the first try. */}
+      <Text style={styles.rule}>{PASSWORD_RULE}</Text>
       <View style={styles.agreementRow}>
         <Checkbox label="我已阅读并同意用户数据说明和用户指南" checked={agreed} onToggle={onToggleAgreed} />
         <Text style={styles.agreementText}>
@@ -48,6 +51,7 @@ export function RegisterForm({
 }
 
 const styles = StyleSheet.create({
+  rule: { ...type.caption, color: colors.muted, marginTop: -space.sm, marginBottom: space.sm },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginBottom: space.sm },
   agreementText: { ...type.caption, flex: 1, color: colors.text },
 });

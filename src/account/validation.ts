@@ -1,3 +1,6 @@
+/** The service's rule for a new password, shown under the field before any attempt. */
+export const PASSWORD_RULE = '密码长度需为 8 到 128 个字符';
+
 /** The two forms of the sign-in screen. */
 export type AuthMode = 'login' | 'register';
 

@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
 import { fakeDialogs } from '../test/fakeDialogs';
-import { fakeFetch, type Reply } from '../test/fakeFetch';
+import { type Answer, fakeFetch, type Reply } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
 import { behaviorOptions } from './behaviors';
 import { QuestionnaireScreen } from './QuestionnaireScreen';
@@ -33,7 +33,7 @@ const dating = {
 
 let net: ReturnType<typeof fakeFetch>;
 let dialogs: ReturnType<typeof fakeDialogs>;
-const serve = (...replies: (Reply | Promise<Reply>)[]) => (net = fakeFetch(...replies));
+const serve = (...replies: Answer[]) => (net = fakeFetch(...replies));
 const call = (i: number) => net.sent[i];
 const submit = () => fireEvent.press(screen.getByRole('button', { name: '提交分析' }));
 const tick = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
@@ -115,6 +115,32 @@ describe('QuestionnaireScreen', () => {
     expect(Object.fromEntries(fields).timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     expect(resultParams().result).toEqual({ ...dating, id: 41 });
+  });
+
+  test('the save is dated when a slow analysis came back, not when it was asked for', async () => {
+    // Asked at 11:58 local time; the model answers ten minutes later, in the afternoon.
+    const asked = new Date(2026, 11, 24, 11, 58, 0);
+    const answered = new Date(asked.getTime() + 10 * 60_000);
+    jest.useFakeTimers({ now: asked });
+    try {
+      serve(
+        () => new Promise<Reply>((resolve) => setTimeout(() => resolve(reply(dating)), 10 * 60_000)),
+        reply({ id: 5 }),
+      );
+      renderScreen('Questionnaire', QuestionnaireScreen, { chatText: '我：想你了' });
+      submit();
+      await act(() => jest.advanceTimersByTimeAsync(10 * 60_000));
+      await waitFor(() => expect(net.mock).toHaveBeenCalledTimes(2));
+      const fields = Object.fromEntries(
+        (call(1).body as unknown as { getParts(): { fieldName: string; string: string }[] })
+          .getParts()
+          .map((p) => [p.fieldName, p.string]),
+      );
+      expect(fields.timestamp).toBe(answered.toISOString());
+      expect(fields.time_of_day).toBe('afternoon');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([

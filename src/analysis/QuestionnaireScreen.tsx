@@ -1,25 +1,22 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { Footer } from '../ui/Footer';
-import { Logo } from '../ui/Logo';
-import { framesScrollWithContent } from '../ui/pageFrame';
+import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, inset, ms, space, type, vs } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
-import { useUnsentChatGuard } from '../capture/unsentChatGuard';
+import { dropSessionDrafts } from '../capture/sessionDrafts';
+import { useUnloadGuard } from '../capture/unsentChatGuard';
+import { useResultOnStack } from '../capture/unsentWork';
 import { behaviorOptions } from './behaviors';
 import { submitAnalysis } from './submitAnalysis';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 
 export function QuestionnaireScreen({ route, navigation }: Props) {
-  const window = useWindowDimensions();
-  // On a short screen the logo and the footer scroll away with the content.
-  const compact = framesScrollWithContent(window);
   const draft = route.params ?? {};
   const [selection, setSelection] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -30,7 +27,9 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
     navigation.setOptions({ title: '行为观察' });
   }, [navigation]);
 
-  useUnsentChatGuard(draft.chatText);
+  // Back finds the chat on the screen below; a reload would lose it.
+  const sent = useResultOnStack();
+  useUnloadGuard(!isBlankChat(draft.chatText) && !sent);
 
   useEffect(() => {
     onStack.current = true;
@@ -57,6 +56,8 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
         void showNotice(outcome.notice);
         return;
       }
+      // Saved: the chat and its screenshots are no longer kept for coming back to.
+      dropSessionDrafts();
       // The user left while it ran: the result is saved, and there is nothing to open it over.
       if (!onStack.current) return;
       navigation.navigate('Result', { result: outcome.result });
@@ -64,48 +65,35 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
       setBusy(false);
     }
   };
-  const logo = <Logo />;
-
   return (
-    <View style={styles.page}>
-      {compact ? null : logo}
-      <ScrollView style={styles.scroll} contentContainerStyle={compact ? null : styles.content}>
-        {compact ? logo : null}
-        <View style={compact ? styles.content : null}>
-          <Text style={styles.hint}>👇 选项较多，请向下滑动浏览全部选项，最后点击底部“提交分析”完成。</Text>
-          <Text style={styles.prompt}>根据你的聊天对象行为，选择你观察到的行为（可多选）：</Text>
-          {behaviorOptions.map((label) => {
-            const ticked = selection.includes(label);
-            return (
-              <Button
-                key={label}
-                variant="option"
-                label={label}
-                text={ticked ? `✅ ${label}` : label}
-                selected={ticked}
-                onPress={() => handleToggle(label)}
-                style={styles.option}
-              />
-            );
-          })}
-          <View style={styles.gap} />
-          {busy ? (
-            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在分析" />
-          ) : (
-            <Button label="提交分析" onPress={() => void handleAnalyze()} />
-          )}
-          <View style={compact ? styles.compactTail : styles.tail} />
-        </View>
-        {compact ? <Footer /> : null}
-      </ScrollView>
-      {compact ? null : <Footer />}
-    </View>
+    <Page tail={vs(140)} contentStyle={styles.content}>
+      <Text style={styles.hint}>👇 选项较多，请向下滑动浏览全部选项，最后点击底部“提交分析”完成。</Text>
+      <Text style={styles.prompt}>根据你的聊天对象行为，选择你观察到的行为（可多选）：</Text>
+      {behaviorOptions.map((label) => {
+        const ticked = selection.includes(label);
+        return (
+          <Button
+            key={label}
+            variant="option"
+            label={label}
+            text={ticked ? `✅ ${label}` : label}
+            selected={ticked}
+            onPress={() => handleToggle(label)}
+            style={styles.option}
+          />
+        );
+      })}
+      <View style={styles.gap} />
+      {busy ? (
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在分析" />
+      ) : (
+        <Button label="提交分析" onPress={() => void handleAnalyze()} />
+      )}
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { flex: 1 },
   content: { paddingHorizontal: inset.lg },
   hint: {
     fontSize: ms(12),
@@ -117,7 +105,4 @@ const styles = StyleSheet.create({
   prompt: { ...type.body, color: colors.text, fontWeight: '600', marginBottom: vs(10) },
   option: { alignSelf: 'stretch', marginBottom: space.sm },
   gap: { height: vs(16) },
-  tail: { height: vs(140) },
-  // Nothing is fixed below the content to scroll clear of: the footer follows it.
-  compactTail: { height: vs(24) },
 });

@@ -1,4 +1,7 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import * as config from '../config';
 
 import { clearAuth, saveToken } from '../service/identity';
 import type { ResultRecord } from '../service/records';
@@ -122,6 +125,32 @@ describe('ResultScreen', () => {
     renderScreen('Result', ResultScreen, { result: full });
     fireEvent.press(await screen.findByRole('button', { name: '📂 查看历史分析结果' }));
     expect(await screen.findByTestId('route-History')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'a form in the build opens it',
+      'https://forms.example.com/nuanyu',
+      'https://forms.example.com/nuanyu',
+      0,
+    ],
+    ['no form: a dialog names the support mail and writes to it', '', `mailto:${config.SUPPORT_EMAIL}`, 1],
+  ])('"📝 提交反馈" with %s', async (_case, form, opened, dialogCount) => {
+    jest.replaceProperty(config, 'FEEDBACK_FORM_URL', form);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const dialogs = fakeDialogs();
+    renderScreen('Result', ResultScreen, { result: full });
+    fireEvent.press(await screen.findByRole('button', { name: '📝 提交反馈' }));
+    await act(async () => undefined);
+    expect(dialogs.count('📝 提交反馈')).toBe(dialogCount);
+    if (dialogCount > 0) {
+      const shown = dialogs.shown[0];
+      expect(shown.message).toContain(config.SUPPORT_EMAIL);
+      expect(open).not.toHaveBeenCalled();
+      act(() => shown.press('✉️ 发邮件'));
+    }
+    expect(open).toHaveBeenCalledWith(opened);
+    open.mockRestore();
   });
 
   test('going home leaves only the home screen', async () => {

@@ -1,17 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Linking, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AccordionSection } from '../ui/AccordionSection';
-import { FEEDBACK_FORM_URL } from '../config';
 import { Button } from '../ui/Button';
 import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
-import { framesScrollWithContent } from '../ui/pageFrame';
+import { Page } from '../ui/Page';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import { useSignedIn } from '../account/useSignedIn';
 import { isMissing } from '../service/wire';
+import { openFeedback } from '../info/feedbackContact';
 import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
 import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
@@ -19,22 +19,17 @@ import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView'
 type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 
 export function ResultScreen({ route, navigation }: Props) {
-  const window = useWindowDimensions();
-  const { width } = window;
-  // On a short screen the logo and the footer scroll away with the content.
-  const compact = framesScrollWithContent(window);
+  const { width } = useWindowDimensions();
   const result = route.params?.result;
   const guest = !useSignedIn();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '分析结果' });
   }, [navigation]);
-  const logo = <Logo />;
-
   if (!result) {
     return (
       <View style={styles.page}>
-        {logo}
+        <Logo />
         <View style={styles.missing}>
           <Text style={styles.missingText}>❌ 无法获取分析结果，请检查网络连接或重试。</Text>
         </View>
@@ -49,91 +44,70 @@ export function ResultScreen({ route, navigation }: Props) {
   const explanation = plainText(result.explanation);
   const reflection = plainText(result.self_reflection);
 
-  const handleFeedbackForm = () => {
-    Linking.openURL(FEEDBACK_FORM_URL).catch(() => undefined);
-  };
-
   return (
-    <View style={styles.page}>
-      {compact ? null : logo}
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={compact ? null : styles.content}
-        showsVerticalScrollIndicator
-      >
-        {compact ? logo : null}
-        <View style={compact ? styles.content : null}>
-          <Text style={styles.heading}>💡 分析结果</Text>
-          <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
+    <Page tail={vs(140)} contentStyle={styles.content} showsVerticalScrollIndicator>
+      <Text style={styles.heading}>💡 分析结果</Text>
+      <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
 
-          <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
-            <ScoreBar fraction={barFraction(result.like_score, 10)} color={colors.likeBar} label="喜欢程度" />
-            <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
-          </AccordionSection>
-          <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
-            <ScoreBar
-              fraction={barFraction(result.bad_boy_score, 100)}
-              color={colors.riskBar}
-              label="关系风险指数"
-            />
-            <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>
-          </AccordionSection>
-          <AccordionSection icon="🚩" title={`红旗行为（${flags.length} 条）`} titleMode="single-line">
-            {flags.length === 0 ? (
-              <Text style={styles.body}>无明显红旗行为</Text>
-            ) : (
-              flags.map((flag, i) => (
-                <Text key={i} style={[styles.body, styles.flag]}>
-                  • {flag}
-                </Text>
-              ))
-            )}
-          </AccordionSection>
-          <AccordionSection icon="📢" title="建议" titleMode="single-line">
-            <Text style={[styles.body, styles.bold]}>{advice === '' ? '无建议' : advice}</Text>
-          </AccordionSection>
-          <AccordionSection icon="📝" title="原因与解释" titleMode="single-line">
-            <Text style={styles.body}>{explanation === '' ? '暂无解释' : explanation}</Text>
-          </AccordionSection>
-          {reflection !== '' ? (
-            <AccordionSection icon="🪞" title="自我觉察" titleMode="single-line">
-              <Text style={styles.body}>{reflection}</Text>
-            </AccordionSection>
-          ) : null}
-          <AccordionSection icon="💬" title={`关键对话（${quotes.length} 条）`} titleMode="single-line">
-            {quotes.length === 0 ? (
-              <Text style={styles.body}>暂无关键对话</Text>
-            ) : (
-              quotes.map((q, i) => <KeyQuoteCard key={i} item={q} marks="straight" />)
-            )}
-          </AccordionSection>
+      <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
+        <ScoreBar fraction={barFraction(result.like_score, 10)} color={colors.likeBar} label="喜欢程度" />
+        <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
+      </AccordionSection>
+      <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
+        <ScoreBar
+          fraction={barFraction(result.bad_boy_score, 100)}
+          color={colors.riskBar}
+          label="关系风险指数"
+        />
+        <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>
+      </AccordionSection>
+      <AccordionSection icon="🚩" title={`红旗行为（${flags.length} 条）`} titleMode="single-line">
+        {flags.length === 0 ? (
+          <Text style={styles.body}>无明显红旗行为</Text>
+        ) : (
+          flags.map((flag, i) => (
+            <Text key={i} style={[styles.body, styles.flag]}>
+              • {flag}
+            </Text>
+          ))
+        )}
+      </AccordionSection>
+      <AccordionSection icon="📢" title="建议" titleMode="single-line">
+        <Text style={[styles.body, styles.bold]}>{advice === '' ? '无建议' : advice}</Text>
+      </AccordionSection>
+      <AccordionSection icon="📝" title="原因与解释" titleMode="single-line">
+        <Text style={styles.body}>{explanation === '' ? '暂无解释' : explanation}</Text>
+      </AccordionSection>
+      {reflection !== '' ? (
+        <AccordionSection icon="🪞" title="自我觉察" titleMode="single-line">
+          <Text style={styles.body}>{reflection}</Text>
+        </AccordionSection>
+      ) : null}
+      <AccordionSection icon="💬" title={`关键对话（${quotes.length} 条）`} titleMode="single-line">
+        {quotes.length === 0 ? (
+          <Text style={styles.body}>暂无关键对话</Text>
+        ) : (
+          quotes.map((q, i) => <KeyQuoteCard key={i} item={q} marks="straight" />)
+        )}
+      </AccordionSection>
 
-          {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
+      {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
 
-          {!guest ? (
-            <Button
-              variant="outline"
-              label="📂 查看历史分析结果"
-              onPress={() => navigation.navigate('History')}
-              style={[styles.button, { width: width * 0.7 }]}
-            />
-          ) : null}
-          <Button
-            label="📝 提交反馈"
-            onPress={handleFeedbackForm}
-            style={[styles.button, { width: width * 0.7 }]}
-          />
-          <Button
-            label="🏠 回到首页"
-            onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
-            style={[styles.button, { width: width * 0.7 }]}
-          />
-          <View style={compact ? styles.compactTail : styles.tail} />
-        </View>
-        {compact ? <Footer /> : null}
-      </ScrollView>
-      {compact ? null : <Footer />}
-    </View>
+      {!guest ? (
+        <Button
+          variant="outline"
+          label="📂 查看历史分析结果"
+          onPress={() => navigation.navigate('History')}
+          style={[styles.button, { width: width * 0.7 }]}
+        />
+      ) : null}
+      <Button label="📝 提交反馈" onPress={openFeedback} style={[styles.button, { width: width * 0.7 }]} />
+      <Button
+        label="🏠 回到首页"
+        onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
+        style={[styles.button, { width: width * 0.7 }]}
+      />
+    </Page>
   );
 }
 
@@ -157,7 +131,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: hs(24) },
   missingText: { color: colors.danger, ...type.body, textAlign: 'center' },
-  scroll: { flex: 1 },
   content: { paddingHorizontal: inset.lg },
   heading: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(6) },
   hint: { fontSize: ms(12), color: colors.muted, lineHeight: ms(18), marginBottom: vs(10) },
@@ -174,7 +147,4 @@ const styles = StyleSheet.create({
   },
   fill: { height: '100%', borderRadius: vs(7) },
   button: { alignSelf: 'center', marginTop: space.md },
-  tail: { height: vs(140) },
-  // Nothing is fixed below the content to scroll clear of: the footer follows it.
-  compactTail: { height: vs(24) },
 });

@@ -14,12 +14,13 @@ export type SubmissionOutcome = { kind: 'saved'; result: ResultRecord } | { kind
 /**
  * Analyses the chat of `draft` with the ticked `behaviors` and, when the reply
  * is about a relationship, saves the result. A failed request never throws: it
- * comes back as the notice the screen shows.
+ * comes back as the notice the screen shows. `clock` is read once the analysis
+ * has come back, so that a slow model does not date the save to when it was asked.
  */
 export async function submitAnalysis(
   draft: ChatDraft,
   behaviors: string[],
-  now: Date = new Date(),
+  clock: () => Date = () => new Date(),
 ): Promise<SubmissionOutcome> {
   const chatText = draft.chatText ?? '';
   try {
@@ -28,6 +29,8 @@ export async function submitAnalysis(
     if (verdict !== 'pass') {
       return { kind: 'notice', notice: verdict === 'reject' ? NOT_RELATIONSHIP : GENERIC_FAILURE };
     }
+    // The save's time and time of day are those of the reply's arrival.
+    const now = clock();
     const form = buildResultSubmission({
       chatText,
       chatSourceType: draft.chatSourceType,

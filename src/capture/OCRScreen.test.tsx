@@ -1,13 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { manipulateAsync } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Dimensions } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Dimensions, Pressable, Text } from 'react-native';
+
+import type { RootStackParamList } from '../app/routes';
 
 import { drag, imageSizes, layOut } from '../editing/editorTestKit';
 import { fakeDialogs, type ShownDialog } from '../test/fakeDialogs';
 import { fakeFetch } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
 import { OCRScreen } from './OCRScreen';
+import { dropSessionDrafts } from './sessionDrafts';
 
 const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
 const permission = ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock;
@@ -21,6 +25,7 @@ let dialogs: ReturnType<typeof fakeDialogs>;
 let alerts: ShownDialog[];
 
 beforeEach(() => {
+  dropSessionDrafts();
   dialogs = fakeDialogs();
   alerts = dialogs.shown;
   launch.mockReset();
@@ -223,4 +228,35 @@ describe('OCRScreen', () => {
     expect(pickedUris()).toBe(1);
     expect(screen.queryByTestId('route-TextInput')).toBeNull();
   });
+
+  test.each([
+    ['继续编辑', false, 2],
+    ['离开', true, 2],
+    ['丢弃', true, 0],
+  ])(
+    'leaving picked screenshots asks first; "%s" leaves: %s, and the next opening holds %i',
+    async (answer, leaves, kept) => {
+      function Leavable(props: NativeStackScreenProps<RootStackParamList, 'OCR'>) {
+        return (
+          <>
+            <OCRScreen {...props} />
+            <Pressable onPress={() => props.navigation.replace('Home')}>
+              <Text>leave</Text>
+            </Pressable>
+          </>
+        );
+      }
+      const first = renderScreen('OCR', Leavable);
+      await pick('a', 'b');
+      fireEvent.press(screen.getByText('leave'));
+      expect(alerts.map((a) => a.title)).toEqual(['截图还没有分析']);
+      act(() => alerts[0].press(answer));
+      expect(screen.queryByTestId('route-Home') !== null).toBe(leaves);
+      first.unmount();
+
+      renderScreen('OCR', OCRScreen);
+      await screen.findByRole('button', { name: '📷 选择截图' });
+      expect(screen.queryAllByRole('button', { name: /^第 \d+ 张$/ })).toHaveLength(kept);
+    },
+  );
 });

@@ -14,8 +14,7 @@ import {
 
 import { Button } from '../ui/Button';
 import { CardButton } from '../ui/CardButton';
-import { Footer } from '../ui/Footer';
-import { Logo } from '../ui/Logo';
+import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, ms, space, vs } from '../ui/theme';
@@ -36,12 +35,15 @@ import {
   TOO_MANY_PICKED,
 } from './pickedFiles';
 import { ScreenshotPreview } from './OCRScreenPreview';
+import { dropScreenshots, keepScreenshots, keptScreenshots } from './sessionDrafts';
+import { useUnsentWorkGuard } from './unsentWork';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
 
 export function OCRScreen({ navigation }: Props) {
   const window = useWindowDimensions();
-  const [edit, setEdit] = useState<EditState>({ images: [], flow: initialFlow });
+  // Screenshots left here earlier in the session come back, edits included.
+  const [edit, setEdit] = useState<EditState>(() => ({ images: [...keptScreenshots()], flow: initialFlow }));
   // Editor callbacks and picks can land between two draws; each reads and
   // writes the latest state here, and the draw follows.
   const editRef = useRef(edit);
@@ -50,6 +52,12 @@ export function OCRScreen({ navigation }: Props) {
   const [index, setIndex] = useState(0);
   const pickTicket = useRef(0);
   const { images, flow } = edit;
+
+  useEffect(() => keepScreenshots(images), [images]);
+  useUnsentWorkGuard(images.length > 0, 'screenshots', {
+    keep: () => keepScreenshots(images),
+    discard: dropScreenshots,
+  });
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '文字识别' });
@@ -178,9 +186,18 @@ export function OCRScreen({ navigation }: Props) {
 
   return (
     <View style={styles.page}>
-      {/* Scrolls on a short screen, so that the bar below never covers a thumbnail. */}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <Logo />
+      <Page
+        logo="scrolls"
+        contentStyle={styles.content}
+        testID="ocr-page"
+        bar={
+          busy ? (
+            <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
+          ) : images.length > 0 ? (
+            <Button label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze} />
+          ) : null
+        }
+      >
         <Text style={styles.line}>
           📝 请按聊天发生顺序上传：<Text style={styles.bold}>旧 → 新</Text>
         </Text>
@@ -211,16 +228,7 @@ export function OCRScreen({ navigation }: Props) {
             ))}
           </ScrollView>
         ) : null}
-      </ScrollView>
-
-      <View style={styles.bottom}>
-        {busy ? (
-          <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
-        ) : images.length > 0 ? (
-          <Button label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze} />
-        ) : null}
-        <Footer />
-      </View>
+      </Page>
 
       <ScreenshotPreview
         visible={previewOpen}
@@ -229,6 +237,7 @@ export function OCRScreen({ navigation }: Props) {
         onIndex={setIndex}
         onClose={() => setPreviewOpen(false)}
         onEdit={handleEdit}
+        inFront={flow.stage === 'none'}
       />
 
       <Modal
@@ -263,7 +272,6 @@ export function OCRScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  scroll: { flex: 1 },
   content: { alignItems: 'center', paddingHorizontal: inset.lg },
   line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
   bold: { fontWeight: '700' },
@@ -272,11 +280,5 @@ const styles = StyleSheet.create({
   thumb: { alignItems: 'center' },
   thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
   caption: { marginTop: space.xs, fontSize: ms(12), color: colors.muted },
-  // Pinned to the bottom edge below the scrolling content, not laid over it.
-  bottom: {
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    paddingTop: vs(10),
-  },
   analyze: { width: '70%', marginBottom: space.sm },
 });

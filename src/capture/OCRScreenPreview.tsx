@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, Modal, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { colors, inset, type, vs } from '../ui/theme';
-import { useScrollRest } from './OCRScreenPaging';
+import { usePagerInput, useScrollRest } from './OCRScreenPaging';
 
 type Props = {
   visible: boolean;
@@ -13,14 +13,33 @@ type Props = {
   onIndex: (index: number) => void;
   onClose: () => void;
   onEdit: () => void;
+  /** False while an editor stands above the preview: the keys are its then. */
+  inFront: boolean;
 };
 
 /** The full-screen preview: one screenshot per page, on black, with the position and the edit action. */
-export function ScreenshotPreview({ visible, images, index, onIndex, onClose, onEdit }: Props) {
+export function ScreenshotPreview({ visible, images, index, onIndex, onClose, onEdit, inFront }: Props) {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [pageHeight, setPageHeight] = useState(window.height);
+  const list = useRef<FlatList<string> | null>(null);
+  // The list is drawn afresh at each opening; its scrolling element is known once it is mounted.
+  const [listNode, setListNode] = useState<unknown>(null);
+  const listRef = useCallback((ref: FlatList<string> | null) => {
+    list.current = ref;
+    setListNode(ref?.getScrollableNode() ?? null);
+  }, []);
   const scrollRest = useScrollRest((x) => onIndex(Math.round(x / window.width)));
+  usePagerInput({
+    node: listNode,
+    active: visible && inFront,
+    index,
+    count: images.length,
+    goTo: (i) => {
+      list.current?.scrollToIndex({ index: i, animated: true });
+      onIndex(i);
+    },
+  });
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
@@ -35,6 +54,7 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
           <Button variant="text" tone="inverse" label="✏️ 编辑" onPress={onEdit} hitSlop={8} />
         </View>
         <FlatList
+          ref={listRef}
           testID="preview-pages"
           style={styles.list}
           onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}

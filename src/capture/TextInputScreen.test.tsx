@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { renderScreen } from '../test/renderScreen';
+import { dropSessionDrafts } from './sessionDrafts';
 import { TextInputScreen } from './TextInputScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
@@ -28,6 +29,7 @@ let dialogs: ReturnType<typeof fakeDialogs>;
 afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
+  dropSessionDrafts();
   // Dialogs queue until one is closed, so each is answered by its first button.
   dialogs = fakeDialogs({ answer: 'first' });
 });
@@ -147,5 +149,74 @@ describe('TextInputScreen', () => {
     renderScreen('TextInput', TextInputScreen);
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), '他昨晚说想我，然后 23:30 就睡了');
     expect(screen.queryByRole('button', { name: /联系方式|交换/ })).toBeNull();
+  });
+});
+
+describe('leaving with a chat not yet analysed', () => {
+  /** The screen with a way off it, as the header's back control takes one. */
+  function Leavable(props: Props) {
+    return (
+      <>
+        <TextInputScreen {...props} />
+        <Pressable onPress={() => props.navigation.replace('Home')}>
+          <Text>leave</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  test.each([
+    ['继续编辑', false, '对方：晚安'],
+    ['离开', true, '对方：晚安'],
+    ['丢弃', true, ''],
+  ])('asks first; "%s" leaves: %s, and the next opening shows %j', async (answer, leaves, kept) => {
+    dialogs.spy.mockRestore();
+    const asked = fakeDialogs();
+    const first = renderScreen('TextInput', Leavable);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '对方：晚安');
+    fireEvent.press(screen.getByText('leave'));
+    expect(asked.shown.map((d) => d.title)).toEqual(['聊天还没有分析']);
+    expect(screen.queryByTestId('route-Home')).toBeNull();
+    act(() => asked.shown[0].press(answer));
+    if (leaves) expect(await screen.findByTestId('route-Home')).toBeTruthy();
+    else expect(input()).toHaveDisplayValue('对方：晚安');
+    first.unmount();
+
+    renderScreen('TextInput', TextInputScreen);
+    expect(await screen.findByLabelText('聊天内容')).toHaveDisplayValue(kept);
+    asked.closeAll();
+  });
+
+  test('"离开" keeps the chat as shown, even after a save let the kept one go', async () => {
+    dialogs.spy.mockRestore();
+    const asked = fakeDialogs();
+    const first = renderScreen('TextInput', Leavable);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '对方：晚安');
+    // As a saved result does, while this screen still stands below it.
+    dropSessionDrafts();
+    fireEvent.press(screen.getByText('leave'));
+    act(() => asked.shown[0].press('离开'));
+    first.unmount();
+    renderScreen('TextInput', TextInputScreen);
+    expect(await screen.findByLabelText('聊天内容')).toHaveDisplayValue('对方：晚安');
+  });
+
+  test('a blank chat leaves without a word, and a recognised draft is laid over a kept one', async () => {
+    dialogs.spy.mockRestore();
+    const asked = fakeDialogs();
+    const first = renderScreen('TextInput', Leavable);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), ' \n');
+    fireEvent.press(screen.getByText('leave'));
+    expect(await screen.findByTestId('route-Home')).toBeTruthy();
+    expect(asked.shown).toEqual([]);
+    first.unmount();
+
+    const second = renderScreen('TextInput', Leavable);
+    fireEvent.changeText(await screen.findByLabelText('聊天内容'), '我：打好的字');
+    fireEvent.press(screen.getByText('leave'));
+    act(() => asked.shown[0].press('离开'));
+    second.unmount();
+    renderScreen('TextInput', TextInputScreen, ocrDraft);
+    expect(await screen.findByLabelText('聊天内容')).toHaveDisplayValue(ocrDraft.prefillText);
   });
 });

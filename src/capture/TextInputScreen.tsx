@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Button } from '../ui/Button';
@@ -11,7 +11,6 @@ import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
 import {
   applyDraft,
-  emptyHeldDraft,
   isBlankChat,
   isTooLongChat,
   MAX_CHAT_CHARS,
@@ -21,21 +20,24 @@ import {
 } from './chatDraft';
 import { findContactDetails, hideContactDetails } from './contactDetails';
 import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
-import { useUnsentChatGuard } from './unsentChatGuard';
+import { dropChat, keepChat, startingChat } from './sessionDrafts';
+import { useUnsentWorkGuard } from './unsentWork';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
 export function TextInputScreen({ route, navigation }: Props) {
   const { height } = useWindowDimensions();
   const params = route.params;
-  const [held, setHeld] = useState<HeldDraft>(() => applyDraft(emptyHeldDraft, params));
+  // A chat left here earlier in the session comes back, with a newly received draft laid over it.
+  const [held, setHeld] = useState<HeldDraft>(() => applyDraft(startingChat(), params));
   const [appliedParams, setAppliedParams] = useState(params);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '输入聊天' });
   }, [navigation]);
 
-  useUnsentChatGuard(held.text);
+  useEffect(() => keepChat(held), [held]);
+  useUnsentWorkGuard(!isBlankChat(held.text), 'chat', { keep: () => keepChat(held), discard: dropChat });
 
   // The screenshot screen may hand over a new draft while this screen stays on
   // the stack; it is laid over what the user has, not in its place.

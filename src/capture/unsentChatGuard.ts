@@ -2,4 +2,4 @@
  * On the phone nothing is lost by a reload, so there is nothing to guard.
  * The web sibling asks before the page is left.
  */
-export function useUnsentChatGuard(_text: string | undefined): void {}
+export function useUnloadGuard(_holds: boolean): void {}

@@ -1,24 +1,11 @@
-import { useEffect, useState } from 'react';
-
-import { useScreenNavigation } from '../app/screenNavigation';
-
-import { isBlankChat } from './chatDraft';
+import { useEffect } from 'react';
 
 /**
- * While the calling screen holds a chat that has not been analysed, the
- * browser asks before the page is left (a reload, a closed tab, another
- * address): a reload starts the app afresh, and the chat is kept nowhere else.
- * Once a result is on the stack the chat has been sent, and the page may go.
+ * While `holds`, the browser asks before the page is left (a reload, a closed
+ * tab, another address): a reload starts the app afresh, and unsent work is
+ * kept nowhere else.
  */
-export function useUnsentChatGuard(text: string | undefined): void {
-  const navigation = useScreenNavigation();
-  const [sent, setSent] = useState(() => holdsResult(navigation.getState()));
-  useEffect(
-    () => navigation.addListener('state', (event) => setSent(holdsResult(event.data.state))),
-    [navigation],
-  );
-  const holds = !sent && !isBlankChat(text);
-
+export function useUnloadGuard(holds: boolean): void {
   useEffect(() => {
     if (!holds) return undefined;
     const ask = (event: BeforeUnloadEvent) => {
@@ -30,6 +17,3 @@ export function useUnsentChatGuard(text: string | undefined): void {
     return () => window.removeEventListener('beforeunload', ask);
   }, [holds]);
 }
-
-const holdsResult = (state: { routes: readonly { name: string }[] } | undefined) =>
-  state?.routes.some((r) => r.name === 'Result') ?? false;

@@ -307,4 +307,29 @@ describe('charts', () => {
     expect(screen.getByText('⚠️ 红旗次数')).toBeTruthy();
     expect(screen.queryByText('仅显示最近 60 次') !== null).toBe(capped);
   });
+
+  /** The texts an SVG chart draws: react-native-svg hands each run to a span as its `content`. */
+  const drawnTexts = (testID: string): string[] =>
+    screen
+      .getByTestId(testID)
+      .findAll((node: { props: { content?: unknown } }) => typeof node.props.content === 'string')
+      .map((node: { props: { content?: unknown } }) => node.props.content as string);
+
+  test('axes start at 0 in whole steps of the data, and one day’s results are told apart', async () => {
+    const day = (id: number, time: string, like: number, score: number, flags: number) =>
+      entry(id, { timestamp: `2024-09-01T${time}Z`, like_score: like, score, red_flag_count: flags });
+    await open(
+      TOKEN,
+      reply(day(3, '09:00:00', 8, 35, 1), day(2, '08:00:00', 7.5, 34, 0), day(1, '07:00:00', 7, 34, 1)),
+    );
+    openSection('📈 趋势分析');
+    const like = drawnTexts('trend-like');
+    for (const label of ['0', '2', '4', '6', '8', '10']) expect(like).toContain(label);
+    expect(like).toEqual(expect.arrayContaining(['9/1 ①', '9/1 ②', '9/1 ③']));
+    const risk = drawnTexts('trend-risk');
+    for (const label of ['0', '20', '40', '60', '80', '100']) expect(risk).toContain(label);
+    expect(risk).not.toContain('34');
+    const flags = drawnTexts('trend-flags');
+    for (const label of ['0', '1', '2']) expect(flags).toContain(label);
+  });
 });

@@ -4,7 +4,7 @@ import { BarChart, LineChart } from 'react-native-chart-kit';
 
 import { chartColors, colors, hs, ms, type Rgb, space, type, vs } from '../ui/theme';
 import type { HistoryEntry } from '../service/records';
-import { buildSeries, CHART_CAP, chartWidth } from './series';
+import { buildSeries, CHART_CAP, chartWidth, type ValueAxis } from './series';
 
 // The chart kit asks for each colour with the opacity it wants at that use.
 const rgba =
@@ -39,6 +39,8 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
   const width = chartWidth(series.like.length, windowWidth, hs(80), hs(40));
   const height = vs(220);
   const line = (data: number[]) => ({ labels: series.labels, datasets: [{ data }] });
+  // Each axis starts at 0 and climbs in whole steps to its top: a score is read against its full scale.
+  const axis = ({ top, segments }: ValueAxis) => ({ fromZero: true, fromNumber: top, segments });
 
   return (
     <View>
@@ -49,6 +51,7 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
           width={width}
           height={height}
           chartConfig={likeConfig}
+          {...axis(series.axes.like)}
           bezier
           style={styles.chart}
         />
@@ -60,6 +63,7 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
           width={width}
           height={height}
           chartConfig={riskConfig}
+          {...axis(series.axes.risk)}
           bezier
           style={styles.chart}
         />
@@ -71,6 +75,7 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
           width={width}
           height={height}
           chartConfig={flagConfig}
+          {...axis(series.axes.redFlags)}
           yAxisLabel=""
           yAxisSuffix=""
           style={styles.chart}

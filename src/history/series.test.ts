@@ -3,10 +3,12 @@ import {
   buildSeries,
   CHART_CAP,
   chartWidth,
+  dayLabels,
   localDateTime,
   monthDayLabel,
   plotValue,
   readIsoTimestamp,
+  valueAxis,
   type ZoneOffset,
 } from './series';
 
@@ -116,6 +118,11 @@ describe('buildSeries', () => {
       like: [1, 0, 3],
       risk: [10, 0, 30],
       redFlags: [1, 0, 0],
+      axes: {
+        like: { top: 10, segments: 5 },
+        risk: { top: 100, segments: 5 },
+        redFlags: { top: 2, segments: 2 },
+      },
       capped: false,
     });
   });
@@ -136,5 +143,71 @@ describe('buildSeries', () => {
   test('exactly the cap is not capped', () => {
     const reply = Array.from({ length: CHART_CAP }, (_, i) => entry(i + 1));
     expect(buildSeries(reply, shanghai).capped).toBe(false);
+  });
+});
+
+describe('dayLabels', () => {
+  test.each([
+    [[], []],
+    [
+      ['9/1', '9/2'],
+      ['9/1', '9/2'],
+    ],
+    [
+      ['1/2', '1/2', '1/3', '1/2'],
+      ['1/2 ①', '1/2 ②', '1/3', '1/2 ③'],
+    ],
+    // A timestamp that could not be read stays without a label.
+    [
+      ['', '', '1/3'],
+      ['', '', '1/3'],
+    ],
+  ])('%j → %j', (days, labels) => expect(dayLabels(days)).toEqual(labels));
+
+  test('every result of a busy day reads differently, past the twenty circled numbers too', () => {
+    const labels = dayLabels(Array.from({ length: 25 }, () => '1/2'));
+    expect(new Set(labels).size).toBe(25);
+    expect(labels[19]).toBe('1/2 ⑳');
+    expect(labels[20]).toBe('1/2 (21)');
+  });
+
+  test('results of one day in the charts are told apart, in the phone’s zone', () => {
+    const same = (id: number, time: string) => entry(id, { timestamp: `2024-09-01T${time}Z` });
+    // 23:30 UTC on 1 September is 2 September in Shanghai.
+    const series = buildSeries([same(3, '23:30:00'), same(2, '09:00:00'), same(1, '08:00:00')], shanghai);
+    expect(series.labels).toEqual(['9/1 ①', '9/1 ②', '9/2']);
+  });
+});
+
+describe('valueAxis', () => {
+  const labelsOf = ({ top, segments }: { top: number; segments: number }) =>
+    Array.from({ length: segments + 1 }, (_, i) => (top / segments) * i);
+
+  test.each([
+    [[7, 7.5, 8], 10, { top: 10, segments: 5 }],
+    [[34, 35], 100, { top: 100, segments: 5 }],
+    [[130], 100, { top: 150, segments: 3 }],
+    [[0, 0], 2, { top: 2, segments: 2 }],
+    [[1], 2, { top: 2, segments: 2 }],
+    [[3], 2, { top: 3, segments: 3 }],
+    [[7], 2, { top: 8, segments: 4 }],
+    [[], 10, { top: 10, segments: 5 }],
+  ])('%j with at least %i → %j', (values, least, axis) => expect(valueAxis(values, least)).toEqual(axis));
+
+  test('for every highest value up to 1000 the labels are distinct whole numbers from 0 past it', () => {
+    for (let tenths = 0; tenths <= 10_000; tenths += 7) {
+      const highest = tenths / 10;
+      for (const least of [2, 10, 100]) {
+        const axis = valueAxis([highest, 0], least);
+        const labels = labelsOf(axis);
+        expect(labels[0]).toBe(0);
+        expect(axis.top).toBeGreaterThanOrEqual(Math.max(highest, least));
+        expect(labels.every(Number.isInteger)).toBe(true);
+        expect(axis.segments).toBeGreaterThanOrEqual(2);
+        expect(axis.segments).toBeLessThanOrEqual(5);
+        // No wasted axis: the step below would not have reached the values.
+        expect(axis.top - axis.top / axis.segments).toBeLessThan(Math.max(highest, least));
+      }
+    }
   });
 });

@@ -7,12 +7,17 @@ import type { HistoryEntry } from '../service/records';
  */
 export const CHART_CAP = 60;
 
+/** A value axis from 0: its top and how many equal steps of whole numbers lead there. */
+export type ValueAxis = { top: number; segments: number };
+
 /** What the three trend charts draw, all in the same left-to-right order. */
 export type TrendSeries = {
   labels: string[];
   like: number[];
   risk: number[];
   redFlags: number[];
+  /** Each chart's value axis: the like score out of 10, the risk out of 100, the flags counted. */
+  axes: { like: ValueAxis; risk: ValueAxis; redFlags: ValueAxis };
   /** True when older results were left out to stay within the cap. */
   capped: boolean;
 };
@@ -108,6 +113,51 @@ export function chartWidth(n: number, windowWidth: number, step: number, margin:
   return Math.max(n * step, windowWidth - margin);
 }
 
+const CIRCLED_ONE = 0x2460;
+
+/** "①" to "⑳", then "(21)" and on: the place of a result among those of its day. */
+function dayOrdinal(n: number): string {
+  return n <= 20 ? String.fromCharCode(CIRCLED_ONE + n - 1) : `(${n})`;
+}
+
+/**
+ * The labels under the charts: month/day, and where one day holds several
+ * results, each of them numbered from the left ("1/2 ①", "1/2 ②"), so that
+ * no two points read alike.
+ */
+export function dayLabels(days: readonly string[]): string[] {
+  const total = new Map<string, number>();
+  for (const d of days) total.set(d, (total.get(d) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  return days.map((d) => {
+    if (d === '' || (total.get(d) ?? 0) < 2) return d;
+    const n = (seen.get(d) ?? 0) + 1;
+    seen.set(d, n);
+    return `${d} ${dayOrdinal(n)}`;
+  });
+}
+
+/** The step the axis counts in: 1, 2 or 5 times a power of ten, never below 1. */
+function wholeStep(raw: number): number {
+  if (raw <= 1) return 1;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step = [1, 2, 5, 10].map((m) => m * power).find((s) => s >= raw);
+  return step ?? 10 * power;
+}
+
+/**
+ * A value axis that starts at 0 and reaches at least `least` and every value,
+ * in at most five equal whole-number steps (at least two, so that the chart
+ * draws a scale): a risk of 34 stands a third of the way up, a count of 1 as
+ * a bar of its own, and no label repeats.
+ */
+export function valueAxis(values: readonly number[], least: number): ValueAxis {
+  const highest = Math.max(least, ...values.filter((v) => Number.isFinite(v)));
+  const step = wholeStep(highest / 5);
+  const top = Math.max(2 * step, Math.ceil(highest / step) * step);
+  return { top, segments: top / step };
+}
+
 /**
  * The series of the charts: the entries reversed, so the last of the reply
  * stands first on the left, and of those the last `cap`, the newest when the
@@ -120,11 +170,15 @@ export function buildSeries(
 ): TrendSeries {
   const ordered = [...entries].reverse();
   const shown = ordered.length > cap ? ordered.slice(ordered.length - cap) : ordered;
+  const like = shown.map((e) => plotValue(e.like_score));
+  const risk = shown.map((e) => plotValue(e.score));
+  const redFlags = shown.map((e) => plotValue(e.red_flag_count));
   return {
-    labels: shown.map((e) => monthDayLabel(e.timestamp, zone)),
-    like: shown.map((e) => plotValue(e.like_score)),
-    risk: shown.map((e) => plotValue(e.score)),
-    redFlags: shown.map((e) => plotValue(e.red_flag_count)),
+    labels: dayLabels(shown.map((e) => monthDayLabel(e.timestamp, zone))),
+    like,
+    risk,
+    redFlags,
+    axes: { like: valueAxis(like, 10), risk: valueAxis(risk, 100), redFlags: valueAxis(redFlags, 2) },
     capped: shown.length < ordered.length,
   };
 }

@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
-import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
+import * as config from '../config';
+import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
 import { Guide } from './Guide';
 import { PrivacyScreen } from './PrivacyScreen';
@@ -79,6 +80,8 @@ test.each([
   ['a browser', () => Promise.resolve(true)],
   ['no browser', () => Promise.reject(new Error('No Activity found to handle Intent'))],
 ])('only the feedback button leaves the app, with %s', async (_, outcome) => {
+  const FORM = 'https://forms.example.com/nuanyu';
+  jest.replaceProperty(config, 'FEEDBACK_FORM_URL', FORM);
   const open = jest.spyOn(Linking, 'openURL').mockImplementation(outcome);
   renderGuide();
 
@@ -87,7 +90,7 @@ test.each([
 
   fireEvent.press(screen.getByRole('button', { name: '📝 提交反馈' }));
   await act(async () => undefined);
-  expect(open).toHaveBeenCalledWith(FEEDBACK_FORM_URL);
+  expect(open).toHaveBeenCalledWith(FORM);
   expect(screen.getByRole('heading', { name: '📱 暖屿 App 版用户指南' })).toBeOnTheScreen();
 });
 

@@ -1,13 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Linking, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
-import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
+import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
 import { colors, space, vs } from '../ui/theme';
 import { B, Framed, FramedPair, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
+import { openFeedback } from './feedbackContact';
 import { GUEST_RETENTION_DAYS } from './policyText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Guide'>;
@@ -19,11 +20,6 @@ export function Guide({ navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: '用户指南' });
   }, [navigation]);
-
-  const handleFeedback = () => {
-    // Without a browser there is nowhere to send the user; the button then does nothing.
-    Linking.openURL(FEEDBACK_FORM_URL).catch(() => undefined);
-  };
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
@@ -217,8 +213,10 @@ export function Guide({ navigation }: Props) {
           1.
           我们只接收你提交的聊天文字、勾选的行为和你上传的截图，不会读取相册里的其他图片；上传前你可以裁剪截图、遮挡名字和头像。
           {'\n'}2. App 与服务器之间的连接经过 HTTPS 加密，登录凭证保存在手机系统的加密存储中。{'\n'}3.
-          分析时，聊天文字会发送给我们配置的托管大语言模型服务；我们不出售、不公开你的数据。{'\n'}4.
-          游客的结果以随机设备编号保存，不会出现在任何列表中，{GUEST_RETENTION_DAYS} 天后自动删除。{'\n'}5.
+          聊天文字和勾选的行为只发送到我们的服务器，在那里分析：默认由服务器的<B>内置分析</B>
+          按固定规则完成，不使用语言模型，这时结果页的“原因与解释”开头会写明这一点；只有服务器配置了托管的大语言模型服务时，才会把它们转交给该服务分析。我们不出售、不公开你的数据。
+          {'\n'}4. 游客的结果以随机设备编号保存，不会出现在任何列表中，{GUEST_RETENTION_DAYS} 天后自动删除。
+          {'\n'}5.
           注册用户可以在历史页面删除单条或全部结果，截图一并从服务器删除；需要删除整个账号时，请发邮件至{' '}
           {SUPPORT_EMAIL}。{'\n'}
           更多细节请查看《用户数据说明》。
@@ -241,11 +239,7 @@ export function Guide({ navigation }: Props) {
           📌 遇到问题或有任何建议，欢迎点击下方按钮提交反馈，或发邮件至{' '}
           <Text style={styles.email}>{SUPPORT_EMAIL}</Text>
         </Text>
-        <Button
-          label="📝 提交反馈"
-          onPress={handleFeedback}
-          style={[styles.button, { width: width * 0.7 }]}
-        />
+        <Button label="📝 提交反馈" onPress={openFeedback} style={[styles.button, { width: width * 0.7 }]} />
       </ScrollView>
     </SafeAreaView>
   );

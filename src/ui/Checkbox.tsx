@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { checkboxKeys } from './checkboxKeys';
 import { colors, hs, inset, ms, radius } from './theme';
 
 type Props = {
@@ -18,6 +19,7 @@ export function Checkbox({ label, checked, onToggle }: Props) {
       accessibilityState={{ checked }}
       aria-label={label}
       onPress={onToggle}
+      {...checkboxKeys(onToggle)}
       hitSlop={8}
       style={[styles.box, checked && styles.on]}
     >

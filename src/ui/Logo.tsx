@@ -1,5 +1,6 @@
 import { Image, StyleSheet, useWindowDimensions, type StyleProp, type ImageStyle } from 'react-native';
 
+import { wordmarkSide } from './pageFrame';
 import { hs } from './theme';
 
 const IMAGES = {
@@ -13,20 +14,21 @@ const IMAGES = {
 
 type Props = {
   kind?: keyof typeof IMAGES;
-  /** Square side in layout units; by default the wordmark takes 35 % of the window's width. */
+  /** Square side in layout units; by default the wordmark takes 35 % of the window's width, capped on wide windows. */
   size?: number;
   style?: StyleProp<ImageStyle>;
 };
 
 /** The app's logo, one of its three images. */
 export function Logo({ kind = 'wordmark', size, style }: Props) {
-  const { width } = useWindowDimensions();
-  const side = size ?? (kind === 'wordmark' ? width * 0.35 : kind === 'mark' ? hs(50) : hs(24));
+  const window = useWindowDimensions();
+  const side = size ?? (kind === 'wordmark' ? wordmarkSide(window) : kind === 'mark' ? hs(50) : hs(24));
   return (
     <Image
       source={IMAGES[kind]}
       style={[styles.base, { width: side, height: side }, style]}
       resizeMode="contain"
+      testID={`logo-${kind}`}
       accessibilityIgnoresInvertColors
     />
   );
