@@ -35,7 +35,7 @@ function zh(email: string): Policy {
       {
         heading: '2. 数据的用途',
         body: bullets(
-          '提供分析服务：识别截图中的文字，分析聊天内容。分析时，聊天文字和你勾选的行为会发送给我们配置的托管大语言模型服务。',
+          '提供分析服务：识别截图中的文字，分析聊天内容。分析在我们的服务器上进行：默认由内置的规则分析，不使用任何语言模型，结果的「原因与解释」会说明这一点；只有当我们为服务配置了托管大语言模型时，聊天文字和你勾选的行为才会发送给该模型服务。',
           '改进功能：我们会查看你提交的反馈，用来改进分析质量；我们自己不会用你的聊天内容训练模型。',
           '防止滥用与保障安全：限制匿名用户每天的使用次数，限制登录失败的次数。',
           '为注册用户提供历史记录和趋势图。',
@@ -47,13 +47,13 @@ function zh(email: string): Policy {
         body: bullets(
           `匿名用户：分析结果以随机的设备编号保存，不会出现在任何列表中，保存满 ${GUEST_RETENTION_DAYS} 天后连同截图和反馈一起从服务器删除。`,
           '注册用户：可以在「历史分析」中删除单条结果或清除全部结果，删除会立即在服务器上生效，截图和反馈一并删除。',
-          `删除整个账号：请用注册邮箱发邮件至 ${email}，我们核实后会删除账号以及它的全部结果、截图和反馈。`,
+          `删除整个账号：登录后在首页点「删除账号」并再次输入密码，账号以及它的全部结果、截图、反馈和使用计数会立即删除；没有 App 时，也可以在网页上申请删除邮件，或用注册邮箱发邮件至 ${email}。登录后还可以点「导出我的数据」，下载全部结果和截图。`,
         ),
       },
       {
         heading: '4. 我们的承诺',
         body: bullets(
-          '不出售你的数据，不公开你的数据；除上面所说的语言模型服务外，不向第三方提供。',
+          '不出售你的数据，不公开你的数据；除上面所说的、配置后才使用的语言模型服务外，不向第三方提供。',
           '未经你同意，不把你的数据用于营销或广告。',
           '加密：登录凭证在手机上保存在系统的加密存储中，App 与服务器之间的连接经过 HTTPS 加密。',
           '最少收集：只收集功能必需的数据。App 只读取你从相册中选择的图片，不读取通讯录、位置、相机或麦克风。',
@@ -94,7 +94,7 @@ function en(email: string): Policy {
       {
         heading: '2. What we use it for',
         body: bullets(
-          'Providing the analysis: recognising the text in screenshots and analysing the chat. For the analysis, the chat text and the behaviours you tick are sent to the hosted large language model service we have configured.',
+          'Providing the analysis: recognising the text in screenshots and analysing the chat. The analysis runs on our server: by default built-in rules do it without any language model, and the explanation of the result says so; only when we have configured a hosted large language model for the service are the chat text and the behaviours you tick sent to that model service.',
           'Improving the features: we read the feedback you send to improve the analysis; we do not train any model on your chats ourselves.',
           'Preventing abuse and securing the service: limiting the daily uses of anonymous users and the number of failed log-ins.',
           'History and trend charts for registered users.',
@@ -106,13 +106,13 @@ function en(email: string): Policy {
         body: bullets(
           `Anonymous users: results are saved under a random device identifier, never appear in any list, and are deleted from the server together with their screenshots and feedback ${GUEST_RETENTION_DAYS} days after they were saved.`,
           'Registered users: you can delete a single result or clear all results under "历史分析" (History). Deletion takes effect on the server at once, screenshots and feedback included.',
-          `Deleting a whole account: write to ${email} from your registered address; once we have checked the request we delete the account with all its results, screenshots and feedback.`,
+          `Deleting a whole account: signed in, tap "删除账号" (Delete account) on the home screen and enter your password again; the account with all its results, screenshots, feedback and usage counters is deleted at once. Without the app, request a deletion mail on the web page, or write to ${email} from your registered address. Signed in, "导出我的数据" (Export my data) downloads all your results and screenshots.`,
         ),
       },
       {
         heading: '4. Our commitments',
         body: bullets(
-          'We do not sell or publish your data, and we share it with no third party other than the language model service named above.',
+          'We do not sell or publish your data, and we share it with no third party other than the language model service named above, used only when configured.',
           'We do not use your data for marketing or advertising without your consent.',
           'Encryption: the log-in token is kept in the encrypted credential storage of your phone, and the connection between the app and the server is encrypted with HTTPS.',
           'Minimal collection: we collect only what the features need. The app reads only the pictures you pick from your album, and never your contacts, location, camera or microphone.',
