@@ -9,7 +9,7 @@
 export type Pixels = { width: number; height: number; data: Uint8Array | Uint8ClampedArray };
 
 /** A box in fractions of the image's width and height. */
-export type UnitBox = { x: number; y: number; w: number; h: number; kind: 'avatar' | 'name' };
+export type UnitBox = { x: number; y: number; w: number; h: number; kind: 'avatar' | 'name' | 'nickname' };
 
 /** The width to scale a screenshot to before looking at it. */
 export const SUGGEST_WIDTH = 360;
