@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Image, PixelRatio, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import {
@@ -63,7 +63,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
   const touches = useDragGesture(drag, { canStart: fitted !== null, onRelease: handleRelease });
 
   // The last step goes back, whatever it was: a box drawn goes, a box taken away returns.
-  const handleUndo = () => dispatch({ type: 'undo' });
+  const handleUndo = useCallback(() => dispatch({ type: 'undo' }), []);
   useUndoKeys(handleUndo);
 
   const handleSave = async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 /**
  * Ctrl+Z (⌘Z on a Mac) runs the editor's "撤销" while the editor is open. The
@@ -6,17 +6,15 @@ import { useEffect, useRef } from 'react';
  * a field elsewhere keeps its own undo.
  */
 export function useUndoKeys(undo: () => void): void {
-  const latest = useRef(undo);
-  latest.current = undo;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key.toLowerCase() !== 'z' || e.shiftKey || e.altKey || !(e.ctrlKey || e.metaKey)) return;
       const target = e.target as HTMLElement | null;
       if (target && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName))) return;
       e.preventDefault();
-      latest.current();
+      undo();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  }, [undo]);
 }
