@@ -14,7 +14,7 @@ async function dragOver(page: Page, from: [number, number], to: [number, number]
   ]);
   if (usesTouch()) {
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, p?: number[]) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: number[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p[0], y: p[1] }] : [] });
     await touch('touchStart', from);
     for (const p of steps) await touch('touchMove', p);

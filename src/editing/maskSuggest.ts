@@ -5,6 +5,8 @@
  * of proposing nothing: a box is only proposed where the shape is clear.
  */
 
+import { findTopBar } from './maskTopBar';
+
 /** RGBA pixels, four bytes each, row by row. */
 export type Pixels = { width: number; height: number; data: Uint8Array | Uint8ClampedArray };
 
@@ -26,12 +28,14 @@ export function suggestMasks(px: Pixels): UnitBox[] {
   // On a picture or a gradient behind the chat no one colour is the page: what stands out there
   // are the outlines of the pictures and bubbles, which the soft shading between them has none of.
   const fg = plain ? foreground(px, page) : outlines(px);
-  const navBottom = findBarEnd(rows, page, H) ?? findNavBottom(px);
+  const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px);
+  const top = findTopBar(px, barEnd);
+  const navBottom = barEnd ?? top?.bottom ?? null;
   const barTop = findInputBarTop(rows, page, H);
   const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
-  const name = navBottom !== null ? findName(px, navBottom) : null;
-  if (name) boxes.push(name);
-  return boxes;
+  if (top?.name) boxes.push(nameBox(top.name, navBottom ?? top.bottom, W, H));
+  for (const a of top?.avatars ?? []) boxes.push(pad(a, 1, W, H, 'avatar'));
+  return distinct(boxes);
 }
 
 // ---- colours
@@ -401,6 +405,15 @@ function besideSomething(grid: Uint8Array, gw: number, b: Blob, left: boolean, r
 
 // ---- the name in the top bar
 
+/** The line a title is set on, not just its ink; short of the bar's end, for the list may scroll right up to it. */
+function nameBox(ink: Rect, navBottom: number, W: number, H: number): UnitBox {
+  const by = Math.ceil(W * 0.01);
+  const lead = Math.min(Math.ceil(ink.h * 0.3), Math.ceil(H * 0.006));
+  const top = Math.max(0, ink.y - lead);
+  const bottom = Math.max(ink.y + ink.h - 1, Math.min(navBottom - 1 - by, ink.y + ink.h - 1 + lead));
+  return pad({ x: ink.x, y: top, w: ink.w, h: bottom - top + 1 }, by, W, H, 'name');
+}
+
 /**
  * The row where the top bar ends: a change of colour from the bar to the page,
  * or a thin line across the screen. Null when the image has no top bar (it was
@@ -500,6 +513,20 @@ function findName(px: Pixels, navBottom: number): UnitBox | null {
   const top = Math.max(yTop, y0 - lead);
   const bottom = Math.max(y1, Math.min(navBottom - 1 - by, y1 + lead));
   return pad({ x: left, y: top, w: right - left + 1, h: bottom - top + 1 }, by, W, H, 'name');
+}
+
+/** The boxes without those that lie for the most part inside an earlier one: each thing is counted once. */
+function distinct(boxes: UnitBox[]): UnitBox[] {
+  const out: UnitBox[] = [];
+  for (const b of boxes) {
+    const inside = out.some((o) => {
+      const w = Math.min(b.x + b.w, o.x + o.w) - Math.max(b.x, o.x);
+      const h = Math.min(b.y + b.h, o.y + o.h) - Math.max(b.y, o.y);
+      return w > 0 && h > 0 && w * h >= b.w * b.h * 0.5;
+    });
+    if (!inside) out.push(b);
+  }
+  return out;
 }
 
 function pad(
