@@ -17,7 +17,6 @@ export type UnitBox = { x: number; y: number; w: number; h: number; kind: 'avata
 export const SUGGEST_WIDTH = 360;
 
 const BG_DIFF = 22; // how far a pixel may be from the page colour and still count as page
-const INK_DIFF = 48; // how far a text pixel is from its row's colour
 const EDGE_DIFF = 24; // the step between a pixel's neighbours that makes it an outline, on a picture behind the chat
 
 export function suggestMasks(px: Pixels): UnitBox[] {
@@ -458,61 +457,6 @@ function steady(px: Pixels, y0: number, y1: number, c: number[]): boolean {
     if (same < W / 2 / 2) return false;
   }
   return true;
-}
-
-/** The text centred in the top bar, above `navBottom`, and left of nothing near the edges. */
-function findName(px: Pixels, navBottom: number): UnitBox | null {
-  const { width: W, height: H } = px;
-  const x0 = Math.floor(W * 0.14);
-  const x1 = Math.ceil(W * 0.86);
-  const yTop = Math.floor(H * 0.025);
-  const cols = new Uint8Array(W);
-  const rowColours: number[][] = [];
-  for (let y = yTop; y < navBottom - 1; y += 1) {
-    const c = modeColour(px, 0, W, y, y + 1, 2);
-    rowColours.push(c);
-    for (let x = x0; x < x1; x += 1) if (diff(px.data, at(px, x, y), c) > INK_DIFF) cols[x] = 1;
-  }
-  // The columns of the run around the centre, allowing the gaps between characters.
-  const gap = Math.ceil(W * 0.05);
-  let left = -1;
-  let right = -1;
-  for (let x = Math.floor(W / 2), miss = 0; x >= x0 && miss <= gap; x -= 1) {
-    if (cols[x]) {
-      left = x;
-      if (right < 0) right = x;
-      miss = 0;
-    } else if (left >= 0) miss += 1;
-  }
-  for (let x = Math.floor(W / 2), miss = 0; x < x1 && miss <= gap; x += 1) {
-    if (cols[x]) {
-      right = Math.max(right, x);
-      if (left < 0) left = x;
-      miss = 0;
-    } else if (right >= 0) miss += 1;
-  }
-  if (left < 0 || right < 0) return null;
-  // The rows of those columns only: the status bar's own text sits at the sides.
-  let y0 = -1;
-  let y1 = -1;
-  for (let y = yTop; y < navBottom - 1; y += 1) {
-    const c = rowColours[y - yTop];
-    for (let x = left; x <= right; x += 1) {
-      if (diff(px.data, at(px, x, y), c) > INK_DIFF) {
-        if (y0 < 0) y0 = y;
-        y1 = y;
-        break;
-      }
-    }
-  }
-  if (y0 < 0 || y1 - y0 > H * 0.08) return null;
-  // The line the name is set on, not just its ink; but short of the bar's end even with the
-  // margin, for the list may scroll right up to it.
-  const by = Math.ceil(W * 0.01);
-  const lead = Math.min(Math.ceil((y1 - y0 + 1) * 0.3), Math.ceil(H * 0.006));
-  const top = Math.max(yTop, y0 - lead);
-  const bottom = Math.max(y1, Math.min(navBottom - 1 - by, y1 + lead));
-  return pad({ x: left, y: top, w: right - left + 1, h: bottom - top + 1 }, by, W, H, 'name');
 }
 
 /** The boxes without those that lie for the most part inside an earlier one: each thing is counted once. */
