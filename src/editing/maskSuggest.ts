@@ -5,6 +5,7 @@
  * of proposing nothing: a box is only proposed where the shape is clear.
  */
 
+import { findGroups, intersects } from './maskGroups';
 import { findTopBar } from './maskTopBar';
 
 /** RGBA pixels, four bytes each, row by row. */
@@ -27,14 +28,24 @@ export function suggestMasks(px: Pixels): UnitBox[] {
   // On a picture or a gradient behind the chat no one colour is the page: what stands out there
   // are the outlines of the pictures and bubbles, which the soft shading between them has none of.
   const fg = plain ? foreground(px, page) : outlines(px);
-  const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px);
+  const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px, rows);
   const top = findTopBar(px, barEnd);
   const navBottom = barEnd ?? top?.bottom ?? null;
   const barTop = findInputBarTop(rows, page, H);
   const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
+  const inPixels = (u: UnitBox) => ({ x: u.x * W, y: u.y * H, w: u.w * W, h: u.h * H });
+  const groups = plain
+    ? findGroups(px, page, fg, navBottom ?? 0, barTop, boxes.map(inPixels))
+    : { bubbles: [], nicknames: [], avatars: [] };
+  for (const a of groups.avatars) boxes.push(pad(a, 1, W, H, 'avatar'));
+  for (const n of groups.nicknames) boxes.push(pad(n, 0, W, H, 'nickname'));
   if (top?.name) boxes.push(nameBox(top.name, navBottom ?? top.bottom, W, H));
   for (const a of top?.avatars ?? []) boxes.push(pad(a, 1, W, H, 'avatar'));
-  return distinct(boxes);
+  // Whatever names a person is never looked for inside a bubble: a box there would hide what was said.
+  const safe = boxes.filter(
+    (b) => b.kind === 'avatar' || !groups.bubbles.some((o) => intersects(inPixels(b), o, 1)),
+  );
+  return distinct(safe);
 }
 
 // ---- colours
@@ -418,7 +429,7 @@ function nameBox(ink: Rect, navBottom: number, W: number, H: number): UnitBox {
  * or a thin line across the screen. Null when the image has no top bar (it was
  * cropped away, say), so nothing is proposed there.
  */
-function findNavBottom(px: Pixels): number | null {
+function findNavBottom(px: Pixels, rows: RowSurvey): number | null {
   const { width: W, height: H } = px;
   const rowColour = (y: number) => modeColour(px, 0, W, y, y + 1, 2);
   const from = Math.floor(H * 0.04);
@@ -427,8 +438,10 @@ function findNavBottom(px: Pixels): number | null {
   for (let y = from + 1; y < to; y += 1) {
     const c = rowColour(y);
     if (Math.max(...c.map((v, k) => Math.abs(v - prev[k]))) > 6) {
-      // The bar's colour must hold above this row, and the new colour below it.
-      if (y > H * 0.06 && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c)) return y;
+      // The bar's colour must hold above this row from edge to edge (a wide bubble at the top of a
+      // cropped screenshot has the page beside it), and the new colour below it.
+      const barAbove = [1, 2, 3].every((k) => (rows[y - k]?.share ?? 0) >= UNIFORM);
+      if (y > H * 0.06 && barAbove && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c)) return y;
     }
     prev = c;
   }
