@@ -206,10 +206,9 @@ const own = await measure(OWN, 'our own rendered set');
 if (own) results.push({ name: 'own', now: own });
 const rounds = fs.existsSync(ROUNDS)
   ? fs
-      .readdirSync(ROUNDS, { withFileTypes: true })
+      .readdirSync(ROUNDS)
       // A round still being written sits in a folder of its own name ending in ".tmp".
-      .filter((d) => d.isDirectory() && !d.name.endsWith('.tmp'))
-      .map((d) => d.name)
+      .filter((name) => !name.endsWith('.tmp') && fs.statSync(path.join(ROUNDS, name)).isDirectory())
       .sort()
   : [];
 for (const round of rounds) {
