@@ -79,6 +79,8 @@ export function chatScreen(opts: {
   barPlain?: boolean;
   /** The contact's avatar in the top bar: before a title set at the left, or centred above a small one. */
   barAvatar?: 'left' | 'centre';
+  /** A coloured top bar shaded from one side to the other, its title in white. */
+  barShade?: boolean;
   /** A group: the sender's nickname above each of the other side's bubbles. */
   group?: boolean;
   /** The user's own avatars pale, their edge hardly apart from the page: a grey figure on near-white. */
@@ -164,9 +166,13 @@ export function chatScreen(opts: {
     const bar: RGB = opts.barLine || opts.barPlain ? page : opts.dark ? [30, 30, 30] : [247, 247, 247];
     c.rect({ x: 0, y: 0, w: W, h: barEnd }, bar);
     if (opts.barLine) c.rect({ x: 0, y: barEnd - 1, w: W, h: 1 }, opts.dark ? [60, 60, 60] : [210, 210, 210]);
-    c.text({ x: 12, y: 6, w: 30, h: 8 }, ink); // the clock in the status bar
-    c.text({ x: 320, y: 6, w: 30, h: 8 }, ink); // battery and signal
-    c.text({ x: 10, y: 40, w: 10, h: 14 }, ink); // back arrow
+    if (opts.barShade)
+      for (let x = 0; x < W; x += 1)
+        c.rect({ x, y: 0, w: 1, h: barEnd }, [250, 110 + (x * 70) / W, 150 + (x * 60) / W]);
+    const barInk: RGB = opts.barShade ? [255, 255, 255] : ink;
+    c.text({ x: 12, y: 6, w: 30, h: 8 }, barInk); // the clock in the status bar
+    c.text({ x: 320, y: 6, w: 30, h: 8 }, barInk); // battery and signal
+    c.text({ x: 10, y: 40, w: 10, h: 14 }, barInk); // back arrow
     if (opts.barAvatar === 'left') {
       scene.barAvatar = { x: 28, y: 27, w: 34, h: 34 };
       scene.name = { x: 72, y: 36, w: 52, h: 16 };
@@ -180,8 +186,8 @@ export function chatScreen(opts: {
       scene.nameLine = { x: 152, y: 33, w: 52, h: 26 };
     }
     if (scene.barAvatar) c.disc(scene.barAvatar, [120, 170, 90]);
-    c.text(scene.name, ink);
-    c.text({ x: 330, y: 44, w: 20, h: 4 }, ink); // the menu dots
+    c.text(scene.name, barInk);
+    c.text({ x: 330, y: 44, w: 20, h: 4 }, barInk); // the menu dots
     // Of what runs under the bar only the part below it is on show.
     const shown = (r: Rect): Rect[] =>
       r.y + r.h <= barEnd ? [] : [{ ...r, y: Math.max(r.y, barEnd), h: r.y + r.h - Math.max(r.y, barEnd) }];

@@ -64,6 +64,8 @@ describe('suggestMasks', () => {
     ['light, the avatar in the top bar before a title at the left', { barAvatar: 'left' }],
     ['dark, the same on a bar of the page colour', { dark: true, barAvatar: 'left', barPlain: true }],
     ['light, the avatar centred in the top bar above a small title', { barAvatar: 'centre', barLine: true }],
+    ['light, a coloured top bar shaded from side to side, a white title', { barShade: true }],
+    ['dark, the same with round avatars', { dark: true, round: true, barShade: true }],
     ['light, a group: nicknames above the bubbles', { group: true }],
     [
       'dark, a group with round avatars under a plain bar',

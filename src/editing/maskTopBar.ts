@@ -17,27 +17,73 @@ export type TopBar = {
   avatars: Rect[];
 };
 
-const SPOT_DIFF = 30; // how far a pixel is from its row's colour to count as drawn on the bar
+const SPOT_DIFF = 45; // how far a pixel is from its row's colour to count as drawn on the bar
 
 /** A run of columns with something drawn in a band of rows, and what it looks like there. */
-type Cluster = { x0: number; x1: number; y0: number; y1: number; ink: number; run: number };
+type Cluster = {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  ink: number;
+  /** Rows with a solid run across most of the cluster, or as long as a block's. */
+  long: number;
+};
 
-function rowMode(px: Pixels, y: number): [number, number, number] {
-  const counts = new Map<number, number>();
-  let best = 0;
-  let bestKey = 0;
-  const d = px.data;
-  for (let x = 0; x < px.width; x += 2) {
-    const i = (y * px.width + x) * 4;
-    const key = ((d[i] >> 3) << 10) | ((d[i + 1] >> 3) << 5) | (d[i + 2] >> 3);
-    const n = (counts.get(key) ?? 0) + 1;
-    counts.set(key, n);
-    if (n > best) {
-      best = n;
-      bestKey = key;
+/**
+ * The colour behind each pixel of a row: the most common colour of the stretch
+ * of the row around it, so that a bar shaded from one side to the other keeps
+ * its ground under its text, as a plain one does.
+ */
+function rowGround(px: Pixels, y: number, out: Float32Array, at: number): void {
+  const { width: W, data: d } = px;
+  const parts = 8;
+  // The most common colour of a stretch, by 4-bit buckets, when it holds most of the stretch:
+  // an avatar or a word may fill a good part of one, and is no ground.
+  const modeOf = (x0: number, x1: number): number[] | null => {
+    const counts = new Map<number, [number, number, number, number]>();
+    let best: [number, number, number, number] = [0, 0, 0, 0];
+    for (let x = x0; x < x1; x += 1) {
+      const i = (y * W + x) * 4;
+      const key = ((d[i] >> 4) << 8) | ((d[i + 1] >> 4) << 4) | (d[i + 2] >> 4);
+      let e = counts.get(key);
+      if (!e) counts.set(key, (e = [0, 0, 0, 0]));
+      e[0] += 1;
+      e[1] += d[i];
+      e[2] += d[i + 1];
+      e[3] += d[i + 2];
+      if (e[0] > best[0]) best = e;
     }
+    if (best[0] < (x1 - x0) * 0.5) return null;
+    return [best[1] / best[0], best[2] / best[0], best[3] / best[0]];
+  };
+  // A stretch shaded more finely than the buckets: its middle colour, channel by channel.
+  const medianOf = (x0: number, x1: number): number[] =>
+    [0, 1, 2].map((c) => {
+      const v: number[] = [];
+      for (let x = x0; x < x1; x += 1) v.push(d[(y * W + x) * 4 + c]);
+      v.sort((a, b) => a - b);
+      return v[Math.floor(v.length / 2)] ?? 0;
+    });
+  // A row mostly of one colour has that as its ground everywhere: a bubble may fill a good part of
+  // the row and is no ground. Only a shaded row goes by its stretches.
+  const whole = modeOf(0, W);
+  const centres: number[][] = [];
+  for (let k = 0; k <= parts; k += 1) {
+    if (whole) {
+      centres.push(whole);
+      continue;
+    }
+    const x0 = Math.max(0, Math.round(((k - 1) * W) / parts));
+    const x1 = Math.min(W, Math.round(((k + 1) * W) / parts));
+    centres.push(modeOf(x0, x1) ?? medianOf(x0, x1));
   }
-  return [((bestKey >> 10) << 3) + 4, (((bestKey >> 5) & 31) << 3) + 4, ((bestKey & 31) << 3) + 4];
+  for (let x = 0; x < W; x += 1) {
+    const t = (x * parts) / W;
+    const k = Math.min(parts - 1, Math.floor(t));
+    const f = t - k;
+    for (let c = 0; c < 3; c += 1) out[at + x * 3 + c] = centres[k][c] * (1 - f) + centres[k + 1][c] * f;
+  }
 }
 
 /**
@@ -52,14 +98,21 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
   // What is drawn on each row, against the row's own colour (the bar's, or the page's).
   const spot = new Uint8Array(W * limit);
   const inked: boolean[] = [];
-  const modes: number[][] = [];
+  const ground = new Float32Array(W * limit * 3);
+  const fromGround = (x: number, y: number) => {
+    const i = (y * W + x) * 4;
+    const g = (y * W + x) * 3;
+    return Math.max(
+      Math.abs(d[i] - ground[g]),
+      Math.abs(d[i + 1] - ground[g + 1]),
+      Math.abs(d[i + 2] - ground[g + 2]),
+    );
+  };
   for (let y = 0; y < limit; y += 1) {
-    const m = rowMode(px, y);
-    modes.push(m);
+    rowGround(px, y, ground, y * W * 3);
     let any = false;
     for (let x = 0; x < W; x += 1) {
-      const i = (y * W + x) * 4;
-      const far = Math.max(Math.abs(d[i] - m[0]), Math.abs(d[i + 1] - m[1]), Math.abs(d[i + 2] - m[2]));
+      const far = fromGround(x, y);
       if (far > SPOT_DIFF) {
         spot[y * W + x] = 1;
         any = true;
@@ -78,6 +131,9 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
   // Wider than the gap between two characters or words of a title, narrower than the one between
   // the bar's avatar and the title beside it.
   const gap = Math.max(3, Math.round(W * 0.022));
+  // A solid run at least this long on many rows is a bubble, a picture or an avatar; a bold title's
+  // strokes may join into one such run on a row or two, not on half its height.
+  const blockRun = W * 0.08;
   const clustersOf = (b: { y0: number; y1: number }): Cluster[] => {
     const cols = new Uint8Array(W);
     for (let y = b.y0; y <= b.y1; y += 1) for (let x = 0; x < W; x += 1) if (spot[y * W + x]) cols[x] = 1;
@@ -95,9 +151,10 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
       let y0 = b.y1;
       let y1 = b.y0;
       let ink = 0;
-      let run = 0;
+      let long = 0;
       for (let y = b.y0; y <= b.y1; y += 1) {
         let r = 0;
+        let run = 0;
         for (let k = x; k <= x1; k += 1) {
           if (spot[y * W + k]) {
             ink += 1;
@@ -107,8 +164,9 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
             if (y > y1) y1 = y;
           } else r = 0;
         }
+        if (run >= Math.min(blockRun, (x1 - x + 1) * 0.6)) long += 1;
       }
-      out.push({ x0: x, x1, y0, y1, ink, run });
+      out.push({ x0: x, x1, y0, y1, ink, long });
       x = x1;
     }
     return out;
@@ -116,8 +174,7 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
 
   const wOf = (c: Cluster) => c.x1 - c.x0 + 1;
   const hOf = (c: Cluster) => c.y1 - c.y0 + 1;
-  // A solid block at least this long on a row is a bubble, a picture or an avatar, never a glyph.
-  const blockRun = W * 0.08;
+  const solid = (c: Cluster) => wOf(c) >= W * 0.05 && c.long >= Math.max(3, hOf(c) * 0.4);
   const avatarShaped = (c: Cluster) =>
     wOf(c) >= W * 0.05 &&
     wOf(c) <= W * 0.2 &&
@@ -142,7 +199,6 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
     const counts = new Map<number, { n: number; far: number }>();
     let best = { n: 0, far: 0 };
     for (let y = Math.max(0, c.y0 - by); y <= Math.min(limit - 1, c.y1 + by); y += 1) {
-      const m = modes[y];
       for (let x = Math.max(0, c.x0 - by); x <= Math.min(W - 1, c.x1 + by); x += 1) {
         if (x >= c.x0 && x <= c.x1 && y >= c.y0 && y <= c.y1) continue;
         const i = (y * W + x) * 4;
@@ -150,7 +206,7 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
         const e = counts.get(key) ?? { n: 0, far: 0 };
         counts.set(key, e);
         e.n += 1;
-        e.far += Math.max(Math.abs(d[i] - m[0]), Math.abs(d[i + 1] - m[1]), Math.abs(d[i + 2] - m[2]));
+        e.far += fromGround(x, y);
         if (e.n > best.n) best = e;
       }
     }
@@ -166,11 +222,11 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
       sawStatus = true;
       continue;
     }
-    const blocks = cs.filter((c) => c.run >= blockRun);
+    const blocks = cs.filter(solid);
     // A band with a block that is not an avatar of the bar is a message's row: the list has begun.
     if (blocks.some((c) => !avatarShaped(c))) return null;
     const avatars = blocks.map((c) => ({ x: c.x0, y: c.y0, w: wOf(c), h: hOf(c) }));
-    const texts = cs.filter((c) => c.run < blockRun && !atEdge(c) && c.x0 >= W * 0.07 && c.x1 <= W * 0.93);
+    const texts = cs.filter((c) => !solid(c) && !atEdge(c) && c.x0 >= W * 0.07 && c.x1 <= W * 0.93);
     if (texts.some((c) => !onBar(c))) return null;
     const title = texts.filter((c) => hOf(c) >= W * 0.015 && hOf(c) <= W * 0.15);
     if (title.length === 0) {
