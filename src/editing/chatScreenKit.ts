@@ -49,7 +49,7 @@ export type Scene = {
   /** The contact's avatar in the top bar. */
   barAvatar?: Rect;
   texts: Rect[];
-  /** The senders' names above their bubbles, in a group. */
+  /** The lines of the senders' names above their bubbles, in a group. */
   nicknames: Rect[];
   inputBar: Rect;
 };
@@ -148,7 +148,8 @@ export function chatScreen(opts: {
     if (opts.group && !me) {
       const nick = { x: bx + 1, y, w: 41, h: 10 };
       c.text(nick, [150, 150, 150]);
-      scene.nicknames.push(nick);
+      // The line it is set on, as a text's box is: its characters with the leading above and below.
+      scene.nicknames.push({ x: nick.x, y: nick.y - 2, w: nick.w, h: nick.h + 4 });
       y += 15;
     }
     const bubble: RGB = me ? [149, 236, 105] : opts.dark ? [44, 44, 44] : [255, 255, 255];

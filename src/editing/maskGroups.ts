@@ -161,7 +161,10 @@ export function findGroups(
     const aligned = left ? Math.abs(x0 - b.x) <= W * 0.05 : Math.abs(x1 - (b.x + b.w - 1)) <= W * 0.05;
     if (!aligned || line.w < W * 0.03) continue;
     if (bubbles.some((o) => o !== b && intersects(o, line))) continue;
-    const nick = { x: x0 - 1, y: y0 - 1, w: line.w + 2, h: Math.min(line.h + 2, b.y - y0) };
+    // The line the name is set on, not just its ink, short of the bubble.
+    const lead = Math.ceil(line.h * 0.25);
+    const top = Math.max(yFrom, y0 - lead);
+    const nick = { x: x0 - 1, y: top, w: line.w + 2, h: Math.min(y1 + lead, b.y - 1) - top + 1 };
     nicknames.push(nick);
     nicknameOf.set(b, nick);
   }
@@ -182,12 +185,37 @@ export function findGroups(
       const left = sideOf(b);
       const col = left ? cols.left : cols.right;
       if (!col) continue;
-      const slot = { x: col.x, y: Math.round(top(b) + dy), w: col.size, h: col.size };
-      if (slot.y < yFrom || slot.y + slot.h > yTo) continue;
-      if (
-        [...found, ...avatars].some((a) => intersects(a, { ...slot, y: b.y - col.size, h: b.h + col.size }))
-      )
-        continue;
+      // Set where the ink in the column is, near where the avatar would stand: an avatar's message
+      // may start lower, as a sticker does, and a soft edge leaves only its middle apart.
+      const expected = top(b) + dy + col.size / 2;
+      const from = Math.max(yFrom, Math.round(expected - col.size * 1.5));
+      const to = Math.min(yTo, Math.round(expected + col.size * 1.5));
+      const inkRow = (y: number) => {
+        for (let x = col.x; x < col.x + col.size; x += 1) if (fg[y * W + x]) return true;
+        return false;
+      };
+      let best: { y0: number; y1: number } | null = null;
+      for (let y = from; y < to; y += 1) {
+        if (!inkRow(y)) continue;
+        const y0 = y;
+        // A figure's head and shoulders are one avatar: short gaps between inked rows are bridged.
+        const bridge = Math.round(col.size * 0.15);
+        for (let k = y + 1; k < to && k - y <= bridge + 1; k += 1) if (inkRow(k)) y = k;
+        const run = { y0, y1: y };
+        const h = y - y0 + 1;
+        if (h < col.size * 0.5 || h > col.size * 1.4) continue;
+        const off = (r: { y0: number; y1: number }) => Math.abs((r.y0 + r.y1) / 2 - expected);
+        if (!best || off(run) < off(best)) best = run;
+      }
+      if (!best) continue;
+      const slot = {
+        x: col.x,
+        y: Math.max(yFrom, Math.round((best.y0 + best.y1) / 2 - col.size / 2)),
+        w: col.size,
+        h: col.size,
+      };
+      if (slot.y + slot.h > yTo) continue;
+      if ([...found, ...avatars].some((a) => intersects(a, slot, 2))) continue;
       if (bubbles.some((o) => intersects(o, slot, 1))) continue;
       let ink = 0;
       for (let y = slot.y; y < slot.y + slot.h; y += 1)
