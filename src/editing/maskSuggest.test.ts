@@ -146,12 +146,18 @@ describe('suggestMasks', () => {
   });
 
   it.each([
-    ['a line over the input bar', [227, 228, 229]],
-    ['a line over the input bar hardly apart from the page, as when blurred', [239, 240, 241]],
+    ['a line over the input bar', [227, 228, 229], false],
+    ['a line over the input bar hardly apart from the page, as when blurred', [239, 240, 241], false],
+    [
+      "a line over the input bar, with a JPEG's tint in the rows above the last bubble",
+      [227, 228, 229],
+      true,
+    ],
   ] as const)(
     "takes %s, not the row where a pale bubble's edge blurs into the page above it, for the bar's top",
-    (_name, line) => {
+    (_name, line, tint) => {
       const c = canvas(360, 780, [245, 246, 247]);
+      if (tint) c.rect({ x: 0, y: 645, w: 360, h: 5 }, [251, 252, 252]);
       const avatar = { x: 12, y: 650, w: 40, h: 40 };
       c.disc(avatar, [230, 120, 90]);
       c.rect({ x: 62, y: 650, w: 238, h: 50 }, [255, 255, 255]);

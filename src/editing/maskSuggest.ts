@@ -456,7 +456,9 @@ function findInputBarTop(rows: RowSurvey, page: number[], H: number): number {
   // A line across the screen is enough: the bar under it may be the page's colour. One hardly
   // apart from the page, as a blurred one, must have the bar's plain margin under it, or it may
   // be where a pale bubble's edge blurs into the page.
-  const margin = (y: number) => [1, 2, 3].every((k) => (rows[y + k]?.share ?? 1) >= UNIFORM);
+  // The margin is some rows deep: a JPEG's colours bleed a tint into the few rows of page above a
+  // bubble, which are of one colour from edge to edge too.
+  const margin = (y: number) => [1, 2, 3, 4, 5, 6].every((k) => (rows[y + k]?.share ?? 1) >= UNIFORM);
   for (let y = Math.floor(H * 0.8); y < H - 1; y += 1)
     if (lineRow(rows, page, y) || (barRows(rows, page, y, y + 1) && margin(y))) return y;
   return H;
