@@ -85,6 +85,8 @@ export function chatScreen(opts: {
   group?: boolean;
   /** The user's own avatars pale, their edge hardly apart from the page: a grey figure on near-white. */
   paleOwn?: boolean;
+  /** The user's own avatars with a soft edge that fades into the page over the outer third. */
+  softOwn?: boolean;
 }): Scene {
   const W = 360;
   const H = 780;
@@ -139,6 +141,16 @@ export function chatScreen(opts: {
         c.disc(avatar, pale);
         c.disc({ x: avatar.x + 13, y: avatar.y + 7, w: 14, h: 14 }, [150, 150, 150]);
         c.rect({ x: avatar.x + 9, y: avatar.y + 24, w: 22, h: 12 }, [150, 150, 150]);
+      } else if (me && opts.softOwn) {
+        const core: RGB = [190, 90, 200];
+        const r = avatar.w / 2;
+        for (let py = avatar.y; py < avatar.y + avatar.h; py += 1)
+          for (let px = avatar.x; px < avatar.x + avatar.w; px += 1) {
+            const d = Math.hypot(px + 0.5 - avatar.x - r, py + 0.5 - avatar.y - r) / r;
+            const t = Math.min(1, Math.max(0, (d - 0.1) / 0.9));
+            const mix = core.map((v, k) => v + (page[k] - v) * t) as RGB;
+            c.rect({ x: px, y: py, w: 1, h: 1 }, mix);
+          }
       } else if (opts.photos && i % 2 === 0) c.photo(avatar);
       else if (opts.round) c.disc(avatar, me ? [90, 140, 230] : [230, 120, 90]);
       else c.rect(avatar, me ? [90, 140, 230] : [230, 120, 90]);

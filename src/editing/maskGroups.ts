@@ -225,3 +225,28 @@ export function findGroups(
   }
   return { bubbles, nicknames, avatars };
 }
+
+/**
+ * Avatars of one side grown to the other side's size where they came out
+ * smaller, centred where they were found: both sides of a chat draw avatars
+ * alike, and a soft edge that fades into the page leaves only an avatar's
+ * middle apart from it. Boxes cut by a bar (wider than tall) stay as they are.
+ */
+export function evenSizes(avatars: Rect[], W: number): Rect[] {
+  const whole = (a: Rect) => a.h >= a.w * 0.8;
+  const sizeOf = (left: boolean) => {
+    const list = avatars.filter((a) => whole(a) && a.x + a.w / 2 < W / 2 === left).map((a) => a.w);
+    return list.length ? median(list) : 0;
+  };
+  const sizes = { left: sizeOf(true), right: sizeOf(false) };
+  return avatars.map((a) => {
+    const left = a.x + a.w / 2 < W / 2;
+    const other = left ? sizes.right : sizes.left;
+    if (!whole(a) || other === 0 || (left ? sizes.left : sizes.right) >= other * 0.92 || a.w >= other)
+      return a;
+    const cx = a.x + a.w / 2;
+    const cy = a.y + a.h / 2;
+    const x = Math.max(0, Math.min(W - other, cx - other / 2));
+    return { x, y: cy - other / 2, w: other, h: other };
+  });
+}

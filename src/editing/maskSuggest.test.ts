@@ -75,6 +75,8 @@ describe('suggestMasks', () => {
     ['light, own avatars hardly apart from the page', { paleOwn: true }],
     ['dark, own round avatars hardly apart from the page', { dark: true, round: true, paleOwn: true }],
     ['light, a group with pale own avatars and a plain bar', { group: true, paleOwn: true, barPlain: true }],
+    ['light, own avatars whose edge fades into the page', { round: true, softOwn: true }],
+    ['dark, the same', { dark: true, round: true, softOwn: true }],
   ] as const)(
     '%s: covers every avatar, the name and the nicknames, and neither bubble text nor the input bar',
     (_name, opts) => {

@@ -5,7 +5,7 @@
  * of proposing nothing: a box is only proposed where the shape is clear.
  */
 
-import { findGroups, intersects } from './maskGroups';
+import { evenSizes, findGroups, intersects } from './maskGroups';
 import { findTopBar } from './maskTopBar';
 
 /** RGBA pixels, four bytes each, row by row. */
@@ -38,6 +38,10 @@ export function suggestMasks(px: Pixels): UnitBox[] {
     ? findGroups(px, page, fg, navBottom ?? 0, barTop, boxes.map(inPixels))
     : { bubbles: [], nicknames: [], avatars: [] };
   for (const a of groups.avatars) boxes.push(pad(a, 1, W, H, 'avatar'));
+  if (plain) {
+    const grown = evenSizes(boxes.map(inPixels), W);
+    grown.forEach((g, i) => (boxes[i] = { ...unit(g, W, H), kind: 'avatar' }));
+  }
   for (const n of groups.nicknames) boxes.push(pad(n, 0, W, H, 'nickname'));
   if (top?.name) boxes.push(nameBox(top.name, navBottom ?? top.bottom, W, H));
   for (const a of top?.avatars ?? []) boxes.push(pad(a, 1, W, H, 'avatar'));
@@ -472,6 +476,13 @@ function steady(px: Pixels, y0: number, y1: number, c: number[]): boolean {
     if (same < W / 2 / 2) return false;
   }
   return true;
+}
+
+/** A box in pixels as fractions of the image, held inside it. */
+function unit(b: Rect, W: number, H: number): Omit<UnitBox, 'kind'> {
+  const x = Math.max(0, b.x);
+  const y = Math.max(0, b.y);
+  return { x: x / W, y: y / H, w: (Math.min(W, b.x + b.w) - x) / W, h: (Math.min(H, b.y + b.h) - y) / H };
 }
 
 /** The boxes without those that lie for the most part inside an earlier one: each thing is counted once. */
