@@ -43,11 +43,15 @@ test('the masking editor covers avatars and the name by itself, says so, and 撤
   await (await chooser).setFiles([path.join(FIXTURES, 'green-light-1080.png')]);
   await press(page.getByRole('button', { name: '第 1 张' }));
   await press(page.getByRole('button', { name: '✏️ 编辑' }));
+  // The crop editor's image, too, lies whole above its button bar.
+  const cropBox = (await page.getByTestId('crop-image-box').boundingBox())!;
+  const cropBar = (await page.getByRole('button', { name: '保存裁剪并继续' }).boundingBox())!;
+  expect(cropBox.y + cropBox.height).toBeLessThanOrEqual(cropBar.y);
   // No selection: the whole screenshot goes on to masking.
   await press(page.getByRole('button', { name: '保存裁剪并继续' }));
 
   // Eight avatars and the name in the top bar.
-  await expect(page.getByText('已遮挡 8 个头像、1 个名字，点按可移除')).toBeVisible();
+  await expect(page.getByText('已遮挡 8 个头像、1 个名字', { exact: true })).toBeVisible();
   const boxes = page.getByTestId('mask-box');
   await expect(boxes).toHaveCount(9);
 
@@ -64,10 +68,10 @@ test('the masking editor covers avatars and the name by itself, says so, and 撤
   // A tap takes an avatar's box away; "撤销" brings that same box back.
   const first = (await boxes.first().boundingBox())!;
   await tapAt(page, first.x + first.width / 2, first.y + first.height / 2);
-  await expect(page.getByText('已遮挡 7 个头像、1 个名字，点按可移除')).toBeVisible();
+  await expect(page.getByText('已遮挡 7 个头像、1 个名字', { exact: true })).toBeVisible();
   await expect(boxes).toHaveCount(8);
   await press(page.getByRole('button', { name: '撤销' }));
-  await expect(page.getByText('已遮挡 8 个头像、1 个名字，点按可移除')).toBeVisible();
+  await expect(page.getByText('已遮挡 8 个头像、1 个名字', { exact: true })).toBeVisible();
   expect(await boxes.first().boundingBox()).toEqual(first);
 
   // A box of one's own, dragged from the middle of the image down across the button bar,
@@ -77,12 +81,12 @@ test('the masking editor covers avatars and the name by itself, says so, and 撤
     [image.x + image.width * 0.3, image.y + image.height * 0.5],
     [image.x + image.width * 0.7, bar.y + 10],
   );
-  await expect(page.getByText('已遮挡 8 个头像、1 个名字，另有 1 处手动遮挡，点按可移除')).toBeVisible();
+  await expect(page.getByText('已遮挡 8 个头像、1 个名字，另有 1 处手动遮挡', { exact: true })).toBeVisible();
   expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
 
   // The keys do what "撤销" does: Ctrl+Z takes the drawn box back, ⌘Z a removed one's removal.
   await page.keyboard.press('Control+z');
-  await expect(page.getByText('已遮挡 8 个头像、1 个名字，点按可移除')).toBeVisible();
+  await expect(page.getByText('已遮挡 8 个头像、1 个名字', { exact: true })).toBeVisible();
   await tapAt(page, first.x + first.width / 2, first.y + first.height / 2);
   await expect(boxes).toHaveCount(8);
   await page.keyboard.press('Meta+z');

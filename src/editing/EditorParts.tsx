@@ -90,7 +90,7 @@ export function EditorHint({ text, note }: { text: string; note?: string }) {
         {text}
       </Text>
       {note ? (
-        <Text style={styles.noteText} numberOfLines={1}>
+        <Text style={styles.noteText} numberOfLines={2}>
           {note}
         </Text>
       ) : null}

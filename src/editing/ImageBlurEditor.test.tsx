@@ -172,20 +172,18 @@ describe('ImageBlurEditor', () => {
       const found = boxes();
       const n = scene.avatars.length;
       expect(found).toHaveLength(n + 1);
-      expect(screen.getByText(`已遮挡 ${n} 个头像、1 个名字，点按可移除`)).toBeTruthy();
+      expect(screen.getByText(`已遮挡 ${n} 个头像、1 个名字`)).toBeTruthy();
 
       // 360 × 780 in the 400 × 640 box: drawn at x 52.3, scale 640 / 780.
       const k = 640 / 780;
       const first = scene.avatars[0];
       drag('blur', [52.3 + (first.x + first.w / 2) * k, 80 + (first.y + first.h / 2) * k]);
       expect(boxes()).toHaveLength(n);
-      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字，点按可移除`)).toBeTruthy();
+      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字`)).toBeTruthy();
 
       // A box of the user's own, then two steps back: it goes, and the removed avatar returns.
       drag('blur', [100, 600], [200, 650]);
-      expect(
-        screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字，另有 1 处手动遮挡，点按可移除`),
-      ).toBeTruthy();
+      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字，另有 1 处手动遮挡`)).toBeTruthy();
       const undo = screen.getByRole('button', { name: '撤销' });
       fireEvent.press(undo);
       fireEvent.press(undo);

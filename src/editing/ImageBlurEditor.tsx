@@ -89,7 +89,6 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
   const regionStyle = fitted
     ? { left: fitted.x - origin.x, top: fitted.y - origin.y, width: fitted.w, height: fitted.h }
     : { left: 0, top: 0, width: 0, height: 0 };
-  const summary = coverSummary(masks.boxes);
 
   return (
     <View testID="blur-editor" style={[styles.container, editorSurfaceStyle]} onLayout={onContainerLayout}>
@@ -110,10 +109,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
           </>
         ) : null}
       </View>
-      <EditorHint
-        text="拖动画出要遮挡的区域"
-        note={masks.boxes.length > 0 ? `${summary}，点按可移除` : summary}
-      />
+      <EditorHint text="拖动画出要遮挡的区域，点按方块可移除" note={coverSummary(masks.boxes)} />
       <View testID="blur-touch-layer" style={[styles.touchLayer, touchLayerStyle]} {...touches} />
       <EditorBar
         saveLabel="保存模糊并返回"
