@@ -1,7 +1,16 @@
-// Suggested masks on the rendered screenshot set: how much of the avatars
-// and the contact's name the proposed boxes cover, and whether any proposed
-// box lies over a bubble's text. Reads every fixture whose truth lists its
-// `identities` (avatars and the name, in image pixels) and `bubbleBoxes`.
+// Suggested masks: how much of the avatars, the names in the top bar and the
+// nicknames above group bubbles the proposed boxes cover, and how many
+// proposed boxes lie over dialogue text. Reads every picture whose truth lists
+// its `identities` (in image pixels, by kind) and `bubbleBoxes`: our own
+// rendered set in server/fixtures/ocr, and each round of pictures made blind
+// by a writer who never saw this code, one folder per round under
+// server/fixtures/ocr/rounds (or MASKS_ROUNDS_DIR, or --rounds DIR).
+//
+// A round's figures as first measured, before any change made for it, are kept
+// in bench/masks-first-sight.json and printed beside the current ones; with
+// --record-first-sight a round not yet in that file is written into it (one
+// already there is never overwritten).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,13 +19,38 @@ import sharp from 'sharp';
 import { SUGGEST_WIDTH, suggestMasks, type UnitBox } from '../src/editing/maskSuggest';
 
 type PixelBox = { x: number; y: number; w: number; h: number };
+type Kind = 'avatar' | 'name' | 'nickname';
 type Truth = {
-  identities?: (PixelBox & { kind: 'avatar' | 'name' })[];
+  identities?: (PixelBox & { kind: Kind })[];
   bubbleBoxes?: PixelBox[];
+  travel?: string;
 };
 
-const COVER_GOAL = 0.95;
-const DIR = path.join(import.meta.dirname, '..', 'server', 'fixtures', 'ocr');
+/** One set's figures: shares of identity area covered, and boxes over dialogue text. */
+type Figures = {
+  images: number;
+  avatar: number | null;
+  name: number | null;
+  nickname: number | null;
+  /** Names and nicknames together, the goal's measure. */
+  nameAndNickname: number | null;
+  overText: number;
+  proposed: number;
+};
+type FirstSight = Record<string, Figures & { recorded: string; commit: string }>;
+
+const GOALS = { avatar: 0.95, nameAndNickname: 0.9 };
+const ROOT = path.join(import.meta.dirname, '..');
+const OWN = path.join(ROOT, 'server', 'fixtures', 'ocr');
+const FIRST_SIGHT = path.join(import.meta.dirname, 'masks-first-sight.json');
+const args = process.argv.slice(2);
+const argAfter = (flag: string) => {
+  const i = args.indexOf(flag);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const ROUNDS = argAfter('--rounds') ?? process.env.MASKS_ROUNDS_DIR ?? path.join(OWN, 'rounds');
+const record = args.includes('--record-first-sight');
+const verbose = args.includes('--verbose');
 
 /** The share of `target` lying under the union of `boxes` (sampled on a grid of 2 px). */
 function coveredShare(target: PixelBox, boxes: PixelBox[]): number {
@@ -36,70 +70,173 @@ function overlaps(a: PixelBox, b: PixelBox): boolean {
   return a.x + 1 < b.x + b.w && b.x + 1 < a.x + a.w && a.y + 1 < b.y + b.h && b.y + 1 < a.y + a.h;
 }
 
-const files = fs
-  .readdirSync(DIR)
-  .filter((f) => f.endsWith('.json'))
-  .sort();
-let area = 0;
-let coveredArea = 0;
-let overText = 0;
-let proposed = 0;
-let images = 0;
 const times: number[] = [];
-const byKind = new Map<string, { area: number; covered: number }>();
-for (const file of files) {
-  const truth = JSON.parse(fs.readFileSync(path.join(DIR, file), 'utf8')) as Truth;
-  if (!truth.identities || !truth.bubbleBoxes) continue;
-  const base = file.replace(/\.json$/, '');
-  const image = ['.png', '.jpg', '.jpeg'].map((e) => path.join(DIR, base + e)).find((p) => fs.existsSync(p));
-  if (!image) continue;
-  images += 1;
-  const meta = await sharp(image).metadata();
-  const W = meta.width ?? 0;
-  const H = meta.height ?? 0;
-  const { data, info } = await sharp(image)
-    .resize({ width: Math.min(SUGGEST_WIDTH, W) })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const t0 = performance.now();
-  const unit = suggestMasks({ width: info.width, height: info.height, data });
-  times.push(performance.now() - t0);
-  const boxes = unit.map((u: UnitBox) => ({ x: u.x * W, y: u.y * H, w: u.w * W, h: u.h * H }));
-  proposed += boxes.length;
-  let imgArea = 0;
-  let imgCovered = 0;
-  for (const id of truth.identities) {
-    const a = id.w * id.h;
-    const c = coveredShare(id, boxes) * a;
-    imgArea += a;
-    imgCovered += c;
-    const k = byKind.get(id.kind) ?? { area: 0, covered: 0 };
-    k.area += a;
-    k.covered += c;
-    byKind.set(id.kind, k);
+
+type Tally = {
+  area: Record<Kind, number>;
+  covered: Record<Kind, number>;
+  overText: number;
+  proposed: number;
+};
+const newTally = (): Tally => ({
+  area: { avatar: 0, name: 0, nickname: 0 },
+  covered: { avatar: 0, name: 0, nickname: 0 },
+  overText: 0,
+  proposed: 0,
+});
+
+async function measure(dir: string, label: string): Promise<Figures | null> {
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort();
+  const total = newTally();
+  const byTravel = new Map<string, Tally>();
+  let images = 0;
+  const lines: string[] = [];
+  for (const file of files) {
+    const truth = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as Truth;
+    if (!Array.isArray(truth.identities) || !Array.isArray(truth.bubbleBoxes)) continue;
+    const base = file.replace(/\.json$/, '');
+    const image = ['.png', '.jpg', '.jpeg']
+      .map((e) => path.join(dir, base + e))
+      .find((p) => fs.existsSync(p));
+    if (!image) continue;
+    images += 1;
+    const meta = await sharp(image).metadata();
+    const W = meta.width ?? 0;
+    const H = meta.height ?? 0;
+    const { data, info } = await sharp(image)
+      .resize({ width: Math.min(SUGGEST_WIDTH, W) })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const t0 = performance.now();
+    const unit = suggestMasks({ width: info.width, height: info.height, data });
+    times.push(performance.now() - t0);
+    const boxes = unit.map((u: UnitBox) => ({
+      x: u.x * W,
+      y: u.y * H,
+      w: u.w * W,
+      h: u.h * H,
+      kind: u.kind,
+    }));
+    const travel = truth.travel ?? 'clean';
+    const tally = byTravel.get(travel) ?? newTally();
+    byTravel.set(travel, tally);
+    let imgArea = 0;
+    let imgCovered = 0;
+    const missed: string[] = [];
+    for (const id of truth.identities) {
+      const a = id.w * id.h;
+      const share = coveredShare(id, boxes);
+      for (const t of [total, tally]) {
+        t.area[id.kind] += a;
+        t.covered[id.kind] += share * a;
+      }
+      imgArea += a;
+      imgCovered += share * a;
+      if (share < 0.9)
+        missed.push(`${id.kind} ${(share * 100).toFixed(0)}% at ${id.x},${id.y} ${id.w}×${id.h}`);
+    }
+    const bad = boxes.filter((b) => truth.bubbleBoxes!.some((t) => overlaps(b, t)));
+    for (const t of [total, tally]) {
+      t.overText += bad.length;
+      t.proposed += boxes.length;
+    }
+    const share = imgArea ? imgCovered / imgArea : 1;
+    const ok = share >= GOALS.avatar && bad.length === 0;
+    if (!ok || verbose)
+      lines.push(
+        `${ok ? '     ' : 'MISS '}${base} (${travel}): covered ${(share * 100).toFixed(1)} %, ${boxes.length} boxes, ${bad.length} over text` +
+          (missed.length ? `\n         missed: ${missed.join('; ')}` : '') +
+          (bad.length
+            ? `\n         over text: ${bad.map((b) => `${b.kind} ${Math.round(b.x)},${Math.round(b.y)} ${Math.round(b.w)}×${Math.round(b.h)}`).join('; ')}`
+            : ''),
+      );
   }
-  const bad = boxes.filter((b) => truth.bubbleBoxes!.some((t) => overlaps(b, t))).length;
-  overText += bad;
-  area += imgArea;
-  coveredArea += imgCovered;
-  const share = imgArea ? imgCovered / imgArea : 1;
-  console.log(
-    `${share >= COVER_GOAL && bad === 0 ? '     ' : 'MISS '}${base}: covered ${(share * 100).toFixed(1)} %, ${boxes.length} boxes, ${bad} over text`,
-  );
+  if (images === 0) return null;
+  console.log(`\n## ${label}: ${images} pictures`);
+  for (const l of lines) console.log(l);
+  if (byTravel.size > 1)
+    for (const [travel, t] of byTravel) console.log(`     ${travel.padEnd(10)} ${describe(figures(t, 0))}`);
+  return figures(total, images);
 }
 
-if (images === 0) {
-  console.log('no fixture lists its identities; nothing to measure');
+const share = (t: Tally, kinds: Kind[]) => {
+  const area = kinds.reduce((s, k) => s + t.area[k], 0);
+  return area > 0 ? kinds.reduce((s, k) => s + t.covered[k], 0) / area : null;
+};
+
+function figures(t: Tally, images: number): Figures {
+  return {
+    images,
+    avatar: share(t, ['avatar']),
+    name: share(t, ['name']),
+    nickname: share(t, ['nickname']),
+    nameAndNickname: share(t, ['name', 'nickname']),
+    overText: t.overText,
+    proposed: t.proposed,
+  };
+}
+
+const pct = (v: number | null) => (v === null ? '   —  ' : `${(v * 100).toFixed(1).padStart(5)} %`);
+
+function describe(f: Figures): string {
+  return `avatars ${pct(f.avatar)}, names ${pct(f.name)}, nicknames ${pct(f.nickname)}, names+nicknames ${pct(f.nameAndNickname)}, ${f.overText} of ${f.proposed} boxes over text`;
+}
+
+const meets = (f: Figures) =>
+  (f.avatar ?? 1) >= GOALS.avatar && (f.nameAndNickname ?? 1) >= GOALS.nameAndNickname && f.overText === 0;
+
+function commit(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+const firstSight: FirstSight = fs.existsSync(FIRST_SIGHT)
+  ? (JSON.parse(fs.readFileSync(FIRST_SIGHT, 'utf8')) as FirstSight)
+  : {};
+const results: { name: string; now: Figures }[] = [];
+
+const own = await measure(OWN, 'our own rendered set');
+if (own) results.push({ name: 'own', now: own });
+const rounds = fs.existsSync(ROUNDS)
+  ? fs
+      .readdirSync(ROUNDS)
+      // A round still being written sits in a folder of its own name ending in ".tmp".
+      .filter((name) => !name.endsWith('.tmp') && fs.statSync(path.join(ROUNDS, name)).isDirectory())
+      .sort()
+  : [];
+for (const round of rounds) {
+  const now = await measure(path.join(ROUNDS, round), `blind round ${round}`);
+  if (!now) continue;
+  results.push({ name: round, now });
+  if (record && !firstSight[round]) {
+    firstSight[round] = { ...now, recorded: new Date().toISOString(), commit: commit() };
+    fs.writeFileSync(FIRST_SIGHT, JSON.stringify(firstSight, null, 2) + '\n');
+    console.log(`     first sight of ${round} recorded in bench/masks-first-sight.json`);
+  }
+}
+
+if (results.length === 0) {
+  console.log('no picture lists its identities; nothing to measure');
   process.exit(0);
 }
-const share = area ? coveredArea / area : 1;
-times.sort((a, b) => a - b);
-for (const [kind, k] of byKind)
-  console.log(`     ${kind}: ${((k.covered / k.area) * 100).toFixed(1)} % covered`);
 console.log(
-  `${share >= COVER_GOAL ? 'ok  ' : 'LOW '} identity areas covered: ${(share * 100).toFixed(1)} % over ${images} images (goal ${COVER_GOAL * 100} %)`,
+  `\n## summary (goals: avatars ≥ ${GOALS.avatar * 100} %, names+nicknames ≥ ${GOALS.nameAndNickname * 100} %, no box over text)`,
 );
-console.log(`${overText === 0 ? 'ok  ' : 'BAD '} boxes over bubble text: ${overText} of ${proposed}`);
+for (const { name, now } of results) {
+  const first = firstSight[name];
+  console.log(`${meets(now) ? 'ok  ' : 'LOW '} ${name.padEnd(8)} now         ${describe(now)}`);
+  if (first)
+    console.log(
+      `     ${''.padEnd(8)} first sight ${describe(first)}  (${first.recorded.slice(0, 16)}, ${first.commit})`,
+    );
+}
+times.sort((a, b) => a - b);
 console.log(`     detection in node: median ${times[Math.floor(times.length / 2)].toFixed(1)} ms per image`);
-process.exit(share >= COVER_GOAL && overText === 0 ? 0 : 1);
+process.exit(results.every((r) => meets(r.now)) ? 0 : 1);

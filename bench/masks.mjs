@@ -68,7 +68,7 @@ try {
     await page.getByRole('button', { name: '第 1 张' }).click();
     await page.getByRole('button', { name: '✏️ 编辑' }).click();
     await page.getByRole('button', { name: '保存裁剪并继续' }).click();
-    await page.getByText('已自动遮挡头像和昵称，可点按移除').waitFor();
+    await page.getByText(/^已遮挡 \d+ 个头像/).waitFor();
     proposed = await page.getByTestId('mask-box').count();
     times.push(
       await page.evaluate(() => performance.getEntriesByName('mask-suggest', 'measure').at(-1).duration),

@@ -115,7 +115,7 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   await expect(page.getByRole('button', { name: '保存模糊并返回' })).toBeVisible();
   await expect(page.getByText('拖动画出要遮挡的区域')).toBeVisible();
   // The editor has already covered the avatars it found; the user's boxes come on top.
-  await expect(page.getByText('已自动遮挡头像和昵称，可点按移除')).toBeVisible();
+  await expect(page.getByText(/^已遮挡 \d+ 个头像/)).toBeVisible();
   const proposed = await page.getByTestId('mask-box').count();
   const cropped = await fitOf(page, 'blur', crop.width, crop.height);
   // Whole units, since Chromium hands mouse events to the page at whole coordinates.

@@ -12,7 +12,7 @@ import {
 import { type Rect, type Size, clip, cropRect, isUsable, normalise } from './geometry';
 import { colors } from '../ui/theme';
 import { getImageSize, resizeAndCropPng } from './imageOps';
-import { touchLayerStyle } from './touchLayer';
+import { editorSurfaceStyle, touchLayerStyle } from './touchLayer';
 import { useFittedImage } from './useFittedImage';
 
 type Props = {
@@ -65,7 +65,7 @@ export function CropEditor({ imageUri, imgWidth, imgHeight, onNext, onCancel }: 
   };
 
   return (
-    <View testID="crop-editor" style={styles.container} onLayout={onContainerLayout}>
+    <View testID="crop-editor" style={[styles.container, editorSurfaceStyle]} onLayout={onContainerLayout}>
       <View testID="crop-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageLayout}>
         <Image source={{ uri: imageUri }} style={styles.image} resizeMode="contain" />
       </View>

@@ -90,7 +90,7 @@ export function EditorHint({ text, note }: { text: string; note?: string }) {
         {text}
       </Text>
       {note ? (
-        <Text style={styles.noteText} numberOfLines={1}>
+        <Text style={styles.noteText} numberOfLines={2}>
           {note}
         </Text>
       ) : null}
@@ -98,9 +98,14 @@ export function EditorHint({ text, note }: { text: string; note?: string }) {
   );
 }
 
-/** The image box of both editors: the window's width, from 0.1 to 0.9 of its height. */
+/**
+ * The image box of both editors: the window's width, from 0.1 of its height
+ * down to the button bar, and at most 0.8 of the height. It takes part in the
+ * editor's column with the bar below it, so the bar never covers the image's
+ * bottom strip, whatever the bar's height on a short screen.
+ */
 export function imageBoxStyle(window: { width: number; height: number }) {
-  return { width: window.width, height: window.height * 0.8, marginTop: window.height * 0.1 };
+  return { width: window.width, flex: 1, maxHeight: window.height * 0.8, marginTop: window.height * 0.1 };
 }
 
 /** A page point of a touch event. */
@@ -150,11 +155,10 @@ const styles = StyleSheet.create({
     borderColor: colors.dragEdge,
     backgroundColor: colors.dragFill,
   },
+  // In the editor's column, below the image box, rather than laid over the image.
   bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
+    marginTop: 'auto',
+    alignSelf: 'stretch',
     backgroundColor: colors.background,
     flexDirection: 'row',
     justifyContent: 'space-evenly',

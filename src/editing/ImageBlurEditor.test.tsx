@@ -67,7 +67,7 @@ describe('ImageBlurEditor', () => {
     expect(boxes().map((b) => b.top)).toEqual([120, 170]);
   });
 
-  test('"撤销" takes back the newest box only, and is off once none is left', () => {
+  test('"撤销" takes back the newest box first, and is off once no step is left', () => {
     open();
     layOut('blur');
     const undo = () => screen.getByRole('button', { name: '撤销' });
@@ -166,30 +166,35 @@ describe('ImageBlurEditor', () => {
       });
     }
 
-    test('cover the avatars and the name, say so, and a tap on one takes it away', async () => {
+    test('cover the avatars and the name and say so; a tap takes one away, "撤销" brings it back', async () => {
       const scene = offerScreenshot();
       await openLaidOut();
       const found = boxes();
-      expect(found).toHaveLength(scene.avatars.length + 1);
-      expect(screen.getByText('已自动遮挡头像和昵称，可点按移除')).toBeTruthy();
+      const n = scene.avatars.length;
+      expect(found).toHaveLength(n + 1);
+      expect(screen.getByText(`已遮挡 ${n} 个头像、1 个名字`)).toBeTruthy();
 
       // 360 × 780 in the 400 × 640 box: drawn at x 52.3, scale 640 / 780.
       const k = 640 / 780;
       const first = scene.avatars[0];
       drag('blur', [52.3 + (first.x + first.w / 2) * k, 80 + (first.y + first.h / 2) * k]);
-      expect(boxes()).toHaveLength(found.length - 1);
+      expect(boxes()).toHaveLength(n);
+      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字`)).toBeTruthy();
 
-      // The user's own box and "撤销" work as before, the newest first.
+      // A box of the user's own, then two steps back: it goes, and the removed avatar returns.
       drag('blur', [100, 600], [200, 650]);
-      expect(boxes()).toHaveLength(found.length);
-      fireEvent.press(screen.getByRole('button', { name: '撤销' }));
-      expect(boxes()).toHaveLength(found.length - 1);
+      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字，另有 1 处手动遮挡`)).toBeTruthy();
+      const undo = screen.getByRole('button', { name: '撤销' });
+      fireEvent.press(undo);
+      fireEvent.press(undo);
+      expect(boxes()).toEqual(found);
+      expect(undo).toBeDisabled();
     });
 
     test('a screenshot with nothing to hide, or unreadable pixels, proposes nothing and says nothing', async () => {
       await openLaidOut();
       expect(boxes()).toEqual([]);
-      expect(screen.queryByText('已自动遮挡头像和昵称，可点按移除')).toBeNull();
+      expect(screen.getByText('尚未遮挡任何内容')).toBeTruthy();
     });
   });
 });

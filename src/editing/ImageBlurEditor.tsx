@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Image, PixelRatio, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import {
@@ -9,13 +9,15 @@ import {
   useDragGesture,
   useRectStore,
 } from './EditorParts';
-import { type DragRect, type Rect, boxIndexAt, fromUnit, isTap, maskBoxFrom } from './geometry';
+import { type DragRect, fromUnit, isTap, maskBoxFrom } from './geometry';
 import { colors } from '../ui/theme';
 import { resizePng } from './imageOps';
+import { coverSummary, emptyMasks, maskStep } from './maskHistory';
 import { captureRegion } from './viewCapture';
-import { touchLayerStyle } from './touchLayer';
+import { editorSurfaceStyle, touchLayerStyle } from './touchLayer';
 import { useFittedImage } from './useFittedImage';
 import { useSuggestedMasks } from './useSuggestedMasks';
+import { useUndoKeys } from './undoKeys';
 
 type Props = {
   imageUri: string;
@@ -37,10 +39,9 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
   const { placed, onContainerLayout, onImageLayout } = useFittedImage({ width: imgWidth, height: imgHeight });
   const fitted = placed?.rect ?? null;
   const drag = useRectStore();
-  const [boxes, setBoxes] = useState<Rect[]>([]);
+  const [masks, dispatch] = useReducer(maskStep, emptyMasks);
   const region = useRef<View>(null);
   const suggested = useSuggestedMasks(imageUri);
-  const [proposed, setProposed] = useState(false);
   const proposalPlaced = useRef(false);
 
   // The proposed boxes join the list once, below whatever the user has drawn
@@ -48,25 +49,22 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
   useEffect(() => {
     if (proposalPlaced.current || !suggested || !fitted) return;
     proposalPlaced.current = true;
-    setBoxes((list) => [...suggested.map((u) => fromUnit(u, fitted)), ...list]);
-    setProposed(true);
+    dispatch({ type: 'propose', boxes: suggested.map((u) => ({ ...fromUnit(u, fitted), kind: u.kind })) });
   }, [suggested, fitted]);
 
   const handleRelease = (d: DragRect) => {
     if (!fitted) return;
-    if (isTap(d)) {
-      // A tap on a box takes it away (the newest one under the finger).
-      const i = boxIndexAt(boxes, d);
-      if (i >= 0) setBoxes((list) => list.filter((_, j) => j !== i));
-    } else {
+    if (isTap(d)) dispatch({ type: 'tap', at: d });
+    else {
       const box = maskBoxFrom(d, fitted);
-      if (box) setBoxes((list) => [...list, box]);
+      if (box) dispatch({ type: 'draw', box });
     }
   };
   const touches = useDragGesture(drag, { canStart: fitted !== null, onRelease: handleRelease });
 
-  // A wrong box is taken back, the newest first; the others stay.
-  const handleUndo = () => setBoxes((list) => list.slice(0, -1));
+  // The last step goes back, whatever it was: a box drawn goes, a box taken away returns.
+  const handleUndo = useCallback(() => dispatch({ type: 'undo' }), []);
+  useUndoKeys(handleUndo);
 
   const handleSave = async () => {
     if (!region.current || !fitted) return;
@@ -74,7 +72,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
       imageUri,
       width: fitted.w,
       height: fitted.h,
-      boxes: boxes.map((b) => ({ x: b.x - fitted.x, y: b.y - fitted.y, w: b.w, h: b.h })),
+      boxes: masks.boxes.map((b) => ({ x: b.x - fitted.x, y: b.y - fitted.y, w: b.w, h: b.h })),
       pixelRatio: PixelRatio.get(),
     };
     try {
@@ -93,7 +91,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
     : { left: 0, top: 0, width: 0, height: 0 };
 
   return (
-    <View testID="blur-editor" style={styles.container} onLayout={onContainerLayout}>
+    <View testID="blur-editor" style={[styles.container, editorSurfaceStyle]} onLayout={onContainerLayout}>
       <View testID="blur-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageLayout}>
         <Image source={{ uri: imageUri }} style={styles.fill} resizeMode="contain" />
       </View>
@@ -101,9 +99,9 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
         {fitted ? (
           <>
             <Image source={{ uri: imageUri }} style={styles.fill} resizeMode="stretch" />
-            {boxes.map((b, i) => (
+            {masks.boxes.map((b) => (
               <View
-                key={i}
+                key={b.id}
                 testID="mask-box"
                 style={[styles.mask, { left: b.x - fitted.x, top: b.y - fitted.y, width: b.w, height: b.h }]}
               />
@@ -111,17 +109,14 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
           </>
         ) : null}
       </View>
-      <EditorHint
-        text="拖动画出要遮挡的区域"
-        note={proposed ? '已自动遮挡头像和昵称，可点按移除' : undefined}
-      />
+      <EditorHint text="拖动画出要遮挡的区域，点按方块可移除" note={coverSummary(masks.boxes)} />
       <View testID="blur-touch-layer" style={[styles.touchLayer, touchLayerStyle]} {...touches} />
       <EditorBar
         saveLabel="保存模糊并返回"
         onCancel={onCancel}
         onSave={handleSave}
         onUndo={handleUndo}
-        canUndo={boxes.length > 0}
+        canUndo={masks.steps.length > 0}
       />
       <LiveDragFrame store={drag} origin={origin} />
     </View>
@@ -132,7 +127,7 @@ const fill = { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 } as c
 
 const styles = StyleSheet.create({
   container: { ...fill, backgroundColor: colors.black },
-  imageBox: { position: 'absolute', left: 0, top: 0 },
+  imageBox: { alignSelf: 'center' },
   fill: { width: '100%', height: '100%' },
   region: { position: 'absolute', overflow: 'hidden' },
   mask: { position: 'absolute', backgroundColor: colors.black },

@@ -46,7 +46,11 @@ export type Scene = {
   name?: Rect;
   /** The line the name is set on: its characters with the leading above and below them. */
   nameLine?: Rect;
+  /** The contact's avatar in the top bar. */
+  barAvatar?: Rect;
   texts: Rect[];
+  /** The lines of the senders' names above their bubbles, in a group. */
+  nicknames: Rect[];
   inputBar: Rect;
 };
 
@@ -71,13 +75,31 @@ export function chatScreen(opts: {
   cutTop?: number;
   /** The first message a long one, its lines running on under the middle of the top bar. */
   longFirst?: boolean;
+  /** A top bar of the page's own colour with nothing to set it off: no line, no change of colour. */
+  barPlain?: boolean;
+  /** The contact's avatar in the top bar: before a title set at the left, or centred above a small one. */
+  barAvatar?: 'left' | 'centre';
+  /** A coloured top bar shaded from one side to the other, its title in white. */
+  barShade?: boolean;
+  /** A group: the sender's nickname above each of the other side's bubbles. */
+  group?: boolean;
+  /** The user's own avatars pale, their edge hardly apart from the page: a grey figure on near-white. */
+  paleOwn?: boolean;
+  /** The user's own avatars with a soft edge that fades into the page over the outer third. */
+  softOwn?: boolean;
 }): Scene {
   const W = 360;
   const H = 780;
   const page: RGB = opts.dark ? [17, 17, 17] : [237, 237, 237];
   const ink: RGB = opts.dark ? [220, 220, 220] : [25, 25, 25];
   const c = canvas(W, H, page);
-  const scene: Scene = { px: c.px, avatars: [], texts: [], inputBar: { x: 0, y: H - 56, w: W, h: 56 } };
+  const scene: Scene = {
+    px: c.px,
+    avatars: [],
+    texts: [],
+    nicknames: [],
+    inputBar: { x: 0, y: H - 56, w: W, h: 56 },
+  };
   const barEnd = opts.topBar === false ? 0 : 70;
   let y = opts.topBar === false ? 20 : 90;
   if (opts.cutTop !== undefined && barEnd > 0) y = barEnd - 40 + opts.cutTop;
@@ -112,12 +134,36 @@ export function chatScreen(opts: {
     const avatar = { x: me ? W - edge - size : edge, y, w: size, h: size };
     if (!opts.bare) {
       scene.avatars.push(avatar);
-      if (opts.photos && i % 2 === 0) c.photo(avatar);
+      if (me && opts.paleOwn) {
+        const pale: RGB = opts.dark
+          ? [page[0] + 10, page[1] + 10, page[2] + 10]
+          : [page[0] + 8, page[1] + 8, page[2] + 8];
+        c.disc(avatar, pale);
+        c.disc({ x: avatar.x + 13, y: avatar.y + 7, w: 14, h: 14 }, [150, 150, 150]);
+        c.rect({ x: avatar.x + 9, y: avatar.y + 24, w: 22, h: 12 }, [150, 150, 150]);
+      } else if (me && opts.softOwn) {
+        const core: RGB = [190, 90, 200];
+        const r = avatar.w / 2;
+        for (let py = avatar.y; py < avatar.y + avatar.h; py += 1)
+          for (let px = avatar.x; px < avatar.x + avatar.w; px += 1) {
+            const d = Math.hypot(px + 0.5 - avatar.x - r, py + 0.5 - avatar.y - r) / r;
+            const t = Math.min(1, Math.max(0, (d - 0.1) / 0.9));
+            const mix = core.map((v, k) => v + (page[k] - v) * t) as RGB;
+            c.rect({ x: px, y: py, w: 1, h: 1 }, mix);
+          }
+      } else if (opts.photos && i % 2 === 0) c.photo(avatar);
       else if (opts.round) c.disc(avatar, me ? [90, 140, 230] : [230, 120, 90]);
       else c.rect(avatar, me ? [90, 140, 230] : [230, 120, 90]);
     }
     const inset = opts.bare ? edge : edge + size + gap;
     const bx = me ? W - inset - width : inset;
+    if (opts.group && !me) {
+      const nick = { x: bx + 1, y, w: 41, h: 10 };
+      c.text(nick, [150, 150, 150]);
+      // The line it is set on, as a text's box is: its characters with the leading above and below.
+      scene.nicknames.push({ x: nick.x, y: nick.y - 2, w: nick.w, h: nick.h + 4 });
+      y += 15;
+    }
     const bubble: RGB = me ? [149, 236, 105] : opts.dark ? [44, 44, 44] : [255, 255, 255];
     c.rect({ x: bx, y, w: width, h: height }, bubble);
     if (opts.tails) c.rect({ x: me ? bx + width : bx - gap + 2, y: y + 10, w: gap - 2, h: 6 }, bubble);
@@ -130,21 +176,37 @@ export function chatScreen(opts: {
   });
   if (barEnd > 0) {
     // Painted over the list, which may run on under it.
-    const bar: RGB = opts.barLine ? page : opts.dark ? [30, 30, 30] : [247, 247, 247];
+    const bar: RGB = opts.barLine || opts.barPlain ? page : opts.dark ? [30, 30, 30] : [247, 247, 247];
     c.rect({ x: 0, y: 0, w: W, h: barEnd }, bar);
     if (opts.barLine) c.rect({ x: 0, y: barEnd - 1, w: W, h: 1 }, opts.dark ? [60, 60, 60] : [210, 210, 210]);
-    c.text({ x: 12, y: 6, w: 30, h: 8 }, ink); // the clock in the status bar
-    c.text({ x: 320, y: 6, w: 30, h: 8 }, ink); // battery and signal
-    c.text({ x: 10, y: 40, w: 10, h: 14 }, ink); // back arrow
-    scene.name = { x: 152, y: 38, w: 52, h: 16 };
-    scene.nameLine = { x: 152, y: 33, w: 52, h: 26 };
-    c.text(scene.name, ink);
-    c.text({ x: 330, y: 44, w: 20, h: 4 }, ink); // the menu dots
+    if (opts.barShade)
+      for (let x = 0; x < W; x += 1)
+        c.rect({ x, y: 0, w: 1, h: barEnd }, [250, 110 + (x * 70) / W, 150 + (x * 60) / W]);
+    const barInk: RGB = opts.barShade ? [255, 255, 255] : ink;
+    c.text({ x: 12, y: 6, w: 30, h: 8 }, barInk); // the clock in the status bar
+    c.text({ x: 320, y: 6, w: 30, h: 8 }, barInk); // battery and signal
+    c.text({ x: 10, y: 40, w: 10, h: 14 }, barInk); // back arrow
+    if (opts.barAvatar === 'left') {
+      scene.barAvatar = { x: 28, y: 27, w: 34, h: 34 };
+      scene.name = { x: 72, y: 36, w: 52, h: 16 };
+      scene.nameLine = { x: 72, y: 31, w: 52, h: 26 };
+    } else if (opts.barAvatar === 'centre') {
+      scene.barAvatar = { x: 163, y: 20, w: 34, h: 34 };
+      scene.name = { x: 163, y: 58, w: 30, h: 8 };
+      scene.nameLine = { x: 163, y: 56, w: 30, h: 12 };
+    } else {
+      scene.name = { x: 152, y: 38, w: 52, h: 16 };
+      scene.nameLine = { x: 152, y: 33, w: 52, h: 26 };
+    }
+    if (scene.barAvatar) c.disc(scene.barAvatar, [120, 170, 90]);
+    c.text(scene.name, barInk);
+    c.text({ x: 330, y: 44, w: 20, h: 4 }, barInk); // the menu dots
     // Of what runs under the bar only the part below it is on show.
     const shown = (r: Rect): Rect[] =>
       r.y + r.h <= barEnd ? [] : [{ ...r, y: Math.max(r.y, barEnd), h: r.y + r.h - Math.max(r.y, barEnd) }];
     scene.avatars = scene.avatars.flatMap(shown);
     scene.texts = scene.texts.flatMap(shown);
+    scene.nicknames = scene.nicknames.flatMap(shown);
   }
   // The input bar with its round icons.
   c.rect(scene.inputBar, opts.dark ? [30, 30, 30] : [247, 247, 247]);

@@ -58,12 +58,33 @@ describe('suggestMasks', () => {
     ['light, a round avatar cut by the top bar to a cap narrower than itself', { round: true, cutTop: 7 }],
     ['dark, the cap of a round avatar narrower than any avatar', { dark: true, round: true, cutTop: 4 }],
     ['light, the top rows of a photo under a thin line', { photos: true, barLine: true, cutTop: 5 }],
+    ['light, a top bar of the page colour with no line under it', { barPlain: true }],
+    ['dark, the same, round avatars', { dark: true, round: true, barPlain: true }],
+    ['light, the same, the list scrolled up under it', { barPlain: true, cutTop: 30 }],
+    ['light, the avatar in the top bar before a title at the left', { barAvatar: 'left' }],
+    ['dark, the same on a bar of the page colour', { dark: true, barAvatar: 'left', barPlain: true }],
+    ['light, the avatar centred in the top bar above a small title', { barAvatar: 'centre', barLine: true }],
+    ['light, a coloured top bar shaded from side to side, a white title', { barShade: true }],
+    ['dark, the same with round avatars', { dark: true, round: true, barShade: true }],
+    ['light, a group: nicknames above the bubbles', { group: true }],
+    [
+      'dark, a group with round avatars under a plain bar',
+      { dark: true, round: true, group: true, barPlain: true },
+    ],
+    ['light, a group with photos and wide bubbles', { photos: true, wide: true, group: true }],
+    ['light, own avatars hardly apart from the page', { paleOwn: true }],
+    ['dark, own round avatars hardly apart from the page', { dark: true, round: true, paleOwn: true }],
+    ['light, a group with pale own avatars and a plain bar', { group: true, paleOwn: true, barPlain: true }],
+    ['light, own avatars whose edge fades into the page', { round: true, softOwn: true }],
+    ['dark, the same', { dark: true, round: true, softOwn: true }],
   ] as const)(
-    '%s: covers every avatar and the name, and neither bubble text nor the input bar',
+    '%s: covers every avatar, the name and the nicknames, and neither bubble text nor the input bar',
     (_name, opts) => {
       const scene = chatScreen(opts);
       const boxes = suggestMasks(scene.px).map((b) => px(b, scene.px));
       for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+      if (scene.barAvatar) expect(covered(scene.barAvatar, boxes)).toBeGreaterThanOrEqual(0.95);
+      for (const nick of scene.nicknames) expect(covered(nick, boxes)).toBeGreaterThanOrEqual(0.9);
       expect(covered(scene.name!, boxes)).toBeGreaterThanOrEqual(0.95);
       for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
       expect(boxes.filter((b) => overlaps(b, scene.inputBar))).toEqual([]);
@@ -89,14 +110,26 @@ describe('suggestMasks', () => {
     },
   );
 
-  it('proposes no name for a screenshot cropped below its top bar', () => {
-    const scene = chatScreen({ topBar: false });
-    const found = suggestMasks(scene.px);
-    expect(found.filter((b) => b.kind === 'name')).toEqual([]);
-    const boxes = found.map((b) => px(b, scene.px));
-    for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
-    for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
-  });
+  it.each([
+    ['light', {}],
+    ['dark, round avatars', { dark: true, round: true }],
+    ['light, a group', { group: true }],
+    ['dark, a group with photos', { dark: true, group: true, photos: true }],
+    ['light, wide bubbles and a long first message', { wide: true, longFirst: true }],
+    ['light, a tablet', { tablet: true }],
+    ['light, no avatars', { bare: true }],
+  ] as const)(
+    '%s, cropped below its top bar: no name, and every avatar and nickname still',
+    (_name, opts) => {
+      const scene = chatScreen({ ...opts, topBar: false });
+      const found = suggestMasks(scene.px);
+      expect(found.filter((b) => b.kind === 'name')).toEqual([]);
+      const boxes = found.map((b) => px(b, scene.px));
+      for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+      for (const nick of scene.nicknames) expect(covered(nick, boxes)).toBeGreaterThanOrEqual(0.9);
+      for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+    },
+  );
 
   it("on a tablet, takes a small avatar level with its bubble's text, not a short bubble at the edge beside its receipt", () => {
     const c = canvas(360, 576, [237, 237, 237]);
@@ -115,12 +148,18 @@ describe('suggestMasks', () => {
   });
 
   it.each([
-    ['a line over the input bar', [227, 228, 229]],
-    ['a line over the input bar hardly apart from the page, as when blurred', [239, 240, 241]],
+    ['a line over the input bar', [227, 228, 229], false],
+    ['a line over the input bar hardly apart from the page, as when blurred', [239, 240, 241], false],
+    [
+      "a line over the input bar, with a JPEG's tint in the rows above the last bubble",
+      [227, 228, 229],
+      true,
+    ],
   ] as const)(
     "takes %s, not the row where a pale bubble's edge blurs into the page above it, for the bar's top",
-    (_name, line) => {
+    (_name, line, tint) => {
       const c = canvas(360, 780, [245, 246, 247]);
+      if (tint) c.rect({ x: 0, y: 645, w: 360, h: 5 }, [251, 252, 252]);
       const avatar = { x: 12, y: 650, w: 40, h: 40 };
       c.disc(avatar, [230, 120, 90]);
       c.rect({ x: 62, y: 650, w: 238, h: 50 }, [255, 255, 255]);

@@ -5,17 +5,19 @@
  * of proposing nothing: a box is only proposed where the shape is clear.
  */
 
+import { evenSizes, findGroups, intersects } from './maskGroups';
+import { findTopBar } from './maskTopBar';
+
 /** RGBA pixels, four bytes each, row by row. */
 export type Pixels = { width: number; height: number; data: Uint8Array | Uint8ClampedArray };
 
 /** A box in fractions of the image's width and height. */
-export type UnitBox = { x: number; y: number; w: number; h: number; kind: 'avatar' | 'name' };
+export type UnitBox = { x: number; y: number; w: number; h: number; kind: 'avatar' | 'name' | 'nickname' };
 
 /** The width to scale a screenshot to before looking at it. */
 export const SUGGEST_WIDTH = 360;
 
 const BG_DIFF = 22; // how far a pixel may be from the page colour and still count as page
-const INK_DIFF = 48; // how far a text pixel is from its row's colour
 const EDGE_DIFF = 24; // the step between a pixel's neighbours that makes it an outline, on a picture behind the chat
 
 export function suggestMasks(px: Pixels): UnitBox[] {
@@ -26,12 +28,28 @@ export function suggestMasks(px: Pixels): UnitBox[] {
   // On a picture or a gradient behind the chat no one colour is the page: what stands out there
   // are the outlines of the pictures and bubbles, which the soft shading between them has none of.
   const fg = plain ? foreground(px, page) : outlines(px);
-  const navBottom = findBarEnd(rows, page, H) ?? findNavBottom(px);
+  const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px, rows);
+  const top = findTopBar(px, barEnd);
+  const navBottom = barEnd ?? top?.bottom ?? null;
   const barTop = findInputBarTop(rows, page, H);
   const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
-  const name = navBottom !== null ? findName(px, navBottom) : null;
-  if (name) boxes.push(name);
-  return boxes;
+  const inPixels = (u: UnitBox) => ({ x: u.x * W, y: u.y * H, w: u.w * W, h: u.h * H });
+  const groups = plain
+    ? findGroups(px, page, fg, navBottom ?? 0, barTop, boxes.map(inPixels))
+    : { bubbles: [], nicknames: [], avatars: [] };
+  for (const a of groups.avatars) boxes.push(pad(a, 1, W, H, 'avatar'));
+  if (plain) {
+    const grown = evenSizes(boxes.map(inPixels), W);
+    grown.forEach((g, i) => (boxes[i] = { ...unit(g, W, H), kind: 'avatar' }));
+  }
+  for (const n of groups.nicknames) boxes.push(pad(n, 0, W, H, 'nickname'));
+  if (top?.name) boxes.push(nameBox(top.name, navBottom ?? top.bottom, W, H));
+  for (const a of top?.avatars ?? []) boxes.push(pad(a, 1, W, H, 'avatar'));
+  // Whatever names a person is never looked for inside a bubble: a box there would hide what was said.
+  const safe = boxes.filter(
+    (b) => b.kind === 'avatar' || !groups.bubbles.some((o) => intersects(inPixels(b), o, 1)),
+  );
+  return distinct(safe);
 }
 
 // ---- colours
@@ -401,12 +419,21 @@ function besideSomething(grid: Uint8Array, gw: number, b: Blob, left: boolean, r
 
 // ---- the name in the top bar
 
+/** The line a title is set on, not just its ink; short of the bar's end, for the list may scroll right up to it. */
+function nameBox(ink: Rect, navBottom: number, W: number, H: number): UnitBox {
+  const by = Math.ceil(W * 0.01);
+  const lead = Math.min(Math.ceil(ink.h * 0.3), Math.ceil(H * 0.006));
+  const top = Math.max(0, ink.y - lead);
+  const bottom = Math.max(ink.y + ink.h - 1, Math.min(navBottom - 1 - by, ink.y + ink.h - 1 + lead));
+  return pad({ x: ink.x, y: top, w: ink.w, h: bottom - top + 1 }, by, W, H, 'name');
+}
+
 /**
  * The row where the top bar ends: a change of colour from the bar to the page,
  * or a thin line across the screen. Null when the image has no top bar (it was
  * cropped away, say), so nothing is proposed there.
  */
-function findNavBottom(px: Pixels): number | null {
+function findNavBottom(px: Pixels, rows: RowSurvey): number | null {
   const { width: W, height: H } = px;
   const rowColour = (y: number) => modeColour(px, 0, W, y, y + 1, 2);
   const from = Math.floor(H * 0.04);
@@ -415,8 +442,10 @@ function findNavBottom(px: Pixels): number | null {
   for (let y = from + 1; y < to; y += 1) {
     const c = rowColour(y);
     if (Math.max(...c.map((v, k) => Math.abs(v - prev[k]))) > 6) {
-      // The bar's colour must hold above this row, and the new colour below it.
-      if (y > H * 0.06 && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c)) return y;
+      // The bar's colour must hold above this row from edge to edge (a wide bubble at the top of a
+      // cropped screenshot has the page beside it), and the new colour below it.
+      const barAbove = [1, 2, 3].every((k) => (rows[y - k]?.share ?? 0) >= UNIFORM);
+      if (y > H * 0.06 && barAbove && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c)) return y;
     }
     prev = c;
   }
@@ -431,7 +460,9 @@ function findInputBarTop(rows: RowSurvey, page: number[], H: number): number {
   // A line across the screen is enough: the bar under it may be the page's colour. One hardly
   // apart from the page, as a blurred one, must have the bar's plain margin under it, or it may
   // be where a pale bubble's edge blurs into the page.
-  const margin = (y: number) => [1, 2, 3].every((k) => (rows[y + k]?.share ?? 1) >= UNIFORM);
+  // The margin is some rows deep: a JPEG's colours bleed a tint into the few rows of page above a
+  // bubble, which are of one colour from edge to edge too.
+  const margin = (y: number) => [1, 2, 3, 4, 5, 6].every((k) => (rows[y + k]?.share ?? 1) >= UNIFORM);
   for (let y = Math.floor(H * 0.8); y < H - 1; y += 1)
     if (lineRow(rows, page, y) || (barRows(rows, page, y, y + 1) && margin(y))) return y;
   return H;
@@ -447,59 +478,25 @@ function steady(px: Pixels, y0: number, y1: number, c: number[]): boolean {
   return true;
 }
 
-/** The text centred in the top bar, above `navBottom`, and left of nothing near the edges. */
-function findName(px: Pixels, navBottom: number): UnitBox | null {
-  const { width: W, height: H } = px;
-  const x0 = Math.floor(W * 0.14);
-  const x1 = Math.ceil(W * 0.86);
-  const yTop = Math.floor(H * 0.025);
-  const cols = new Uint8Array(W);
-  const rowColours: number[][] = [];
-  for (let y = yTop; y < navBottom - 1; y += 1) {
-    const c = modeColour(px, 0, W, y, y + 1, 2);
-    rowColours.push(c);
-    for (let x = x0; x < x1; x += 1) if (diff(px.data, at(px, x, y), c) > INK_DIFF) cols[x] = 1;
+/** A box in pixels as fractions of the image, held inside it. */
+function unit(b: Rect, W: number, H: number): Omit<UnitBox, 'kind'> {
+  const x = Math.max(0, b.x);
+  const y = Math.max(0, b.y);
+  return { x: x / W, y: y / H, w: (Math.min(W, b.x + b.w) - x) / W, h: (Math.min(H, b.y + b.h) - y) / H };
+}
+
+/** The boxes without those that lie for the most part inside an earlier one: each thing is counted once. */
+function distinct(boxes: UnitBox[]): UnitBox[] {
+  const out: UnitBox[] = [];
+  for (const b of boxes) {
+    const inside = out.some((o) => {
+      const w = Math.min(b.x + b.w, o.x + o.w) - Math.max(b.x, o.x);
+      const h = Math.min(b.y + b.h, o.y + o.h) - Math.max(b.y, o.y);
+      return w > 0 && h > 0 && w * h >= b.w * b.h * 0.5;
+    });
+    if (!inside) out.push(b);
   }
-  // The columns of the run around the centre, allowing the gaps between characters.
-  const gap = Math.ceil(W * 0.05);
-  let left = -1;
-  let right = -1;
-  for (let x = Math.floor(W / 2), miss = 0; x >= x0 && miss <= gap; x -= 1) {
-    if (cols[x]) {
-      left = x;
-      if (right < 0) right = x;
-      miss = 0;
-    } else if (left >= 0) miss += 1;
-  }
-  for (let x = Math.floor(W / 2), miss = 0; x < x1 && miss <= gap; x += 1) {
-    if (cols[x]) {
-      right = Math.max(right, x);
-      if (left < 0) left = x;
-      miss = 0;
-    } else if (right >= 0) miss += 1;
-  }
-  if (left < 0 || right < 0) return null;
-  // The rows of those columns only: the status bar's own text sits at the sides.
-  let y0 = -1;
-  let y1 = -1;
-  for (let y = yTop; y < navBottom - 1; y += 1) {
-    const c = rowColours[y - yTop];
-    for (let x = left; x <= right; x += 1) {
-      if (diff(px.data, at(px, x, y), c) > INK_DIFF) {
-        if (y0 < 0) y0 = y;
-        y1 = y;
-        break;
-      }
-    }
-  }
-  if (y0 < 0 || y1 - y0 > H * 0.08) return null;
-  // The line the name is set on, not just its ink; but short of the bar's end even with the
-  // margin, for the list may scroll right up to it.
-  const by = Math.ceil(W * 0.01);
-  const lead = Math.min(Math.ceil((y1 - y0 + 1) * 0.3), Math.ceil(H * 0.006));
-  const top = Math.max(yTop, y0 - lead);
-  const bottom = Math.max(y1, Math.min(navBottom - 1 - by, y1 + lead));
-  return pad({ x: left, y: top, w: right - left + 1, h: bottom - top + 1 }, by, W, H, 'name');
+  return out;
 }
 
 function pad(
