@@ -23,6 +23,8 @@ export type Server = {
   /** Where its database is, as openDatabase takes it: a PostgreSQL address or the SQLite file. */
   database: string;
   printed: string[];
+  /** The JSON log lines the service wrote, in order. */
+  logs: string[];
   close: () => Promise<void>;
   call: (p: string, opts?: CallOptions) => Promise<{ status: number; body: any; headers: Headers }>;
 };
@@ -111,17 +113,20 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
     DATA_DIR: dataDir,
     SCRYPT_N: '1024',
     MAIL_MODE: 'console',
+    DEV_OUTBOX: 'true',
     MAIL_IP_MAX: '100000',
     GUEST_IP_DAILY_LIMIT: '100000',
     ...database,
     ...env,
   });
   const printed: string[] = [];
+  const logs: string[] = [];
   const app = await buildApp(settings, {
     recognizer: fakeRecognizer(),
     analyzer: fakeAnalyzer,
     print: (line) => printed.push(line),
     log: () => undefined,
+    logStream: { write: (line) => void logs.push(line) },
     ...deps,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -160,6 +165,7 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
     dataDir,
     database: settings.databaseUrl ?? path.join(dataDir, 'nuanyu.sqlite'),
     printed,
+    logs,
     call,
     close: async () => {
       await app.close();
@@ -272,7 +278,14 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     const port = 20000 + Math.floor(Math.random() * 40000);
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_ROOT,
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      env: {
+        ...process.env,
+        DEV_OUTBOX: 'true',
+        LOG_LEVEL: 'warn',
+        ...env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const stderr: string[] = [];

@@ -323,12 +323,19 @@ describe('an S3-compatible store that is down', () => {
       assert.equal(del.status, 200);
       assert.equal((await server.app.queries.allImageNames()).size, 0);
       assert.equal((await server.app.queries.trashedImages()).length, 2);
-      // A save while the store is down fails whole.
+      // A save while the store is down fails whole, as a try-again-soon and not as a fault.
       const refused = await server.call('/save_result', { token, body: resultForm({}, [file]) });
-      assert.equal(refused.status, 500);
+      assert.equal(refused.status, 503);
+      assert.equal(refused.headers.get('retry-after'), '5');
+      const ready = await server.call('/readyz');
+      assert.equal(ready.status, 503);
+      assert.deepEqual(ready.body, { status: 'unavailable', database: 'ok', images: 'unavailable' });
+      assert.equal((await server.call('/ping')).status, 200);
+      assert.equal((await server.call('/livez')).status, 200);
     } finally {
       await s3.start();
     }
+    assert.deepEqual((await server.call('/readyz')).body, { status: 'ready', database: 'ok', images: 'ok' });
     await sweepGuestResults(server.app.queries, server.app.images, 30, log);
     assert.deepEqual(await server.app.queries.trashedImages(), []);
     assert.deepEqual(await stored(server.app.images), []);

@@ -100,12 +100,28 @@ export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(l
  * Opens the database at `location` (a SQLite file, created when missing, or a PostgreSQL
  * address) and brings its schema up to date in place.
  */
-export async function openDatabase(location: string, opts: { poolSize?: number } = {}): Promise<DB> {
-  return isPostgresUrl(location) ? openPostgres(location, opts.poolSize ?? 10) : openSqlite(location);
+export async function openDatabase(location: string, opts: DatabaseOptions = {}): Promise<DB> {
+  return isPostgresUrl(location) ? openPostgres(location, opts) : openSqlite(location);
 }
+
+export type DatabaseOptions = {
+  /** PostgreSQL connections kept open at most. */
+  poolSize?: number;
+  /** How long a query waits for a free connection (or a new one to open) before it fails. */
+  connectTimeoutMs?: number;
+  /** How long the server lets one statement run before it cancels it; 0 for no limit. */
+  statementTimeoutMs?: number;
+};
+
+const pools = new WeakMap<object, pg.Pool>();
+
+/** The connections of a PostgreSQL database opened here, for the metrics; none on SQLite. */
+export const poolOf = (db: DB): pg.Pool | undefined => pools.get(db);
 
 async function openSqlite(file: string): Promise<DB> {
   const raw = new Database(file);
+  // Deleted chats are overwritten with zeros, not left readable in free pages of the file.
+  raw.pragma('secure_delete = ON');
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
   // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
@@ -131,12 +147,23 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-async function openPostgres(url: string, max: number): Promise<DB> {
-  const pool = new pg.Pool({ connectionString: url, max, types });
-  // An idle connection the server dropped must not take the process down with it.
+async function openPostgres(url: string, opts: DatabaseOptions): Promise<DB> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    ...(opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {}),
+  });
+  // A connection the server dropped (a restart, a failover, an administrator's kill) must not take
+  // the process down with it. The pool listens on idle connections only; one that is checked out
+  // for a query gets a listener of its own, for its whole life: its query fails with the error
+  // instead, the pool discards it on release, and the next query opens a new one.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, 'postgres');
+  pools.set(db, pool);
   try {
     await migrate(db, { engine: 'postgres' });
   } catch (error) {

@@ -6,6 +6,7 @@ import type { PasswordHasher } from '../auth/passwords.ts';
 import { verifyToken } from '../auth/tokens.ts';
 import type { Settings } from '../config.ts';
 import type { Queries } from '../db/queries.ts';
+import type { DiskReserve } from '../diskReserve.ts';
 import type { dailyUsage, loginLimiter, mailLimiter } from '../limits.ts';
 import type { Recognizer } from '../ocr/types.ts';
 import type { ImageStore } from '../storage/index.ts';
@@ -24,6 +25,8 @@ export type Context = {
   images: ImageStore;
   tmpDir: string;
   log: (message: string, error?: unknown) => void;
+  /** The room kept free for deletions on a full disk. */
+  reserve: DiskReserve;
 };
 
 /** A group of routes, registered as a plugin with the context it works with. */

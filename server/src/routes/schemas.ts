@@ -162,6 +162,13 @@ const multipartForm = (description: string, fields: Record<string, string>): Sch
 /** The schema of each route, by method and path. */
 export const schemas = {
   ping: { response: { 200: object({ status: text }) } },
+  livez: { response: { 200: object({ status: text }) } },
+  readyz: {
+    response: {
+      '2xx': object({ status: text, database: text, images: text }),
+      503: object({ status: text, database: text, images: text }),
+    },
+  },
 
   register: {
     body: account('A new account: the address and its password.', true),

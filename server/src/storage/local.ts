@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -34,6 +35,7 @@ export async function localImageStore(dir: string): Promise<ImageStore> {
         }
       }
     },
+    check: async () => fs.access(dir, constants.W_OK),
     close: async () => undefined,
   };
 }

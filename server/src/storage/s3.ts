@@ -139,6 +139,9 @@ export async function s3ImageStore(settings: S3StorageSettings): Promise<ImageSt
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);
     },
+    check: async () => {
+      await client.send(new HeadBucketCommand({ Bucket }));
+    },
     close: async () => client.destroy(),
   };
 }

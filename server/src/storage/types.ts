@@ -23,6 +23,8 @@ export interface ImageStore {
   remove(name: string): Promise<void>;
   /** Every image kept, in no particular order. */
   list(): AsyncIterable<StoredImage>;
+  /** Resolves when the store can be reached and written to now; for the readiness check. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
 
