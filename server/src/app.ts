@@ -4,7 +4,12 @@ import path from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { sql } from 'kysely';
 
 import { createAnalyzer } from './analysis/index.ts';
@@ -283,10 +288,13 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     shared: othersMaySave || images.shared,
   });
   const retention = await startGuestRetention(queries, images, settings.guestRetentionDays, log);
-  const tmpSweep = setInterval(() => {
-    sweepTemporary(tmpDir, log);
-    reserve.refill();
-  }, deps.tmpSweepMs ?? 3600 * 1000);
+  const tmpSweep = setInterval(
+    () => {
+      sweepTemporary(tmpDir, log);
+      reserve.refill();
+    },
+    deps.tmpSweepMs ?? 3600 * 1000,
+  );
   tmpSweep.unref();
 
   const ctx: Context = {
@@ -409,7 +417,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   const policy = webAppPolicy(settings.webDir, connectOrigins(settings));
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Request-Id', request.id);
-    drainUnread(request, reply);
+    drainUnread(request);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
@@ -483,7 +491,11 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     const status = health.stopping ? 'stopping' : !health.serving ? 'starting' : 'ready';
     const ready = status === 'ready' && database === 'ok' && imageStore === 'ok';
     if (!ready) reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS));
-    return { status: ready ? 'ready' : status === 'ready' ? 'unavailable' : status, database, images: imageStore };
+    return {
+      status: ready ? 'ready' : status === 'ready' ? 'unavailable' : status,
+      database,
+      images: imageStore,
+    };
   });
   await app.register(authRoutes, { ctx });
   await app.register(recognitionRoutes, { ctx });
@@ -538,14 +550,14 @@ function connectOrigins(settings: Settings): string[] {
 
 /**
  * A reply sent before its request's body was read through (a refusal in the middle of an upload,
- * a repeated save): the rest is read and thrown away, and the connection closed after the reply,
- * so that the next request on it is never stuck behind the leftover bytes. The request timeout
- * bounds how long the draining may take.
+ * a repeated save): the rest is read and thrown away, so that the next request on the kept-alive
+ * connection is parsed and not stuck behind the leftover bytes. Closing instead would cut the
+ * client off while it still sends, before it reads the reply. The request timeout bounds how long
+ * the draining may take.
  */
-function drainUnread(request: FastifyRequest, reply: { header(name: string, value: string): unknown }) {
+function drainUnread(request: FastifyRequest) {
   const raw = request.raw;
   if (raw.complete || raw.destroyed) return;
-  reply.header('Connection', 'close');
   raw.unpipe();
   raw.on('error', () => undefined);
   raw.resume();

@@ -12,10 +12,7 @@ import type { Recognizer } from './ocr/types.ts';
  * status with their latency, recognitions waiting or running, the PostgreSQL pool, refusals by a
  * limit. They are served on a port of their own (METRICS_PORT), never beside the API.
  */
-export function serviceMetrics(
-  app: FastifyInstance,
-  sources: { pool?: pg.Pool; recognizer: Recognizer },
-) {
+export function serviceMetrics(app: FastifyInstance, sources: { pool?: pg.Pool; recognizer: Recognizer }) {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const requests = new Counter({

@@ -43,7 +43,13 @@ const POSTGRES_TEXTS = [
 ];
 
 /** Object store replies that say "later" rather than "never". */
-const STORE_NAMES = new Set(['ServiceUnavailable', 'SlowDown', 'InternalError', 'TimeoutError', 'RequestTimeout']);
+const STORE_NAMES = new Set([
+  'ServiceUnavailable',
+  'SlowDown',
+  'InternalError',
+  'TimeoutError',
+  'RequestTimeout',
+]);
 
 function chain(error: unknown): Failure[] {
   const out: Failure[] = [];
@@ -71,7 +77,5 @@ export function isUnavailable(error: unknown): boolean {
 
 /** No room left on the disk (or the quota) of the database, the images or the uploads. */
 export function isDiskFull(error: unknown): boolean {
-  return chain(error).some(
-    (e) => e.code === 'ENOSPC' || e.code === 'EDQUOT' || e.code === 'SQLITE_FULL',
-  );
+  return chain(error).some((e) => e.code === 'ENOSPC' || e.code === 'EDQUOT' || e.code === 'SQLITE_FULL');
 }

@@ -303,3 +303,58 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       throw new Error(`the service did not start:\n${stderr.join('')}`);
   }
 }
+
+/** A JSON request to a service in a process of its own; the reply's body parsed when it is JSON. */
+export async function callAt(
+  base: string,
+  p: string,
+  init: { body?: unknown; token?: string; session?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any; headers: Headers }> {
+  const headers: Record<string, string> = { ...init.headers };
+  let body: BodyInit | undefined;
+  if (init.body instanceof FormData) body = init.body;
+  else {
+    headers['Content-Type'] ??= 'application/json';
+    if (init.body !== undefined) body = JSON.stringify(init.body);
+  }
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.session) headers['X-Session-ID'] = sessionId(init.session);
+  const res = await fetch(base + p, { method: init.body === undefined ? 'GET' : 'POST', headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** Registers, verifies and logs in a new user at a service in a process of its own. */
+export async function signUpAt(base: string): Promise<{ token: string; sub: string }> {
+  const email = `user${++counter}-${Date.now()}@example.com`;
+  const password = 'correct horse';
+  const reg = await callAt(base, '/auth/register', { body: { email, password } });
+  if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
+  const { body } = await callAt(base, '/dev/outbox.json');
+  const mail = [...body.mails].reverse().find((m: { to: string }) => m.to === email);
+  const verify = await fetch(mail.link);
+  if (verify.status !== 200) throw new Error(`verify: ${verify.status}`);
+  const login = await callAt(base, '/auth/login', { body: { email, password } });
+  const token = login.body.access_token as string;
+  return { token, sub: JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub };
+}
+
+/** Waits until `check` holds, looking every 100 ms, at most `ms`; false when it never did. */
+export async function eventually(check: () => Promise<boolean>, ms = 10_000): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      if (await check()) return true;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
