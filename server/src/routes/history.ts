@@ -51,7 +51,9 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       const owner = id === undefined ? undefined : await queries.resultOwner(id);
       if (id === undefined || !owner || owner.user_id !== caller.userId)
         throw new HttpError(404, '分析结果不存在');
-      await unlinkImages(await queries.deleteResult(id));
+      // On a full disk the database needs room to delete too: the reserve gives it some.
+      await unlinkImages(await ctx.reserve.withRoom(() => queries.deleteResult(id)));
+      ctx.reserve.refill();
       return { detail: '已删除' };
     },
   );
@@ -61,8 +63,9 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: schemas.clearResults, config: { caller: true } },
     async (request) => {
       const userId = ownSubject(request, request.params.subject);
-      const { files, deleted } = await queries.deleteResultsOfUser(userId);
+      const { files, deleted } = await ctx.reserve.withRoom(() => queries.deleteResultsOfUser(userId));
       await unlinkImages(files);
+      ctx.reserve.refill();
       return { detail: '已清除', deleted };
     },
   );
