@@ -418,6 +418,9 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Request-Id', request.id);
     drainUnread(request);
+    // Stopping: each client's kept-alive connection ends after its reply, so that none is caught
+    // sending on one as it is closed; its next request opens a connection, here or elsewhere.
+    if (health.stopping) reply.header('Connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
