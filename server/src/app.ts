@@ -53,6 +53,8 @@ declare module 'fastify' {
     images: ImageStore;
     /** Readiness: set once the service listens, cleared as soon as it begins to stop. */
     health: Health;
+    /** Where the Prometheus metrics are served (METRICS_PORT), when they are. */
+    metricsUrl: () => string | undefined;
   }
   interface FastifyContextConfig {
     body?: BodyKind;
@@ -352,6 +354,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     recognizer: ctx.recognizer,
   });
   ctx.recognizer = metrics.recognizer;
+  app.decorate('metricsUrl', metrics.url);
 
   // The app sends "Content-Type: application/json" on bodyless POSTs and GETs too; an empty body is none.
   app.removeContentTypeParser('application/json');

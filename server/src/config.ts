@@ -265,8 +265,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const logLevel = (optional(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  // 0 takes any free port (tests); unset serves no metrics at all.
   const metricsPort =
-    optional(env, 'METRICS_PORT') === undefined ? undefined : intSetting(env, 'METRICS_PORT', 0, 1);
+    optional(env, 'METRICS_PORT') === undefined ? undefined : intSetting(env, 'METRICS_PORT', 0);
   if (metricsPort !== undefined && metricsPort > 65535)
     throw new ConfigError(`METRICS_PORT must be at most 65535, got ${metricsPort}`);
   const smtpUrl = optional(env, 'SMTP_URL');

@@ -85,6 +85,13 @@ export function serviceMetrics(app: FastifyInstance, sources: { pool?: pg.Pool; 
   return {
     registry,
     recognizer,
+    /** The address the metrics are served at, once they are. */
+    url: () => {
+      const address = server?.address();
+      return address && typeof address === 'object'
+        ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}/metrics`
+        : undefined;
+    },
     /** Serves GET /metrics on METRICS_PORT, when set. */
     async listen(settings: Pick<Settings, 'metricsPort' | 'metricsHost'>) {
       if (settings.metricsPort === undefined) return;
