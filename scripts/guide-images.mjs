@@ -122,6 +122,7 @@ async function startService() {
         DATA_DIR: dataDir,
         WEB_DIR: webDir,
         MAIL_MODE: 'console',
+        DEV_OUTBOX: 'true',
         GUEST_DAILY_LIMIT: '1000',
         LOGIN_MAX_ATTEMPTS: '1000',
         SCRYPT_N: '16384',
