@@ -197,6 +197,16 @@ export async function lastLink(server: Server, to: string): Promise<string> {
   return mail.link;
 }
 
+/** Confirms a mailed verification link as its page's button does: a form POST of its token. */
+export function confirmLink(link: string): Promise<Response> {
+  const url = new URL(link);
+  return fetch(url.origin + url.pathname, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '' }).toString(),
+  });
+}
+
 let counter = 0;
 /** Registers, verifies and logs in a new user; returns the token and its subject. */
 export async function signUp(
@@ -206,7 +216,7 @@ export async function signUp(
   const email = `user${++counter}-${Date.now()}@example.com`;
   const reg = await server.call('/auth/register', { body: { email, password } });
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
-  const verify = await fetch(await lastLink(server, email));
+  const verify = await confirmLink(await lastLink(server, email));
   if (verify.status !== 200) throw new Error(`verify: ${verify.status}`);
   const login = await server.call('/auth/login', { body: { email, password } });
   const token = login.body.access_token as string;
@@ -338,7 +348,7 @@ export async function signUpAt(base: string): Promise<{ token: string; sub: stri
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
   const { body } = await callAt(base, '/dev/outbox.json');
   const mail = [...body.mails].reverse().find((m: { to: string }) => m.to === email);
-  const verify = await fetch(mail.link);
+  const verify = await confirmLink(mail.link);
   if (verify.status !== 200) throw new Error(`verify: ${verify.status}`);
   const login = await callAt(base, '/auth/login', { body: { email, password } });
   const token = login.body.access_token as string;

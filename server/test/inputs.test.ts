@@ -415,6 +415,17 @@ describe('the address as a whole', () => {
     ]);
     assert.deepEqual(directives.get('img-src'), ["'self'", 'blob:', 'data:']);
     assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
+    // Whatever no directive names is this origin's only; the build calls the service where it was built for.
+    assert.deepEqual(directives.get('default-src'), ["'self'"]);
+    const [self, ...origins] = directives.get('connect-src') ?? [];
+    assert.equal(self, "'self'");
+    for (const origin of origins) assert.match(origin, /^https?:\/\/[^/]+$/);
+    assert.deepEqual(directives.get('form-action'), ["'self'"]);
+    assert.deepEqual(directives.get('object-src'), ["'none'"]);
+    const own = await fetch(`${server.url}/auth/reset-password?token=nothing`);
+    const ownPolicy = own.headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'none'", "form-action 'self'", "frame-ancestors 'none'"])
+      assert.ok(ownPolicy.includes(directive), `${directive} in ${ownPolicy}`);
     const replies = {
       'web app': page,
       login: await fetch(`${server.url}/auth/login`, {

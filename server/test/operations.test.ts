@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import {
+  confirmLink,
   fakeAnalyzer,
   fakeRecognizer,
   freshDatabase,
@@ -60,7 +61,7 @@ describe('the log', () => {
     await server.call('/auth/register', { body: { email, password } });
     const link = await lastLink(server, email);
     const linkToken = new URL(link).searchParams.get('token')!;
-    await fetch(link);
+    await confirmLink(link);
     const login = await server.call('/auth/login', { body: { email, password } });
     const token = login.body.access_token as string;
     await server.call('/auth/login', { body: { email, password: 'wrong-password-also-secret' } });

@@ -189,6 +189,14 @@ export const schemas = {
     querystring: linkQuery,
     response: { 200: page, ...refusals },
   },
+  confirmEmail: {
+    // The verification page's own form, which spends the token: opening the link does not.
+    body: {
+      description: 'The verification form.',
+      properties: { token: { anyOf: [text, texts] } },
+    },
+    response: { 200: page, ...refusals },
+  },
   resetPasswordPage: {
     querystring: linkQuery,
     response: { 200: page, ...refusals },
