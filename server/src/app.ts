@@ -267,8 +267,16 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     ((message: string, error?: unknown) =>
       error === undefined ? app.log.error(message) : app.log.error({ err: error }, message));
   const tmpDir = path.join(settings.dataDir, 'tmp');
+  // The data folder, the uploads on their way in and the images: the service's user's alone.
   fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(settings.dataDir, 0o700);
+  for (const dir of [settings.dataDir, tmpDir]) {
+    try {
+      fs.chmodSync(dir, 0o700);
+    } catch (error) {
+      // A shared folder may not let the service change its mode; it still works.
+      log(`could not restrict ${dir} to the service's user`, error);
+    }
+  }
   const reserve = await diskReserve(settings.dataDir, settings.diskReserveBytes, log);
 
   const images = await openImageStore(settings.imageStorage);

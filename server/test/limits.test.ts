@@ -220,6 +220,33 @@ describe('save quotas', () => {
   }
 });
 
+test('a result’s texts are capped per field and count in the day’s stored bytes', async (t) => {
+  const s = await startServer({ USER_SAVE_DAILY_MB: '0.05' });
+  t.after(() => s.close());
+  const { token } = await signUp(s);
+  const save = (fields: Record<string, string>) =>
+    s.call('/save_result', { token, body: resultForm(fields) });
+  for (const [field, max] of [
+    ['analysis_result', 20_000],
+    ['analysis_explanation', 20_000],
+    ['self_reflection', 20_000],
+    ['loverbrain', 1_000],
+  ] as const) {
+    const refused = await save({ [field]: 'a'.repeat(max + 1) });
+    assert.equal(refused.status, 422, field);
+    assert.match(refused.body.detail, new RegExp(field));
+  }
+  const tooManyQuotes = JSON.stringify(
+    Array.from({ length: 2000 }, () => ({ quote: '在吗在吗', why: '重复', type: 'x' })),
+  );
+  assert.equal((await save({ key_quotes_json: tooManyQuotes })).status, 422);
+  // Three bytes a character: 30 KB of a 50 KB day.
+  assert.equal((await save({ analysis_explanation: '好'.repeat(10_000) })).status, 200);
+  const past = await save({ analysis_explanation: '好'.repeat(10_000) });
+  assert.equal(past.status, 429);
+  assert.equal(await countOf(s.app.queries, 'SELECT COUNT(*) AS n FROM results'), 1);
+});
+
 test('a client address rotating its session ids stops at its own daily ceiling, for each kind', async (t) => {
   const s = await startServer(
     { GUEST_DAILY_LIMIT: '2', GUEST_IP_DAILY_LIMIT: '5' },

@@ -15,6 +15,7 @@ import {
   png,
   resultForm,
   type Server,
+  signUp,
   startServer,
   TEST_DATABASE_URL,
 } from './helpers.ts';
@@ -152,3 +153,43 @@ describe('metrics', () => {
     }
   });
 });
+
+describe(
+  'on SQLite, what is deleted is gone from the disk',
+  { skip: !!TEST_DATABASE_URL && 'SQLite only' },
+  () => {
+    let server: Server;
+    before(async () => {
+      server = await startServer();
+    });
+    after(() => server.close());
+
+    test('the folders are the service user’s alone, its files too, and a deleted chat is in neither the file nor its journal', async () => {
+      const { token, sub } = await signUp(server);
+      const marker = 'ZZ-a-chat-that-must-vanish-ZZ';
+      const image = { data: await png(), name: 'a.png', type: 'image/png' };
+      const ids = [];
+      for (let i = 0; i < 3; i++) {
+        const saved = await server.call('/save_result', {
+          token,
+          body: resultForm({ text: `${marker} ${i}` }, [image]),
+        });
+        ids.push(saved.body.id);
+      }
+      const files = ['nuanyu.sqlite', 'nuanyu.sqlite-wal', 'jwt_secret'].map((f) =>
+        path.join(server.dataDir, f),
+      );
+      const holds = () =>
+        files.slice(0, 2).some((f) => fs.existsSync(f) && fs.readFileSync(f).includes(marker));
+      assert.ok(holds(), 'the chats are on the disk while kept');
+      await server.call(`/history/delete_result/${ids[0]}`, { method: 'POST', token });
+      await server.call(`/history/clear_all_results/${sub}`, { method: 'POST', token });
+      assert.ok(!holds(), 'no trace of the deleted chats');
+
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      for (const dir of ['', 'tmp', 'images'])
+        assert.equal(mode(path.join(server.dataDir, dir)), 0o700, dir || 'DATA_DIR');
+      for (const file of files) if (fs.existsSync(file)) assert.equal(mode(file), 0o600, file);
+    });
+  },
+);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, type Generated, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type Generated, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { migrate } from './migrations/index.ts';
@@ -92,6 +92,15 @@ const engines = new WeakMap<object, Engine>();
 
 /** Which engine a database opened here runs on; the few queries that differ ask this. */
 export const engineOf = (db: DB): Engine => engines.get(db) ?? 'sqlite';
+
+/**
+ * After a deletion on SQLite: the journal is written into the file and emptied, so that the old
+ * versions of the deleted rows (the chats) are left neither in the journal nor, with secure_delete,
+ * in the file's free pages. PostgreSQL reuses its space by itself.
+ */
+export async function forgetDeleted(db: DB): Promise<void> {
+  if (engineOf(db) === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+}
 
 /** A `postgres://` (or `postgresql://`) address names a PostgreSQL database; anything else is a SQLite file. */
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
+import { forgetDeleted } from '../db/schema.ts';
 import { removeImages } from '../deletion.ts';
 import { HttpError, type RoutePlugin, signedIn } from './context.ts';
 import { historyCache, historyStream, type KeptReply, replay } from './historyEntry.ts';
@@ -53,6 +54,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
         throw new HttpError(404, '分析结果不存在');
       // On a full disk the database needs room to delete too: the reserve gives it some.
       await unlinkImages(await ctx.reserve.withRoom(() => queries.deleteResult(id)));
+      await forgetDeleted(queries.db);
       ctx.reserve.refill();
       return { detail: '已删除' };
     },
@@ -65,6 +67,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       const userId = ownSubject(request, request.params.subject);
       const { files, deleted } = await ctx.reserve.withRoom(() => queries.deleteResultsOfUser(userId));
       await unlinkImages(files);
+      await forgetDeleted(queries.db);
       ctx.reserve.refill();
       return { detail: '已清除', deleted };
     },

@@ -18,6 +18,37 @@ import { readMultipart, removeQuietly } from './uploads.ts';
 
 const bad = (field: string, why: string) => new HttpError(422, `字段 ${field} 格式错误：${why}`);
 
+/**
+ * The most characters each stored text field of a result may have: far above what an analysis
+ * writes, far below what a crafted form could send (a megabyte a field otherwise).
+ */
+const FIELD_CHARS: Record<string, number> = {
+  analysis_result: 20_000,
+  analysis_explanation: 20_000,
+  self_reflection: 20_000,
+  loverbrain: 1_000,
+  red_flags: 20_000,
+  key_quotes_json: 50_000,
+  behaviors: 2_000,
+  last_behavior_vector: 1_000,
+  is_relationship_dialogue: 1_000,
+};
+
+function capFields(fields: Map<string, string>) {
+  for (const [name, max] of Object.entries(FIELD_CHARS)) {
+    const value = fields.get(name);
+    if (value !== undefined && value.length > max)
+      throw new HttpError(422, `字段 ${name} 过长（不超过 ${max} 字）`);
+  }
+}
+
+/** The bytes a stored result's texts take, counted in the day's save quota beside its images. */
+const textBytes = (row: Record<string, unknown>) =>
+  Object.values(row).reduce<number>(
+    (sum, value) => sum + (typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : 0),
+    0,
+  );
+
 function required(fields: Map<string, string>, name: string): string {
   const value = fields.get(name);
   if (value === undefined) throw new HttpError(422, `缺少字段：${name}`);
@@ -71,6 +102,7 @@ function verdict(raw: string | undefined): string {
 function resultFromForm(
   fields: Map<string, string>,
 ): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at'> {
+  capFields(fields);
   // A browser's form encoding turns each line break into CRLF; the phone sends LF.
   const chatText = required(fields, 'text').replace(/\r\n/g, '\n');
   if (chatText.length > MAX_CHAT_CHARS) throw new HttpError(422, TOO_LONG_CHAT);
@@ -168,7 +200,7 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
         });
         files = body.files;
         const row = resultFromForm(body.fields);
-        releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
+        releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, textBytes(row))));
         // Images are stored before the commit, so a committed result always has its images;
         // a crash in between leaves only unreferenced ones, which the sweep of orphans removes.
         const images = files.map((file, position) => ({

@@ -9,7 +9,9 @@ import { checkImageName, type ImageStore, type StoredImage } from './types.ts';
  * beside it on the same disk, so that keeping an upload is a rename.
  */
 export async function localImageStore(dir: string): Promise<ImageStore> {
-  await fs.mkdir(dir, { recursive: true });
+  // The service's user alone may list or read the screenshots.
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fs.chmod(dir, 0o700).catch(() => undefined);
   const file = (name: string) => path.join(dir, checkImageName(name));
   return {
     where: dir,
