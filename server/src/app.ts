@@ -29,7 +29,7 @@ import {
   UNAVAILABLE_DETAIL,
 } from './outage.ts';
 import { startGuestRetention } from './deletion.ts';
-import { dailyUsage, loginLimiter, mailLimiter } from './limits.ts';
+import { dailyUsage, loginLimiter, mailLimiter, userBudgets } from './limits.ts';
 import { createRecognizer } from './ocr/index.ts';
 import type { Recognizer } from './ocr/types.ts';
 import { analysisRoutes } from './routes/analysis.ts';
@@ -64,6 +64,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Who is calling, on routes configured with `caller`. */
     caller: Caller;
+    /** Called once the reply is out: the work this request counted as running is over. */
+    leaveBudgets: (() => void)[];
   }
 }
 
@@ -307,6 +309,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   );
   tmpSweep.unref();
 
+  const usage = dailyUsage(queries);
   const ctx: Context = {
     settings,
     queries,
@@ -324,7 +327,12 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
         LLM_MODEL: settings.llmModel,
         LLM_TIMEOUT_MS: settings.llmTimeoutMs,
       }),
-    usage: dailyUsage(queries),
+    usage,
+    budgets: userBudgets(queries, usage, {
+      perMinute: settings.userPerMinute,
+      perDay: settings.userDailyLimit,
+      atOnce: settings.userConcurrent,
+    }),
     logins: loginLimiter(queries, {
       maxPerAccount: settings.loginMaxAttempts,
       maxPerClient: settings.loginIpMaxAttempts,
@@ -421,6 +429,15 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   // Once per request, before the body is checked against its schema: a broken or outdated token
   // (401) or a malformed session id (400) is refused here, before any fault of the body.
   app.decorateRequest('caller', null as never);
+  app.decorateRequest('leaveBudgets', null as never);
+  app.addHook('onRequest', async (request) => {
+    request.leaveBudgets = [];
+  });
+  const leaveBudgets = async (request: FastifyRequest) => {
+    for (const leave of request.leaveBudgets.splice(0)) leave();
+  };
+  app.addHook('onResponse', leaveBudgets);
+  app.addHook('onRequestAbort', leaveBudgets);
   app.addHook('preValidation', async (request) => {
     if (request.routeOptions.config.caller) request.caller = await callerOf(ctx, request);
   });

@@ -7,7 +7,7 @@ import { verifyToken } from '../auth/tokens.ts';
 import type { Settings } from '../config.ts';
 import type { Queries } from '../db/queries.ts';
 import type { DiskReserve } from '../diskReserve.ts';
-import type { dailyUsage, loginLimiter, mailLimiter } from '../limits.ts';
+import type { dailyUsage, loginLimiter, mailLimiter, userBudgets } from '../limits.ts';
 import type { Recognizer } from '../ocr/types.ts';
 import type { ImageStore } from '../storage/index.ts';
 
@@ -19,6 +19,7 @@ export type Context = {
   recognizer: Recognizer;
   analyzer: Analyzer;
   usage: ReturnType<typeof dailyUsage>;
+  budgets: ReturnType<typeof userBudgets>;
   logins: ReturnType<typeof loginLimiter>;
   mails: ReturnType<typeof mailLimiter>;
   hasher: PasswordHasher;
@@ -118,9 +119,16 @@ export function clientKey(request: FastifyRequest): string {
 
 export const GUEST_LIMIT_DETAIL = '匿名用户今日已达上限，请注册登录后继续使用';
 
+const USER_REFUSALS: Record<'busy' | 'minute' | 'day', string> = {
+  busy: '上一次请求还在处理中，请稍后再试',
+  minute: '操作过于频繁，请稍后再试',
+  day: '今日使用次数已达上限，请明天再试',
+};
+
 /**
  * Takes one of a guest's daily uses, counted for the session and for the client address over
- * all its sessions; returns the release for a request that failed on our side.
+ * all its sessions, or of an account's budgets (at once, per minute, per day); returns the
+ * release for a request that failed on our side.
  */
 export async function takeGuestUse(
   ctx: Context,
@@ -128,7 +136,12 @@ export async function takeGuestUse(
   caller: Caller,
   kind: 'ocr' | 'analyze',
 ) {
-  if (caller.kind === 'user') return async () => undefined;
+  if (caller.kind === 'user') {
+    const spend = await ctx.budgets.take(caller.userId, kind);
+    if (spend.refused) throw new HttpError(429, USER_REFUSALS[spend.refused]);
+    request.leaveBudgets.push(spend.leave);
+    return spend.release;
+  }
   const session = guestSession(caller);
   const release = await ctx.usage.take([
     { key: sessionKey(session), kind, amount: 1, limit: ctx.settings.guestDailyLimit },
