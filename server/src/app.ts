@@ -485,8 +485,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
         ? error.statusCode
         : 500;
     if (status >= 500) {
-      if (deps.log) deps.log('request failed', error);
-      else request.log.error({ err: error }, 'request failed');
+      request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ detail: '服务器内部错误，请稍后再试' });
     }
     // Busboy's own parse errors ("Unexpected end of form", "Malformed part header") carry no status.

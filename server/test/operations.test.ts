@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -193,3 +194,34 @@ describe(
     });
   },
 );
+
+describe('a client that goes away', () => {
+  let server: Server;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('in the middle of an upload is no fault of ours: nothing logged as an error, nothing left', async () => {
+    const { token } = await signUp(server);
+    const { hostname, port } = new URL(server.url);
+    for (const route of ['/save_result', '/upload_image/multiple']) {
+      const form = resultForm({}, [{ data: await png(400, 400), name: 'a.png', type: 'image/png' }]);
+      const request = new Request('http://x/', { method: 'POST', body: form });
+      const body = Buffer.from(await request.arrayBuffer());
+      const socket = net.connect(Number(port), hostname);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST ${route} HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: ${request.headers.get('content-type')}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, Math.floor(body.length * 0.6)));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const errors = server.logs.map((line) => JSON.parse(line)).filter((line) => line.level >= 50);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(fs.readdirSync(path.join(server.dataDir, 'tmp')), []);
+  });
+});
