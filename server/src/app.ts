@@ -38,7 +38,7 @@ import { type Caller, callerOf, type Context, HttpError } from './routes/context
 import { devRoutes } from './routes/dev.ts';
 import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
-import { resultRoutes } from './routes/results.ts';
+import { resultRoutes, SAVE_KEY_MS } from './routes/results.ts';
 import { bodyRefusal, schemas, VALIDATOR_OPTIONS } from './routes/schemas.ts';
 import { registerCompression, serveWeb } from './static.ts';
 import { type ImageStore, openImageStore } from './storage/index.ts';

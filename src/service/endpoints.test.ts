@@ -11,6 +11,7 @@ import {
   ping,
   register,
   requestPasswordReset,
+  saveResult,
   uploadScreenshots,
 } from './endpoints';
 import { clearAuth, getUserId } from './identity';
@@ -40,6 +41,17 @@ test('JSON bodies to the byte', async () => {
     'Content-Type': 'application/json',
     'X-User-ID': await getUserId(),
   });
+});
+
+test('each save carries a key of its own, so that a service can answer a repeat with the first result', async () => {
+  const { sent } = fakeFetch({ body: '{"id":1}' });
+  const form = { fields: [['platform', 'mobile']] as [string, string][], files: [] };
+  await saveResult(form);
+  await saveResult(form);
+  const keys = sent.map((request) => request.headers['Idempotency-Key']);
+  for (const key of keys)
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(keys[0]).not.toBe(keys[1]);
 });
 
 describe('path parameters', () => {

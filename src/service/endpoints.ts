@@ -1,6 +1,7 @@
 import { apiFetch, probe } from './client';
 import type { MultipartForm } from './forms';
 import { getUserId } from './identity';
+import { uuidV4 } from './uuid';
 import { toFormData } from './multipart';
 import type {
   AnalysisReply,
@@ -66,11 +67,19 @@ export async function analyzeText(chatText: string, behaviors: string[]): Promis
   });
 }
 
-/** POST /save_result with the multipart result submission, under the device user id. */
+/**
+ * POST /save_result with the multipart result submission, under the device user id. The save's
+ * own key lets a service that already stored it (its reply lost on the way) answer with the same
+ * result instead of storing it twice.
+ */
 export async function saveResult(form: MultipartForm): Promise<SaveReply> {
   const userId = await getUserId();
   const body = await toFormData(form);
-  return apiFetch<SaveReply>('/save_result', { method: 'POST', headers: { 'X-User-ID': userId }, body });
+  return apiFetch<SaveReply>('/save_result', {
+    method: 'POST',
+    headers: { 'X-User-ID': userId, 'Idempotency-Key': uuidV4() },
+    body,
+  });
 }
 
 /**

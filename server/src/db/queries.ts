@@ -335,8 +335,24 @@ export function createQueries(db: DB) {
         await markVerified(trx, userId, nowIso);
         return true;
       }),
-    insertResult: (result: NewResult, images: NewImage[]) =>
+    /**
+     * Stores a result with its images, and under `saveKey` the client's key of the save in the
+     * same transaction: a second save under a key already taken fails with a unique violation
+     * and stores nothing (one older than `saveKey.since` is given up first).
+     */
+    insertResult: (
+      result: NewResult,
+      images: NewImage[],
+      saveKey?: { owner: string; key: string; at: number; since: number },
+    ) =>
       db.transaction().execute(async (trx) => {
+        if (saveKey)
+          await trx
+            .deleteFrom('save_keys')
+            .where('owner', '=', saveKey.owner)
+            .where('key', '=', saveKey.key)
+            .where('created_at', '<', saveKey.since)
+            .execute();
         const { id } = await trx
           .insertInto('results')
           .values(result)
@@ -347,8 +363,28 @@ export function createQueries(db: DB) {
             .insertInto('result_images')
             .values(images.map((img) => ({ result_id: id, ...img })))
             .execute();
+        if (saveKey)
+          await trx
+            .insertInto('save_keys')
+            .values({ owner: saveKey.owner, key: saveKey.key, result_id: id, created_at: saveKey.at })
+            .execute();
         return Number(id);
       }),
+    /** The result a save under this key made, since `since` (epoch ms). */
+    savedUnder: async (owner: string, key: string, since: number): Promise<number | undefined> => {
+      const row = await db
+        .selectFrom('save_keys')
+        .select('result_id')
+        .where('owner', '=', owner)
+        .where('key', '=', key)
+        .where('created_at', '>=', since)
+        .executeTakeFirst();
+      return row ? Number(row.result_id) : undefined;
+    },
+    /** Forgets the keys of saves older than `before`. */
+    pruneSaveKeys: async (before: number) => {
+      await db.deleteFrom('save_keys').where('created_at', '<', before).execute();
+    },
     /** Up to `limit` of the user's results, newest first, after `cursor` when given (by the results_by_user index). */
     historyPage: (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryPage> =>
       historyPage(userId, limit, cursor),

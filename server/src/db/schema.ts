@@ -81,6 +81,7 @@ export type Tables = {
   deleted_users: { id: number; deleted_at: string };
   guest_usage: { session_key: string; day: string; kind: string; count: number };
   attempts: { id: Generated<number>; key: string; expires_at: number };
+  save_keys: { owner: string; key: string; result_id: number; created_at: number };
 };
 
 export type DB = Kysely<Tables>;

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import type { NewResult, UsageItem } from '../db/queries.ts';
+import type { FastifyRequest } from 'fastify';
+
+import { isUniqueViolation, type NewResult, type UsageItem } from '../db/queries.ts';
 import {
   type Caller,
   clientKey,
@@ -145,6 +147,21 @@ export function resultId(value: unknown): number | undefined {
 
 const USER_SAVE_LIMIT_DETAIL = '今日保存的分析结果已达上限，请明天再试';
 
+/** How long a save's idempotency key is kept: a repeat within it is answered with the first result. */
+export const SAVE_KEY_MS = 24 * 3600 * 1000;
+
+/** A client's key of one save: a UUID, or any token of letters, digits, "-" and "_". */
+const SAVE_KEY = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** The save's idempotency key with whose it is (an account or a guest session), when the client sent one. */
+function saveKeyOf(request: FastifyRequest, caller: Caller): { owner: string; key: string } | undefined {
+  const key = request.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || !SAVE_KEY.test(key))
+    throw new HttpError(400, '幂等键（Idempotency-Key）格式错误');
+  return { owner: caller.kind === 'user' ? `u:${caller.userId}` : sessionKey(guestSession(caller)), key };
+}
+
 /**
  * The day's save quotas of a caller: a guest's per session and per client address over all
  * its sessions, an account's of its own. `count` is taken before the upload is read, `bytes`
@@ -180,6 +197,13 @@ function saveQuotas(ctx: Context, caller: Caller, client: string) {
   };
 }
 
+/** A save whose key another one, sent at the same moment, committed first; this one stored nothing. */
+class Repeated extends Error {
+  constructor(readonly id: number) {
+    super('repeated save');
+  }
+}
+
 export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
   const { queries } = ctx;
 
@@ -188,6 +212,11 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: schemas.saveResult, config: { body: 'multipart', caller: true } },
     async (request) => {
       const { caller } = request;
+      // A save sent again under its key is answered with the first one's result, its body unread.
+      const saveKey = saveKeyOf(request, caller);
+      const since = Date.now() - SAVE_KEY_MS;
+      const earlier = saveKey && (await queries.savedUnder(saveKey.owner, saveKey.key, since));
+      if (earlier) return { id: earlier };
       const quotas = saveQuotas(ctx, caller, clientKey(request));
       // Counted before the upload is read, so that a caller past the day's saves sends us nothing to keep.
       const releases = [await quotas.takeCount()];
@@ -224,7 +253,18 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
           device_user_id: deviceUserId(request),
           saved_at: new Date().toISOString(),
         };
-        const id = await queries.insertResult(stored, images);
+        let id: number;
+        try {
+          id = await queries.insertResult(stored, images, saveKey && { ...saveKey, at: Date.now(), since });
+        } catch (error) {
+          // The same save, sent twice at once: the other one committed first.
+          const first =
+            saveKey &&
+            isUniqueViolation(error) &&
+            (await queries.savedUnder(saveKey.owner, saveKey.key, since));
+          if (!first) throw error;
+          throw new Repeated(first);
+        }
         return { id };
       } catch (error) {
         for (const release of releases) await release();
@@ -237,6 +277,7 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
               .catch((e) => ctx.log(`could not remove image ${name} of a failed save`, e)),
           ),
         );
+        if (error instanceof Repeated) return { id: error.id };
         throw error;
       }
     },
