@@ -295,7 +295,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   const othersMaySave = settings.databaseUrl !== undefined;
   if (othersMaySave) sweepTemporary(tmpDir, log);
   else clearTemporary(tmpDir, log);
-  const orphanSweep = await startOrphanSweep(images, () => queries.allImageNames(), log, {
+  const orphanSweep = await startOrphanSweep(images, (names) => queries.referredAmong(names), log, {
     everyMs: deps.orphanSweepMs ?? 3600 * 1000,
     shared: othersMaySave || images.shared,
   });

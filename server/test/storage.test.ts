@@ -7,9 +7,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
 import { ConfigError, imageStorageSettings, loadSettings } from '../src/config.ts';
-import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
+import { deleteAccount, removeImages, sweepGuestResults } from '../src/deletion.ts';
 import { type ImageStore, openImageStore } from '../src/storage/index.ts';
-import { SAVE_GRACE_MS, sweepOrphanImages } from '../src/storage/sweep.ts';
+import { localImageStore } from '../src/storage/local.ts';
+import { SAVE_GRACE_MS, startOrphanSweep, SWEEP_SLICES, sweepOrphanImages } from '../src/storage/sweep.ts';
 import {
   fakeAnalyzer,
   fakeRecognizer,
@@ -423,5 +424,68 @@ describe('image storage settings', () => {
         );
       else assert.deepEqual(imageStorageSettings(env, dataDir), expected);
     });
+  }
+});
+
+test('the sweep of a shared store goes slice by slice: never a listing or a lookup of every image at once', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-slices-'));
+  try {
+    const local = await localImageStore(dir);
+    const listed: string[] = [];
+    const asked: string[][] = [];
+    const store: ImageStore = {
+      ...local,
+      list: (prefix?: string) => {
+        listed.push(prefix ?? '');
+        return local.list(prefix);
+      },
+    };
+    const orphans = SWEEP_SLICES.map((first) => `${first}${randomBytes(15).toString('hex')}0.png`);
+    for (const name of orphans) await local.put(name, tempFile(name), 'image/png');
+    const longAgo = (Date.now() - SAVE_GRACE_MS - 60_000) / 1000;
+    for (const name of orphans) fs.utimesSync(path.join(dir, name), longAgo, longAgo);
+
+    assert.equal(
+      await sweepOrphanImages(store, async (names) => (asked.push(names), new Set()), Infinity, log, 'a'),
+      1,
+    );
+    assert.deepEqual(asked, [[orphans[10]]]);
+
+    const sweep = await startOrphanSweep(store, async (names) => (asked.push(names), new Set()), log, {
+      everyMs: 16 * 5,
+      shared: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sweep.stop();
+    assert.deepEqual(fs.readdirSync(dir), []);
+    assert.ok(listed.length >= 16);
+    assert.ok(
+      listed.every((prefix) => prefix.length === 1),
+      JSON.stringify(listed),
+    );
+    assert.ok(asked.every((names) => names.length <= 1));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a deletion of many results removes their images a few at a time', async () => {
+  const server = await startServer();
+  try {
+    let running = 0;
+    let most = 0;
+    const store: ImageStore = {
+      ...server.app.images,
+      remove: async () => {
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        running--;
+      },
+    };
+    const names = Array.from({ length: 100 }, uniqueName);
+    assert.equal(await removeImages(server.app.queries, store, names, log), 100);
+    assert.ok(most > 1 && most <= 16, `${most} at once`);
+  } finally {
+    await server.close();
   }
 });

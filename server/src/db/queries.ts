@@ -517,6 +517,19 @@ export function createQueries(db: DB) {
       }),
     allImageNames: async () =>
       new Set((await db.selectFrom('result_images').select('file_name').execute()).map((r) => r.file_name)),
+    /** Those of `names` that a result refers to, asked for a few hundred at a time. */
+    referredAmong: async (names: string[]) => {
+      const found = new Set<string>();
+      for (let i = 0; i < names.length; i += 500) {
+        const rows = await db
+          .selectFrom('result_images')
+          .select('file_name')
+          .where('file_name', 'in', names.slice(i, i + 500))
+          .execute();
+        for (const row of rows) found.add(row.file_name);
+      }
+      return found;
+    },
     /** Files of deleted results that are still to be unlinked. */
     trashedImages: async () =>
       (await db.selectFrom('image_trash').select('file_name').execute()).map((r) => r.file_name),

@@ -27,8 +27,9 @@ export async function localImageStore(dir: string): Promise<ImageStore> {
     },
     // Not recursive: a folder standing where an image should be is not ours to empty.
     remove: async (name) => fs.rm(file(name), { force: true }),
-    async *list(): AsyncIterable<StoredImage> {
+    async *list(prefix = ''): AsyncIterable<StoredImage> {
       for (const name of await fs.readdir(dir)) {
+        if (!name.startsWith(prefix)) continue;
         try {
           yield { name, modifiedAt: (await fs.stat(path.join(dir, name))).mtime };
         } catch (error) {
