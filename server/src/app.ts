@@ -256,7 +256,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     // The framework's own refusals (a bad URL, a path parameter past its length) in our words and headers.
     frameworkErrors: (error, _request, reply) => {
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-      return (reply as FastifyReply)
+      void (reply as FastifyReply)
         .code(status)
         .headers(SECURITY_HEADERS)
         .send({ detail: status === 414 ? '请求地址过长' : '请求地址无效' });
@@ -304,6 +304,9 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     () => {
       sweepTemporary(tmpDir, log);
       reserve.refill();
+      queries
+        .pruneSaveKeys(Date.now() - SAVE_KEY_MS)
+        .catch((error) => log('could not forget old save keys', error));
     },
     deps.tmpSweepMs ?? 3600 * 1000,
   );
