@@ -1,11 +1,25 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { HistoryCursor } from '../db/queries.ts';
 import { forgetDeleted } from '../db/schema.ts';
 import { removeImages } from '../deletion.ts';
 import { HttpError, type RoutePlugin, signedIn } from './context.ts';
 import { historyCache, historyStream, type KeptReply, replay } from './historyEntry.ts';
 import { resultId } from './results.ts';
 import { schemas } from './schemas.ts';
+
+/** Results one page may hold at most. */
+const MAX_PAGE = 500;
+
+/** A page's place: the save time and id of the last result before it, as `next_before` gives it. */
+const CURSOR = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)_([1-9][0-9]{0,15})$/;
+
+const cursorText = (cursor: HistoryCursor) => `${cursor.saved_at}_${cursor.id}`;
+
+function cursorOf(text: string): HistoryCursor | undefined {
+  const match = CURSOR.exec(text);
+  return match ? { saved_at: match[1], id: Number(match[2]) } : undefined;
+}
 
 export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
   const { queries } = ctx;
@@ -20,11 +34,26 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const unlinkImages = (names: string[]) => removeImages(queries, ctx.images, names, ctx.log);
 
-  app.get<{ Params: { subject: string } }>(
+  app.get<{ Params: { subject: string }; Querystring: { limit?: string; before?: string } }>(
     '/history/get_results/:subject',
     { schema: schemas.history, config: { caller: true } },
     async (request, reply) => {
       const userId = ownSubject(request, request.params.subject);
+      const { limit, before } = request.query;
+      if (limit !== undefined) {
+        // One page, newest first: a large history is asked for a page at a time, never whole.
+        const size = /^[1-9][0-9]{0,2}$/.test(limit) ? Number(limit) : 0;
+        if (size < 1 || size > MAX_PAGE) throw new HttpError(422, `limit 需为 1 到 ${MAX_PAGE} 之间的整数`);
+        const cursor = before === undefined ? undefined : cursorOf(before);
+        if (before !== undefined && !cursor) throw new HttpError(422, 'before 格式错误');
+        const page = await queries.historyPage(userId, size, cursor);
+        const next = page.next ? `,"next_before":${JSON.stringify(cursorText(page.next))}` : '';
+        reply.header('Content-Type', 'application/json; charset=utf-8');
+        return reply.send(
+          Buffer.concat([Buffer.from('{"results":['), page.entries, Buffer.from(`]${next}}`)]),
+        );
+      }
+      if (before !== undefined) throw new HttpError(422, 'before 只能与 limit 一起使用');
       // Read before the pages, so that a kept reply is never older than the version it is kept under.
       const version = await queries.historyVersion(userId);
       reply.header('Content-Type', 'application/json; charset=utf-8');

@@ -276,6 +276,14 @@ export const schemas = {
 
   history: {
     params: { type: 'object', properties: { subject: text }, required: ['subject'] },
+    // Both optional: without `limit` the whole history comes at once, as it always did.
+    querystring: {
+      type: 'object',
+      properties: {
+        limit: { ...text, description: 'at most this many results (1 to 500), newest first' },
+        before: { ...text, description: 'the next_before of the page before: the results after it' },
+      },
+    },
     // Sent as a stream of bytes that the database encoded, so this only describes it.
     response: {
       200: object(
@@ -291,7 +299,8 @@ export const schemas = {
             },
           },
         },
-        'the caller’s results, newest first',
+        'the caller’s results, newest first; with `limit`, a page of them and, when more may follow, ' +
+          '`next_before`, the `before` of the next page',
       ),
       ...refusals,
     },
