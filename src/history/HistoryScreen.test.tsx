@@ -69,7 +69,7 @@ describe('loading', () => {
   ])('%s yields the subject from the token itself', async (_name, token, path) => {
     const { sent } = await open(token, reply(entry(1), entry(2)));
     expect(sent).toHaveLength(1);
-    expect(sent[0].url.endsWith(`/history/get_results/${path}`)).toBe(true);
+    expect(sent[0].url.endsWith(`/history/get_results/${path}?limit=100`)).toBe(true);
     expect(sent[0].headers.Authorization).toBe(`Bearer ${token}`);
     expect(screen.getByRole('button', { name: title(2) })).toBeTruthy();
     expect(screen.queryByText('暂时无法获取历史记录，请稍后重试')).toBeNull();
@@ -276,7 +276,7 @@ describe('deleting', () => {
     fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
     await act(async () => lastDialog().press('确定'));
     expect(sent.map((r) => [r.method, r.url.replace(/^.*\/history\//, '')])).toEqual([
-      ['GET', 'get_results/u1'],
+      ['GET', 'get_results/u1?limit=100'],
       ['POST', 'clear_all_results/u1'],
     ]);
     expect(screen.queryByRole('button', { name: '清除所有' })).toBeNull();

@@ -91,12 +91,30 @@ export async function sendFeedback(analysisId: number | string, liked: boolean, 
   await apiFetch('/save_feedback', { method: 'POST', body: JSON.stringify(record) });
 }
 
-/** GET /history/get_results/<subject>: the saved results in the service's order. */
+/** Results asked for per request of the history. */
+export const HISTORY_PAGE_SIZE = 100;
+
+/**
+ * GET /history/get_results/<subject>: the saved results in the service's order, asked for a page
+ * at a time (`limit`, then `before` the place the last page named), so that no single reply holds
+ * a large history. A service that answers the whole list, naming no next page, is read at once.
+ */
 export async function getHistory(subject: string, token: string): Promise<HistoryEntry[]> {
-  const reply = await apiFetch<{ results?: unknown }>(`/history/get_results/${pathParam(subject)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return Array.isArray(reply?.results) ? (reply.results as HistoryEntry[]) : [];
+  const all: HistoryEntry[] = [];
+  let before: string | undefined;
+  for (;;) {
+    const query = `?limit=${HISTORY_PAGE_SIZE}${before === undefined ? '' : `&before=${encodeURIComponent(before)}`}`;
+    const reply = await apiFetch<{ results?: unknown; next_before?: unknown }>(
+      `/history/get_results/${pathParam(subject)}${query}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    const page = Array.isArray(reply?.results) ? (reply.results as HistoryEntry[]) : [];
+    all.push(...page);
+    const next = reply?.next_before;
+    // Done without a next place, after an empty page, or if a service named the same place again.
+    if (typeof next !== 'string' || next === '' || next === before || page.length === 0) return all;
+    before = next;
+  }
 }
 
 /** POST /history/delete_result/<id>, without body. */
