@@ -22,6 +22,8 @@ start({
   MAIL_MODE: 'console',
   // The tests read the mails' links from the outbox.
   DEV_OUTBOX: 'true',
+  // The access lines of every request would bury the test runner's own output.
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   USER_PER_MINUTE: process.env.USER_PER_MINUTE || '1000',
   GUEST_DAILY_LIMIT: process.env.GUEST_DAILY_LIMIT || '1000',
   LOGIN_MAX_ATTEMPTS: process.env.LOGIN_MAX_ATTEMPTS || '1000',
