@@ -517,6 +517,37 @@ export function createQueries(db: DB) {
       }),
     allImageNames: async () =>
       new Set((await db.selectFrom('result_images').select('file_name').execute()).map((r) => r.file_name)),
+    /**
+     * Up to `limit` of the user's results as the history's cards show them (no chat, explanation,
+     * reflection or key quotes), newest first, after `cursor` when given.
+     */
+    historySummaries: async (userId: number, limit: number, cursor?: HistoryCursor) => {
+      let query = db
+        .selectFrom('results')
+        .select(['id', 'saved_at', 'like_score', 'score', 'analysis_result', 'red_flag_count'])
+        .where('user_id', '=', userId);
+      if (cursor) query = query.where(sql<boolean>`(saved_at, id) < (${cursor.saved_at}, ${cursor.id})`);
+      const rows = await query.orderBy('saved_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+      const last = rows[rows.length - 1];
+      return {
+        rows,
+        next: rows.length < limit || !last ? undefined : { saved_at: last.saved_at, id: Number(last.id) },
+      };
+    },
+    /** One of the user's results as a whole history entry, JSON as the history encodes it; undefined when not theirs. */
+    historyEntry: async (userId: number, id: number): Promise<Buffer | undefined> => {
+      if (engine === 'postgres') {
+        const { rows } = await historyEntriesPostgres(userId, [id]).execute(db);
+        return rows[0]?.entries ? Buffer.from(rows[0].entries, 'base64') : undefined;
+      }
+      const row = await db
+        .selectFrom('results')
+        .select([HISTORY_ENTRY])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row?.entry;
+    },
     /** Those of `names` that a result refers to, asked for a few hundred at a time. */
     referredAmong: async (names: string[]) => {
       const found = new Set<string>();

@@ -46,12 +46,18 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
         if (size < 1 || size > MAX_PAGE) throw new HttpError(422, `limit 需为 1 到 ${MAX_PAGE} 之间的整数`);
         const cursor = before === undefined ? undefined : cursorOf(before);
         if (before !== undefined && !cursor) throw new HttpError(422, 'before 格式错误');
-        const page = await queries.historyPage(userId, size, cursor);
-        const next = page.next ? `,"next_before":${JSON.stringify(cursorText(page.next))}` : '';
+        // Each entry as its card shows it; the rest of a result comes on "展开详情", one at a time.
+        const { rows, next } = await queries.historySummaries(userId, size, cursor);
+        const results = rows.map((row) => ({
+          id: Number(row.id),
+          timestamp: row.saved_at,
+          analysis_result: row.analysis_result,
+          red_flag_count: row.red_flag_count,
+          ...(row.like_score === null ? {} : { like_score: row.like_score }),
+          ...(row.score === null ? {} : { score: row.score }),
+        }));
         reply.header('Content-Type', 'application/json; charset=utf-8');
-        return reply.send(
-          Buffer.concat([Buffer.from('{"results":['), page.entries, Buffer.from(`]${next}}`)]),
-        );
+        return reply.send(JSON.stringify({ results, ...(next ? { next_before: cursorText(next) } : {}) }));
       }
       if (before !== undefined) throw new HttpError(422, 'before 只能与 limit 一起使用');
       // Read before the pages, so that a kept reply is never older than the version it is kept under.
@@ -68,6 +74,20 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       // A reply given up half way (the client went) hands its waiters nothing: they make their own.
       body.once('close', () => finish(made));
       return reply.send(body);
+    },
+  );
+
+  // One result whole, for the card the user opens.
+  app.get<{ Params: { subject: string; id: string } }>(
+    '/history/get_result/:subject/:id',
+    { schema: schemas.historyEntry, config: { caller: true } },
+    async (request, reply) => {
+      const userId = ownSubject(request, request.params.subject);
+      const id = resultId(request.params.id);
+      const entry = id === undefined ? undefined : await queries.historyEntry(userId, id);
+      if (!entry) throw new HttpError(404, '分析结果不存在');
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      return reply.send(Buffer.concat([Buffer.from('{"result":'), entry, Buffer.from('}')]));
     },
   );
 

@@ -299,8 +299,20 @@ export const schemas = {
             },
           },
         },
-        'the caller’s results, newest first; with `limit`, a page of them and, when more may follow, ' +
+        'the caller’s results, newest first; with `limit`, a page of them as the cards show them (id, ' +
+          'timestamp, analysis_result, red_flag_count and the scores present) and, when more may follow, ' +
           '`next_before`, the `before` of the next page',
+      ),
+      ...refusals,
+    },
+  },
+  historyEntry: {
+    params: { type: 'object', properties: { subject: text, id: text }, required: ['subject', 'id'] },
+    // Sent as the bytes the database encoded, so this only describes it.
+    response: {
+      200: object(
+        { result: { type: 'object', additionalProperties: true, description: 'one whole history entry' } },
+        'one of the caller’s results',
       ),
       ...refusals,
     },
