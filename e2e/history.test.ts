@@ -123,7 +123,10 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   expect(await savedCount(request, ownerSession)).toBe(0);
 });
 
-test('a history longer than a page arrives whole, page by page', async ({ page, request }) => {
+test('a history longer than a page arrives whole, page by page, and a card fetches its details when opened', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(180_000);
   const owner = await createVerifiedUser(request);
   const session = await login(request, owner);
@@ -165,4 +168,8 @@ test('a history longer than a page arrives whole, page by page', async ({ page, 
   });
   await press(page.getByRole('button', { name: `📂 历史分析结果（${total} 条）` }));
   await expect(page.getByText('第129条建议')).toBeVisible();
+  const newest = page.locator('[data-testid^="history-card-"]').first();
+  await press(newest.getByRole('button', { name: '展开详情 ▼' }));
+  await expect(newest.getByText(/💬 聊天对话：我：今天好累（第129次）/)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('opened-card.png') });
 });

@@ -117,6 +117,24 @@ export async function getHistory(subject: string, token: string): Promise<Histor
   }
 }
 
+/**
+ * GET /history/get_result/<subject>/<id>: one saved result whole, for the card the user opens when
+ * its page carried only what the cards show.
+ */
+export async function getHistoryEntry(
+  subject: string,
+  id: number | string,
+  token: string,
+): Promise<HistoryEntry> {
+  const reply = await apiFetch<{ result?: unknown }>(
+    `/history/get_result/${pathParam(subject)}/${pathParam(id)}`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  const result = reply?.result;
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new Error('no result');
+  return result as HistoryEntry;
+}
+
 /** POST /history/delete_result/<id>, without body. */
 export async function deleteResult(id: number | string): Promise<void> {
   await apiFetch(`/history/delete_result/${pathParam(id)}`, { method: 'POST' });
