@@ -205,8 +205,9 @@ function webAppPolicy(webDir: string | undefined, connectTo: string[]): string {
     "script-src 'self'",
     ['style-src', "'self'", ...hashes].join(' '),
     "img-src 'self' blob: data:",
-    // The web build calls the service at its own origin, or at the one it was built for.
-    ['connect-src', "'self'", ...connectTo].join(' '),
+    // The web build calls the service at its own origin, or at the one it was built for, and
+    // reads the pictures it picked and edited back from their blob: and data: addresses.
+    ['connect-src', "'self'", 'blob:', 'data:', ...connectTo].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -417,8 +417,9 @@ describe('the address as a whole', () => {
     assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
     // Whatever no directive names is this origin's only; the build calls the service where it was built for.
     assert.deepEqual(directives.get('default-src'), ["'self'"]);
-    const [self, ...origins] = directives.get('connect-src') ?? [];
-    assert.equal(self, "'self'");
+    // Picked and edited screenshots are read back from blob: and data: addresses before an upload.
+    const [self, blob, data, ...origins] = directives.get('connect-src') ?? [];
+    assert.deepEqual([self, blob, data], ["'self'", 'blob:', 'data:']);
     for (const origin of origins) assert.match(origin, /^https?:\/\/[^/]+$/);
     assert.deepEqual(directives.get('form-action'), ["'self'"]);
     assert.deepEqual(directives.get('object-src'), ["'none'"]);
