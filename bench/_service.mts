@@ -26,6 +26,9 @@ export async function startService(port: number, dataDir: string, env: Record<st
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       MAIL_MODE: 'console',
+      DEV_OUTBOX: 'true',
+      // The access log costs each request a line; the figures are of the service, not of its log.
+      LOG_LEVEL: 'warn',
       WEB_DIR: '',
       ...env,
     },

@@ -78,7 +78,12 @@ async function signedUpUser() {
   await json(await post('/auth/register', { email, password }));
   const { mails } = await json(await fetch(`${base}/dev/outbox.json`));
   const mail = mails.filter((m) => m.to === email).at(-1);
-  const verified = await fetch(mail.link);
+  // As the verification page's button does.
+  const verified = await fetch(`${base}/auth/verify-email`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: new URL(mail.link).searchParams.get('token') }).toString(),
+  });
   if (!verified.ok) throw new Error(`verification: ${verified.status}`);
   const { access_token: token } = await json(await post('/auth/login', { email, password }));
   return { email, password, token };

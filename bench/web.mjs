@@ -210,7 +210,14 @@ async function lazyScreens(browser, base) {
   });
   if (!reg.ok) throw new Error(`register: ${reg.status}`);
   const { mails } = await (await fetch(base + '/dev/outbox.json')).json();
-  await fetch(mails.filter((m) => m.to === email).pop().link);
+  // As the verification page's button does.
+  await fetch(base + '/auth/verify-email', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token: new URL(mails.filter((m) => m.to === email).pop().link).searchParams.get('token'),
+    }).toString(),
+  });
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();

@@ -32,8 +32,15 @@ test('register with the agreement, verify by mail, log in, log out', async ({ pa
   await press(page.getByRole('button', { name: '登录', exact: true }));
   await expect(page.getByText('❗ 请前往邮箱验证后再登录。')).toBeVisible();
 
-  const verified = await request.get(await latestMailLink(request, email));
-  expect(verified.ok()).toBeTruthy();
+  // The mail's link opens a page whose button confirms the address; opening it alone does not.
+  const mail = await page.context().newPage();
+  await mail.goto(await latestMailLink(request, email));
+  await expect(mail.getByText('点击下面的按钮，确认这是你的邮箱。')).toBeVisible();
+  await press(page.getByRole('button', { name: '登录', exact: true }));
+  await expect(page.getByText('❗ 请前往邮箱验证后再登录。')).toBeVisible();
+  await press(mail.getByRole('button', { name: '确认验证' }));
+  await expect(mail.getByText('你的邮箱已验证成功，现在可以回到暖屿登录了。')).toBeVisible();
+  await mail.close();
 
   await press(page.getByRole('button', { name: '登录', exact: true }));
   await expect(page.getByText('📜 查看历史分析')).toBeVisible();

@@ -32,7 +32,10 @@ export async function createVerifiedUser(
   const reply = await request.post('/auth/register', { data: { email, password } });
   expect(reply.ok(), await reply.text()).toBeTruthy();
   const link = await latestMailLink(request, email);
-  const verified = await request.get(link);
+  // As the page's button does: opening the link only shows it.
+  const verified = await request.post('/auth/verify-email', {
+    form: { token: new URL(link).searchParams.get('token') ?? '' },
+  });
   expect(verified.ok()).toBeTruthy();
   return { email, password };
 }

@@ -127,3 +127,54 @@ test('a signed-in user lists, opens, deletes and clears their results, and sees 
   await expect(page.getByRole('button', { name: '清除所有' })).toHaveCount(0);
   expect(await savedCount(request, ownerSession)).toBe(0);
 });
+
+test('a history longer than a page arrives whole, page by page, and a card fetches its details when opened', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const owner = await createVerifiedUser(request);
+  const session = await login(request, owner);
+  // More than one page of the service's history (the app asks for 100 at a time).
+  const total = 130;
+  for (let n = 0; n < total; n++) {
+    const saved = await request.post('/save_result', {
+      headers: { Authorization: `Bearer ${session.token}` },
+      multipart: {
+        platform: 'mobile',
+        chat_source_type: 'typed',
+        text: chat(n),
+        text_length: String(chat(n).length),
+        behaviors: '[]',
+        last_behavior_vector: JSON.stringify(Array(14).fill(0)),
+        frequency_bucket: 'daily',
+        score: String(n % 100),
+        like_score: String(n % 10),
+        red_flags: '[]',
+        loverbrain: '是',
+        is_relationship_dialogue: 'true',
+        analysis_result: `第${n}条建议`,
+        analysis_explanation: '',
+        self_reflection: '',
+        key_quotes_json: '[]',
+        model_version: 'v1.0',
+        time_of_day: 'evening',
+        timestamp: new Date().toISOString(),
+      },
+    });
+    expect(saved.ok()).toBeTruthy();
+  }
+
+  await openApp(page);
+  await signIn(page, owner.email, owner.password);
+  await press(page.getByText('📜 查看历史分析'));
+  await expect(page.getByRole('button', { name: `📂 历史分析结果（${total} 条）` })).toBeVisible({
+    timeout: 30_000,
+  });
+  await press(page.getByRole('button', { name: `📂 历史分析结果（${total} 条）` }));
+  await expect(page.getByText('第129条建议')).toBeVisible();
+  const newest = page.locator('[data-testid^="history-card-"]').first();
+  await press(newest.getByRole('button', { name: '展开详情 ▼' }));
+  await expect(newest.getByText(/💬 聊天对话：我：今天好累（第129次）/)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('opened-card.png') });
+});

@@ -20,6 +20,11 @@ start({
   DATA_DIR: dataDir,
   WEB_OUT: path.join('e2e', '.cache', `web-${port}`),
   MAIL_MODE: 'console',
+  // The tests read the mails' links from the outbox.
+  DEV_OUTBOX: 'true',
+  // The access lines of every request would bury the test runner's own output.
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+  USER_PER_MINUTE: process.env.USER_PER_MINUTE || '1000',
   GUEST_DAILY_LIMIT: process.env.GUEST_DAILY_LIMIT || '1000',
   LOGIN_MAX_ATTEMPTS: process.env.LOGIN_MAX_ATTEMPTS || '1000',
   // Every browser test talks from 127.0.0.1: the per-client budgets are opened as wide.

@@ -122,6 +122,7 @@ async function startService() {
         DATA_DIR: dataDir,
         WEB_DIR: webDir,
         MAIL_MODE: 'console',
+        DEV_OUTBOX: 'true',
         GUEST_DAILY_LIMIT: '1000',
         LOGIN_MAX_ATTEMPTS: '1000',
         SCRYPT_N: '16384',
@@ -153,7 +154,15 @@ async function registerDemoUser() {
   if (!reply.ok) throw new Error(`register: ${reply.status} ${await reply.text()}`);
   const { mails } = await (await fetch(`${BASE}/dev/outbox.json`)).json();
   const link = mails.filter((m) => m.to === DEMO.email).pop()?.link;
-  if (!link || !(await fetch(link)).ok) throw new Error('could not verify the demo account');
+  // As the verification page's button does.
+  const confirmed =
+    link &&
+    (await fetch(`${BASE}/auth/verify-email`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: new URL(link).searchParams.get('token') }).toString(),
+    }));
+  if (!confirmed?.ok) throw new Error('could not verify the demo account');
 }
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,7 +65,34 @@ export type Settings = {
   llmTimeoutMs: number;
   ocrWorkers: number;
   ocrTimeoutMs: number;
+  /** Signed-in callers' budgets of analyses and of recognitions, each: per minute, per day, and at once. */
+  userPerMinute: number;
+  userDailyLimit: number;
+  userConcurrent: number;
+  /** The connection limits: a whole request, its headers, an idle kept-alive connection, and how many at once. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** How long a query waits for a PostgreSQL connection, and how long one statement may run (0: no limit). */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  /** On SIGTERM: how long to stay up not-ready before closing, and the deadline for the whole stop. */
+  shutdownDelayMs: number;
+  shutdownTimeoutMs: number;
+  /** Bytes kept free in DATA_DIR by a reserve file, given up so that deletions can run on a full disk. */
+  diskReserveBytes: number;
+  /** pino's level of the JSON log on standard output. */
+  logLevel: LogLevel;
+  /** Where the Prometheus metrics are served; unset, nowhere. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** The console outbox at /dev/*, for development and tests only. */
+  devOutbox: boolean;
 };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting that stops the start; its message is meant for the person starting the service. */
 export class ConfigError extends Error {}
@@ -91,6 +119,15 @@ function megabytes(env: Record<string, string | undefined>, name: string, fallba
   if (!/^[0-9]+(\.[0-9]+)?$/.test(raw.trim()) || !Number.isFinite(value))
     throw new ConfigError(`${name} must be a number of megabytes (such as 100 or 0.5), got "${raw}"`);
   return Math.round(value * 1024 * 1024);
+}
+
+/** An address or a CIDR range (`10.0.0.0/8`, `fd00::/8`), as a balancer's address is given. */
+function isAddressOrRange(text: string): boolean {
+  const [address, bits, extra] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 /** An address of a web service, when set. */
@@ -207,11 +244,32 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const linkHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const publicUrl = (optional(env, 'PUBLIC_URL') ?? `http://${linkHost}:${port}`).replace(/\/+$/, '');
+  let publicProtocol: string | undefined;
   try {
-    new URL(publicUrl);
+    publicProtocol = new URL(publicUrl).protocol;
   } catch {
-    throw new ConfigError(`PUBLIC_URL is not an address: "${publicUrl}"`);
+    publicProtocol = undefined;
   }
+  // Mails link to it: anything but a web address (javascript:, data:) would be a trap in a mail.
+  if (publicProtocol !== 'http:' && publicProtocol !== 'https:')
+    throw new ConfigError(`PUBLIC_URL must be an http or https address, got "${publicUrl}"`);
+  const trustedProxies = (env.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const badProxy = trustedProxies.find((entry) => !isAddressOrRange(entry));
+  if (badProxy !== undefined)
+    throw new ConfigError(
+      `TRUSTED_PROXIES must be a comma list of IP addresses or CIDR ranges (such as 10.0.0.5,10.1.0.0/16), got "${badProxy}"`,
+    );
+  const logLevel = (optional(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  // 0 takes any free port (tests); unset serves no metrics at all.
+  const metricsPort =
+    optional(env, 'METRICS_PORT') === undefined ? undefined : intSetting(env, 'METRICS_PORT', 0);
+  if (metricsPort !== undefined && metricsPort > 65535)
+    throw new ConfigError(`METRICS_PORT must be at most 65535, got ${metricsPort}`);
   const smtpUrl = optional(env, 'SMTP_URL');
   const modeRaw = optional(env, 'MAIL_MODE') ?? (smtpUrl ? 'smtp' : 'console');
   if (modeRaw !== 'console' && modeRaw !== 'smtp')
@@ -239,10 +297,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     imageStorage: imageStorageSettings(env, dataDir),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
-    trustedProxies: (env.TRUSTED_PROXIES ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    trustedProxies,
     publicUrl,
     appUrl: httpUrl(env, 'APP_URL'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -279,5 +334,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     llmTimeoutMs: intSetting(env, 'LLM_TIMEOUT_MS', 60_000, 1),
     ocrWorkers: intSetting(env, 'OCR_WORKERS', 2, 1),
     ocrTimeoutMs: intSetting(env, 'OCR_TIMEOUT_MS', 30_000, 1),
+    userPerMinute: intSetting(env, 'USER_PER_MINUTE', 10, 1),
+    userDailyLimit: intSetting(env, 'USER_DAILY_LIMIT', 300, 1),
+    userConcurrent: intSetting(env, 'USER_CONCURRENT', 2, 1),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 300_000, 1),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 20_000, 1),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 1024, 1),
+    databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 1),
+    databaseStatementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000),
+    shutdownDelayMs: intSetting(env, 'SHUTDOWN_DELAY_MS', 0),
+    shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 25_000, 1),
+    diskReserveBytes: megabytes(env, 'DISK_RESERVE_MB', 16),
+    logLevel: logLevel as LogLevel,
+    metricsPort,
+    metricsHost: optional(env, 'METRICS_HOST') ?? '127.0.0.1',
+    devOutbox: modeRaw === 'console' && booleanSetting(env, 'DEV_OUTBOX', false),
   };
 }

@@ -4,6 +4,8 @@ import type { ImageStore } from './storage/index.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const SWEEP_EVERY_MS = 3600 * 1000;
+/** Image removals under way at once. */
+const REMOVALS_AT_ONCE = 16;
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -18,20 +20,25 @@ export async function removeImages(
   names: string[],
   log: Log,
 ): Promise<number> {
-  const gone = await Promise.all(
-    names.map(async (name) => {
-      try {
-        await images.remove(name);
-      } catch (error) {
-        log(`could not remove image ${name}, will retry`, error);
-        return false;
-      }
-      // The service may be closing while a removal was still under way.
-      if (queries.isOpen()) await queries.untrashImage(name);
-      return true;
-    }),
-  );
-  return gone.filter(Boolean).length;
+  let gone = 0;
+  // A few at a time: a deletion of thousands of results neither floods the store nor the event loop.
+  for (let i = 0; i < names.length; i += REMOVALS_AT_ONCE) {
+    const done = await Promise.all(
+      names.slice(i, i + REMOVALS_AT_ONCE).map(async (name) => {
+        try {
+          await images.remove(name);
+        } catch (error) {
+          log(`could not remove image ${name}, will retry`, error);
+          return false;
+        }
+        // The service may be closing while a removal was still under way.
+        if (queries.isOpen()) await queries.untrashImage(name);
+        return true;
+      }),
+    );
+    gone += done.filter(Boolean).length;
+  }
+  return gone;
 }
 
 /**

@@ -140,3 +140,71 @@ export function mailLimiter(
     },
   };
 }
+
+/** What a signed-in account spends: one analysis or one recognition. */
+export type UserKind = 'ocr' | 'analyze';
+
+export type UserSpend =
+  | { refused: 'busy' | 'minute' | 'day'; retryAfter?: number }
+  | {
+      refused?: undefined;
+      /** Our own failure: the use no longer counts. */
+      release: () => Promise<void>;
+      /** The work is over, however it ended: the account may start another. */
+      leave: () => void;
+    };
+
+/**
+ * An account's budgets of analyses and of recognitions, each kind apart: so many at once (in this
+ * instance), so many within a minute and within a day (over all instances, in the database).
+ * The cheap check comes first, so that a flood of requests at once costs no database work.
+ */
+export function userBudgets(
+  queries: Queries,
+  usage: ReturnType<typeof dailyUsage>,
+  opts: { perMinute: number; perDay: number; atOnce: number },
+  now = () => Date.now(),
+) {
+  const window = slidingWindow(queries, 60_000, now);
+  const running = new Map<string, number>();
+  return {
+    async take(userId: number, kind: UserKind): Promise<UserSpend> {
+      const key = `u:${userId}:${kind}`;
+      const busy = running.get(key) ?? 0;
+      if (busy >= opts.atOnce) return { refused: 'busy' };
+      running.set(key, busy + 1);
+      let left = false;
+      const leave = () => {
+        if (left) return;
+        left = true;
+        const n = (running.get(key) ?? 1) - 1;
+        if (n <= 0) running.delete(key);
+        else running.set(key, n);
+      };
+      try {
+        const taken = await window.take([{ key: `minute:${key}`, max: opts.perMinute }]);
+        if (!('ids' in taken)) {
+          leave();
+          return { refused: 'minute', retryAfter: taken.retryAfter };
+        }
+        const { ids } = taken;
+        const releaseDay = await usage.take([{ key: `u:${userId}`, kind, amount: 1, limit: opts.perDay }]);
+        if (!releaseDay) {
+          await window.drop(ids);
+          leave();
+          return { refused: 'day' };
+        }
+        return {
+          release: async () => {
+            await releaseDay();
+            if (queries.isOpen()) await window.drop(ids);
+          },
+          leave,
+        };
+      } catch (error) {
+        leave();
+        throw error;
+      }
+    },
+  };
+}

@@ -1,3 +1,7 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import closeWithGrace from 'close-with-grace';
+
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings } from './config.ts';
 
@@ -16,17 +20,22 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host });
   process.stdout.write(`暖屿 is running at ${settings.publicUrl}, images in ${app.images.where}\n`);
 
-  let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  // On SIGTERM or SIGINT: not ready at once (/readyz answers 503), so that a balancer stops sending;
+  // after SHUTDOWN_DELAY_MS no new connections, requests under way finish, idle connections close,
+  // the sweeps and the database stop. Past SHUTDOWN_TIMEOUT_MS the process exits anyway, with 1.
+  // An error nothing caught stops the service the same way, then exits with 1 for its supervisor.
+  closeWithGrace(
+    { delay: settings.shutdownTimeoutMs, logger: { error: (message) => app.log.error(message) } },
+    async ({ signal, err }) => {
+      if (err) app.log.fatal({ err }, 'stopping after an error nothing caught');
+      else app.log.info({ signal }, 'stopping');
+      app.health.serving = false;
+      app.health.stopping = true;
+      if (settings.shutdownDelayMs > 0) await sleep(settings.shutdownDelayMs);
+      await app.close();
+      app.log.info('stopped');
+    },
+  );
 }
 
 main().catch((error) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { lastLink, type Server, signUp, startServer } from './helpers.ts';
+import { confirmLink, lastLink, type Server, signUp, startServer } from './helpers.ts';
 
 const SECRET = 'test-secret-0123456789-abcdefghijklmnop';
 
@@ -63,6 +63,26 @@ describe('registration', () => {
       assert.equal(res.status, 422, JSON.stringify(body));
       assert.equal(typeof res.body.detail, 'string');
     }
+    // Each of these would reach a second mailbox, or none, in an SMTP envelope or header.
+    const addresses: [string, number][] = [
+      ['a,b@c.de', 422],
+      ['a;b@c.de', 422],
+      ['a b@c.de', 422],
+      ['"a"@c.de', 422],
+      ['<a@c.de>', 422],
+      ['a@c.de,b@e.fg', 422],
+      ['a@c.de\nBcc: b@e.fg', 422],
+      ['a..b@c.de', 422],
+      ['.a@c.de', 422],
+      ['a@-c.de', 422],
+      ['a@c', 422],
+      ['first.last+tag@mail.example.com', 200],
+      ["o'brien@例子.中国", 200],
+    ];
+    for (const [email, status] of addresses) {
+      const res = await server.call('/auth/register', { body: { email, password: 'longenough' } });
+      assert.equal(res.status, status, email);
+    }
     const broken = await server.call('/auth/register', { body: '{"email":' });
     assert.equal(broken.status, 400);
     assert.ok(broken.body.detail);
@@ -102,15 +122,25 @@ describe('login', () => {
     assert.equal((await server.call(`/history/get_results/${sub}`, { token })).status, 200);
   });
 
-  test('a verification link opened again says the address is verified; an unknown link is invalid', async () => {
-    await server.call('/auth/register', { body: { email: 'twice@example.com', password: 'longenough' } });
+  test('opening the link verifies nothing; the button of its page does, once, and then the link says the address is verified', async () => {
+    const credentials = { email: 'twice@example.com', password: 'longenough' };
+    await server.call('/auth/register', { body: credentials });
     const link = await lastLink(server, 'twice@example.com');
-    assert.equal((await fetch(link)).status, 200);
-    const again = await fetch(link);
-    assert.equal(again.status, 200);
-    const page = await again.text();
-    assert.match(page, /已经验证过了/);
-    assert.doesNotMatch(page, /再发送|无效/);
+    // A mail scanner or a link preview opens the link, perhaps more than once.
+    for (let i = 0; i < 2; i++) {
+      const opened = await fetch(link);
+      assert.equal(opened.status, 200);
+      assert.match(await opened.text(), /<form method="post" action="\/auth\/verify-email">/);
+    }
+    assert.equal((await server.call('/auth/login', { body: credentials })).status, 403);
+    assert.equal((await confirmLink(link)).status, 200);
+    assert.equal((await server.call('/auth/login', { body: credentials })).status, 200);
+    for (const again of [await confirmLink(link), await fetch(link)]) {
+      assert.equal(again.status, 200);
+      const page = await again.text();
+      assert.match(page, /已经验证过了/);
+      assert.doesNotMatch(page, /再发送|无效/);
+    }
     const unknown = await fetch(link.replace(/token=[^&]+/, `token=${'x'.repeat(43)}`));
     assert.equal(unknown.status, 400);
     assert.match(await unknown.text(), /无效/);

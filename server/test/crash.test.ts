@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { resultForm, type ServiceProcess, startServiceProcess } from './helpers.ts';
+import { confirmLink, resultForm, type ServiceProcess, startServiceProcess } from './helpers.ts';
 
 const DB_FILE = 'nuanyu.sqlite';
 // Saves that run side by side, so that a kill finds several at different stages.
@@ -57,7 +57,7 @@ async function signUp(service: Service) {
   );
   const { body } = await json(`${service.url}/dev/outbox.json`);
   const mail = body.mails.find((m: { to: string }) => m.to === email);
-  assert.equal((await fetch(mail.link)).status, 200);
+  assert.equal((await confirmLink(mail.link)).status, 200);
   const login = await json(`${service.url}/auth/login`, {
     method: 'POST',
     body: JSON.stringify({ email, password }),

@@ -23,6 +23,8 @@ export type Server = {
   /** Where its database is, as openDatabase takes it: a PostgreSQL address or the SQLite file. */
   database: string;
   printed: string[];
+  /** The JSON log lines the service wrote, in order. */
+  logs: string[];
   close: () => Promise<void>;
   call: (p: string, opts?: CallOptions) => Promise<{ status: number; body: any; headers: Headers }>;
 };
@@ -111,17 +113,20 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
     DATA_DIR: dataDir,
     SCRYPT_N: '1024',
     MAIL_MODE: 'console',
+    DEV_OUTBOX: 'true',
     MAIL_IP_MAX: '100000',
     GUEST_IP_DAILY_LIMIT: '100000',
     ...database,
     ...env,
   });
   const printed: string[] = [];
+  const logs: string[] = [];
   const app = await buildApp(settings, {
     recognizer: fakeRecognizer(),
     analyzer: fakeAnalyzer,
     print: (line) => printed.push(line),
     log: () => undefined,
+    logStream: { write: (line) => void logs.push(line) },
     ...deps,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -160,6 +165,7 @@ export async function startServer(env: Record<string, string> = {}, deps: Deps =
     dataDir,
     database: settings.databaseUrl ?? path.join(dataDir, 'nuanyu.sqlite'),
     printed,
+    logs,
     call,
     close: async () => {
       await app.close();
@@ -191,6 +197,16 @@ export async function lastLink(server: Server, to: string): Promise<string> {
   return mail.link;
 }
 
+/** Confirms a mailed verification link as its page's button does: a form POST of its token. */
+export function confirmLink(link: string): Promise<Response> {
+  const url = new URL(link);
+  return fetch(url.origin + url.pathname, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '' }).toString(),
+  });
+}
+
 let counter = 0;
 /** Registers, verifies and logs in a new user; returns the token and its subject. */
 export async function signUp(
@@ -200,7 +216,7 @@ export async function signUp(
   const email = `user${++counter}-${Date.now()}@example.com`;
   const reg = await server.call('/auth/register', { body: { email, password } });
   if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
-  const verify = await fetch(await lastLink(server, email));
+  const verify = await confirmLink(await lastLink(server, email));
   if (verify.status !== 200) throw new Error(`verify: ${verify.status}`);
   const login = await server.call('/auth/login', { body: { email, password } });
   const token = login.body.access_token as string;
@@ -272,7 +288,14 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     const port = 20000 + Math.floor(Math.random() * 40000);
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_ROOT,
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      env: {
+        ...process.env,
+        DEV_OUTBOX: 'true',
+        LOG_LEVEL: 'warn',
+        ...env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const stderr: string[] = [];
@@ -288,5 +311,60 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     if (started) return { child, url: `http://127.0.0.1:${port}`, stderr };
     if (attempt === 4 || !stderr.join('').includes('EADDRINUSE'))
       throw new Error(`the service did not start:\n${stderr.join('')}`);
+  }
+}
+
+/** A JSON request to a service in a process of its own; the reply's body parsed when it is JSON. */
+export async function callAt(
+  base: string,
+  p: string,
+  init: { body?: unknown; token?: string; session?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any; headers: Headers }> {
+  const headers: Record<string, string> = { ...init.headers };
+  let body: BodyInit | undefined;
+  if (init.body instanceof FormData) body = init.body;
+  else {
+    headers['Content-Type'] ??= 'application/json';
+    if (init.body !== undefined) body = JSON.stringify(init.body);
+  }
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.session) headers['X-Session-ID'] = sessionId(init.session);
+  const res = await fetch(base + p, { method: init.body === undefined ? 'GET' : 'POST', headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** Registers, verifies and logs in a new user at a service in a process of its own. */
+export async function signUpAt(base: string): Promise<{ token: string; sub: string }> {
+  const email = `user${++counter}-${Date.now()}@example.com`;
+  const password = 'correct horse';
+  const reg = await callAt(base, '/auth/register', { body: { email, password } });
+  if (reg.status !== 200) throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
+  const { body } = await callAt(base, '/dev/outbox.json');
+  const mail = [...body.mails].reverse().find((m: { to: string }) => m.to === email);
+  const verify = await confirmLink(mail.link);
+  if (verify.status !== 200) throw new Error(`verify: ${verify.status}`);
+  const login = await callAt(base, '/auth/login', { body: { email, password } });
+  const token = login.body.access_token as string;
+  return { token, sub: JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub };
+}
+
+/** Waits until `check` holds, looking every 100 ms, at most `ms`; false when it never did. */
+export async function eventually(check: () => Promise<boolean>, ms = 10_000): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      if (await check()) return true;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

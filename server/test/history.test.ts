@@ -319,3 +319,66 @@ describe('result ids', () => {
     }
   });
 });
+
+describe('the history asked for in pages', () => {
+  test('pages of cards, newest first, that add up to the whole list, saves and deletions in between notwithstanding; each whole on its own', async (t) => {
+    const server = await startServer();
+    t.after(() => server.close());
+    const { token, sub } = await signUp(server);
+    const save = async (text: string) =>
+      (await server.call('/save_result', { token, body: resultForm({ text }) })).body.id as number;
+    for (let i = 0; i < 7; i++) await save(`第${i}条`);
+    // One without scores: a card leaves out what the entry leaves out.
+    await server.call('/save_result', {
+      token,
+      body: resultForm({ text: '无分', score: '', like_score: '' }),
+    });
+    const whole = (await server.call(`/history/get_results/${sub}`, { token })).body.results;
+    const card = (entry: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(entry).filter(([k]) =>
+          ['id', 'timestamp', 'analysis_result', 'red_flag_count', 'like_score', 'score'].includes(k),
+        ),
+      );
+
+    const page = async (query: string) => {
+      const reply = await server.call(`/history/get_results/${sub}?${query}`, { token });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      return reply.body as { results: { id: number }[]; next_before?: string };
+    };
+    const first = await page('limit=3');
+    assert.deepEqual(first.results, whole.slice(0, 3).map(card));
+    assert.ok(!('score' in first.results[0]), 'no score where none was saved');
+    assert.ok(first.next_before);
+    // A save after the first page is not in the later ones, and a deletion shifts nothing.
+    await save('新的一条');
+    await server.call(`/history/delete_result/${whole[3].id}`, { method: 'POST', token });
+    const second = await page(`limit=3&before=${encodeURIComponent(first.next_before!)}`);
+    assert.deepEqual(second.results, whole.slice(4, 7).map(card));
+    const third = await page(`limit=3&before=${encodeURIComponent(second.next_before!)}`);
+    assert.deepEqual(third.results, whole.slice(7).map(card));
+    assert.equal(third.next_before, undefined);
+
+    // "展开详情": the whole entry of one result, its owner's alone.
+    for (const entry of [whole[0], whole[5]]) {
+      const one = await server.call(`/history/get_result/${sub}/${entry.id}`, { token });
+      assert.equal(one.status, 200);
+      assert.deepEqual(one.body, { result: entry });
+    }
+    assert.equal((await server.call(`/history/get_result/${sub}/${whole[3].id}`, { token })).status, 404);
+
+    for (const query of [
+      'limit=0',
+      'limit=501',
+      'limit=abc',
+      'limit=3&before=nonsense',
+      'before=2026-01-01T00:00:00.000Z_5',
+    ])
+      assert.equal((await server.call(`/history/get_results/${sub}?${query}`, { token })).status, 422, query);
+    const other = await signUp(server);
+    assert.equal(
+      (await server.call(`/history/get_results/${sub}?limit=3`, { token: other.token })).status,
+      403,
+    );
+  });
+});

@@ -415,6 +415,18 @@ describe('the address as a whole', () => {
     ]);
     assert.deepEqual(directives.get('img-src'), ["'self'", 'blob:', 'data:']);
     assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
+    // Whatever no directive names is this origin's only; the build calls the service where it was built for.
+    assert.deepEqual(directives.get('default-src'), ["'self'"]);
+    // Picked and edited screenshots are read back from blob: and data: addresses before an upload.
+    const [self, blob, data, ...origins] = directives.get('connect-src') ?? [];
+    assert.deepEqual([self, blob, data], ["'self'", 'blob:', 'data:']);
+    for (const origin of origins) assert.match(origin, /^https?:\/\/[^/]+$/);
+    assert.deepEqual(directives.get('form-action'), ["'self'"]);
+    assert.deepEqual(directives.get('object-src'), ["'none'"]);
+    const own = await fetch(`${server.url}/auth/reset-password?token=nothing`);
+    const ownPolicy = own.headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'none'", "form-action 'self'", "frame-ancestors 'none'"])
+      assert.ok(ownPolicy.includes(directive), `${directive} in ${ownPolicy}`);
     const replies = {
       'web app': page,
       login: await fetch(`${server.url}/auth/login`, {
@@ -464,6 +476,24 @@ describe('the address as a whole', () => {
     ];
     for (const [host, status] of cases) assert.equal(await get(host), status, host);
   });
+
+  test('the dev outbox refuses a request from a page or through a proxy, and allows no other origin', async () => {
+    const cases: [string, Record<string, string>, number][] = [
+      ['plain', {}, 200],
+      ['from a page', { Origin: 'http://evil.example' }, 404],
+      ['from a page of this machine', { Origin: server.url }, 404],
+      ['from an origin the API allows', { Origin: 'http://localhost:8081' }, 404],
+      ['forwarded', { 'X-Forwarded-For': '203.0.113.7' }, 404],
+      ['forwarded, standard', { Forwarded: 'for=203.0.113.7' }, 404],
+      ['real ip', { 'X-Real-IP': '203.0.113.7' }, 404],
+      ['forwarded host', { 'X-Forwarded-Host': 'nuanyu.example' }, 404],
+    ];
+    for (const [name, headers, status] of cases) {
+      const reply = await fetch(`${server.url}/dev/outbox.json`, { headers });
+      assert.equal(reply.status, status, name);
+      assert.equal(reply.headers.get('access-control-allow-origin'), null, name);
+    }
+  });
 });
 
 describe('settings', () => {
@@ -510,6 +540,17 @@ describe('settings', () => {
         ['APP_URL', 'not an address'],
         ['JWT_SECRET', 'a'.repeat(64)],
         ['JWT_SECRET', 'abcdefghijklmno'.repeat(3)],
+        ['PUBLIC_URL', 'javascript:alert(1)'],
+        ['PUBLIC_URL', 'data:text/html,hi'],
+        ['TRUSTED_PROXIES', '10.0.0.1,loadbalancer'],
+        ['TRUSTED_PROXIES', '10.0.0.0/33'],
+        ['TRUSTED_PROXIES', '::1/129'],
+        ['REQUEST_TIMEOUT_MS', '0'],
+        ['MAX_CONNECTIONS', 'unlimited'],
+        ['LOG_LEVEL', 'verbose'],
+        ['METRICS_PORT', '70000'],
+        ['DEV_OUTBOX', 'yes please'],
+        ['DATABASE_STATEMENT_TIMEOUT_MS', '5s'],
       ];
       for (const [name, value] of bad)
         assert.throws(
@@ -519,6 +560,10 @@ describe('settings', () => {
         );
       assert.ok(
         loadSettings({ DATA_DIR: dir, JWT_SECRET: 'abcdefghijklmnop'.repeat(2) }).jwtSecret.length === 32,
+      );
+      assert.deepEqual(
+        loadSettings({ DATA_DIR: dir, TRUSTED_PROXIES: ' 10.0.0.5, 10.1.0.0/16 ,fd00::/8' }).trustedProxies,
+        ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'],
       );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

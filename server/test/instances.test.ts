@@ -13,6 +13,7 @@ import { openDatabase } from '../src/db/schema.ts';
 import { s3ImageStore } from '../src/storage/s3.ts';
 import type { ImageStore } from '../src/storage/types.ts';
 import {
+  confirmLink,
   freshDatabase,
   resultForm,
   rows,
@@ -104,7 +105,7 @@ describe(
       // The mail written by one instance is in the outbox the other one reads.
       const { body } = await call(at(1), '/dev/outbox.json');
       const mail = body.mails.find((m: { to: string }) => m.to === email);
-      assert.equal((await fetch(mail.link)).status, 200);
+      assert.equal((await confirmLink(mail.link)).status, 200);
       const login = await call(at(0), '/auth/login', { body: { email, password } });
       const token = login.body.access_token as string;
       return {
@@ -117,7 +118,7 @@ describe(
       const names = await rows<{ name: string }>(queries, 'SELECT name FROM kysely_migration ORDER BY name');
       assert.deepEqual(
         names.map((r) => r.name),
-        ['0001_initial', '0002_attempts'],
+        ['0001_initial', '0002_attempts', '0003_save_keys'],
       );
     });
 

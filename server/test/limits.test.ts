@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { HashQueueFullError, passwordHasher } from '../src/auth/passwords.ts';
 import {
   countOf,
+  fakeAnalyzer,
   fakeRecognizer,
   imagesIn,
   png,
@@ -220,6 +221,33 @@ describe('save quotas', () => {
   }
 });
 
+test('a result’s texts are capped per field and count in the day’s stored bytes', async (t) => {
+  const s = await startServer({ USER_SAVE_DAILY_MB: '0.05' });
+  t.after(() => s.close());
+  const { token } = await signUp(s);
+  const save = (fields: Record<string, string>) =>
+    s.call('/save_result', { token, body: resultForm(fields) });
+  for (const [field, max] of [
+    ['analysis_result', 20_000],
+    ['analysis_explanation', 20_000],
+    ['self_reflection', 20_000],
+    ['loverbrain', 1_000],
+  ] as const) {
+    const refused = await save({ [field]: 'a'.repeat(max + 1) });
+    assert.equal(refused.status, 422, field);
+    assert.match(refused.body.detail, new RegExp(field));
+  }
+  const tooManyQuotes = JSON.stringify(
+    Array.from({ length: 2000 }, () => ({ quote: '在吗在吗', why: '重复', type: 'x' })),
+  );
+  assert.equal((await save({ key_quotes_json: tooManyQuotes })).status, 422);
+  // Three bytes a character: 30 KB of a 50 KB day.
+  assert.equal((await save({ analysis_explanation: '好'.repeat(10_000) })).status, 200);
+  const past = await save({ analysis_explanation: '好'.repeat(10_000) });
+  assert.equal(past.status, 429);
+  assert.equal(await countOf(s.app.queries, 'SELECT COUNT(*) AS n FROM results'), 1);
+});
+
 test('a client address rotating its session ids stops at its own daily ceiling, for each kind', async (t) => {
   const s = await startServer(
     { GUEST_DAILY_LIMIT: '2', GUEST_IP_DAILY_LIMIT: '5' },
@@ -350,4 +378,97 @@ describe('mail limits and the password hash queue', () => {
       assert.match(r.body.detail, /服务繁忙/);
     }
   });
+});
+
+describe('a signed-in account’s analyses and recognitions', () => {
+  const form = async () => {
+    const f = new FormData();
+    f.append('files', new Blob([new Uint8Array(await png())], { type: 'image/png' }), 'upload_0.png');
+    return f;
+  };
+  /** An analyzer and a recogniser that each hold every call until the test lets it go. */
+  function gated() {
+    let open: () => void = () => undefined;
+    let gate = Promise.resolve();
+    const calls = { analyze: 0, ocr: 0 };
+    return {
+      calls,
+      close: () => {
+        gate = new Promise<void>((resolve) => (open = resolve));
+      },
+      open: () => open(),
+      analyzer: {
+        analyze: async (...args: Parameters<typeof fakeAnalyzer.analyze>) => {
+          calls.analyze++;
+          await gate;
+          return fakeAnalyzer.analyze(...args);
+        },
+      },
+      recognizer: {
+        recognize: async (images: { name: string; data: Buffer }[]) => {
+          calls.ocr++;
+          await gate;
+          return fakeRecognizer([[{ image: 0, speaker: 'me' as const, text: '你好' }]]).recognize(images);
+        },
+        close: async () => undefined,
+      },
+    };
+  }
+
+  for (const kind of ['analysis', 'recognition'] as const) {
+    test(`${kind}: one at a time, so many a minute and so many a day, each refusal 429 at no cost`, async (t) => {
+      const engines = gated();
+      const s = await startServer(
+        { USER_CONCURRENT: '1', USER_PER_MINUTE: '3', USER_DAILY_LIMIT: '100' },
+        { analyzer: engines.analyzer, recognizer: engines.recognizer },
+      );
+      t.after(() => s.close());
+      const { token } = await signUp(s);
+      const run = async () =>
+        kind === 'analysis'
+          ? s.call('/analyze_text', { token, body: { chat_text: '我：在吗', behaviors: [] } })
+          : s.call('/upload_image/multiple', { token, body: await form() });
+      const called = () => (kind === 'analysis' ? engines.calls.analyze : engines.calls.ocr);
+
+      engines.close();
+      const first = run();
+      while (called() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      const second = await run();
+      assert.equal(second.status, 429);
+      assert.match(second.body.detail, /处理中/);
+      engines.open();
+      assert.equal((await first).status, 200);
+      assert.equal((await run()).status, 200);
+      assert.equal((await run()).status, 200);
+      const fourth = await run();
+      assert.equal(fourth.status, 429);
+      assert.match(fourth.body.detail, /频繁/);
+      assert.doesNotMatch(fourth.body.detail, /匿名用户/);
+      assert.equal(called(), 3);
+      // The other kind has budgets of its own.
+      const other =
+        kind === 'analysis'
+          ? await s.call('/upload_image/multiple', { token, body: await form() })
+          : await s.call('/analyze_text', { token, body: { chat_text: '我：在吗', behaviors: [] } });
+      assert.equal(other.status, 200);
+
+      const daily = await startServer(
+        { USER_PER_MINUTE: '100', USER_DAILY_LIMIT: '2' },
+        { analyzer: engines.analyzer, recognizer: engines.recognizer },
+      );
+      t.after(() => daily.close());
+      const someone = await signUp(daily);
+      const runDaily = async () =>
+        kind === 'analysis'
+          ? daily.call('/analyze_text', {
+              token: someone.token,
+              body: { chat_text: '我：在吗', behaviors: [] },
+            })
+          : daily.call('/upload_image/multiple', { token: someone.token, body: await form() });
+      assert.deepEqual(
+        [(await runDaily()).status, (await runDaily()).status, (await runDaily()).status],
+        [200, 200, 429],
+      );
+    });
+  }
 });

@@ -1,12 +1,22 @@
 // A throwaway PostgreSQL cluster of our own: initdb into a temporary folder, a free port,
 // run as an unprivileged user (PostgreSQL refuses to run as root), stopped and removed at the end.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export type Cluster = { url: string; stop: () => void };
+export type Cluster = {
+  url: string;
+  /** Stops the server and removes the cluster. */
+  stop: () => void;
+  /** The server alone, its data kept: down as a failing database is (every session ended), and up again. */
+  halt: () => Promise<void>;
+  resume: () => Promise<void>;
+  /** A restart as an administrator makes it: every session is ended, then the server comes back. */
+  restart: () => Promise<void>;
+};
 
 /** The folder of initdb and pg_ctl: beside an initdb on PATH, or the newest Debian install. */
 function binDir(): string {
@@ -61,6 +71,13 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
       : [path.join(bin, cmd), args];
     execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
   };
+  // Without blocking: the caller's own requests go on while the server stops and starts.
+  const runAsync = async (cmd: string, args: string[]) => {
+    const [file, argv] = user.name
+      ? ['runuser', ['-u', user.name, '--', path.join(bin, cmd), ...args]]
+      : [path.join(bin, cmd), args];
+    await promisify(execFile)(file, argv, { cwd: dir });
+  };
   run('initdb', ['-D', data, '-U', 'nuanyu', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const port = await freePort();
   const settings = [
@@ -70,10 +87,14 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
     '-c max_connections=400',
     ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', '-t', '60', 'start']);
+  const startArgs = ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', '-t', '60'];
+  run('pg_ctl', [...startArgs, 'start']);
   let stopped = false;
   return {
     url: `postgres://nuanyu@127.0.0.1:${port}/postgres`,
+    halt: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAsync('pg_ctl', [...startArgs, 'start']),
+    restart: () => runAsync('pg_ctl', [...startArgs, '-m', 'fast', 'restart']),
     stop: () => {
       if (stopped) return;
       stopped = true;

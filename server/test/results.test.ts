@@ -6,7 +6,17 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { countOf, imagesIn, jpeg, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
+import {
+  countOf,
+  imagesIn,
+  jpeg,
+  png,
+  resultForm,
+  rows,
+  type Server,
+  signUp,
+  startServer,
+} from './helpers.ts';
 
 let server: Server;
 before(async () => {
@@ -128,6 +138,69 @@ describe('saving and listing results', () => {
     assert.equal(badField.status, 422);
     assert.equal(imagesIn(server).length, before);
     assert.equal((await server.call(`/history/get_results/${sub}`, { token })).body.results.length, 0);
+  });
+});
+
+describe('a save sent again under its idempotency key', () => {
+  const saveWith = (key: string, who: { token?: string; session?: string }, files = 1) =>
+    server.call('/save_result', {
+      ...who,
+      headers: { 'Idempotency-Key': key },
+      body: resultForm(
+        {},
+        Array.from({ length: files }, () => ({
+          data: Buffer.from(pngBytes),
+          name: 'a.png',
+          type: 'image/png',
+        })),
+      ),
+    });
+  let pngBytes: Buffer;
+  before(async () => {
+    pngBytes = await png();
+  });
+
+  test('is answered with the first result, one after the other or all at once, and stores nothing more', async () => {
+    const { token, sub } = await signUp(server);
+    const images = imagesIn(server).length;
+    const first = await saveWith('key-one-0001', { token });
+    assert.equal(first.status, 200);
+    const again = await saveWith('key-one-0001', { token });
+    assert.deepEqual(again.body, first.body);
+    const together = await Promise.all(Array.from({ length: 4 }, () => saveWith('key-two-0002', { token })));
+    assert.deepEqual(new Set(together.map((r) => `${r.status} ${r.body.id}`)).size, 1);
+    assert.equal(together[0].status, 200);
+    const results = (await server.call(`/history/get_results/${sub}`, { token })).body.results;
+    assert.equal(results.length, 2);
+    assert.equal(imagesIn(server).length, images + 2);
+    assert.deepEqual(fs.readdirSync(path.join(server.dataDir, 'tmp')), []);
+  });
+
+  test('is its owner’s alone: another account or guest with the same key saves its own; a day later it is new', async () => {
+    const a = await signUp(server);
+    const b = await signUp(server);
+    const key = 'shared-key-0003';
+    const ids = [
+      (await saveWith(key, { token: a.token }, 0)).body.id,
+      (await saveWith(key, { token: b.token }, 0)).body.id,
+      (await saveWith(key, { session: 'keyed-guest' }, 0)).body.id,
+    ];
+    assert.equal(new Set(ids).size, 3);
+    await rows(
+      server.app.queries,
+      'UPDATE save_keys SET created_at = created_at - ? WHERE key = ?',
+      25 * 3600 * 1000,
+      key,
+    );
+    const later = await saveWith(key, { token: a.token }, 0);
+    assert.equal(later.status, 200);
+    assert.notEqual(later.body.id, ids[0]);
+  });
+
+  test('a key of another shape is refused', async () => {
+    const { token } = await signUp(server);
+    for (const key of ['short', 'has space in it', 'x'.repeat(129), 'key;with;semicolons'])
+      assert.equal((await saveWith(key, { token }, 0)).status, 400, key);
   });
 });
 

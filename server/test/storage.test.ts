@@ -7,9 +7,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
 import { ConfigError, imageStorageSettings, loadSettings } from '../src/config.ts';
-import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
+import { deleteAccount, removeImages, sweepGuestResults } from '../src/deletion.ts';
 import { type ImageStore, openImageStore } from '../src/storage/index.ts';
-import { SAVE_GRACE_MS, sweepOrphanImages } from '../src/storage/sweep.ts';
+import { localImageStore } from '../src/storage/local.ts';
+import { SAVE_GRACE_MS, startOrphanSweep, SWEEP_SLICES, sweepOrphanImages } from '../src/storage/sweep.ts';
 import {
   fakeAnalyzer,
   fakeRecognizer,
@@ -323,12 +324,19 @@ describe('an S3-compatible store that is down', () => {
       assert.equal(del.status, 200);
       assert.equal((await server.app.queries.allImageNames()).size, 0);
       assert.equal((await server.app.queries.trashedImages()).length, 2);
-      // A save while the store is down fails whole.
+      // A save while the store is down fails whole, as a try-again-soon and not as a fault.
       const refused = await server.call('/save_result', { token, body: resultForm({}, [file]) });
-      assert.equal(refused.status, 500);
+      assert.equal(refused.status, 503);
+      assert.equal(refused.headers.get('retry-after'), '5');
+      const ready = await server.call('/readyz');
+      assert.equal(ready.status, 503);
+      assert.deepEqual(ready.body, { status: 'unavailable', database: 'ok', images: 'unavailable' });
+      assert.equal((await server.call('/ping')).status, 200);
+      assert.equal((await server.call('/livez')).status, 200);
     } finally {
       await s3.start();
     }
+    assert.deepEqual((await server.call('/readyz')).body, { status: 'ready', database: 'ok', images: 'ok' });
     await sweepGuestResults(server.app.queries, server.app.images, 30, log);
     assert.deepEqual(await server.app.queries.trashedImages(), []);
     assert.deepEqual(await stored(server.app.images), []);
@@ -416,5 +424,68 @@ describe('image storage settings', () => {
         );
       else assert.deepEqual(imageStorageSettings(env, dataDir), expected);
     });
+  }
+});
+
+test('the sweep of a shared store goes slice by slice: never a listing or a lookup of every image at once', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-slices-'));
+  try {
+    const local = await localImageStore(dir);
+    const listed: string[] = [];
+    const asked: string[][] = [];
+    const store: ImageStore = {
+      ...local,
+      list: (prefix?: string) => {
+        listed.push(prefix ?? '');
+        return local.list(prefix);
+      },
+    };
+    const orphans = SWEEP_SLICES.map((first) => `${first}${randomBytes(15).toString('hex')}0.png`);
+    for (const name of orphans) await local.put(name, tempFile(name), 'image/png');
+    const longAgo = (Date.now() - SAVE_GRACE_MS - 60_000) / 1000;
+    for (const name of orphans) fs.utimesSync(path.join(dir, name), longAgo, longAgo);
+
+    assert.equal(
+      await sweepOrphanImages(store, async (names) => (asked.push(names), new Set()), Infinity, log, 'a'),
+      1,
+    );
+    assert.deepEqual(asked, [[orphans[10]]]);
+
+    const sweep = await startOrphanSweep(store, async (names) => (asked.push(names), new Set()), log, {
+      everyMs: 16 * 5,
+      shared: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sweep.stop();
+    assert.deepEqual(fs.readdirSync(dir), []);
+    assert.ok(listed.length >= 16);
+    assert.ok(
+      listed.every((prefix) => prefix.length === 1),
+      JSON.stringify(listed),
+    );
+    assert.ok(asked.every((names) => names.length <= 1));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a deletion of many results removes their images a few at a time', async () => {
+  const server = await startServer();
+  try {
+    let running = 0;
+    let most = 0;
+    const store: ImageStore = {
+      ...server.app.images,
+      remove: async () => {
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        running--;
+      },
+    };
+    const names = Array.from({ length: 100 }, uniqueName);
+    assert.equal(await removeImages(server.app.queries, store, names, log), 100);
+    assert.ok(most > 1 && most <= 16, `${most} at once`);
+  } finally {
+    await server.close();
   }
 });

@@ -10,7 +10,10 @@ describe('isValidEmail', () => {
     ['写信给 me@x.cn 谢谢', false],
     ['a@b@c.d', false],
     ['A@B.C', true],
-    ['a@b.c.', true],
+    ['a@b.c.', false],
+    // Two recipients to a mail server.
+    ['a,b@c.d', false],
+    ['a.@b.c', false],
     ['ab.c', false],
     ['a@bc', false],
     ['@b.c', false],

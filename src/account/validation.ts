@@ -7,8 +7,11 @@ export type AuthMode = 'login' | 'register';
 /** What the sign-in form holds when it is submitted. */
 export type AuthInputs = { mode: AuthMode; email: string; password: string; agreed: boolean };
 
-// The service's own test, so that an address the form lets through is one the service takes.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The service's own test, so that an address the form lets through is one the service takes:
+// one mailbox, no comma, semicolon, quote or blank a mail server could read as a second
+// recipient, dots only between characters, a domain of two labels or more.
+const EMAIL_SHAPE =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
 const MAX_EMAIL_LENGTH = 254;
 
 /**

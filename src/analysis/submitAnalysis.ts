@@ -52,7 +52,15 @@ export async function submitAnalysis(
  * The kinds of failure the questionnaire names: a guest past the day's limit is told that
  * registering helps, a chat that is too long how long one may be.
  */
-const ANALYSIS_KINDS: readonly FailureKind[] = ['guest_limit', 'save_limit', 'chat_too_long', 'offline'];
+const ANALYSIS_KINDS: readonly FailureKind[] = [
+  'guest_limit',
+  'save_limit',
+  'chat_too_long',
+  'user_rate_limit',
+  'user_daily_limit',
+  'disk_full',
+  'offline',
+];
 
 export function analysisFailureSentence(error: unknown): string {
   const failure = failureOf(error);

@@ -57,6 +57,8 @@ const OCR_KINDS: readonly FailureKind[] = [
   'guest_limit',
   'too_many_files',
   'image_type',
+  'user_rate_limit',
+  'user_daily_limit',
   'offline',
 ];
 

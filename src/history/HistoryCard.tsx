@@ -10,6 +10,8 @@ import { localDateTime } from './series';
 type Props = {
   entry: HistoryEntry;
   open: boolean;
+  /** Opened, but its details could not be fetched. */
+  detailsFailed?: boolean;
   onToggle: (id: HistoryEntry['id']) => void;
   onDelete: (id: HistoryEntry['id']) => void;
 };
@@ -19,7 +21,15 @@ type Props = {
  * one must redraw only the cards whose props changed, so the callbacks the
  * screen passes are stable.
  */
-export const HistoryCard = memo(function HistoryCard({ entry, open, onToggle, onDelete }: Props) {
+export const HistoryCard = memo(function HistoryCard({
+  entry,
+  open,
+  detailsFailed,
+  onToggle,
+  onDelete,
+}: Props) {
+  // A page of the history carries what the card shows closed; the rest is fetched when it opens.
+  const fetching = !('chat_text' in entry);
   const chat = shown(entry.chat_text);
   const explanation = shown(entry.analysis_explanation);
   const reflection = shown(entry.self_reflection);
@@ -55,7 +65,10 @@ export const HistoryCard = memo(function HistoryCard({ entry, open, onToggle, on
           style={styles.action}
         />
       </View>
-      {open ? (
+      {open && fetching ? (
+        <Text style={styles.detail}>{detailsFailed ? '暂时无法获取详情，请稍后重试' : '正在加载详情…'}</Text>
+      ) : null}
+      {open && !fetching ? (
         <View style={styles.details}>
           {chat ? <Text style={styles.detail}>{'💬 聊天对话：' + chat}</Text> : null}
           {explanation ? <Text style={styles.detail}>{'📝 原因与解释：' + explanation}</Text> : null}

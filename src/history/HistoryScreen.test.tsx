@@ -69,7 +69,7 @@ describe('loading', () => {
   ])('%s yields the subject from the token itself', async (_name, token, path) => {
     const { sent } = await open(token, reply(entry(1), entry(2)));
     expect(sent).toHaveLength(1);
-    expect(sent[0].url.endsWith(`/history/get_results/${path}`)).toBe(true);
+    expect(sent[0].url.endsWith(`/history/get_results/${path}?limit=100`)).toBe(true);
     expect(sent[0].headers.Authorization).toBe(`Bearer ${token}`);
     expect(screen.getByRole('button', { name: title(2) })).toBeTruthy();
     expect(screen.queryByText('暂时无法获取历史记录，请稍后重试')).toBeNull();
@@ -194,6 +194,70 @@ describe('cards', () => {
   });
 });
 
+describe('pages of cards, details on opening', () => {
+  /** What a page of the service carries for a card: no chat, explanation, reflection or quotes. */
+  const summary = (id: number) => {
+    const { chat_text, analysis_explanation, self_reflection, key_quotes_json, ...card } = entry(id);
+    return card;
+  };
+  const page = (next: string | undefined, ...ids: number[]) => ({
+    status: 200,
+    body: JSON.stringify({ results: ids.map(summary), ...(next ? { next_before: next } : {}) }),
+  });
+
+  test('every page is asked for in turn, and an opened card fetches its details once', async () => {
+    const { sent } = await open(TOKEN, page('p2', 3, 2), page(undefined, 1), {
+      status: 200,
+      body: JSON.stringify({ result: entry(2, { chat_text: '取回的聊天' }) }),
+    });
+    expect(sent.map((r) => r.url.replace(/^.*\/history\//, ''))).toEqual([
+      'get_results/u1?limit=100',
+      'get_results/u1?limit=100&before=p2',
+    ]);
+    openSection(title(3));
+    fireEvent.press(card(2).getByRole('button', { name: '展开详情 ▼' }));
+    expect(card(2).getByText('正在加载详情…')).toBeTruthy();
+    await act(async () => {});
+    expect(sent[2].url).toMatch(/\/history\/get_result\/u1\/2$/);
+    expect(sent[2].headers.Authorization).toBe(`Bearer ${TOKEN}`);
+    expect(card(2).getByText('💬 聊天对话：取回的聊天')).toBeTruthy();
+    fireEvent.press(card(2).getByRole('button', { name: '收起 ▲' }));
+    fireEvent.press(card(2).getByRole('button', { name: '展开详情 ▼' }));
+    await act(async () => {});
+    expect(sent).toHaveLength(3);
+  });
+
+  test('details that cannot be fetched say so, and the next opening tries again', async () => {
+    const { sent } = await open(
+      TOKEN,
+      page(undefined, 1),
+      { status: 500, body: '' },
+      {
+        status: 200,
+        body: JSON.stringify({ result: entry(1) }),
+      },
+    );
+    openSection(title(1));
+    fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
+    await act(async () => {});
+    expect(card(1).getByText('暂时无法获取详情，请稍后重试')).toBeTruthy();
+    fireEvent.press(card(1).getByRole('button', { name: '收起 ▲' }));
+    fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
+    await act(async () => {});
+    expect(sent).toHaveLength(3);
+    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeTruthy();
+  });
+
+  test('a service that answers the whole list, details and all, is asked nothing more', async () => {
+    const { sent } = await open(TOKEN, reply(entry(1)));
+    openSection(title(1));
+    fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
+    await act(async () => {});
+    expect(sent).toHaveLength(1);
+    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeTruthy();
+  });
+});
+
 /** A fetch whose replies the test releases one by one, in any order. */
 function heldFetch(first: Reply) {
   const held = new Map<string, (status: number) => void>();
@@ -276,7 +340,7 @@ describe('deleting', () => {
     fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
     await act(async () => lastDialog().press('确定'));
     expect(sent.map((r) => [r.method, r.url.replace(/^.*\/history\//, '')])).toEqual([
-      ['GET', 'get_results/u1'],
+      ['GET', 'get_results/u1?limit=100'],
       ['POST', 'clear_all_results/u1'],
     ]);
     expect(screen.queryByRole('button', { name: '清除所有' })).toBeNull();

@@ -7,7 +7,7 @@ import { AccordionSection } from '../ui/AccordionSection';
 import { Button } from '../ui/Button';
 import { showDialog } from '../ui/notice';
 import { colors, inset, ms, space, vs } from '../ui/theme';
-import { clearAllResults, deleteResult, getHistory } from '../service/endpoints';
+import { clearAllResults, deleteResult, getHistory, getHistoryEntry } from '../service/endpoints';
 import { getToken } from '../service/identity';
 import { tokenSubject } from '../service/jwt';
 import type { HistoryEntry } from '../service/records';
@@ -27,7 +27,10 @@ export function HistoryScreen({ navigation }: Props) {
   const [listOpen, setListOpen] = useState(false);
   const [openId, setOpenId] = useState<HistoryEntry['id'] | undefined>(undefined);
   const [loadMessage, setLoadMessage] = useState<string | undefined>(undefined);
+  // Cards whose details could not be fetched when opened.
+  const [detailsFailed, setDetailsFailed] = useState<ReadonlySet<HistoryEntry['id']>>(NONE_FAILED);
   const subject = useRef<string | undefined>(undefined);
+  const tokenRef = useRef<string | undefined>(undefined);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '历史分析' });
@@ -38,6 +41,7 @@ export function HistoryScreen({ navigation }: Props) {
     const load = async () => {
       const token = await getToken();
       if (!token) return;
+      tokenRef.current = token;
       setBusy(true);
       setLoadMessage(undefined);
       try {
@@ -59,8 +63,27 @@ export function HistoryScreen({ navigation }: Props) {
       .finally(() => setLoading(false));
   }, []);
 
+  // Read by the stable toggle below, so that opening one card redraws only the cards it changes.
+  const seen = useRef({ entries, openId });
+  useEffect(() => {
+    seen.current = { entries, openId };
+  }, [entries, openId]);
+
+  // A page of the history carries what the cards show; an opened card fetches the rest once.
   const handleToggle = useCallback((id: HistoryEntry['id']) => {
-    setOpenId((current) => (current === id ? undefined : id));
+    const opening = seen.current.openId !== id;
+    setOpenId(opening ? id : undefined);
+    const entry = seen.current.entries.find((e) => e.id === id);
+    const sub = subject.current;
+    const tok = tokenRef.current;
+    if (!opening || !entry || 'chat_text' in entry || sub === undefined || tok === undefined) return;
+    getHistoryEntry(sub, id, tok).then(
+      (whole) => {
+        setEntries((list) => list.map((e) => (e.id === id ? { ...e, ...whole } : e)));
+        setDetailsFailed((failed) => without(failed, id));
+      },
+      () => setDetailsFailed((failed) => new Set(failed).add(id)),
+    );
   }, []);
 
   // Deletions overlap, so each one filters the lists as they are when it ends.
@@ -109,9 +132,15 @@ export function HistoryScreen({ navigation }: Props) {
 
   const renderItem = useCallback<ListRenderItem<[string, HistoryEntry]>>(
     ({ item: [, entry] }) => (
-      <HistoryCard entry={entry} open={openId === entry.id} onToggle={handleToggle} onDelete={handleDelete} />
+      <HistoryCard
+        entry={entry}
+        open={openId === entry.id}
+        detailsFailed={detailsFailed.has(entry.id)}
+        onToggle={handleToggle}
+        onDelete={handleDelete}
+      />
     ),
-    [openId, handleToggle, handleDelete],
+    [openId, detailsFailed, handleToggle, handleDelete],
   );
 
   // One list for the whole page, so that only the cards on screen and near it are drawn:
@@ -123,7 +152,7 @@ export function HistoryScreen({ navigation }: Props) {
       data={showCards ? keyed : EMPTY}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      extraData={openId}
+      extraData={[openId, detailsFailed]}
       initialNumToRender={8}
       maxToRenderPerBatch={8}
       windowSize={7}
@@ -156,6 +185,14 @@ export function HistoryScreen({ navigation }: Props) {
 }
 
 const EMPTY: [string, HistoryEntry][] = [];
+const NONE_FAILED: ReadonlySet<HistoryEntry['id']> = new Set();
+
+const without = <T,>(set: ReadonlySet<T>, item: T): ReadonlySet<T> => {
+  if (!set.has(item)) return set;
+  const next = new Set(set);
+  next.delete(item);
+  return next;
+};
 const keyOf = ([key]: [string, HistoryEntry]) => key;
 
 /**

@@ -11,6 +11,7 @@ import {
   ping,
   register,
   requestPasswordReset,
+  saveResult,
   uploadScreenshots,
 } from './endpoints';
 import { clearAuth, getUserId } from './identity';
@@ -42,6 +43,17 @@ test('JSON bodies to the byte', async () => {
   });
 });
 
+test('each save carries a key of its own, so that a service can answer a repeat with the first result', async () => {
+  const { sent } = fakeFetch({ body: '{"id":1}' });
+  const form = { fields: [['platform', 'mobile']] as [string, string][], files: [] };
+  await saveResult(form);
+  await saveResult(form);
+  const keys = sent.map((request) => request.headers['Idempotency-Key']);
+  for (const key of keys)
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(keys[0]).not.toBe(keys[1]);
+});
+
 describe('path parameters', () => {
   test.each([
     [42, '42'],
@@ -66,8 +78,34 @@ describe('history', () => {
   ])('%s', async (_, body, list) => {
     const { sent } = fakeFetch({ body });
     await expect(getHistory('u 1', 'tok')).resolves.toEqual(list);
-    expect(sent[0].url).toBe('http://127.0.0.1:8000/history/get_results/u%201');
+    expect(sent[0].url).toBe('http://127.0.0.1:8000/history/get_results/u%201?limit=100');
     expect(sent[0].headers.Authorization).toBe('Bearer tok');
+  });
+
+  test('is read a page at a time, each after the place the one before named, until none is named', async () => {
+    const { sent } = fakeFetch(
+      { body: '{"results":[{"id":3},{"id":2}],"next_before":"2026-01-01T00:00:00.000Z_2"}' },
+      { body: '{"results":[{"id":1}],"next_before":"2026-01-01T00:00:00.000Z_1"}' },
+      { body: '{"results":[]}' },
+    );
+    await expect(getHistory('7', 'tok')).resolves.toEqual([{ id: 3 }, { id: 2 }, { id: 1 }]);
+    expect(sent.map((r) => r.url.replace('http://127.0.0.1:8000/history/get_results/7', ''))).toEqual([
+      '?limit=100',
+      '?limit=100&before=2026-01-01T00%3A00%3A00.000Z_2',
+      '?limit=100&before=2026-01-01T00%3A00%3A00.000Z_1',
+    ]);
+  });
+
+  test('a service that ignores the paging answers the whole list, naming no next place: one request', async () => {
+    const { sent } = fakeFetch({ body: '{"results":[{"id":2},{"id":1}]}' });
+    await expect(getHistory('7', 'tok')).resolves.toEqual([{ id: 2 }, { id: 1 }]);
+    expect(sent).toHaveLength(1);
+  });
+
+  test('a service that names the same place again is not asked for ever', async () => {
+    const { sent } = fakeFetch({ body: '{"results":[{"id":1}],"next_before":"x"}' });
+    await getHistory('7', 'tok');
+    expect(sent).toHaveLength(2);
   });
 
   test('bodyless POSTs for deletion', async () => {

@@ -1,6 +1,7 @@
 import { apiDownload, apiFetch, type Download, probe } from './client';
 import type { MultipartForm } from './forms';
 import { getUserId } from './identity';
+import { uuidV4 } from './uuid';
 import { toFormData } from './multipart';
 import type {
   AnalysisReply,
@@ -66,11 +67,19 @@ export async function analyzeText(chatText: string, behaviors: string[]): Promis
   });
 }
 
-/** POST /save_result with the multipart result submission, under the device user id. */
+/**
+ * POST /save_result with the multipart result submission, under the device user id. The save's
+ * own key lets a service that already stored it (its reply lost on the way) answer with the same
+ * result instead of storing it twice.
+ */
 export async function saveResult(form: MultipartForm): Promise<SaveReply> {
   const userId = await getUserId();
   const body = await toFormData(form);
-  return apiFetch<SaveReply>('/save_result', { method: 'POST', headers: { 'X-User-ID': userId }, body });
+  return apiFetch<SaveReply>('/save_result', {
+    method: 'POST',
+    headers: { 'X-User-ID': userId, 'Idempotency-Key': uuidV4() },
+    body,
+  });
 }
 
 /**
@@ -82,12 +91,48 @@ export async function sendFeedback(analysisId: number | string, liked: boolean, 
   await apiFetch('/save_feedback', { method: 'POST', body: JSON.stringify(record) });
 }
 
-/** GET /history/get_results/<subject>: the saved results in the service's order. */
+/** Results asked for per request of the history. */
+export const HISTORY_PAGE_SIZE = 100;
+
+/**
+ * GET /history/get_results/<subject>: the saved results in the service's order, asked for a page
+ * at a time (`limit`, then `before` the place the last page named), so that no single reply holds
+ * a large history. A service that answers the whole list, naming no next page, is read at once.
+ */
 export async function getHistory(subject: string, token: string): Promise<HistoryEntry[]> {
-  const reply = await apiFetch<{ results?: unknown }>(`/history/get_results/${pathParam(subject)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return Array.isArray(reply?.results) ? (reply.results as HistoryEntry[]) : [];
+  const all: HistoryEntry[] = [];
+  let before: string | undefined;
+  for (;;) {
+    const query = `?limit=${HISTORY_PAGE_SIZE}${before === undefined ? '' : `&before=${encodeURIComponent(before)}`}`;
+    const reply = await apiFetch<{ results?: unknown; next_before?: unknown }>(
+      `/history/get_results/${pathParam(subject)}${query}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    const page = Array.isArray(reply?.results) ? (reply.results as HistoryEntry[]) : [];
+    all.push(...page);
+    const next = reply?.next_before;
+    // Done without a next place, after an empty page, or if a service named the same place again.
+    if (typeof next !== 'string' || next === '' || next === before || page.length === 0) return all;
+    before = next;
+  }
+}
+
+/**
+ * GET /history/get_result/<subject>/<id>: one saved result whole, for the card the user opens when
+ * its page carried only what the cards show.
+ */
+export async function getHistoryEntry(
+  subject: string,
+  id: number | string,
+  token: string,
+): Promise<HistoryEntry> {
+  const reply = await apiFetch<{ result?: unknown }>(
+    `/history/get_result/${pathParam(subject)}/${pathParam(id)}`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  const result = reply?.result;
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new Error('no result');
+  return result as HistoryEntry;
 }
 
 /** POST /history/delete_result/<id>, without body. */

@@ -24,6 +24,9 @@ export type FailureKind =
   | 'image_type'
   | 'comment_too_long'
   | 'token_invalid'
+  | 'user_rate_limit'
+  | 'user_daily_limit'
+  | 'disk_full'
   /** No reply at all: no network, or the service is down. */
   | 'offline'
   /** Anything else. */
@@ -76,6 +79,9 @@ export const SENTENCES: Record<FailureKind, string> = {
   image_type: '只能识别 PNG 或 JPEG 格式的图片，请重新选择截图',
   comment_too_long: `反馈内容不能超过 ${MAX_COMMENT_UNITS} 字`,
   token_invalid: '登录已失效，请重新登录',
+  user_rate_limit: '操作过于频繁，请稍后再试',
+  user_daily_limit: '今日使用次数已达上限，请明天再试',
+  disk_full: '服务器存储空间已满，暂时无法保存，请稍后再试',
   offline: '无法连接服务，请检查网络后再试',
   server: GENERIC_FAILURE,
 };
@@ -147,6 +153,7 @@ export function sentenceOf(failure: Failure): string {
     }
     case 'login_limit':
     case 'mail_limit':
+    case 'user_rate_limit':
       return failure.retryAfter
         ? SENTENCES[failure.kind].replace('稍后', ` ${waitText(failure.retryAfter)}后`)
         : SENTENCES[failure.kind];

@@ -338,8 +338,24 @@ export function createQueries(db: DB) {
         await markVerified(trx, userId, nowIso);
         return true;
       }),
-    insertResult: (result: NewResult, images: NewImage[]) =>
+    /**
+     * Stores a result with its images, and under `saveKey` the client's key of the save in the
+     * same transaction: a second save under a key already taken fails with a unique violation
+     * and stores nothing (one older than `saveKey.since` is given up first).
+     */
+    insertResult: (
+      result: NewResult,
+      images: NewImage[],
+      saveKey?: { owner: string; key: string; at: number; since: number },
+    ) =>
       db.transaction().execute(async (trx) => {
+        if (saveKey)
+          await trx
+            .deleteFrom('save_keys')
+            .where('owner', '=', saveKey.owner)
+            .where('key', '=', saveKey.key)
+            .where('created_at', '<', saveKey.since)
+            .execute();
         const { id } = await trx
           .insertInto('results')
           .values(result)
@@ -350,8 +366,28 @@ export function createQueries(db: DB) {
             .insertInto('result_images')
             .values(images.map((img) => ({ result_id: id, ...img })))
             .execute();
+        if (saveKey)
+          await trx
+            .insertInto('save_keys')
+            .values({ owner: saveKey.owner, key: saveKey.key, result_id: id, created_at: saveKey.at })
+            .execute();
         return Number(id);
       }),
+    /** The result a save under this key made, since `since` (epoch ms). */
+    savedUnder: async (owner: string, key: string, since: number): Promise<number | undefined> => {
+      const row = await db
+        .selectFrom('save_keys')
+        .select('result_id')
+        .where('owner', '=', owner)
+        .where('key', '=', key)
+        .where('created_at', '>=', since)
+        .executeTakeFirst();
+      return row ? Number(row.result_id) : undefined;
+    },
+    /** Forgets the keys of saves older than `before`. */
+    pruneSaveKeys: async (before: number) => {
+      await db.deleteFrom('save_keys').where('created_at', '<', before).execute();
+    },
     /** Up to `limit` of the user's results, newest first, after `cursor` when given (by the results_by_user index). */
     historyPage: (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryPage> =>
       historyPage(userId, limit, cursor),
@@ -494,6 +530,50 @@ export function createQueries(db: DB) {
       }),
     allImageNames: async () =>
       new Set((await db.selectFrom('result_images').select('file_name').execute()).map((r) => r.file_name)),
+    /**
+     * Up to `limit` of the user's results as the history's cards show them (no chat, explanation,
+     * reflection or key quotes), newest first, after `cursor` when given.
+     */
+    historySummaries: async (userId: number, limit: number, cursor?: HistoryCursor) => {
+      let query = db
+        .selectFrom('results')
+        .select(['id', 'saved_at', 'like_score', 'score', 'analysis_result', 'red_flag_count'])
+        .where('user_id', '=', userId);
+      if (cursor) query = query.where(sql<boolean>`(saved_at, id) < (${cursor.saved_at}, ${cursor.id})`);
+      const rows = await query.orderBy('saved_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+      const last = rows[rows.length - 1];
+      return {
+        rows,
+        next: rows.length < limit || !last ? undefined : { saved_at: last.saved_at, id: Number(last.id) },
+      };
+    },
+    /** One of the user's results as a whole history entry, JSON as the history encodes it; undefined when not theirs. */
+    historyEntry: async (userId: number, id: number): Promise<Buffer | undefined> => {
+      if (engine === 'postgres') {
+        const { rows } = await historyEntriesPostgres(userId, [id]).execute(db);
+        return rows[0]?.entries ? Buffer.from(rows[0].entries, 'base64') : undefined;
+      }
+      const row = await db
+        .selectFrom('results')
+        .select([HISTORY_ENTRY])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row?.entry;
+    },
+    /** Those of `names` that a result refers to, asked for a few hundred at a time. */
+    referredAmong: async (names: string[]) => {
+      const found = new Set<string>();
+      for (let i = 0; i < names.length; i += 500) {
+        const rows = await db
+          .selectFrom('result_images')
+          .select('file_name')
+          .where('file_name', 'in', names.slice(i, i + 500))
+          .execute();
+        for (const row of rows) found.add(row.file_name);
+      }
+      return found;
+    },
     /** Files of deleted results that are still to be unlinked. */
     trashedImages: async () =>
       (await db.selectFrom('image_trash').select('file_name').execute()).map((r) => r.file_name),

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { resetMail, verificationMail } from '../auth/mails.ts';
 import { HashQueueFullError } from '../auth/passwords.ts';
@@ -21,7 +21,13 @@ import { schemas } from './schemas.ts';
 const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 const RESET_LIFETIME_MS = 3600 * 1000;
 const VERIFY_RESEND_MS = 10 * 60 * 1000;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * An address one mailbox has: the local part of the characters an unquoted address may hold
+ * (no comma, semicolon, quote, bracket or blank, each of which a mail server may read as a second
+ * recipient or a comment), dots only between them; a domain of two labels or more.
+ */
+const EMAIL_SHAPE =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
 
 const TOO_MANY_MAILS = '请求过于频繁，请稍后再试';
 
@@ -185,22 +191,42 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     return row ? queries.userById(row.user_id) : undefined;
   };
 
+  const invalidVerify = '<p>验证链接无效、已使用或已过期。请在应用中重新登录，我们会再发送一封验证邮件。</p>';
+  /** A link that is spent or stale: an account that is verified already needs no new mail. */
+  const spentVerify = async (reply: FastifyReply, token: unknown) =>
+    (await linkedUser(token))?.verified_at
+      ? page(reply, 200, '邮箱已验证', '<p>你的邮箱已经验证过了，现在可以回到暖屿登录。</p>')
+      : page(reply, 400, '链接无效', invalidVerify);
+
+  // Opening the link only shows a button: mail scanners and link previews open links too, and
+  // must not verify an address for whoever registered it. The page's own form spends the token.
   app.get<LinkQuery>('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
-    const row = await openToken(request.query.token, 'verify');
-    if (!row || !(await queries.useMailToken(row.id, Date.now()))) {
-      // Opened again (or by a mail scanner first): an account that is verified needs no new mail.
-      if ((await linkedUser(request.query.token))?.verified_at)
-        return page(reply, 200, '邮箱已验证', '<p>你的邮箱已经验证过了，现在可以回到暖屿登录。</p>');
-      return page(
-        reply,
-        400,
-        '链接无效',
-        '<p>验证链接无效、已使用或已过期。请在应用中重新登录，我们会再发送一封验证邮件。</p>',
-      );
-    }
-    await queries.markVerified(row.user_id, new Date().toISOString());
-    return page(reply, 200, '邮箱验证成功', '<p>你的邮箱已验证成功，现在可以回到暖屿登录了。</p>');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const token = request.query.token;
+    if (!(await openToken(token, 'verify'))) return spentVerify(reply, token);
+    return page(
+      reply,
+      200,
+      '验证邮箱',
+      `<p>点击下面的按钮，确认这是你的邮箱。</p>` +
+        `<form method="post" action="/auth/verify-email">` +
+        `<input type="hidden" name="token" value="${escapeHtml(token as string)}">` +
+        `<button type="submit">确认验证</button></form>`,
+    );
   });
+
+  app.post(
+    '/auth/verify-email',
+    { schema: schemas.confirmEmail, config: { body: 'form' } },
+    async (request: FastifyRequest, reply) => {
+      reply.header('Referrer-Policy', 'no-referrer');
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const row = await openToken(body.token, 'verify');
+      if (!row || !(await queries.useMailToken(row.id, Date.now()))) return spentVerify(reply, body.token);
+      await queries.markVerified(row.user_id, new Date().toISOString());
+      return page(reply, 200, '邮箱验证成功', '<p>你的邮箱已验证成功，现在可以回到暖屿登录了。</p>');
+    },
+  );
 
   const resetForm = (token: string, message = '') =>
     `${message ? `<p class="error">${escapeHtml(message)}</p>` : ''}` +

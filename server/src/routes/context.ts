@@ -8,7 +8,8 @@ import type { PasswordHasher } from '../auth/passwords.ts';
 import { verifyToken } from '../auth/tokens.ts';
 import type { Settings } from '../config.ts';
 import type { Queries } from '../db/queries.ts';
-import type { dailyUsage, loginLimiter, mailLimiter } from '../limits.ts';
+import type { DiskReserve } from '../diskReserve.ts';
+import type { dailyUsage, loginLimiter, mailLimiter, userBudgets } from '../limits.ts';
 import type { Recognizer } from '../ocr/types.ts';
 import type { ImageStore } from '../storage/index.ts';
 import type { RefusalCode } from './refusals.ts';
@@ -21,12 +22,15 @@ export type Context = {
   recognizer: Recognizer;
   analyzer: Analyzer;
   usage: ReturnType<typeof dailyUsage>;
+  budgets: ReturnType<typeof userBudgets>;
   logins: ReturnType<typeof loginLimiter>;
   mails: ReturnType<typeof mailLimiter>;
   hasher: PasswordHasher;
   images: ImageStore;
   tmpDir: string;
   log: (message: string, error?: unknown) => void;
+  /** The room kept free for deletions on a full disk. */
+  reserve: DiskReserve;
 };
 
 /** A group of routes, registered as a plugin with the context it works with. */
@@ -131,9 +135,22 @@ export function clientKey(request: FastifyRequest): string {
 
 export const GUEST_LIMIT_DETAIL = '匿名用户今日已达上限，请注册登录后继续使用';
 
+const USER_CODES: Record<'busy' | 'minute' | 'day', RefusalCode> = {
+  busy: 'busy',
+  minute: 'user_rate_limit',
+  day: 'user_daily_limit',
+};
+
+const USER_REFUSALS: Record<'busy' | 'minute' | 'day', string> = {
+  busy: '上一次请求还在处理中，请稍后再试',
+  minute: '操作过于频繁，请稍后再试',
+  day: '今日使用次数已达上限，请明天再试',
+};
+
 /**
  * Takes one of a guest's daily uses, counted for the session and for the client address over
- * all its sessions; returns the release for a request that failed on our side.
+ * all its sessions, or of an account's budgets (at once, per minute, per day); returns the
+ * release for a request that failed on our side.
  */
 export async function takeGuestUse(
   ctx: Context,
@@ -141,7 +158,13 @@ export async function takeGuestUse(
   caller: Caller,
   kind: 'ocr' | 'analyze',
 ) {
-  if (caller.kind === 'user') return async () => undefined;
+  if (caller.kind === 'user') {
+    const spend = await ctx.budgets.take(caller.userId, kind);
+    if (spend.refused)
+      throw new HttpError(429, USER_REFUSALS[spend.refused], USER_CODES[spend.refused], spend.retryAfter);
+    request.leaveBudgets.push(spend.leave);
+    return spend.release;
+  }
   const session = guestSession(caller);
   const release = await ctx.usage.take([
     { key: sessionKey(session), kind, amount: 1, limit: ctx.settings.guestDailyLimit },
@@ -206,7 +229,10 @@ export function sendPage(
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', `default-src 'none'; style-src ${PAGE_STYLE_HASH}; form-action 'self'`)
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src ${PAGE_STYLE_HASH}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    )
     .header('X-Frame-Options', 'DENY')
     .send(
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +

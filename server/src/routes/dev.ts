@@ -25,10 +25,30 @@ function loopbackHost(request: FastifyRequest): boolean {
   );
 }
 
-/** The outbox of console mail mode, for the person running the service and for browser tests. */
+/** The client address the service believes (after TRUSTED_PROXIES) is this machine too. */
+const believedLoopback = (request: FastifyRequest) =>
+  request.ip === '::1' || /^(::ffff:)?127\./.test(request.ip);
+
+/**
+ * Headers that mean the request did not come straight from a program of the developer's: a page
+ * (any Origin, even of this machine: a page's script must never read other people's links) or a
+ * proxy on this machine passing on someone else's request.
+ */
+const RELAYED = ['origin', 'forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'];
+
+/**
+ * The outbox of console mail mode, for the person running the service and for browser tests;
+ * registered only when DEV_OUTBOX is set.
+ */
 export const devRoutes: RoutePlugin = async (app, { ctx }) => {
   const guard = (request: FastifyRequest) => {
-    if (!fromLoopback(request) || !loopbackHost(request)) throw new HttpError(404, '未找到', 'not_found');
+    if (
+      !fromLoopback(request) ||
+      !believedLoopback(request) ||
+      !loopbackHost(request) ||
+      RELAYED.some((name) => request.headers[name] !== undefined)
+    )
+      throw new HttpError(404, '未找到', 'not_found');
   };
   const mails = async () =>
     (await ctx.queries.outbox()).map((m) => ({

@@ -1,10 +1,25 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { HistoryCursor } from '../db/queries.ts';
+import { forgetDeleted } from '../db/schema.ts';
 import { removeImages } from '../deletion.ts';
 import { HttpError, type RoutePlugin, signedIn } from './context.ts';
 import { historyCache, historyStream, type KeptReply, replay } from './historyEntry.ts';
 import { resultId } from './results.ts';
 import { schemas } from './schemas.ts';
+
+/** Results one page may hold at most. */
+const MAX_PAGE = 500;
+
+/** A page's place: the save time and id of the last result before it, as `next_before` gives it. */
+const CURSOR = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)_([1-9][0-9]{0,15})$/;
+
+const cursorText = (cursor: HistoryCursor) => `${cursor.saved_at}_${cursor.id}`;
+
+function cursorOf(text: string): HistoryCursor | undefined {
+  const match = CURSOR.exec(text);
+  return match ? { saved_at: match[1], id: Number(match[2]) } : undefined;
+}
 
 export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
   const { queries } = ctx;
@@ -19,11 +34,33 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const unlinkImages = (names: string[]) => removeImages(queries, ctx.images, names, ctx.log);
 
-  app.get<{ Params: { subject: string } }>(
+  app.get<{ Params: { subject: string }; Querystring: { limit?: string; before?: string } }>(
     '/history/get_results/:subject',
     { schema: schemas.history, config: { caller: true } },
     async (request, reply) => {
       const userId = ownSubject(request, request.params.subject);
+      const { limit, before } = request.query;
+      if (limit !== undefined) {
+        // One page, newest first: a large history is asked for a page at a time, never whole.
+        const size = /^[1-9][0-9]{0,2}$/.test(limit) ? Number(limit) : 0;
+        if (size < 1 || size > MAX_PAGE)
+          throw new HttpError(422, `limit 需为 1 到 ${MAX_PAGE} 之间的整数`, 'field_invalid');
+        const cursor = before === undefined ? undefined : cursorOf(before);
+        if (before !== undefined && !cursor) throw new HttpError(422, 'before 格式错误', 'field_invalid');
+        // Each entry as its card shows it; the rest of a result comes on "展开详情", one at a time.
+        const { rows, next } = await queries.historySummaries(userId, size, cursor);
+        const results = rows.map((row) => ({
+          id: Number(row.id),
+          timestamp: row.saved_at,
+          analysis_result: row.analysis_result,
+          red_flag_count: row.red_flag_count,
+          ...(row.like_score === null ? {} : { like_score: row.like_score }),
+          ...(row.score === null ? {} : { score: row.score }),
+        }));
+        reply.header('Content-Type', 'application/json; charset=utf-8');
+        return reply.send(JSON.stringify({ results, ...(next ? { next_before: cursorText(next) } : {}) }));
+      }
+      if (before !== undefined) throw new HttpError(422, 'before 只能与 limit 一起使用', 'field_invalid');
       // Read before the pages, so that a kept reply is never older than the version it is kept under.
       const version = await queries.historyVersion(userId);
       reply.header('Content-Type', 'application/json; charset=utf-8');
@@ -41,6 +78,20 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
+  // One result whole, for the card the user opens.
+  app.get<{ Params: { subject: string; id: string } }>(
+    '/history/get_result/:subject/:id',
+    { schema: schemas.historyEntry, config: { caller: true } },
+    async (request, reply) => {
+      const userId = ownSubject(request, request.params.subject);
+      const id = resultId(request.params.id);
+      const entry = id === undefined ? undefined : await queries.historyEntry(userId, id);
+      if (!entry) throw new HttpError(404, '分析结果不存在', 'result_not_found');
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      return reply.send(Buffer.concat([Buffer.from('{"result":'), entry, Buffer.from('}')]));
+    },
+  );
+
   app.post<{ Params: { id: string } }>(
     '/history/delete_result/:id',
     { schema: schemas.deleteResult, config: { caller: true } },
@@ -51,7 +102,10 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       const owner = id === undefined ? undefined : await queries.resultOwner(id);
       if (id === undefined || !owner || owner.user_id !== caller.userId)
         throw new HttpError(404, '分析结果不存在', 'result_not_found');
-      await unlinkImages(await queries.deleteResult(id));
+      // On a full disk the database needs room to delete too: the reserve gives it some.
+      await unlinkImages(await ctx.reserve.withRoom(() => queries.deleteResult(id)));
+      await forgetDeleted(queries.db);
+      ctx.reserve.refill();
       return { detail: '已删除' };
     },
   );
@@ -61,8 +115,10 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: schemas.clearResults, config: { caller: true } },
     async (request) => {
       const userId = ownSubject(request, request.params.subject);
-      const { files, deleted } = await queries.deleteResultsOfUser(userId);
+      const { files, deleted } = await ctx.reserve.withRoom(() => queries.deleteResultsOfUser(userId));
       await unlinkImages(files);
+      await forgetDeleted(queries.db);
+      ctx.reserve.refill();
       return { detail: '已清除', deleted };
     },
   );

@@ -31,9 +31,16 @@ export const REFUSAL_CODES = [
   'not_verified',
   'login_limit',
   'mail_limit',
-  // Daily budgets
+  // Daily budgets, and a signed-in account's own budgets per minute and per day
   'guest_limit',
   'save_limit',
+  'user_rate_limit',
+  'user_daily_limit',
+  // The service itself
+  'aborted',
+  'unavailable',
+  'disk_full',
+  'request_timeout',
   // Recognition and uploads
   'no_files',
   'too_many_files',

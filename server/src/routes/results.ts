@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import type { NewResult, UsageItem } from '../db/queries.ts';
+import type { FastifyRequest } from 'fastify';
+
+import { isUniqueViolation, type NewResult, type UsageItem } from '../db/queries.ts';
 import {
   type Caller,
   clientKey,
@@ -18,6 +20,37 @@ import { readMultipart, removeQuietly } from './uploads.ts';
 
 const bad = (field: string, why: string) =>
   new HttpError(422, `字段 ${field} 格式错误：${why}`, 'field_invalid');
+
+/**
+ * The most characters each stored text field of a result may have: far above what an analysis
+ * writes, far below what a crafted form could send (a megabyte a field otherwise).
+ */
+const FIELD_CHARS: Record<string, number> = {
+  analysis_result: 20_000,
+  analysis_explanation: 20_000,
+  self_reflection: 20_000,
+  loverbrain: 1_000,
+  red_flags: 20_000,
+  key_quotes_json: 50_000,
+  behaviors: 2_000,
+  last_behavior_vector: 1_000,
+  is_relationship_dialogue: 1_000,
+};
+
+function capFields(fields: Map<string, string>) {
+  for (const [name, max] of Object.entries(FIELD_CHARS)) {
+    const value = fields.get(name);
+    if (value !== undefined && value.length > max)
+      throw new HttpError(422, `字段 ${name} 过长（不超过 ${max} 字）`, 'field_invalid');
+  }
+}
+
+/** The bytes a stored result's texts take, counted in the day's save quota beside its images. */
+const textBytes = (row: Record<string, unknown>) =>
+  Object.values(row).reduce<number>(
+    (sum, value) => sum + (typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : 0),
+    0,
+  );
 
 function required(fields: Map<string, string>, name: string): string {
   const value = fields.get(name);
@@ -72,6 +105,7 @@ function verdict(raw: string | undefined): string {
 function resultFromForm(
   fields: Map<string, string>,
 ): Omit<NewResult, 'user_id' | 'session_id' | 'device_user_id' | 'saved_at'> {
+  capFields(fields);
   // A browser's form encoding turns each line break into CRLF; the phone sends LF.
   const chatText = required(fields, 'text').replace(/\r\n/g, '\n');
   if (chatText.length > MAX_CHAT_CHARS) throw new HttpError(422, TOO_LONG_CHAT, 'chat_too_long');
@@ -114,6 +148,21 @@ export function resultId(value: unknown): number | undefined {
 
 const USER_SAVE_LIMIT_DETAIL = '今日保存的分析结果已达上限，请明天再试';
 
+/** How long a save's idempotency key is kept: a repeat within it is answered with the first result. */
+export const SAVE_KEY_MS = 24 * 3600 * 1000;
+
+/** A client's key of one save: a UUID, or any token of letters, digits, "-" and "_". */
+const SAVE_KEY = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** The save's idempotency key with whose it is (an account or a guest session), when the client sent one. */
+function saveKeyOf(request: FastifyRequest, caller: Caller): { owner: string; key: string } | undefined {
+  const key = request.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || !SAVE_KEY.test(key))
+    throw new HttpError(400, '幂等键（Idempotency-Key）格式错误', 'field_invalid');
+  return { owner: caller.kind === 'user' ? `u:${caller.userId}` : sessionKey(guestSession(caller)), key };
+}
+
 /**
  * The day's save quotas of a caller: a guest's per session and per client address over all
  * its sessions, an account's of its own. `count` is taken before the upload is read, `bytes`
@@ -153,6 +202,13 @@ function saveQuotas(ctx: Context, caller: Caller, client: string) {
   };
 }
 
+/** A save whose key another one, sent at the same moment, committed first; this one stored nothing. */
+class Repeated extends Error {
+  constructor(readonly id: number) {
+    super('repeated save');
+  }
+}
+
 export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
   const { queries } = ctx;
 
@@ -161,6 +217,11 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: schemas.saveResult, config: { body: 'multipart', caller: true } },
     async (request) => {
       const { caller } = request;
+      // A save sent again under its key is answered with the first one's result, its body unread.
+      const saveKey = saveKeyOf(request, caller);
+      const since = Date.now() - SAVE_KEY_MS;
+      const earlier = saveKey && (await queries.savedUnder(saveKey.owner, saveKey.key, since));
+      if (earlier) return { id: earlier };
       const quotas = saveQuotas(ctx, caller, clientKey(request));
       // Counted before the upload is read, so that a caller past the day's saves sends us nothing to keep.
       const releases = [await quotas.takeCount()];
@@ -173,7 +234,7 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
         });
         files = body.files;
         const row = resultFromForm(body.fields);
-        releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, 0)));
+        releases.push(await quotas.takeBytes(files.reduce((sum, f) => sum + f.size, textBytes(row))));
         // Images are stored before the commit, so a committed result always has its images;
         // a crash in between leaves only unreferenced ones, which the sweep of orphans removes.
         const images = files.map((file, position) => ({
@@ -197,7 +258,18 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
           device_user_id: deviceUserId(request),
           saved_at: new Date().toISOString(),
         };
-        const id = await queries.insertResult(stored, images);
+        let id: number;
+        try {
+          id = await queries.insertResult(stored, images, saveKey && { ...saveKey, at: Date.now(), since });
+        } catch (error) {
+          // The same save, sent twice at once: the other one committed first.
+          const first =
+            saveKey &&
+            isUniqueViolation(error) &&
+            (await queries.savedUnder(saveKey.owner, saveKey.key, since));
+          if (!first) throw error;
+          throw new Repeated(first);
+        }
         return { id };
       } catch (error) {
         for (const release of releases) await release();
@@ -210,6 +282,7 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
               .catch((e) => ctx.log(`could not remove image ${name} of a failed save`, e)),
           ),
         );
+        if (error instanceof Repeated) return { id: error.id };
         throw error;
       }
     },

@@ -170,6 +170,13 @@ const multipartForm = (description: string, fields: Record<string, string>): Sch
 /** The schema of each route, by method and path. */
 export const schemas = {
   ping: { response: { 200: object({ status: text }) } },
+  livez: { response: { 200: object({ status: text }) } },
+  readyz: {
+    response: {
+      '2xx': object({ status: text, database: text, images: text }),
+      503: object({ status: text, database: text, images: text }),
+    },
+  },
 
   register: {
     body: account('A new account: the address and its password.', true),
@@ -188,6 +195,14 @@ export const schemas = {
   },
   verifyEmail: {
     querystring: linkQuery,
+    response: { 200: page, ...refusals },
+  },
+  confirmEmail: {
+    // The verification page's own form, which spends the token: opening the link does not.
+    body: {
+      description: 'The verification form.',
+      properties: { token: { anyOf: [text, texts] } },
+    },
     response: { 200: page, ...refusals },
   },
   resetPasswordPage: {
@@ -277,6 +292,14 @@ export const schemas = {
 
   history: {
     params: { type: 'object', properties: { subject: text }, required: ['subject'] },
+    // Both optional: without `limit` the whole history comes at once, as it always did.
+    querystring: {
+      type: 'object',
+      properties: {
+        limit: { ...text, description: 'at most this many results (1 to 500), newest first' },
+        before: { ...text, description: 'the next_before of the page before: the results after it' },
+      },
+    },
     // Sent as a stream of bytes that the database encoded, so this only describes it.
     response: {
       200: object(
@@ -292,7 +315,20 @@ export const schemas = {
             },
           },
         },
-        'the caller’s results, newest first',
+        'the caller’s results, newest first; with `limit`, a page of them as the cards show them (id, ' +
+          'timestamp, analysis_result, red_flag_count and the scores present) and, when more may follow, ' +
+          '`next_before`, the `before` of the next page',
+      ),
+      ...refusals,
+    },
+  },
+  historyEntry: {
+    params: { type: 'object', properties: { subject: text, id: text }, required: ['subject', 'id'] },
+    // Sent as the bytes the database encoded, so this only describes it.
+    response: {
+      200: object(
+        { result: { type: 'object', additionalProperties: true, description: 'one whole history entry' } },
+        'one of the caller’s results',
       ),
       ...refusals,
     },

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 
+import { isDiskFull } from '../outage.ts';
 import { HttpError } from './context.ts';
 import { stripJpeg } from './jpegStrip.ts';
 
@@ -79,6 +80,8 @@ async function cleanImage(file: StoredUpload, position: number): Promise<StoredU
     return { ...file, size: output.length, width: width ?? file.width, height: height ?? file.height };
   } catch (error) {
     await fs.rm(target, { force: true });
+    // No room to write the cleaned copy is the disk's fault, not the image's.
+    if (isDiskFull(error)) throw error;
     throw error instanceof HttpError ? error : damaged();
   }
 }

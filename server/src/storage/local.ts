@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -8,7 +9,9 @@ import { checkImageName, type ImageStore, type StoredImage } from './types.ts';
  * beside it on the same disk, so that keeping an upload is a rename.
  */
 export async function localImageStore(dir: string): Promise<ImageStore> {
-  await fs.mkdir(dir, { recursive: true });
+  // The service's user alone may list or read the screenshots.
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fs.chmod(dir, 0o700).catch(() => undefined);
   const file = (name: string) => path.join(dir, checkImageName(name));
   return {
     where: dir,
@@ -24,8 +27,9 @@ export async function localImageStore(dir: string): Promise<ImageStore> {
     },
     // Not recursive: a folder standing where an image should be is not ours to empty.
     remove: async (name) => fs.rm(file(name), { force: true }),
-    async *list(): AsyncIterable<StoredImage> {
+    async *list(prefix = ''): AsyncIterable<StoredImage> {
       for (const name of await fs.readdir(dir)) {
+        if (!name.startsWith(prefix)) continue;
         try {
           yield { name, modifiedAt: (await fs.stat(path.join(dir, name))).mtime };
         } catch (error) {
@@ -34,6 +38,7 @@ export async function localImageStore(dir: string): Promise<ImageStore> {
         }
       }
     },
+    check: async () => fs.access(dir, constants.W_OK),
     close: async () => undefined,
   };
 }

@@ -124,11 +124,16 @@ export async function s3ImageStore(settings: S3StorageSettings): Promise<ImageSt
         if (!notFound(error)) throw error;
       }
     },
-    async *list(): AsyncIterable<StoredImage> {
+    async *list(prefix = ''): AsyncIterable<StoredImage> {
       let ContinuationToken: string | undefined;
       do {
         const page = await client.send(
-          new ListObjectsV2Command({ Bucket, Prefix: PREFIX, MaxKeys: LIST_PAGE, ContinuationToken }),
+          new ListObjectsV2Command({
+            Bucket,
+            Prefix: PREFIX + prefix,
+            MaxKeys: LIST_PAGE,
+            ContinuationToken,
+          }),
         );
         for (const object of page.Contents ?? []) {
           const name = object.Key?.slice(PREFIX.length);
@@ -138,6 +143,9 @@ export async function s3ImageStore(settings: S3StorageSettings): Promise<ImageSt
         }
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);
+    },
+    check: async () => {
+      await client.send(new HeadBucketCommand({ Bucket }));
     },
     close: async () => client.destroy(),
   };

@@ -21,8 +21,10 @@ export interface ImageStore {
   /** The bytes of the image under `name`, or undefined when there is none. */
   read(name: string): Promise<Buffer | undefined>;
   remove(name: string): Promise<void>;
-  /** Every image kept, in no particular order. */
-  list(): AsyncIterable<StoredImage>;
+  /** Every image kept whose name starts with `prefix` (all of them without one), in no particular order. */
+  list(prefix?: string): AsyncIterable<StoredImage>;
+  /** Resolves when the store can be reached and written to now; for the readiness check. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
 
