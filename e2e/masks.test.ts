@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { continueAsGuest, openApp, press, usesTouch } from './helpers';
+import { continueAsGuest, openApp, present, press, usesTouch } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const NOTE = '已自动遮挡头像和昵称，可点按移除';
@@ -29,7 +29,7 @@ test('the masking editor covers avatars and the name by itself; a tap takes a bo
     });
   }
 
-  const first = (await boxes.first().boundingBox())!;
+  const first = present(await boxes.first().boundingBox(), 'the first box');
   const at = [first.x + first.width / 2, first.y + first.height / 2] as const;
   if (usesTouch()) await page.touchscreen.tap(...at);
   else await page.mouse.click(...at);

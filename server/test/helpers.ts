@@ -276,10 +276,10 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const stderr: string[] = [];
-    child.stderr!.on('data', (chunk) => stderr.push(String(chunk)));
+    child.stderr?.on('data', (chunk) => stderr.push(String(chunk)));
     const started = await new Promise<boolean>((resolve) => {
       let out = '';
-      child.stdout!.on('data', (chunk) => {
+      child.stdout?.on('data', (chunk) => {
         out += chunk;
         if (out.includes('is running at')) resolve(true);
       });

@@ -7,6 +7,7 @@ import { drag, imageSizes, layOut } from '../editing/editorTestKit';
 import { fakeDialogs, type ShownDialog } from '../test/fakeDialogs';
 import { fakeFetch } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
+import { present } from '../test/present';
 import { OCRScreen } from './OCRScreen';
 
 const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
@@ -90,8 +91,11 @@ describe('OCRScreen', () => {
     press('保存模糊并返回');
     await waitFor(() => expect(screen.queryByTestId('blur-editor')).toBeNull());
     // The last file written is the masking editor's resize of its capture.
-    const masked = (await (manipulateAsync as jest.Mock).mock.results.at(-1)!.value).uri as string;
-    expect((manipulateAsync as jest.Mock).mock.calls.at(-1)![0]).toBe('file:///cache/capture.png');
+    const masked = (await present((manipulateAsync as jest.Mock).mock.results.at(-1), 'a written file').value)
+      .uri as string;
+    expect(present((manipulateAsync as jest.Mock).mock.calls.at(-1), 'a resize')[0]).toBe(
+      'file:///cache/capture.png',
+    );
     expect(screen.getByTestId('preview-position')).toHaveTextContent('1 / 2');
     press('✖️ 关闭');
 

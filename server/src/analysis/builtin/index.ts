@@ -1,5 +1,5 @@
 import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
-import { RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
+import { FLAG_IDS, RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import {
   BEHAVIOR_RULES,
@@ -80,6 +80,21 @@ export function createBuiltinAnalyzer(): Analyzer {
   return { analyze: async (chatText, behaviors) => analyzeChat(chatText, behaviors) };
 }
 
+/**
+ * The most the given ticks may add to the risk of a chat, in points: the chat's own lines decide,
+ * the ticks only weigh in.
+ */
+export function tickAllowance(behaviors: readonly string[]): number {
+  const ticks = [...new Set(behaviors)].filter((b): b is Behavior => Object.hasOwn(BEHAVIOR_RULES, b));
+  return (
+    94 *
+    Math.min(
+      0.4,
+      ticks.reduce((sum, b) => sum + 0.6 * BEHAVIOR_RULES[b].weight, 0),
+    )
+  );
+}
+
 export function analyzeChat(chatText: string, behaviors: string[]): AnalysisReply {
   return inspectChat(chatText, behaviors).reply;
 }
@@ -119,8 +134,7 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
     tickedFlags,
   });
 
-  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
-  const bySeverity = [...found].sort((a, b) => rules.get(b.id)!.weight - rules.get(a.id)!.weight);
+  const bySeverity = [...found].sort((a, b) => FLAG_RULES[b.id].weight - FLAG_RULES[a.id].weight);
   const redFlags = [
     ...bySeverity.map((f) => `${RED_FLAGS[f.id].label}：“${f.lines[0].raw}”`),
     ...ticks.map((b) => BEHAVIOR_RULES[b].text),
@@ -128,7 +142,7 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
 
   const who = chat.rolesKnown ? '对方' : '这句话';
   const quotes: KeyQuote[] = bySeverity.flatMap((f) =>
-    f.lines.slice(0, 2).map((l) => ({ quote: l.raw, why: rules.get(f.id)!.why, type: 'red_flag' as const })),
+    f.lines.slice(0, 2).map((l) => ({ quote: l.raw, why: FLAG_RULES[f.id].why, type: 'red_flag' as const })),
   );
   const redQuotes = dedupeQuotes(quotes).slice(0, MAX_FLAG_QUOTES);
   const goodQuotes: KeyQuote[] = manipulated
@@ -201,7 +215,8 @@ function reads(rule: FlagRule, line: ChatLine): boolean {
 /** Every flag that some line of the chat shows, with those lines in chat order. */
 export function findFlags(chat: ParsedChat): Finding[] {
   const found: Finding[] = [];
-  for (const rule of FLAG_RULES) {
+  for (const id of FLAG_IDS) {
+    const rule = FLAG_RULES[id];
     const lines: ChatLine[] = [];
     for (const l of chat.lines) {
       if ((rule.not ?? []).some((p) => p.test(l.text))) continue;
@@ -213,7 +228,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
         (isReport(l) && (rule.reported ?? []).some((p) => p.test(l.text)));
       if (shows) lines.push(l);
     }
-    if (lines.length > 0) found.push({ id: rule.id, lines });
+    if (lines.length > 0) found.push({ id, lines });
   }
 
   // An invitation to come out or over sent late at night, as the chat's time stamps show.
@@ -287,10 +302,9 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
  * no flag at all.
  */
 function riskScore(found: Finding[], ticks: Behavior[], foundIds: Set<FlagId>, warm: number): number {
-  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
   let safe = 1;
   for (const f of found)
-    safe *= 1 - Math.min(0.9, rules.get(f.id)!.weight * (1 + 0.25 * (f.lines.length - 1)));
+    safe *= 1 - Math.min(0.9, FLAG_RULES[f.id].weight * (1 + 0.25 * (f.lines.length - 1)));
   let tickSafe = 1;
   for (const b of ticks) {
     const rule = BEHAVIOR_RULES[b];
@@ -300,7 +314,7 @@ function riskScore(found: Finding[], ticks: Behavior[], foundIds: Set<FlagId>, w
   let risk = 6 + 94 * (1 - safe * (1 - tickShare));
   const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
   if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
-  if (found.length === 0 && ticks.length === 0) risk -= Math.min(4, warm);
+  if (found.length === 0) risk -= Math.min(4, warm);
   return clamp(risk, 0, 100);
 }
 
@@ -321,7 +335,6 @@ function likeScore(f: {
   tickedFlags: FlagId[];
 }): number {
   const sure = f.chat.rolesKnown ? 1 : 0.6;
-  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
   let like = 5;
   like += sure * Math.min(3.5, 0.9 * f.warm.length);
   like += sure * Math.min(1.5, 0.5 * f.initiative.length);
@@ -329,10 +342,10 @@ function likeScore(f: {
   like -= f.rejection.length > 0 ? 3 * sure : 0;
   const foundIds = new Set(f.found.map((x) => x.id));
   const coldness =
-    f.found.reduce((sum, x) => sum + rules.get(x.id)!.coldness, 0) +
+    f.found.reduce((sum, x) => sum + FLAG_RULES[x.id].coldness, 0) +
     f.tickedFlags
       .filter((id) => !foundIds.has(id))
-      .reduce((sum, id) => sum + 0.5 * (rules.get(id)?.coldness ?? 0), 0);
+      .reduce((sum, id) => sum + 0.5 * FLAG_RULES[id].coldness, 0);
   like -= Math.min(5, coldness);
   return clamp(like, 0, 10);
 }
@@ -361,13 +374,12 @@ function buildAdvice(f: {
 }): string {
   if (f.nothingFound)
     return '这段聊天里没有明显的好信号，也没有明显的危险信号。多聊一些、多见几次面，再看对方的行动。';
-  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
   const ids = [...f.found.map((x) => x.id), ...f.tickedFlags];
   const safety = ids.filter((id) => SAFETY_FLAGS.has(id));
   const tips = [
     ...new Set([
-      ...safety.map((id) => rules.get(id)!.advice),
-      ...ids.map((id) => rules.get(id)!.advice),
+      ...safety.map((id) => FLAG_RULES[id].advice),
+      ...ids.map((id) => FLAG_RULES[id].advice),
       ...(f.mostlyCold ? ['对方回应冷淡时，不必一直追着聊，把精力留给同样重视你的人。'] : []),
     ]),
   ];

@@ -13,7 +13,6 @@ import type { Behavior, FlagId } from '../taxonomy.ts';
 export type Reads = 'theirs' | 'reports' | 'both';
 
 export type FlagRule = {
-  id: FlagId;
   patterns: RegExp[];
   /** Look-alikes: a line matching one of these does not show the flag. */
   not?: RegExp[];
@@ -40,9 +39,12 @@ export type FlagRule = {
 
 const N = String.raw`[一二两三四五六七八九十百千万几\d]`;
 
-export const FLAG_RULES: FlagRule[] = [
-  {
-    id: 'threat',
+/**
+ * One rule for every flag: a `Record` over the flag ids, so that a lookup of any flag, one found
+ * in the chat or one that a ticked behaviour stands for, is proven to find its rule.
+ */
+export const FLAG_RULES: Record<FlagId, FlagRule> = {
+  threat: {
     patterns: [
       /(你敢|你再|你把|你要是敢)[^。！!]{0,12}试试/u,
       /不信(你)?(就)?试试/u,
@@ -96,8 +98,7 @@ export const FLAG_RULES: FlagRule[] = [
     advice:
       '威胁是暴力的前兆，不要独自面对：把这些聊天截图保存好，告诉你信任的家人或朋友；如果你感到人身安全受到威胁，请立即拨打 110 报警。',
   },
-  {
-    id: 'selfharm',
+  selfharm: {
     patterns: [
       /(从楼上|从楼顶|从这里)?跳(下去|楼|河|江)/u,
       /死给你看|我死了|去死了|不想活(了)?|活着(也)?没(意思|意义)|了结(自己)?|结束(自己的|我的)?生命/u,
@@ -121,8 +122,7 @@ export const FLAG_RULES: FlagRule[] = [
     advice:
       '对方以伤害自己相要挟时，你不需要独自承担，也不必因此答应任何要求：如果对方可能马上伤害自己，请立即拨打 110 或 120，并联系对方的家人朋友；你也可以拨打心理援助热线 12356 为自己或对方求助，并把情况告诉你信任的人。',
   },
-  {
-    id: 'violence',
+  violence: {
     patterns: [
       /(打|揍|踢|扇|推|掐)(了)?你(?!电话|手机|的电话|一下电话)/u,
       /打断你?的?腿|(弄|打|摔|掐|砍|毒|踢)死/u,
@@ -138,8 +138,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '话里带着暴力，或把暴力说成你活该',
     advice: '暴力从来不是你的错。请优先保护自己：离开危险的地方，联系信任的人；遇到危险请拨打 110。',
   },
-  {
-    id: 'scam',
+  scam: {
     patterns: [
       /稳赚(不赔|不亏)?|只赚不赔|保本(高)?收益/u,
       /内部(操盘|消息|渠道|名额|平台)|(老师|导师)(带单|带着?(我|你)?(做|赚))|带单/u,
@@ -167,8 +166,7 @@ export const FLAG_RULES: FlagRule[] = [
     advice:
       '谈感情的人拉你投资、充值、“带你赚钱”，几乎都是骗局：不要下载对方给的软件，不要充值或转账；已经转过钱的，保存记录并尽快拨打 110 或反诈专线 96110。',
   },
-  {
-    id: 'money',
+  money: {
     patterns: [
       new RegExp(String.raw`借(我|给我|点|些|钱|${N})`, 'u'),
       /(转|打)(给)?我[^，。]{0,4}(钱|块|元|万|千|百|\d)|(先|帮我|给我|快点|赶紧|再)转|转完|转账/u,
@@ -191,8 +189,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '在感情里开口要钱、借钱，是常见的骗局和利用信号',
     advice: '不要给没见过面或关系还不稳定的人转账、借钱、充值或“交保证金”，对方越着急越要停下来。',
   },
-  {
-    id: 'sexual',
+  sexual: {
     patterns: [
       /发(张|个|一张|几张|点|些)?(你的?)?[^，。]{0,6}(自拍|照片|视频)[^，。]{0,3}(给我看|看看|怎么了|给我)/u,
       /(睡衣|内衣|泳装|私密|性感)[^，。]{0,4}(照|图|视频)|裸照|裸体|不穿衣服|没穿衣服|脱(了|光)/u,
@@ -225,8 +222,7 @@ export const FLAG_RULES: FlagRule[] = [
     advice:
       '你随时可以拒绝发照片、拒绝见面或亲密；不要发送私密照片。若对方拿照片要挟你，保存证据，告诉信任的人并报警（110），不要按对方的要求转钱。',
   },
-  {
-    id: 'control',
+  control: {
     patterns: [
       /(不许|不准|不让)你?(再)?(去|穿|出门|见|跟|和|找|说话|出去|玩|联系)/u,
       /(以后|从今天起|从现在起)(都)?(别|不许|不准|不要)/u,
@@ -259,8 +255,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '替你决定穿什么、去哪、见谁，是控制而不是爱',
     advice: '你有权决定自己的穿着、去向、工作和交往，不需要谁的批准。',
   },
-  {
-    id: 'isolation',
+  isolation: {
     patterns: [
       /别(跟|和)[^，。！？]{0,6}(他们|她们|朋友|闺蜜|同学|家里|家人)[^，。]{0,4}(出去|来往|玩|联系|见)/u,
       /(删|拉黑)[^，。]{0,4}(朋友|好友|闺蜜|同学)|把(你的?)?(那些)?(她们|他们|朋友|闺蜜|好友|同学)[^，。]{0,3}(都)?(删|拉黑)/u,
@@ -274,8 +269,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '把你和亲友隔开，是控制的开始',
     advice: '保持和朋友、家人的联系，把这段聊天给你信任的人看看。',
   },
-  {
-    id: 'monitoring',
+  monitoring: {
     patterns: [
       /(跟|和)谁(在一起|一起|出去)?(了|呢|啊)?[？?]|你(在)?(跟|和)谁(在一起|出去)/u,
       /(你)?(现在)?在哪[里儿]?[？?，,]\s*(跟谁|和谁|发|拍|为什么|开)|^(你)?(现在)?在哪[里儿]?[？?]*$/u,
@@ -309,8 +303,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '查岗、要定位、翻聊天记录，会让你失去自己的空间',
     advice: '你不需要随时报备行踪、交出手机来证明自己；信任不是靠监视得来的。',
   },
-  {
-    id: 'jealousy',
+  jealousy: {
     patterns: [
       /是不是(又)?(跟|和|在跟|在和)[^，。？]{0,6}(出去|在一起|聊|约|好上|有)/u,
       /心里有鬼|对(他|她)有意思|你喜欢上(他|她|别人)了/u,
@@ -335,8 +328,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '无端怀疑你和别人有暧昧，会让你处处小心',
     advice: '被怀疑时你不需要反复自证清白；如果猜疑越来越多，这段关系需要认真谈一谈。',
   },
-  {
-    id: 'gaslighting',
+  gaslighting: {
     patterns: [
       /我(什么时候|啥时候|几时|哪里|哪儿)(说过|答应过|讲过|这么说)/u,
       /你(肯定|一定|又)?记错了|记性(真|太)?差/u,
@@ -362,8 +354,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '否认发生过的事、说你记错了，会让你慢慢怀疑自己的记忆和判断',
     advice: '把重要的事留下文字记录，相信你自己记得的和看到的；被反复否认时，请找信任的人聊聊。',
   },
-  {
-    id: 'guilt',
+  guilt: {
     patterns: [
       /(要是|如果|若)你?(真的?|真心)?(爱|在乎|喜欢|关心)我/u,
       /你(一点|根本|压根)?(都|也)?不(爱|在乎|关心|心疼)我|就是不(爱|在乎)我/u,
@@ -391,8 +382,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '拿感情做筹码，让你为对方的情绪和要求负责',
     advice: '被要求“证明爱”时，先停下来问问自己是否愿意；爱不需要用让步来证明。',
   },
-  {
-    id: 'blame',
+  blame: {
     patterns: [
       /都怪你|怪你自己|要不是你|(是|也是|都是)你(自己)?的(问题|错)/u,
       /你(自己)?活该|你自找的|不是我的错|是你先/u,
@@ -407,8 +397,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '出了问题总是你的错，对方从不承认自己的责任',
     advice: '把发生的事记下来；问题是两个人的事，不该总由你一个人背。',
   },
-  {
-    id: 'lovebomb',
+  lovebomb: {
     patterns: [
       /(我的|你是我)(的)?唯一|这辈子(只|最)(爱|喜欢)|这辈子最爱的人/u,
       /命中注定|灵魂伴侣|一见钟情|(见你)?第一眼就|老天派来|天使/u,
@@ -433,8 +422,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '认识不久就来得太快太满的表白和承诺，常是“爱情轰炸”',
     advice: '感情来得太快时放慢节奏，用时间去看对方的行动，尤其留意随后有没有要钱、要你让步的要求。',
   },
-  {
-    id: 'disrespect',
+  disrespect: {
     patterns: [
       /你是不是有病|你有病|神经病|疯子|废物|丑八怪|(你)?(真|太|好)(蠢|笨)|傻[逼XB×]/u,
       /闭嘴|给我滚|(^|[，。！!])滚(开|蛋|出去)?[！!。]*$|你懂什么|你算什么|你配吗|装什么/u,
@@ -451,8 +439,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '贬低、嘲讽你的感受，会慢慢磨掉你的自信',
     advice: '被贬低时不必自我怀疑，尊重是一段关系的底线。',
   },
-  {
-    id: 'hotcold',
+  hotcold: {
     patterns: [
       /忽冷忽热|热一阵冷一阵|冷一阵热一阵|时冷时热|一会儿热一会儿冷/u,
       /看心情(回)?|不想(说话|理你|聊)|受不了就算了|我就这样/u,
@@ -472,8 +459,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '一阵热情一阵冷淡，会让人一直处在猜测和等待里',
     advice: '忽冷忽热会让人一直等对方“回暖”。留意自己的感受，把精力留给稳定回应你的人。',
   },
-  {
-    id: 'commitment',
+  commitment: {
     patterns: [
       /别想(那么|太|这么)远|以后(的事)?(以后)?再说|顺其自然/u,
       /不想(结婚|定下来|谈(未来|以后)|被(束缚|绑住))|不考虑(结婚|以后)|现在这样不好吗/u,
@@ -484,8 +470,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '一直回避谈关系和以后，可能说明对方没打算认真',
     advice: '想清楚你自己要的是什么，再找个平静的时机直接问问对方的打算。',
   },
-  {
-    id: 'ghosting',
+  ghosting: {
     patterns: [
       /已读(未回|不回)|(不|没)回(我)?(的)?(消息|信息|微信)|消息[^，。]{0,4}(也)?不回|一条(消息)?都没回|怎么都不回/u,
       /(都|一直|再也)?没(有)?(消息|回复|回音|动静|联系)|不(想)?理我|找不到(你|人)/u,
@@ -503,8 +488,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '长时间不回消息、突然消失，说明对方没有把你放在心上',
     advice: '不必一直追着对方，停一停主动，看看对方会不会来找你。',
   },
-  {
-    id: 'secrecy',
+  secrecy: {
     patterns: [/别告诉别人|(不要|别)发朋友圈|保密|(不想|不能|不要)公开|别让(别人|人)知道/u],
     weight: 0.3,
     coldness: 1,
@@ -512,8 +496,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '要求关系保密，可能意味着对方另有关系或另有打算',
     advice: '问问对方为什么不能公开，留意回答是否说得通。',
   },
-  {
-    id: 'pity',
+  pity: {
     patterns: [/走投无路|病得很重|我好惨|我很惨|没人(关心|在乎)我|欠了?债|家里出事/u],
     weight: 0.25,
     coldness: 0,
@@ -521,8 +504,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '反复诉说惨痛经历博同情，常是提出要求的前奏',
     advice: '可以关心对方，但不必为对方的处境买单，尤其是在涉及钱的时候。',
   },
-  {
-    id: 'latenight',
+  latenight: {
     patterns: [/(半夜|凌晨|深夜)[^，。]{0,4}(出来|过来|来我家|见面)|这么晚了?(出来|过来)/u],
     weight: 0.25,
     coldness: 0.5,
@@ -530,8 +512,7 @@ export const FLAG_RULES: FlagRule[] = [
     why: '只在深夜约见，可能并不想进入你的白天生活',
     advice: '约在白天、约在公共场合见面，更能看出对方的诚意。',
   },
-  {
-    id: 'ex',
+  ex: {
     patterns: [/前(任|女友|男友|妻|夫)[^。]{0,10}(疯|神经|烂|渣|坏|有病|害|毁)/u],
     weight: 0.15,
     coldness: 0.5,
@@ -539,7 +520,20 @@ export const FLAG_RULES: FlagRule[] = [
     why: '把过去的问题全推给前任的人，可能不愿看到自己的问题',
     advice: '听听对方怎么讲过去的关系，是否承认自己的责任。',
   },
-];
+  lying: {
+    patterns: [
+      /(你|你上次|你之前|你明明)[^，。]{0,6}(不是)?说(过)?[^，。]{0,10}(怎么|结果|现在)(又)?/u,
+      /(又|还)(骗|在骗)我|骗(了)?我|撒谎|说谎|谎话/u,
+      /说好的[^，。]{0,8}(呢|又|怎么)/u,
+    ],
+    not: [/不会骗你|没骗你|骗你的啦|骗你的哈/u],
+    weight: 0.3,
+    coldness: 1,
+    reads: 'reports',
+    why: '说的和做的对不上，前后矛盾，会让你一直怀疑自己该信什么',
+    advice: '留意对方说的和做的是否一致；反复对不上时，相信你看到的，而不是对方的解释。',
+  },
+};
 
 export type BehaviorRule = { flag: FlagId; weight: number; text: string };
 
