@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { analyzeChat, findFlags } from '../src/analysis/builtin/index.ts';
 import { compactChat, parseChat, quoteOccurs } from '../src/analysis/chat.ts';
 import type { FlagId } from '../src/analysis/taxonomy.ts';
+import { LAYOUTS, type Message } from './chatLayouts.ts';
 
 const flagsOf = (chat: string) => findFlags(parseChat(chat)).map((f) => f.id);
 
@@ -403,6 +404,51 @@ describe('chat lines', () => {
         expected,
       ),
     );
+
+  // The same messages in every layout: the reader recovers them in order, tells the two sides
+  // apart, and says which side is the user's wherever the layout shows it.
+  const MESSAGES: Message[] = [
+    { me: false, text: '周末有空吗' },
+    { me: true, text: '有呀，去哪' },
+    { me: false, text: '想吃火锅吗？我订位子' },
+    { me: true, text: '好！' },
+    { me: false, text: '晚安 宝贝' },
+    { me: true, text: 'ok see you' },
+  ];
+  const bare = (t: string) => t.replace(/[\s，。！？,!?]/gu, '');
+  for (const layout of LAYOUTS)
+    test(`layout: ${layout.name}`, () => {
+      const said = parseChat(layout.render(MESSAGES)).lines.filter((l) => l.role !== 'note' && l.text !== '');
+      assert.deepEqual(
+        said.map((l) => bare(l.text)),
+        MESSAGES.map((m) => bare(m.text)),
+      );
+      const sides = new Map<string, boolean>();
+      said.forEach((l, i) => {
+        const speaker = l.speaker ?? assert.fail(`no speaker: ${l.raw}`);
+        const { me } = MESSAGES[i];
+        assert.equal(sides.get(speaker) ?? me, me, `${speaker} on both sides`);
+        sides.set(speaker, me);
+        assert.equal(l.role, layout.showsRoles ? (me ? 'me' : 'other') : 'unknown', l.raw);
+      });
+      assert.equal(sides.size, 2);
+    });
+
+  test('bracket notes are attachments, and a link’s title is not the sender’s words', () => {
+    const lines = parseChat(
+      '对方：[转账 ¥520.00]\n我：[红包] 恭喜发财\n对方：[链接] 稳赚不赔的理财课\n我：[图片]\n对方：https://m.example.com/x 这家 评分4.8',
+    ).lines;
+    assert.deepEqual(
+      lines.map((l) => [l.attachment, l.amount, l.text]),
+      [
+        ['transfer', 520, ''],
+        ['redpacket', undefined, '恭喜发财'],
+        ['link', undefined, ''],
+        ['image', undefined, ''],
+        ['link', undefined, '这家，评分4.8'],
+      ],
+    );
+  });
 
   test('quotes occur when, without blanks, time and prefix, they are part of the chat', () => {
     const chat = compactChat('23:50 我：周末 一起去看电影吗\n对方：好 呀');

@@ -61,7 +61,8 @@ export const LAYOUTS: Layout[] = [
   {
     name: 'blanks for punctuation',
     showsRoles: true,
-    render: (ms) => lines(ms, (m) => `${m.me ? '我' : '对方'} ${m.text.replace(/[，。！？]/gu, ' ').trim()}`),
+    render: (ms) =>
+      lines(ms, (m) => `${m.me ? '我' : '对方'}：${m.text.replace(/[，。！？]/gu, ' ').trim()}`),
   },
   {
     name: 'screenshot text with bracket notes',
