@@ -38,8 +38,10 @@ const MANIPULATION: ReadonlySet<FlagId> = new Set([
   'lovebomb',
   'disrespect',
 ]);
-// Flags that only arise between partners; each counts as a sign of a dating chat.
+// Flags that only arise between partners; each counts as a sign of a dating chat. An
+// investment pitch is among them: a contact who pitches one is, nearly always, a romance scam.
 const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
+  'scam',
   'threat',
   'selfharm',
   'sexual',
@@ -54,6 +56,9 @@ const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
   'commitment',
   'secrecy',
 ]);
+// Names a partner is saved under; "老公" holds no kin word, but "前男友" or "孩子他爸" might.
+const PARTNER_NAMES =
+  /老公|老婆|媳妇|老头子|老婆子|男朋友|女朋友|男友|女友|对象|宝贝|亲爱的|孩子他|孩子她|^前/u;
 const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence']);
 // Past warmth the user recalls: "上周你还说想我". With cold replies now it shows hot and cold.
 const HOT_REPORT =
@@ -279,11 +284,17 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   const partner =
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
-  const names = new Set(talk.flatMap((l) => (l.speaker ? [l.speaker] : [])));
+  // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
+  const theirNames = [
+    ...new Set(talk.flatMap((l) => (l.speaker && l.role !== 'me' ? [l.speaker] : []))),
+    ...(chat.title ? [chat.title] : []),
+  ];
   const other =
     otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length +
-    ([...names].some((n) => OTHER_RELATION_NAMES.test(n)) ? 2 : 0);
+    (theirNames.some((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n)) ? 3 : 0);
 
+  if (found.some((f) => f.id === 'scam')) return { dating: true };
+  if (chat.group) return { dating: false, reason: '这是一段群聊，不是两个人之间的聊天' };
   if (other > 0 && partner < other + 2)
     return { dating: false, reason: '聊天更像是和家人、朋友、同事或商家之间的' };
   // People bring the chats of someone they date; without any sign of closeness, only talk of

@@ -587,7 +587,9 @@ export const REJECTION =
  * Each match counts once towards the relationship gate.
  */
 export const RELATIONSHIP_CUES: RegExp[] = [
-  /宝贝|宝宝|^宝[，,！!]|^bb|亲爱的|老公|老婆|媳妇|honey|Honey|babe|baby/mu,
+  /宝贝|宝宝|^宝[，,！!]|^bb|亲爱的|老公|老婆|媳妇|老头子|老婆子|孩子(他|她)(爸|妈)|honey|babe|baby|\bbae\b/imu,
+  /\b(miss(ing)? you|love you|luv u|ily|xoxo|my (girl|boy)friend|date night|kiss(es)?|hugs?)\b|it'?s a date/iu,
+  /相亲|(王|张|李|刘|陈)?(阿姨|姐|哥|叔)?介绍的|介绍人|媒人/u,
   /想你|喜欢你|爱你|爱我|想我|抱抱|亲亲|么么|❤|😘|🥰|💕/u,
   /男朋友|女朋友|对象|在一起|分手|复合|表白|恋爱|前任|前男友|前女友|结婚|见家长|见你(爸妈|父母|家人|朋友)|带我见/u,
   /约会|约你|约时间|见面|看电影|一起(去|吃|看|回家|旅行)|我?请你|想见你|见到你|见见你|期待见|撸猫|陪我|陪(着)?你|有空吗/u,
@@ -601,8 +603,11 @@ export const SHOP_CUE = /您|亲[，,~～]|好的亲|的亲[，,~～!！]?$|客�
 
 /** Signs of a chat with family, friends, colleagues or a shop: a relation that is not dating. */
 export const OTHER_RELATION_CUES: RegExp[] = [
-  /^(兄弟|哥们|老铁|姐妹|姐们|闺蜜|姐|哥|妈|爸|老师|老板|经理|师傅|叔叔|阿姨)[，,！!]/u,
-  /^\p{Script=Han}{1,2}(老师|经理|主任|医生|师傅|总|律师)[，,！!好]/u,
+  /^(兄弟|哥们|老铁|姐妹|姐们|闺蜜|姐|哥|妈|爸|老师|老板|经理|师傅|叔叔|阿姨|儿子|闺女|女儿)[，,！!]/u,
+  /^\p{Script=Han}{1,2}(老师|经理|主任|医生|师傅|总|律师|阿姨|叔叔|大爷|大妈|教练|总监)[，,！!好]/u,
+  /^(hey |hi )?(girl|girlie|bro|dude|sis|mom|mum|dad|mama|papa)\b|\b(yes|ok|thanks|love you) (mom|mum|dad|bro|sis|girl)\b/iu,
+  /^(hey |hi )?(girl|girlie|bro|dude|sis)\b/iu,
+  /^(姐妹|好姐妹|闺蜜)|姐妹在|我的好(姐妹|闺蜜|兄弟)|好同事|好兄弟|兄弟们|失恋了|被甩了|那个渣(男|女)/u,
   /谢了哥们|谢谢哥|谢谢姐|谢谢老师|谢谢(叔叔|阿姨)|兄弟|哥们/u,
   SHOP_CUE,
   /叫上|大家|球场|开黑|上号/u,
@@ -618,4 +623,4 @@ export const COME_OVER = /出来|下来|过来|来我家|来我这|上车|见面
 
 /** Speaker names that are a role or kin, not a date. */
 export const OTHER_RELATION_NAMES =
-  /经理|主管|老板|总$|老师|客服|店主|店家|卖家|房东|师傅|妈|爸|爷|奶|姥|姑|舅|叔|姨|哥$|姐$|弟$|妹$|表|堂|同事|同学|舍友|室友/u;
+  /经理|主管|老板|总$|总监|老师|班主任|客服|店主|店家|卖家|买家|房东|中介|师傅|教练|医生|大夫|护士|小哥|快递|外卖|骑手|妈|爸|爷|奶|姥|姑|舅|叔|姨|哥$|姐$|弟$|妹$|表|堂|同事|同学|舍友|室友|组长|群|^(mom|mum|dad|mama|papa|boss|bro|sis)$/iu;
