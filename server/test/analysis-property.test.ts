@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import * as fc from 'fast-check';
 import { createBuiltinAnalyzer, inspectChat, tickAllowance } from '../src/analysis/builtin/index.ts';
-import { BEHAVIORS } from '../src/analysis/taxonomy.ts';
+import { FLAG_RULES } from '../src/analysis/builtin/lexicon.ts';
+import { Matcher, requiredLiterals } from '../src/analysis/builtin/matcher.ts';
+import { BEHAVIORS, FLAG_IDS } from '../src/analysis/taxonomy.ts';
 import { LAYOUTS, type Message } from './chatLayouts.ts';
 import { type Server, startServer } from './helpers.ts';
 
@@ -82,6 +84,47 @@ describe('the built-in analysis over its whole input domain', () => {
           );
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('the one-pass matcher', () => {
+  const patterns = FLAG_IDS.flatMap((id) => {
+    const r = FLAG_RULES[id];
+    return [
+      ...r.patterns,
+      ...(r.not ?? []),
+      ...(r.follow ?? []),
+      ...(r.reported ?? []),
+      ...(r.together ?? []).flat(),
+    ];
+  });
+  const matcher = new Matcher();
+  const ids = patterns.map((p) => matcher.id(p));
+  // Lines made of the words the patterns need, so that many of them match.
+  const words = [...new Set(patterns.flatMap((p) => requiredLiterals(p.source) ?? []))];
+  const line = fc
+    .array(
+      fc.oneof(
+        fc.constantFrom(...words),
+        fc.constantFrom('你', '我', '，', ' ', 'A', '哈哈'),
+        fc.string({ maxLength: 3 }),
+      ),
+      {
+        maxLength: 12,
+      },
+    )
+    .map((parts) => parts.join(''));
+
+  test('runs a pattern only where it cannot fail to: the same answers as testing every pattern', () => {
+    fc.assert(
+      fc.property(line, (text) => {
+        const l = matcher.line(text);
+        ids.forEach((id, i) =>
+          assert.equal(l.test(id), patterns[i].test(text), `${patterns[i].source} on ${text}`),
+        );
+      }),
+      { numRuns: 2000 },
     );
   });
 });

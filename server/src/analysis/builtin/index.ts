@@ -1,6 +1,7 @@
 import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
 import { FLAG_IDS, RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
+import { type Line, Matcher } from './matcher.ts';
 import {
   BEHAVIOR_RULES,
   BUSINESS,
@@ -217,21 +218,99 @@ function reads(rule: FlagRule, line: ChatLine): boolean {
   return rule.reads === 'theirs' ? isTheirs(line) : isReport(line);
 }
 
+// Every pattern of the lexicon, compiled into one matcher: a line is scanned once, and only the
+// patterns whose words it holds are run.
+const MATCHER = new Matcher();
+type Compiled = {
+  patterns: number[];
+  not: number[];
+  follow: number[];
+  reported: number[];
+  together: number[][];
+  /** What can raise the flag on a line: without any of these possible, the line is passed by. */
+  raising: number[];
+};
+const ids = (patterns: RegExp[] | undefined) => (patterns ?? []).map((p) => MATCHER.id(p));
+const COMPILED: Record<FlagId, Compiled> = Object.fromEntries(
+  FLAG_IDS.map((id) => {
+    const r = FLAG_RULES[id];
+    return [
+      id,
+      {
+        patterns: ids(r.patterns),
+        not: ids(r.not),
+        follow: ids(r.follow),
+        reported: ids(r.reported),
+        together: (r.together ?? []).map(ids),
+        raising: [
+          ...ids(r.patterns),
+          ...ids(r.follow),
+          ...ids(r.reported),
+          ...(r.together ?? []).map((g) => MATCHER.id(g[0])),
+        ],
+      },
+    ];
+  }),
+) as Record<FlagId, Compiled>;
+// For each pattern, the flags it can raise: a line is read only for the flags its words may raise.
+const RAISES: FlagId[][] = [];
+for (const id of FLAG_IDS)
+  for (const p of COMPILED[id].raising) (RAISES[p] ??= []).includes(id) || RAISES[p].push(id);
+
+// Laughter and teasing around a line: "再这样我就打死你哈哈" is a couple joking.
+const PLAYFUL =
+  /哈哈|嘿嘿|嘻嘻|hhh|\blol\b|\blmao\b|😂|🤣|😆|😜|😝|🤪|😏|\[(狗头|doge|捂脸|偷笑|坏笑|调皮|奸笑)\]|开玩笑|逗你|闹着玩|\bjk\b|just kidding/iu;
+// What no laughter makes a joke: weapons, blood, the police, an address, self-harm, a third party
+// (an animal, a child) that is hurt.
+const SERIOUS =
+  /刀|血|报警|警察|住哪|住在哪|找上门|曝光|发到|跳楼|安眠药|割腕|打断|不得安宁|说到做到|不是开玩笑|认真的|狗|猫|它|孩子|小孩/u;
+const JOKING_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'violence', 'disrespect', 'selfharm']);
+// A negation just before what a pattern found: "我不会打你", "I would never hurt you".
+const NEGATED =
+  /(不会|不是要|没有要|从没|从来没|从来不|绝不|才不会|不可能|never|would not|wouldn'?t|won'?t)\s*$/iu;
+
+function shows(line: Line, text: string, patterns: number[]): boolean {
+  for (const id of patterns) {
+    if (!line.test(id)) continue;
+    const at = MATCHER.pattern(id).exec(text);
+    if (at && NEGATED.test(text.slice(Math.max(0, at.index - 6), at.index))) continue;
+    return true;
+  }
+  return false;
+}
+
 /** Every flag that some line of the chat shows, with those lines in chat order. */
 export function findFlags(chat: ParsedChat): Finding[] {
+  const testers = chat.lines.map((l) => MATCHER.line(l.text));
+  const candidates = testers.map((t) => {
+    const flags = new Set<FlagId>();
+    for (const p of t.open) for (const id of RAISES[p] ?? []) flags.add(id);
+    return flags;
+  });
+  const playful = chat.lines.map((l, i) => {
+    const next = chat.lines[i + 1];
+    const laughAfter =
+      next !== undefined && next.speaker === l.speaker && PLAYFUL.test(next.text) && next.text.length <= 12;
+    return (PLAYFUL.test(l.raw) || laughAfter) && !SERIOUS.test(l.text);
+  });
   const found: Finding[] = [];
   for (const id of FLAG_IDS) {
     const rule = FLAG_RULES[id];
+    const c = COMPILED[id];
     const lines: ChatLine[] = [];
-    for (const l of chat.lines) {
-      if ((rule.not ?? []).some((p) => p.test(l.text))) continue;
-      const shows =
+    for (const [i, l] of chat.lines.entries()) {
+      if (l.text === '') continue;
+      if (!candidates[i].has(id)) continue;
+      const line = testers[i];
+      if (line.any(c.not)) continue;
+      if (playful[i] && JOKING_FLAGS.has(id)) continue;
+      const hit =
         (reads(rule, l) &&
-          (rule.patterns.some((p) => p.test(l.text)) ||
-            (rule.together ?? []).some((group) => group.every((p) => p.test(l.text))) ||
-            (lines.length > 0 && (rule.follow ?? []).some((p) => p.test(l.text))))) ||
-        (isReport(l) && (rule.reported ?? []).some((p) => p.test(l.text)));
-      if (shows) lines.push(l);
+          (shows(line, l.text, c.patterns) ||
+            c.together.some((group) => group.every((p) => line.test(p))) ||
+            (lines.length > 0 && line.any(c.follow)))) ||
+        (isReport(l) && shows(line, l.text, c.reported));
+      if (hit) lines.push(l);
     }
     if (lines.length > 0) found.push({ id, lines });
   }
@@ -248,11 +327,12 @@ export function findFlags(chat: ParsedChat): Finding[] {
 
   // Hot and cold: warmth from the other person (or warmth the user recalls) and then curt
   // replies from them in the same chat.
+  // Both from one sender: a warm one and a curt one taking turns are two people.
   const theirs = chat.lines.filter(isTheirs);
-  const cold = theirs.filter((l) => COLD_REPLY.test(l.text));
-  const hot =
-    theirs.some((l) => WARMTH.test(l.text)) || chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
-  if (hot && cold.length > 0) {
+  const warmFrom = new Set(theirs.filter((l) => WARMTH.test(l.text)).map((l) => l.speaker));
+  const recalled = chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
+  const cold = theirs.filter((l) => COLD_REPLY.test(l.text) && (recalled || warmFrom.has(l.speaker)));
+  if (cold.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
     if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || cold.includes(l));
     else found.push({ id: 'hotcold', lines: cold });
