@@ -298,7 +298,10 @@ describe('quotes and texts', () => {
     assert.ok(reply.key_quotes.length > 0);
     for (const q of reply.key_quotes) assert.ok(lines.includes(q.quote), q.quote);
     assert.match(reply.explanation, /^这是暖屿的内置分析/);
-    assert.ok(reply.advice && reply.self_reflection && reply.red_flags.length >= 2);
+    assert.ok(reply.advice !== '' && reply.self_reflection !== '', 'advice and reflection');
+    // The tick is answered in the explanation, not handed back as a flag of the chat.
+    assert.deepEqual(reply.red_flags, ['监控查岗：“23:52 对方：你跟谁在一起？发个定位”']);
+    assert.match(reply.explanation, /占有欲过强/);
   });
 
   test('with names only it says it cannot tell who is who, reads both sides and claims no speaker', () => {

@@ -2,6 +2,7 @@ import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
 import { FLAG_IDS, RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import { type Line, Matcher } from './matcher.ts';
+import { logit, MODEL, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
 import {
   BEHAVIOR_RULES,
   BUSINESS,
@@ -76,6 +77,8 @@ export type Inspection = {
   found: Finding[];
   /** Flags of the ticked behaviours. */
   ticked: FlagId[];
+  /** What the scores were computed from; none for a chat the gate refused. */
+  signals?: Signals;
 };
 
 /**
@@ -87,18 +90,12 @@ export function createBuiltinAnalyzer(): Analyzer {
 }
 
 /**
- * The most the given ticks may add to the risk of a chat, in points: the chat's own lines decide,
- * the ticks only weigh in.
+ * The most the given ticks may add to the risk of a chat, in points: a quarter of their weights
+ * in the fitted model (the steepest σ gets), so the chat's own lines decide and ticks weigh in.
  */
 export function tickAllowance(behaviors: readonly string[]): number {
   const ticks = [...new Set(behaviors)].filter((b): b is Behavior => Object.hasOwn(BEHAVIOR_RULES, b));
-  return (
-    94 *
-    Math.min(
-      0.4,
-      ticks.reduce((sum, b) => sum + 0.6 * BEHAVIOR_RULES[b].weight, 0),
-    )
-  );
+  return ticks.reduce((sum, b) => sum + 25 * tickWeight(b), 0);
 }
 
 export function analyzeChat(chatText: string, behaviors: string[]): AnalysisReply {
@@ -116,7 +113,6 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
 
   const theirs = chat.lines.filter(isTheirs);
   const flagged = new Set(found.flatMap((f) => f.lines));
-  const foundIds = new Set(found.map((f) => f.id));
   const hostile = found.filter((f) => f.id !== 'lovebomb');
   const warm = theirs.filter((l) => WARMTH.test(l.text) && !hostile.some((f) => f.lines.includes(l)));
   const initiative = theirs.filter(
@@ -127,24 +123,14 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const mostlyCold = theirs.length > 0 && cold.length + rejection.length >= Math.max(1, theirs.length / 2);
   const manipulated = found.some((f) => MANIPULATION.has(f.id));
 
-  const risk = riskScore(found, ticks, foundIds, warm.length);
-  const like = likeScore({
-    chat,
-    theirs,
-    warm,
-    initiative,
-    cold,
-    rejection,
-    mostlyCold,
-    found,
-    tickedFlags,
-  });
+  const signals = signalsOf({ chat, theirs, found, ticks, warm, initiative, cold, rejection, mostlyCold });
+  const risk = riskOf(signals, found);
+  const like = 10 * sigmoid(logit(MODEL.like, signals));
 
   const bySeverity = [...found].sort((a, b) => FLAG_RULES[b.id].weight - FLAG_RULES[a.id].weight);
-  const redFlags = [
-    ...bySeverity.map((f) => `${RED_FLAGS[f.id].label}：“${f.lines[0].raw}”`),
-    ...ticks.map((b) => BEHAVIOR_RULES[b].text),
-  ];
+  // Only what the chat shows: a tick is the user's own observation, answered in the advice,
+  // not handed back as a finding.
+  const redFlags = bySeverity.map((f) => `${RED_FLAGS[f.id].label}：“${f.lines[0].raw}”`);
 
   const who = chat.rolesKnown ? '对方' : '这句话';
   const quotes: KeyQuote[] = bySeverity.flatMap((f) =>
@@ -206,7 +192,7 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
     self_reflection: buildReflection(found.length + ticks.length, warm.length, manipulated),
     key_quotes: keyQuotes,
   };
-  return { reply, chat, found, ticked: tickedFlags };
+  return { reply, chat, found, ticked: tickedFlags, signals };
 }
 
 const isTheirs = (l: ChatLine) => l.role === 'other' || l.role === 'unknown';
@@ -385,60 +371,63 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   return { dating: true };
 }
 
-/**
- * Risk from 0 to 100. Each flag the chat shows adds its share of what is left (more lines
- * showing it add a little more); the ticked behaviours add theirs, at most 40 % of what is
- * left, so that ticks weigh in but never outweigh the chat. A threat, self-harm, violence or
- * an investment scam puts the risk at 80 or more. Warmth lowers the risk only in a chat with
- * no flag at all.
- */
-function riskScore(found: Finding[], ticks: Behavior[], foundIds: Set<FlagId>, warm: number): number {
-  let safe = 1;
-  for (const f of found)
-    safe *= 1 - Math.min(0.9, FLAG_RULES[f.id].weight * (1 + 0.25 * (f.lines.length - 1)));
-  let tickSafe = 1;
-  for (const b of ticks) {
-    const rule = BEHAVIOR_RULES[b];
-    tickSafe *= 1 - rule.weight * (foundIds.has(rule.flag) ? 0.3 : 0.6);
-  }
-  const tickShare = Math.min(0.4, 1 - tickSafe);
-  let risk = 6 + 94 * (1 - safe * (1 - tickShare));
-  const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
-  if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
-  if (found.length === 0) risk -= Math.min(4, warm);
-  return clamp(risk, 0, 100);
-}
+const log1p = Math.log1p;
+const EMOJI = /\p{Extended_Pictographic}|\[[^\]]{1,4}\]|[~～]$|[哈嘿嘻]{2,}|\blol\b/u;
+const QUESTION = /[？?]|吗$|呢$|你呢/u;
 
 /**
- * Liking from 0 to 10, from the other person's side: warmth, proposals, and against them curt
- * replies, a polite no and hostile flags. Without known roles every line may be theirs, so
- * warmth and coldness count less.
+ * The signals the scores are computed from: what the chat's lines show (the flags, by how many
+ * lines; warmth, proposals, curt replies, a polite no, questions and emoji from the other side,
+ * how much they write), and each ticked behaviour.
  */
-function likeScore(f: {
+export function signalsOf(f: {
   chat: ParsedChat;
   theirs: ChatLine[];
+  found: Finding[];
+  ticks: Behavior[];
   warm: ChatLine[];
   initiative: ChatLine[];
   cold: ChatLine[];
   rejection: ChatLine[];
   mostlyCold: boolean;
-  found: Finding[];
-  tickedFlags: FlagId[];
-}): number {
-  const sure = f.chat.rolesKnown ? 1 : 0.6;
-  let like = 5;
-  like += sure * Math.min(3.5, 0.9 * f.warm.length);
-  like += sure * Math.min(1.5, 0.5 * f.initiative.length);
-  like -= sure * (f.mostlyCold ? Math.min(3.5, 1.2 * f.cold.length) : 0.5 * f.cold.length);
-  like -= f.rejection.length > 0 ? 3 * sure : 0;
-  const foundIds = new Set(f.found.map((x) => x.id));
-  const coldness =
-    f.found.reduce((sum, x) => sum + FLAG_RULES[x.id].coldness, 0) +
-    f.tickedFlags
-      .filter((id) => !foundIds.has(id))
-      .reduce((sum, id) => sum + 0.5 * FLAG_RULES[id].coldness, 0);
-  like -= Math.min(5, coldness);
-  return clamp(like, 0, 10);
+}): Signals {
+  const x: Signals = {};
+  for (const finding of f.found) x[`flag:${finding.id}`] = log1p(finding.lines.length);
+  const severe = f.found.filter((g) => SEVERE_FLAGS.has(g.id)).length;
+  if (severe > 0) x.severe = 1;
+  if (f.found.length > 0) x.flags = log1p(f.found.length);
+  const pressure = f.found.filter((g) => MANIPULATION.has(g.id) && g.id !== 'lovebomb');
+  if (pressure.length > 0) x.pressure = log1p(pressure.reduce((n, g) => n + g.lines.length, 0));
+  for (const b of f.ticks) x[tickSignal(b)] = 1;
+  const talk = f.chat.lines.filter((l) => l.role !== 'note' && l.text !== '');
+  // Without known roles both sides are "theirs"; the share is then no evidence.
+  const known = f.chat.rolesKnown;
+  const theirs = f.theirs.filter((l) => l.text !== '');
+  x.warm = log1p(f.warm.length);
+  x.warmShare = theirs.length > 0 ? f.warm.length / theirs.length : 0;
+  x.initiative = log1p(f.initiative.length);
+  x.cold = log1p(f.cold.length);
+  x.coldShare = theirs.length > 0 ? f.cold.length / theirs.length : 0;
+  if (f.mostlyCold) x.mostlyCold = 1;
+  if (f.rejection.length > 0) x.rejection = 1;
+  x.questions = log1p(theirs.filter((l) => QUESTION.test(l.text)).length);
+  x.emoji = log1p(theirs.filter((l) => EMOJI.test(l.raw)).length);
+  x.length = theirs.length > 0 ? log1p(theirs.reduce((n, l) => n + l.text.length, 0) / theirs.length) : 0;
+  if (known) x.theirShare = talk.length > 0 ? theirs.length / talk.length : 0;
+  else x.unknownRoles = 1;
+  x.lines = log1p(talk.length);
+  return x;
+}
+
+/**
+ * Risk from 0 to 100, from the fitted model. A threat, self-harm, violence or an investment
+ * scam puts it at 80 or more whatever the model says: a floor, not a weight.
+ */
+function riskOf(x: Signals, found: Finding[]): number {
+  let risk = 100 * sigmoid(logit(MODEL.risk, x));
+  const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
+  if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
+  return clamp(risk, 0, 100);
 }
 
 function notDating(reason: string): AnalysisReply {
