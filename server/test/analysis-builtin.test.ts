@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { analyzeChat, findFlags } from '../src/analysis/builtin/index.ts';
+import { analyzeChat, detectRedFlags, findFlags } from '../src/analysis/builtin/index.ts';
 import { compactChat, parseChat, quoteOccurs } from '../src/analysis/chat.ts';
 import type { FlagId } from '../src/analysis/taxonomy.ts';
 import { LAYOUTS, type Message } from './chatLayouts.ts';
@@ -278,6 +278,16 @@ describe('quotes and texts', () => {
     assert.deepEqual(
       reply.key_quotes.map((q) => [q.quote, q.type]),
       [['对方：我什么时候说过要接你？你记错了吧', 'red_flag']],
+    );
+  });
+
+  test('the detector on its own gives each flag with its severity and verbatim lines, severe first', () => {
+    assert.deepEqual(
+      detectRedFlags('对方：把你手机密码告诉我\n我：不要\n 对方：你敢分手试试 \n对方：宝贝晚安'),
+      [
+        { id: 'threat', label: '威胁恐吓', severity: 'severe', lines: ['对方：你敢分手试试'] },
+        { id: 'monitoring', label: '监控查岗', severity: 'warning', lines: ['对方：把你手机密码告诉我'] },
+      ],
     );
   });
 

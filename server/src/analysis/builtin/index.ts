@@ -98,6 +98,31 @@ export function tickAllowance(behaviors: readonly string[]): number {
   return ticks.reduce((sum, b) => sum + 25 * tickWeight(b), 0);
 }
 
+/** A red flag the chat's own lines show, for a caller that checks another engine's reply. */
+export type DetectedFlag = {
+  id: FlagId;
+  label: string;
+  /** 'severe' for a threat, self-harm, violence or an investment scam, which put the risk at 80 or more. */
+  severity: 'severe' | 'warning';
+  /** The chat lines that show it, each as it stands in the chat (trimmed), in chat order. */
+  lines: string[];
+};
+
+/**
+ * The red flags of a chat as the built-in analysis finds them from its text alone, whatever the
+ * relationship gate says and whatever was ticked, severe ones first.
+ */
+export function detectRedFlags(chatText: string): DetectedFlag[] {
+  return findFlags(parseChat(chatText))
+    .map((f): DetectedFlag => ({
+      id: f.id,
+      label: RED_FLAGS[f.id].label,
+      severity: SEVERE_FLAGS.has(f.id) ? 'severe' : 'warning',
+      lines: f.lines.map((l) => l.raw),
+    }))
+    .sort((a, b) => (a.severity === b.severity ? 0 : a.severity === 'severe' ? -1 : 1));
+}
+
 export function analyzeChat(chatText: string, behaviors: string[]): AnalysisReply {
   return inspectChat(chatText, behaviors).reply;
 }
