@@ -98,8 +98,12 @@ export function parseChat(chatText: string): ParsedChat {
 
   // A time and a short word alone on a line may be a curt reply ("21:31 好"); it is a header
   // only when the word is a known name or heads two lines or more, as names in an export do.
-  const nameFirst = rows.map((raw) => HEADER.exec(raw)?.[1]);
-  const headerName = rows.map((raw, i) => nameFirst[i] ?? STAMP_FIRST.exec(raw)?.[1]);
+  // Every time stamp holds a digit: a row without one is looked at for nothing of the kind.
+  const timed = rows.map((raw) => /\d/u.test(raw));
+  const nameFirst = rows.map((raw, i) => (timed[i] ? HEADER.exec(raw)?.[1] : undefined));
+  const headerName = rows.map(
+    (raw, i) => nameFirst[i] ?? (timed[i] ? STAMP_FIRST.exec(raw)?.[1] : undefined),
+  );
   const headings = new Map<string, number>();
   for (const name of headerName) if (name) headings.set(name, (headings.get(name) ?? 0) + 1);
   const isHeading = (name: string | undefined): name is string =>
@@ -123,8 +127,8 @@ export function parseChat(chatText: string): ParsedChat {
         continue;
       }
     }
-    if (DATE_RULE.test(raw)) continue;
-    if (STAMP_ONLY.test(raw)) {
+    if (/^[—\-=─~·*_]{2}/u.test(raw) && DATE_RULE.test(raw)) continue;
+    if ((timed[i] || /^[\[［(（]?\s*(昨天|前天|今天|星期|周)/u.test(raw)) && STAMP_ONLY.test(raw)) {
       hour = hourOf(raw) ?? hour;
       continue;
     }
@@ -140,15 +144,15 @@ export function parseChat(chatText: string): ParsedChat {
       parsed.push({ raw, body: raw });
       continue;
     }
-    const inline = INLINE.exec(raw);
+    const inline = timed[i] ? INLINE.exec(raw) : null;
     if (inline && !/^\d/u.test(inline[1]) && (isHeading(inline[1]) || speakerLike(inline[1]))) {
       current = inline[1];
       parsed.push({ raw, speaker: inline[1], body: inline[2], hour: hourOf(raw) });
       continue;
     }
-    const stamp = STAMP.exec(raw);
+    const stamp = timed[i] ? STAMP.exec(raw) : null;
     if (stamp) hour = hourOf(stamp[0]);
-    const body = raw.replace(STAMP, '');
+    const body = stamp ? raw.slice(stamp[0].length) : raw;
     const named = NAMED.exec(body) ?? PREFIX.exec(body);
     if (named && named[2].trim() !== '') {
       current = named[1].trim();

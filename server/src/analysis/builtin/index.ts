@@ -2,6 +2,7 @@ import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
 import { FLAG_IDS, RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import { type Line, Matcher } from './matcher.ts';
+import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';
 import { logit, MODEL, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
 import {
   BEHAVIOR_RULES,
@@ -81,12 +82,24 @@ export type Inspection = {
   signals?: Signals;
 };
 
+// From this length on a chat is read in a worker thread, so that long chats neither hold the
+// event loop nor wait for each other; a short one is read at once.
+const OFFLOAD_FROM = 1_000;
+
 /**
  * The analysis that needs no model: deterministic phrase patterns and weights. It only reports
  * what it finds in the chat and in the ticked behaviours, and says that it is the built-in analysis.
  */
-export function createBuiltinAnalyzer(): Analyzer {
-  return { analyze: async (chatText, behaviors) => analyzeChat(chatText, behaviors) };
+export function createBuiltinAnalyzer(options: { workers?: number; offloadFrom?: number } = {}): Analyzer {
+  const { workers = DEFAULT_WORKERS, offloadFrom = OFFLOAD_FROM } = options;
+  let pool: AnalysisPool | undefined;
+  return {
+    analyze: async (chatText, behaviors) => {
+      if (workers < 1 || chatText.length < offloadFrom) return analyzeChat(chatText, behaviors);
+      pool ??= new AnalysisPool(workers);
+      return pool.analyze(chatText, behaviors);
+    },
+  };
 }
 
 /**
@@ -280,6 +293,16 @@ const JOKING_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'violence', 'disres
 const NEGATED =
   /(不会|不是要|没有要|从没|从来没|从来不|绝不|才不会|不可能|never|would not|wouldn'?t|won'?t)\s*$/iu;
 
+// Laughter on the line, or a short laugh right after it from the same sender, and nothing that
+// no laughter makes a joke.
+function isPlayful(lines: ChatLine[], i: number): boolean {
+  const l = lines[i];
+  const next = lines[i + 1];
+  const laughAfter =
+    next !== undefined && next.speaker === l.speaker && next.text.length <= 12 && PLAYFUL.test(next.text);
+  return (laughAfter || PLAYFUL.test(l.raw)) && !SERIOUS.test(l.text);
+}
+
 function shows(line: Line, text: string, patterns: number[]): boolean {
   for (const id of patterns) {
     if (!line.test(id)) continue;
@@ -292,39 +315,42 @@ function shows(line: Line, text: string, patterns: number[]): boolean {
 
 /** Every flag that some line of the chat shows, with those lines in chat order. */
 export function findFlags(chat: ParsedChat): Finding[] {
-  const testers = chat.lines.map((l) => MATCHER.line(l.text));
-  const candidates = testers.map((t) => {
+  // Line by line, each line read only for the flags its words may raise; a follow-up counts
+  // once an earlier line raised its flag.
+  const hits = new Map<FlagId, ChatLine[]>();
+  const lines = chat.lines;
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    if (l.text === '') continue;
+    const line = MATCHER.line(l.text);
+    if (line.open.length === 0) continue;
     const flags = new Set<FlagId>();
-    for (const p of t.open) for (const id of RAISES[p] ?? []) flags.add(id);
-    return flags;
-  });
-  const playful = chat.lines.map((l, i) => {
-    const next = chat.lines[i + 1];
-    const laughAfter =
-      next !== undefined && next.speaker === l.speaker && PLAYFUL.test(next.text) && next.text.length <= 12;
-    return (PLAYFUL.test(l.raw) || laughAfter) && !SERIOUS.test(l.text);
-  });
-  const found: Finding[] = [];
-  for (const id of FLAG_IDS) {
-    const rule = FLAG_RULES[id];
-    const c = COMPILED[id];
-    const lines: ChatLine[] = [];
-    for (const [i, l] of chat.lines.entries()) {
-      if (l.text === '') continue;
-      if (!candidates[i].has(id)) continue;
-      const line = testers[i];
+    for (const p of line.open) for (const id of RAISES[p] ?? []) flags.add(id);
+    let playful: boolean | undefined;
+    for (const id of flags) {
+      const rule = FLAG_RULES[id];
+      const c = COMPILED[id];
       if (line.any(c.not)) continue;
-      if (playful[i] && JOKING_FLAGS.has(id)) continue;
+      if (JOKING_FLAGS.has(id)) {
+        playful ??= isPlayful(lines, i);
+        if (playful) continue;
+      }
+      const earlier = hits.get(id);
       const hit =
         (reads(rule, l) &&
           (shows(line, l.text, c.patterns) ||
             c.together.some((group) => group.every((p) => line.test(p))) ||
-            (lines.length > 0 && line.any(c.follow)))) ||
+            (earlier !== undefined && line.any(c.follow)))) ||
         (isReport(l) && shows(line, l.text, c.reported));
-      if (hit) lines.push(l);
+      if (!hit) continue;
+      if (earlier) earlier.push(l);
+      else hits.set(id, [l]);
     }
-    if (lines.length > 0) found.push({ id, lines });
   }
+  const found: Finding[] = FLAG_IDS.flatMap((id) => {
+    const shown = hits.get(id);
+    return shown ? [{ id, lines: shown }] : [];
+  });
 
   // An invitation to come out or over sent late at night, as the chat's time stamps show.
   const late = chat.lines.filter(

@@ -43,6 +43,8 @@ export class Matcher {
   private readonly opens: number[][] = [];
   private readonly root: Node = { next: new Map(), ends: [] };
   private readonly wordIds = new Map<string, number>();
+  /** The UTF-16 units that some word starts with. */
+  private readonly first = new Uint8Array(65536);
 
   /** The id of a pattern, adding it on first sight. */
   id(pattern: RegExp): number {
@@ -64,6 +66,7 @@ export class Matcher {
     const id = this.opens.length;
     this.opens.push([]);
     this.wordIds.set(word, id);
+    this.first[word.charCodeAt(0)] = 1;
     let node = this.root;
     for (let i = 0; i < word.length; i++) {
       const ch = word.charCodeAt(i);
@@ -85,7 +88,9 @@ export class Matcher {
     for (const id of this.always) state[id] = 1;
     const lower = text.toLowerCase();
     const root = this.root.next;
+    const first = this.first;
     for (let i = 0; i < lower.length; i++) {
+      if (first[lower.charCodeAt(i)] === 0) continue;
       let node = root.get(lower.charCodeAt(i));
       for (let j = i + 1; node; j++) {
         for (const w of node.ends)
