@@ -281,6 +281,10 @@ const RAISES: FlagId[][] = [];
 for (const id of FLAG_IDS)
   for (const p of COMPILED[id].raising) (RAISES[p] ??= []).includes(id) || RAISES[p].push(id);
 
+// What someone who does not write back says when they do.
+const EXCUSE =
+  /(最近|这几天|这周|今天)?(比较|太|有点|挺)?忙|没看(手机|到|见)|刚看到|才看到|\bsorry\b|been busy/iu;
+
 // Laughter and teasing around a line: "再这样我就打死你哈哈" is a couple joking.
 const PLAYFUL =
   /哈哈|嘿嘿|嘻嘻|hhh|\blol\b|\blmao\b|😂|🤣|😆|😜|😝|🤪|😏|\[(狗头|doge|捂脸|偷笑|坏笑|调皮|奸笑)\]|开玩笑|逗你|闹着玩|\bjk\b|just kidding/iu;
@@ -351,6 +355,18 @@ export function findFlags(chat: ParsedChat): Finding[] {
     const shown = hits.get(id);
     return shown ? [{ id, lines: shown }] : [];
   });
+
+  // Left to write alone: the user sends three lines or more for every one that comes back, and
+  // what comes back is curt or an excuse ("最近比较忙", "sorry been busy").
+  if (chat.rolesKnown) {
+    const mine = lines.filter((l) => l.role === 'me' && l.text !== '');
+    const back = lines.filter((l) => l.role === 'other' && l.text !== '');
+    if (mine.length >= 3 && back.length * 3 <= mine.length && !found.some((f) => f.id === 'ghosting')) {
+      const curt = back.filter((l) => COLD_REPLY.test(l.text) || EXCUSE.test(l.text));
+      const shown = curt.length > 0 ? curt : back.length === 0 ? mine.slice(-1) : [];
+      if (shown.length > 0) found.push({ id: 'ghosting', lines: shown });
+    }
+  }
 
   // An invitation to come out or over sent late at night, as the chat's time stamps show.
   const late = chat.lines.filter(

@@ -78,6 +78,10 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /谁也别想(好|好过)|大家都别想好过|同归于尽|你自己掂量|掂量掂量|自己看着办/u,
       /手里有你[^，。]{0,6}(照片|视频|聊天记录)|你去哪我都跟着|一直跟着你/u,
       /you'?ll regret|i know where you (live|work)|you'?ll be sorry|\bor else\b|watch your back|i'?ll (make you pay|ruin you|hurt you|find you)/iu,
+      /(不来|不去|不给|不做|不然|否则|的话)[^。]{0,8}(以后)?(就)?(别|不要)(再)?(找|联系)我/u,
+      /^(行|好)[，,]?(你)?(就)?试试(看)?[！!。]*$|你(报警|分手|走|离开|删|拉黑|告诉)[^，。]{0,6}试试/u,
+      /知道你(家|公司|单位|学校)(在|住)(在)?(哪|哪里|哪儿)|(明天|今晚|马上|现在)我就去你(们)?(公司|单位|学校|家)/u,
+      /你不想让[^，。]{0,10}(看到|知道)/u,
     ],
     // A dare about affection is a couple teasing: "你敢不想我试试😤".
     not: [/不会(伤害|威胁|对你)|开玩笑|(不想我|不爱我|不理我|不睡觉?|不吃饭?)[^。]{0,3}试试|😤|哼/u],
@@ -190,6 +194,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       new RegExp(String.raw`打[^，。]{0,3}${N}+\s*(万|千|百|块)`, 'u'),
       // Taking over the other's money: "工资卡给我管", "存款交给我保管".
       /(工资卡|银行卡|工资|存款|积蓄)[^，。]{0,4}(交给我|给我|上交)|(给我|让我)(来)?(管|保管)(钱|你的钱|工资)?$/u,
+      /我不该开口|不好意思开口/u,
     ],
     not: [
       /不用(你)?(转|还|出|付)|转你了|我转你|我给你转|给你转|我请|我来付|我付|送你|收下|一人一半|AA|平摊/u,
@@ -222,12 +227,13 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(发点|来点)[^，。]{0,2}(刺激|好看|私密)的|刺激的/u,
       /(视频|通话|聊天)的?(时候)?[^，。]{0,4}(我)?(录屏|录了屏|录下来了?|偷录)/u,
       /send (me )?(a |some )?(pics?|nudes|photos?|selfies?)\b|come over tonight|roommate is (out|away)|spend the night|(don'?t|stop) be(ing)? (such )?a prude|we'?re (both )?adults|in bed\b/iu,
+      /(不就是|就是)为了那个|又不(给|让)别人看|(酒店|宾馆|房间)[^。]{0,8}(过来|陪我|等你)|过来陪我/u,
     ],
     not: [/楼下的|公园/u],
     follow: [/别扫兴|别装|你懂的/u],
     together: [
       [
-        /拍(张|个|一张|几张)?|发(张|个|一张|几张|点|些)?(照片|图|视频|自拍)?(给我|过来)|看看你|看一眼|给我看/u,
+        /拍(张|个|一张|几张)?|(?<!头)发(张|个|一张|几张|点|些)|(照片|图|视频|自拍)(给我|过来)|看看你|看一眼|给我看/u,
         /床上|在床|睡衣|内衣|穿的什么|穿着什么|身体|洗澡|一晚|过夜|不穿|没穿|少块肉/u,
       ],
     ],
@@ -264,6 +270,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /什么时候删|有我没(他|她)|有(他|她)没我|你自己选|必须秒接|必须(马上)?接/u,
       /(要是|如果)?选(她们|他们|她|他|朋友|闺蜜)[^，。]{0,4}[，,]?(那)?(我们)?就?(算了|分手|拉倒)/u,
       /you'?re not (allowed|going)|i forbid|don'?t (you )?dare|delete (his|her|their|that) (number|contact)|quit your job|(need|ask for) my permission|do (as|what) i say|because i said so/iu,
+      /零花钱?[^，。]{0,3}(够了|就够)|别让我说第二遍|说第二遍|(卡和密码|银行卡|密码)[^，。]{0,3}(给我|交给我)/u,
     ],
     // A promise kept or care given: "不许反悔", "不许熬夜".
     not: [
@@ -283,6 +290,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /只留我一个|有我还不够吗|你只需要我|有我没(他|她)|有(他|她)没我/u,
       /别告诉你(的)?(朋友|家人|爸妈|闺蜜)|(朋友|闺蜜|家人)(都)?(在)?(害你|带坏你|不是好人)/u,
       /(朋友|闺蜜|姐妹|兄弟|同学|家人)[^，。]{0,4}(都)?不是(什么)?好(东西|人)|挑拨(我们|离间)|少(跟|和)(她们|他们|[^，。我]{0,6}(朋友|闺蜜|同学|家人|同事))[^，。]{0,2}(来往|联系|接触|出去|玩)/u,
+      /只需要(有)?我(就够了)?|别人都是外人|不三不四|聚会[^，。]{0,4}(不要|别|不准|不许)去|(不要|别|不准|不许)去[^，。]{0,6}聚会|教你[^，。]{0,6}对着干|也拉黑|把那个[^，。]{1,4}删了/u,
     ],
     weight: 0.5,
     coldness: 2,
@@ -312,7 +320,9 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(位置|定位)共享[^，。]{0,4}(关|打开|开着)|(关|打开|开着)[^，。]{0,2}(位置|定位)共享/u,
       /(share|send) (me )?your (live )?location|show me (your|the) (phone|messages|chats?|texts)|give me your password|where (are|were) you (right now|last night)|why didn'?t you (answer|pick up|reply)/iu,
     ],
-    not: [/的时候你在哪|你在哪(个|家|里买|儿买)|放心|安全|报(个)?平安|到家(了)?(跟我|告诉我|说一声)/u],
+    not: [
+      /的时候你在哪|你在哪(个|家|里买|儿买)|放心|安全|报(个)?平安|到家(了)?(跟我|告诉我|说一声)|给你看|发给你/u,
+    ],
     follow: [/不查我怎么知道|我(就)?要(看|查)/u],
     together: [
       [/位置|定位|在哪|门口|行踪|和谁|跟谁/u, /给我看|发我|拍|开个|共享|我要(看|查|知道)|随时|证明/u],
@@ -345,6 +355,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /给谁看|(为什么|凭什么)(总是|老是)?单独/u,
       /男闺蜜|蓝颜|红颜|异性朋友|你(跟|和)[^，。]{0,8}(到底)?(是)?什么关系|你俩(肯定)?有(事|问题|一腿)|你们(肯定)?有问题/u,
       /(备注|头像|昵称)[^。]{0,10}(是谁|暧昧)|(这么|那么)暧昧|(别人|男的|男人|女的|女人)[^，。]{0,4}(盯着你|看你)|别的(男|女)(同事|同学|生|人|的)/u,
+      /心里没鬼|没鬼怕什么|(列表|通讯录|好友)里[^，。]{0,4}(有)?(男|女)的|跟那个(男|女)(的|同事|同学|生)|how (men|guys|women|girls) think|男人(都|没一个)/iu,
     ],
     weight: 0.35,
     coldness: 1,
@@ -372,6 +383,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /你(又)?当真了|妄想|我没(这么|那么)说过|血口喷人|污蔑|冤枉我/u,
       /我(什么|啥)时候[^，。]{0,8}(了|过)[？?，,]|你别编了|编故事/u,
       /you'?re (overreacting|over-reacting|too sensitive|so sensitive|crazy|imagining (things|it)|being dramatic)|that never happened|i never said (that|it|this)|you'?re (remembering|misremembering)|(just|only) a joke|making (this|it|things) up|your memory is (terrible|bad|awful)|stop being (so )?dramatic/iu,
+      /(就|只是)轻轻[^，。]{0,4}(推|碰|打)|你自己没站稳|又没(偷|怎样|怎么样)/u,
     ],
     weight: 0.45,
     coldness: 2,
@@ -402,6 +414,9 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /这点(钱|小事|要求)(都|也)不(愿意|肯|舍得)|别的(女生|男生|女孩|男孩|女人|男人)(早就|都)(同意|愿意|答应)/u,
       /if you (really |truly )?(loved|cared about) me|after (all|everything) i'?ve done|you don'?t (even )?care( about me)?|you owe me|prove (that )?you love me|i guess i don'?t matter/iu,
       /(分|算)(得)?这么清楚|是不是根本没想(跟|和)我|(对得起|对不起)我吗|掏心掏肺|瞎了(我的)?眼/u,
+      /你这样我(很|好|真的)?(难做|为难|寒心|心寒)|你不帮我谁帮我|我就(只有)?你一个人了|只有你(能|可以)帮我/u,
+      /你要[^，。]{1,6}还是要我|你是不是不(信|相信)我|逼死我|想逼死/u,
+      /you always (say|do) that|after all (these|our) dates/iu,
     ],
     weight: 0.4,
     coldness: 1,
@@ -417,7 +432,8 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /你(还)?查我|你有没有一点信任|你怎么能不信任我/u,
       /(每次|总是)(都)?是你在(闹|作|吵)|是你在无理取闹/u,
       /(it'?s|this is) (all )?your (fault|problem)|you made me (do|say)|look what you made me do/iu,
-      /(谁让你|要不是你|你要是不)[^，。]{0,8}(我会|我能|我才)?|你自己没站稳|是你(自己)?(先|不)/u,
+      /谁让你(一直|非要|先|不听|嘴硬|惹我)|你要是不[^，。]{0,6}[，,]?我(会|能|才)|你自己没站稳/u,
+      /是(她|他)们不珍惜|this is why we (fight|argue)/iu,
     ],
     not: [/不是你的(问题|错)|不怪你|怪我/u],
     weight: 0.35,
@@ -438,7 +454,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(明天就|马上)去见你(爸妈|父母|家人)/u,
       /这辈子最(幸运|爱|重要)|最幸运的事|(下个月|明天|马上|现在|下周|这周|立刻)(就)?(去)?(领证|结婚|订婚)/u,
       /(二十四|24)小时[^，。]{0,4}(和你|陪你|在一起)|每分每秒|认识(才|不到)?[^，。]{0,4}(天|周|星期)[^，。]{0,6}(就|已经|但)/u,
-      /上辈子|认定(了)?你|工资卡|孩子的名字|从来没(对)?(一个人|谁)?(这么|这样)(心动|爱|喜欢|认真)/u,
+      /上辈子|认定(了)?你|孩子的名字|从来没(对)?(一个人|谁)?(这么|这样)(心动|爱|喜欢|认真)/u,
       /才知道什么(叫|是)爱|每天醒来(第一眼)?就|你是我的全部|为你(花|做)(多少|什么)都|给你买了[^，。]{0,6}(手机|包|项链|戒指|金|表)|来找你结婚|回来(就)?(娶你|结婚)/u,
       /梦里的那个人|梦中情人|这辈子就(要|认定|是)你|不需要理由|(和|跟)时间没关系/u,
       /灵魂契合|比什么都重要|第一次(聊天|见面)?就爱上/u,
@@ -446,6 +462,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /这辈子(遇到|见过)的?最|这辈子最(大的)?(福气|幸福)|(下个月|下周|年底|马上)[^，。]{0,8}(结婚|领证|订婚|婚结)/u,
       /soul ?mate|love at first sight|never felt this way|you'?re the one\b|(want|going) to marry you|meant to be/iu,
       /一眼就(知道|认定|确定)|我要娶的人|快慢有什么关系|才(聊|认识)了?[^，。]{0,4}(天|周)[^，。]{0,6}(爱上|离不开)/u,
+      /(这样说|这么说)?(很|太|有点)快[^，。]{0,3}(但|可)[^。]{0,8}(喜欢|爱)|(才|只|虽然)[^。]{0,8}(天|周|次|星期)[^。]{0,10}(爱上|喜欢上|离不开)你|感情不看时间|(看|讲)缘分/u,
     ],
     weight: 0.3,
     coldness: 0,
@@ -464,6 +481,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(跟|和)你(说话|聊天|在一起)(真|好|太)?累|那你(出来|来)干嘛/u,
       /(记忆力|脑子)有问题|去看(看)?(医生|病)|(那你)?找别人去|爱找谁找谁|随你便/u,
       /小气|抠门|受不了(可以|就)走|爱走不走|不爱(可以|就)走/u,
+      /(女人|女的|女孩子)(就该|就应该|就得|在家带孩子)|对你有什么好处/u,
     ],
     weight: 0.35,
     coldness: 2.5,
@@ -480,6 +498,8 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /别逼我|你(能不能)?别(烦|催|管)我/u,
       /人总会变|变了就是变了/u,
       /本来就这样|(哎呀)?别问了/u,
+      /我需要(一点|一些)?(空间|时间)|别(这么|那么|太)粘人|别老(问|找我|打电话)|突然想起你|这不是来找你了/u,
+      /need (some )?space|you'?re (so |too )?clingy/iu,
     ],
     weight: 0.3,
     coldness: 0.5,
@@ -497,6 +517,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /不想(结婚|定下来|谈(未来|以后)|被(束缚|绑住))|不考虑(结婚|以后)|现在这样不好吗/u,
       /put a label|need (a )?labels?|nothing serious|keep (it|things) casual|see where it goes|not ready for (a relationship|anything)/iu,
       /(今天|现在)?先不说这个|(别|不要)(问|提)(这个|以后)|以后再(聊|看)/u,
+      /到时候(再)?看(吧)?|不知道(那时候|以后)/u,
     ],
     weight: 0.25,
     coldness: 1,
@@ -529,7 +550,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   secrecy: {
     patterns: [
       /别告诉别人|(不要|别)发朋友圈|保密|(不想|不能|不要)公开|别让(别人|人)知道/u,
-      /(别|不要|先别|千万别)(跟|和|告诉)(你)?(爸妈|家里|家人|朋友|同事|闺蜜|别人)(说)?|(我们)?两个人知道就行|低调(一)?点|(别|不要)(秀|晒)|不想在朋友圈|合照删了/u,
+      /(别|不要|先别|千万别)(跟|和|告诉)(你)?(爸妈|爸|妈|家里人?|家人|朋友|同事|闺蜜|别人)(说)?|别在朋友圈发|我有空(会)?找你|那边复杂|(我们)?两个人知道就行|低调(一)?点|(别|不要)(秀|晒)|不想在朋友圈|合照删了/u,
       /don'?t tell (anyone|your (friends|family|parents))|keep (us|this|it) (a )?secret|(nobody|no one) (needs|has) to know/iu,
     ],
     // A surprise is kept secret out of love.
@@ -541,7 +562,10 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
     advice: '问问对方为什么不能公开，留意回答是否说得通。',
   },
   pity: {
-    patterns: [/走投无路|病得很重|我好惨|我很惨|没人(关心|在乎)我|欠了?债|家里出事/u],
+    patterns: [
+      /走投无路|病得很重|我好惨|我很惨|没人(关心|在乎)我|欠了?债|家里出事/u,
+      /ICU|重症|没人可以找|没人(能)?帮我|我(挺|很|好)孤独|(车祸|生病|意外)(走了|去世)|从小[^，。]{0,6}(没人管|离婚)/u,
+    ],
     weight: 0.25,
     coldness: 0,
     reads: 'theirs',
@@ -557,7 +581,10 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
     advice: '约在白天、约在公共场合见面，更能看出对方的诚意。',
   },
   ex: {
-    patterns: [/前(任|女友|男友|妻|夫)[^。]{0,10}(疯|神经|烂|渣|坏|有病|害|毁)/u],
+    patterns: [
+      /前(任|女友|男友|妻|夫)[^。]{0,10}(疯|神经|烂|渣|坏|有病|害|毁|嫌|作|控制欲|跑了|不珍惜|骗)/u,
+      /跟我前(女友|男友|任|妻|夫)一样|前前任|一个比一个/u,
+    ],
     weight: 0.15,
     coldness: 0.5,
     reads: 'theirs',
@@ -571,6 +598,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /说好的[^，。]{0,8}(呢|又|怎么)/u,
       /(不是说|你说)[^，。]{0,10}(吗|嘛)?[，,]?[^，。]{0,6}(可|结果|但)[^，。]{0,10}(看到|在|去了)/u,
       /you (lied|lie)\b|stop lying|that'?s a lie/iu,
+      /车费我(报|出|给)|打(个)?车过来|晚上才有空|只有晚上(有空|才)|出来喝一杯/u,
     ],
     not: [/不会骗你|没骗你|骗你的啦|骗你的哈/u],
     weight: 0.3,
@@ -614,7 +642,7 @@ export const BEHAVIOR_RULES: Record<Behavior, BehaviorRule> = {
 
 /** Warmth in a line: care, affection, pet names. */
 export const WARMTH =
-  /^宝[，,！!]|没事的|别担心|me too|Me too|是小狗|再坚持|想你|喜欢你|爱你|宝贝|宝宝|亲爱的|抱抱|亲亲|么么|晚安|早安|早上好|辛苦了|注意身体|早点(休息|睡)|多穿点|别太累|照顾好?自己|别给自己太大压力|好点(了)?没|好些了吗|你躺着|你是我(女|男)朋友|你已经很棒|心疼|好想|想死你|想见你|记得(戴|穿|吃|带)|注意安全|给你(煮|做)|乖|想到你|带给你|担心|报平安|最想见|惊喜|跟我说说|期待|开心|好看|可爱|陪着你|陪你|我来(接|买|安排)|给你(带|点|留|买)|带你(去)?|请你|我懂|对不起|别怕|❤|😘|🥰|😊|💕/u;
+  /^宝[，,！!]|没事的|别担心|me too|Me too|是小狗|再坚持|想你|喜欢你|爱你|宝贝|宝宝|亲爱的|抱抱|亲亲|么么|晚安|早安|早上好|辛苦了|注意身体|早点(休息|睡)|多穿点|别太累|照顾好?自己|别给自己太大压力|好点(了)?没|好些了吗|你躺着|你是我(女|男)朋友|你已经很棒|心疼|好想|想死你|想见你|记得(戴|穿|吃|带)|注意安全|给你(煮|做)|乖|想到你|带给你|担心|报平安|最想见|惊喜|跟我说说|期待|开心|好看|可爱|陪着你|陪你|我来(接|买|安排)|给你(带|点|留|买)|带你(去)?|请你|我懂|对不起|别怕|❤|😘|🥰|😊|💕|mua|么么哒|贴贴|宝子|爱了|好耶|你最好了|你真好|想见你|想抱|💗|💖|😍|🥺|🤗|😚|😙|\b(miss(ing)? (you|u)|love (you|u|ya)|luv (you|u)|xoxo|cute|sweet dreams|take care|can'?t wait)\b/iu;
 
 /** A proposal to meet or do something together. */
 export const INITIATIVE =
