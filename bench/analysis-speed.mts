@@ -18,7 +18,7 @@ import { freePort, startService } from './_service.mts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.SECONDS ?? 6);
 const CONNECTIONS = 50;
-const SIZES = [2_000, 20_000];
+const SIZES = (process.env.SIZES ?? '2000,20000').split(',').map(Number);
 
 // Distinct chats of a given length: the labelled chats in a different order for each.
 const pieces = [
@@ -53,7 +53,7 @@ async function startAnchor(port: number, replyFile: string) {
   return child;
 }
 
-type Figures = { rps: number; p99: number; errors: number };
+type Figures = { rps: number; p50: number; p99: number; errors: number };
 
 /** A verified account through the console outbox, and its bearer token. */
 async function signedUp(base: string, n: number): Promise<string> {
@@ -83,6 +83,8 @@ async function load(url: string, bodies: string[]): Promise<Figures> {
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
+    // Connections are opened and the code paths warmed before the figures start.
+    warmup: { connections: CONNECTIONS, duration: 2 },
     requests: bodies.map((body, i) => ({
       method: 'POST',
       path: '/analyze_text',
@@ -90,7 +92,12 @@ async function load(url: string, bodies: string[]): Promise<Figures> {
       body,
     })),
   });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx + result.errors };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.non2xx + result.errors,
+  };
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-bench-analysis-'));
@@ -125,7 +132,7 @@ try {
       const p99Goal = size >= 20_000 ? 100 : Infinity;
       if (ours.errors > 0 || ratio < goal || ours.p99 > p99Goal) failed = true;
       rows.push(
-        `${String(size).padStart(6)}  ${ours.rps.toFixed(0).padStart(7)}/s  p99 ${String(ours.p99).padStart(4)} ms  ${String(ours.errors).padStart(3)}   ${bare.rps.toFixed(0).padStart(7)}/s  p99 ${String(bare.p99).padStart(4)} ms   ${ratio.toFixed(3)}×  (goal ≥ ${goal}×${p99Goal < Infinity ? `, p99 ≤ ${p99Goal} ms` : ''})`,
+        `${String(size).padStart(6)}  ${ours.rps.toFixed(0).padStart(7)}/s  p50 ${String(ours.p50).padStart(4)} p99 ${String(ours.p99).padStart(4)} ms  ${String(ours.errors).padStart(3)}   ${bare.rps.toFixed(0).padStart(7)}/s  p50 ${String(bare.p50).padStart(4)} p99 ${String(bare.p99).padStart(4)} ms   ${ratio.toFixed(3)}×  (goal ≥ ${goal}×${p99Goal < Infinity ? `, p99 ≤ ${p99Goal} ms` : ''})`,
       );
     } finally {
       anchor.kill();
@@ -138,6 +145,6 @@ try {
 console.log(
   `/analyze_text, built-in analysis, ${CONNECTIONS} connections, ${SECONDS} s each, distinct chats`,
 );
-console.log('  chars  service              errors  bare route (same bytes)   ratio');
+console.log('  chars  service                       errors  bare route (same bytes)            ratio');
 for (const row of rows) console.log(row);
 if (failed) console.log('a goal is not met');

@@ -152,12 +152,10 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const theirs = chat.lines.filter(isTheirs);
   const flagged = new Set(found.flatMap((f) => f.lines));
   const hostile = found.filter((f) => f.id !== 'lovebomb');
-  const warm = theirs.filter((l) => WARMTH.test(l.text) && !hostile.some((f) => f.lines.includes(l)));
-  const initiative = theirs.filter(
-    (l) => INITIATIVE.test(l.text) && !flagged.has(l) && !COLD_REPLY.test(l.text),
-  );
-  const cold = theirs.filter((l) => COLD_REPLY.test(l.text));
-  const rejection = theirs.filter((l) => REJECTION.test(l.text));
+  const warm = theirs.filter((l) => is(l, 'warmth') && !hostile.some((f) => f.lines.includes(l)));
+  const initiative = theirs.filter((l) => is(l, 'initiative') && !flagged.has(l) && !is(l, 'cold'));
+  const cold = theirs.filter((l) => is(l, 'cold'));
+  const rejection = theirs.filter((l) => is(l, 'rejection'));
   const mostlyCold = theirs.length > 0 && cold.length + rejection.length >= Math.max(1, theirs.length / 2);
   const manipulated = found.some((f) => MANIPULATION.has(f.id));
 
@@ -276,6 +274,21 @@ const COMPILED: Record<FlagId, Compiled> = Object.fromEntries(
     ];
   }),
 ) as Record<FlagId, Compiled>;
+// The lexicon's word patterns go through the same matcher: each line is scanned once for all.
+const WORDS = {
+  warmth: MATCHER.id(WARMTH),
+  cold: MATCHER.id(COLD_REPLY),
+  initiative: MATCHER.id(INITIATIVE),
+  rejection: MATCHER.id(REJECTION),
+};
+// A line's reading by the matcher, kept on the line the first time it is asked for.
+const READ = Symbol('read');
+type Read = ChatLine & { [READ]?: Line };
+function lineOf(l: Read): Line {
+  return (l[READ] ??= MATCHER.line(l.text));
+}
+const is = (l: ChatLine, word: keyof typeof WORDS) => lineOf(l).test(WORDS[word]);
+
 // For each pattern, the flags it can raise: a line is read only for the flags its words may raise.
 const RAISES: FlagId[][] = [];
 for (const id of FLAG_IDS)
@@ -326,7 +339,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   for (let i = 0; i < lines.length; i++) {
     const l = lines[i];
     if (l.text === '') continue;
-    const line = MATCHER.line(l.text);
+    const line = lineOf(l);
     if (line.open.length === 0) continue;
     const flags = new Set<FlagId>();
     for (const p of line.open) for (const id of RAISES[p] ?? []) flags.add(id);
@@ -362,7 +375,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
     const mine = lines.filter((l) => l.role === 'me' && l.text !== '');
     const back = lines.filter((l) => l.role === 'other' && l.text !== '');
     if (mine.length >= 3 && back.length * 3 <= mine.length && !found.some((f) => f.id === 'ghosting')) {
-      const curt = back.filter((l) => COLD_REPLY.test(l.text) || EXCUSE.test(l.text));
+      const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
       const shown = curt.length > 0 ? curt : back.length === 0 ? mine.slice(-1) : [];
       if (shown.length > 0) found.push({ id: 'ghosting', lines: shown });
     }
@@ -382,9 +395,9 @@ export function findFlags(chat: ParsedChat): Finding[] {
   // replies from them in the same chat.
   // Both from one sender: a warm one and a curt one taking turns are two people.
   const theirs = chat.lines.filter(isTheirs);
-  const warmFrom = new Set(theirs.filter((l) => WARMTH.test(l.text)).map((l) => l.speaker));
+  const warmFrom = new Set(theirs.filter((l) => is(l, 'warmth')).map((l) => l.speaker));
   const recalled = chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
-  const cold = theirs.filter((l) => COLD_REPLY.test(l.text) && (recalled || warmFrom.has(l.speaker)));
+  const cold = theirs.filter((l) => is(l, 'cold') && (recalled || warmFrom.has(l.speaker)));
   if (cold.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
     if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || cold.includes(l));

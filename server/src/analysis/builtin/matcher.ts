@@ -84,22 +84,28 @@ export class Matcher {
   /** What one line may match: its words are looked up once, its patterns run when asked. */
   line(text: string): Line {
     const state = new Uint8Array(this.patterns.length);
-    const open: number[] = [...this.always];
+    const open: number[] = this.always.length > 0 ? [...this.always] : [];
     for (const id of this.always) state[id] = 1;
     const lower = text.toLowerCase();
     const root = this.root.next;
     const first = this.first;
     for (let i = 0; i < lower.length; i++) {
-      if (first[lower.charCodeAt(i)] === 0) continue;
-      let node = root.get(lower.charCodeAt(i));
+      const code = lower.charCodeAt(i);
+      if (first[code] === 0) continue;
+      let node = root.get(code);
       for (let j = i + 1; node; j++) {
-        for (const w of node.ends)
-          for (const id of this.opens[w])
+        const ends = node.ends;
+        for (let e = 0; e < ends.length; e++) {
+          const opens = this.opens[ends[e]];
+          for (let k = 0; k < opens.length; k++) {
+            const id = opens[k];
             if (state[id] === 0) {
               state[id] = 1;
               open.push(id);
             }
-        if (j >= lower.length) break;
+          }
+        }
+        if (j >= lower.length || node.next.size === 0) break;
         node = node.next.get(lower.charCodeAt(j));
       }
     }

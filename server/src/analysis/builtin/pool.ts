@@ -1,7 +1,7 @@
 /**
  * Worker threads for the built-in analysis, started on first use, shared by the process and
- * unreferenced (they never keep it alive). A job goes to the worker with the fewest waiting; a
- * worker that fails is replaced and its jobs fail with it.
+ * unreferenced (they never keep it alive). Jobs wait in one queue for the first free worker; a
+ * worker that fails is replaced and its job fails with it.
  */
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -9,8 +9,13 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AnalysisReply } from '../types.ts';
 
-type Pending = { resolve: (r: AnalysisReply) => void; reject: (e: Error) => void };
-type Slot = { worker: Worker; pending: Map<number, Pending> };
+type Job = {
+  chatText: string;
+  behaviors: string[];
+  resolve: (r: AnalysisReply) => void;
+  reject: (e: Error) => void;
+};
+type Slot = { worker: Worker; job?: Job };
 
 // The service runs its TypeScript through tsx, whose loader a worker thread does not inherit:
 // the worker registers it before it loads the analysis. Worked out on the first start only.
@@ -34,40 +39,47 @@ export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()
 
 export class AnalysisPool {
   private readonly slots: Slot[] = [];
-  private nextId = 0;
+  // One queue for all: a job waits for the first worker that is free, never behind a slow one.
+  private readonly queue: Job[] = [];
 
   constructor(private readonly size = DEFAULT_WORKERS) {}
 
   analyze(chatText: string, behaviors: string[]): Promise<AnalysisReply> {
-    const slot = this.pick();
-    const id = this.nextId++;
     return new Promise<AnalysisReply>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, chatText, behaviors });
+      this.queue.push({ chatText, behaviors, resolve, reject });
+      this.dispatch();
     });
   }
 
-  private pick(): Slot {
-    if (this.slots.length < this.size && this.slots.every((s) => s.pending.size > 0)) return this.start();
-    return this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => s.job === undefined);
+      if (!slot && this.slots.length < this.size) slot = this.start();
+      if (!slot) return;
+      const job = this.queue.shift();
+      if (!job) return;
+      slot.job = job;
+      slot.worker.postMessage({ chatText: job.chatText, behaviors: job.behaviors });
+    }
   }
 
   private start(): Slot {
     const worker = new Worker(workerSource(), { eval: true });
     worker.unref();
-    const slot: Slot = { worker, pending: new Map() };
-    worker.on('message', (m: { id: number; reply?: AnalysisReply; error?: string }) => {
-      const job = slot.pending.get(m.id);
-      if (!job) return;
-      slot.pending.delete(m.id);
-      if (m.reply) job.resolve(m.reply);
-      else job.reject(new Error(m.error ?? 'analysis failed'));
+    const slot: Slot = { worker };
+    worker.on('message', (m: { reply?: AnalysisReply; error?: string }) => {
+      const job = slot.job;
+      slot.job = undefined;
+      if (m.reply) job?.resolve(m.reply);
+      else job?.reject(new Error(m.error ?? 'analysis failed'));
+      this.dispatch();
     });
     const fail = (error: Error) => {
       const at = this.slots.indexOf(slot);
       if (at >= 0) this.slots.splice(at, 1);
-      for (const job of slot.pending.values()) job.reject(error);
-      slot.pending.clear();
+      slot.job?.reject(error);
+      slot.job = undefined;
+      this.dispatch();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`analysis worker exited with ${code}`)));

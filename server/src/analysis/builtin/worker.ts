@@ -2,12 +2,12 @@
 import { parentPort } from 'node:worker_threads';
 import { analyzeChat } from './index.ts';
 
-type Job = { id: number; chatText: string; behaviors: string[] };
+type Job = { chatText: string; behaviors: string[] };
 
-parentPort?.on('message', ({ id, chatText, behaviors }: Job) => {
+parentPort?.on('message', ({ chatText, behaviors }: Job) => {
   try {
-    parentPort?.postMessage({ id, reply: analyzeChat(chatText, behaviors) });
+    parentPort?.postMessage({ reply: analyzeChat(chatText, behaviors) });
   } catch (error) {
-    parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    parentPort?.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
 });
