@@ -65,6 +65,15 @@ export const LAYOUTS: Layout[] = [
       lines(ms, (m) => `${m.me ? '我' : '对方'}：${m.text.replace(/[，。！？]/gu, ' ').trim()}`),
   },
   {
+    name: 'voice run-ons without punctuation',
+    showsRoles: true,
+    render: (ms) =>
+      lines(
+        ms,
+        (m) => `${m.me ? '我' : '对方'}：${m.text.replace(/[，。！？,!?]\s*/gu, '')}然后我跟你说就是这样`,
+      ),
+  },
+  {
     name: 'screenshot text with bracket notes',
     showsRoles: true,
     render: (ms) => {

@@ -304,7 +304,7 @@ const PLAYFUL =
 // What no laughter makes a joke: weapons, blood, the police, an address, self-harm, a third party
 // (an animal, a child) that is hurt.
 const SERIOUS =
-  /刀|血|报警|警察|住哪|住在哪|找上门|曝光|发到|跳楼|安眠药|割腕|打断|不得安宁|说到做到|不是开玩笑|认真的|狗|猫|它|孩子|小孩/u;
+  /刀|血|报警|警察|住哪|住在哪|找上门|曝光|发到|跳楼|安眠药|割腕|打断|不得安宁|说到做到|不是开玩笑|认真的|一脚踹|踹(了)?过去|踹飞|(踹|踢|打|揍|摔|扔|弄死|杀|虐)[^，。]{0,4}(狗|猫|它|孩子|小孩)|(狗|猫|它|孩子|小孩)[^，。]{0,6}(踹|踢|打|揍|摔|扔|弄死|杀|虐)/u;
 const JOKING_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'violence', 'disrespect', 'selfharm']);
 // A negation just before what a pattern found: "我不会打你", "I would never hurt you".
 const NEGATED =
@@ -552,7 +552,9 @@ function buildAdvice(f: {
           ? '这段关系有一些值得留意的地方。'
           : f.mostlyCold
             ? '对方目前的回应比较冷淡。'
-            : '目前看来对方对你不错，没有发现危险信号。';
+            : f.found.length === 0 && f.tickedFlags.length > 0
+              ? '这段聊天本身没有显示危险信号，你留意到的行为值得继续观察。'
+              : '目前看来对方对你不错，没有发现危险信号。';
   const body = tips.slice(0, 4).join('');
   return body ? `${opening}${body}` : `${opening}继续观察对方的言行是否一致。`;
 }
@@ -584,7 +586,9 @@ function buildExplanation(f: {
       `找到 ${f.found.length} 类危险信号：${f.found.map((x) => RED_FLAGS[x.id].label).join('、')}。`,
     );
   if (f.ticks.length > 0)
-    parts.push(`你勾选了 ${f.ticks.length} 项行为：${f.ticks.join('、')}，它们也计入了风险分。`);
+    parts.push(
+      `你勾选了 ${f.ticks.length} 项行为：${f.ticks.join('、')}。这是你自己的观察，建议里会回应它们；聊天本身没有显示的，不列为危险信号。`,
+    );
   if (f.mostlyCold) parts.push(`对方有 ${f.cold.length} 条回复冷淡简短。`);
   if (f.warm.length > 0)
     parts.push(
@@ -595,7 +599,7 @@ function buildExplanation(f: {
   if (f.initiative.length > 0 && !f.manipulated)
     parts.push(`有 ${f.initiative.length} 次提出见面或一起做事。`);
   parts.push(
-    '风险分来自聊天里的危险信号和你勾选的行为，威胁、自伤要挟、暴力和投资骗局会让它达到 80 以上；好感分来自对方的热情、主动和回复，冷淡和敌意会拉低它。',
+    '两个分数由一个按已标注的聊天拟合的统计模型算出：风险分主要看聊天里的危险信号，你勾选的行为只小幅调整它，威胁、自伤要挟、暴力和投资骗局会让它达到 80 以上；好感分来自对方的热情、主动、提问和回复，冷淡和敌意会拉低它。',
   );
   return parts.join('');
 }
