@@ -153,6 +153,9 @@ console.log(
 );
 if (!process.argv.includes('--dry')) {
   const file = path.join(import.meta.dirname, '..', 'src', 'analysis', 'builtin', 'model.json');
-  writeFileSync(file, `${JSON.stringify(model, null, 2)}\n`);
+  // Written as the repository's formatter would write it, so that a fresh fit is a clean diff.
+  const { format, resolveConfig } = await import('prettier');
+  const options = (await resolveConfig(file)) ?? {};
+  writeFileSync(file, await format(JSON.stringify(model), { ...options, parser: 'json' }));
   console.log(`wrote ${path.relative(process.cwd(), file)}`);
 }
