@@ -476,6 +476,16 @@ describe('chat lines', () => {
       ],
     ],
     [
+      'speakers in brackets, and an export naming accounts',
+      '【对方】在吗\n[我]: 在\n2026-12-20 21:30:12 阿杰(10001)\n出来吗\n2026-12-20 21:31:02 阿杰(10001)\n老地方',
+      [
+        ['other', '在吗'],
+        ['me', '在'],
+        ['other', '出来吗'],
+        ['other', '老地方'],
+      ],
+    ],
+    [
       'notes, marks and bare times',
       '【第1张】\n12:30\n对方：在吗\n（三天没回消息）',
       [

@@ -61,10 +61,14 @@ const NAME = String.raw`(?:[^\s\d：:，。！？,.!?（(【\[［""“”'‘’
 // A speaker prefix is a name followed by a full-width or ASCII colon: "我：", "对方:", "小王：".
 const PREFIX = /^([^\s\d：:，。！？,.!?（(【][^：:，。！？,.!?]{0,11}?)\s*[：:]\s*(.*)$/u;
 const NAMED = new RegExp(String.raw`^(${NAME})\s*[：:]\s*(.*)$`, 'u');
+// An account number or address some exports put after a name: "阿杰(10001)", "Leo <leo@x.com>".
+const ACCOUNT = String.raw`(?:\s*[（(<][^）)>]{1,40}[）)>])?`;
 // A header line above a message: "阿杰 20:05", "我 2024/5/1 20:05", "陈默 2024-11-08 01:12".
-const HEADER = new RegExp(String.raw`^(${NAME})\s+[\[［(（]?(?:${DAY}\s*)?${TIME}[\]］)）]?$`, 'u');
-// The same with the time first: "2024-05-01 20:05:31 阿杰", "2024/02/01 20:10 Michael".
-const STAMP_FIRST = new RegExp(String.raw`^${STAMP_SRC}\s+(${NAME})$`, 'u');
+const HEADER = new RegExp(String.raw`^(${NAME})${ACCOUNT}\s+[\[［(（]?(?:${DAY}\s*)?${TIME}[\]］)）]?$`, 'u');
+// The same with the time first: "2024-05-01 20:05:31 阿杰", "2024/02/01 20:10 Michael(12345)".
+const STAMP_FIRST = new RegExp(String.raw`^${STAMP_SRC}\s+(${NAME})${ACCOUNT}$`, 'u');
+// A speaker in brackets: "【对方】在吗", "[我]: 在".
+const BRACKETED = /^[【\[［]([^\]】］\d:：]{1,12})[】\]］]\s*[：:]?\s*(.+)$/u;
 // Name and time on the line of the message: "老周 09:41：…", "Daniel 21:00: …", "我(20:01): …".
 const INLINE = new RegExp(
   String.raw`^(${NAME})\s*[\[［(（]?\s*(?:${DAY}\s*)?${TIME}\s*[\]］)）]?\s*[：:]?\s*(.+)$`,
@@ -153,7 +157,8 @@ export function parseChat(chatText: string): ParsedChat {
     const stamp = timed[i] ? STAMP.exec(raw) : null;
     if (stamp) hour = hourOf(stamp[0]);
     const body = stamp ? raw.slice(stamp[0].length) : raw;
-    const named = NAMED.exec(body) ?? PREFIX.exec(body);
+    const bracketed = BRACKETED.exec(body);
+    const named = bracketed && !BRACKET.test(body) ? bracketed : (NAMED.exec(body) ?? PREFIX.exec(body));
     if (named && named[2].trim() !== '') {
       current = named[1].trim();
       parsed.push({ raw, speaker: current, body: named[2].trim(), hour });
