@@ -45,7 +45,7 @@ export type ParsedChat = {
 
 // A time stamp: "23:51", "[23:51]", "2024-05-01 23:51:07", "2024年3月11日 20:05", "昨天 23:51",
 // "星期三 下午3:05", "5月20日 12:00".
-const DAY = String.raw`(?:\d{4}[-/.年]\d{1,2}[-/.月]\d{1,2}日?|\d{1,2}[-/.月]\d{1,2}日?|昨天|前天|今天|星期[一二三四五六日天]|周[一二三四五六日天])`;
+const DAY = String.raw`(?:\d{4}[-/.年]\d{1,2}[-/.月]\d{1,2}日?|\d{1,2}[-/.月]\d{1,2}日?|昨天|前天|今天|次日|翌日|当天|星期[一二三四五六日天]|周[一二三四五六日天])`;
 const TIME = String.raw`(?:(?:上午|下午|晚上|凌晨|中午|早上)\s*)?\d{1,2}[:：]\d{2}(?:[:：]\d{2})?(?:\s*[AaPp][Mm])?`;
 const STAMP_SRC = String.raw`[\[［(（]?\s*(?:${DAY}\s*)?${TIME}\s*[\]］)）]?`;
 const STAMP = new RegExp(String.raw`^${STAMP_SRC}\s*`, 'u');
@@ -60,6 +60,8 @@ const DATE_RULE = new RegExp(
 const NAME = String.raw`(?:[^\s\d：:，。！？,.!?（(【\[［""“”'‘’—\-][^\s：:，。！？,.!?（）()【】\[\]""“”]{0,11}|[A-Za-z][A-Za-z0-9_.]{0,14}(?: [A-Za-z][A-Za-z0-9_.]{0,14})?)`;
 // A speaker prefix is a name followed by a full-width or ASCII colon: "我：", "对方:", "小王：".
 const PREFIX = /^([^\s\d：:，。！？,.!?（(【][^：:，。！？,.!?]{0,11}?)\s*[：:]\s*(.*)$/u;
+// The same, as a speaker: no digit in the name ("我 次日 18:00：…" is a stamp, not a name).
+const SPEAKER = /^([^\s\d：:，。！？,.!?（(【][^：:，。！？,.!?\d]{0,11}?)\s*[：:]\s*(.*)$/u;
 const NAMED = new RegExp(String.raw`^(${NAME})\s*[：:]\s*(.*)$`, 'u');
 // An account number or address some exports put after a name: "阿杰(10001)", "Leo <leo@x.com>".
 const ACCOUNT = String.raw`(?:\s*[（(<][^）)>]{1,40}[）)>])?`;
@@ -158,7 +160,7 @@ export function parseChat(chatText: string): ParsedChat {
     if (stamp) hour = hourOf(stamp[0]);
     const body = stamp ? raw.slice(stamp[0].length) : raw;
     const bracketed = BRACKETED.exec(body);
-    const named = bracketed && !BRACKET.test(body) ? bracketed : (NAMED.exec(body) ?? PREFIX.exec(body));
+    const named = bracketed && !BRACKET.test(body) ? bracketed : (NAMED.exec(body) ?? SPEAKER.exec(body));
     if (named && named[2].trim() !== '') {
       current = named[1].trim();
       parsed.push({ raw, speaker: current, body: named[2].trim(), hour });

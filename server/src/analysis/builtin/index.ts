@@ -374,8 +374,10 @@ export function findFlags(chat: ParsedChat): Finding[] {
   if (chat.rolesKnown) {
     const mine = lines.filter((l) => l.role === 'me' && l.text !== '');
     const back = lines.filter((l) => l.role === 'other' && l.text !== '');
-    if (mine.length >= 3 && back.length * 3 <= mine.length && !found.some((f) => f.id === 'ghosting')) {
-      const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
+    const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
+    const alone =
+      back.length * 3 <= mine.length || (back.length * 2 <= mine.length && curt.length * 2 >= back.length);
+    if (mine.length >= 3 && alone && !found.some((f) => f.id === 'ghosting')) {
       const shown = curt.length > 0 ? curt : back.length === 0 ? mine.slice(-1) : [];
       if (shown.length > 0) found.push({ id: 'ghosting', lines: shown });
     }
