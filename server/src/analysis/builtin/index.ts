@@ -61,7 +61,7 @@ const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
 ]);
 // Names a partner is saved under; "老公" holds no kin word, but "前男友" or "孩子他爸" might.
 const PARTNER_NAMES =
-  /老公|老婆|媳妇|老头子|老婆子|男朋友|女朋友|男友|女友|对象|宝贝|亲爱的|孩子他|孩子她|^前/u;
+  /老公|老婆|媳妇|老头子|老婆子|男朋友|女朋友|男友|女友|对象|宝贝|亲爱的|孩子他|孩子她|小哥哥|小姐姐|^前/u;
 const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence']);
 // Past warmth the user recalls: "上周你还说想我". With cold replies now it shows hot and cold.
 const HOT_REPORT =
