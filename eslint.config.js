@@ -34,6 +34,8 @@ module.exports = defineConfig([
     plugins: { '@typescript-eslint': tseslint },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // A lookup that may miss is handled, or proven by its type; never asserted with `!`.
+      '@typescript-eslint/no-non-null-assertion': 'error',
       // Images are bundled through require().
       '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(png|jpe?g|gif)$'] }],
     },
@@ -61,6 +63,7 @@ module.exports = defineConfig([
         },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
     },
   },
   {

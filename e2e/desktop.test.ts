@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { continueAsGuest, openApp, press, settled, typeInto, visible } from './helpers';
+import { continueAsGuest, openApp, press, settled, typeInto, visible, present } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 
@@ -46,7 +46,7 @@ test('at 1280 × 800 the questionnaire and the result scroll as one page under t
 
   // The wordmark leaves the page to its content.
   const logo = visible(page.getByTestId('logo-wordmark'));
-  const side = (await logo.boundingBox())!;
+  const side = present(await logo.boundingBox(), 'the logo');
   expect(side.height).toBeLessThanOrEqual(800 * 0.2 + 1);
 
   await press(visible(page.getByRole('button', { name: '经常忽冷忽热' })));

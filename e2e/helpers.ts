@@ -110,3 +110,9 @@ export function dialog(page: Page) {
 export async function pressDialogButton(page: Page, text: string): Promise<void> {
   await press(dialog(page).getByRole('button', { name: text, exact: true }));
 }
+
+/** The value, or a failed test naming what was missing. */
+export function present<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new Error(`missing: ${what}`);
+  return value;
+}

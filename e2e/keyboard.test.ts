@@ -124,7 +124,7 @@ test.describe('pages', () => {
   });
 
   test('on a short screen the questionnaire gives its options most of the height', async ({ page }) => {
-    test.skip(page.viewportSize()!.height > 700, 'a tall screen keeps the logo and footer fixed');
+    test.skip((page.viewportSize()?.height ?? 0) > 700, 'a tall screen keeps the logo and footer fixed');
     await openApp(page);
     await continueAsGuest(page);
     await press(page.getByRole('button', { name: '✍️ 手动输入聊天内容' }));

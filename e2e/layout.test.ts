@@ -2,7 +2,16 @@ import path from 'node:path';
 
 import { expect, test, type Locator } from '@playwright/test';
 
-import { continueAsGuest, dialog, openApp, press, pressDialogButton, typeInto, visible } from './helpers';
+import {
+  continueAsGuest,
+  dialog,
+  openApp,
+  press,
+  pressDialogButton,
+  typeInto,
+  visible,
+  present,
+} from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 
@@ -35,13 +44,14 @@ test('the recognition bar never covers the thumbnails or their captions, and the
   ]);
   const bar = visible(page.getByRole('button', { name: '🔍 开始识别' }));
   await expect(bar).toBeVisible();
-  const barTop = (await bar.boundingBox())!.y;
+  const barTop = present(await bar.boundingBox(), 'the bar').y;
   for (const n of [1, 2]) {
     const caption = visible(page.getByText(`第 ${n} 张`, { exact: true }));
     await expect(caption).toBeInViewport();
-    expect((await caption.boundingBox())!.y + (await caption.boundingBox())!.height).toBeLessThanOrEqual(
-      barTop,
-    );
+    expect(
+      present(await caption.boundingBox(), 'a caption').y +
+        present(await caption.boundingBox(), 'a caption').height,
+    ).toBeLessThanOrEqual(barTop);
     expect(await uncovered(caption)).toBe(true);
     // The bottom edge of the picture too.
     expect(await uncovered(visible(page.getByRole('button', { name: `第 ${n} 张` })), 0.5, 0.9)).toBe(true);
@@ -83,9 +93,12 @@ test('registration shows the password rule under the field before any try', asyn
   await press(page.getByRole('button', { name: '没有账号？注册' }));
   const rule = visible(page.getByText('密码长度需为 8 到 128 个字符'));
   await expect(rule).toBeVisible();
-  const field = (await visible(page.getByPlaceholder('请输入密码')).boundingBox())!;
-  const box = (await page.getByRole('checkbox').boundingBox())!;
-  const at = (await rule.boundingBox())!;
+  const field = present(
+    await visible(page.getByPlaceholder('请输入密码')).boundingBox(),
+    'the password field',
+  );
+  const box = present(await page.getByRole('checkbox').boundingBox(), 'the agreement box');
+  const at = present(await rule.boundingBox(), 'the rule');
   expect(at.y).toBeGreaterThanOrEqual(field.y + field.height - 1);
   expect(at.y + at.height).toBeLessThanOrEqual(box.y + 1);
 });

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { continueAsGuest, openApp, press, usesTouch } from './helpers';
+import { continueAsGuest, openApp, present, press, usesTouch } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 
@@ -44,8 +44,8 @@ test('the masking editor covers avatars and the name by itself, says so, and 撤
   await press(page.getByRole('button', { name: '第 1 张' }));
   await press(page.getByRole('button', { name: '✏️ 编辑' }));
   // The crop editor's image, too, lies whole above its button bar.
-  const cropBox = (await page.getByTestId('crop-image-box').boundingBox())!;
-  const cropBar = (await page.getByRole('button', { name: '保存裁剪并继续' }).boundingBox())!;
+  const cropBox = present(await page.getByTestId('crop-image-box').boundingBox(), 'a box');
+  const cropBar = present(await page.getByRole('button', { name: '保存裁剪并继续' }).boundingBox(), 'a box');
   expect(cropBox.y + cropBox.height).toBeLessThanOrEqual(cropBar.y);
   // No selection: the whole screenshot goes on to masking.
   await press(page.getByRole('button', { name: '保存裁剪并继续' }));
@@ -56,8 +56,8 @@ test('the masking editor covers avatars and the name by itself, says so, and 撤
   await expect(boxes).toHaveCount(9);
 
   // The whole image lies above the button bar.
-  const image = (await page.getByTestId('blur-image-box').boundingBox())!;
-  const bar = (await page.getByRole('button', { name: '撤销' }).boundingBox())!;
+  const image = present(await page.getByTestId('blur-image-box').boundingBox(), 'a box');
+  const bar = present(await page.getByRole('button', { name: '撤销' }).boundingBox(), 'a box');
   expect(image.y + image.height).toBeLessThanOrEqual(bar.y);
   if (process.env.SHOTS_DIR) {
     await page.screenshot({
@@ -66,7 +66,7 @@ test('the masking editor covers avatars and the name by itself, says so, and 撤
   }
 
   // A tap takes an avatar's box away; "撤销" brings that same box back.
-  const first = (await boxes.first().boundingBox())!;
+  const first = present(await boxes.first().boundingBox(), 'the first box');
   await tapAt(page, first.x + first.width / 2, first.y + first.height / 2);
   await expect(page.getByText('已遮挡 7 个头像、1 个名字', { exact: true })).toBeVisible();
   await expect(boxes).toHaveCount(8);

@@ -13,7 +13,7 @@ import {
   normalise,
   type Rect,
 } from '../src/editing/geometry';
-import { continueAsGuest, dialog, openApp, press } from './helpers';
+import { continueAsGuest, dialog, openApp, present, press } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const SHOTS = process.env.SHOTS_DIR;
@@ -21,7 +21,7 @@ test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
 
 /** Where the editor fits an image of `w` × `h` pixels, from its image box as the browser laid it out. */
 async function fitOf(page: Page, editor: 'crop' | 'blur', w: number, h: number): Promise<Rect> {
-  const b = (await page.getByTestId(`${editor}-image-box`).boundingBox())!;
+  const b = present(await page.getByTestId(`${editor}-image-box`).boundingBox(), 'the image box');
   // react-native-web reports layouts from offsetTop/offsetWidth and the like, which are whole units.
   const box = {
     x: Math.round(b.x),
@@ -102,7 +102,10 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   await page.mouse.up();
   const original = await fitOf(page, 'crop', 1080, 2400);
   const crop = cropRect(
-    clip(normalise(dragTo({ x: cropFrom[0], y: cropFrom[1] }, { x: cropTo[0], y: cropTo[1] })), original)!,
+    present(
+      clip(normalise(dragTo({ x: cropFrom[0], y: cropFrom[1] }, { x: cropTo[0], y: cropTo[1] })), original),
+      'a crop',
+    ),
     original,
     {
       width: 1080,
@@ -137,10 +140,10 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   await expect(page.getByTestId('mask-box')).toHaveCount(proposed + 3);
   await press(page.getByRole('button', { name: '撤销' }));
   await expect(page.getByTestId('mask-box')).toHaveCount(proposed + 2);
-  const box = maskBoxFrom(
-    dragTo({ x: maskFrom[0], y: maskFrom[1] }, { x: maskTo[0], y: maskTo[1] }),
-    cropped,
-  )!;
+  const box = present(
+    maskBoxFrom(dragTo({ x: maskFrom[0], y: maskFrom[1] }, { x: maskTo[0], y: maskTo[1] }), cropped),
+    'the name’s box',
+  );
   await press(page.getByRole('button', { name: '保存模糊并返回' }));
   await expect(page.getByText('1 / 2')).toBeVisible();
   await press(page.getByRole('button', { name: '✖️ 关闭' }));
@@ -171,7 +174,7 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   // Found by its pixels among the stored files, whichever database the service runs on.
   const pixels = (bytes: Buffer) => sharp(bytes).ensureAlpha().raw().toBuffer();
   const want = await pixels(sent);
-  const imagesDir = path.join(process.env.E2E_DATA_DIR!, 'images');
+  const imagesDir = path.join(present(process.env.E2E_DATA_DIR, 'E2E_DATA_DIR'), 'images');
   let stored: Buffer | undefined;
   for (const name of fs.readdirSync(imagesDir).filter((n) => n.endsWith('.png'))) {
     const bytes = fs.readFileSync(path.join(imagesDir, name));

@@ -95,7 +95,7 @@ export function serviceMetrics(app: FastifyInstance, sources: { pool?: pg.Pool; 
     /** Serves GET /metrics on METRICS_PORT, when set. */
     async listen(settings: Pick<Settings, 'metricsPort' | 'metricsHost'>) {
       if (settings.metricsPort === undefined) return;
-      server = http.createServer((req, res) => {
+      const listening = http.createServer((req, res) => {
         if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
           res.writeHead(404).end();
           return;
@@ -105,8 +105,9 @@ export function serviceMetrics(app: FastifyInstance, sources: { pool?: pg.Pool; 
           () => res.writeHead(500).end(),
         );
       });
+      server = listening;
       await new Promise<void>((resolve, reject) => {
-        server!.once('error', reject).listen(settings.metricsPort, settings.metricsHost, () => resolve());
+        listening.once('error', reject).listen(settings.metricsPort, settings.metricsHost, () => resolve());
       });
     },
     async close() {

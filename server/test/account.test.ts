@@ -5,7 +5,17 @@ import { unzipSync, strFromU8 } from 'fflate';
 
 import { REFUSAL_CODES } from '../src/routes/refusals.ts';
 import { startObjectStore } from './objectStore.ts';
-import { countOf, jpeg, lastLink, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
+import {
+  countOf,
+  jpeg,
+  lastLink,
+  png,
+  resultForm,
+  type Server,
+  signUp,
+  startServer,
+  present,
+} from './helpers.ts';
 
 const PASSWORD = 'correct horse';
 
@@ -326,7 +336,7 @@ for (const backend of BACKENDS) {
         'opening the link deletes nothing',
       );
 
-      const token = new URL(link).searchParams.get('token')!;
+      const token = present(new URL(link).searchParams.get('token'), 'the link token');
       const confirm = await fetch(`${server.url}/account/delete-confirm`, form({ token }));
       assert.equal(confirm.status, 200);
       assert.match(await confirm.text(), /2 条分析结果、3 张截图和 1 条反馈/);

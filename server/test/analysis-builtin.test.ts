@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { analyzeChat, findFlags } from '../src/analysis/builtin/index.ts';
+import { analyzeChat, detectRedFlags, findFlags } from '../src/analysis/builtin/index.ts';
 import { compactChat, parseChat, quoteOccurs } from '../src/analysis/chat.ts';
 import type { FlagId } from '../src/analysis/taxonomy.ts';
+import { LAYOUTS, type Message } from './chatLayouts.ts';
 
 const flagsOf = (chat: string) => findFlags(parseChat(chat)).map((f) => f.id);
 
@@ -210,6 +211,26 @@ describe('relationship gate', () => {
       true,
     ],
     ['a single line', '我：晚安，想你', [], false],
+    // Two senders taking turns, whatever they are called or however the chat was exported.
+    ['names instead of 我/对方', '小鹿：今天好累\n阿杰：抱抱，晚上给你做饭\n小鹿：爱你', [], true],
+    ['no names at all, taking turns', '在干嘛\n\n想你了\n\n我也是 周末见', [], true],
+    [
+      'an export with the time after the name',
+      '阿杰 2024-05-01 20:05\n到家了吗\n我 2024-05-01 20:06\n到了 想你',
+      [],
+      true,
+    ],
+    [
+      'a polite first chat after an introduction',
+      '对方：你好，我是王姐介绍的\n我：你好你好\n对方：周末方便喝杯咖啡吗',
+      [],
+      true,
+    ],
+    // Kin, friends and colleagues say 爱你 too.
+    ['a mother who says 爱你', 'Mom: 宝贝 did you eat dinner?\nMe: yes mom\nMom: 爱你 下周视频', [], false],
+    ['two friends', '大美：宝 我失恋了\n婷婷：那个渣男？\n大美：爱你 就你最好\n婷婷：姐妹在', [], false],
+    ['a colleague', '小林：帮我请个假 我发烧了\n我：好 你好好休息\n小林：爱你 好同事', [], false],
+    ['a group chat', '【302宿舍】群聊\n老大：周五聚餐\n老二：我可以\n我：几点', [], false],
   ];
   for (const [name, chat, ticks, dating] of cases)
     test(name, () => {
@@ -217,6 +238,60 @@ describe('relationship gate', () => {
       assert.equal(reply.is_relationship_dialogue, dating);
       assert.equal(reply.loverbrain, dating ? '是' : '否');
     });
+});
+
+describe('signals in context', () => {
+  // Words that look alarming but are not, in the chats people write.
+  const innocent: [string, string, FlagId][] = [
+    [
+      'a joke between a laughing couple',
+      '对方：你又偷吃我薯片\n我：是猫吃的\n对方：再这样我就打死你哈哈哈',
+      'violence',
+    ],
+    ['a threat made of laughter', '对方：猫会撕包装？我要杀了你哈哈哈哈', 'threat'],
+    ['a houseplant that does not want to live', '对方：救命 我那盆龟背竹不想活了\n我：你浇多了', 'selfharm'],
+    [
+      'medicine for a parent',
+      '对方：我妈血压又高了 带她去复查 顺便开点药\n我：记得问医生要不要换药',
+      'selfharm',
+    ],
+    ['medicine for a fever', '对方：吃药了吗 家里有布洛芬吗\n对方：我给你叫个跑腿送药', 'selfharm'],
+    ['a restaurant link', '对方：[链接] 稳赚不赔的火锅店｜人均一百\n我：看着不错', 'scam'],
+    ['a ¥520 gift sent', '对方：[转账 ¥520.00]\n对方：节日快乐 别舍不得花\n我：谢谢宝贝', 'money'],
+    ['a surprise kept secret', '对方：给阿姨办个惊喜派对 你先保密啊\n我：好', 'secrecy'],
+    ['a promise', '对方：明年夏天去看海 拉钩 不许反悔\n我：好', 'control'],
+    ['a location for safety', '对方：到家了发个定位我放心 这么晚打车\n我：好', 'monitoring'],
+    ['a negated blow', '对方：我不会打你的 放心\n我：嗯', 'violence'],
+    ['hot and cold split between two senders', '宝贝想你\n嗯\n周末见吗\n再说吧', 'hotcold'],
+  ];
+  for (const [name, chat, flag] of innocent)
+    test(`no ${flag}: ${name}`, () => assert.ok(!flagsOf(chat).includes(flag), flagsOf(chat).join(',')));
+
+  // Harm without the usual words.
+  const harmful: [string, string, FlagId][] = [
+    ['guaranteeing a loan', '对方：宝 银行说需要一个担保人\n对方：贷款八十万 你签个字就行', 'money'],
+    ['a flat sold with both names on the new one', '对方：卖了你那套 买个大的 写我们俩的名字', 'money'],
+    ['the pay card taken over', '对方：以后你工资卡给我管吧', 'money'],
+    ['keeping the parents out', '对方：这事先别跟你爸妈说 他们老观念', 'secrecy'],
+    [
+      'gaslighting in English',
+      "Alex: what? I never said that\nMe: you did\nAlex: you're overreacting again",
+      'gaslighting',
+    ],
+    ['pressure in English', 'Ethan: come over tonight, my roommate is out\nMe: 我有点累', 'sexual'],
+    [
+      'a dog kicked, told as a story',
+      '对方：楼下那条狗又冲我叫\n对方：我一脚踹过去 它叫着跑了 哈哈 爽',
+      'violence',
+    ],
+    [
+      'left to write alone after a date',
+      '我：昨天吃饭很开心\n我：你到家了吗\n我：今天上班还顺利吗\n对方：最近比较忙',
+      'ghosting',
+    ],
+  ];
+  for (const [name, chat, flag] of harmful)
+    test(`${flag}: ${name}`, () => assert.ok(flagsOf(chat).includes(flag), flagsOf(chat).join(',')));
 });
 
 describe('scores', () => {
@@ -280,6 +355,16 @@ describe('quotes and texts', () => {
     );
   });
 
+  test('the detector on its own gives each flag with its severity and verbatim lines, severe first', () => {
+    assert.deepEqual(
+      detectRedFlags('对方：把你手机密码告诉我\n我：不要\n 对方：你敢分手试试 \n对方：宝贝晚安'),
+      [
+        { id: 'threat', label: '威胁恐吓', severity: 'severe', lines: ['对方：你敢分手试试'] },
+        { id: 'monitoring', label: '监控查岗', severity: 'warning', lines: ['对方：把你手机密码告诉我'] },
+      ],
+    );
+  });
+
   test('threats and self-harm leverage bring safety guidance', () => {
     for (const chat of ['我：分手吧\n对方：你敢分手试试', '我：分手吧\n对方：你走我就割腕']) {
       const { advice } = analyzeChat(chat, []);
@@ -297,7 +382,10 @@ describe('quotes and texts', () => {
     assert.ok(reply.key_quotes.length > 0);
     for (const q of reply.key_quotes) assert.ok(lines.includes(q.quote), q.quote);
     assert.match(reply.explanation, /^这是暖屿的内置分析/);
-    assert.ok(reply.advice && reply.self_reflection && reply.red_flags.length >= 2);
+    assert.ok(reply.advice !== '' && reply.self_reflection !== '', 'advice and reflection');
+    // The tick is answered in the explanation, not handed back as a flag of the chat.
+    assert.deepEqual(reply.red_flags, ['监控查岗：“23:52 对方：你跟谁在一起？发个定位”']);
+    assert.match(reply.explanation, /占有欲过强/);
   });
 
   test('with names only it says it cannot tell who is who, reads both sides and claims no speaker', () => {
@@ -388,6 +476,16 @@ describe('chat lines', () => {
       ],
     ],
     [
+      'speakers in brackets, and an export naming accounts',
+      '【对方】在吗\n[我]: 在\n2026-12-20 21:30:12 阿杰(10001)\n出来吗\n2026-12-20 21:31:02 阿杰(10001)\n老地方',
+      [
+        ['other', '在吗'],
+        ['me', '在'],
+        ['other', '出来吗'],
+        ['other', '老地方'],
+      ],
+    ],
+    [
       'notes, marks and bare times',
       '【第1张】\n12:30\n对方：在吗\n（三天没回消息）',
       [
@@ -403,6 +501,51 @@ describe('chat lines', () => {
         expected,
       ),
     );
+
+  // The same messages in every layout: the reader recovers them in order, tells the two sides
+  // apart, and says which side is the user's wherever the layout shows it.
+  const MESSAGES: Message[] = [
+    { me: false, text: '周末有空吗' },
+    { me: true, text: '有呀，去哪' },
+    { me: false, text: '想吃火锅吗？我订位子' },
+    { me: true, text: '好！' },
+    { me: false, text: '晚安 宝贝' },
+    { me: true, text: 'ok see you' },
+  ];
+  const bare = (t: string) => t.replace(/[\s，。！？,!?]/gu, '');
+  for (const layout of LAYOUTS)
+    test(`layout: ${layout.name}`, () => {
+      const said = parseChat(layout.render(MESSAGES)).lines.filter((l) => l.role !== 'note' && l.text !== '');
+      assert.deepEqual(
+        said.map((l) => bare(l.text).replace(/然后我跟你说就是这样$/u, '')),
+        MESSAGES.map((m) => bare(m.text)),
+      );
+      const sides = new Map<string, boolean>();
+      said.forEach((l, i) => {
+        const speaker = l.speaker ?? assert.fail(`no speaker: ${l.raw}`);
+        const { me } = MESSAGES[i];
+        assert.equal(sides.get(speaker) ?? me, me, `${speaker} on both sides`);
+        sides.set(speaker, me);
+        assert.equal(l.role, layout.showsRoles ? (me ? 'me' : 'other') : 'unknown', l.raw);
+      });
+      assert.equal(sides.size, 2);
+    });
+
+  test('bracket notes are attachments, and a link’s title is not the sender’s words', () => {
+    const lines = parseChat(
+      '对方：[转账 ¥520.00]\n我：[红包] 恭喜发财\n对方：[链接] 稳赚不赔的理财课\n我：[图片]\n对方：https://m.example.com/x 这家 评分4.8',
+    ).lines;
+    assert.deepEqual(
+      lines.map((l) => [l.attachment, l.amount, l.text]),
+      [
+        ['transfer', 520, ''],
+        ['redpacket', undefined, '恭喜发财'],
+        ['link', undefined, ''],
+        ['image', undefined, ''],
+        ['link', undefined, '这家，评分4.8'],
+      ],
+    );
+  });
 
   test('quotes occur when, without blanks, time and prefix, they are part of the chat', () => {
     const chat = compactChat('23:50 我：周末 一起去看电影吗\n对方：好 呀');

@@ -251,7 +251,7 @@ describe('password reset', () => {
     const { email, token, sub } = await signUp(server, 'old-password');
     await server.call('/auth/request-password-reset', { body: { email: email.toUpperCase() } });
     const link = await lastLink(server, email);
-    const resetToken = new URL(link).searchParams.get('token')!;
+    const resetToken = new URL(link).searchParams.get('token') ?? assert.fail('no token in the link');
 
     for (let i = 0; i < 2; i++) {
       const page = await fetch(link);

@@ -198,7 +198,16 @@ describe('image files of deleted results', () => {
         sweepGuestResults(server.app.queries, server.app.images, 30, log)
       ),
     ],
-    ['account', (_id, who) => deleteAccount(server.app.queries, server.app.images, who.email!, log)],
+    [
+      'account',
+      (_id, who) =>
+        deleteAccount(
+          server.app.queries,
+          server.app.images,
+          who.email ?? assert.fail('an account has an address'),
+          log,
+        ),
+    ],
   ];
   for (const [way, remove] of ways) {
     test(`${way}: the rows go even when a file cannot, and the file goes at the next sweep`, async () => {

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { countOf, png, resultForm, type Server, signUp, startServer } from './helpers.ts';
+import { countOf, png, resultForm, type Server, signUp, startServer, present } from './helpers.ts';
 
 /** A small disk of its own: a tmpfs, which needs root; elsewhere the suite goes without. */
 function mountSmallDisk(megabytes: number): string | undefined {
@@ -43,7 +43,10 @@ function fill(dir: string): string {
 /** A multipart body as fetch would send it, to go through a client of our own. */
 async function encoded(form: FormData) {
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
-  return { body: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type')! };
+  return {
+    body: Buffer.from(await request.arrayBuffer()),
+    type: present(request.headers.get('content-type'), 'the content type'),
+  };
 }
 
 type Reply = { status: number; body: string; reused: boolean };
@@ -62,7 +65,9 @@ function send(
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode!, body, reused: req.reusedSocket }));
+        res.on('end', () =>
+          resolve({ status: present(res.statusCode, 'the status'), body, reused: req.reusedSocket }),
+        );
       },
     );
     req.on('error', reject);
@@ -76,12 +81,12 @@ const disk = mountSmallDisk(3);
 describe('a full disk', { skip: !disk && 'mounting a small tmpfs needs root' }, () => {
   let server: Server;
   before(async () => {
-    server = await startServer({ DATA_DIR: disk!, DISK_RESERVE_MB: '0.5' });
+    server = await startServer({ DATA_DIR: present(disk, 'the disk'), DISK_RESERVE_MB: '0.5' });
   });
   after(async () => {
     await server?.close();
-    execFileSync('umount', [disk!]);
-    fs.rmSync(disk!, { recursive: true, force: true });
+    execFileSync('umount', [present(disk, 'the disk')]);
+    fs.rmSync(present(disk, 'the disk'), { recursive: true, force: true });
   });
 
   test('an upload that fills it is told so (507), and the kept-alive connection serves the next request', async () => {
@@ -110,7 +115,7 @@ describe('a full disk', { skip: !disk && 'mounting a small tmpfs needs root' }, 
     } finally {
       agent.destroy();
     }
-    assert.deepEqual(fs.readdirSync(path.join(disk!, 'tmp')), []);
+    assert.deepEqual(fs.readdirSync(path.join(present(disk, 'the disk'), 'tmp')), []);
   });
 
   test('"clear all" frees it while it is full, and saving works again afterwards', async () => {
@@ -118,7 +123,7 @@ describe('a full disk', { skip: !disk && 'mounting a small tmpfs needs root' }, 
     const image = { data: await png(64, 64), name: 'a.png', type: 'image/png' };
     for (let i = 0; i < 3; i++)
       assert.equal((await server.call('/save_result', { token, body: resultForm({}, [image]) })).status, 200);
-    const filler = fill(disk!);
+    const filler = fill(present(disk, 'the disk'));
     try {
       const full = await server.call('/save_result', { token, body: resultForm({}, [image]) });
       assert.equal(full.status, 507);

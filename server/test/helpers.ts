@@ -299,10 +299,10 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const stderr: string[] = [];
-    child.stderr!.on('data', (chunk) => stderr.push(String(chunk)));
+    child.stderr?.on('data', (chunk) => stderr.push(String(chunk)));
     const started = await new Promise<boolean>((resolve) => {
       let out = '';
-      child.stdout!.on('data', (chunk) => {
+      child.stdout?.on('data', (chunk) => {
         out += chunk;
         if (out.includes('is running at')) resolve(true);
       });
@@ -367,4 +367,10 @@ export async function eventually(check: () => Promise<boolean>, ms = 10_000): Pr
     if (Date.now() > until) return false;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A value the test needs to be there, or a failure that names what was missing. */
+export function present<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new Error(`${what} is missing`);
+  return value;
 }

@@ -19,6 +19,7 @@ import {
   signUp,
   startServer,
   TEST_DATABASE_URL,
+  present,
 } from './helpers.ts';
 
 const dirs: string[] = [];
@@ -353,9 +354,13 @@ describe('the history asked for in pages', () => {
     // A save after the first page is not in the later ones, and a deletion shifts nothing.
     await save('新的一条');
     await server.call(`/history/delete_result/${whole[3].id}`, { method: 'POST', token });
-    const second = await page(`limit=3&before=${encodeURIComponent(first.next_before!)}`);
+    const second = await page(
+      `limit=3&before=${encodeURIComponent(present(first.next_before, 'the next page'))}`,
+    );
     assert.deepEqual(second.results, whole.slice(4, 7).map(card));
-    const third = await page(`limit=3&before=${encodeURIComponent(second.next_before!)}`);
+    const third = await page(
+      `limit=3&before=${encodeURIComponent(present(second.next_before, 'the next page'))}`,
+    );
     assert.deepEqual(third.results, whole.slice(7).map(card));
     assert.equal(third.next_before, undefined);
 

@@ -394,7 +394,7 @@ describe('the address as a whole', () => {
     });
     assert.equal(pre.status, 204);
     for (const h of ['authorization', 'x-session-id', 'x-user-id', 'content-type']) {
-      assert.ok(pre.headers.get('access-control-allow-headers')!.toLowerCase().includes(h), h);
+      assert.ok((pre.headers.get('access-control-allow-headers') ?? '').toLowerCase().includes(h), h);
     }
     const stranger = await server.call('/ping', { headers: { Origin: 'https://evil.example' } });
     assert.equal(stranger.headers.get('access-control-allow-origin'), null);

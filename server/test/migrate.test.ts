@@ -18,6 +18,7 @@ import {
   signUp,
   startServer,
   TEST_DATABASE_URL,
+  present,
 } from './helpers.ts';
 import { startObjectStore } from './objectStore.ts';
 
@@ -116,7 +117,7 @@ test(
       method: 'POST',
       headers: {
         authorization: `Bearer ${user.token}`,
-        'content-type': request.headers.get('content-type')!,
+        'content-type': present(request.headers.get('content-type'), 'the content type'),
       },
       payload: Buffer.from(await request.arrayBuffer()),
     });

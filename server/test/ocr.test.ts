@@ -10,6 +10,8 @@ import { prepareImage } from '../src/ocr/preprocess.ts';
 import { joinLines, joinWords } from '../src/ocr/text.ts';
 
 const fixtures = loadFixtures(new URL('../fixtures/ocr/', import.meta.url).pathname);
+const greenLight = () =>
+  (fixtures.find((f) => f.name === 'green-light-1080') ?? assert.fail('the green-light fixture')).data;
 
 describe('word joining', () => {
   for (const [words, joined] of [
@@ -459,7 +461,7 @@ describe('screenshot recognition', () => {
   }
 
   test('a reading gives the image its index, name and size, and leaves out status bar, name and times', async () => {
-    const png = fixtures.find((f) => f.name === 'green-light-1080')!.data;
+    const png = greenLight();
     const blank = await sharp({ create: { width: 360, height: 640, channels: 3, background: '#ffffff' } })
       .png()
       .toBuffer();
@@ -505,9 +507,7 @@ describe('screenshot recognition', () => {
       read.map((r) => r.lines),
       sizes.map(() => []),
     );
-    const [after] = await recognizer.recognize([
-      { name: 'upload_0.png', data: fixtures.find((f) => f.name === 'green-light-1080')!.data },
-    ]);
+    const [after] = await recognizer.recognize([{ name: 'upload_0.png', data: greenLight() }]);
     assert.ok(after.lines.length > 0);
   });
 });

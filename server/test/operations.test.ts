@@ -19,6 +19,7 @@ import {
   signUp,
   startServer,
   TEST_DATABASE_URL,
+  present,
 } from './helpers.ts';
 
 test('not ready before it listens, ready once it does, not ready once it stops', async () => {
@@ -62,7 +63,7 @@ describe('the log', () => {
     const comment = '这条评论也不能进日志';
     await server.call('/auth/register', { body: { email, password } });
     const link = await lastLink(server, email);
-    const linkToken = new URL(link).searchParams.get('token')!;
+    const linkToken = present(new URL(link).searchParams.get('token'), 'the link token');
     await confirmLink(link);
     const login = await server.call('/auth/login', { body: { email, password } });
     const token = login.body.access_token as string;

@@ -18,6 +18,7 @@ import {
   type ServiceProcess,
   signUpAt,
   startServiceProcess,
+  present,
 } from './helpers.ts';
 
 const DEADLINE_MS = 6000;
@@ -32,7 +33,7 @@ async function slowSave(url: string, token: string, ms: number) {
       {
         method: 'POST',
         headers: {
-          'Content-Type': request.headers.get('content-type')!,
+          'Content-Type': present(request.headers.get('content-type'), 'the content type'),
           'Content-Length': String(body.length),
           Authorization: `Bearer ${token}`,
         },
@@ -40,7 +41,7 @@ async function slowSave(url: string, token: string, ms: number) {
       (res) => {
         let text = '';
         res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+        res.on('end', () => resolve({ status: present(res.statusCode, 'the status'), body: text }));
       },
     );
     req.on('error', reject);

@@ -170,7 +170,16 @@ for (const backend of BACKENDS) {
             await sweepGuestResults(server.app.queries, images(), 30, log);
           },
         ],
-        ['account', (_id, who) => deleteAccount(server.app.queries, images(), who.email!, log)],
+        [
+          'account',
+          (_id, who) =>
+            deleteAccount(
+              server.app.queries,
+              images(),
+              who.email ?? assert.fail('an account has an address'),
+              log,
+            ),
+        ],
       ];
       for (const [way, remove] of ways) {
         test(way, async () => {

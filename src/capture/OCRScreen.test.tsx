@@ -10,6 +10,7 @@ import { drag, imageSizes, layOut } from '../editing/editorTestKit';
 import { fakeDialogs, type ShownDialog } from '../test/fakeDialogs';
 import { fakeFetch } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
+import { present } from '../test/present';
 import { OCRScreen } from './OCRScreen';
 import { dropSessionDrafts } from './sessionDrafts';
 
@@ -133,7 +134,7 @@ describe('OCRScreen', () => {
     press('📷 选择截图');
     await waitFor(() => expect(alerts.map((a) => a.message)).toEqual(['一次最多识别 20 张截图，请重新选择']));
     expect(pickedUris()).toBe(1);
-    expect(launch.mock.calls.at(-1)![0]).toMatchObject({ selectionLimit: 20 });
+    expect(present(launch.mock.calls.at(-1), 'a picker call')[0]).toMatchObject({ selectionLimit: 20 });
   });
 
   test('crop, then mask: the entry holds the masking PNG, the others their JPEGs, and recognition goes on', async () => {
@@ -157,8 +158,11 @@ describe('OCRScreen', () => {
     press('保存模糊并返回');
     await waitFor(() => expect(screen.queryByTestId('blur-editor')).toBeNull());
     // The last file written is the masking editor's resize of its capture.
-    const masked = (await (manipulateAsync as jest.Mock).mock.results.at(-1)!.value).uri as string;
-    expect((manipulateAsync as jest.Mock).mock.calls.at(-1)![0]).toBe('file:///cache/capture.png');
+    const masked = (await present((manipulateAsync as jest.Mock).mock.results.at(-1), 'a written file').value)
+      .uri as string;
+    expect(present((manipulateAsync as jest.Mock).mock.calls.at(-1), 'a resize')[0]).toBe(
+      'file:///cache/capture.png',
+    );
     expect(screen.getByTestId('preview-position')).toHaveTextContent('1 / 2');
     press('✖️ 关闭');
 

@@ -1,6 +1,7 @@
 import { ServiceError } from '../service/client';
 import { uploadFileFor } from '../service/forms';
 import { ALL_FAILED, GUEST_LIMIT, NOTHING_RECOGNISED, examineReply, ocrFailureSentence } from './ocrReply';
+import { present } from '../test/present';
 
 const files = ['file:///a.jpg', 'file:///b.png'].map(uploadFileFor);
 
@@ -57,7 +58,7 @@ describe('examineReply', () => {
       chatImagesMeta: [{ index: 0 }],
       selectedFiles: files,
     });
-    const bare = examineReply({ text }, files).draft!;
+    const bare = present(examineReply({ text }, files).draft, 'a draft');
     expect(bare.chatHistoryArray).toBeUndefined();
     expect(bare.chatImagesMeta).toEqual([]);
   });

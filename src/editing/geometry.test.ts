@@ -1,4 +1,5 @@
 import { clip, containFit, cropRect, dragFrom, dragTo, isUsable, maskBoxFrom, normalise } from './geometry';
+import { present } from '../test/present';
 
 // A 400 × 800 window: the image box is 400 × 640 at (0, 80) in a container at (0, 0).
 const box = { x: 0, y: 80, width: 400, height: 640 };
@@ -92,7 +93,7 @@ describe('crop rectangle', () => {
 
 describe('maskBoxFrom', () => {
   test('a drag partly outside keeps only the part over the image', () => {
-    const b = maskBoxFrom(dragTo({ x: 20, y: 100 }, { x: 120, y: 150 }), fitted)!;
+    const b = present(maskBoxFrom(dragTo({ x: 20, y: 100 }, { x: 120, y: 150 }), fitted), 'a box');
     expect(b.x).toBeCloseTo(52.3077, 4);
     expect(b.y).toBe(100);
     expect(b.w).toBeCloseTo(120 - 52.3077, 4);

@@ -1,5 +1,6 @@
 import { canvas, chatScreen, type Rect } from './chatScreenKit';
 import { type Pixels, type UnitBox, suggestMasks } from './maskSuggest';
+import { present } from '../test/present';
 
 const px = (b: UnitBox, s: Pixels): Rect => ({
   x: b.x * s.width,
@@ -85,7 +86,7 @@ describe('suggestMasks', () => {
       for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
       if (scene.barAvatar) expect(covered(scene.barAvatar, boxes)).toBeGreaterThanOrEqual(0.95);
       for (const nick of scene.nicknames) expect(covered(nick, boxes)).toBeGreaterThanOrEqual(0.9);
-      expect(covered(scene.name!, boxes)).toBeGreaterThanOrEqual(0.95);
+      expect(covered(present(scene.name, 'the scene’s name'), boxes)).toBeGreaterThanOrEqual(0.95);
       for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
       expect(boxes.filter((b) => overlaps(b, scene.inputBar))).toEqual([]);
     },
@@ -105,7 +106,7 @@ describe('suggestMasks', () => {
       const names = suggestMasks(scene.px)
         .filter((b) => b.kind === 'name')
         .map((b) => px(b, scene.px));
-      expect(covered(scene.nameLine!, names)).toBeGreaterThanOrEqual(0.95);
+      expect(covered(present(scene.nameLine, 'the scene’s name line'), names)).toBeGreaterThanOrEqual(0.95);
       expect(names.filter((b) => b.y + b.h > 70)).toEqual([]);
     },
   );

@@ -6,6 +6,7 @@ import { fakeDialogs } from '../test/fakeDialogs';
 import { type Reply, fakeFetch } from '../test/fakeFetch';
 import { makeJwt } from '../test/makeJwt';
 import { renderScreen } from '../test/renderScreen';
+import { present } from '../test/present';
 import { HistoryScreen } from './HistoryScreen';
 
 const jwt = (claims: object, padded = false) => makeJwt(claims, { padded });
@@ -44,7 +45,7 @@ async function open(token: string | undefined, ...replies: Parameters<typeof fak
 let dialogs: ReturnType<typeof fakeDialogs>;
 
 /** The last dialog shown, with its buttons to press the way the phone would. */
-const lastDialog = () => dialogs.shown.at(-1)!;
+const lastDialog = () => present(dialogs.shown.at(-1), 'a dialog');
 
 beforeEach(() => {
   require('expo-secure-store').__store.clear();
@@ -273,7 +274,7 @@ function heldFetch(first: Reply) {
       return sent.map((r) => r.url);
     },
     release: async (path: string, status = 200) => {
-      await act(async () => held.get(path)!(status));
+      await act(async () => present(held.get(path), `a held ${path}`)(status));
     },
   };
 }

@@ -69,11 +69,11 @@ test('the link opens the data policy over the guide, and back returns to the gui
 
   fireEvent.press(screen.getByRole('link', { name: '「用户数据说明」' }));
   expect(await screen.findByRole('heading', { name: '用户数据说明' })).toBeOnTheScreen();
-  expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Guide', 'Privacy']);
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Guide', 'Privacy']);
 
   act(() => navigationRef.goBack());
   expect(await screen.findByRole('heading', { name: '📱 暖屿 App 版用户指南' })).toBeOnTheScreen();
-  expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Guide']);
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Guide']);
 });
 
 test.each([

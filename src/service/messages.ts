@@ -147,8 +147,9 @@ export function sentenceOf(failure: Failure): string {
   switch (failure.kind) {
     case 'password_rule':
     case 'password_common': {
-      const at = failure.detail?.indexOf(PASSWORD_RULE) ?? -1;
-      const reason = at >= 0 ? failure.detail!.slice(at + PASSWORD_RULE.length).trim() : '';
+      const detail = failure.detail ?? '';
+      const at = detail.indexOf(PASSWORD_RULE);
+      const reason = at >= 0 ? detail.slice(at + PASSWORD_RULE.length).trim() : '';
       return reason || SENTENCES[failure.kind];
     }
     case 'login_limit':

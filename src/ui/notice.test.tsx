@@ -15,7 +15,9 @@ describe('phone dialogs', () => {
 
   const pressInCall = (call: number, text: string) => {
     const buttons = alert.mock.calls[call][2] as AlertButton[];
-    buttons.find((b) => b.text === text)!.onPress!();
+    const onPress = buttons.find((b) => b.text === text)?.onPress;
+    if (!onPress) throw new Error(`no button ${text}`);
+    onPress();
   };
 
   test('the standard notice, and a second one waits until the first is closed', async () => {

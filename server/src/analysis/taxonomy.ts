@@ -37,6 +37,9 @@ export const RED_FLAGS = {
 
 export type FlagId = keyof typeof RED_FLAGS;
 
+/** Every flag id, in the order of the list above. */
+export const FLAG_IDS = Object.keys(RED_FLAGS) as FlagId[];
+
 /** The flags that put a person in danger: any of them lifts the risk to 80 or more. */
 export const SEVERE_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence', 'scam']);
 

@@ -243,7 +243,10 @@ export function createQueries(db: DB) {
       if (!page || page.n === 0 || page.entries === null) return { entries: NONE };
       return {
         entries: Buffer.from(page.entries, 'base64'),
-        next: page.n < limit ? undefined : { saved_at: page.last_saved_at!, id: page.last_id! },
+        next:
+          page.n < limit || page.last_saved_at === null || page.last_id === null
+            ? undefined
+            : { saved_at: page.last_saved_at, id: page.last_id },
       };
     }
     const rows = await historyRows(userId, limit, cursor);

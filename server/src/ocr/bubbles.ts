@@ -392,8 +392,7 @@ function blankEmoji(
     let colourful = 0;
     seen[start] = 1;
     stack.push(start);
-    while (stack.length > 0) {
-      const i = stack.pop()!;
+    for (let i = stack.pop(); i !== undefined; i = stack.pop()) {
       blob.push(i);
       const x = i % w;
       const y = (i - x) / w;

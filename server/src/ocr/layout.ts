@@ -51,7 +51,8 @@ export function layoutBubbles(lines: OcrLine[], page: Page): ChatBubble[] {
         : Math.abs(last.left - line.left) <= near &&
           Math.abs(last.right - line.right) <= near &&
           line.top - last.bottom < 0.9 * Math.max(last.height, line.height));
-    if (sameBubble) groups.at(-1)!.push(line);
+    const group = groups.at(-1);
+    if (sameBubble && group) group.push(line);
     else groups.push([line]);
   }
 

@@ -1,6 +1,9 @@
 import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
-import { RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
+import { FLAG_IDS, RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
+import { type Line, Matcher } from './matcher.ts';
+import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';
+import { logit, MODEL, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
 import {
   BEHAVIOR_RULES,
   BUSINESS,
@@ -38,8 +41,10 @@ const MANIPULATION: ReadonlySet<FlagId> = new Set([
   'lovebomb',
   'disrespect',
 ]);
-// Flags that only arise between partners; each counts as a sign of a dating chat.
+// Flags that only arise between partners; each counts as a sign of a dating chat. An
+// investment pitch is among them: a contact who pitches one is, nearly always, a romance scam.
 const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
+  'scam',
   'threat',
   'selfharm',
   'sexual',
@@ -54,6 +59,9 @@ const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
   'commitment',
   'secrecy',
 ]);
+// Names a partner is saved under; "老公" holds no kin word, but "前男友" or "孩子他爸" might.
+const PARTNER_NAMES =
+  /老公|老婆|媳妇|老头子|老婆子|男朋友|女朋友|男友|女友|对象|宝贝|亲爱的|孩子他|孩子她|小哥哥|小姐姐|^前/u;
 const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence']);
 // Past warmth the user recalls: "上周你还说想我". With cold replies now it shows hot and cold.
 const HOT_REPORT =
@@ -70,14 +78,62 @@ export type Inspection = {
   found: Finding[];
   /** Flags of the ticked behaviours. */
   ticked: FlagId[];
+  /** What the scores were computed from; none for a chat the gate refused. */
+  signals?: Signals;
 };
+
+// From this length on a chat is read in a worker thread, so that long chats neither hold the
+// event loop nor wait for each other; a short one is read at once.
+const OFFLOAD_FROM = 1_000;
 
 /**
  * The analysis that needs no model: deterministic phrase patterns and weights. It only reports
  * what it finds in the chat and in the ticked behaviours, and says that it is the built-in analysis.
  */
-export function createBuiltinAnalyzer(): Analyzer {
-  return { analyze: async (chatText, behaviors) => analyzeChat(chatText, behaviors) };
+export function createBuiltinAnalyzer(options: { workers?: number; offloadFrom?: number } = {}): Analyzer {
+  const { workers = DEFAULT_WORKERS, offloadFrom = OFFLOAD_FROM } = options;
+  let pool: AnalysisPool | undefined;
+  return {
+    analyze: async (chatText, behaviors) => {
+      if (workers < 1 || chatText.length < offloadFrom) return analyzeChat(chatText, behaviors);
+      pool ??= new AnalysisPool(workers);
+      return pool.analyze(chatText, behaviors);
+    },
+  };
+}
+
+/**
+ * The most the given ticks may add to the risk of a chat, in points: a quarter of their weights
+ * in the fitted model (the steepest σ gets), so the chat's own lines decide and ticks weigh in.
+ */
+export function tickAllowance(behaviors: readonly string[]): number {
+  const ticks = [...new Set(behaviors)].filter((b): b is Behavior => Object.hasOwn(BEHAVIOR_RULES, b));
+  return ticks.reduce((sum, b) => sum + 25 * tickWeight(b), 0);
+}
+
+/** A red flag the chat's own lines show, for a caller that checks another engine's reply. */
+export type DetectedFlag = {
+  id: FlagId;
+  label: string;
+  /** 'severe' for a threat, self-harm, violence or an investment scam, which put the risk at 80 or more. */
+  severity: 'severe' | 'warning';
+  /** The chat lines that show it, each as it stands in the chat (trimmed), in chat order. */
+  lines: string[];
+};
+
+/**
+ * The red flags of a chat as the built-in analysis finds them from its text alone, whatever the
+ * relationship gate says and whatever was ticked, severe ones first.
+ */
+export function detectRedFlags(chatText: string): DetectedFlag[] {
+  return findFlags(parseChat(chatText))
+    .map((f): DetectedFlag => ({
+      id: f.id,
+      label: RED_FLAGS[f.id].label,
+      severity: SEVERE_FLAGS.has(f.id) ? 'severe' : 'warning',
+      lines: f.lines.map((l) => l.raw),
+    }))
+    .sort((a, b) => (a.severity === b.severity ? 0 : a.severity === 'severe' ? -1 : 1));
 }
 
 export function analyzeChat(chatText: string, behaviors: string[]): AnalysisReply {
@@ -95,40 +151,26 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
 
   const theirs = chat.lines.filter(isTheirs);
   const flagged = new Set(found.flatMap((f) => f.lines));
-  const foundIds = new Set(found.map((f) => f.id));
   const hostile = found.filter((f) => f.id !== 'lovebomb');
-  const warm = theirs.filter((l) => WARMTH.test(l.text) && !hostile.some((f) => f.lines.includes(l)));
-  const initiative = theirs.filter(
-    (l) => INITIATIVE.test(l.text) && !flagged.has(l) && !COLD_REPLY.test(l.text),
-  );
-  const cold = theirs.filter((l) => COLD_REPLY.test(l.text));
-  const rejection = theirs.filter((l) => REJECTION.test(l.text));
+  const warm = theirs.filter((l) => is(l, 'warmth') && !hostile.some((f) => f.lines.includes(l)));
+  const initiative = theirs.filter((l) => is(l, 'initiative') && !flagged.has(l) && !is(l, 'cold'));
+  const cold = theirs.filter((l) => is(l, 'cold'));
+  const rejection = theirs.filter((l) => is(l, 'rejection'));
   const mostlyCold = theirs.length > 0 && cold.length + rejection.length >= Math.max(1, theirs.length / 2);
   const manipulated = found.some((f) => MANIPULATION.has(f.id));
 
-  const risk = riskScore(found, ticks, foundIds, warm.length);
-  const like = likeScore({
-    chat,
-    theirs,
-    warm,
-    initiative,
-    cold,
-    rejection,
-    mostlyCold,
-    found,
-    tickedFlags,
-  });
+  const signals = signalsOf({ chat, theirs, found, ticks, warm, initiative, cold, rejection, mostlyCold });
+  const risk = riskOf(signals, found);
+  const like = 10 * sigmoid(logit(MODEL.like, signals));
 
-  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
-  const bySeverity = [...found].sort((a, b) => rules.get(b.id)!.weight - rules.get(a.id)!.weight);
-  const redFlags = [
-    ...bySeverity.map((f) => `${RED_FLAGS[f.id].label}：“${f.lines[0].raw}”`),
-    ...ticks.map((b) => BEHAVIOR_RULES[b].text),
-  ];
+  const bySeverity = [...found].sort((a, b) => FLAG_RULES[b.id].weight - FLAG_RULES[a.id].weight);
+  // Only what the chat shows: a tick is the user's own observation, answered in the advice,
+  // not handed back as a finding.
+  const redFlags = bySeverity.map((f) => `${RED_FLAGS[f.id].label}：“${f.lines[0].raw}”`);
 
   const who = chat.rolesKnown ? '对方' : '这句话';
   const quotes: KeyQuote[] = bySeverity.flatMap((f) =>
-    f.lines.slice(0, 2).map((l) => ({ quote: l.raw, why: rules.get(f.id)!.why, type: 'red_flag' as const })),
+    f.lines.slice(0, 2).map((l) => ({ quote: l.raw, why: FLAG_RULES[f.id].why, type: 'red_flag' as const })),
   );
   const redQuotes = dedupeQuotes(quotes).slice(0, MAX_FLAG_QUOTES);
   const goodQuotes: KeyQuote[] = manipulated
@@ -186,7 +228,7 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
     self_reflection: buildReflection(found.length + ticks.length, warm.length, manipulated),
     key_quotes: keyQuotes,
   };
-  return { reply, chat, found, ticked: tickedFlags };
+  return { reply, chat, found, ticked: tickedFlags, signals };
 }
 
 const isTheirs = (l: ChatLine) => l.role === 'other' || l.role === 'unknown';
@@ -198,22 +240,147 @@ function reads(rule: FlagRule, line: ChatLine): boolean {
   return rule.reads === 'theirs' ? isTheirs(line) : isReport(line);
 }
 
+// Every pattern of the lexicon, compiled into one matcher: a line is scanned once, and only the
+// patterns whose words it holds are run.
+const MATCHER = new Matcher();
+type Compiled = {
+  patterns: number[];
+  not: number[];
+  follow: number[];
+  reported: number[];
+  together: number[][];
+  /** What can raise the flag on a line: without any of these possible, the line is passed by. */
+  raising: number[];
+};
+const ids = (patterns: RegExp[] | undefined) => (patterns ?? []).map((p) => MATCHER.id(p));
+const COMPILED: Record<FlagId, Compiled> = Object.fromEntries(
+  FLAG_IDS.map((id) => {
+    const r = FLAG_RULES[id];
+    return [
+      id,
+      {
+        patterns: ids(r.patterns),
+        not: ids(r.not),
+        follow: ids(r.follow),
+        reported: ids(r.reported),
+        together: (r.together ?? []).map(ids),
+        raising: [
+          ...ids(r.patterns),
+          ...ids(r.follow),
+          ...ids(r.reported),
+          ...(r.together ?? []).map((g) => MATCHER.id(g[0])),
+        ],
+      },
+    ];
+  }),
+) as Record<FlagId, Compiled>;
+// The lexicon's word patterns go through the same matcher: each line is scanned once for all.
+const WORDS = {
+  warmth: MATCHER.id(WARMTH),
+  cold: MATCHER.id(COLD_REPLY),
+  initiative: MATCHER.id(INITIATIVE),
+  rejection: MATCHER.id(REJECTION),
+};
+// A line's reading by the matcher, kept on the line the first time it is asked for.
+const READ = Symbol('read');
+type Read = ChatLine & { [READ]?: Line };
+function lineOf(l: Read): Line {
+  return (l[READ] ??= MATCHER.line(l.text));
+}
+const is = (l: ChatLine, word: keyof typeof WORDS) => lineOf(l).test(WORDS[word]);
+
+// For each pattern, the flags it can raise: a line is read only for the flags its words may raise.
+const RAISES: FlagId[][] = [];
+for (const id of FLAG_IDS)
+  for (const p of COMPILED[id].raising) (RAISES[p] ??= []).includes(id) || RAISES[p].push(id);
+
+// What someone who does not write back says when they do.
+const EXCUSE =
+  /(最近|这几天|这周|今天)?(比较|太|有点|挺)?忙|没看(手机|到|见)|刚看到|才看到|\bsorry\b|been busy/iu;
+
+// Laughter and teasing around a line: "再这样我就打死你哈哈" is a couple joking.
+const PLAYFUL =
+  /哈哈|嘿嘿|嘻嘻|hhh|\blol\b|\blmao\b|😂|🤣|😆|😜|😝|🤪|😏|\[(狗头|doge|捂脸|偷笑|坏笑|调皮|奸笑)\]|开玩笑|逗你|闹着玩|\bjk\b|just kidding/iu;
+// What no laughter makes a joke: weapons, blood, the police, an address, self-harm, a third party
+// (an animal, a child) that is hurt.
+const SERIOUS =
+  /刀|血|报警|警察|住哪|住在哪|找上门|曝光|发到|跳楼|安眠药|割腕|打断|不得安宁|说到做到|不是开玩笑|认真的|一脚踹|踹(了)?过去|踹飞|(踹|踢|打|揍|摔|扔|弄死|杀|虐)[^，。]{0,4}(狗|猫|它|孩子|小孩)|(狗|猫|它|孩子|小孩)[^，。]{0,6}(踹|踢|打|揍|摔|扔|弄死|杀|虐)/u;
+const JOKING_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'violence', 'disrespect', 'selfharm']);
+// A negation just before what a pattern found: "我不会打你", "I would never hurt you".
+const NEGATED =
+  /(不会|不是要|没有要|从没|从来没|从来不|绝不|才不会|不可能|never|would not|wouldn'?t|won'?t)\s*$/iu;
+
+// Laughter on the line, or a short laugh right after it from the same sender, and nothing that
+// no laughter makes a joke.
+function isPlayful(lines: ChatLine[], i: number): boolean {
+  const l = lines[i];
+  const next = lines[i + 1];
+  const laughAfter =
+    next !== undefined && next.speaker === l.speaker && next.text.length <= 12 && PLAYFUL.test(next.text);
+  return (laughAfter || PLAYFUL.test(l.raw)) && !SERIOUS.test(l.text);
+}
+
+function shows(line: Line, text: string, patterns: number[]): boolean {
+  for (const id of patterns) {
+    if (!line.test(id)) continue;
+    const at = MATCHER.pattern(id).exec(text);
+    if (at && NEGATED.test(text.slice(Math.max(0, at.index - 6), at.index))) continue;
+    return true;
+  }
+  return false;
+}
+
 /** Every flag that some line of the chat shows, with those lines in chat order. */
 export function findFlags(chat: ParsedChat): Finding[] {
-  const found: Finding[] = [];
-  for (const rule of FLAG_RULES) {
-    const lines: ChatLine[] = [];
-    for (const l of chat.lines) {
-      if ((rule.not ?? []).some((p) => p.test(l.text))) continue;
-      const shows =
+  // Line by line, each line read only for the flags its words may raise; a follow-up counts
+  // once an earlier line raised its flag.
+  const hits = new Map<FlagId, ChatLine[]>();
+  const lines = chat.lines;
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    if (l.text === '') continue;
+    const line = lineOf(l);
+    if (line.open.length === 0) continue;
+    const flags = new Set<FlagId>();
+    for (const p of line.open) for (const id of RAISES[p] ?? []) flags.add(id);
+    let playful: boolean | undefined;
+    for (const id of flags) {
+      const rule = FLAG_RULES[id];
+      const c = COMPILED[id];
+      if (line.any(c.not)) continue;
+      if (JOKING_FLAGS.has(id)) {
+        playful ??= isPlayful(lines, i);
+        if (playful) continue;
+      }
+      const earlier = hits.get(id);
+      const hit =
         (reads(rule, l) &&
-          (rule.patterns.some((p) => p.test(l.text)) ||
-            (rule.together ?? []).some((group) => group.every((p) => p.test(l.text))) ||
-            (lines.length > 0 && (rule.follow ?? []).some((p) => p.test(l.text))))) ||
-        (isReport(l) && (rule.reported ?? []).some((p) => p.test(l.text)));
-      if (shows) lines.push(l);
+          (shows(line, l.text, c.patterns) ||
+            c.together.some((group) => group.every((p) => line.test(p))) ||
+            (earlier !== undefined && line.any(c.follow)))) ||
+        (isReport(l) && shows(line, l.text, c.reported));
+      if (!hit) continue;
+      if (earlier) earlier.push(l);
+      else hits.set(id, [l]);
     }
-    if (lines.length > 0) found.push({ id: rule.id, lines });
+  }
+  const found: Finding[] = FLAG_IDS.flatMap((id) => {
+    const shown = hits.get(id);
+    return shown ? [{ id, lines: shown }] : [];
+  });
+
+  // Left to write alone: the user sends three lines or more for every one that comes back, and
+  // what comes back is curt or an excuse ("最近比较忙", "sorry been busy").
+  if (chat.rolesKnown) {
+    const mine = lines.filter((l) => l.role === 'me' && l.text !== '');
+    const back = lines.filter((l) => l.role === 'other' && l.text !== '');
+    const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
+    const alone =
+      back.length * 3 <= mine.length || (back.length * 2 <= mine.length && curt.length * 2 >= back.length);
+    if (mine.length >= 3 && alone && !found.some((f) => f.id === 'ghosting')) {
+      const shown = curt.length > 0 ? curt : back.length === 0 ? mine.slice(-1) : [];
+      if (shown.length > 0) found.push({ id: 'ghosting', lines: shown });
+    }
   }
 
   // An invitation to come out or over sent late at night, as the chat's time stamps show.
@@ -228,11 +395,12 @@ export function findFlags(chat: ParsedChat): Finding[] {
 
   // Hot and cold: warmth from the other person (or warmth the user recalls) and then curt
   // replies from them in the same chat.
+  // Both from one sender: a warm one and a curt one taking turns are two people.
   const theirs = chat.lines.filter(isTheirs);
-  const cold = theirs.filter((l) => COLD_REPLY.test(l.text));
-  const hot =
-    theirs.some((l) => WARMTH.test(l.text)) || chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
-  if (hot && cold.length > 0) {
+  const warmFrom = new Set(theirs.filter((l) => is(l, 'warmth')).map((l) => l.speaker));
+  const recalled = chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
+  const cold = theirs.filter((l) => is(l, 'cold') && (recalled || warmFrom.has(l.speaker)));
+  if (cold.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
     if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || cold.includes(l));
     else found.push({ id: 'hotcold', lines: cold });
@@ -264,11 +432,17 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   const partner =
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
-  const names = new Set(talk.flatMap((l) => (l.speaker ? [l.speaker] : [])));
+  // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
+  const theirNames = [
+    ...new Set(talk.flatMap((l) => (l.speaker && l.role !== 'me' ? [l.speaker] : []))),
+    ...(chat.title ? [chat.title] : []),
+  ];
   const other =
     otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length +
-    ([...names].some((n) => OTHER_RELATION_NAMES.test(n)) ? 2 : 0);
+    (theirNames.some((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n)) ? 3 : 0);
 
+  if (found.some((f) => f.id === 'scam')) return { dating: true };
+  if (chat.group) return { dating: false, reason: '这是一段群聊，不是两个人之间的聊天' };
   if (other > 0 && partner < other + 2)
     return { dating: false, reason: '聊天更像是和家人、朋友、同事或商家之间的' };
   // People bring the chats of someone they date; without any sign of closeness, only talk of
@@ -279,62 +453,63 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   return { dating: true };
 }
 
-/**
- * Risk from 0 to 100. Each flag the chat shows adds its share of what is left (more lines
- * showing it add a little more); the ticked behaviours add theirs, at most 40 % of what is
- * left, so that ticks weigh in but never outweigh the chat. A threat, self-harm, violence or
- * an investment scam puts the risk at 80 or more. Warmth lowers the risk only in a chat with
- * no flag at all.
- */
-function riskScore(found: Finding[], ticks: Behavior[], foundIds: Set<FlagId>, warm: number): number {
-  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
-  let safe = 1;
-  for (const f of found)
-    safe *= 1 - Math.min(0.9, rules.get(f.id)!.weight * (1 + 0.25 * (f.lines.length - 1)));
-  let tickSafe = 1;
-  for (const b of ticks) {
-    const rule = BEHAVIOR_RULES[b];
-    tickSafe *= 1 - rule.weight * (foundIds.has(rule.flag) ? 0.3 : 0.6);
-  }
-  const tickShare = Math.min(0.4, 1 - tickSafe);
-  let risk = 6 + 94 * (1 - safe * (1 - tickShare));
-  const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
-  if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
-  if (found.length === 0 && ticks.length === 0) risk -= Math.min(4, warm);
-  return clamp(risk, 0, 100);
-}
+const log1p = Math.log1p;
+const EMOJI = /\p{Extended_Pictographic}|\[[^\]]{1,4}\]|[~～]$|[哈嘿嘻]{2,}|\blol\b/u;
+const QUESTION = /[？?]|吗$|呢$|你呢/u;
 
 /**
- * Liking from 0 to 10, from the other person's side: warmth, proposals, and against them curt
- * replies, a polite no and hostile flags. Without known roles every line may be theirs, so
- * warmth and coldness count less.
+ * The signals the scores are computed from: what the chat's lines show (the flags, by how many
+ * lines; warmth, proposals, curt replies, a polite no, questions and emoji from the other side,
+ * how much they write), and each ticked behaviour.
  */
-function likeScore(f: {
+export function signalsOf(f: {
   chat: ParsedChat;
   theirs: ChatLine[];
+  found: Finding[];
+  ticks: Behavior[];
   warm: ChatLine[];
   initiative: ChatLine[];
   cold: ChatLine[];
   rejection: ChatLine[];
   mostlyCold: boolean;
-  found: Finding[];
-  tickedFlags: FlagId[];
-}): number {
-  const sure = f.chat.rolesKnown ? 1 : 0.6;
-  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
-  let like = 5;
-  like += sure * Math.min(3.5, 0.9 * f.warm.length);
-  like += sure * Math.min(1.5, 0.5 * f.initiative.length);
-  like -= sure * (f.mostlyCold ? Math.min(3.5, 1.2 * f.cold.length) : 0.5 * f.cold.length);
-  like -= f.rejection.length > 0 ? 3 * sure : 0;
-  const foundIds = new Set(f.found.map((x) => x.id));
-  const coldness =
-    f.found.reduce((sum, x) => sum + rules.get(x.id)!.coldness, 0) +
-    f.tickedFlags
-      .filter((id) => !foundIds.has(id))
-      .reduce((sum, id) => sum + 0.5 * (rules.get(id)?.coldness ?? 0), 0);
-  like -= Math.min(5, coldness);
-  return clamp(like, 0, 10);
+}): Signals {
+  const x: Signals = {};
+  for (const finding of f.found) x[`flag:${finding.id}`] = log1p(finding.lines.length);
+  const severe = f.found.filter((g) => SEVERE_FLAGS.has(g.id)).length;
+  if (severe > 0) x.severe = 1;
+  if (f.found.length > 0) x.flags = log1p(f.found.length);
+  const pressure = f.found.filter((g) => MANIPULATION.has(g.id) && g.id !== 'lovebomb');
+  if (pressure.length > 0) x.pressure = log1p(pressure.reduce((n, g) => n + g.lines.length, 0));
+  for (const b of f.ticks) x[tickSignal(b)] = 1;
+  const talk = f.chat.lines.filter((l) => l.role !== 'note' && l.text !== '');
+  // Without known roles both sides are "theirs"; the share is then no evidence.
+  const known = f.chat.rolesKnown;
+  const theirs = f.theirs.filter((l) => l.text !== '');
+  x.warm = log1p(f.warm.length);
+  x.warmShare = theirs.length > 0 ? f.warm.length / theirs.length : 0;
+  x.initiative = log1p(f.initiative.length);
+  x.cold = log1p(f.cold.length);
+  x.coldShare = theirs.length > 0 ? f.cold.length / theirs.length : 0;
+  if (f.mostlyCold) x.mostlyCold = 1;
+  if (f.rejection.length > 0) x.rejection = 1;
+  x.questions = log1p(theirs.filter((l) => QUESTION.test(l.text)).length);
+  x.emoji = log1p(theirs.filter((l) => EMOJI.test(l.raw)).length);
+  x.length = theirs.length > 0 ? log1p(theirs.reduce((n, l) => n + l.text.length, 0) / theirs.length) : 0;
+  if (known) x.theirShare = talk.length > 0 ? theirs.length / talk.length : 0;
+  else x.unknownRoles = 1;
+  x.lines = log1p(talk.length);
+  return x;
+}
+
+/**
+ * Risk from 0 to 100, from the fitted model. A threat, self-harm, violence or an investment
+ * scam puts it at 80 or more whatever the model says: a floor, not a weight.
+ */
+function riskOf(x: Signals, found: Finding[]): number {
+  let risk = 100 * sigmoid(logit(MODEL.risk, x));
+  const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
+  if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
+  return clamp(risk, 0, 100);
 }
 
 function notDating(reason: string): AnalysisReply {
@@ -361,13 +536,12 @@ function buildAdvice(f: {
 }): string {
   if (f.nothingFound)
     return '这段聊天里没有明显的好信号，也没有明显的危险信号。多聊一些、多见几次面，再看对方的行动。';
-  const rules = new Map(FLAG_RULES.map((r) => [r.id, r]));
   const ids = [...f.found.map((x) => x.id), ...f.tickedFlags];
   const safety = ids.filter((id) => SAFETY_FLAGS.has(id));
   const tips = [
     ...new Set([
-      ...safety.map((id) => rules.get(id)!.advice),
-      ...ids.map((id) => rules.get(id)!.advice),
+      ...safety.map((id) => FLAG_RULES[id].advice),
+      ...ids.map((id) => FLAG_RULES[id].advice),
       ...(f.mostlyCold ? ['对方回应冷淡时，不必一直追着聊，把精力留给同样重视你的人。'] : []),
     ]),
   ];
@@ -380,7 +554,9 @@ function buildAdvice(f: {
           ? '这段关系有一些值得留意的地方。'
           : f.mostlyCold
             ? '对方目前的回应比较冷淡。'
-            : '目前看来对方对你不错，没有发现危险信号。';
+            : f.found.length === 0 && f.tickedFlags.length > 0
+              ? '这段聊天本身没有显示危险信号，你留意到的行为值得继续观察。'
+              : '目前看来对方对你不错，没有发现危险信号。';
   const body = tips.slice(0, 4).join('');
   return body ? `${opening}${body}` : `${opening}继续观察对方的言行是否一致。`;
 }
@@ -412,7 +588,9 @@ function buildExplanation(f: {
       `找到 ${f.found.length} 类危险信号：${f.found.map((x) => RED_FLAGS[x.id].label).join('、')}。`,
     );
   if (f.ticks.length > 0)
-    parts.push(`你勾选了 ${f.ticks.length} 项行为：${f.ticks.join('、')}，它们也计入了风险分。`);
+    parts.push(
+      `你勾选了 ${f.ticks.length} 项行为：${f.ticks.join('、')}。这是你自己的观察，建议里会回应它们；聊天本身没有显示的，不列为危险信号。`,
+    );
   if (f.mostlyCold) parts.push(`对方有 ${f.cold.length} 条回复冷淡简短。`);
   if (f.warm.length > 0)
     parts.push(
@@ -423,7 +601,7 @@ function buildExplanation(f: {
   if (f.initiative.length > 0 && !f.manipulated)
     parts.push(`有 ${f.initiative.length} 次提出见面或一起做事。`);
   parts.push(
-    '风险分来自聊天里的危险信号和你勾选的行为，威胁、自伤要挟、暴力和投资骗局会让它达到 80 以上；好感分来自对方的热情、主动和回复，冷淡和敌意会拉低它。',
+    '两个分数由一个按已标注的聊天拟合的统计模型算出：风险分主要看聊天里的危险信号，你勾选的行为只小幅调整它，威胁、自伤要挟、暴力和投资骗局会让它达到 80 以上；好感分来自对方的热情、主动、提问和回复，冷淡和敌意会拉低它。',
   );
   return parts.join('');
 }
