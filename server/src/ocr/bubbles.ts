@@ -1,3 +1,4 @@
+import type { CardLook } from './cards.ts';
 import type { Box } from './layout.ts';
 import type { Fills, Picture } from './preprocess.ts';
 
@@ -8,12 +9,18 @@ export type Bubble = Box & {
   region: number;
   /** Rectangles of quoted replies drawn inside the bubble, left out of its text. */
   quotes: Box[];
+  /** What its shape says of a card (a photo or sticker has no fill: its region is -1). */
+  look?: CardLook;
+  /** The lower part of the card above it: a footer of another colour, joined to it. */
+  continues?: boolean;
 };
 
 // A bubble holds at least one line of text with its padding (pixels of the scaled picture).
 const MIN_BUBBLE_SIDE = 24;
 // Fills that cover less of their rectangle are outlines (a soft border found as its own colour).
 const MIN_SOLIDITY = 0.35;
+// A fill with less of its rectangle but enclosing this much of it (its text included) is solid.
+const ENCLOSED = 0.75;
 const QUOTE_SOLIDITY = 0.3;
 // Share of the picture's width: an avatar is at most this wide, and this close to its bubble.
 const AVATAR_SIDE = 0.16;
@@ -52,6 +59,8 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
   const solid = (r: (typeof regions)[number]) => {
     const box = MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
     if (r.area >= box) return true;
+    // A JPEG's noisy fill around dense text still encloses it all (an outline encloses a fill).
+    if (r.area >= 0.4 * box && r.enclosed >= ENCLOSED * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1)) return true;
     // An outline in nearly the page's colour around a bubble is the soft border of a faint bubble
     // in a JPEG, not a bubble holding a quote.
     if (distance(r.colour, regions[page].colour) <= 6) return false;
@@ -166,7 +175,7 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
   const leftmost = Math.min(...bubbles.map((id) => regions[id].x0));
   const rightmost = Math.max(...bubbles.map((id) => regions[id].x1));
   const near = 0.02 * width;
-  return bubbles
+  const found = bubbles
     .map((id): Bubble => {
       const r = regions[id];
       let side = avatarSide.get(id);
@@ -204,9 +213,166 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
         speaker: side === 'left' ? 'other' : 'me',
         region: id,
         quotes,
+        ...(isMoney(r.colour) ? { look: { money: true } } : {}),
       };
     })
     .sort((a, b) => a.y0 - b.y0);
+  return withCards(
+    picture,
+    fills,
+    page,
+    onWallpaper,
+    found,
+    [...avatars].map((a) => regions[a]),
+  );
+}
+
+/**
+ * Whether a fill is the warm orange or red of a transfer or a red packet: a saturated colour of
+ * a hue from red to orange.
+ */
+function isMoney([r, g, b]: number[]): boolean {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  if (max < 150 || max - min < 0.4 * max || r !== max) return false;
+  // Hue from red (0) through orange (about 35 degrees); pink and magenta have much blue.
+  const hue = (60 * (g - b)) / (max - min);
+  return hue >= -8 && hue <= 45;
+}
+
+// A sent photo or sticker is at least this share of the picture's width on both sides.
+const PICTURE_SIDE = 0.17;
+// Cells of this many pixels a side, in which the page's share is counted.
+const CELL = 4;
+
+/**
+ * What the bubbles' shapes and what lies between them say of cards: a money-coloured fill that
+ * is not its side's bubble colour; a footer of another colour joined under a bubble; and photos
+ * and stickers sent on their own, which are no fill: a large patch off the page beside the
+ * bubbles, of which no one fill covers much. A bubble inside such a patch is a part of the
+ * photo (a bank app's card in a screenshot that was sent) and is no message; a bubble as wide as
+ * the patch that it ends on is a card with its picture (a link's thumbnail, a map).
+ */
+function withCards(
+  picture: Picture,
+  fills: Fills,
+  page: number,
+  onWallpaper: boolean,
+  bubbles: Bubble[],
+  avatars: Box[],
+): Bubble[] {
+  const { width, height } = picture;
+  const { regions } = fills;
+  // A side whose bubbles are mostly of one warm colour has that colour for its bubbles.
+  for (const side of ['me', 'other'] as const) {
+    const own = bubbles.filter((b) => b.speaker === side);
+    const warm = own.filter((b) => b.look?.money);
+    if (own.length >= 3 && warm.length >= 0.6 * own.length) for (const b of warm) delete b.look;
+  }
+  for (let i = 1; i < bubbles.length; i++) {
+    const a = bubbles[i - 1];
+    const b = bubbles[i];
+    if (Math.abs(a.x0 - b.x0) <= 3 && Math.abs(a.x1 - b.x1) <= 3 && b.y0 - a.y1 >= 0 && b.y0 - a.y1 <= 3) {
+      b.continues = true;
+      b.speaker = a.speaker;
+      a.look = { ...a.look, footer: true };
+    }
+  }
+  if (onWallpaper) return bubbles;
+
+  // The page's share of each cell; cells mostly off the page, joined, are patches.
+  const cw = Math.ceil(width / CELL);
+  const ch = Math.ceil(height / CELL);
+  const onPage = new Uint16Array(cw * ch);
+  const { rowRuns, runStart, runEnd, runRegion } = fills;
+  for (let y = 0; y < height; y++)
+    for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+      if (runRegion[k] !== page) continue;
+      for (let x = runStart[k]; x < runEnd[k]; x++) onPage[((y / CELL) | 0) * cw + ((x / CELL) | 0)]++;
+    }
+  const off = new Uint8Array(cw * ch);
+  for (let i = 0; i < off.length; i++) off[i] = onPage[i] < (CELL * CELL) / 2 ? 1 : 0;
+  const seen = new Int32Array(cw * ch).fill(-1);
+  const patches: (Box & { cells: number })[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < off.length; start++) {
+    if (!off[start] || seen[start] >= 0) continue;
+    const id = patches.length;
+    const patch = { x0: cw, y0: ch, x1: 0, y1: 0, cells: 0 };
+    seen[start] = id;
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      const x = i % cw;
+      const y = (i - x) / cw;
+      patch.cells++;
+      if (x < patch.x0) patch.x0 = x;
+      if (x > patch.x1) patch.x1 = x;
+      if (y < patch.y0) patch.y0 = y;
+      if (y > patch.y1) patch.y1 = y;
+      for (const j of [
+        x > 0 ? i - 1 : -1,
+        x < cw - 1 ? i + 1 : -1,
+        y > 0 ? i - cw : -1,
+        y < ch - 1 ? i + cw : -1,
+      ])
+        if (j >= 0 && off[j] && seen[j] < 0) {
+          seen[j] = id;
+          stack.push(j);
+        }
+    }
+    patches.push(patch);
+  }
+  const inPixels = (p: Box) => ({
+    x0: p.x0 * CELL,
+    y0: p.y0 * CELL,
+    x1: Math.min(width - 1, p.x1 * CELL + CELL - 1),
+    y1: Math.min(height - 1, p.y1 * CELL + CELL - 1),
+  });
+  const pictures: Bubble[] = [];
+  const drop = new Set<Bubble>();
+  for (const patch of patches) {
+    const box = inPixels(patch);
+    const w = box.x1 - box.x0 + 1;
+    const h = box.y1 - box.y0 + 1;
+    if (w < PICTURE_SIDE * width || h < PICTURE_SIDE * width || w >= 0.9 * width) continue;
+    if (box.x0 <= 2 || box.x1 >= width - 3) continue;
+    // No one fill covers much of it.
+    let most = 0;
+    for (const r of regions) {
+      const ox = Math.min(r.x1, box.x1) - Math.max(r.x0, box.x0) + 1;
+      const oy = Math.min(r.y1, box.y1) - Math.max(r.y0, box.y0) + 1;
+      if (ox > 0 && oy > 0) most = Math.max(most, Math.min(r.area, ox * oy));
+    }
+    if (most >= 0.45 * w * h) continue;
+    const inside = bubbles.filter(
+      (b) => b.x0 >= box.x0 - 2 && b.x1 <= box.x1 + 2 && b.y0 >= box.y0 - 2 && b.y1 <= box.y1 + 2,
+    );
+    // A card's own fill, as wide as the patch, under or over its picture.
+    const card = inside.find(
+      (b) => b.x1 - b.x0 >= 0.8 * w && (b.y0 - box.y0 > 0.25 * h || box.y1 - b.y1 > 0.25 * h),
+    );
+    if (card) {
+      card.look = { ...card.look, thumbnail: true };
+      continue;
+    }
+    for (const b of inside) drop.add(b);
+    const beside = avatars.find(
+      (a) => a.y0 <= box.y0 + 0.1 * width && a.y1 >= box.y0 - 0.1 * width && (a.x1 < box.x0 || a.x0 > box.x1),
+    );
+    const mine = beside ? beside.x0 > box.x1 : box.x0 + box.x1 > width;
+    pictures.push({
+      ...box,
+      speaker: mine ? 'me' : 'other',
+      region: -1,
+      quotes: [],
+      look: {
+        picture:
+          patch.cells >= 0.85 * (patch.x1 - patch.x0 + 1) * (patch.y1 - patch.y0 + 1) ? 'photo' : 'sticker',
+      },
+    });
+  }
+  return [...bubbles.filter((b) => !drop.has(b)), ...pictures].sort((a, b) => a.y0 - b.y0);
 }
 
 /** One bubble's place in the composite picture. */
@@ -254,17 +420,42 @@ export function composeBubbles(
     lineHeight: number;
   }[] = [];
   for (const bubble of bubbles) {
+    // A photo or sticker is read as no text: its place in the order is all it keeps.
+    if (bubble.region < 0) {
+      kept.push({
+        bubble,
+        rows: new Int32Array(0),
+        blank: new Uint8Array(0),
+        from: 0,
+        to: -1,
+        lineHeight: 0,
+      });
+      continue;
+    }
     const h = bubble.y1 - bubble.y0 + 1;
     const w = bubble.x1 - bubble.x0 + 1;
-    // The outline: first and last column of the fill in each row.
+    // The outline: in each row, the bubble's rectangle less what another fill (the page at its
+    // rounded corners) covers from either side. Not the fill's own first and last pixel: a JPEG's
+    // noise can eat the fill away beside a line of text from the bubble's side to the text.
     const rows = new Int32Array(2 * h).fill(-1);
-    for (let y = bubble.y0; y <= bubble.y1; y++)
+    for (let y = bubble.y0; y <= bubble.y1; y++) {
+      let start = bubble.x0;
+      let end = bubble.x1;
+      let own = false;
       for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
-        if (runRegion[k] !== bubble.region) continue;
-        const i = 2 * (y - bubble.y0);
-        if (rows[i] === -1 || runStart[k] < rows[i]) rows[i] = runStart[k];
-        if (runEnd[k] - 1 > rows[i + 1]) rows[i + 1] = runEnd[k] - 1;
+        if (runEnd[k] <= bubble.x0 || runStart[k] > bubble.x1) continue;
+        if (runRegion[k] === bubble.region) own = true;
+        else if (runStart[k] <= start && runEnd[k] > start) start = runEnd[k];
       }
+      for (let k = rowRuns[y + 1] - 1; k >= rowRuns[y]; k--) {
+        if (runEnd[k] <= bubble.x0 || runStart[k] > bubble.x1 || runRegion[k] === bubble.region) continue;
+        if (runStart[k] <= end && runEnd[k] > end) end = runStart[k] - 1;
+      }
+      if (own && start <= end) {
+        rows[2 * (y - bubble.y0)] = start;
+        rows[2 * (y - bubble.y0) + 1] = end;
+      }
+    }
     const blank = new Uint8Array(w * h);
     for (const q of bubble.quotes)
       for (let y = Math.max(bubble.y0, q.y0 - 3); y <= Math.min(bubble.y1, q.y1 + 3); y++)
@@ -284,6 +475,7 @@ export function composeBubbles(
     // A quote inside sets the width of a bubble, not its own text.
     if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) continue;
     blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
+    if (hasRule(pgm, width, bubble, rows)) bubble.look = { ...bubble.look, footer: true };
     // Only the rows of ink and a little around them: the lines of all bubbles then follow at
     // nearly even steps, which is what the engine's single-block mode expects.
     let from = h;
@@ -315,7 +507,9 @@ export function composeBubbles(
     });
   }
 
-  const outWidth = Math.max(1, ...kept.map((k) => k.bubble.x1 - k.bubble.x0 + 1)) + 2 * PAD;
+  const outWidth =
+    Math.max(1, ...kept.filter((k) => k.bubble.region >= 0).map((k) => k.bubble.x1 - k.bubble.x0 + 1)) +
+    2 * PAD;
   const outHeight = kept.reduce((sum, k) => sum + k.to - k.from + 1 + GAP, 2 * PAD - GAP);
   const header = Buffer.from(`P5\n${outWidth} ${Math.max(1, outHeight)}\n255\n`);
   const out = Buffer.alloc(header.length + outWidth * Math.max(1, outHeight), 255);
@@ -410,7 +604,6 @@ function blankEmoji(
           }
         }
     }
-    if (colourful < 8 || colourful < EMOJI_SHARE * blob.length) continue;
     let [x0, y0, x1, y1] = [w, h, 0, 0];
     for (const i of blob) {
       const x = i % w;
@@ -420,6 +613,11 @@ function blankEmoji(
       y0 = Math.min(y0, y);
       y1 = Math.max(y1, y);
     }
+    // A block of ink far taller than a line of text is a picture inside a card: a thumbnail, a map.
+    const picture =
+      Math.min(x1 - x0, y1 - y0) >= THUMBNAIL * width && blob.length >= 0.3 * (x1 - x0 + 1) * (y1 - y0 + 1);
+    if (picture) bubble.look = { ...bubble.look, thumbnail: true };
+    else if (colourful < 8 || colourful < EMOJI_SHARE * blob.length) continue;
     for (let y = Math.max(0, y0 - 2); y <= Math.min(h - 1, y1 + 2); y++)
       blank.fill(1, y * w + Math.max(0, x0 - 2), y * w + Math.min(w, x1 + 3));
   }
@@ -427,6 +625,33 @@ function blankEmoji(
 
 const distance = (a: number[], b: number[]) =>
   Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+// A thumbnail is at least this share of the picture's width on both sides; text never is as tall.
+const THUMBNAIL = 0.08;
+
+/**
+ * Whether a thin rule runs across the lower part of a bubble, as over a card's footer with its
+ * source ("微信转账", a site's name): a row or two of faint ink nearly all the way across, with
+ * next to no ink on the rows around them.
+ */
+function hasRule(pgm: Uint8Array, width: number, bubble: Bubble, rows: Int32Array): boolean {
+  const h = bubble.y1 - bubble.y0 + 1;
+  const share = (y: number) => {
+    const a = rows[2 * y];
+    const b = rows[2 * y + 1];
+    if (a === -1 || b - a < 20) return 0;
+    let ink = 0;
+    for (let x = a + INSET + 2; x <= b - INSET - 2; x++) if (pgm[(bubble.y0 + y) * width + x] < 250) ink++;
+    return ink / Math.max(1, b - a - 2 * INSET - 3);
+  };
+  for (let y = Math.floor(0.4 * h); y < h - 6; y++) {
+    if (share(y) < 0.85) continue;
+    const thin = share(y + 1) >= 0.85 ? 1 : 0;
+    if (share(y - 2) < 0.1 && share(y + 2 + thin) < 0.1 && share(y - 3) < 0.1 && share(y + 3 + thin) < 0.1)
+      return true;
+  }
+  return false;
+}
 
 /**
  * Whether the ink of a bubble sits at one end of it, far from the other: a voice message, its wave

@@ -1,10 +1,13 @@
 import type { Slot } from './bubbles.ts';
+import { classifyCard } from './cards.ts';
+import type { CardKind } from './types.ts';
 import { joinLines, joinWords } from './text.ts';
 
 export type Box = { x0: number; y0: number; x1: number; y1: number };
 export type OcrWord = { text: string; confidence: number; bbox: Box };
 export type OcrLine = { words: OcrWord[] };
-export type ChatBubble = { speaker: 'me' | 'other'; text: string };
+/** A message, or a card as its note (`card` is then its kind). */
+export type ChatBubble = { speaker: 'me' | 'other'; text: string; card?: CardKind };
 /** The picture tesseract read: its size and the bubble rectangles found in it. */
 export type Page = { width: number; height: number; bubbles: Box[] };
 
@@ -177,9 +180,8 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
   const sized = slots.flatMap((_, i) => (heights[i].length >= 2 ? [size(i)] : []));
   const typical = sized.length > 0 ? median(sized) : 0;
 
-  const out: ChatBubble[] = [];
-  slots.forEach((slot, i) => {
-    if (heights[i].length >= 2 && size(i) < QUOTE_SIZE * typical) return;
+  // Each slot's lines of words; a footer joined under a card is read with the card.
+  const lineTexts = slots.map((_, i) => {
     const byLine = new Map<number, string[]>();
     for (const { line, word } of words[i]) {
       const before = byLine.get(line) ?? [];
@@ -192,8 +194,26 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
           : word.text;
       byLine.set(line, [...before, text]);
     }
-    const text = fixShortReply(joinLines([...byLine.values()].map(joinWords)).replace(LEADING_MARKS, ''));
-    if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) return;
+    return [...byLine.values()].map(joinWords);
+  });
+  const out: ChatBubble[] = [];
+  for (let i = 0; i < slots.length; i++) {
+    const slot = slots[i];
+    if (slot.bubble.continues) continue;
+    const lines = [...lineTexts[i]];
+    let look = slot.bubble.look ?? {};
+    for (let j = i + 1; j < slots.length && slots[j].bubble.continues; j++) {
+      lines.push(...lineTexts[j]);
+      look = { ...look, ...slots[j].bubble.look, footer: true };
+    }
+    const card = classifyCard(lines, look);
+    if (card) {
+      out.push({ speaker: slot.bubble.speaker, text: card.note, card: card.kind });
+      continue;
+    }
+    if (heights[i].length >= 2 && size(i) < QUOTE_SIZE * typical) continue;
+    const text = fixShortReply(joinLines(lineTexts[i]).replace(LEADING_MARKS, ''));
+    if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) continue;
     // The eyes and mouth of a sticker come out as a few lone letters or digits, none of them sure.
     const scattered = words[i].map(({ word }) => word);
     if (
@@ -201,9 +221,9 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
       scattered.every((w) => [...w.text.trim()].length === 1 && w.confidence < CONFIDENT) &&
       !/\p{Script=Han}/u.test(text)
     )
-      return;
+      continue;
     out.push({ speaker: slot.bubble.speaker, text });
-  });
+  }
   return out;
 }
 

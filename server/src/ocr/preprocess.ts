@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { composeBubbles, findBubbles, type Slot } from './bubbles.ts';
 import type { Box } from './layout.ts';
+import type { Raster } from './locate.ts';
 
 /** An upload made ready for recognition. */
 export type Prepared = {
@@ -35,13 +36,23 @@ const MIN_FILL = 300;
 // A colour difference from the surrounding fill this large is drawn fully black.
 const FULL_CONTRAST = 150;
 
-export async function prepareImage(data: Buffer): Promise<Prepared> {
-  const source = sharp(data, { failOn: 'none' }).rotate();
-  const meta = await source.metadata();
-  // EXIF orientations 5 to 8 turn the picture by a quarter.
-  const turned = (meta.orientation ?? 1) >= 5;
-  const width = (turned ? meta.height : meta.width) ?? 0;
-  const height = (turned ? meta.width : meta.height) ?? 0;
+/** Decodes an upload to its pixels, turned upright by its EXIF orientation. */
+export async function decodeImage(data: Buffer): Promise<Raster> {
+  const { data: pixels, info } = await sharp(data, { failOn: 'none' })
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, channels: info.channels, data: pixels };
+}
+
+/** Prepares a decoded picture (or an encoded one) for recognition. */
+export async function prepareImage(input: Buffer | Raster): Promise<Prepared> {
+  const raster = Buffer.isBuffer(input) ? await decodeImage(input) : input;
+  const { width, height } = raster;
+  const source = sharp(raster.data, { raw: { width, height, channels: raster.channels as 3 } });
   if (!width || !height) throw new Error('unreadable image');
   // Narrower or lower than a line of text: nothing to read, and the engine fails on slivers.
   if (width < MIN_SIDE || height < MIN_SIDE) throw new Error('too small to hold text');
@@ -92,7 +103,13 @@ function median(values: number[]): number {
 }
 
 export type Picture = { width: number; height: number; channels: number; data: Buffer };
-export type Fill = Box & { area: number; colour: number[] };
+/**
+ * A region of one background colour: its rectangle, its pixels, its colour, and `enclosed`: the
+ * pixels between its first and last pixel of each row that belong to no other fill (its own and
+ * the text it surrounds). A JPEG's noise eats into a bubble's fill around its text, but the fill
+ * still encloses the text; an outline encloses another fill.
+ */
+export type Fill = Box & { area: number; colour: number[]; enclosed: number };
 /**
  * Large flat regions, as runs row by row (those of row y are `rowRuns[y]` up to `rowRuns[y + 1]`,
  * each `[runStart, runEnd)` of region `runRegion`), and the picture's grey levels.
@@ -272,6 +289,7 @@ export function findFills(picture: Picture): Fills {
       y1: bounds[5 * r + 3],
       area: bounds[5 * r + 4],
       colour: [picture.data[p], picture.data[p + 1], picture.data[p + 2]],
+      enclosed: 0,
     });
   }
 
@@ -300,7 +318,44 @@ export function findFills(picture: Picture): Fills {
     kept++;
   }
   for (let y = 1; y <= height; y++) rowRuns[y] += rowRuns[y - 1];
+  enclose(merged.regions, rowRuns, runStart, runEnd, runRegion, height);
   return { regions: merged.regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+}
+
+/** Counts each region's enclosed pixels (see Fill), row by row over the runs. */
+function enclose(
+  regions: Fill[],
+  rowRuns: Int32Array,
+  runStart: Int32Array,
+  runEnd: Int32Array,
+  runRegion: Int32Array,
+  height: number,
+): void {
+  const first = new Int32Array(regions.length).fill(NONE);
+  const last = new Int32Array(regions.length);
+  for (const r of regions) r.enclosed = 0;
+  for (let y = 0; y < height; y++) {
+    const a = rowRuns[y];
+    const b = rowRuns[y + 1];
+    if (a === b) continue;
+    const present: number[] = [];
+    for (let k = a; k < b; k++) {
+      const id = runRegion[k];
+      if (first[id] === NONE) {
+        first[id] = k;
+        present.push(id);
+      }
+      last[id] = k;
+    }
+    for (const id of present) {
+      // Runs come left to right: the region's span is from its first run's start to its last's end,
+      // less the runs of other regions inside it.
+      let span = runEnd[last[id]] - runStart[first[id]];
+      for (let k = first[id] + 1; k < last[id]; k++) if (runRegion[k] !== id) span -= runEnd[k] - runStart[k];
+      regions[id].enclosed += span;
+      first[id] = NONE;
+    }
+  }
 }
 
 function mergeNeighbours(regions: Fill[], width: number): { regions: Fill[]; index: Int32Array } {
