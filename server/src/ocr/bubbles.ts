@@ -158,7 +158,7 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
       return !(y1 - y0 < PILL_HEIGHT * width && Math.abs(left - right) < 0.05 * width);
     });
   // Photo avatars are no fill: they show as a square of ink beside a bubble's top.
-  const inkBeside = (id: number, side: 'left' | 'right') => {
+  const inkShare = (id: number, side: 'left' | 'right', threshold = 160) => {
     const r = regions[id];
     const size = Math.round(0.09 * width);
     const xa = side === 'left' ? r.x0 - Math.round(0.13 * width) : r.x1 + Math.round(0.02 * width);
@@ -167,10 +167,11 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     for (let y = r.y0; y < Math.min(picture.height, r.y0 + size); y++)
       for (let x = Math.max(0, xa); x < Math.min(width, xa + size); x++) {
         all++;
-        if (pgm[y * width + x] < 160) ink++;
+        if (pgm[y * width + x] < threshold) ink++;
       }
-    return all > 0 && ink >= AVATAR_INK * all;
+    return all > 0 ? ink / all : 0;
   };
+  const inkBeside = (id: number, side: 'left' | 'right') => inkShare(id, side) >= AVATAR_INK;
 
   const leftmost = Math.min(...bubbles.map((id) => regions[id].x0));
   const rightmost = Math.max(...bubbles.map((id) => regions[id].x1));
@@ -187,7 +188,22 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
       if (!side) {
         const atLeft = r.x0 - leftmost <= near;
         const atRight = rightmost - r.x1 <= near;
-        side = atLeft !== atRight ? (atLeft ? 'left' : 'right') : r.x0 <= width - 1 - r.x1 ? 'left' : 'right';
+        // A card as wide as the chat reaches both edges: the fainter trace of an avatar (a blurred
+        // or pale one) beside its top still tells its side.
+        const left = inkShare(id, 'left', 235);
+        const right = inkShare(id, 'right', 235);
+        const faint =
+          Math.max(left, right) >= 0.15 && Math.max(left, right) >= 2 * Math.min(left, right)
+            ? left > right
+              ? 'left'
+              : 'right'
+            : null;
+        side =
+          atLeft !== atRight
+            ? atLeft
+              ? 'left'
+              : 'right'
+            : (faint ?? (r.x0 <= width - 1 - r.x1 ? 'left' : 'right'));
       }
       const quotes = regions
         .filter(
@@ -239,6 +255,10 @@ function isMoney([r, g, b]: number[]): boolean {
   const hue = (60 * (g - b)) / (max - min);
   return hue >= -8 && hue <= 45;
 }
+
+/** Whether a box lies within another (a quote drawn inside its bubble). */
+const holds = (outer: Box, inner: Box) =>
+  inner.x0 >= outer.x0 && inner.x1 <= outer.x1 && inner.y0 >= outer.y0 && inner.y1 <= outer.y1;
 
 // A sent photo or sticker is at least this share of the picture's width on both sides.
 const PICTURE_SIDE = 0.17;
@@ -337,23 +357,41 @@ function withCards(
     const h = box.y1 - box.y0 + 1;
     if (w < PICTURE_SIDE * width || h < PICTURE_SIDE * width || w >= 0.9 * width) continue;
     if (box.x0 <= 2 || box.x1 >= width - 3) continue;
-    // No one fill covers much of it.
-    let most = 0;
-    for (const r of regions) {
-      const ox = Math.min(r.x1, box.x1) - Math.max(r.x0, box.x0) + 1;
-      const oy = Math.min(r.y1, box.y1) - Math.max(r.y0, box.y0) + 1;
-      if (ox > 0 && oy > 0) most = Math.max(most, Math.min(r.area, ox * oy));
-    }
-    if (most >= 0.45 * w * h) continue;
+    // One fill covering nearly all of it is a bubble.
+    const cover = new Map<number, number>();
+    for (let y = box.y0; y <= box.y1; y++)
+      for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+        if (runRegion[k] === page || runEnd[k] <= box.x0 || runStart[k] > box.x1) continue;
+        const n = Math.min(runEnd[k], box.x1 + 1) - Math.max(runStart[k], box.x0);
+        cover.set(runRegion[k], (cover.get(runRegion[k]) ?? 0) + n);
+      }
+    if (Math.max(0, ...cover.values()) >= 0.8 * w * h) continue;
     const inside = bubbles.filter(
       (b) => b.x0 >= box.x0 - 2 && b.x1 <= box.x1 + 2 && b.y0 >= box.y0 - 2 && b.y1 <= box.y1 + 2,
     );
-    // A card's own fill, as wide as the patch, under or over its picture.
-    const card = inside.find(
-      (b) => b.x1 - b.x0 >= 0.8 * w && (b.y0 - box.y0 > 0.25 * h || box.y1 - b.y1 > 0.25 * h),
+    // Bubbles side by side or one over another are bands of colour in a picture; chat bubbles
+    // follow one another down the page.
+    const bands = inside.some((a) =>
+      inside.some(
+        (b) =>
+          a !== b &&
+          !holds(a, b) &&
+          !holds(b, a) &&
+          Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.3 * Math.min(a.y1 - a.y0, b.y1 - b.y0),
+      ),
     );
-    if (card) {
-      card.look = { ...card.look, thumbnail: true };
+    // A bubble taking much of the patch is a bubble with what touches it (an avatar, a blurred
+    // one; a card's picture). Without one, the patch is a bubble still if it is of a bubble's
+    // colours, its fill broken into pieces by a JPEG's noise.
+    const main = inside.find((b) => (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1) >= 0.4 * w * h);
+    if (!bands && (main || bubbleColours(picture, box, off, cw))) {
+      // A card's picture above or below its fill, as wide as it.
+      if (
+        main &&
+        main.x1 - main.x0 >= 0.8 * w &&
+        (main.y0 - box.y0 > 0.25 * h || box.y1 - main.y1 > 0.25 * h)
+      )
+        main.look = { ...main.look, thumbnail: true };
       continue;
     }
     for (const b of inside) drop.add(b);
@@ -373,6 +411,50 @@ function withCards(
     });
   }
   return [...bubbles.filter((b) => !drop.has(b)), ...pictures].sort((a, b) => a.y0 - b.y0);
+}
+
+// Colours this close (largest channel difference) to a patch's main ones belong to them.
+const GROUP_SPREAD = 28;
+
+/**
+ * Whether the pixels of a patch that lie off the page are those of a bubble: most of them of one
+ * colour, its fill (a JPEG's noise leaves it near that colour even where it breaks the fill into
+ * pieces), nearly all the rest of a second one, its text, or blends of the two at the glyphs'
+ * edges. A photo, a gradient or a drawing has more colours, or none that covers half of it.
+ */
+function bubbleColours({ width, channels, data }: Picture, box: Box, off: Uint8Array, cw: number): boolean {
+  const pixels: number[] = [];
+  for (let y = box.y0; y <= box.y1; y += 2)
+    for (let x = box.x0; x <= box.x1; x += 2)
+      if (off[((y / CELL) | 0) * cw + ((x / CELL) | 0)]) pixels.push((y * width + x) * channels);
+  if (pixels.length === 0) return true;
+  const mode = (of: number[]) => {
+    const bins = new Uint32Array(4096);
+    for (const p of of) bins[((data[p] >> 4) << 8) | ((data[p + 1] >> 4) << 4) | (data[p + 2] >> 4)]++;
+    let top = 0;
+    for (let k = 1; k < bins.length; k++) if (bins[k] > bins[top]) top = k;
+    return [((top >> 8) << 4) + 8, (((top >> 4) & 15) << 4) + 8, ((top & 15) << 4) + 8];
+  };
+  const near = (p: number, c: number[]) =>
+    Math.abs(data[p] - c[0]) <= GROUP_SPREAD &&
+    Math.abs(data[p + 1] - c[1]) <= GROUP_SPREAD &&
+    Math.abs(data[p + 2] - c[2]) <= GROUP_SPREAD;
+  const fill = mode(pixels);
+  const rest = pixels.filter((p) => !near(p, fill));
+  if (rest.length > 0.55 * pixels.length) return false;
+  if (rest.length === 0) return true;
+  const ink = mode(rest);
+  const offLine = (p: number) => {
+    const d = [ink[0] - fill[0], ink[1] - fill[1], ink[2] - fill[2]];
+    const q = [data[p] - fill[0], data[p + 1] - fill[1], data[p + 2] - fill[2]];
+    const t = Math.min(
+      1,
+      Math.max(0, (q[0] * d[0] + q[1] * d[1] + q[2] * d[2]) / Math.max(1, d[0] ** 2 + d[1] ** 2 + d[2] ** 2)),
+    );
+    return Math.max(Math.abs(q[0] - t * d[0]), Math.abs(q[1] - t * d[1]), Math.abs(q[2] - t * d[2])) > 24;
+  };
+  const other = rest.filter((p) => !near(p, ink) && offLine(p)).length;
+  return other < 0.08 * pixels.length;
 }
 
 /** One bubble's place in the composite picture. */
@@ -473,7 +555,12 @@ export function composeBubbles(
     }
     if (((255 - darkest) * FULL_CONTRAST) / 255 < MUTED) continue;
     // A quote inside sets the width of a bubble, not its own text.
-    if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) continue;
+    if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) {
+      // A voice message keeps its place in the order, as a note; its wave and length are not read.
+      bubble.look = { ...bubble.look, voice: true };
+      kept.push({ bubble, rows, blank, from: 0, to: -1, lineHeight: 0 });
+      continue;
+    }
     blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
     if (hasRule(pgm, width, bubble, rows)) bubble.look = { ...bubble.look, footer: true };
     // Only the rows of ink and a little around them: the lines of all bubbles then follow at
@@ -508,9 +595,11 @@ export function composeBubbles(
   }
 
   const outWidth =
-    Math.max(1, ...kept.filter((k) => k.bubble.region >= 0).map((k) => k.bubble.x1 - k.bubble.x0 + 1)) +
-    2 * PAD;
-  const outHeight = kept.reduce((sum, k) => sum + k.to - k.from + 1 + GAP, 2 * PAD - GAP);
+    Math.max(1, ...kept.filter((k) => k.to >= k.from).map((k) => k.bubble.x1 - k.bubble.x0 + 1)) + 2 * PAD;
+  const outHeight = kept.reduce(
+    (sum, k) => sum + (k.to >= k.from ? k.to - k.from + 1 + GAP : 0),
+    2 * PAD - GAP,
+  );
   const header = Buffer.from(`P5\n${outWidth} ${Math.max(1, outHeight)}\n255\n`);
   const out = Buffer.alloc(header.length + outWidth * Math.max(1, outHeight), 255);
   header.copy(out);
@@ -525,8 +614,8 @@ export function composeBubbles(
       for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++)
         if (!blank[y * w + x - bubble.x0]) out[target + x] = pgm[(bubble.y0 + y) * width + x];
     }
-    slots.push({ bubble, top, bottom: top + to - from + 1, lineHeight });
-    top += to - from + 1 + GAP;
+    slots.push({ bubble, top, bottom: to >= from ? top + to - from + 1 : top, lineHeight });
+    if (to >= from) top += to - from + 1 + GAP;
   }
   return { pgm: out, width: outWidth, height: Math.max(1, outHeight), slots };
 }

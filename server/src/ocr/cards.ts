@@ -8,6 +8,8 @@ export type CardLook = {
   footer?: boolean;
   /** Its fill is a warm orange or red that neither side's bubbles have: money. */
   money?: boolean;
+  /** Its ink sits at one end of it, on one line: a voice message's wave and length. */
+  voice?: boolean;
   /** Not a bubble at all: a photo or a sticker sent on its own. */
   picture?: 'photo' | 'sticker';
 };
@@ -22,7 +24,10 @@ const CALL =
   /^(?:(?:语音|视频)?通话(?:时长)?\s*\d{1,2}[:：]\d{2}(?:[:：]\d{2})?|(?:对方)?已取消|(?:对方)?已拒绝|未接听|对方无应答|(?:对方)?忙线(?:未接听)?|通话中断|连接失败|(?:语音|视频)通话(?:已结束)?)$/u;
 const LOCATION = /位置共享|共享实时位置|实时位置|\[位置\]|^位置/u;
 const GIFT = /礼物|送你一份|收下了你的|赠送/u;
-const VIDEO_SOURCE = /哔哩哔哩|bilibili|抖音|快手|视频号|西瓜视频|优酷|爱奇艺|腾讯视频|YouTube|播放/iu;
+// Said alone on a card, never in a message.
+const GIFT_CARD = /送你一份礼物|^🎁|礼物$/u;
+const VIDEO_SOURCE =
+  /哔哩哔哩|bilibili|抖音|快手|视频号|西瓜视频|优酷|爱奇艺|腾讯视频|YouTube|播放|短视频|vlog|^▶/iu;
 const LINK_SOURCE =
   /公众号|小红书|知乎|微博|淘宝|京东|拼多多|美团|大众点评|网页|链接|小程序|豆瓣|今日头条|百度|\.com|\.cn|https?:/iu;
 const FILE = /\.(?:pdf|docx?|xlsx?|pptx?|zip|rar|txt)\b|\d+(?:\.\d+)?\s?(?:KB|MB|GB)\b/iu;
@@ -36,6 +41,7 @@ const FILE = /\.(?:pdf|docx?|xlsx?|pptx?|zip|rar|txt)\b|\d+(?:\.\d+)?\s?(?:KB|MB
 export function classifyCard(lines: string[], look: CardLook): Card | null {
   if (look.picture)
     return look.picture === 'photo' ? { kind: '图片', note: '[图片]' } : { kind: '表情', note: '[表情]' };
+  if (look.voice) return { kind: '语音', note: '[语音]' };
   const text = lines.join('');
   const flat = text.replace(/\s+/gu, '');
   if (!flat) return look.thumbnail ? { kind: '图片', note: '[图片]' } : null;
@@ -45,7 +51,16 @@ export function classifyCard(lines: string[], look: CardLook): Card | null {
     return { kind: '转账', note: amount ? `[转账 ¥${amount[1].replace(/[,。]/gu, '.')}]` : '[转账]' };
   if (RED_PACKET.test(flat) && (structured || flat.length <= 16)) return { kind: '红包', note: '[红包]' };
   if (look.money) return { kind: '红包', note: '[红包]' };
-  if (CALL.test(flat)) return { kind: '通话', note: '[通话]' };
+  // The call's icon before its words comes out as a mark or two.
+  if (
+    CALL.test(
+      flat
+        .replace(/^[^\p{Script=Han}\d]{0,2}(?=\p{Script=Han})/u, '')
+        .replace(/^\d(?=[\p{Script=Han}])/u, ''),
+    )
+  )
+    return { kind: '通话', note: '[通话]' };
+  if (GIFT_CARD.test(flat) && (structured || flat.length <= 16)) return { kind: '礼物', note: '[礼物]' };
   if (LOCATION.test(flat) && (structured || flat.length <= 12)) return { kind: '位置', note: '[位置]' };
   if (!structured) return null;
   if (GIFT.test(flat)) return { kind: '礼物', note: '[礼物]' };

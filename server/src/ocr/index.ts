@@ -1,6 +1,6 @@
 import { cropRows } from './bubbles.ts';
 import { layoutBubbles, layoutSlots, readsAsMisreadReply, replaceSlot, unsureSlots } from './layout.ts';
-import { findScreen, warpQuad, type Raster } from './locate.ts';
+import { cropQuad, evenLight, findScreen, squareWith, warpQuad, type Raster } from './locate.ts';
 import { WorkerPool } from './pool.ts';
 import { decodeImage, prepareImage } from './preprocess.ts';
 import { cropRaster, dropRepeats, findSeams, joinParts } from './seams.ts';
@@ -39,7 +39,7 @@ export function createRecognizer(config: RecognizerConfig = {}, givenPool?: Work
     if (image.slots) {
       // A few lone short replies at most are read again on their own, one after the other.
       for (const i of unsureSlots(lines, image.slots)
-        .filter((n) => image.slots![n].bubble.region >= 0)
+        .filter((n) => image.slots![n].bottom > image.slots![n].top)
         .slice(0, REREADS)) {
         const slot = image.slots[i];
         const top = Math.max(0, slot.top - REREAD_MARGIN);
@@ -67,7 +67,14 @@ export function createRecognizer(config: RecognizerConfig = {}, givenPool?: Work
       if (picture.width < MIN_SIDE || picture.height < MIN_SIDE) throw new Error('too small to hold text');
       // A screenshot inside a viewer, a frame or a photo is cut out and straightened first.
       const screen = findScreen(picture);
-      if (screen) picture = warpQuad(picture, screen, Math.round(SCREEN_INSET * picture.width));
+      if (screen) {
+        const inset = Math.round(SCREEN_INSET * picture.width);
+        // A viewer or a frame shows the screenshot square: it is cut out pixel for pixel. A photo
+        // is straightened, and its uneven light evened out.
+        picture = squareWith(screen)
+          ? cropQuad(picture, screen, inset)
+          : evenLight(warpQuad(picture, screen, inset));
+      }
       const seams = findSeams(picture);
       if (seams.length === 0) {
         const lines = await readPart(picture, index);

@@ -213,7 +213,11 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
     }
     if (heights[i].length >= 2 && size(i) < QUOTE_SIZE * typical) continue;
     const text = fixShortReply(joinLines(lineTexts[i]).replace(LEADING_MARKS, ''));
-    if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) continue;
+    if (VOICE.test(text)) {
+      out.push({ speaker: slot.bubble.speaker, text: '[语音]', card: '语音' });
+      continue;
+    }
+    if (!/[\p{L}\p{N}]/u.test(text) || isChrome(text)) continue;
     // The eyes and mouth of a sticker come out as a few lone letters or digits, none of them sure.
     const scattered = words[i].map(({ word }) => word);
     if (

@@ -7,7 +7,14 @@
  */
 
 /** A picture as raw pixels, row by row, `channels` bytes a pixel. */
-export type Raster = { width: number; height: number; channels: number; data: Buffer | Uint8Array };
+export type Raster = {
+  width: number;
+  height: number;
+  channels: number;
+  data: Buffer | Uint8Array;
+  /** A JPEG's or a photo's pixels, noisy within a fill. */
+  lossy?: boolean;
+};
 
 export type Point = { x: number; y: number };
 /** Corners in the order top-left, top-right, bottom-right, bottom-left. */
@@ -294,7 +301,36 @@ export function warpQuad(picture: Raster, quad: Quad, inset = 0): Raster {
       }
     }
   }
-  return { width: W, height: H, channels, data: out };
+  // Resampled, and a photo of a screen besides: noisy within a fill.
+  return { width: W, height: H, channels, data: out, lossy: true };
+}
+
+/** Whether a quad is a rectangle square with the picture, to a pixel or two. */
+export function squareWith([tl, tr, br, bl]: Quad): boolean {
+  return (
+    Math.abs(tl.y - tr.y) <= 2 &&
+    Math.abs(bl.y - br.y) <= 2 &&
+    Math.abs(tl.x - bl.x) <= 2 &&
+    Math.abs(tr.x - br.x) <= 2
+  );
+}
+
+/** The pixels inside a quad square with the picture, `inset` pixels in from its sides, unchanged. */
+export function cropQuad(picture: Raster, [tl, tr, br, bl]: Quad, inset = 0): Raster {
+  const { width, height, channels, data } = picture;
+  const x0 = Math.max(0, Math.round(Math.max(tl.x, bl.x)) + inset);
+  const x1 = Math.min(width, Math.round(Math.min(tr.x, br.x)) - inset);
+  const y0 = Math.max(0, Math.round(Math.max(tl.y, tr.y)) + inset);
+  const y1 = Math.min(height, Math.round(Math.min(bl.y, br.y)) - inset);
+  const w = Math.max(1, x1 - x0);
+  const h = Math.max(1, y1 - y0);
+  const out = Buffer.alloc(w * h * channels);
+  for (let y = 0; y < h; y++)
+    out.set(
+      data.subarray(((y0 + y) * width + x0) * channels, ((y0 + y) * width + x0 + w) * channels),
+      y * w * channels,
+    );
+  return { width: w, height: h, channels, data: out, lossy: picture.lossy };
 }
 
 /**
@@ -322,4 +358,105 @@ export function homography(from: Point[], to: Point[]): number[] {
     }
   }
   return rows.map((r, i) => r[8] / (r[i] || 1e-12));
+}
+
+// Cells in which the page's brightness is measured, in pixels of the straightened screen.
+const LIGHT_CELL = 24;
+// Light varying by less than this share over the screen is left as it is.
+const EVEN = 0.04;
+
+/**
+ * A photo of a screen is lit unevenly: brighter in the middle, darker towards a corner, so one
+ * fill of the screenshot spans many shades. The brightness the page has in each cell (its most
+ * common grey level) is fitted with a smooth surface (a quadratic, the cells that stray far from
+ * it, bubbles and bars, left out), and every pixel is brightened by what its place lacks.
+ */
+export function evenLight(picture: Raster): Raster {
+  const { width, height, channels, data } = picture;
+  const cw = Math.floor(width / LIGHT_CELL);
+  const ch = Math.floor(height / LIGHT_CELL);
+  if (cw < 3 || ch < 3) return picture;
+  const cells: { u: number; v: number; level: number }[] = [];
+  const counts = new Uint32Array(128);
+  for (let cy = 0; cy < ch; cy++)
+    for (let cx = 0; cx < cw; cx++) {
+      counts.fill(0);
+      for (let y = cy * LIGHT_CELL; y < (cy + 1) * LIGHT_CELL; y += 2)
+        for (
+          let x = cx * LIGHT_CELL, p = (y * width + x) * channels;
+          x < (cx + 1) * LIGHT_CELL;
+          x += 2, p += 2 * channels
+        )
+          counts[((data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8) >> 1]++;
+      let mode = 0;
+      for (let k = 1; k < 128; k++) if (counts[k] > counts[mode]) mode = k;
+      cells.push({ u: (2 * (cx + 0.5)) / cw - 1, v: (2 * (cy + 0.5)) / ch - 1, level: 2 * mode + 1 });
+    }
+  // A cubic: a vignette, brighter in the middle, and a light from one side.
+  const terms = (u: number, v: number) => [
+    1,
+    u,
+    v,
+    u * u,
+    v * v,
+    u * v,
+    u * u * u,
+    v * v * v,
+    u * u * v,
+    u * v * v,
+  ];
+  let used = cells;
+  let fit: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    fit = leastSquares(
+      used.map((c) => terms(c.u, c.v)),
+      used.map((c) => c.level),
+    );
+    const at = (c: { u: number; v: number }) => terms(c.u, c.v).reduce((a, t, i) => a + t * fit[i], 0);
+    const residuals = cells.map((c) => Math.abs(c.level - at(c)));
+    const typical = [...residuals].sort((a, b) => a - b)[residuals.length >> 1];
+    // The page: the cells of the most common brightness, near the surface.
+    const kept = cells.filter((_, i) => residuals[i] <= Math.max(4, 2.5 * typical));
+    if (kept.length < 12) break;
+    used = kept;
+  }
+  const surface = (u: number, v: number) => terms(u, v).reduce((a, t, i) => a + t * fit[i], 0);
+  const levels = used.map((c) => surface(c.u, c.v)).sort((a, b) => a - b);
+  const low = levels[Math.floor(0.05 * (levels.length - 1))];
+  const high = levels[Math.floor(0.95 * (levels.length - 1))];
+  if (low <= 8 || high - low < EVEN * high) return picture;
+  const out = Buffer.alloc(data.length);
+  for (let y = 0; y < height; y++) {
+    const v = (2 * (y + 0.5)) / height - 1;
+    for (let x = 0; x < width; x++) {
+      const gain = high / Math.max(8, surface((2 * (x + 0.5)) / width - 1, v));
+      const p = (y * width + x) * channels;
+      for (let c = 0; c < channels; c++) out[p + c] = Math.min(255, Math.round(data[p + c] * gain));
+    }
+  }
+  return { ...picture, data: out };
+}
+
+/** The least-squares solution of rows · x = values, by the normal equations. */
+function leastSquares(rows: number[][], values: number[]): number[] {
+  const n = rows[0]?.length ?? 0;
+  const a = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
+  rows.forEach((r, k) => {
+    for (let i = 0; i < n; i++) {
+      for (let j = 0; j < n; j++) a[i][j] += r[i] * r[j];
+      a[i][n] += r[i] * values[k];
+    }
+  });
+  for (let c = 0; c < n; c++) {
+    let pivot = c;
+    for (let r = c + 1; r < n; r++) if (Math.abs(a[r][c]) > Math.abs(a[pivot][c])) pivot = r;
+    [a[c], a[pivot]] = [a[pivot], a[c]];
+    const p = a[c][c] || 1e-9;
+    for (let r = 0; r < n; r++) {
+      if (r === c) continue;
+      const f = a[r][c] / p;
+      for (let k = c; k <= n; k++) a[r][k] -= f * a[c][k];
+    }
+  }
+  return a.map((r, i) => r[n] / (r[i] || 1e-9));
 }

@@ -28,6 +28,11 @@ const TARGET_WIDTH = 540;
 // screenshots wobble by a few levels inside a fill, while the faintest bubbles (white on #f5f6f7)
 // still differ from their page by more.
 const FLAT = 8;
+// A JPEG (or a photo) wobbles more, by blocks: one fill's colour drifts by several levels from
+// block to block, each drift counted as a colour of its own. There colours this close are one, and
+// a pixel may stray further. Fills as faint as that are lost in such copies anyway.
+const LOSSY_SAME = 8;
+const LOSSY_FLAT = 13;
 // At most this many background colours are told apart.
 const MAX_COLOURS = 24;
 // A region of one background colour at least this large (in pixels of the 540-wide picture) is a
@@ -38,14 +43,22 @@ const FULL_CONTRAST = 150;
 
 /** Decodes an upload to its pixels, turned upright by its EXIF orientation. */
 export async function decodeImage(data: Buffer): Promise<Raster> {
-  const { data: pixels, info } = await sharp(data, { failOn: 'none' })
+  const image = sharp(data, { failOn: 'none' });
+  const { format } = await image.metadata();
+  const { data: pixels, info } = await image
     .rotate()
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, channels: info.channels, data: pixels };
+  return {
+    width: info.width,
+    height: info.height,
+    channels: info.channels,
+    data: pixels,
+    lossy: format === 'jpeg',
+  };
 }
 
 /** Prepares a decoded picture (or an encoded one) for recognition. */
@@ -58,14 +71,15 @@ export async function prepareImage(input: Buffer | Raster): Promise<Prepared> {
   if (width < MIN_SIDE || height < MIN_SIDE) throw new Error('too small to hold text');
 
   const factor = Math.min(2, Math.max(0.4, TARGET_WIDTH / width));
-  const first = await prepareAt(source.clone(), width, height, factor);
+  const lossy = raster.lossy === true;
+  const first = await prepareAt(source.clone(), width, height, factor, lossy);
   // A tablet shows phone-sized text on a screen twice as wide: scaled to the phone's width its text
   // would be too small to read, so the picture is prepared again at the size that makes it readable.
   const sizes = (first.slots ?? []).map((s) => s.lineHeight ?? 0).filter((h) => h > 0);
   const text = sizes.length > 0 ? median(sizes) : 0;
   if (text === 0 || text >= SMALL_TEXT) return first;
   const larger = Math.min(2, MAX_WIDTH / width, (factor * READ_TEXT) / text);
-  return larger > 1.2 * factor ? prepareAt(source, width, height, larger) : first;
+  return larger > 1.2 * factor ? prepareAt(source, width, height, larger, lossy) : first;
 }
 
 const MIN_SIDE = 16;
@@ -76,7 +90,13 @@ const SMALL_TEXT = 14;
 const READ_TEXT = 20;
 const MAX_WIDTH = 1400;
 
-async function prepareAt(source: Sharp, width: number, height: number, factor: number): Promise<Prepared> {
+async function prepareAt(
+  source: Sharp,
+  width: number,
+  height: number,
+  factor: number,
+  lossy: boolean,
+): Promise<Prepared> {
   const scaledWidth = Math.max(1, Math.round(width * factor));
   const { data: rgb, info } = await source
     .flatten({ background: '#ffffff' })
@@ -84,7 +104,13 @@ async function prepareAt(source: Sharp, width: number, height: number, factor: n
     .resize({ width: scaledWidth, kernel: 'linear' })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const picture: Picture = { width: info.width, height: info.height, channels: info.channels, data: rgb };
+  const picture: Picture = {
+    width: info.width,
+    height: info.height,
+    channels: info.channels,
+    data: rgb,
+    lossy,
+  };
 
   const fills = findFills(picture);
   const whole = normalise(picture, fills);
@@ -102,7 +128,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export type Picture = { width: number; height: number; channels: number; data: Buffer };
+/** Pixels at the reading size; `lossy` for a JPEG or a photo, whose fills are noisy. */
+export type Picture = { width: number; height: number; channels: number; data: Buffer; lossy?: boolean };
 /**
  * A region of one background colour: its rectangle, its pixels, its colour, and `enclosed`: the
  * pixels between its first and last pixel of each row that belong to no other fill (its own and
@@ -253,7 +280,7 @@ function offBlend(data: Buffer, p: number, q: number, r: number): number {
 export function findFills(picture: Picture): Fills {
   const { width, height } = picture;
   const grey = greyLevels(picture);
-  const { runs, count } = colourRuns(picture);
+  const { runs, count, colours } = colourRuns(picture);
   // Every run's region, and the bounds and area of each region at its root. Runs come row by row,
   // so a region's top is its root's row and its bottom the row of its latest run.
   const owner = new Int32Array(count);
@@ -281,14 +308,15 @@ export function findFills(picture: Picture): Fills {
   for (let r = 0; r < count; r++) {
     if (owner[r] !== r || bounds[5 * r + 4] < MIN_FILL) continue;
     index[r] = regions.length;
-    const p = (runs[STRIDE * r + ROW] * width + runs[STRIDE * r + START]) * picture.channels;
+    // The background colour the region was found as: its first pixel may be a blend at its edge.
+    const colour = colours[runs[STRIDE * r + COLOUR]];
     regions.push({
       x0: bounds[5 * r],
       y0: bounds[5 * r + 1],
       x1: bounds[5 * r + 2],
       y1: bounds[5 * r + 3],
       area: bounds[5 * r + 4],
-      colour: [picture.data[p], picture.data[p + 1], picture.data[p + 2]],
+      colour: [...colour],
       enclosed: 0,
     });
   }
@@ -375,6 +403,18 @@ function mergeNeighbours(regions: Fill[], width: number): { regions: Fill[]; ind
       parent[find(j)] = find(i);
     }
   }
+  // A long screenshot stitched from several, or one crossed by a line at a seam, shows its page in
+  // pieces that do not touch: each piece as wide as the page, of its very colour and large, is the page.
+  const area = regions[page]?.area ?? 0;
+  regions.forEach((r, i) => {
+    if (
+      i !== page &&
+      r.x1 - r.x0 >= 0.8 * width &&
+      r.area >= 0.05 * area &&
+      distance(r.colour, regions[page].colour) <= 2
+    )
+      parent[find(i)] = find(page);
+  });
   const out: Fill[] = [];
   const index = new Int32Array(regions.length);
   const at = new Map<number, number>();
@@ -423,10 +463,11 @@ const COLOUR = 4;
  * an input field, are two); a colour split over two such bins
  * is found twice and kept once.
  */
-function backgroundColours({ width, height, channels, data }: Picture): {
+function backgroundColours(picture: Picture): {
   colours: number[][];
   slack: number[];
 } {
+  const { width, height, channels, data } = picture;
   const n = width * height;
   const count = new Uint32Array(1 << 18);
   const sum = new Uint32Array(3 << 18);
@@ -446,14 +487,17 @@ function backgroundColours({ width, height, channels, data }: Picture): {
   const colours: number[][] = [];
   for (const key of keys) {
     const c = [0, 1, 2].map((ch) => Math.round(sum[3 * key + ch] / count[key]));
-    if (colours.some((o) => distance(o, c) <= 3)) continue;
+    if (colours.some((o) => distance(o, c) <= (picture.lossy ? LOSSY_SAME : 3))) continue;
     colours.push(c);
     if (colours.length === MAX_COLOURS) break;
   }
   const slack = colours.map((c) =>
     Math.max(
       1,
-      Math.min(FLAT, ...colours.filter((o) => o !== c).map((o) => Math.floor((distance(o, c) - 1) / 2))),
+      Math.min(
+        picture.lossy ? LOSSY_FLAT : FLAT,
+        ...colours.filter((o) => o !== c).map((o) => Math.floor((distance(o, c) - 1) / 2)),
+      ),
     ),
   );
   return { colours, slack };
@@ -472,7 +516,7 @@ const distance = (a: number[], b: number[]) =>
  * few levels only, but by more than either wobbles in a palette PNG or a JPEG, so it stays apart,
  * and its soft, blended border belongs to neither.
  */
-function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
+function colourRuns(picture: Picture): { runs: Int32Array; count: number; colours: number[][] } {
   const { width, height, channels, data } = picture;
   const { colours, slack } = backgroundColours(picture);
   // For each bin, the background colours a pixel in it may belong to (a bin is 4 levels
@@ -581,7 +625,7 @@ function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
     }
     previous = current;
   }
-  return { runs, count };
+  return { runs, count, colours };
 }
 
 function root(runs: Int32Array, r: number): number {

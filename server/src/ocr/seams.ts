@@ -123,12 +123,13 @@ function shrink({ width, height, channels, data }: Raster, scale: number): Grey 
 
 /** Rows `from` to `to` (past the end) of a picture. */
 export function cropRaster(picture: Raster, from: number, to: number): Raster {
-  const { width, channels, data } = picture;
+  const { width, channels, data, lossy } = picture;
   const row = width * channels;
   return {
     width,
     height: to - from,
     channels,
+    lossy,
     data: data.subarray(from * row, to * row),
   };
 }

@@ -3,7 +3,7 @@ export type OcrInput = { name: string; data: Buffer };
 
 /** What a chat shows that is no dialogue: money, a shared card, a picture, a call. */
 export type CardKind =
-  '转账' | '红包' | '链接' | '位置' | '通话' | '礼物' | '视频' | '文件' | '图片' | '表情';
+  '转账' | '红包' | '链接' | '位置' | '通话' | '礼物' | '视频' | '文件' | '图片' | '表情' | '语音';
 
 /**
  * One line of the recognised chat: what was said, or a card given as one bracket note
