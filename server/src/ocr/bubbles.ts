@@ -17,6 +17,9 @@ export type Bubble = Box & {
 
 // A bubble holds at least one line of text with its padding (pixels of the scaled picture).
 const MIN_BUBBLE_SIDE = 24;
+// An outlined bubble is at least this tall and wide: a line of text; an icon's ring is smaller,
+// and the input bar's icons sit at the bottom.
+const OUTLINED = 36;
 // Fills that cover less of their rectangle are outlines (a soft border found as its own colour).
 const MIN_SOLIDITY = 0.35;
 // A fill with less of its rectangle but enclosing this much of it (its text included) is solid.
@@ -105,8 +108,13 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
   regions.forEach((r, id) => {
     if (id === page || r.x0 <= margin || r.x1 >= width - 1 - margin) return;
     if (r.x1 - r.x0 < MIN_BUBBLE_SIDE || r.y1 - r.y0 < MIN_BUBBLE_SIDE || !solid(r)) return;
-    // A hole in an outline (an icon's ring) has the page's colour; a bubble never has.
-    if (distance(r.colour, regions[page].colour) <= 3) return;
+    // A hole in an outline (an icon's ring) has the page's colour; a bubble never has, unless it
+    // is drawn as an outline on a page of nearly its colour, which a JPEG makes one colour.
+    if (
+      distance(r.colour, regions[page].colour) <= 3 &&
+      !(picture.lossy && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= OUTLINED && r.y1 < 0.9 * picture.height)
+    )
+      return;
     if (bars.some((b) => r.y0 >= b.y0 && r.y1 <= b.y1)) return;
     const middle = (r.y0 + r.y1) >> 1;
     if (outside(r, r.x0 - margin, middle, -1) && outside(r, r.x1 + margin, middle, 1)) candidates.push(id);
@@ -229,7 +237,10 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
         speaker: side === 'left' ? 'other' : 'me',
         region: id,
         quotes,
-        ...(isMoney(r.colour) ? { look: { money: true } } : {}),
+        // A card of money is a full rectangle; a drawing in such a colour (a sticker's cat) is not.
+        ...(isMoney(r.colour) && r.enclosed >= 0.85 * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1)
+          ? { look: { money: true } }
+          : {}),
       };
     })
     .sort((a, b) => a.y0 - b.y0);
@@ -282,7 +293,6 @@ function withCards(
   avatars: Box[],
 ): Bubble[] {
   const { width, height } = picture;
-  const { regions } = fills;
   // A side whose bubbles are mostly of one warm colour has that colour for its bubbles.
   for (const side of ['me', 'other'] as const) {
     const own = bubbles.filter((b) => b.speaker === side);
@@ -383,7 +393,12 @@ function withCards(
     // A bubble taking much of the patch is a bubble with what touches it (an avatar, a blurred
     // one; a card's picture). Without one, the patch is a bubble still if it is of a bubble's
     // colours, its fill broken into pieces by a JPEG's noise.
-    const main = inside.find((b) => (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1) >= 0.4 * w * h);
+    // Only a bubble's shape counts: a full rounded rectangle, not a drawing's patch of one colour.
+    const main = inside.find((b) => {
+      const rect = (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1);
+      const quoted = b.quotes.reduce((a, q) => a + (q.x1 - q.x0 + 1) * (q.y1 - q.y0 + 1), 0);
+      return rect >= 0.4 * w * h && fills.regions[b.region].enclosed + quoted >= 0.85 * rect;
+    });
     if (!bands && (main || bubbleColours(picture, box, off, cw))) {
       // A card's picture above or below its fill, as wide as it.
       if (
