@@ -308,7 +308,9 @@ function withCards(
       a.look = { ...a.look, footer: true };
     }
   }
-  if (onWallpaper) return bubbles;
+  // On a wallpaper the page is no one fill; in a photo of a screen its glare changes a bubble's
+  // colours as much as a picture's: neither is looked at for pictures sent.
+  if (onWallpaper || picture.photo) return bubbles;
 
   // The page's share of each cell; cells mostly off the page, joined, are patches.
   const cw = Math.ceil(width / CELL);
@@ -531,28 +533,37 @@ export function composeBubbles(
     }
     const h = bubble.y1 - bubble.y0 + 1;
     const w = bubble.x1 - bubble.x0 + 1;
-    // The outline: in each row, the bubble's rectangle less what another fill (the page at its
-    // rounded corners) covers from either side. Not the fill's own first and last pixel: a JPEG's
-    // noise can eat the fill away beside a line of text from the bubble's side to the text.
+    // The outline: the first and last column of the fill in each row. In a JPEG, whose noise can
+    // eat the fill away beside a line of text from the bubble's side to the text, the bubble's
+    // rectangle less what another fill (the page at its rounded corners) covers from either side.
     const rows = new Int32Array(2 * h).fill(-1);
-    for (let y = bubble.y0; y <= bubble.y1; y++) {
-      let start = bubble.x0;
-      let end = bubble.x1;
-      let own = false;
-      for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
-        if (runEnd[k] <= bubble.x0 || runStart[k] > bubble.x1) continue;
-        if (runRegion[k] === bubble.region) own = true;
-        else if (runStart[k] <= start && runEnd[k] > start) start = runEnd[k];
+    if (!picture.lossy)
+      for (let y = bubble.y0; y <= bubble.y1; y++)
+        for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+          if (runRegion[k] !== bubble.region) continue;
+          const i = 2 * (y - bubble.y0);
+          if (rows[i] === -1 || runStart[k] < rows[i]) rows[i] = runStart[k];
+          if (runEnd[k] - 1 > rows[i + 1]) rows[i + 1] = runEnd[k] - 1;
+        }
+    else
+      for (let y = bubble.y0; y <= bubble.y1; y++) {
+        let start = bubble.x0;
+        let end = bubble.x1;
+        let own = false;
+        for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+          if (runEnd[k] <= bubble.x0 || runStart[k] > bubble.x1) continue;
+          if (runRegion[k] === bubble.region) own = true;
+          else if (runStart[k] <= start && runEnd[k] > start) start = runEnd[k];
+        }
+        for (let k = rowRuns[y + 1] - 1; k >= rowRuns[y]; k--) {
+          if (runEnd[k] <= bubble.x0 || runStart[k] > bubble.x1 || runRegion[k] === bubble.region) continue;
+          if (runStart[k] <= end && runEnd[k] > end) end = runStart[k] - 1;
+        }
+        if (own && start <= end) {
+          rows[2 * (y - bubble.y0)] = start;
+          rows[2 * (y - bubble.y0) + 1] = end;
+        }
       }
-      for (let k = rowRuns[y + 1] - 1; k >= rowRuns[y]; k--) {
-        if (runEnd[k] <= bubble.x0 || runStart[k] > bubble.x1 || runRegion[k] === bubble.region) continue;
-        if (runStart[k] <= end && runEnd[k] > end) end = runStart[k] - 1;
-      }
-      if (own && start <= end) {
-        rows[2 * (y - bubble.y0)] = start;
-        rows[2 * (y - bubble.y0) + 1] = end;
-      }
-    }
     const blank = new Uint8Array(w * h);
     for (const q of bubble.quotes)
       for (let y = Math.max(bubble.y0, q.y0 - 3); y <= Math.min(bubble.y1, q.y1 + 3); y++)

@@ -20,6 +20,8 @@ export type Card = { kind: CardKind; note: string };
 const AMOUNT = /[¥￥Y羊半]\s?(\d{1,6}(?:[.,。]\d{1,2})?)/u;
 const TRANSFER = /请收款|已收款|已收钱|收款|转账|转给你|待接收|已被接收|已退还|微信转账|向你转账/u;
 const RED_PACKET = /红包|恭喜发财|大吉大利|已领取|已被领完|领取红包|查看红包|拼手气/u;
+// A red packet's own words, never said as they stand.
+const GREETING = /^(?:恭喜发财[，,]?大吉大利|领取红包|查看红包|红包已被领完)$/u;
 const CALL =
   /^(?:(?:语音|视频)?通话(?:时长)?\s*\d{1,2}[:：]\d{2}(?:[:：]\d{2})?|(?:对方)?已取消|(?:对方)?已拒绝|未接听|对方无应答|(?:对方)?忙线(?:未接听)?|通话中断|连接失败|(?:语音|视频)通话(?:已结束)?)$/u;
 const LOCATION = /位置共享|共享实时位置|实时位置|\[位置\]|^位置/u;
@@ -49,7 +51,7 @@ export function classifyCard(lines: string[], look: CardLook): Card | null {
   const structured = look.thumbnail || look.footer || look.money;
   if ((amount && (TRANSFER.test(flat) || look.money)) || (look.money && TRANSFER.test(flat)))
     return { kind: '转账', note: amount ? `[转账 ¥${amount[1].replace(/[,。]/gu, '.')}]` : '[转账]' };
-  if (RED_PACKET.test(flat) && (structured || flat.length <= 16)) return { kind: '红包', note: '[红包]' };
+  if (RED_PACKET.test(flat) && (structured || GREETING.test(flat))) return { kind: '红包', note: '[红包]' };
   if (look.money) return { kind: '红包', note: '[红包]' };
   // The call's icon before its words comes out as a mark or two.
   if (
@@ -60,7 +62,7 @@ export function classifyCard(lines: string[], look: CardLook): Card | null {
     )
   )
     return { kind: '通话', note: '[通话]' };
-  if (GIFT_CARD.test(flat) && (structured || flat.length <= 16)) return { kind: '礼物', note: '[礼物]' };
+  if (GIFT_CARD.test(flat) && structured) return { kind: '礼物', note: '[礼物]' };
   if (LOCATION.test(flat) && (structured || flat.length <= 12)) return { kind: '位置', note: '[位置]' };
   if (!structured) return null;
   if (GIFT.test(flat)) return { kind: '礼物', note: '[礼物]' };

@@ -14,6 +14,8 @@ export type Raster = {
   data: Buffer | Uint8Array;
   /** A JPEG's or a photo's pixels, noisy within a fill. */
   lossy?: boolean;
+  /** A photo of a screen, straightened. */
+  photo?: boolean;
 };
 
 export type Point = { x: number; y: number };
@@ -302,7 +304,7 @@ export function warpQuad(picture: Raster, quad: Quad, inset = 0): Raster {
     }
   }
   // Resampled, and a photo of a screen besides: noisy within a fill.
-  return { width: W, height: H, channels, data: out, lossy: true };
+  return { width: W, height: H, channels, data: out, lossy: true, photo: true };
 }
 
 /** Whether a quad is a rectangle square with the picture, to a pixel or two. */
@@ -360,23 +362,26 @@ export function homography(from: Point[], to: Point[]): number[] {
   return rows.map((r, i) => r[8] / (r[i] || 1e-12));
 }
 
-// Cells in which the page's brightness is measured, in pixels of the straightened screen.
+// Cells in which the page's brightness is measured, in pixels of the straightened screen, and the
+// reach (in cells) over which the page's own brightness is told from a bubble's: wider than a bubble.
 const LIGHT_CELL = 24;
+const LIGHT_REACH = 6;
 // Light varying by less than this share over the screen is left as it is.
 const EVEN = 0.04;
 
 /**
- * A photo of a screen is lit unevenly: brighter in the middle, darker towards a corner, so one
- * fill of the screenshot spans many shades. The brightness the page has in each cell (its most
- * common grey level) is fitted with a smooth surface (a quadratic, the cells that stray far from
- * it, bubbles and bars, left out), and every pixel is brightened by what its place lacks.
+ * A photo of a screen is lit unevenly: a vignette, a glare across it, so that one fill of the
+ * screenshot spans many shades. The page's brightness in each cell (its most common grey level),
+ * taken as the median of the cells around it (a bubble is smaller than that reach), is the light
+ * there; each pixel is brought to the light of the brightest part of a light page (a shade is a
+ * factor) or to that of the darkest part of a dark one (a glare on dark glass is added light).
  */
 export function evenLight(picture: Raster): Raster {
   const { width, height, channels, data } = picture;
   const cw = Math.floor(width / LIGHT_CELL);
   const ch = Math.floor(height / LIGHT_CELL);
   if (cw < 3 || ch < 3) return picture;
-  const cells: { u: number; v: number; level: number }[] = [];
+  const level = new Float64Array(cw * ch);
   const counts = new Uint32Array(128);
   for (let cy = 0; cy < ch; cy++)
     for (let cx = 0; cx < cw; cx++) {
@@ -390,73 +395,52 @@ export function evenLight(picture: Raster): Raster {
           counts[((data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8) >> 1]++;
       let mode = 0;
       for (let k = 1; k < 128; k++) if (counts[k] > counts[mode]) mode = k;
-      cells.push({ u: (2 * (cx + 0.5)) / cw - 1, v: (2 * (cy + 0.5)) / ch - 1, level: 2 * mode + 1 });
+      level[cy * cw + cx] = 2 * mode + 1;
     }
-  // A cubic: a vignette, brighter in the middle, and a light from one side.
-  const terms = (u: number, v: number) => [
-    1,
-    u,
-    v,
-    u * u,
-    v * v,
-    u * v,
-    u * u * u,
-    v * v * v,
-    u * u * v,
-    u * v * v,
-  ];
-  let used = cells;
-  let fit: number[] = [];
-  for (let round = 0; round < 4; round++) {
-    fit = leastSquares(
-      used.map((c) => terms(c.u, c.v)),
-      used.map((c) => c.level),
-    );
-    const at = (c: { u: number; v: number }) => terms(c.u, c.v).reduce((a, t, i) => a + t * fit[i], 0);
-    const residuals = cells.map((c) => Math.abs(c.level - at(c)));
-    const typical = [...residuals].sort((a, b) => a - b)[residuals.length >> 1];
-    // The page: the cells of the most common brightness, near the surface.
-    const kept = cells.filter((_, i) => residuals[i] <= Math.max(4, 2.5 * typical));
-    if (kept.length < 12) break;
-    used = kept;
-  }
-  const surface = (u: number, v: number) => terms(u, v).reduce((a, t, i) => a + t * fit[i], 0);
-  const levels = used.map((c) => surface(c.u, c.v)).sort((a, b) => a - b);
-  const low = levels[Math.floor(0.05 * (levels.length - 1))];
-  const high = levels[Math.floor(0.95 * (levels.length - 1))];
-  if (low <= 8 || high - low < EVEN * high) return picture;
+  // The page's light: the median level of the cells within reach.
+  const light = new Float64Array(cw * ch);
+  const near: number[] = [];
+  for (let cy = 0; cy < ch; cy++)
+    for (let cx = 0; cx < cw; cx++) {
+      near.length = 0;
+      for (let y = Math.max(0, cy - LIGHT_REACH); y <= Math.min(ch - 1, cy + LIGHT_REACH); y++)
+        for (let x = Math.max(0, cx - LIGHT_REACH); x <= Math.min(cw - 1, cx + LIGHT_REACH); x++)
+          near.push(level[y * cw + x]);
+      near.sort((a, b) => a - b);
+      light[cy * cw + cx] = near[near.length >> 1];
+    }
+  const sorted = [...light].sort((a, b) => a - b);
+  const low = sorted[Math.floor(0.05 * (sorted.length - 1))];
+  const high = sorted[Math.floor(0.95 * (sorted.length - 1))];
+  const dark = sorted[sorted.length >> 1] < 110;
+  if (high - low < EVEN * Math.max(high, 32)) return picture;
+  // The light at a pixel, between the middles of the cells around it.
+  const at = (x: number, y: number) => {
+    const fx = Math.min(cw - 1, Math.max(0, x / LIGHT_CELL - 0.5));
+    const fy = Math.min(ch - 1, Math.max(0, y / LIGHT_CELL - 0.5));
+    const x0 = Math.floor(fx);
+    const y0 = Math.floor(fy);
+    const x1 = Math.min(cw - 1, x0 + 1);
+    const y1 = Math.min(ch - 1, y0 + 1);
+    const tx = fx - x0;
+    const ty = fy - y0;
+    const top = light[y0 * cw + x0] * (1 - tx) + light[y0 * cw + x1] * tx;
+    const bottom = light[y1 * cw + x0] * (1 - tx) + light[y1 * cw + x1] * tx;
+    return top * (1 - ty) + bottom * ty;
+  };
   const out = Buffer.alloc(data.length);
-  for (let y = 0; y < height; y++) {
-    const v = (2 * (y + 0.5)) / height - 1;
+  for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
-      const gain = high / Math.max(8, surface((2 * (x + 0.5)) / width - 1, v));
+      const here = at(x, y);
       const p = (y * width + x) * channels;
-      for (let c = 0; c < channels; c++) out[p + c] = Math.min(255, Math.round(data[p + c] * gain));
+      if (dark) {
+        const lift = here - low;
+        for (let c = 0; c < channels; c++)
+          out[p + c] = Math.max(0, Math.min(255, Math.round(data[p + c] - lift)));
+      } else {
+        const gain = high / Math.max(8, here);
+        for (let c = 0; c < channels; c++) out[p + c] = Math.min(255, Math.round(data[p + c] * gain));
+      }
     }
-  }
   return { ...picture, data: out };
-}
-
-/** The least-squares solution of rows · x = values, by the normal equations. */
-function leastSquares(rows: number[][], values: number[]): number[] {
-  const n = rows[0]?.length ?? 0;
-  const a = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
-  rows.forEach((r, k) => {
-    for (let i = 0; i < n; i++) {
-      for (let j = 0; j < n; j++) a[i][j] += r[i] * r[j];
-      a[i][n] += r[i] * values[k];
-    }
-  });
-  for (let c = 0; c < n; c++) {
-    let pivot = c;
-    for (let r = c + 1; r < n; r++) if (Math.abs(a[r][c]) > Math.abs(a[pivot][c])) pivot = r;
-    [a[c], a[pivot]] = [a[pivot], a[c]];
-    const p = a[c][c] || 1e-9;
-    for (let r = 0; r < n; r++) {
-      if (r === c) continue;
-      const f = a[r][c] / p;
-      for (let k = c; k <= n; k++) a[r][k] -= f * a[c][k];
-    }
-  }
-  return a.map((r, i) => r[n] / (r[i] || 1e-9));
 }

@@ -71,15 +71,15 @@ export async function prepareImage(input: Buffer | Raster): Promise<Prepared> {
   if (width < MIN_SIDE || height < MIN_SIDE) throw new Error('too small to hold text');
 
   const factor = Math.min(2, Math.max(0.4, TARGET_WIDTH / width));
-  const lossy = raster.lossy === true;
-  const first = await prepareAt(source.clone(), width, height, factor, lossy);
+  const noise = { lossy: raster.lossy === true, photo: raster.photo === true };
+  const first = await prepareAt(source.clone(), width, height, factor, noise);
   // A tablet shows phone-sized text on a screen twice as wide: scaled to the phone's width its text
   // would be too small to read, so the picture is prepared again at the size that makes it readable.
   const sizes = (first.slots ?? []).map((s) => s.lineHeight ?? 0).filter((h) => h > 0);
   const text = sizes.length > 0 ? median(sizes) : 0;
   if (text === 0 || text >= SMALL_TEXT) return first;
   const larger = Math.min(2, MAX_WIDTH / width, (factor * READ_TEXT) / text);
-  return larger > 1.2 * factor ? prepareAt(source, width, height, larger, lossy) : first;
+  return larger > 1.2 * factor ? prepareAt(source, width, height, larger, noise) : first;
 }
 
 const MIN_SIDE = 16;
@@ -95,7 +95,7 @@ async function prepareAt(
   width: number,
   height: number,
   factor: number,
-  lossy: boolean,
+  noise: { lossy: boolean; photo: boolean },
 ): Promise<Prepared> {
   const scaledWidth = Math.max(1, Math.round(width * factor));
   const { data: rgb, info } = await source
@@ -109,7 +109,7 @@ async function prepareAt(
     height: info.height,
     channels: info.channels,
     data: rgb,
-    lossy,
+    ...noise,
   };
 
   const fills = findFills(picture);
@@ -128,8 +128,18 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Pixels at the reading size; `lossy` for a JPEG or a photo, whose fills are noisy. */
-export type Picture = { width: number; height: number; channels: number; data: Buffer; lossy?: boolean };
+/**
+ * Pixels at the reading size; `lossy` for a JPEG or a photo, whose fills are noisy; `photo` for a
+ * photo of a screen, whose glare and shade change colours across a bubble.
+ */
+export type Picture = {
+  width: number;
+  height: number;
+  channels: number;
+  data: Buffer;
+  lossy?: boolean;
+  photo?: boolean;
+};
 /**
  * A region of one background colour: its rectangle, its pixels, its colour, and `enclosed`: the
  * pixels between its first and last pixel of each row that belong to no other fill (its own and

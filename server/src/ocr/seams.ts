@@ -49,7 +49,7 @@ type Grey = { width: number; height: number; data: Uint8Array };
 
 /**
  * How much each block of a band differs from a plain colour (its mean absolute deviation); a band
- * with fewer than two blocks that hold something (a clock, icons) would match any plain page.
+ * with fewer than three blocks that hold something (a clock, icons) would match any plain page.
  */
 function blockDetail({ width, data }: Grey, top: number, rows: number): number[] | null {
   const block = Math.ceil(width / BLOCKS);
@@ -65,7 +65,7 @@ function blockDetail({ width, data }: Grey, top: number, rows: number): number[]
       for (let x = x0; x < x1; x++) dev += Math.abs(data[(top + r) * width + x] - mean);
     detail.push(dev / (rows * (x1 - x0)));
   }
-  return detail.filter((d) => d > DETAIL).length >= 2 ? detail : null;
+  return detail.filter((d) => d > DETAIL).length >= 3 ? detail : null;
 }
 
 /**
@@ -85,8 +85,12 @@ function matches(
   const block = Math.ceil(width / BLOCKS);
   let y = from;
   while (y <= to - rows) {
-    let same = true;
-    for (let b = 0; b < BLOCKS && same; b++) {
+    // Every plain block alike, and the blocks with something in them all alike but one: the
+    // clock a minute on.
+    let plainAlike = true;
+    let matched = 0;
+    let missed = 0;
+    for (let b = 0; b < BLOCKS && plainAlike && missed <= 1; b++) {
       const x0 = b * block;
       const x1 = Math.min(width, x0 + block);
       let d = 0;
@@ -96,8 +100,11 @@ function matches(
         for (let x = x0; x < x1; x++) d += Math.abs(data[p + x] - data[q + x]);
       }
       const mean = d / (rows * (x1 - x0));
-      if (mean > SAME || (detail[b] > DETAIL && mean > 0.4 * detail[b])) same = false;
+      if (detail[b] <= DETAIL) plainAlike = mean <= SAME;
+      else if (mean <= 0.4 * detail[b]) matched++;
+      else missed++;
     }
+    const same = plainAlike && missed <= 1 && matched >= 2;
     if (same) {
       out.push(y);
       y += rows;
@@ -123,13 +130,14 @@ function shrink({ width, height, channels, data }: Raster, scale: number): Grey 
 
 /** Rows `from` to `to` (past the end) of a picture. */
 export function cropRaster(picture: Raster, from: number, to: number): Raster {
-  const { width, channels, data, lossy } = picture;
+  const { width, channels, data, lossy, photo } = picture;
   const row = width * channels;
   return {
     width,
     height: to - from,
     channels,
     lossy,
+    photo,
     data: data.subarray(from * row, to * row),
   };
 }
