@@ -312,7 +312,8 @@ function withCards(
   // colours as much as a picture's: neither is looked at for pictures sent.
   if (onWallpaper || picture.photo) return bubbles;
 
-  // The page's share of each cell; cells mostly off the page, joined, are patches.
+  // The page's share of each cell; cells with little of the page, joined, are patches (a JPEG's
+  // noise in the gap between a bubble and its avatar leaves that gap mostly page still).
   const cw = Math.ceil(width / CELL);
   const ch = Math.ceil(height / CELL);
   const onPage = new Uint16Array(cw * ch);
@@ -323,7 +324,7 @@ function withCards(
       for (let x = runStart[k]; x < runEnd[k]; x++) onPage[((y / CELL) | 0) * cw + ((x / CELL) | 0)]++;
     }
   const off = new Uint8Array(cw * ch);
-  for (let i = 0; i < off.length; i++) off[i] = onPage[i] < (CELL * CELL) / 2 ? 1 : 0;
+  for (let i = 0; i < off.length; i++) off[i] = onPage[i] < (CELL * CELL) / 4 ? 1 : 0;
   const seen = new Int32Array(cw * ch).fill(-1);
   const patches: (Box & { cells: number })[] = [];
   const stack: number[] = [];
