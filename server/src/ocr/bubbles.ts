@@ -382,15 +382,17 @@ function withCards(
     const inside = bubbles.filter(
       (b) => b.x0 >= box.x0 - 2 && b.x1 <= box.x1 + 2 && b.y0 >= box.y0 - 2 && b.y1 <= box.y1 + 2,
     );
-    // Bubbles side by side or one over another are bands of colour in a picture; chat bubbles
-    // follow one another down the page.
+    // Bubbles side by side or one over another, or apart with the picture between them, are bands
+    // of colour in a picture; chat bubbles follow one another down the page with the page between.
     const bands = inside.some((a) =>
       inside.some(
         (b) =>
           a !== b &&
           !holds(a, b) &&
           !holds(b, a) &&
-          Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.3 * Math.min(a.y1 - a.y0, b.y1 - b.y0),
+          (Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.3 * Math.min(a.y1 - a.y0, b.y1 - b.y0) ||
+            Math.abs(a.y0 - b.y1) > 0.05 * width ||
+            Math.abs(b.y0 - a.y1) > 0.05 * width),
       ),
     );
     // A bubble taking much of the patch is a bubble with what touches it (an avatar, a blurred
