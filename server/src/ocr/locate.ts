@@ -366,6 +366,9 @@ export function homography(from: Point[], to: Point[]): number[] {
 // reach (in cells) over which the page's own brightness is told from a bubble's: wider than a bubble.
 const LIGHT_CELL = 24;
 const LIGHT_REACH = 6;
+const FINE_REACH = 2;
+// A cell this close to the first measure of the light is the page's.
+const PAGE_LEVEL = 6;
 // Light varying by less than this share over the screen is left as it is.
 const EVEN = 0.04;
 
@@ -409,6 +412,19 @@ export function evenLight(picture: Raster): Raster {
       near.sort((a, b) => a - b);
       light[cy * cw + cx] = near[near.length >> 1];
     }
+  // Then closer: the median of the cells within a shorter reach that are the page by the first
+  // measure (a bubble's cells are left out), which follows a glare's edge across the screen.
+  const fine = new Float64Array(cw * ch);
+  for (let cy = 0; cy < ch; cy++)
+    for (let cx = 0; cx < cw; cx++) {
+      near.length = 0;
+      for (let y = Math.max(0, cy - FINE_REACH); y <= Math.min(ch - 1, cy + FINE_REACH); y++)
+        for (let x = Math.max(0, cx - FINE_REACH); x <= Math.min(cw - 1, cx + FINE_REACH); x++)
+          if (Math.abs(level[y * cw + x] - light[y * cw + x]) <= PAGE_LEVEL) near.push(level[y * cw + x]);
+      near.sort((a, b) => a - b);
+      fine[cy * cw + cx] = near.length >= 3 ? near[near.length >> 1] : light[cy * cw + cx];
+    }
+  light.set(fine);
   const sorted = [...light].sort((a, b) => a - b);
   const low = sorted[Math.floor(0.05 * (sorted.length - 1))];
   const high = sorted[Math.floor(0.95 * (sorted.length - 1))];
