@@ -379,9 +379,12 @@ function withCards(
         cover.set(runRegion[k], (cover.get(runRegion[k]) ?? 0) + n);
       }
     if (Math.max(0, ...cover.values()) >= 0.8 * w * h) continue;
-    const inside = bubbles.filter(
-      (b) => b.x0 >= box.x0 - 2 && b.x1 <= box.x1 + 2 && b.y0 >= box.y0 - 2 && b.y1 <= box.y1 + 2,
-    );
+    // The bubbles in it: nearly all of each inside (the patch's cells may miss a rounded edge).
+    const inside = bubbles.filter((b) => {
+      const ox = Math.min(b.x1, box.x1) - Math.max(b.x0, box.x0) + 1;
+      const oy = Math.min(b.y1, box.y1) - Math.max(b.y0, box.y0) + 1;
+      return ox > 0 && oy > 0 && ox * oy >= 0.9 * (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1);
+    });
     // Bubbles side by side or one over another, or apart with the picture between them, are bands
     // of colour in a picture; chat bubbles follow one another down the page with the page between.
     const bands = inside.some((a) =>
