@@ -23,7 +23,7 @@ const RED_PACKET = /红包|恭喜发财|大吉大利|已领取|已被领完|领�
 // A red packet's own words, never said as they stand.
 const GREETING = /^(?:恭喜发财[，,]?大吉大利|领取红包|查看红包|红包已被领完)$/u;
 const CALL =
-  /^(?:(?:语音|视频)?通话(?:时长)?\s*\d{1,2}[:：]\d{2}(?:[:：]\d{2})?|(?:对方)?已取消|(?:对方)?已拒绝|未接听|对方无应答|(?:对方)?忙线(?:未接听)?|通话中断|连接失败|(?:语音|视频)通话(?:已结束)?)$/u;
+  /^(?:(?:语音|视频)?通话(?:时长)?\s*\d{1,2}[:：]\d{2}(?:[:：]\d{2})?|(?:对方)?已?取消|(?:对方)?已?拒绝|未接听|对方无应答|(?:对方)?忙线(?:未接听)?|通话中断|连接失败|(?:语音|视频)通话(?:已结束)?)$/u;
 const LOCATION = /位置共享|共享实时位置|实时位置|\[位置\]|^位置/u;
 const GIFT = /礼物|送你一份|收下了你的|赠送/u;
 // Said alone on a card, never in a message.
@@ -32,6 +32,10 @@ const VIDEO_SOURCE =
   /哔哩哔哩|bilibili|抖音|快手|视频号|西瓜视频|优酷|爱奇艺|腾讯视频|YouTube|播放|短视频|vlog|^▶/iu;
 const LINK_SOURCE =
   /公众号|小红书|知乎|微博|淘宝|京东|拼多多|美团|大众点评|网页|链接|小程序|豆瓣|今日头条|百度|\.com|\.cn|https?:/iu;
+// A street address with its numbers, and what a person's sentence has and an address has not.
+const STREET = /[路街道巷]/u;
+const NUMBERED = /\d+号|\d+楼|\d+栋|\d+室/u;
+const SAID = /[我你他她吗呢啊呀哦嘛，。？！?!]/u;
 const FILE = /\.(?:pdf|docx?|xlsx?|pptx?|zip|rar|txt)\b|\d+(?:\.\d+)?\s?(?:KB|MB|GB)\b/iu;
 
 /**
@@ -64,6 +68,8 @@ export function classifyCard(lines: string[], look: CardLook): Card | null {
     return { kind: '通话', note: '[通话]' };
   if (GIFT_CARD.test(flat) && structured) return { kind: '礼物', note: '[礼物]' };
   if (LOCATION.test(flat) && (structured || flat.length <= 12)) return { kind: '位置', note: '[位置]' };
+  // A place and its street address, house and floor numbers, said by nobody in these words.
+  if (STREET.test(flat) && NUMBERED.test(flat) && !SAID.test(flat)) return { kind: '位置', note: '[位置]' };
   if (!structured) return null;
   if (GIFT.test(flat)) return { kind: '礼物', note: '[礼物]' };
   if (FILE.test(flat)) return { kind: '文件', note: `[文件] ${title(lines)}`.trim() };
