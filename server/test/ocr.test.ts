@@ -99,6 +99,13 @@ describe('bubble text from the engine’s words', () => {
         { speaker: 'me', text: '哽咽了' },
       ],
     );
+    // A closing "～" read as "一"; one inside the words is a real 一.
+    assert.deepEqual(
+      layoutSlots([{ words: [word('周六见一', 90, 5)] }, { words: [word('一起去', 90, 45)] }], slots).map(
+        (b) => b.text,
+      ),
+      ['周六见～', '一起去'],
+    );
   });
 
   test('a bubble read as nothing or as a doubtful character or two is read again, 咽 and surer ones are not', () => {

@@ -241,7 +241,8 @@ function fixShortReply(text: string): string {
     const m = misread.exec(text);
     if (m) return meant.repeat([...m[0]].length) + text.slice(m[0].length);
   }
-  return text;
+  // A closing "～" after words comes out as "一", which nobody ends a message with.
+  return text.replace(/(?<=\p{Script=Han})[一~]$/u, '～');
 }
 
 // A bubble read as at most this many characters, none surer than this, is read again on its own.
