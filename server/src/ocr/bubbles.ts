@@ -487,6 +487,8 @@ export type Slot = {
   bottom: number;
   /** Rows of ink of the bubble's tallest line: the size of its text, whatever the engine's boxes say. */
   lineHeight?: number;
+  /** Rows (in the composite) of each line of ink of the bubble. */
+  inkLines?: [number, number][];
 };
 
 // Blank pixels around each bubble in the composite, and inside it along its outline.
@@ -523,6 +525,7 @@ export function composeBubbles(
     from: number;
     to: number;
     lineHeight: number;
+    bands?: [number, number][];
   }[] = [];
   for (const bubble of bubbles) {
     // A photo or sticker is read as no text: its place in the order is all it keeps.
@@ -601,6 +604,7 @@ export function composeBubbles(
     let to = -1;
     let band = 0;
     let lineHeight = 0;
+    const bands: [number, number][] = [];
     for (let y = 0; y < h; y++) {
       const [a, b] = [rows[2 * y], rows[2 * y + 1]];
       let inked = false;
@@ -612,6 +616,8 @@ export function composeBubbles(
             inked = true;
             break;
           }
+      if (inked && band === 0) bands.push([y, y]);
+      if (inked) bands[bands.length - 1][1] = y;
       band = inked ? band + 1 : 0;
       lineHeight = Math.max(lineHeight, band);
     }
@@ -623,6 +629,8 @@ export function composeBubbles(
       from: Math.max(0, from - MARGIN),
       to: Math.min(h - 1, to + MARGIN),
       lineHeight,
+      // Lines of text; a glyph's own gap (二, the dots of 点) splits off a thinner band.
+      bands: bands.filter(([a, b]) => b - a + 1 >= 0.5 * lineHeight),
     });
   }
 
@@ -637,7 +645,7 @@ export function composeBubbles(
   header.copy(out);
   const slots: Slot[] = [];
   let top = PAD;
-  for (const { bubble, rows, blank, from, to, lineHeight } of kept) {
+  for (const { bubble, rows, blank, from, to, lineHeight, bands } of kept) {
     const w = bubble.x1 - bubble.x0 + 1;
     for (let y = from; y <= to; y++) {
       const a = rows[2 * y];
@@ -646,7 +654,13 @@ export function composeBubbles(
       for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++)
         if (!blank[y * w + x - bubble.x0]) out[target + x] = pgm[(bubble.y0 + y) * width + x];
     }
-    slots.push({ bubble, top, bottom: to >= from ? top + to - from + 1 : top, lineHeight });
+    slots.push({
+      bubble,
+      top,
+      bottom: to >= from ? top + to - from + 1 : top,
+      lineHeight,
+      inkLines: (bands ?? []).map(([a, b]): [number, number] => [top + a - from, top + b - from]),
+    });
     if (to >= from) top += to - from + 1 + GAP;
   }
   return { pgm: out, width: outWidth, height: Math.max(1, outHeight), slots };

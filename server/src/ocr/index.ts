@@ -1,5 +1,13 @@
 import { cropRows } from './bubbles.ts';
-import { layoutBubbles, layoutSlots, readsAsMisreadReply, replaceSlot, unsureSlots } from './layout.ts';
+import {
+  charsIn,
+  layoutBubbles,
+  layoutSlots,
+  readsAsMisreadReply,
+  replaceSlot,
+  slotsShortOfLines,
+  unsureSlots,
+} from './layout.ts';
 import { cropQuad, evenLight, findScreen, squareWith, warpQuad, type Raster } from './locate.ts';
 import { WorkerPool } from './pool.ts';
 import { decodeImage, prepareImage } from './preprocess.ts';
@@ -37,14 +45,20 @@ export function createRecognizer(config: RecognizerConfig = {}, givenPool?: Work
     const image = await prepareImage(picture);
     let lines = await pool.recognize(image.pgm);
     if (image.slots) {
-      // A few lone short replies at most are read again on their own, one after the other.
-      for (const i of unsureSlots(lines, image.slots)
-        .filter((n) => image.slots![n].bottom > image.slots![n].top)
-        .slice(0, REREADS)) {
-        const slot = image.slots[i];
+      // A few bubbles at most are read again on their own, one after the other: lone short replies
+      // read as nothing or a doubtful glyph, and bubbles with a line of ink the engine read nothing on.
+      const slots = image.slots;
+      const unsure = unsureSlots(lines, slots).filter((n) => slots[n].bottom > slots[n].top);
+      const short = slotsShortOfLines(lines, slots).filter((n) => !unsure.includes(n));
+      for (const i of [...unsure, ...short].slice(0, REREADS)) {
+        const slot = slots[i];
         const top = Math.max(0, slot.top - REREAD_MARGIN);
         const again = await pool.recognize(cropRows(image.pgm, top, slot.bottom + REREAD_MARGIN));
-        if (readsAsMisreadReply(again)) lines = replaceSlot(lines, slot, again, top);
+        const better = unsure.includes(i)
+          ? readsAsMisreadReply(again)
+          : charsIn(again, { ...slot, top: slot.top - top, bottom: slot.bottom - top }) >
+            charsIn(lines, slot);
+        if (better) lines = replaceSlot(lines, slot, again, top);
       }
     }
     const bubbles = image.slots

@@ -270,6 +270,34 @@ export function unsureSlots(lines: OcrLine[], slots: Slot[]): number[] {
   );
 }
 
+/**
+ * The bubbles with a line of ink that no word was read on: in the company of the other bubbles the
+ * engine drops a lone glyph wrapped onto a line of its own ("…记得多穿" and "点").
+ */
+export function slotsShortOfLines(lines: OcrLine[], slots: Slot[]): number[] {
+  const words = lines.flatMap((l) => l.words).filter((w) => w.text.trim() !== '');
+  return slots.flatMap((slot, i) =>
+    (slot.inkLines ?? []).some(
+      // The engine's box of a line can reach into the next one: its middle tells the line.
+      ([a, b]) =>
+        !words.some((w) => (w.bbox.y0 + w.bbox.y1) / 2 >= a - 3 && (w.bbox.y0 + w.bbox.y1) / 2 <= b + 3),
+    )
+      ? [i]
+      : [],
+  );
+}
+
+/** How many characters the words of one slot hold. */
+export function charsIn(lines: OcrLine[], slot: Slot): number {
+  let n = 0;
+  for (const l of lines)
+    for (const w of l.words) {
+      const y = (w.bbox.y0 + w.bbox.y1) / 2;
+      if (y >= slot.top && y < slot.bottom) n += [...w.text.trim()].length;
+    }
+  return n;
+}
+
 /** Whether lines read again hold the look-alike of a short reply alone, the one case worth the second reading. */
 export function readsAsMisreadReply(lines: OcrLine[]): boolean {
   return MISREAD_REPLY.test(lines.flatMap((l) => l.words.map((w) => w.text.trim())).join(''));
