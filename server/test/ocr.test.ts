@@ -93,10 +93,18 @@ describe('bubble text from the engine’s words', () => {
     ]);
     // Half of a "嗯嗯" read as its look-alike; a real word with 咽 in it stays as it is.
     assert.deepEqual(
-      layoutSlots([{ words: [word('嗯咽', 30, 5)] }, { words: [word('哽咽了', 90, 45)] }], slots),
+      layoutSlots(
+        [
+          { words: [word('嗯咽', 30, 5)] },
+          { words: [word('哽咽了', 90, 45)] },
+          { words: [word('咽晚安', 60, 85)] },
+        ],
+        slots,
+      ),
       [
         { speaker: 'other', text: '嗯嗯' },
         { speaker: 'me', text: '哽咽了' },
+        { speaker: 'other', text: '嗯晚安' },
       ],
     );
     // A closing "～" read as "一"; one inside the words is a real 一.

@@ -234,7 +234,11 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
 // Whole replies the Chinese model reads as a look-alike that nobody sends alone: "嗯" as "咽"
 // (also one of a "嗯嗯" only), and most often unsure of it, so that word is kept whatever its confidence.
 const MISREAD_REPLY = /^[嗯咽]*咽[嗯咽]*$/u;
-const SHORT_REPLIES: [RegExp, string][] = [[/^[嗯咽]*咽[嗯咽]*(?=[\s，。！？!?~～]*$)/u, '嗯']];
+const SHORT_REPLIES: [RegExp, string][] = [
+  [/^[嗯咽]*咽[嗯咽]*(?=[\s，。！？!?~～]*$)/u, '嗯'],
+  // And at the head of a reply ("嗯，晚安"), where nobody starts with 咽.
+  [/^咽(?=[，,\s]?\p{Script=Han})/u, '嗯'],
+];
 
 function fixShortReply(text: string): string {
   for (const [misread, meant] of SHORT_REPLIES) {
