@@ -33,6 +33,7 @@ const FLAT = 8;
 // a pixel may stray further. Fills as faint as that are lost in such copies anyway.
 const LOSSY_SAME = 8;
 const LOSSY_FLAT = 13;
+const PHOTO_JOIN = 14;
 // At most this many background colours are told apart.
 const MAX_COLOURS = 24;
 // A region of one background colour at least this large (in pixels of the 540-wide picture) is a
@@ -334,7 +335,8 @@ export function findFills(picture: Picture): Fills {
   // JPEG noise can cut one bubble into fills of nearly one colour side by side: they are joined.
   // One inside another (a quote in a bubble) stays apart; the page and lines across the picture
   // (a bar's border, which a blurred bubble next to it can shade into) join nothing.
-  const merged = mergeNeighbours(regions, width);
+  // A photo's shade splits one bubble into pieces of colours further apart.
+  const merged = mergeNeighbours(regions, width, picture.photo ? PHOTO_JOIN : 6);
   for (let r = 0; r < count; r++) if (index[r] !== NONE) index[r] = merged.index[index[r]];
 
   // The runs of those regions, row by row.
@@ -396,7 +398,11 @@ function enclose(
   }
 }
 
-function mergeNeighbours(regions: Fill[], width: number): { regions: Fill[]; index: Int32Array } {
+function mergeNeighbours(
+  regions: Fill[],
+  width: number,
+  near: number,
+): { regions: Fill[]; index: Int32Array } {
   let page = 0;
   for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
   const parent = regions.map((_, i) => i);
@@ -407,7 +413,7 @@ function mergeNeighbours(regions: Fill[], width: number): { regions: Fill[]; ind
     if (i === page || a.x1 - a.x0 >= 0.9 * width) continue;
     for (let j = i + 1; j < regions.length; j++) {
       const b = regions[j];
-      if (j === page || b.x1 - b.x0 >= 0.9 * width || distance(a.colour, b.colour) > 6) continue;
+      if (j === page || b.x1 - b.x0 >= 0.9 * width || distance(a.colour, b.colour) > near) continue;
       if (a.x0 > b.x1 + 1 || b.x0 > a.x1 + 1 || a.y0 > b.y1 + 1 || b.y0 > a.y1 + 1) continue;
       if (inside(a, b) || inside(b, a)) continue;
       parent[find(j)] = find(i);
