@@ -5,6 +5,8 @@
 // fixtures/ocr/rounds/: per way of travelling the same figures over the dialogue, the lines that are
 // a card's or photo's text returned as dialogue, and the cards given as notes; beside them the
 // round's figures at first sight (rounds/first-sight.json), before the recogniser was changed for it.
+// Our own copies as they travel (fixtures/ocr/travel, made by server/scripts/travel-fixtures.ts from
+// our own screenshots) come first, laid out as a round: they are no evidence, only a quick check.
 // Run: npm run bench -- ocr
 // OCR_BENCH_ONLY=keyboard,group (names or features; a leading ! leaves those out) reads part of the
 // set; OCR_BENCH_ROUNDS=0 skips the rounds, OCR_BENCH_ROUNDS=only reads the rounds alone.
