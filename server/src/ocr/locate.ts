@@ -400,10 +400,7 @@ export function evenLight(picture: Raster): Raster {
       for (let k = 1; k < 128; k++) if (counts[k] > counts[mode]) mode = k;
       level[cy * cw + cx] = 2 * mode + 1;
     }
-  // The page's light: the median level of the cells within reach; on a dark page, whose bubbles
-  // are all lighter than it, a low share of them.
-  const levels = [...level].sort((a, b) => a - b);
-  const share = levels[levels.length >> 1] < 110 ? 0.2 : 0.5;
+  // The page's light: the median level of the cells within reach.
   const light = new Float64Array(cw * ch);
   const near: number[] = [];
   for (let cy = 0; cy < ch; cy++)
@@ -413,7 +410,7 @@ export function evenLight(picture: Raster): Raster {
         for (let x = Math.max(0, cx - LIGHT_REACH); x <= Math.min(cw - 1, cx + LIGHT_REACH); x++)
           near.push(level[y * cw + x]);
       near.sort((a, b) => a - b);
-      light[cy * cw + cx] = near[Math.floor(share * (near.length - 1))];
+      light[cy * cw + cx] = near[near.length >> 1];
     }
   // Then closer: the median of the cells within a shorter reach that are the page by the first
   // measure (a bubble's cells are left out), which follows a glare's edge across the screen.
