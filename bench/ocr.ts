@@ -1,46 +1,62 @@
-// Recognition benchmark over the committed screenshot set (server/fixtures/ocr): character accuracy
+// Recognition benchmark. First the committed screenshot set (server/fixtures/ocr): character accuracy
 // (1 - edit distance / length, blanks ignored), speaker accuracy per true line (a lost line counts
 // as wrong) and invented lines, per look, theme, copy, screen width and feature, then the mean;
-// and the median time per 1080×2400 screenshot with one worker. Run: npm run bench -- ocr
-// OCR_BENCH_ONLY=keyboard,group (names or features; a leading ! leaves those out) reads part of the set.
+// and the median time per 1080×2400 screenshot with one worker. Then every blind round under
+// fixtures/ocr/rounds/: per way of travelling the same figures over the dialogue, the lines that are
+// a card's or photo's text returned as dialogue, and the cards given as notes; beside them the
+// round's figures at first sight (rounds/first-sight.json), before the recogniser was changed for it.
+// Our own copies as they travel (fixtures/ocr/travel, made by server/scripts/travel-fixtures.ts from
+// our own screenshots) come first, laid out as a round: they are no evidence, only a quick check.
+// Run: npm run bench -- ocr
+// OCR_BENCH_ONLY=keyboard,group (names or features; a leading ! leaves those out) reads part of the
+// set; OCR_BENCH_ROUNDS=0 skips the rounds, OCR_BENCH_ROUNDS=only reads the rounds alone.
+// OCR_BENCH_FIRST_SIGHT=1 records the first sight of every round that has none yet (never replacing one).
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { scoreReading, type Score } from '../server/src/ocr/accuracy.ts';
-import { loadFixtures } from '../server/src/ocr/fixtures.ts';
+import { execFileSync } from 'node:child_process';
+import { cardTextAsDialogue, notedCards, scoreReading, type Score } from '../server/src/ocr/accuracy.ts';
+import { loadFixtures, loadRound, loadRounds, type RoundShot } from '../server/src/ocr/fixtures.ts';
 import { createRecognizer } from '../server/src/ocr/index.ts';
+import type { ParsedLine, Recognizer } from '../server/src/ocr/types.ts';
 
-const fixtures = loadFixtures(path.join(__dirname, '..', 'server', 'fixtures', 'ocr')).filter(selected);
+const OCR_DIR = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
+const ROUNDS_DIR = path.join(OCR_DIR, 'rounds');
+const FIRST_SIGHT = path.join(ROUNDS_DIR, 'first-sight.json');
+const rounds = process.env.OCR_BENCH_ROUNDS ?? '1';
+const fixtures = rounds === 'only' ? [] : loadFixtures(OCR_DIR).filter((f) => selected(f.name, f.features));
 const ROUNDS = 3;
 const SHOW = process.argv.includes('--lines');
 
 async function main(): Promise<void> {
   const recognizer = createRecognizer({ OCR_WORKERS: 1 });
   // Warm up, so that the worker's start and the first, unoptimised runs are not counted.
-  for (const f of fixtures.slice(0, 4)) await recognizer.recognize([{ name: 'warm', data: f.data }]);
+  const warm = fixtures.length > 0 ? fixtures : loadFixtures(OCR_DIR);
+  for (const f of warm.slice(0, 4)) await recognizer.recognize([{ name: 'warm', data: f.data }]);
 
+  if (fixtures.length > 0) await committedSet(recognizer);
+  if (rounds !== '0') await blindRounds(recognizer);
+  await recognizer.close();
+}
+
+async function committedSet(recognizer: Recognizer): Promise<void> {
   const scores: { fixture: (typeof fixtures)[number]; score: Score }[] = [];
   const fullSize: number[] = [];
   for (const fixture of fixtures) {
     const big = fixture.width === 1080 && fixture.height === 2400;
     const times: number[] = [];
-    let lines: { speaker: string; text: string }[] = [];
+    let lines: ParsedLine[] = [];
     for (let round = 0; round < (big ? ROUNDS : 1); round++) {
       const t = performance.now();
       [{ lines }] = await recognizer.recognize([{ name: fixture.name, data: fixture.data }]);
       times.push(performance.now() - t);
     }
     if (big) fullSize.push(median(times));
-    const score = scoreReading(lines, fixture.lines);
+    const said = lines.filter((l) => !l.card);
+    const score = scoreReading(said, fixture.lines);
     scores.push({ fixture, score });
-    if (SHOW || score.chars < 0.97 || score.speakers < 1 || score.invented > 0) {
-      console.log(
-        `${fixture.name}: chars ${score.chars.toFixed(3)} speakers ${score.speakers.toFixed(3)} invented ${score.invented}`,
-      );
-      for (const l of lines) console.log(`    read  ${l.speaker === 'me' ? '我  ' : '对方'} ${l.text}`);
-      for (const l of fixture.lines)
-        console.log(`    truth ${l.speaker === 'me' ? '我  ' : '对方'} ${l.text}`);
-    }
+    if (SHOW || score.chars < 0.97 || score.speakers < 1 || score.invented > 0)
+      showReading(`${fixture.name}: ${describe(score)}`, lines, fixture.lines);
   }
-  await recognizer.close();
 
   const table = (title: string, keyOf: (f: (typeof fixtures)[number]) => string[]) => {
     const groups = new Map<string, Score[]>();
@@ -66,10 +82,135 @@ async function main(): Promise<void> {
   );
 }
 
-/** Whether OCR_BENCH_ONLY keeps a fixture: any of its names or features listed, none of those after a "!". */
-function selected(fixture: { name: string; features: string[] }): boolean {
+/** A round's figures for one way of travelling (or all of them, "all"). */
+type Figures = {
+  images: number;
+  chars: number;
+  speakers: number;
+  invented: number;
+  /** Dialogue lines read that are a card's or photo's text. */
+  cardText: number;
+  /** True cards, and those given as a note of their kind on their side. */
+  cards: number;
+  noted: number;
+  /** Slowest reading, in seconds. */
+  slowest: number;
+};
+type FirstSight = Record<string, { recorded: string; commit: string; travel: Record<string, Figures> }>;
+
+async function blindRounds(recognizer: Recognizer): Promise<void> {
+  const firstSight: FirstSight = existsSync(FIRST_SIGHT)
+    ? (JSON.parse(readFileSync(FIRST_SIGHT, 'utf8')) as FirstSight)
+    : {};
+  let recorded = false;
+  // Our own copies as they travel come first: made from our own screenshots, they are no evidence.
+  const own = { round: 'own travel copies (not evidence)', shots: loadRound(path.join(OCR_DIR, 'travel')) };
+  for (const { round, shots } of [own, ...loadRounds(ROUNDS_DIR)]) {
+    const picked = shots.filter((s) => selected(s.name, [s.travel, ...s.features]));
+    if (picked.length === 0) continue;
+    const results: { shot: RoundShot; score: Score; cardText: number; noted: number; seconds: number }[] = [];
+    for (const shot of picked) {
+      const t = performance.now();
+      const [reading] = await recognizer.recognize([{ name: shot.name, data: shot.data }]);
+      const seconds = (performance.now() - t) / 1000;
+      const said = reading.lines.filter((l) => !l.card);
+      const score = scoreReading(said, shot.lines);
+      const asDialogue = cardTextAsDialogue(said, shot.cards, shot.lines);
+      const noted = notedCards(
+        reading.lines.filter((l) => l.card),
+        shot.cards,
+      );
+      results.push({ shot, score, cardText: asDialogue.length, noted, seconds });
+      if (SHOW || score.chars < 0.97 || score.speakers < 1 || score.invented > 0 || asDialogue.length > 0) {
+        showReading(
+          `${round}/${shot.name} (${shot.travel}, ${shot.look} ${shot.theme}): ${describe(score)} card text ${asDialogue.length} notes ${noted}/${shot.cards.length} ${seconds.toFixed(2)} s`,
+          reading.lines,
+          shot.lines,
+        );
+        for (const c of shot.cards)
+          console.log(`    card  ${c.speaker === 'me' ? '我  ' : '对方'} ${c.kind}: ${c.text}`);
+      }
+    }
+    const byTravel = new Map<string, typeof results>();
+    for (const r of results) byTravel.set(r.shot.travel, [...(byTravel.get(r.shot.travel) ?? []), r]);
+    const figures: Record<string, Figures> = {};
+    for (const [travel, group] of [...byTravel].sort(([a], [b]) => a.localeCompare(b)))
+      figures[travel] = summary(group);
+    figures.all = summary(results);
+
+    const whole = picked.length === shots.length;
+    if (process.env.OCR_BENCH_FIRST_SIGHT === '1' && round !== own.round && !firstSight[round] && whole) {
+      firstSight[round] = { recorded: new Date().toISOString(), commit: commit(), travel: figures };
+      recorded = true;
+    }
+    const first = firstSight[round]?.travel ?? {};
+    console.log(
+      `\n${round}: ${picked.length} pictures${whole ? '' : ` of ${shots.length}`}; now${first.all ? ', and at first sight' : ' (no first sight recorded)'}`,
+    );
+    console.log(
+      `${'travel'.padEnd(10)} images  chars  speakers  invented  card text  cards noted  slowest${first.all ? '   | first sight: chars  speakers  invented  card text  cards noted' : ''}`,
+    );
+    for (const [travel, f] of Object.entries(figures)) {
+      const was = first[travel];
+      console.log(
+        `${travel.padEnd(10)} ${figureRow(f)}  ${f.slowest.toFixed(2).padStart(6)}s${was ? `   |              ${figureRow(was).slice(8)}` : ''}`,
+      );
+    }
+  }
+  if (recorded) {
+    writeFileSync(FIRST_SIGHT, `${JSON.stringify(firstSight, null, 2)}\n`);
+    console.log(`\nfirst sight recorded in ${path.relative(process.cwd(), FIRST_SIGHT)}`);
+  }
+}
+
+function summary(
+  group: { score: Score; cardText: number; noted: number; shot: RoundShot; seconds: number }[],
+): Figures {
+  const mean = (pick: (s: Score) => number) => group.reduce((a, r) => a + pick(r.score), 0) / group.length;
+  return {
+    images: group.length,
+    chars: round3(mean((s) => s.chars)),
+    speakers: round3(mean((s) => s.speakers)),
+    invented: group.reduce((a, r) => a + r.score.invented, 0),
+    cardText: group.reduce((a, r) => a + r.cardText, 0),
+    cards: group.reduce((a, r) => a + r.shot.cards.length, 0),
+    noted: group.reduce((a, r) => a + r.noted, 0),
+    slowest: round3(Math.max(...group.map((r) => r.seconds))),
+  };
+}
+
+function figureRow(f: Figures): string {
+  return `${String(f.images).padStart(6)}  ${f.chars.toFixed(3)}  ${f.speakers.toFixed(3)}     ${String(f.invented).padStart(5)}  ${String(f.cardText).padStart(9)}  ${`${f.noted}/${f.cards}`.padStart(11)}`;
+}
+
+const round3 = (n: number) => Math.round(n * 1000) / 1000;
+
+function commit(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+function describe(score: Score): string {
+  return `chars ${score.chars.toFixed(3)} speakers ${score.speakers.toFixed(3)} invented ${score.invented}`;
+}
+
+function showReading(
+  title: string,
+  lines: { speaker: string; text: string }[],
+  truth: { speaker: string; text: string }[],
+) {
+  console.log(title);
+  for (const l of lines) console.log(`    read  ${l.speaker === 'me' ? '我  ' : '对方'} ${l.text}`);
+  for (const l of truth) console.log(`    truth ${l.speaker === 'me' ? '我  ' : '对方'} ${l.text}`);
+}
+
+/** Whether OCR_BENCH_ONLY keeps a picture: any of its names or features listed, none of those after a "!". */
+function selected(name: string, features: string[]): boolean {
   const terms = (process.env.OCR_BENCH_ONLY ?? '').split(',').filter(Boolean);
-  const matches = (term: string) => fixture.name === term || fixture.features.includes(term);
+  const matches = (term: string) => name === term || features.includes(term);
   const wanted = terms.filter((t) => !t.startsWith('!'));
   const unwanted = terms.filter((t) => t.startsWith('!')).map((t) => t.slice(1));
   return (wanted.length === 0 || wanted.some(matches)) && !unwanted.some(matches);

@@ -78,7 +78,7 @@ describe('bubble text from the engine’s words', () => {
     assert.deepEqual(layoutSlots(lines, [slot(0, 40, 'me')]), [{ speaker: 'me', text: '嗯' }]);
   });
 
-  test('lines without an ideograph stay; a voice length, a lone mark, 咽 for 嗯 and 1 for ！ do not fool it', () => {
+  test('lines without an ideograph stay; a voice length is a note, a lone mark, 咽 for 嗯 and 1 for ！ do not fool it', () => {
     const slots = [0, 1, 2, 3, 4].map((i) => slot(40 * i, 40 * i + 30, i % 2 ? 'me' : 'other'));
     const lines: OcrLine[] = [
       { words: [word('https://xq-vip.cn/a8K2', 20, 5)] },
@@ -90,15 +90,31 @@ describe('bubble text from the engine’s words', () => {
     assert.deepEqual(layoutSlots(lines, slots), [
       { speaker: 'other', text: 'https://xq-vip.cn/a8K2' },
       { speaker: 'me', text: '520' },
+      { speaker: 'other', text: '[语音]', card: '语音' },
       { speaker: 'other', text: '嗯嗯！' },
     ]);
     // Half of a "嗯嗯" read as its look-alike; a real word with 咽 in it stays as it is.
     assert.deepEqual(
-      layoutSlots([{ words: [word('嗯咽', 30, 5)] }, { words: [word('哽咽了', 90, 45)] }], slots),
+      layoutSlots(
+        [
+          { words: [word('嗯咽', 30, 5)] },
+          { words: [word('哽咽了', 90, 45)] },
+          { words: [word('咽晚安', 60, 85)] },
+        ],
+        slots,
+      ),
       [
         { speaker: 'other', text: '嗯嗯' },
         { speaker: 'me', text: '哽咽了' },
+        { speaker: 'other', text: '嗯晚安' },
       ],
+    );
+    // A closing "～" read as "一"; one inside the words is a real 一.
+    assert.deepEqual(
+      layoutSlots([{ words: [word('周六见一', 90, 5)] }, { words: [word('一起去', 90, 45)] }], slots).map(
+        (b) => b.text,
+      ),
+      ['周六见～', '一起去'],
     );
   });
 
@@ -353,7 +369,8 @@ describe('screenshot recognition', () => {
   const lines = (name: string) => {
     const reading = readings.get(name);
     assert.ok(reading, `no reading of ${name}`);
-    return reading.lines.map((l) => ({ speaker: l.speaker, text: l.text }));
+    // What was said; cards and pictures come as notes, scored apart.
+    return reading.lines.filter((l) => !l.card).map((l) => ({ speaker: l.speaker, text: l.text }));
   };
 
   test('over the committed set: mean characters at least 0.985, speakers at least 0.99, at most 1 line invented', () => {

@@ -56,3 +56,26 @@ test('no text in any screenshot, blank lines included, is a 422 the app recognis
     );
   }
 });
+
+test('a card is one note on its sender’s side, and a screenshot of a card alone is one with text', () => {
+  const transfer: ImageReading = {
+    index: 0,
+    name: 'upload_0.jpg',
+    width: 100,
+    height: 200,
+    lines: [
+      { image: 0, speaker: 'other', text: '[转账 ¥520.00]', card: '转账' },
+      { image: 0, speaker: 'me', text: '收到啦' },
+    ],
+  };
+  const reply = buildOcrReply([transfer], ['upload_0.jpg']);
+  assert.equal(reply.text, '【第1张】\n对方：[转账 ¥520.00]\n我：收到啦');
+  assert.deepEqual(reply.parsed_lines[0], {
+    image: 0,
+    speaker: 'other',
+    text: '[转账 ¥520.00]',
+    card: '转账',
+  });
+  const alone = buildOcrReply([{ ...transfer, lines: transfer.lines.slice(0, 1) }], ['upload_0.jpg']);
+  assert.deepEqual([alone.text, alone.failed_files], ['【第1张】\n对方：[转账 ¥520.00]', []]);
+});

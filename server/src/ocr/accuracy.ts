@@ -62,3 +62,84 @@ export function scoreReading(read: Line[], truth: Line[]): Score {
     invented: n - paired,
   };
 }
+
+/** Letters, digits and ideographs only, the currency sign as one: what two texts are compared by. */
+const bare = (text: string) => [...text.replace(/[￥Y](?=\d)/gu, '¥').replace(/[^\p{L}\p{N}¥]/gu, '')];
+
+/** The length of the longest run of characters two texts share. */
+function sharedRun(a: string[], b: string[]): number {
+  let best = 0;
+  let prev = new Int32Array(b.length + 1);
+  for (let i = 1; i <= a.length; i++) {
+    const row = new Int32Array(b.length + 1);
+    for (let j = 1; j <= b.length; j++)
+      if (a[i - 1] === b[j - 1]) {
+        row[j] = prev[j - 1] + 1;
+        if (row[j] > best) best = row[j];
+      }
+    prev = row;
+  }
+  return best;
+}
+
+/**
+ * The dialogue lines read that are a card's or a photo's text: a line counts when a run of at least
+ * two of its characters, and at least half of them, is drawn on a card, and it is more of the card
+ * than of any true line ("好的" beside a card "好的商品" is the true reply it matches).
+ */
+export function cardTextAsDialogue(read: Line[], cards: { text: string }[], truth: Line[]): Line[] {
+  const cardTexts = cards.map((c) => bare(c.text)).filter((c) => c.length > 0);
+  return read.filter((line) => {
+    const chars = bare(line.text);
+    if (chars.length === 0) return false;
+    const run = Math.max(0, ...cardTexts.map((c) => sharedRun(chars, c)));
+    if (run < Math.min(2, chars.length) || run < 0.5 * chars.length) return false;
+    const asDialogue = Math.max(0, ...truth.map((t) => characterAccuracy(line.text, t.text)));
+    return run / chars.length > asDialogue;
+  });
+}
+
+/**
+ * Cards given as a note on the right side: each true card is paired, in order, with a note of its
+ * speaker whose kind is the card's (a writer's "transfer" is our 转账; any kind matches a card whose
+ * kind we do not know).
+ */
+export function notedCards(
+  notes: (Line & { card?: string })[],
+  cards: { speaker: string; kind: string }[],
+): number {
+  let found = 0;
+  let from = 0;
+  for (const card of cards) {
+    const at = notes.findIndex(
+      (n, i) => i >= from && n.speaker === card.speaker && sameKind(n.card, card.kind),
+    );
+    if (at >= 0) {
+      found++;
+      from = at + 1;
+    }
+  }
+  return found;
+}
+
+// A writer's name of a kind of card, as the notes name it.
+const KIND_WORDS: [RegExp, string][] = [
+  [/transfer|转账|payment|收款/iu, '转账'],
+  [/red|packet|hongbao|红包/iu, '红包'],
+  [/link|article|文章|链接|mini|小程序/iu, '链接'],
+  [/location|map|位置|地图/iu, '位置'],
+  [/call|通话|电话/iu, '通话'],
+  [/gift|礼物/iu, '礼物'],
+  [/video|视频/iu, '视频'],
+  [/photo|image|picture|图片|sticker|表情|emoji/iu, '图片'],
+  [/file|文件/iu, '文件'],
+  [/voice|语音/iu, '语音'],
+];
+
+function sameKind(note: string | undefined, kind: string): boolean {
+  if (!note) return false;
+  const known = KIND_WORDS.find(([pattern]) => pattern.test(kind))?.[1];
+  if (!known) return true;
+  // A sticker and a photo are both a picture; a shared video may be noted as its link.
+  return note === known || (known === '视频' && note === '链接') || (known === '图片' && note === '表情');
+}

@@ -1,3 +1,4 @@
+import type { CardLook } from './cards.ts';
 import type { Box } from './layout.ts';
 import type { Fills, Picture } from './preprocess.ts';
 
@@ -8,12 +9,21 @@ export type Bubble = Box & {
   region: number;
   /** Rectangles of quoted replies drawn inside the bubble, left out of its text. */
   quotes: Box[];
+  /** What its shape says of a card (a photo or sticker has no fill: its region is -1). */
+  look?: CardLook;
+  /** The lower part of the card above it: a footer of another colour, joined to it. */
+  continues?: boolean;
 };
 
 // A bubble holds at least one line of text with its padding (pixels of the scaled picture).
 const MIN_BUBBLE_SIDE = 24;
+// An outlined bubble is at least this tall and wide: a line of text; an icon's ring is smaller,
+// and the input bar's icons sit at the bottom.
+const OUTLINED = 36;
 // Fills that cover less of their rectangle are outlines (a soft border found as its own colour).
 const MIN_SOLIDITY = 0.35;
+// A fill with less of its rectangle but enclosing this much of it (its text included) is solid.
+const ENCLOSED = 0.75;
 const QUOTE_SOLIDITY = 0.3;
 // Share of the picture's width: an avatar is at most this wide, and this close to its bubble.
 const AVATAR_SIDE = 0.16;
@@ -52,6 +62,8 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
   const solid = (r: (typeof regions)[number]) => {
     const box = MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
     if (r.area >= box) return true;
+    // A JPEG's noisy fill around dense text still encloses it all (an outline encloses a fill).
+    if (r.area >= 0.4 * box && r.enclosed >= ENCLOSED * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1)) return true;
     // An outline in nearly the page's colour around a bubble is the soft border of a faint bubble
     // in a JPEG, not a bubble holding a quote.
     if (distance(r.colour, regions[page].colour) <= 6) return false;
@@ -96,8 +108,13 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
   regions.forEach((r, id) => {
     if (id === page || r.x0 <= margin || r.x1 >= width - 1 - margin) return;
     if (r.x1 - r.x0 < MIN_BUBBLE_SIDE || r.y1 - r.y0 < MIN_BUBBLE_SIDE || !solid(r)) return;
-    // A hole in an outline (an icon's ring) has the page's colour; a bubble never has.
-    if (distance(r.colour, regions[page].colour) <= 3) return;
+    // A hole in an outline (an icon's ring) has the page's colour; a bubble never has, unless it
+    // is drawn as an outline on a page of nearly its colour, which a JPEG makes one colour.
+    if (
+      distance(r.colour, regions[page].colour) <= 3 &&
+      !(picture.lossy && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= OUTLINED && r.y1 < 0.9 * picture.height)
+    )
+      return;
     if (bars.some((b) => r.y0 >= b.y0 && r.y1 <= b.y1)) return;
     const middle = (r.y0 + r.y1) >> 1;
     if (outside(r, r.x0 - margin, middle, -1) && outside(r, r.x1 + margin, middle, 1)) candidates.push(id);
@@ -149,7 +166,7 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
       return !(y1 - y0 < PILL_HEIGHT * width && Math.abs(left - right) < 0.05 * width);
     });
   // Photo avatars are no fill: they show as a square of ink beside a bubble's top.
-  const inkBeside = (id: number, side: 'left' | 'right') => {
+  const inkShare = (id: number, side: 'left' | 'right', threshold = 160) => {
     const r = regions[id];
     const size = Math.round(0.09 * width);
     const xa = side === 'left' ? r.x0 - Math.round(0.13 * width) : r.x1 + Math.round(0.02 * width);
@@ -158,15 +175,16 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     for (let y = r.y0; y < Math.min(picture.height, r.y0 + size); y++)
       for (let x = Math.max(0, xa); x < Math.min(width, xa + size); x++) {
         all++;
-        if (pgm[y * width + x] < 160) ink++;
+        if (pgm[y * width + x] < threshold) ink++;
       }
-    return all > 0 && ink >= AVATAR_INK * all;
+    return all > 0 ? ink / all : 0;
   };
+  const inkBeside = (id: number, side: 'left' | 'right') => inkShare(id, side) >= AVATAR_INK;
 
   const leftmost = Math.min(...bubbles.map((id) => regions[id].x0));
   const rightmost = Math.max(...bubbles.map((id) => regions[id].x1));
   const near = 0.02 * width;
-  return bubbles
+  const found = bubbles
     .map((id): Bubble => {
       const r = regions[id];
       let side = avatarSide.get(id);
@@ -178,7 +196,22 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
       if (!side) {
         const atLeft = r.x0 - leftmost <= near;
         const atRight = rightmost - r.x1 <= near;
-        side = atLeft !== atRight ? (atLeft ? 'left' : 'right') : r.x0 <= width - 1 - r.x1 ? 'left' : 'right';
+        // A card as wide as the chat reaches both edges: the fainter trace of an avatar (a blurred
+        // or pale one) beside its top still tells its side.
+        const left = inkShare(id, 'left', 235);
+        const right = inkShare(id, 'right', 235);
+        const faint =
+          Math.max(left, right) >= 0.15 && Math.max(left, right) >= 2 * Math.min(left, right)
+            ? left > right
+              ? 'left'
+              : 'right'
+            : null;
+        side =
+          atLeft !== atRight
+            ? atLeft
+              ? 'left'
+              : 'right'
+            : (faint ?? (r.x0 <= width - 1 - r.x1 ? 'left' : 'right'));
       }
       const quotes = regions
         .filter(
@@ -204,9 +237,247 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
         speaker: side === 'left' ? 'other' : 'me',
         region: id,
         quotes,
+        // A card of money is a full rectangle; a drawing in such a colour (a sticker's cat) is not.
+        ...(isMoney(r.colour) && r.enclosed >= 0.85 * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1)
+          ? { look: { money: true } }
+          : {}),
       };
     })
     .sort((a, b) => a.y0 - b.y0);
+  return withCards(
+    picture,
+    fills,
+    page,
+    onWallpaper,
+    found,
+    [...avatars].map((a) => regions[a]),
+  );
+}
+
+/**
+ * Whether a fill is the warm orange or red of a transfer or a red packet: a saturated colour of
+ * a hue from red to orange.
+ */
+function isMoney([r, g, b]: number[]): boolean {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  if (max < 150 || max - min < 0.4 * max || r !== max) return false;
+  // Hue from red (0) through orange (about 35 degrees); pink and magenta have much blue.
+  const hue = (60 * (g - b)) / (max - min);
+  return hue >= -8 && hue <= 45;
+}
+
+/** Whether a box lies within another (a quote drawn inside its bubble). */
+const holds = (outer: Box, inner: Box) =>
+  inner.x0 >= outer.x0 && inner.x1 <= outer.x1 && inner.y0 >= outer.y0 && inner.y1 <= outer.y1;
+
+// A sent photo or sticker is at least this share of the picture's width on both sides.
+const PICTURE_SIDE = 0.17;
+// Cells of this many pixels a side, in which the page's share is counted.
+const CELL = 4;
+
+/**
+ * What the bubbles' shapes and what lies between them say of cards: a money-coloured fill that
+ * is not its side's bubble colour; a footer of another colour joined under a bubble; and photos
+ * and stickers sent on their own, which are no fill: a large patch off the page beside the
+ * bubbles, of which no one fill covers much. A bubble inside such a patch is a part of the
+ * photo (a bank app's card in a screenshot that was sent) and is no message; a bubble as wide as
+ * the patch that it ends on is a card with its picture (a link's thumbnail, a map).
+ */
+function withCards(
+  picture: Picture,
+  fills: Fills,
+  page: number,
+  onWallpaper: boolean,
+  bubbles: Bubble[],
+  avatars: Box[],
+): Bubble[] {
+  const { width, height } = picture;
+  // A side whose bubbles are mostly of one warm colour has that colour for its bubbles.
+  for (const side of ['me', 'other'] as const) {
+    const own = bubbles.filter((b) => b.speaker === side);
+    const warm = own.filter((b) => b.look?.money);
+    if (own.length >= 3 && warm.length >= 0.6 * own.length) for (const b of warm) delete b.look;
+  }
+  for (let i = 1; i < bubbles.length; i++) {
+    const a = bubbles[i - 1];
+    const b = bubbles[i];
+    if (Math.abs(a.x0 - b.x0) <= 3 && Math.abs(a.x1 - b.x1) <= 3 && b.y0 - a.y1 >= 0 && b.y0 - a.y1 <= 3) {
+      b.continues = true;
+      b.speaker = a.speaker;
+      a.look = { ...a.look, footer: true };
+    }
+  }
+  // On a wallpaper the page is no one fill; in a photo of a screen its glare changes a bubble's
+  // colours as much as a picture's: neither is looked at for pictures sent.
+  if (onWallpaper || picture.photo) return bubbles;
+
+  // The page's share of each cell; cells with little of the page, joined, are patches (a JPEG's
+  // noise in the gap between a bubble and its avatar leaves that gap mostly page still).
+  const cw = Math.ceil(width / CELL);
+  const ch = Math.ceil(height / CELL);
+  const onPage = new Uint16Array(cw * ch);
+  const { rowRuns, runStart, runEnd, runRegion } = fills;
+  for (let y = 0; y < height; y++)
+    for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+      if (runRegion[k] !== page) continue;
+      for (let x = runStart[k]; x < runEnd[k]; x++) onPage[((y / CELL) | 0) * cw + ((x / CELL) | 0)]++;
+    }
+  const off = new Uint8Array(cw * ch);
+  for (let i = 0; i < off.length; i++) off[i] = onPage[i] < (CELL * CELL) / 4 ? 1 : 0;
+  const seen = new Int32Array(cw * ch).fill(-1);
+  const patches: (Box & { cells: number })[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < off.length; start++) {
+    if (!off[start] || seen[start] >= 0) continue;
+    const id = patches.length;
+    const patch = { x0: cw, y0: ch, x1: 0, y1: 0, cells: 0 };
+    seen[start] = id;
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      const x = i % cw;
+      const y = (i - x) / cw;
+      patch.cells++;
+      if (x < patch.x0) patch.x0 = x;
+      if (x > patch.x1) patch.x1 = x;
+      if (y < patch.y0) patch.y0 = y;
+      if (y > patch.y1) patch.y1 = y;
+      for (const j of [
+        x > 0 ? i - 1 : -1,
+        x < cw - 1 ? i + 1 : -1,
+        y > 0 ? i - cw : -1,
+        y < ch - 1 ? i + cw : -1,
+      ])
+        if (j >= 0 && off[j] && seen[j] < 0) {
+          seen[j] = id;
+          stack.push(j);
+        }
+    }
+    patches.push(patch);
+  }
+  const inPixels = (p: Box) => ({
+    x0: p.x0 * CELL,
+    y0: p.y0 * CELL,
+    x1: Math.min(width - 1, p.x1 * CELL + CELL - 1),
+    y1: Math.min(height - 1, p.y1 * CELL + CELL - 1),
+  });
+  const pictures: Bubble[] = [];
+  const drop = new Set<Bubble>();
+  for (const patch of patches) {
+    const box = inPixels(patch);
+    const w = box.x1 - box.x0 + 1;
+    const h = box.y1 - box.y0 + 1;
+    if (w < PICTURE_SIDE * width || h < PICTURE_SIDE * width || w >= 0.9 * width) continue;
+    if (box.x0 <= 2 || box.x1 >= width - 3) continue;
+    // One fill covering nearly all of it is a bubble.
+    const cover = new Map<number, number>();
+    for (let y = box.y0; y <= box.y1; y++)
+      for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+        if (runRegion[k] === page || runEnd[k] <= box.x0 || runStart[k] > box.x1) continue;
+        const n = Math.min(runEnd[k], box.x1 + 1) - Math.max(runStart[k], box.x0);
+        cover.set(runRegion[k], (cover.get(runRegion[k]) ?? 0) + n);
+      }
+    if (Math.max(0, ...cover.values()) >= 0.8 * w * h) continue;
+    // The bubbles in it: nearly all of each inside (the patch's cells may miss a rounded edge).
+    const inside = bubbles.filter((b) => {
+      const ox = Math.min(b.x1, box.x1) - Math.max(b.x0, box.x0) + 1;
+      const oy = Math.min(b.y1, box.y1) - Math.max(b.y0, box.y0) + 1;
+      return ox > 0 && oy > 0 && ox * oy >= 0.9 * (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1);
+    });
+    // Bubbles side by side or one over another, or apart with the picture between them, are bands
+    // of colour in a picture; chat bubbles follow one another down the page with the page between.
+    const bands = inside.some((a) =>
+      inside.some(
+        (b) =>
+          a !== b &&
+          !holds(a, b) &&
+          !holds(b, a) &&
+          (Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.3 * Math.min(a.y1 - a.y0, b.y1 - b.y0) ||
+            Math.abs(a.y0 - b.y1) > 0.05 * width ||
+            Math.abs(b.y0 - a.y1) > 0.05 * width),
+      ),
+    );
+    // A bubble taking much of the patch is a bubble with what touches it (an avatar, a blurred
+    // one; a card's picture). Without one, the patch is a bubble still if it is of a bubble's
+    // colours, its fill broken into pieces by a JPEG's noise.
+    // Only a bubble's shape counts: a full rounded rectangle, not a drawing's patch of one colour.
+    const main = inside.find((b) => {
+      const rect = (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1);
+      const quoted = b.quotes.reduce((a, q) => a + (q.x1 - q.x0 + 1) * (q.y1 - q.y0 + 1), 0);
+      return rect >= 0.4 * w * h && fills.regions[b.region].enclosed + quoted >= 0.85 * rect;
+    });
+    if (!bands && (main || bubbleColours(picture, box, off, cw))) {
+      // A card's picture above or below its fill, as wide as it.
+      if (
+        main &&
+        main.x1 - main.x0 >= 0.8 * w &&
+        (main.y0 - box.y0 > 0.25 * h || box.y1 - main.y1 > 0.25 * h)
+      )
+        main.look = { ...main.look, thumbnail: true };
+      continue;
+    }
+    for (const b of inside) drop.add(b);
+    const beside = avatars.find(
+      (a) => a.y0 <= box.y0 + 0.1 * width && a.y1 >= box.y0 - 0.1 * width && (a.x1 < box.x0 || a.x0 > box.x1),
+    );
+    const mine = beside ? beside.x0 > box.x1 : box.x0 + box.x1 > width;
+    pictures.push({
+      ...box,
+      speaker: mine ? 'me' : 'other',
+      region: -1,
+      quotes: [],
+      look: {
+        picture:
+          patch.cells >= 0.85 * (patch.x1 - patch.x0 + 1) * (patch.y1 - patch.y0 + 1) ? 'photo' : 'sticker',
+      },
+    });
+  }
+  return [...bubbles.filter((b) => !drop.has(b)), ...pictures].sort((a, b) => a.y0 - b.y0);
+}
+
+// Colours this close (largest channel difference) to a patch's main ones belong to them.
+const GROUP_SPREAD = 28;
+
+/**
+ * Whether the pixels of a patch that lie off the page are those of a bubble: most of them of one
+ * colour, its fill (a JPEG's noise leaves it near that colour even where it breaks the fill into
+ * pieces), nearly all the rest of a second one, its text, or blends of the two at the glyphs'
+ * edges. A photo, a gradient or a drawing has more colours, or none that covers half of it.
+ */
+function bubbleColours({ width, channels, data }: Picture, box: Box, off: Uint8Array, cw: number): boolean {
+  const pixels: number[] = [];
+  for (let y = box.y0; y <= box.y1; y += 2)
+    for (let x = box.x0; x <= box.x1; x += 2)
+      if (off[((y / CELL) | 0) * cw + ((x / CELL) | 0)]) pixels.push((y * width + x) * channels);
+  if (pixels.length === 0) return true;
+  const mode = (of: number[]) => {
+    const bins = new Uint32Array(4096);
+    for (const p of of) bins[((data[p] >> 4) << 8) | ((data[p + 1] >> 4) << 4) | (data[p + 2] >> 4)]++;
+    let top = 0;
+    for (let k = 1; k < bins.length; k++) if (bins[k] > bins[top]) top = k;
+    return [((top >> 8) << 4) + 8, (((top >> 4) & 15) << 4) + 8, ((top & 15) << 4) + 8];
+  };
+  const near = (p: number, c: number[]) =>
+    Math.abs(data[p] - c[0]) <= GROUP_SPREAD &&
+    Math.abs(data[p + 1] - c[1]) <= GROUP_SPREAD &&
+    Math.abs(data[p + 2] - c[2]) <= GROUP_SPREAD;
+  const fill = mode(pixels);
+  const rest = pixels.filter((p) => !near(p, fill));
+  if (rest.length > 0.55 * pixels.length) return false;
+  if (rest.length === 0) return true;
+  const ink = mode(rest);
+  const offLine = (p: number) => {
+    const d = [ink[0] - fill[0], ink[1] - fill[1], ink[2] - fill[2]];
+    const q = [data[p] - fill[0], data[p + 1] - fill[1], data[p + 2] - fill[2]];
+    const t = Math.min(
+      1,
+      Math.max(0, (q[0] * d[0] + q[1] * d[1] + q[2] * d[2]) / Math.max(1, d[0] ** 2 + d[1] ** 2 + d[2] ** 2)),
+    );
+    return Math.max(Math.abs(q[0] - t * d[0]), Math.abs(q[1] - t * d[1]), Math.abs(q[2] - t * d[2])) > 24;
+  };
+  const other = rest.filter((p) => !near(p, ink) && offLine(p)).length;
+  return other < 0.08 * pixels.length;
 }
 
 /** One bubble's place in the composite picture. */
@@ -216,6 +487,8 @@ export type Slot = {
   bottom: number;
   /** Rows of ink of the bubble's tallest line: the size of its text, whatever the engine's boxes say. */
   lineHeight?: number;
+  /** Rows (in the composite) of each line of ink of the bubble. */
+  inkLines?: [number, number][];
 };
 
 // Blank pixels around each bubble in the composite, and inside it along its outline.
@@ -252,18 +525,53 @@ export function composeBubbles(
     from: number;
     to: number;
     lineHeight: number;
+    bands?: [number, number][];
   }[] = [];
   for (const bubble of bubbles) {
+    // A photo or sticker is read as no text: its place in the order is all it keeps.
+    if (bubble.region < 0) {
+      kept.push({
+        bubble,
+        rows: new Int32Array(0),
+        blank: new Uint8Array(0),
+        from: 0,
+        to: -1,
+        lineHeight: 0,
+      });
+      continue;
+    }
     const h = bubble.y1 - bubble.y0 + 1;
     const w = bubble.x1 - bubble.x0 + 1;
-    // The outline: first and last column of the fill in each row.
+    // The outline: the first and last column of the fill in each row. In a JPEG, whose noise can
+    // eat the fill away beside a line of text from the bubble's side to the text, the bubble's
+    // rectangle less what another fill (the page at its rounded corners) covers from either side.
     const rows = new Int32Array(2 * h).fill(-1);
-    for (let y = bubble.y0; y <= bubble.y1; y++)
-      for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
-        if (runRegion[k] !== bubble.region) continue;
-        const i = 2 * (y - bubble.y0);
-        if (rows[i] === -1 || runStart[k] < rows[i]) rows[i] = runStart[k];
-        if (runEnd[k] - 1 > rows[i + 1]) rows[i + 1] = runEnd[k] - 1;
+    if (!picture.lossy)
+      for (let y = bubble.y0; y <= bubble.y1; y++)
+        for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+          if (runRegion[k] !== bubble.region) continue;
+          const i = 2 * (y - bubble.y0);
+          if (rows[i] === -1 || runStart[k] < rows[i]) rows[i] = runStart[k];
+          if (runEnd[k] - 1 > rows[i + 1]) rows[i + 1] = runEnd[k] - 1;
+        }
+    else
+      for (let y = bubble.y0; y <= bubble.y1; y++) {
+        let start = bubble.x0;
+        let end = bubble.x1;
+        let own = false;
+        for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++) {
+          if (runEnd[k] <= bubble.x0 || runStart[k] > bubble.x1) continue;
+          if (runRegion[k] === bubble.region) own = true;
+          else if (runStart[k] <= start && runEnd[k] > start) start = runEnd[k];
+        }
+        for (let k = rowRuns[y + 1] - 1; k >= rowRuns[y]; k--) {
+          if (runEnd[k] <= bubble.x0 || runStart[k] > bubble.x1 || runRegion[k] === bubble.region) continue;
+          if (runStart[k] <= end && runEnd[k] > end) end = runStart[k] - 1;
+        }
+        if (own && start <= end) {
+          rows[2 * (y - bubble.y0)] = start;
+          rows[2 * (y - bubble.y0) + 1] = end;
+        }
       }
     const blank = new Uint8Array(w * h);
     for (const q of bubble.quotes)
@@ -282,14 +590,21 @@ export function composeBubbles(
     }
     if (((255 - darkest) * FULL_CONTRAST) / 255 < MUTED) continue;
     // A quote inside sets the width of a bubble, not its own text.
-    if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) continue;
+    if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) {
+      // A voice message keeps its place in the order, as a note; its wave and length are not read.
+      bubble.look = { ...bubble.look, voice: true };
+      kept.push({ bubble, rows, blank, from: 0, to: -1, lineHeight: 0 });
+      continue;
+    }
     blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
+    if (hasRule(pgm, width, bubble, rows)) bubble.look = { ...bubble.look, footer: true };
     // Only the rows of ink and a little around them: the lines of all bubbles then follow at
     // nearly even steps, which is what the engine's single-block mode expects.
     let from = h;
     let to = -1;
     let band = 0;
     let lineHeight = 0;
+    const bands: [number, number][] = [];
     for (let y = 0; y < h; y++) {
       const [a, b] = [rows[2 * y], rows[2 * y + 1]];
       let inked = false;
@@ -301,6 +616,8 @@ export function composeBubbles(
             inked = true;
             break;
           }
+      if (inked && band === 0) bands.push([y, y]);
+      if (inked) bands[bands.length - 1][1] = y;
       band = inked ? band + 1 : 0;
       lineHeight = Math.max(lineHeight, band);
     }
@@ -312,17 +629,23 @@ export function composeBubbles(
       from: Math.max(0, from - MARGIN),
       to: Math.min(h - 1, to + MARGIN),
       lineHeight,
+      // Lines of text; a glyph's own gap (二, the dots of 点) splits off a thinner band.
+      bands: bands.filter(([a, b]) => b - a + 1 >= 0.5 * lineHeight),
     });
   }
 
-  const outWidth = Math.max(1, ...kept.map((k) => k.bubble.x1 - k.bubble.x0 + 1)) + 2 * PAD;
-  const outHeight = kept.reduce((sum, k) => sum + k.to - k.from + 1 + GAP, 2 * PAD - GAP);
+  const outWidth =
+    Math.max(1, ...kept.filter((k) => k.to >= k.from).map((k) => k.bubble.x1 - k.bubble.x0 + 1)) + 2 * PAD;
+  const outHeight = kept.reduce(
+    (sum, k) => sum + (k.to >= k.from ? k.to - k.from + 1 + GAP : 0),
+    2 * PAD - GAP,
+  );
   const header = Buffer.from(`P5\n${outWidth} ${Math.max(1, outHeight)}\n255\n`);
   const out = Buffer.alloc(header.length + outWidth * Math.max(1, outHeight), 255);
   header.copy(out);
   const slots: Slot[] = [];
   let top = PAD;
-  for (const { bubble, rows, blank, from, to, lineHeight } of kept) {
+  for (const { bubble, rows, blank, from, to, lineHeight, bands } of kept) {
     const w = bubble.x1 - bubble.x0 + 1;
     for (let y = from; y <= to; y++) {
       const a = rows[2 * y];
@@ -331,8 +654,14 @@ export function composeBubbles(
       for (let x = a + INSET; x <= rows[2 * y + 1] - INSET; x++)
         if (!blank[y * w + x - bubble.x0]) out[target + x] = pgm[(bubble.y0 + y) * width + x];
     }
-    slots.push({ bubble, top, bottom: top + to - from + 1, lineHeight });
-    top += to - from + 1 + GAP;
+    slots.push({
+      bubble,
+      top,
+      bottom: to >= from ? top + to - from + 1 : top,
+      lineHeight,
+      inkLines: (bands ?? []).map(([a, b]): [number, number] => [top + a - from, top + b - from]),
+    });
+    if (to >= from) top += to - from + 1 + GAP;
   }
   return { pgm: out, width: outWidth, height: Math.max(1, outHeight), slots };
 }
@@ -409,7 +738,6 @@ function blankEmoji(
           }
         }
     }
-    if (colourful < 8 || colourful < EMOJI_SHARE * blob.length) continue;
     let [x0, y0, x1, y1] = [w, h, 0, 0];
     for (const i of blob) {
       const x = i % w;
@@ -419,6 +747,11 @@ function blankEmoji(
       y0 = Math.min(y0, y);
       y1 = Math.max(y1, y);
     }
+    // A block of ink far taller than a line of text is a picture inside a card: a thumbnail, a map.
+    const picture =
+      Math.min(x1 - x0, y1 - y0) >= THUMBNAIL * width && blob.length >= 0.3 * (x1 - x0 + 1) * (y1 - y0 + 1);
+    if (picture) bubble.look = { ...bubble.look, thumbnail: true };
+    else if (colourful < 8 || colourful < EMOJI_SHARE * blob.length) continue;
     for (let y = Math.max(0, y0 - 2); y <= Math.min(h - 1, y1 + 2); y++)
       blank.fill(1, y * w + Math.max(0, x0 - 2), y * w + Math.min(w, x1 + 3));
   }
@@ -426,6 +759,33 @@ function blankEmoji(
 
 const distance = (a: number[], b: number[]) =>
   Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+// A thumbnail is at least this share of the picture's width on both sides; text never is as tall.
+const THUMBNAIL = 0.08;
+
+/**
+ * Whether a thin rule runs across the lower part of a bubble, as over a card's footer with its
+ * source ("微信转账", a site's name): a row or two of faint ink nearly all the way across, with
+ * next to no ink on the rows around them.
+ */
+function hasRule(pgm: Uint8Array, width: number, bubble: Bubble, rows: Int32Array): boolean {
+  const h = bubble.y1 - bubble.y0 + 1;
+  const share = (y: number) => {
+    const a = rows[2 * y];
+    const b = rows[2 * y + 1];
+    if (a === -1 || b - a < 20) return 0;
+    let ink = 0;
+    for (let x = a + INSET + 2; x <= b - INSET - 2; x++) if (pgm[(bubble.y0 + y) * width + x] < 250) ink++;
+    return ink / Math.max(1, b - a - 2 * INSET - 3);
+  };
+  for (let y = Math.floor(0.4 * h); y < h - 6; y++) {
+    if (share(y) < 0.85) continue;
+    const thin = share(y + 1) >= 0.85 ? 1 : 0;
+    if (share(y - 2) < 0.1 && share(y + 2 + thin) < 0.1 && share(y - 3) < 0.1 && share(y + 3 + thin) < 0.1)
+      return true;
+  }
+  return false;
+}
 
 /**
  * Whether the ink of a bubble sits at one end of it, far from the other: a voice message, its wave

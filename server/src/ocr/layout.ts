@@ -1,10 +1,13 @@
 import type { Slot } from './bubbles.ts';
+import { classifyCard } from './cards.ts';
+import type { CardKind } from './types.ts';
 import { joinLines, joinWords } from './text.ts';
 
 export type Box = { x0: number; y0: number; x1: number; y1: number };
 export type OcrWord = { text: string; confidence: number; bbox: Box };
 export type OcrLine = { words: OcrWord[] };
-export type ChatBubble = { speaker: 'me' | 'other'; text: string };
+/** A message, or a card as its note (`card` is then its kind). */
+export type ChatBubble = { speaker: 'me' | 'other'; text: string; card?: CardKind };
 /** The picture tesseract read: its size and the bubble rectangles found in it. */
 export type Page = { width: number; height: number; bubbles: Box[] };
 
@@ -178,9 +181,8 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
   const sized = slots.flatMap((_, i) => (heights[i].length >= 2 ? [size(i)] : []));
   const typical = sized.length > 0 ? median(sized) : 0;
 
-  const out: ChatBubble[] = [];
-  slots.forEach((slot, i) => {
-    if (heights[i].length >= 2 && size(i) < QUOTE_SIZE * typical) return;
+  // Each slot's lines of words; a footer joined under a card is read with the card.
+  const lineTexts = slots.map((_, i) => {
     const byLine = new Map<number, string[]>();
     for (const { line, word } of words[i]) {
       const before = byLine.get(line) ?? [];
@@ -193,8 +195,30 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
           : word.text;
       byLine.set(line, [...before, text]);
     }
-    const text = fixShortReply(joinLines([...byLine.values()].map(joinWords)).replace(LEADING_MARKS, ''));
-    if (!/[\p{L}\p{N}]/u.test(text) || VOICE.test(text) || isChrome(text)) return;
+    return [...byLine.values()].map(joinWords);
+  });
+  const out: ChatBubble[] = [];
+  for (let i = 0; i < slots.length; i++) {
+    const slot = slots[i];
+    if (slot.bubble.continues) continue;
+    const lines = [...lineTexts[i]];
+    let look = slot.bubble.look ?? {};
+    for (let j = i + 1; j < slots.length && slots[j].bubble.continues; j++) {
+      lines.push(...lineTexts[j]);
+      look = { ...look, ...slots[j].bubble.look, footer: true };
+    }
+    const card = classifyCard(lines, look);
+    if (card) {
+      out.push({ speaker: slot.bubble.speaker, text: card.note, card: card.kind });
+      continue;
+    }
+    if (heights[i].length >= 2 && size(i) < QUOTE_SIZE * typical) continue;
+    const text = fixShortReply(joinLines(lineTexts[i]).replace(LEADING_MARKS, ''));
+    if (VOICE.test(text)) {
+      out.push({ speaker: slot.bubble.speaker, text: '[语音]', card: '语音' });
+      continue;
+    }
+    if (!/[\p{L}\p{N}]/u.test(text) || isChrome(text)) continue;
     // The eyes and mouth of a sticker come out as a few lone letters or digits, none of them sure.
     const scattered = words[i].map(({ word }) => word);
     if (
@@ -202,23 +226,28 @@ export function layoutSlots(lines: OcrLine[], slots: Slot[]): ChatBubble[] {
       scattered.every((w) => [...w.text.trim()].length === 1 && w.confidence < CONFIDENT) &&
       !/\p{Script=Han}/u.test(text)
     )
-      return;
+      continue;
     out.push({ speaker: slot.bubble.speaker, text });
-  });
+  }
   return out;
 }
 
 // Whole replies the Chinese model reads as a look-alike that nobody sends alone: "嗯" as "咽"
 // (also one of a "嗯嗯" only), and most often unsure of it, so that word is kept whatever its confidence.
 const MISREAD_REPLY = /^[嗯咽]*咽[嗯咽]*$/u;
-const SHORT_REPLIES: [RegExp, string][] = [[/^[嗯咽]*咽[嗯咽]*(?=[\s，。！？!?~～]*$)/u, '嗯']];
+const SHORT_REPLIES: [RegExp, string][] = [
+  [/^[嗯咽]*咽[嗯咽]*(?=[\s，。！？!?~～]*$)/u, '嗯'],
+  // And at the head of a reply ("嗯，晚安"), where nobody starts with 咽.
+  [/^咽(?=[，,\s]?\p{Script=Han})/u, '嗯'],
+];
 
 function fixShortReply(text: string): string {
   for (const [misread, meant] of SHORT_REPLIES) {
     const m = misread.exec(text);
     if (m) return meant.repeat([...m[0]].length) + text.slice(m[0].length);
   }
-  return text;
+  // A closing "～" after words comes out as "一", which nobody ends a message with.
+  return text.replace(/(?<=\p{Script=Han})[一~]$/u, '～');
 }
 
 // A bubble read as at most this many characters, none surer than this, is read again on its own.
@@ -244,6 +273,34 @@ export function unsureSlots(lines: OcrLine[], slots: Slot[]): number[] {
   return found.flatMap(({ chars, best, text }, i) =>
     chars <= LONE_CHARS && best < LONE_DOUBT && !MISREAD_REPLY.test(text) ? [i] : [],
   );
+}
+
+/**
+ * The bubbles with a line of ink that no word was read on: in the company of the other bubbles the
+ * engine drops a lone glyph wrapped onto a line of its own ("…记得多穿" and "点").
+ */
+export function slotsShortOfLines(lines: OcrLine[], slots: Slot[]): number[] {
+  const words = lines.flatMap((l) => l.words).filter((w) => w.text.trim() !== '');
+  return slots.flatMap((slot, i) =>
+    (slot.inkLines ?? []).some(
+      // The engine's box of a line can reach into the next one: its middle tells the line.
+      ([a, b]) =>
+        !words.some((w) => (w.bbox.y0 + w.bbox.y1) / 2 >= a - 3 && (w.bbox.y0 + w.bbox.y1) / 2 <= b + 3),
+    )
+      ? [i]
+      : [],
+  );
+}
+
+/** How many characters the words of one slot hold. */
+export function charsIn(lines: OcrLine[], slot: Slot): number {
+  let n = 0;
+  for (const l of lines)
+    for (const w of l.words) {
+      const y = (w.bbox.y0 + w.bbox.y1) / 2;
+      if (y >= slot.top && y < slot.bottom) n += [...w.text.trim()].length;
+    }
+  return n;
 }
 
 /** Whether lines read again hold the look-alike of a short reply alone, the one case worth the second reading. */

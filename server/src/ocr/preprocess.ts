@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { composeBubbles, findBubbles, type Slot } from './bubbles.ts';
 import type { Box } from './layout.ts';
+import type { Raster } from './locate.ts';
 
 /** An upload made ready for recognition. */
 export type Prepared = {
@@ -27,6 +28,12 @@ const TARGET_WIDTH = 540;
 // screenshots wobble by a few levels inside a fill, while the faintest bubbles (white on #f5f6f7)
 // still differ from their page by more.
 const FLAT = 8;
+// A JPEG (or a photo) wobbles more, by blocks: one fill's colour drifts by several levels from
+// block to block, each drift counted as a colour of its own. There colours this close are one, and
+// a pixel may stray further. Fills as faint as that are lost in such copies anyway.
+const LOSSY_SAME = 8;
+const LOSSY_FLAT = 13;
+const PHOTO_JOIN = 14;
 // At most this many background colours are told apart.
 const MAX_COLOURS = 24;
 // A region of one background colour at least this large (in pixels of the 540-wide picture) is a
@@ -35,26 +42,45 @@ const MIN_FILL = 300;
 // A colour difference from the surrounding fill this large is drawn fully black.
 const FULL_CONTRAST = 150;
 
-export async function prepareImage(data: Buffer): Promise<Prepared> {
-  const source = sharp(data, { failOn: 'none' }).rotate();
-  const meta = await source.metadata();
-  // EXIF orientations 5 to 8 turn the picture by a quarter.
-  const turned = (meta.orientation ?? 1) >= 5;
-  const width = (turned ? meta.height : meta.width) ?? 0;
-  const height = (turned ? meta.width : meta.height) ?? 0;
+/** Decodes an upload to its pixels, turned upright by its EXIF orientation. */
+export async function decodeImage(data: Buffer): Promise<Raster> {
+  const image = sharp(data, { failOn: 'none' });
+  const { format } = await image.metadata();
+  const { data: pixels, info } = await image
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    channels: info.channels,
+    data: pixels,
+    lossy: format === 'jpeg',
+  };
+}
+
+/** Prepares a decoded picture (or an encoded one) for recognition. */
+export async function prepareImage(input: Buffer | Raster): Promise<Prepared> {
+  const raster = Buffer.isBuffer(input) ? await decodeImage(input) : input;
+  const { width, height } = raster;
+  const source = sharp(raster.data, { raw: { width, height, channels: raster.channels as 3 } });
   if (!width || !height) throw new Error('unreadable image');
   // Narrower or lower than a line of text: nothing to read, and the engine fails on slivers.
   if (width < MIN_SIDE || height < MIN_SIDE) throw new Error('too small to hold text');
 
   const factor = Math.min(2, Math.max(0.4, TARGET_WIDTH / width));
-  const first = await prepareAt(source.clone(), width, height, factor);
+  const noise = { lossy: raster.lossy === true, photo: raster.photo === true };
+  const first = await prepareAt(source.clone(), width, height, factor, noise);
   // A tablet shows phone-sized text on a screen twice as wide: scaled to the phone's width its text
   // would be too small to read, so the picture is prepared again at the size that makes it readable.
   const sizes = (first.slots ?? []).map((s) => s.lineHeight ?? 0).filter((h) => h > 0);
   const text = sizes.length > 0 ? median(sizes) : 0;
   if (text === 0 || text >= SMALL_TEXT) return first;
   const larger = Math.min(2, MAX_WIDTH / width, (factor * READ_TEXT) / text);
-  return larger > 1.2 * factor ? prepareAt(source, width, height, larger) : first;
+  return larger > 1.2 * factor ? prepareAt(source, width, height, larger, noise) : first;
 }
 
 const MIN_SIDE = 16;
@@ -65,7 +91,13 @@ const SMALL_TEXT = 14;
 const READ_TEXT = 20;
 const MAX_WIDTH = 1400;
 
-async function prepareAt(source: Sharp, width: number, height: number, factor: number): Promise<Prepared> {
+async function prepareAt(
+  source: Sharp,
+  width: number,
+  height: number,
+  factor: number,
+  noise: { lossy: boolean; photo: boolean },
+): Promise<Prepared> {
   const scaledWidth = Math.max(1, Math.round(width * factor));
   const { data: rgb, info } = await source
     .flatten({ background: '#ffffff' })
@@ -73,7 +105,13 @@ async function prepareAt(source: Sharp, width: number, height: number, factor: n
     .resize({ width: scaledWidth, kernel: 'linear' })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const picture: Picture = { width: info.width, height: info.height, channels: info.channels, data: rgb };
+  const picture: Picture = {
+    width: info.width,
+    height: info.height,
+    channels: info.channels,
+    data: rgb,
+    ...noise,
+  };
 
   const fills = findFills(picture);
   const whole = normalise(picture, fills);
@@ -91,8 +129,25 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export type Picture = { width: number; height: number; channels: number; data: Buffer };
-export type Fill = Box & { area: number; colour: number[] };
+/**
+ * Pixels at the reading size; `lossy` for a JPEG or a photo, whose fills are noisy; `photo` for a
+ * photo of a screen, whose glare and shade change colours across a bubble.
+ */
+export type Picture = {
+  width: number;
+  height: number;
+  channels: number;
+  data: Buffer;
+  lossy?: boolean;
+  photo?: boolean;
+};
+/**
+ * A region of one background colour: its rectangle, its pixels, its colour, and `enclosed`: the
+ * pixels between its first and last pixel of each row that belong to no other fill (its own and
+ * the text it surrounds). A JPEG's noise eats into a bubble's fill around its text, but the fill
+ * still encloses the text; an outline encloses another fill.
+ */
+export type Fill = Box & { area: number; colour: number[]; enclosed: number };
 /**
  * Large flat regions, as runs row by row (those of row y are `rowRuns[y]` up to `rowRuns[y + 1]`,
  * each `[runStart, runEnd)` of region `runRegion`), and the picture's grey levels.
@@ -236,7 +291,7 @@ function offBlend(data: Buffer, p: number, q: number, r: number): number {
 export function findFills(picture: Picture): Fills {
   const { width, height } = picture;
   const grey = greyLevels(picture);
-  const { runs, count } = colourRuns(picture);
+  const { runs, count, colours } = colourRuns(picture);
   // Every run's region, and the bounds and area of each region at its root. Runs come row by row,
   // so a region's top is its root's row and its bottom the row of its latest run.
   const owner = new Int32Array(count);
@@ -264,21 +319,24 @@ export function findFills(picture: Picture): Fills {
   for (let r = 0; r < count; r++) {
     if (owner[r] !== r || bounds[5 * r + 4] < MIN_FILL) continue;
     index[r] = regions.length;
-    const p = (runs[STRIDE * r + ROW] * width + runs[STRIDE * r + START]) * picture.channels;
+    // The background colour the region was found as: its first pixel may be a blend at its edge.
+    const colour = colours[runs[STRIDE * r + COLOUR]];
     regions.push({
       x0: bounds[5 * r],
       y0: bounds[5 * r + 1],
       x1: bounds[5 * r + 2],
       y1: bounds[5 * r + 3],
       area: bounds[5 * r + 4],
-      colour: [picture.data[p], picture.data[p + 1], picture.data[p + 2]],
+      colour: [...colour],
+      enclosed: 0,
     });
   }
 
   // JPEG noise can cut one bubble into fills of nearly one colour side by side: they are joined.
   // One inside another (a quote in a bubble) stays apart; the page and lines across the picture
   // (a bar's border, which a blurred bubble next to it can shade into) join nothing.
-  const merged = mergeNeighbours(regions, width);
+  // A photo's shade splits one bubble into pieces of colours further apart.
+  const merged = mergeNeighbours(regions, width, picture.photo ? PHOTO_JOIN : 6);
   for (let r = 0; r < count; r++) if (index[r] !== NONE) index[r] = merged.index[index[r]];
 
   // The runs of those regions, row by row.
@@ -300,10 +358,51 @@ export function findFills(picture: Picture): Fills {
     kept++;
   }
   for (let y = 1; y <= height; y++) rowRuns[y] += rowRuns[y - 1];
+  enclose(merged.regions, rowRuns, runStart, runEnd, runRegion, height);
   return { regions: merged.regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
 }
 
-function mergeNeighbours(regions: Fill[], width: number): { regions: Fill[]; index: Int32Array } {
+/** Counts each region's enclosed pixels (see Fill), row by row over the runs. */
+function enclose(
+  regions: Fill[],
+  rowRuns: Int32Array,
+  runStart: Int32Array,
+  runEnd: Int32Array,
+  runRegion: Int32Array,
+  height: number,
+): void {
+  const first = new Int32Array(regions.length).fill(NONE);
+  const last = new Int32Array(regions.length);
+  for (const r of regions) r.enclosed = 0;
+  for (let y = 0; y < height; y++) {
+    const a = rowRuns[y];
+    const b = rowRuns[y + 1];
+    if (a === b) continue;
+    const present: number[] = [];
+    for (let k = a; k < b; k++) {
+      const id = runRegion[k];
+      if (first[id] === NONE) {
+        first[id] = k;
+        present.push(id);
+      }
+      last[id] = k;
+    }
+    for (const id of present) {
+      // Runs come left to right: the region's span is from its first run's start to its last's end,
+      // less the runs of other regions inside it.
+      let span = runEnd[last[id]] - runStart[first[id]];
+      for (let k = first[id] + 1; k < last[id]; k++) if (runRegion[k] !== id) span -= runEnd[k] - runStart[k];
+      regions[id].enclosed += span;
+      first[id] = NONE;
+    }
+  }
+}
+
+function mergeNeighbours(
+  regions: Fill[],
+  width: number,
+  near: number,
+): { regions: Fill[]; index: Int32Array } {
   let page = 0;
   for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
   const parent = regions.map((_, i) => i);
@@ -314,12 +413,24 @@ function mergeNeighbours(regions: Fill[], width: number): { regions: Fill[]; ind
     if (i === page || a.x1 - a.x0 >= 0.9 * width) continue;
     for (let j = i + 1; j < regions.length; j++) {
       const b = regions[j];
-      if (j === page || b.x1 - b.x0 >= 0.9 * width || distance(a.colour, b.colour) > 6) continue;
+      if (j === page || b.x1 - b.x0 >= 0.9 * width || distance(a.colour, b.colour) > near) continue;
       if (a.x0 > b.x1 + 1 || b.x0 > a.x1 + 1 || a.y0 > b.y1 + 1 || b.y0 > a.y1 + 1) continue;
       if (inside(a, b) || inside(b, a)) continue;
       parent[find(j)] = find(i);
     }
   }
+  // A long screenshot stitched from several, or one crossed by a line at a seam, shows its page in
+  // pieces that do not touch: each piece as wide as the page, of its very colour and large, is the page.
+  const area = regions[page]?.area ?? 0;
+  regions.forEach((r, i) => {
+    if (
+      i !== page &&
+      r.x1 - r.x0 >= 0.8 * width &&
+      r.area >= 0.05 * area &&
+      distance(r.colour, regions[page].colour) <= 2
+    )
+      parent[find(i)] = find(page);
+  });
   const out: Fill[] = [];
   const index = new Int32Array(regions.length);
   const at = new Map<number, number>();
@@ -368,10 +479,11 @@ const COLOUR = 4;
  * an input field, are two); a colour split over two such bins
  * is found twice and kept once.
  */
-function backgroundColours({ width, height, channels, data }: Picture): {
+function backgroundColours(picture: Picture): {
   colours: number[][];
   slack: number[];
 } {
+  const { width, height, channels, data } = picture;
   const n = width * height;
   const count = new Uint32Array(1 << 18);
   const sum = new Uint32Array(3 << 18);
@@ -391,14 +503,17 @@ function backgroundColours({ width, height, channels, data }: Picture): {
   const colours: number[][] = [];
   for (const key of keys) {
     const c = [0, 1, 2].map((ch) => Math.round(sum[3 * key + ch] / count[key]));
-    if (colours.some((o) => distance(o, c) <= 3)) continue;
+    if (colours.some((o) => distance(o, c) <= (picture.lossy ? LOSSY_SAME : 3))) continue;
     colours.push(c);
     if (colours.length === MAX_COLOURS) break;
   }
   const slack = colours.map((c) =>
     Math.max(
       1,
-      Math.min(FLAT, ...colours.filter((o) => o !== c).map((o) => Math.floor((distance(o, c) - 1) / 2))),
+      Math.min(
+        picture.lossy ? LOSSY_FLAT : FLAT,
+        ...colours.filter((o) => o !== c).map((o) => Math.floor((distance(o, c) - 1) / 2)),
+      ),
     ),
   );
   return { colours, slack };
@@ -417,7 +532,7 @@ const distance = (a: number[], b: number[]) =>
  * few levels only, but by more than either wobbles in a palette PNG or a JPEG, so it stays apart,
  * and its soft, blended border belongs to neither.
  */
-function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
+function colourRuns(picture: Picture): { runs: Int32Array; count: number; colours: number[][] } {
   const { width, height, channels, data } = picture;
   const { colours, slack } = backgroundColours(picture);
   // For each bin, the background colours a pixel in it may belong to (a bin is 4 levels
@@ -526,7 +641,7 @@ function colourRuns(picture: Picture): { runs: Int32Array; count: number } {
     }
     previous = current;
   }
-  return { runs, count };
+  return { runs, count, colours };
 }
 
 function root(runs: Int32Array, r: number): number {

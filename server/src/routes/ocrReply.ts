@@ -40,7 +40,15 @@ export function buildOcrReply(readings: ImageReading[], names: string[]): OcrRep
     blocks.push(
       [`【第${reading.index + 1}张】`, ...lines.map((l) => SPEAKER[l.speaker] + l.text)].join('\n'),
     );
-    parsed.push(...lines.map((l) => ({ image: reading.index, speaker: l.speaker, text: l.text })));
+    // A card stays one note of its sender's ("对方：[转账 ¥520.00]"); its kind goes along in the lines.
+    parsed.push(
+      ...lines.map((l) => ({
+        image: reading.index,
+        speaker: l.speaker,
+        text: l.text,
+        ...(l.card ? { card: l.card } : {}),
+      })),
+    );
   }
   if (blocks.length === 0) throw new HttpError(422, NOTHING_RECOGNISED, 'no_text');
   return {

@@ -131,7 +131,8 @@ const account = (description: string, withPassword: boolean) =>
 const ocrReply = object({
   text,
   failed_files: texts,
-  parsed_lines: { type: 'array', items: object({ image: number, speaker: text, text }) },
+  // `card`, on a card's note only, names its kind: 转账, 红包, 链接, 图片…
+  parsed_lines: { type: 'array', items: object({ image: number, speaker: text, text, card: text }) },
   images: {
     type: 'array',
     items: object({ index: number, name: text, width: number, height: number, line_count: number }),

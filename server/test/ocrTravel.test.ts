@@ -1,0 +1,256 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import sharp from 'sharp';
+import { cardTextAsDialogue, notedCards } from '../src/ocr/accuracy.ts';
+import { classifyCard, type CardLook } from '../src/ocr/cards.ts';
+import { findScreen, homography, warpQuad, type Quad, type Raster } from '../src/ocr/locate.ts';
+import { decodeImage } from '../src/ocr/preprocess.ts';
+import { dropRepeats, findSeams, joinParts } from '../src/ocr/seams.ts';
+
+/**
+ * A small chat screenshot drawn from shapes, 360 by 640 units at `scale` pixels a unit: status and
+ * title bars, bubbles on both sides with lines of "characters", an input bar.
+ */
+function screenshot(scale = 2, clock = '21:47'): Buffer {
+  const glyphs = (x: number, y: number, n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      [0, 5, 10]
+        .map((dx) => `<rect x="${x + 16 * i + dx}" y="${y}" width="2" height="14" fill="#111"/>`)
+        .join(''),
+    ).join('');
+  const bubbles = [
+    [50, 90, 120, false],
+    [160, 150, 150, true],
+    [50, 210, 200, false],
+    [200, 300, 110, true],
+    [50, 380, 90, false],
+    [120, 450, 190, true],
+  ] as const;
+  const shapes = bubbles
+    .map(
+      ([x, y, w, mine]) =>
+        `<rect x="${x}" y="${y}" width="${w}" height="38" rx="6" fill="${mine ? '#95ec69' : '#ffffff'}"/>${glyphs(x + 10, y + 12, Math.floor((w - 20) / 16))}`,
+    )
+    .join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${360 * scale}" height="${640 * scale}"><g transform="scale(${scale})"><rect width="360" height="640" fill="#ededed"/><rect width="360" height="60" fill="#f7f7f7"/><text x="16" y="18" font-size="12" font-family="sans-serif">${clock}</text><rect x="300" y="8" width="40" height="10" fill="#111"/><rect x="150" y="35" width="60" height="14" fill="#111"/>${shapes}<rect y="590" width="360" height="50" fill="#f7f7f7"/><rect x="50" y="600" width="240" height="30" rx="5" fill="#fff"/></g></svg>`;
+  return Buffer.from(svg);
+}
+
+async function raster(svg: Buffer): Promise<Raster> {
+  return decodeImage(await sharp(svg).png().toBuffer());
+}
+
+/** A picture of one grey level with the screenshot mapped onto `quad`, as a viewer, a frame or a photo shows it. */
+function shownOn(shot: Raster, quad: Quad, width: number, height: number, ground: number): Raster {
+  const inverse = homography(quad, [
+    { x: 0, y: 0 },
+    { x: shot.width, y: 0 },
+    { x: shot.width, y: shot.height },
+    { x: 0, y: shot.height },
+  ]);
+  const out = Buffer.alloc(width * height * 3, ground);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const d = inverse[6] * x + inverse[7] * y + 1;
+      const u = Math.floor((inverse[0] * x + inverse[1] * y + inverse[2]) / d);
+      const v = Math.floor((inverse[3] * x + inverse[4] * y + inverse[5]) / d);
+      if (u < 0 || v < 0 || u >= shot.width || v >= shot.height) continue;
+      for (let c = 0; c < 3; c++)
+        out[(y * width + x) * 3 + c] = shot.data[(v * shot.width + u) * shot.channels + c];
+    }
+  return { width, height, channels: 3, data: out };
+}
+
+const far = (a: Quad, b: Quad) => Math.max(...a.map((p, i) => Math.hypot(p.x - b[i].x, p.y - b[i].y)));
+
+describe('finding the screen in a picture', () => {
+  test('a screenshot itself, and a crop of one, hold no screen to find', async () => {
+    assert.equal(findScreen(await raster(screenshot())), null);
+    const crop = await sharp(screenshot())
+      .extract({ left: 0, top: 200, width: 720, height: 600 })
+      .png()
+      .toBuffer();
+    assert.equal(findScreen(await decodeImage(crop)), null);
+  });
+
+  // A viewer's black, and photos turned and at an angle on a dark and a light desk.
+  const cases: [string, Quad, number][] = [
+    [
+      'in a viewer',
+      [
+        { x: 90, y: 160 },
+        { x: 630, y: 160 },
+        { x: 630, y: 1120 },
+        { x: 90, y: 1120 },
+      ],
+      0,
+    ],
+    [
+      'in a photo turned a little',
+      [
+        { x: 140, y: 120 },
+        { x: 640, y: 150 },
+        { x: 600, y: 1080 },
+        { x: 90, y: 1050 },
+      ],
+      60,
+    ],
+    [
+      'in a photo at an angle',
+      [
+        { x: 150, y: 130 },
+        { x: 600, y: 110 },
+        { x: 660, y: 1150 },
+        { x: 100, y: 1170 },
+      ],
+      200,
+    ],
+  ];
+  for (const [name, quad, ground] of cases)
+    test(`a screenshot ${name} is found to a few pixels and straightened to its size`, async () => {
+      const picture = shownOn(await raster(screenshot()), quad, 720, 1280, ground);
+      const found = findScreen(picture);
+      assert.ok(found, 'no screen found');
+      assert.ok(far(found, quad) <= 6, JSON.stringify(found));
+      const straight = warpQuad(picture, found);
+      const side = (a: number, b: number) => Math.hypot(quad[a].x - quad[b].x, quad[a].y - quad[b].y);
+      assert.ok(Math.abs(straight.width - (side(0, 1) + side(3, 2)) / 2) <= 8, `${straight.width} wide`);
+      assert.ok(Math.abs(straight.height - (side(0, 3) + side(1, 2)) / 2) <= 8, `${straight.height} tall`);
+    });
+
+  test('in a white frame, bars as light as the frame are left out with it, the chat between them kept', async () => {
+    const quad: Quad = [
+      { x: 60, y: 60 },
+      { x: 660, y: 60 },
+      { x: 660, y: 1340 },
+      { x: 60, y: 1340 },
+    ];
+    const found = findScreen(shownOn(await raster(screenshot()), quad, 720, 1400, 255));
+    assert.ok(found, 'no screen found');
+    const [tl, tr, br, bl] = found;
+    assert.ok(
+      Math.max(Math.abs(tl.x - 60), Math.abs(bl.x - 60), Math.abs(tr.x - 660), Math.abs(br.x - 660)) <= 6,
+    );
+    // The status and title bar end 120 pixels down, the input bar begins 100 pixels up.
+    assert.ok(tl.y >= 54 && tl.y <= 186 && bl.y <= 1346 && bl.y >= 1234, JSON.stringify(found));
+  });
+});
+
+const said = (t: string) => ({
+  speaker: (t[0] === 'm' ? 'me' : 'other') as 'me' | 'other',
+  text: t.slice(2),
+});
+const chat = (s: string) => s.split('|').map(said);
+const texts = (lines: { speaker: string; text: string }[]) =>
+  lines.map((l) => `${l.speaker[0]}:${l.text}`).join('|');
+
+describe('stitched screenshots', () => {
+  test('are split where each part begins with its status bar again; one screenshot is not', async () => {
+    const parts = await Promise.all(
+      ['21:47', '21:48', '21:50'].map((clock) => sharp(screenshot(2, clock)).png().toBuffer()),
+    );
+    const tall = await sharp({ create: { width: 720, height: 3 * 1280, channels: 3, background: '#ffffff' } })
+      .composite(parts.map((input, i) => ({ input, top: 1280 * i, left: 0 })))
+      .png()
+      .toBuffer();
+    assert.deepEqual(findSeams(await decodeImage(tall)), [1280, 2560]);
+    assert.deepEqual(findSeams(await raster(screenshot())), []);
+  });
+
+  for (const [name, above, below, joined] of [
+    ['no overlap', 'o:早|m:早呀', 'o:今天去哪', 'o:早|m:早呀|o:今天去哪'],
+    [
+      'two messages shown again',
+      'o:早|m:早呀，昨晚睡得好吗|o:还行',
+      'm:早呀，昨晚睡得好吗|o:还行|m:那就好',
+      'o:早|m:早呀，昨晚睡得好吗|o:还行|m:那就好',
+    ],
+    [
+      'the last one cut by the bar, whole in the next part',
+      'o:早|m:下午三点怎么样，看完',
+      'm:下午三点怎么样，看完还可以去吃火锅|o:好',
+      'o:早|m:下午三点怎么样，看完还可以去吃火锅|o:好',
+    ],
+    ['the same words from the other side', 'o:好的', 'm:好的', 'o:好的|m:好的'],
+  ] as const)
+    test(`parts joined without the messages both show: ${name}`, () =>
+      assert.equal(texts(joinParts(chat(above), chat(below))), joined));
+
+  test('a capture stitched without bars shows the run at each join once; two alike replies stay', () => {
+    const read = chat(
+      'o:早|m:早呀|o:还行，就是梦到你了|m:梦到我什么了|o:还行，就是梦到你了|m:梦到我什么了|o:不告诉你',
+    );
+    assert.equal(texts(dropRepeats(read)), 'o:早|m:早呀|o:还行，就是梦到你了|m:梦到我什么了|o:不告诉你');
+    assert.equal(texts(dropRepeats(chat('o:好|o:好|m:嗯'))), 'o:好|o:好|m:嗯');
+  });
+});
+
+describe('cards', () => {
+  const plain: CardLook = {};
+  for (const [lines, look, note] of [
+    [['¥520.00', '请收款'], plain, '[转账 ¥520.00]'],
+    [['Y520.00请收款'], plain, '[转账 ¥520.00]'],
+    [['¥520.00', '已收款', '转账'], { money: true, footer: true }, '[转账 ¥520.00]'],
+    [['恭喜发财，大吉大利'], { money: true }, '[红包]'],
+    [['生日快乐，岁岁平安', '红包'], { footer: true }, '[红包]'],
+    [['4已取消'], plain, '[通话]'],
+    [['通话时长 03:25'], plain, '[通话]'],
+    [['对方已拒绝'], plain, '[通话]'],
+    [['对方取消'], plain, '[通话]'],
+    [['子与咖啡桌游吧福田区华强北路1002号3楼'], plain, '[位置]'],
+    [
+      ['秋冬必去的10家宝藏糖水铺', '人均30吃到撑，第3家排队两小时', '美食探店'],
+      { thumbnail: true, footer: true },
+      '[链接] 秋冬必去的10家宝藏糖水铺',
+    ],
+    [
+      ['海边露营vlog｜第一次带帐篷去大梅沙', '短视频'],
+      { thumbnail: true },
+      '[视频] 海边露营vlog｜第一次带帐篷去大梅沙',
+    ],
+    [['骰子与咖啡 桌游吧', '福田区华强北路1002号3楼'], { thumbnail: true }, '[位置]'],
+    [['送你一份礼物', '玫瑰花束 x1'], { footer: true }, '[礼物]'],
+    [[], { picture: 'photo' }, '[图片]'],
+    [[], { picture: 'sticker' }, '[表情]'],
+    [[], { voice: true }, '[语音]'],
+  ] as [string[], CardLook, string][])
+    test(`${lines.join(' / ') || JSON.stringify(look)} → ${note}`, () =>
+      assert.equal(classifyCard(lines, look)?.note, note));
+
+  // Plain words are said, whatever they speak of.
+  for (const words of [
+    '转给你了',
+    '我给你发了个红包',
+    '已取消了吗',
+    '我在华强北路这边',
+    '你到华强北路1002号3楼来',
+    '送你一份礼物好不好',
+    '¥520太贵了吧',
+    '嗯',
+  ])
+    test(`“${words}” in a plain bubble is said`, () => assert.equal(classifyCard([words], plain), null));
+
+  test('the benchmark counts a card’s words read as dialogue, not a reply that shares a word with one', () => {
+    const cards = [
+      { text: '⇄ ¥520.00 请收款 转账' },
+      { text: '秋冬必去的10家宝藏糖水铺 人均30吃到撑 美食探店' },
+    ];
+    const truth = chat('o:好的|m:转账了吗');
+    const read = chat('o:Y520.00请收款|o:秋冬必去的10家宝藏糖水|o:好的|m:转账了吗');
+    assert.deepEqual(
+      cardTextAsDialogue(read, cards, truth).map((l) => l.text),
+      ['Y520.00请收款', '秋冬必去的10家宝藏糖水'],
+    );
+    const notes = [
+      { speaker: 'me', text: '[转账 ¥520.00]', card: '转账' },
+      { speaker: 'other', text: '[链接] x', card: '链接' },
+    ];
+    assert.equal(
+      notedCards(notes, [
+        { speaker: 'me', kind: 'transfer' },
+        { speaker: 'me', kind: 'link' },
+      ]),
+      1,
+    );
+  });
+});
