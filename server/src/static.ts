@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline, type Readable, Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -14,9 +15,13 @@ const gzip = promisify(zlib.gzip);
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|map|ico|wasm)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
-/** Replies (JSON above all) compressed on the fly; brotli's quality 4 costs about what gzip's 6 does. */
+/**
+ * Replies (JSON above all) compressed on the fly, at fast levels: brotli's quality 4 costs about
+ * what gzip's 6 does and packs text closer; its slowest quality (11) costs some 20 times more.
+ */
 const DYNAMIC_MIN_BYTES = 1024;
-const DYNAMIC_BROTLI_QUALITY = 4;
+export const DYNAMIC_BROTLI_QUALITY = 4;
+export const DYNAMIC_GZIP_LEVEL = 6;
 
 /**
  * Content-hashed names never change content: Metro names its bundles
@@ -85,13 +90,92 @@ export async function precompress(dir: string, log: (message: string, error?: un
   );
 }
 
-/** Compresses every reply over 1 KB that the client accepts compressed (brotli, else gzip). */
+export type Encoding = 'br' | 'gzip';
+
+/** The compressed forms of one reply's bytes, filled in as each is first made. */
+export type EncodedForms = Partial<Record<Encoding, Buffer>>;
+
+/**
+ * Marks a reply body (a stream) whose bytes go out again and again unchanged: its compressed
+ * form is kept in the forms given here the first time it is made, and sent as it is after that.
+ */
+export const KEEP_ENCODED = Symbol('keepEncoded');
+
+type Keeping = Readable & { [KEEP_ENCODED]?: EncodedForms };
+
+/** The encoding a request accepts best, of the two the service makes: brotli, else gzip, else none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const weights: Record<string, number> = {};
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    weights[name] = q ? Number(q[1]) : 1;
+  }
+  const weight = (name: Encoding) => weights[name] ?? weights['*'] ?? 0;
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+function compressor(encoding: Encoding): zlib.BrotliCompress | zlib.Gzip {
+  return encoding === 'br'
+    ? zlib.createBrotliCompress({
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY,
+        },
+      })
+    : zlib.createGzip({ level: DYNAMIC_GZIP_LEVEL });
+}
+
+/**
+ * A body marked with KEEP_ENCODED goes out in the encoding the client accepts: the kept copy
+ * when there is one, else compressed as it streams and kept.
+ */
+function sendKeptEncoding(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  const forms = (payload as Keeping | null)?.[KEEP_ENCODED];
+  if (!forms || reply.statusCode !== 200 || reply.hasHeader('Content-Encoding')) return payload;
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding) return payload;
+  reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding);
+  const kept = forms[encoding];
+  if (kept) {
+    // The uncompressed stream is not read at all.
+    (payload as Readable).destroy();
+    return kept;
+  }
+  reply.removeHeader('Content-Length');
+  const out: Buffer[] = [];
+  // Reached only when the whole body went through: a body given up half way keeps nothing.
+  const record = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      out.push(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      forms[encoding] = Buffer.concat(out);
+      done();
+    },
+  });
+  // A client that goes away ends all three, the body's own stream too.
+  pipeline(payload as Readable, compressor(encoding), record, () => undefined);
+  return record;
+}
+
+/**
+ * Compresses every reply over 1 KB that the client accepts compressed (brotli, else gzip), at a
+ * fast level; bodies marked with KEEP_ENCODED are compressed once per encoding and kept.
+ */
 export async function registerCompression(app: FastifyInstance) {
+  // Runs before the compression's own hook, which leaves alone what carries an encoding already.
+  app.addHook('onSend', async (request, reply, payload) => sendKeptEncoding(request, reply, payload));
   await app.register(compress, {
     global: true,
     threshold: DYNAMIC_MIN_BYTES,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
+    zlibOptions: { level: DYNAMIC_GZIP_LEVEL },
   });
 }
 

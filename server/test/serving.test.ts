@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { acceptedEncoding } from '../src/static.ts';
 import { resultForm, type Server, signUp, startServer } from './helpers.ts';
 
 /** One GET as a browser sends it, with the bytes exactly as they travel. */
@@ -105,5 +106,64 @@ describe('JSON replies', () => {
 
     const ping = await rawGet(`${server.url}/ping`, { 'Accept-Encoding': 'br, gzip' });
     assert.equal(ping.headers['content-encoding'], undefined, 'a short reply goes as it is');
+  });
+
+  test('a kept history is compressed once per version and encoding, not per request', async () => {
+    const { token, sub } = await signUp(server);
+    const save = async (text: string) =>
+      assert.equal((await server.call('/save_result', { token, body: resultForm({ text }) })).status, 200);
+    await save('我：今天好累\n对方：早点休息'.repeat(200));
+    const made = { br: mock.method(zlib, 'createBrotliCompress'), gzip: mock.method(zlib, 'createGzip') };
+    try {
+      const history = `${server.url}/history/get_results/${sub}`;
+      const get = (accept: string) =>
+        rawGet(history, { Authorization: `Bearer ${token}`, 'Accept-Encoding': accept });
+      const texts = async (accept: string, encoding: 'br' | 'gzip') => {
+        const res = await get(accept);
+        assert.equal(res.headers['content-encoding'], encoding, accept);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        return (JSON.parse(decode(encoding, res.body).toString()).results as { chat_text: string }[]).map(
+          (r) => r.chat_text.length,
+        );
+      };
+      const first = await texts('br, gzip', 'br');
+      assert.deepEqual(await texts('gzip, br', 'br'), first);
+      assert.deepEqual(await texts('gzip', 'gzip'), first);
+      assert.deepEqual(await texts('br;q=0, gzip', 'gzip'), first);
+      assert.deepEqual(
+        [made.br.mock.callCount(), made.gzip.mock.callCount()],
+        [1, 1],
+        'each encoding made once',
+      );
+      const plain = await get('identity');
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(JSON.parse(plain.body.toString()).results.length, 1);
+
+      // A save makes a new version: compressed anew, once.
+      await save('我：在吗');
+      assert.equal((await texts('br', 'br')).length, 2);
+      assert.equal((await texts('br', 'br')).length, 2);
+      assert.equal(made.br.mock.callCount(), 2);
+    } finally {
+      made.br.mock.restore();
+      made.gzip.mock.restore();
+    }
+  });
+
+  test('the encoding a client accepts best', () => {
+    const cases: [string | undefined, string | undefined][] = [
+      ['br, gzip', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br;q=0.5, gzip;q=0.8', 'gzip'],
+      ['*', 'br'],
+      ['*;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      ['deflate', undefined],
+      ['', undefined],
+      [undefined, undefined],
+    ];
+    for (const [header, encoding] of cases) assert.equal(acceptedEncoding(header), encoding, header);
   });
 });

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { HistoryCursor, HistoryPage } from '../db/queries.ts';
+import { type EncodedForms, KEEP_ENCODED } from '../static.ts';
 
 /**
  * Results read and encoded per turn of the event loop. A page of long chats
@@ -12,6 +13,27 @@ import type { HistoryCursor, HistoryPage } from '../db/queries.ts';
 export const HISTORY_PAGE = 100;
 
 const COMMA = Buffer.from(',');
+
+/**
+ * The compressed forms of a reply, by its pieces: the reply kept in the cache and the stream
+ * that made it share one list of pieces, so what the first request compressed is there for
+ * every later one, without recompressing thousands of results per request.
+ */
+const encodedForms = new WeakMap<Buffer[], EncodedForms>();
+
+function formsOf(pieces: Buffer[]): EncodedForms {
+  let forms = encodedForms.get(pieces);
+  if (!forms) {
+    forms = {};
+    encodedForms.set(pieces, forms);
+  }
+  return forms;
+}
+
+/** Marks a reply stream whose compressed forms are kept with its pieces (see registerCompression). */
+function keepingEncoded(stream: Readable, pieces: Buffer[]): Readable {
+  return Object.assign(stream, { [KEEP_ENCODED]: formsOf(pieces) });
+}
 
 let lastTurn: Promise<void> = Promise.resolve();
 
@@ -60,10 +82,15 @@ export function historyStream(
     yield keep(Buffer.from(']}'));
     onComplete?.(made);
   }
-  return Readable.from(pages(), { objectMode: false });
+  const stream = Readable.from(pages(), { objectMode: false });
+  // Compressed as it is made, and kept with it, when it is to be kept at all.
+  return onComplete ? keepingEncoded(stream, made) : stream;
 }
 
-/** Replies kept per instance, in bytes in all, and at most per reply. */
+/**
+ * Replies kept per instance, in bytes in all, and at most per reply. The budget counts the
+ * uncompressed bytes; their compressed forms add a fifth or less of that.
+ */
 const CACHE_BYTES = 64 * 1024 * 1024;
 const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
 
@@ -76,7 +103,10 @@ const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
 /** A kept reply, sent again page by page as it was made: a large one never takes the event loop in one go. */
 export type KeptReply = { pieces: Buffer[]; bytes: number };
 
-/** A kept reply as a stream of its own, one piece per turn of the event loop. */
+/**
+ * A kept reply as a stream of its own, one piece per turn of the event loop; a client that
+ * accepts a compressed form gets the one kept beside the pieces, compressed once.
+ */
 export function replay(reply: KeptReply): Readable {
   async function* pieces() {
     for (const piece of reply.pieces) {
@@ -84,7 +114,7 @@ export function replay(reply: KeptReply): Readable {
       yield piece;
     }
   }
-  return Readable.from(pieces(), { objectMode: false });
+  return keepingEncoded(Readable.from(pieces(), { objectMode: false }), reply.pieces);
 }
 
 export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY_BYTES) {
