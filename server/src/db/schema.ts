@@ -3,6 +3,7 @@ import { Kysely, type Generated, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { migrate } from './migrations/index.ts';
+import { keepingStatements } from './statements.ts';
 
 /** The tables as queries see them; the migrations own their definitions. */
 export type Tables = {
@@ -110,7 +111,7 @@ async function openSqlite(file: string): Promise<DB> {
   raw.pragma('busy_timeout = 5000');
   // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
   raw.pragma('synchronous = NORMAL');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   engines.set(db, 'sqlite');
   try {
     await migrate(db, { engine: 'sqlite', raw });

@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { keepingStatements } from '../src/db/statements.ts';
+
+test('a statement is prepared once and reused, but never while it is still being read', () => {
+  const raw = new Database(':memory:');
+  raw.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2), (3)');
+  const db = keepingStatements(raw, 2);
+  const select = 'SELECT n FROM t ORDER BY n';
+  const first = db.prepare(select);
+  assert.equal(db.prepare(select), first);
+
+  // An open iteration holds the kept statement: a second run gets one of its own, and both read all.
+  const outer = (first as unknown as Database.Statement).iterate() as IterableIterator<{ n: number }>;
+  assert.equal(outer.next().value?.n, 1);
+  const inner = db.prepare(select);
+  assert.notEqual(inner, first);
+  assert.deepEqual(inner.all([]), [{ n: 1 }, { n: 2 }, { n: 3 }]);
+  assert.deepEqual(
+    [...outer].map((r) => r.n),
+    [2, 3],
+  );
+  assert.equal(db.prepare(select), first, 'the kept one again once it is free');
+
+  // Past the cap the least recently used goes.
+  db.prepare('SELECT 1');
+  db.prepare(select);
+  db.prepare('SELECT 2');
+  assert.equal(db.prepare(select), first);
+  raw.close();
+});
