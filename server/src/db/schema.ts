@@ -94,6 +94,10 @@ const engines = new WeakMap<object, Engine>();
 /** Which engine a database opened here runs on; the few queries that differ ask this. */
 export const engineOf = (db: DB): Engine => engines.get(db) ?? 'sqlite';
 
+const connections = new WeakMap<object, Database.Database>();
+/** The SQLite connection under `db`, for the few queries that run synchronously; none on PostgreSQL. */
+export const sqliteOf = (db: DB): Database.Database | undefined => connections.get(db);
+
 /** A `postgres://` (or `postgresql://`) address names a PostgreSQL database; anything else is a SQLite file. */
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
@@ -113,6 +117,7 @@ async function openSqlite(file: string): Promise<DB> {
   raw.pragma('synchronous = NORMAL');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   engines.set(db, 'sqlite');
+  connections.set(db, raw);
   try {
     await migrate(db, { engine: 'sqlite', raw });
   } catch (error) {
