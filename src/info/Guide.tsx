@@ -1,13 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Linking, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Linking, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
 import { colors, space, vs } from '../ui/theme';
-import { B, Framed, FramedPair, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
+import { B, Framed, FramedPair, GuideScroll, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { GUEST_RETENTION_DAYS } from './policyText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Guide'>;
@@ -27,7 +27,7 @@ export function Guide({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <GuideScroll contentContainerStyle={styles.content}>
         <Title>📱 暖屿 App 版用户指南</Title>
         <Text style={styles.platform}>当前版本仅支持 Android 手机，iOS 版本正在开发中。</Text>
         <Note tone="grey">本指南中的聊天示例均为虚构，仅用于演示功能，各示例之间相互独立。</Note>
@@ -246,7 +246,7 @@ export function Guide({ navigation }: Props) {
           onPress={handleFeedback}
           style={[styles.button, { width: width * 0.7 }]}
         />
-      </ScrollView>
+      </GuideScroll>
     </SafeAreaView>
   );
 }

@@ -1,0 +1,40 @@
+/**
+ * Pictures load two at a time, in the order they asked: a page of pictures
+ * coming into view never takes every connection of a slow link, so a request
+ * the user then makes waits behind two pictures at most, not behind a page.
+ */
+const AT_ONCE = 2;
+
+let loading = 0;
+const waiting: (() => void)[] = [];
+
+function next() {
+  while (loading < AT_ONCE && waiting.length > 0) {
+    loading += 1;
+    waiting.shift()!();
+  }
+}
+
+/**
+ * Asks for a turn to load one picture: `start` runs once it is its turn. The
+ * returned `done` gives the turn back once the picture loaded or failed, or
+ * when it is no longer wanted, whether its turn came or not.
+ */
+export function takeTurn(start: () => void): () => void {
+  let state: 'waiting' | 'loading' | 'done' = 'waiting';
+  const go = () => {
+    state = 'loading';
+    start();
+  };
+  waiting.push(go);
+  next();
+  return () => {
+    if (state === 'loading') {
+      loading -= 1;
+      next();
+    } else if (state === 'waiting') {
+      waiting.splice(waiting.indexOf(go), 1);
+    }
+    state = 'done';
+  };
+}
