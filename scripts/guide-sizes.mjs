@@ -101,6 +101,7 @@ for (const [name, [file, display]] of Object.entries(PICTURES)) {
 fs.writeFileSync(
   LIST,
   `// Made by scripts/guide-sizes.mjs from the pictures under assets/; do not edit by hand.
+/* eslint-disable @typescript-eslint/no-require-imports -- the bundler needs every require() spelled out */
 import type { GuideImage } from './guideImages';
 import type { SizedCopies } from './sizedCopy';
 

@@ -1,4 +1,5 @@
 // Made by scripts/guide-sizes.mjs from the pictures under assets/; do not edit by hand.
+/* eslint-disable @typescript-eslint/no-require-imports -- the bundler needs every require() spelled out */
 import type { GuideImage } from './guideImages';
 import type { SizedCopies } from './sizedCopy';
 
