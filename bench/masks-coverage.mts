@@ -16,6 +16,8 @@ type Truth = {
 };
 
 const COVER_GOAL = 0.95;
+// BENCH_SMOKE=1: the figures printed but not judged.
+const SMOKE = process.env.BENCH_SMOKE === '1';
 const DIR = path.join(import.meta.dirname, '..', 'server', 'fixtures', 'ocr');
 
 /** The share of `target` lying under the union of `boxes` (sampled on a grid of 2 px). */
@@ -102,4 +104,4 @@ console.log(
 );
 console.log(`${overText === 0 ? 'ok  ' : 'BAD '} boxes over bubble text: ${overText} of ${proposed}`);
 console.log(`     detection in node: median ${times[Math.floor(times.length / 2)].toFixed(1)} ms per image`);
-process.exit(share >= COVER_GOAL && overText === 0 ? 0 : 1);
+process.exit((share >= COVER_GOAL && overText === 0) || SMOKE ? 0 : 1);

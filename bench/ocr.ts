@@ -8,8 +8,12 @@ import { scoreReading, type Score } from '../server/src/ocr/accuracy.ts';
 import { loadFixtures } from '../server/src/ocr/fixtures.ts';
 import { createRecognizer } from '../server/src/ocr/index.ts';
 
-const fixtures = loadFixtures(path.join(__dirname, '..', 'server', 'fixtures', 'ocr')).filter(selected);
-const ROUNDS = 3;
+// BENCH_SMOKE=1: three screenshots, one round, to see that the benchmark still runs.
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const fixtures = loadFixtures(path.join(__dirname, '..', 'server', 'fixtures', 'ocr'))
+  .filter(selected)
+  .slice(0, SMOKE ? 3 : undefined);
+const ROUNDS = SMOKE ? 1 : 3;
 const SHOW = process.argv.includes('--lines');
 
 async function main(): Promise<void> {
