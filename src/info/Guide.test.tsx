@@ -133,7 +133,8 @@ describe('pictures load as they come into view, sized for the screen', () => {
     const blocks = screen.getAllByTestId(/^guide-block-/);
     blocks.forEach((block, i) => layout(block, { y: i * 600 }));
     for (const [name, display] of PICTURES)
-      if (display === 'framed') layout(screen.getByTestId(`guide-frame-${name}`), { width: 170, height: 310 });
+      if (display === 'framed')
+        layout(screen.getByTestId(`guide-frame-${name}`), { width: 170, height: 310 });
     expect(loaded()).toEqual([]);
     layout(screen.getByTestId('guide-scroll'), { height: 1000 });
     // Blocks 0, 1 and 2 (the logo, the log-in pair, registration) are in reach: two load at once.
