@@ -7,7 +7,8 @@
 // and of a built-in analysis against bare servers sending the same bytes.
 // Starts its own services on loopback and stops them again.
 //
-//   npm run bench -- server          BENCH_SMOKE=1: small data, each step once, figures not judged
+//   npm run bench -- server          BENCH_SMOKE=1: small data, each step once, figures not judged;
+//                                    BENCH_SERVER_ONLY=anchors: only the ratios against bare servers
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -501,6 +502,8 @@ async function anchors() {
 
 async function main() {
   const ratios = await anchors();
+  // BENCH_SERVER_ONLY=anchors: the ratios alone, for a quick look.
+  if (process.env.BENCH_SERVER_ONLY === 'anchors') return;
   const figures = [await run('SQLite (embedded), one instance', undefined, 1)];
   // fsync stays on: these are the figures of a database that keeps what it acknowledged.
   const cluster = await startCluster({ durable: true });

@@ -138,7 +138,10 @@ function sendKeptEncoding(request: FastifyRequest, reply: FastifyReply, payload:
   if (!forms || reply.statusCode !== 200 || reply.hasHeader('Content-Encoding')) return payload;
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (!encoding) return payload;
-  reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding);
+  // Beside what else the reply varies by (Origin, with cross-origin requests allowed).
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  reply.header('Content-Encoding', encoding);
   const kept = forms[encoding];
   if (kept) {
     // The uncompressed stream is not read at all.
