@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Linking, PixelRatio, StyleSheet } from 'react-native';
 
 import { FEEDBACK_FORM_URL, SUPPORT_EMAIL } from '../config';
+import { apiFetch } from '../service/client';
+import { fakeFetch } from '../test/fakeFetch';
 import type { RootStackParamList } from '../app/routes';
 import { Guide } from './Guide';
 import { PrivacyScreen } from './PrivacyScreen';
@@ -152,6 +154,22 @@ describe('pictures load as they come into view, sized for the screen', () => {
       },
     });
     expect(loaded()).toEqual(['logo', 'login', 'forgot_password', 'register', 'login_guest', 'home_guest']);
+  });
+
+  test('no picture starts while a request to the service is under way', async () => {
+    let answer!: (reply: { status: number; body: object }) => void;
+    fakeFetch(new Promise((resolve) => (answer = resolve)));
+    const request = apiFetch('/history/get_results/1');
+    renderGuide();
+    screen.getAllByTestId(/^guide-block-/).forEach((block, i) => layout(block, { y: i * 600 }));
+    layout(screen.getByTestId('guide-frame-login'), { width: 170, height: 310 });
+    layout(screen.getByTestId('guide-scroll'), { height: 1000 });
+    expect(loaded()).toEqual([]);
+    await act(async () => {
+      answer({ status: 200, body: { results: [] } });
+      await request;
+    });
+    expect(loaded()).toEqual(['logo', 'login']);
   });
 
   // The test window is 750 units wide, so the logo is drawn about 130 units wide.

@@ -1,15 +1,30 @@
+import { requestsUnderWay, whenNoRequests } from '../service/inFlight';
+
 /**
- * Pictures load two at a time, in the order they asked: a page of pictures
- * coming into view never takes every connection of a slow link, so a request
- * the user then makes waits behind two pictures at most, not behind a page.
+ * Pictures load two at a time, in the order they asked, and none starts while
+ * a request to the service is under way: a page of pictures coming into view
+ * never takes every connection of a slow link, so a request the user makes
+ * waits behind two pictures at most, and a reply the user waits for never
+ * waits behind any.
  */
 const AT_ONCE = 2;
 
 let loading = 0;
 const waiting: (() => void)[] = [];
+let held = false;
 
 function next() {
+  if (held) return;
   while (loading < AT_ONCE && waiting.length > 0) {
+    // Looked at per picture: a request may have started since the last one.
+    if (requestsUnderWay()) {
+      held = true;
+      whenNoRequests(() => {
+        held = false;
+        next();
+      });
+      return;
+    }
     loading += 1;
     waiting.shift()!();
   }
