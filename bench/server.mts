@@ -278,6 +278,22 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
       );
     }
 
+    // The same history again and again, nothing saved in between: the kept reply, compressed once.
+    for (const encoding of ['identity', 'br, gzip']) {
+      const warm: number[] = [];
+      for (let i = 0; i < TIMES(10) && Date.now() < DEADLINE; i++) {
+        const t = performance.now();
+        await request(pick(), `/history/get_results/${bigId}`, {
+          headers: { ...bigAuth, 'Accept-Encoding': encoding },
+        });
+        warm.push(performance.now() - t);
+      }
+      warm.sort((a, b) => a - b);
+      console.log(
+        `GET /history/get_results (${BIG} results, kept, Accept-Encoding: ${encoding}): median ${pct(warm, 50).toFixed(0)} ms, max ${warm[warm.length - 1].toFixed(0)} ms`,
+      );
+    }
+
     // A ping every 5 ms, alone and then while ten clients fetch the 5,000-result history over and over.
     const pings = async (ms: number, withLoad: boolean) => {
       const lat: number[] = [];
