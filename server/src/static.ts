@@ -103,8 +103,8 @@ export const KEEP_ENCODED = Symbol('keepEncoded');
 
 type Keeping = Readable & { [KEEP_ENCODED]?: EncodedForms };
 
-/** The encoding a request accepts best, of the two the service makes: brotli, else gzip, else none. */
-export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+/** How much a request's Accept-Encoding wants each encoding (0: not at all). */
+function encodingWeights(header: string | string[] | undefined): (name: Encoding) => number {
   const weights: Record<string, number> = {};
   for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -112,10 +112,38 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
     weights[name] = q ? Number(q[1]) : 1;
   }
-  const weight = (name: Encoding) => weights[name] ?? weights['*'] ?? 0;
+  return (name) => weights[name] ?? weights['*'] ?? 0;
+}
+
+/** The encoding a request accepts best, of the two the service makes: brotli, else gzip, else none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const weight = encodingWeights(header);
   if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
   if (weight('gzip') > 0) return 'gzip';
   return undefined;
+}
+
+/**
+ * Below this a reply made whole (an analysis, a saved result's answer) is gzipped even where
+ * brotli is accepted: both pack a few kilobytes of JSON to the same size, and brotli's setting up
+ * costs twice gzip's whole work, on every such request.
+ */
+const SMALL_REPLY_BYTES = 16 * 1024;
+const COMPRESSIBLE_TYPE = /^(application\/json|text\/)/;
+
+function gzipSmallReply(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const size = Buffer.byteLength(payload);
+  if (size < DYNAMIC_MIN_BYTES || size >= SMALL_REPLY_BYTES || reply.hasHeader('Content-Encoding'))
+    return payload;
+  if (!COMPRESSIBLE_TYPE.test(String(reply.getHeader('Content-Type') ?? 'application/json'))) return payload;
+  if (encodingWeights(request.headers['accept-encoding'])('gzip') <= 0) return payload;
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  reply.header('Content-Encoding', 'gzip');
+  const zipped = zlib.gzipSync(payload, { level: DYNAMIC_GZIP_LEVEL });
+  reply.header('Content-Length', zipped.length);
+  return zipped;
 }
 
 function compressor(encoding: Encoding): zlib.BrotliCompress | zlib.Gzip {
@@ -168,11 +196,13 @@ function sendKeptEncoding(request: FastifyRequest, reply: FastifyReply, payload:
 
 /**
  * Compresses every reply over 1 KB that the client accepts compressed (brotli, else gzip), at a
- * fast level; bodies marked with KEEP_ENCODED are compressed once per encoding and kept.
+ * fast level; small ones by gzip; bodies marked with KEEP_ENCODED once per encoding, then kept.
  */
 export async function registerCompression(app: FastifyInstance) {
   // Runs before the compression's own hook, which leaves alone what carries an encoding already.
-  app.addHook('onSend', async (request, reply, payload) => sendKeptEncoding(request, reply, payload));
+  app.addHook('onSend', async (request, reply, payload) =>
+    gzipSmallReply(request, reply, sendKeptEncoding(request, reply, payload)),
+  );
   await app.register(compress, {
     global: true,
     threshold: DYNAMIC_MIN_BYTES,

@@ -7,7 +7,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { acceptedEncoding } from '../src/static.ts';
-import { resultForm, type Server, signUp, startServer } from './helpers.ts';
+import { fakeAnalyzer, resultForm, type Server, sessionId, signUp, startServer } from './helpers.ts';
 
 /** One GET as a browser sends it, with the bytes exactly as they travel. */
 function rawGet(url: string, headers: Record<string, string> = {}) {
@@ -147,6 +147,60 @@ describe('JSON replies', () => {
     } finally {
       made.br.mock.restore();
       made.gzip.mock.restore();
+    }
+  });
+
+  test('a small reply made whole goes gzipped where gzip is accepted, brotli only where it is not', async () => {
+    const wordy = await startServer(
+      {},
+      {
+        analyzer: {
+          analyze: async (...args) => ({
+            ...(await fakeAnalyzer.analyze(...args)),
+            explanation: '对方回复时快时慢。'.repeat(200),
+          }),
+        },
+      },
+    );
+    try {
+      const analyse = (accept: string) =>
+        new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          const req = http.request(
+            `${wordy.url}/analyze_text`,
+            {
+              method: 'POST',
+              headers: {
+                'Content-Type': 'application/json',
+                'Accept-Encoding': accept,
+                'X-Session-ID': sessionId('small-reply'),
+              },
+            },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            },
+          );
+          req.on('error', reject);
+          req.end(JSON.stringify({ chat_text: '我：在吗\n对方：在', behaviors: [] }));
+        });
+      const cases: [string, 'br' | 'gzip' | undefined][] = [
+        ['br, gzip', 'gzip'],
+        ['gzip', 'gzip'],
+        ['br', 'br'],
+        ['gzip;q=0, br', 'br'],
+        ['identity', undefined],
+      ];
+      for (const [accept, encoding] of cases) {
+        const res = await analyse(accept);
+        assert.equal(res.headers['content-encoding'], encoding, accept);
+        assert.match(
+          JSON.parse(decode(encoding, res.body).toString()).explanation,
+          /^(对方回复时快时慢。){200}$/,
+        );
+      }
+    } finally {
+      await wordy.close();
     }
   });
 
