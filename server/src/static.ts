@@ -93,7 +93,10 @@ export async function precompress(dir: string, log: (message: string, error?: un
 export type Encoding = 'br' | 'gzip';
 
 /** The compressed forms of one reply's bytes, filled in as each is first made. */
-export type EncodedForms = Partial<Record<Encoding, Buffer>>;
+export type EncodedForms = Partial<Record<Encoding, Buffer>> & {
+  /** Told each time a form is added. */
+  onKept?: (encoding: Encoding) => void;
+};
 
 /**
  * Marks a reply body (a stream) whose bytes go out again and again unchanged: its compressed
@@ -186,6 +189,7 @@ function sendKeptEncoding(request: FastifyRequest, reply: FastifyReply, payload:
     },
     flush(done) {
       forms[encoding] = Buffer.concat(out);
+      forms.onKept?.(encoding);
       done();
     },
   });

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import { acceptedEncoding } from '../src/static.ts';
+import Fastify from 'fastify';
+
+import { historyCache, historyStream, replay } from '../src/routes/historyEntry.ts';
+import { acceptedEncoding, registerCompression } from '../src/static.ts';
 import { fakeAnalyzer, resultForm, type Server, sessionId, signUp, startServer } from './helpers.ts';
 
 /** One GET as a browser sends it, with the bytes exactly as they travel. */
@@ -219,5 +223,64 @@ describe('JSON replies', () => {
       [undefined, undefined],
     ];
     for (const [header, encoding] of cases) assert.equal(acceptedEncoding(header), encoding, header);
+  });
+});
+
+describe('a history too large to keep whole', () => {
+  test('is kept compressed alone, and served from that in every encoding, the uncompressed one too', async () => {
+    // The route as the service has it, with a cache that keeps at most 4 KB per reply.
+    const app = Fastify();
+    await registerCompression(app);
+    const cache = historyCache(1024 * 1024, 4 * 1024);
+    let version = 'v1';
+    let made = 0;
+    const entries = Array.from({ length: 40 }, (_, i) =>
+      JSON.stringify({ id: i, chat_text: '我：在吗 '.repeat(20) }),
+    );
+    app.get('/history', async (_request, reply) => {
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      const kept = cache.get(1, version);
+      if (kept) return reply.send(replay(kept));
+      made += 1;
+      const at = version;
+      return reply.send(
+        historyStream(
+          async () => ({ entries: Buffer.from(entries.join(',')) }),
+          100,
+          (pieces) => cache.set(1, at, { pieces, bytes: pieces.reduce((n, p) => n + p.length, 0) }),
+        ),
+      );
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const zips = { br: mock.method(zlib, 'createBrotliCompress'), gzip: mock.method(zlib, 'createGzip') };
+    try {
+      const get = async (accept: string) => {
+        const res = await rawGet(`http://127.0.0.1:${port}/history`, { 'Accept-Encoding': accept });
+        const encoding = res.headers['content-encoding'] as 'br' | 'gzip' | undefined;
+        return {
+          encoding,
+          ids: JSON.parse(decode(encoding, res.body).toString()).results.map((r: { id: number }) => r.id),
+        };
+      };
+      const all = entries.map((_, i) => i);
+      assert.deepEqual(await get('br'), { encoding: 'br', ids: all });
+      // Kept from here on, compressed: the uncompressed reply too comes from the kept form.
+      assert.deepEqual(await get('br'), { encoding: 'br', ids: all });
+      assert.deepEqual(await get('identity'), { encoding: undefined, ids: all });
+      assert.deepEqual(await get('gzip'), { encoding: 'gzip', ids: all });
+      assert.deepEqual(await get('gzip'), { encoding: 'gzip', ids: all });
+      assert.equal(made, 1, 'made from the database once');
+      assert.deepEqual([zips.br.mock.callCount(), zips.gzip.mock.callCount()], [1, 1]);
+
+      // A new version is made again.
+      version = 'v2';
+      assert.deepEqual(await get('br'), { encoding: 'br', ids: all });
+      assert.equal(made, 2);
+    } finally {
+      zips.br.mock.restore();
+      zips.gzip.mock.restore();
+      await app.close();
+    }
   });
 });

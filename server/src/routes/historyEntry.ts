@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import zlib from 'node:zlib';
 
 import type { HistoryCursor, HistoryPage } from '../db/queries.ts';
 import { type EncodedForms, KEEP_ENCODED } from '../static.ts';
@@ -108,6 +109,7 @@ export type KeptReply = { pieces: Buffer[]; bytes: number };
  * accepts a compressed form gets the one kept beside the pieces, compressed once.
  */
 export function replay(reply: KeptReply): Readable {
+  if (reply.pieces.length === 0) return fromCompressed(reply);
   async function* pieces() {
     for (const piece of reply.pieces) {
       await ownTurn();
@@ -117,11 +119,28 @@ export function replay(reply: KeptReply): Readable {
   return keepingEncoded(Readable.from(pieces(), { objectMode: false }), reply.pieces);
 }
 
+/**
+ * A reply kept in its compressed forms only (it has no pieces): a client that accepts none of
+ * them gets the bytes decompressed as they go, and one that accepts the other form gets it
+ * made from those and kept beside.
+ */
+function fromCompressed(reply: KeptReply): Readable {
+  const forms = formsOf(reply.pieces);
+  const out = forms.br ? zlib.createBrotliDecompress() : zlib.createGunzip();
+  pipeline(Readable.from([forms.br ?? forms.gzip ?? Buffer.alloc(0)]), out, () => undefined);
+  return keepingEncoded(out, reply.pieces);
+}
+
+const formBytes = (forms: EncodedForms) => (forms.br?.length ?? 0) + (forms.gzip?.length ?? 0);
+
 export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY_BYTES) {
   const entries = new Map<number, { version: string; body: KeptReply }>();
   // Replies being made: requests for the same version wait for the one under way instead of
   // each making their own (ten clients opening the app at once would otherwise make ten).
   const making = new Map<number, { version: string; done: Promise<KeptReply | undefined> }>();
+  // How many replies were handed to `set` per user: a compressed form that arrives for an older
+  // one is not kept.
+  const handed = new Map<number, number>();
   let bytes = 0;
   const drop = (userId: number) => {
     const entry = entries.get(userId);
@@ -155,13 +174,30 @@ export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY
     },
     set(userId: number, version: string, body: KeptReply) {
       drop(userId);
-      if (body.bytes > maxEntryBytes) return;
-      for (const oldest of entries.keys()) {
-        if (bytes + body.bytes <= maxBytes) break;
-        drop(oldest);
-      }
-      entries.set(userId, { version, body });
-      bytes += body.bytes;
+      const turn = (handed.get(userId) ?? 0) + 1;
+      handed.set(userId, turn);
+      const keep = (kept: KeptReply) => {
+        drop(userId);
+        if (kept.bytes > maxEntryBytes) return;
+        for (const oldest of entries.keys()) {
+          if (bytes + kept.bytes <= maxBytes) break;
+          drop(oldest);
+        }
+        entries.set(userId, { version, body: kept });
+        bytes += kept.bytes;
+      };
+      if (body.bytes <= maxEntryBytes) return keep(body);
+      // Too large to keep whole (thousands of long chats): kept in its compressed forms alone,
+      // a fraction of the size, from the moment the first of them is made.
+      const forms = formsOf(body.pieces);
+      const compact = () => {
+        if (handed.get(userId) !== turn) return;
+        const pieces: Buffer[] = [];
+        encodedForms.set(pieces, forms);
+        keep({ pieces, bytes: formBytes(forms) });
+      };
+      forms.onKept = compact;
+      if (formBytes(forms) > 0) compact();
     },
   };
 }
