@@ -7,7 +7,11 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+let nextPort = Number(process.env.BENCH_PORT_BASE) || 0;
+
+/** A port nothing listens on: the system's choice, or the next from BENCH_PORT_BASE on when that is set. */
 export async function freePort(): Promise<number> {
+  if (nextPort) return nextPort++;
   return new Promise((resolve) => {
     const srv = net.createServer().listen(0, '127.0.0.1', () => {
       const { port } = srv.address() as net.AddressInfo;

@@ -14,8 +14,10 @@ import { chromium } from '@playwright/test';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { serveFolder } from '../scripts/serve-folder.mjs';
 
-const ROUNDS = 9;
-const MOVES = 300;
+// BENCH_SMOKE=1: each step once, figures printed but not judged.
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 9;
+const MOVES = SMOKE ? 30 : 300;
 const LIMIT_MS = 400;
 const MOVE_LIMIT_MS = 4;
 // The whole run stops here even if the browser hangs.
@@ -241,4 +243,4 @@ console.log(`     masking saves: ${masks.map(fmt).join(' ')}`);
 console.log(
   `     moves: crop median ${fmt(median(cropMoves))} ms, masking median ${fmt(median(maskMoves))} ms over ${MOVES} each`,
 );
-process.exit(failed ? 1 : 0);
+process.exit(failed && !SMOKE ? 1 : 0);

@@ -6,6 +6,7 @@
 // unless HISTORY_BENCH_URL names one that is already running.
 //
 //   node bench/history.mjs            HISTORY_BENCH_PORT=18760 by default
+//   BENCH_SMOKE=1                     30 results, each step once, figures not judged
 //
 // Each figure is the median of ROUNDS taps, timed inside the page from the
 // pointer going down to the first animation frame in which the result is in
@@ -19,8 +20,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SIZES = (process.env.HISTORY_BENCH_SIZES ?? '300,3000').split(',').map(Number);
-const ROUNDS = 7;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const SIZES = (process.env.HISTORY_BENCH_SIZES ?? (SMOKE ? '30' : '300,3000')).split(',').map(Number);
+const ROUNDS = SMOKE ? 1 : 7;
 const LIMIT_MS = 10 * 60_000;
 const BUDGETS = { open: 1000, list: 1000, details: 300, far: 300, delete: 300, charts: 1000 };
 
@@ -273,7 +275,14 @@ async function main() {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-bench-'));
     server = spawn(process.execPath, ['e2e/serve.mjs'], {
       cwd: ROOT,
-      env: { ...process.env, E2E_PORT: port, E2E_DATA_DIR: dataDir },
+      // Thousands of saves in a few minutes, from one account: past the daily save quota a user has.
+      env: {
+        ...process.env,
+        E2E_PORT: port,
+        E2E_DATA_DIR: dataDir,
+        USER_SAVE_DAILY_LIMIT: '1000000',
+        USER_SAVE_DAILY_MB: '100000',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
   }
@@ -286,7 +295,7 @@ async function main() {
     console.log(`history bench, ${total} results, median of the rounds (ms):`);
     for (const [name, xs] of Object.entries(times)) {
       const m = median(xs);
-      const ok = m < BUDGETS[name];
+      const ok = SMOKE || m < BUDGETS[name];
       failed ||= !ok;
       console.log(
         `  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  (budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')})${ok ? '' : '  OVER'}`,

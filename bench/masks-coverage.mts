@@ -239,4 +239,5 @@ for (const { name, now } of results) {
 }
 times.sort((a, b) => a - b);
 console.log(`     detection in node: median ${times[Math.floor(times.length / 2)].toFixed(1)} ms per image`);
-process.exit(results.every((r) => meets(r.now)) ? 0 : 1);
+// BENCH_SMOKE=1: the figures printed but not judged.
+process.exit(results.every((r) => meets(r.now)) || process.env.BENCH_SMOKE === '1' ? 0 : 1);

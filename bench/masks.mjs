@@ -13,7 +13,9 @@ import { chromium } from '@playwright/test';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { serveFolder } from '../scripts/serve-folder.mjs';
 
-const ROUNDS = 9;
+// BENCH_SMOKE=1: one round, its figure printed but not judged.
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 9;
 const LIMIT_MS = 300;
 setTimeout(() => {
   console.error('masks benchmark: time limit reached');
@@ -91,4 +93,4 @@ console.log(
   `${ok ? 'ok  ' : 'SLOW'} mask suggestion, 1080×2400: median ${median.toFixed(1)} ms (limit ${LIMIT_MS} ms), ${proposed} boxes`,
 );
 console.log(`     rounds: ${times.map((t) => t.toFixed(1)).join(' ')}`);
-process.exit(ok ? 0 : 1);
+process.exit(ok || SMOKE ? 0 : 1);

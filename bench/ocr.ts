@@ -22,9 +22,13 @@ import type { ParsedLine, Recognizer } from '../server/src/ocr/types.ts';
 const OCR_DIR = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const ROUNDS_DIR = path.join(OCR_DIR, 'rounds');
 const FIRST_SIGHT = path.join(ROUNDS_DIR, 'first-sight.json');
-const rounds = process.env.OCR_BENCH_ROUNDS ?? '1';
-const fixtures = rounds === 'only' ? [] : loadFixtures(OCR_DIR).filter((f) => selected(f.name, f.features));
-const ROUNDS = 3;
+// BENCH_SMOKE=1: three screenshots, one round, no blind rounds, to see that the benchmark still runs.
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const rounds = SMOKE ? '0' : (process.env.OCR_BENCH_ROUNDS ?? '1');
+const fixtures = (
+  rounds === 'only' ? [] : loadFixtures(OCR_DIR).filter((f) => selected(f.name, f.features))
+).slice(0, SMOKE ? 3 : undefined);
+const ROUNDS = SMOKE ? 1 : 3;
 const SHOW = process.argv.includes('--lines');
 
 async function main(): Promise<void> {

@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import sharp from 'sharp';
+import { photo } from './_seed.mts';
 import { freePort, resultFields, startService } from './_service.mts';
 
-const REGISTRATIONS = 40;
+// BENCH_SMOKE=1: a burst of four, its figures printed but not judged.
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const REGISTRATIONS = SMOKE ? 4 : 40;
 const TARGET_MS = 300;
 
 function resultForm(image: Buffer): FormData {
@@ -30,10 +32,8 @@ async function main() {
     GUEST_IP_DAILY_LIMIT: '100000',
     SCRYPT_N: '',
   });
-  // A screenshot-sized JPEG, as the app saves it.
-  const image = await sharp({ create: { width: 1080, height: 2340, channels: 3, background: '#f3f3f3' } })
-    .jpeg({ quality: 85 })
-    .toBuffer();
+  // A photograph of a phone screen's size, as the app saves a picked image.
+  const image = await photo(7);
   const session = '0b4c6a4e-9d1f-4c52-8e3a-6f7d2b1a9c00';
   const save = async () => {
     const t = performance.now();
@@ -80,7 +80,7 @@ async function main() {
       `POST /save_result during the burst: ${loaded.length} saves, median ${median(loaded).toFixed(0)} ms, ` +
         `max ${max(loaded).toFixed(0)} ms (target < ${TARGET_MS} ms)`,
     );
-    if (max(loaded) >= TARGET_MS) process.exitCode = 1;
+    if (max(loaded) >= TARGET_MS && !SMOKE) process.exitCode = 1;
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -1,9 +1,15 @@
 // The local service alone: "/ping", a history of 500 results, a cold history
 // of 5,000 results (and what ten of those at once do to a concurrent ping),
-// and a save with three 1 MB images. Runs on the embedded SQLite database, on
+// and a save with three 1 MB photographs. Runs on the embedded SQLite database, on
 // PostgreSQL (a throwaway cluster of its own, with fsync on), and as two
 // instances sharing that PostgreSQL with requests alternating between them.
+// Then, side by side in the same run, requests per second of a kept history
+// and of a built-in analysis against bare servers sending the same bytes.
 // Starts its own services on loopback and stops them again.
+//
+//   npm run bench -- server          BENCH_SMOKE=1: small data, each step once, figures not judged;
+//                                    BENCH_SERVER_ONLY=anchors: only the ratios against bare servers
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import http from 'node:http';
@@ -11,87 +17,97 @@ import os from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
-import sharp from 'sharp';
 
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { createQueries } from '../server/src/db/queries.ts';
 import { openDatabase } from '../server/src/db/schema.ts';
 import { historyStream } from '../server/src/routes/historyEntry.ts';
+import { BEHAVIOR_LABELS } from '../server/src/routes/schemas.ts';
 import { startCluster } from '../server/test/postgres.ts';
+import { measureRate, type Rate, type Target } from './_load.mts';
+import { analysedChat, photo, random } from './_seed.mts';
 import { freePort, resultFields, startService } from './_service.mts';
 
+const SMOKE = process.env.BENCH_SMOKE === '1';
 /** Each run stops measuring after this long, whatever is left. */
-const RUN_MS = 80_000;
+const RUN_MS = SMOKE ? 15_000 : 80_000;
 let DEADLINE = Date.now() + RUN_MS;
-const BIG = 5000;
-const GOALS = { coldMs: 200, pingDelayMs: 50, sliceMs: 20, historyP99Ms: 100, saveMedianMs: 150 };
+const BIG = SMOKE ? 300 : 5000;
+const SMALL = SMOKE ? 50 : 500;
+/** Repeats of each measured step (a smoke run does each step a few times only). */
+const TIMES = (n: number) => (SMOKE ? Math.min(n, 3) : n);
+const GOALS = {
+  coldMs: 200,
+  pingDelayMs: 50,
+  sliceMs: 20,
+  historyP99Ms: 100,
+  saveMedianMs: 150,
+  analysisRatio: 0.5,
+};
 const SECRET = 'bench-secret-0123456789-abcdefghijklmnopqrstuv';
 const CLIENTS = 10;
+const verdict = (ok: boolean) => (SMOKE ? 'not judged in a smoke run' : ok ? 'ok' : 'OVER GOAL');
+
+/** A result row as the save stores it, for one generated chat of about `chars` characters. */
+function resultRow(userId: number, at: number, r: ReturnType<typeof random>, chars: number) {
+  const c = analysedChat(r, chars);
+  return {
+    user_id: userId,
+    session_id: null,
+    device_user_id: 'bench',
+    saved_at: new Date(at).toISOString(),
+    platform: 'mobile',
+    chat_source_type: r.next() < 0.5 ? 'typed' : 'image_ocr',
+    chat_text: c.text,
+    text_length: c.text.length,
+    behaviors: '[]',
+    last_behavior_vector: '[0,0,0,0,0,0,0,0,0,0,0,0,0,0]',
+    frequency_bucket: 'daily',
+    score: c.score,
+    like_score: c.like,
+    red_flags: JSON.stringify(c.flags),
+    red_flag_count: c.flags.length,
+    loverbrain: c.score > 60 ? '是' : '否',
+    is_relationship_dialogue: 'true',
+    analysis_result: c.advice,
+    analysis_explanation: c.explanation,
+    self_reflection: c.reflection,
+    key_quotes_json: c.quotes,
+    model_version: 'v1.0',
+    time_of_day: 'evening',
+    client_timestamp: '',
+  };
+}
 
 /**
- * Two users written straight into the database: 500 results with 1 KB of chat
- * text each, and BIG results with 2.5 KB each (a long chat pasted whole), all
- * with five key quotes.
+ * Users written straight into the database, past the daily save quota that the API would hold
+ * them to, each with distinct chats as people paste them: `sizes[i]` results for the i-th user,
+ * the chats `chars[i]` characters long on average (from half of that to one and a half times).
  */
-async function seed(database: string): Promise<{ userId: number; bigId: number }> {
+async function seedUsers(database: string, sizes: number[], chars: number[]): Promise<number[]> {
   const q = createQueries(await openDatabase(database));
-  const userId = await q.insertUser(
-    'bench@example.com',
-    await hashPassword('bench-password', 1024),
-    new Date().toISOString(),
-  );
-  await q.markVerified(userId, new Date().toISOString());
-  const bigId = await q.insertUser(
-    'big@example.com',
-    await hashPassword('bench-password', 1024),
-    new Date().toISOString(),
-  );
-  await q.markVerified(bigId, new Date().toISOString());
-  const chat = '我：今天过得怎么样？\n对方：还行吧，有点忙。\n'.repeat(20).slice(0, 1024);
-  const quotes = JSON.stringify(
-    Array.from({ length: 5 }, (_, i) => ({
-      quote: `第${i + 1}句关键对话`,
-      why: '这句话体现了对方的态度',
-      type: i % 2 ? 'positive' : 'red_flag',
-    })),
-  );
-  const start = Date.now() - BIG * 60_000;
-  const longChat = chat.repeat(3).slice(0, 2500);
-  {
-    for (let i = 0; i < 500 + BIG; i++) {
-      const big = i >= 500;
-      const text = big ? longChat : chat;
-      const row = {
-        user_id: big ? bigId : userId,
-        session_id: null,
-        device_user_id: 'bench',
-        saved_at: new Date(start + i * 60_000).toISOString(),
-        platform: 'mobile',
-        chat_source_type: 'typed',
-        chat_text: text,
-        text_length: text.length,
-        behaviors: '[]',
-        last_behavior_vector: '[]',
-        frequency_bucket: 'daily',
-        score: 40 + (i % 50),
-        like_score: i % 11,
-        red_flags: '["忽冷忽热","已读不回"]',
-        red_flag_count: 2,
-        loverbrain: '是',
-        is_relationship_dialogue: 'true',
-        analysis_result: '多观察对方的行动是否与言语一致。',
-        analysis_explanation: '对方回复时快时慢。',
-        self_reflection: '',
-        key_quotes_json: quotes,
-        model_version: 'v1.0',
-        time_of_day: 'evening',
-        client_timestamp: '',
-      };
-      await q.insertResult(row, []);
-    }
+  const ids: number[] = [];
+  const r = random(sizes.length * 7919 + sizes[0]);
+  for (const [u, size] of sizes.entries()) {
+    const id = await q.insertUser(
+      `bench-${u}-${size}@example.com`,
+      await hashPassword('bench-password', 1024),
+      new Date().toISOString(),
+    );
+    await q.markVerified(id, new Date().toISOString());
+    const start = Date.now() - size * 60_000;
+    for (let i = 0; i < size; i++)
+      await q.insertResult(resultRow(id, start + i * 60_000, r, chars[u] * (0.5 + r.next())), []);
+    ids.push(id);
   }
   await q.close();
+  return ids;
+}
+
+/** SMALL results of about 1 KB of chat, and BIG of about 2.5 KB (a long chat pasted whole). */
+async function seed(database: string): Promise<{ userId: number; bigId: number }> {
+  const [userId, bigId] = await seedUsers(database, [SMALL, BIG], [1024, 2500]);
   return { userId, bigId };
 }
 
@@ -115,7 +131,7 @@ async function sliceFigures(database: string, bigId: number) {
   const longest = h.max / 1e6;
   console.log(
     `history reply of ${BIG} results built in process: ${built.toFixed(0)} ms, ${(bytes / 1024 / 1024).toFixed(1)} MB; ` +
-      `longest hold of the event loop ${longest.toFixed(1)} ms (goal ≤ ${GOALS.sliceMs}: ${longest <= GOALS.sliceMs ? 'ok' : 'OVER GOAL'})`,
+      `longest hold of the event loop ${longest.toFixed(1)} ms (goal ≤ ${GOALS.sliceMs}: ${verdict(longest <= GOALS.sliceMs)})`,
   );
 }
 
@@ -180,8 +196,15 @@ async function load(name: string, total: number, send: () => Promise<unknown>) {
   return latencies;
 }
 
+let madePhotos: Buffer[] | undefined;
+/** The three photographs every run saves, made once. */
+async function photos(): Promise<Buffer[]> {
+  madePhotos ??= await Promise.all([1, 2, 3].map((seed) => photo(seed)));
+  return madePhotos;
+}
+
 /** A multipart body as the app's result form sends it, with the images as "files" parts. */
-function resultBody(images: Buffer[]): { body: Buffer; type: string } {
+function resultBody(images: Buffer[]): { body: Buffer; type: string; images: number } {
   const boundary = '----bench' + Math.random().toString(16).slice(2);
   const fields = resultFields();
   const parts: Buffer[] = [];
@@ -197,7 +220,11 @@ function resultBody(images: Buffer[]): { body: Buffer; type: string } {
     );
   });
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+  return {
+    body: Buffer.concat(parts),
+    type: `multipart/form-data; boundary=${boundary}`,
+    images: images.reduce((sum, img) => sum + img.length, 0),
+  };
 }
 
 type Figures = { label: string; historyP99: number; saveMedian: number; pingP99: number };
@@ -220,9 +247,9 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
   try {
     // Warm-up, so that the first measured requests do not pay for lazy loading.
     for (let i = 0; i < 20; i++) await request(pick(), '/ping');
-    const ping = await load('GET /ping', 5000, () => request(pick(), '/ping'));
+    const ping = await load('GET /ping', TIMES(5000), () => request(pick(), '/ping'));
     const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-    const history = await load('GET /history/get_results (500 results)', 300, () =>
+    const history = await load(`GET /history/get_results (${SMALL} results)`, TIMES(300), () =>
       request(pick(), `/history/get_results/${userId}`, { headers: auth }),
     );
 
@@ -231,7 +258,7 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
     const bigSave = resultBody([]);
     for (const encoding of ['identity', 'br, gzip']) {
       const cold: number[] = [];
-      for (let i = 0; i < 10 && Date.now() < DEADLINE; i++) {
+      for (let i = 0; i < TIMES(10) && Date.now() < DEADLINE; i++) {
         await request(pick(), '/save_result', {
           method: 'POST',
           headers: { Authorization: `Bearer ${bigToken}`, 'Content-Type': bigSave.type },
@@ -247,7 +274,23 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
       const m = pct(cold, 50);
       console.log(
         `GET /history/get_results (${BIG} results, Accept-Encoding: ${encoding}): median ${m.toFixed(0)} ms, max ${cold[cold.length - 1].toFixed(0)} ms ` +
-          `(goal < ${GOALS.coldMs}: ${m < GOALS.coldMs ? 'ok' : 'OVER GOAL'})`,
+          `(goal < ${GOALS.coldMs}: ${verdict(m < GOALS.coldMs)})`,
+      );
+    }
+
+    // The same history again and again, nothing saved in between: the kept reply, compressed once.
+    for (const encoding of ['identity', 'br, gzip']) {
+      const warm: number[] = [];
+      for (let i = 0; i < TIMES(10) && Date.now() < DEADLINE; i++) {
+        const t = performance.now();
+        await request(pick(), `/history/get_results/${bigId}`, {
+          headers: { ...bigAuth, 'Accept-Encoding': encoding },
+        });
+        warm.push(performance.now() - t);
+      }
+      warm.sort((a, b) => a - b);
+      console.log(
+        `GET /history/get_results (${BIG} results, kept, Accept-Encoding: ${encoding}): median ${pct(warm, 50).toFixed(0)} ms, max ${warm[warm.length - 1].toFixed(0)} ms`,
       );
     }
 
@@ -276,19 +319,19 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
       await loadDone;
       return lat.sort((a, b) => a - b);
     };
-    const idle = await pings(2000, false);
-    const loaded = await pings(5000, true);
+    const idle = await pings(SMOKE ? 300 : 2000, false);
+    const loaded = await pings(SMOKE ? 500 : 5000, true);
     const delay = pct(loaded, 99) - pct(idle, 50);
     console.log(
       `GET /ping alone: p50 ${pct(idle, 50).toFixed(1)} ms, p99 ${pct(idle, 99).toFixed(1)} ms; during ${CLIENTS} parallel ${BIG}-result history fetches: ` +
         `p50 ${pct(loaded, 50).toFixed(1)} ms, p99 ${pct(loaded, 99).toFixed(1)} ms, max ${loaded[loaded.length - 1].toFixed(1)} ms; ` +
-        `delay at p99 ${delay.toFixed(1)} ms (goal < ${GOALS.pingDelayMs}: ${delay < GOALS.pingDelayMs ? 'ok' : 'OVER GOAL'})`,
+        `delay at p99 ${delay.toFixed(1)} ms (goal < ${GOALS.pingDelayMs}: ${verdict(delay < GOALS.pingDelayMs)})`,
     );
 
-    // The history of 500 results right after each save.
+    // The history of SMALL results right after each save.
     const small = resultBody([]);
     const cold: number[] = [];
-    for (let i = 0; i < 30 && Date.now() < DEADLINE; i++) {
+    for (let i = 0; i < TIMES(30) && Date.now() < DEADLINE; i++) {
       await request(pick(), '/save_result', {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': small.type },
@@ -300,17 +343,13 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
     }
     cold.sort((a, b) => a - b);
     console.log(
-      `GET /history/get_results after each save (500+ results): ${cold.length} requests, median ${pct(cold, 50).toFixed(1)} ms, p99 ${pct(cold, 99).toFixed(1)} ms`,
+      `GET /history/get_results after each save (${SMALL}+ results): ${cold.length} requests, median ${pct(cold, 50).toFixed(1)} ms, p99 ${pct(cold, 99).toFixed(1)} ms`,
     );
 
-    // A 1 MB JPEG: a real header that the service reads, padded with noise that decoders ignore.
-    const head = await sharp({ create: { width: 1080, height: 2340, channels: 3, background: '#eeeeee' } })
-      .jpeg()
-      .toBuffer();
-    const image = Buffer.concat([head, Buffer.alloc(1024 * 1024 - head.length, 7)]);
-    const save = resultBody([image, image, image]);
+    // Three photographs of a phone's screen size, about 1 MB each, different from one another.
+    const save = resultBody(await photos());
     const times: number[] = [];
-    for (let i = 0; i < 30 && Date.now() < DEADLINE; i++) {
+    for (let i = 0; i < TIMES(30) && Date.now() < DEADLINE; i++) {
       const t = performance.now();
       await request(pick(), '/save_result', {
         method: 'POST',
@@ -321,7 +360,7 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
     }
     times.sort((a, b) => a - b);
     console.log(
-      `POST /save_result (three 1 MB images): ${times.length} saves, median ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms`,
+      `POST /save_result (three photographs of ${(save.images / 3 / 1024 / 1024).toFixed(2)} MB on average): ${times.length} saves, median ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms`,
     );
     return { label, historyP99: pct(history, 99), saveMedian: pct(times, 50), pingP99: pct(ping, 99) };
   } finally {
@@ -335,7 +374,148 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
   }
 }
 
+/** One GET or POST with the bytes exactly as they travel, and the headers they came with. */
+function rawRequest(
+  target: Target,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', ...target, method: target.method ?? 'GET', agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(target.body);
+  });
+}
+
+/** A bare server (`fastify` or plain `node`) answering every request with `body` and `headers`. */
+async function startBare(
+  kind: 'fastify' | 'node',
+  body: Buffer,
+  headers: Record<string, string>,
+  dir: string,
+) {
+  const port = await freePort();
+  const file = path.join(dir, `bare-${port}`);
+  fs.writeFileSync(file, body);
+  const child = spawn(
+    process.execPath,
+    ['bench/_bare.mjs', kind, String(port), file, JSON.stringify(headers)],
+    {
+      cwd: path.join(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => c.toString().includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return { port, stop: () => child.kill('SIGTERM') };
+}
+
+const rateText = (r: Rate) =>
+  `${r.perSecond.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(1)} ms`;
+
+/**
+ * Requests per second of our routes against a bare server sending the very bytes ours sent, at
+ * the same concurrency, measured in the same run: a kept history (brotli, as browsers ask) of 100
+ * and of 1,000 results against a bare Node server, and a built-in analysis (a guest's and a
+ * signed-in user's) against a bare Fastify route.
+ */
+async function anchors() {
+  console.log('\n--- against bare servers sending the same bytes (SQLite, one instance) ---');
+  const CONNECTIONS = 32;
+  const MS = SMOKE ? 400 : 5000;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-bench-anchors-'));
+  const database = path.join(dataDir, 'nuanyu.sqlite');
+  const sizes = SMOKE ? [100, 200] : [100, 1000];
+  const users = await seedUsers(database, sizes, [1024, 1024]);
+  const port = await freePort();
+  const child = await startService(port, dataDir, {
+    JWT_SECRET: SECRET,
+    GUEST_DAILY_LIMIT: '1000000000',
+    GUEST_IP_DAILY_LIMIT: '1000000000',
+  });
+  const ratios: string[] = [];
+  const compare = async (label: string, kind: 'fastify' | 'node', target: Target, goal?: number) => {
+    const sent = await rawRequest({ ...target, port });
+    if (sent.status !== 200)
+      throw new Error(`${label}: ${sent.status} ${sent.body.toString().slice(0, 200)}`);
+    const headers: Record<string, string> = { 'Content-Type': String(sent.headers['content-type']) };
+    if (sent.headers['content-encoding'])
+      headers['Content-Encoding'] = String(sent.headers['content-encoding']);
+    const bare = await startBare(kind, sent.body, headers, dataDir);
+    try {
+      const ours = await measureRate({ ...target, port }, CONNECTIONS, MS);
+      const anchor = await measureRate({ ...target, port: bare.port }, CONNECTIONS, MS);
+      const ratio = ours.perSecond / anchor.perSecond;
+      console.log(
+        `${label} (${(sent.body.length / 1024).toFixed(1)} KiB${headers['Content-Encoding'] ? ' ' + headers['Content-Encoding'] : ''}), ` +
+          `${CONNECTIONS} connections: ours ${rateText(ours)}; bare ${kind === 'node' ? 'Node server' : 'Fastify route'} ${rateText(anchor)}; ` +
+          `ratio ${ratio.toFixed(2)}${goal === undefined ? '' : ` (goal ≥ ${goal}: ${verdict(ratio >= goal)})`}`,
+      );
+      ratios.push(`${label} ${ratio.toFixed(2)}×`);
+    } finally {
+      bare.stop();
+    }
+  };
+  try {
+    for (const [i, size] of sizes.entries()) {
+      const token = issueToken(users[i], 0, Buffer.from(SECRET));
+      await compare(`GET /history/get_results, ${size} results, kept`, 'node', {
+        port,
+        path: `/history/get_results/${users[i]}`,
+        headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br, gzip' },
+      });
+    }
+    // A short everyday chat, so that what is measured is the request's own cost around the
+    // analysis (the caller, the guest's budget, the reply) more than the length of the chat.
+    const chatText = analysedChat(random(42), 80).text;
+    const body = Buffer.from(JSON.stringify({ chat_text: chatText, behaviors: BEHAVIOR_LABELS.slice(0, 2) }));
+    const json = { 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip' };
+    await compare(
+      'POST /analyze_text, a guest',
+      'fastify',
+      {
+        port,
+        path: '/analyze_text',
+        method: 'POST',
+        body,
+        headers: { ...json, 'X-Session-ID': '0b8f1c2e-3d4a-4b5c-8d6e-7f8091a2b3c4' },
+      },
+      GOALS.analysisRatio,
+    );
+    const token = issueToken(users[0], 0, Buffer.from(SECRET));
+    await compare(
+      'POST /analyze_text, signed in',
+      'fastify',
+      {
+        port,
+        path: '/analyze_text',
+        method: 'POST',
+        body,
+        headers: { ...json, Authorization: `Bearer ${token}` },
+      },
+      GOALS.analysisRatio,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return ratios;
+}
+
 async function main() {
+  const ratios = await anchors();
+  // BENCH_SERVER_ONLY=anchors: the ratios alone, for a quick look.
+  if (process.env.BENCH_SERVER_ONLY === 'anchors') return;
   const figures = [await run('SQLite (embedded), one instance', undefined, 1)];
   // fsync stays on: these are the figures of a database that keeps what it acknowledged.
   const cluster = await startCluster({ durable: true });
@@ -361,12 +541,13 @@ async function main() {
   console.log('\n--- side by side ---');
   for (const f of figures) {
     const ok = (value: number, goal: number) =>
-      `${value.toFixed(1)} ms (goal < ${goal}: ${value < goal ? 'ok' : 'OVER GOAL'})`;
+      `${value.toFixed(1)} ms (goal < ${goal}: ${verdict(value < goal)})`;
     console.log(
-      `${f.label}: history of 500 at ${CLIENTS} clients p99 ${ok(f.historyP99, GOALS.historyP99Ms)}; ` +
+      `${f.label}: history of ${SMALL} at ${CLIENTS} clients p99 ${ok(f.historyP99, GOALS.historyP99Ms)}; ` +
         `save with three images median ${ok(f.saveMedian, GOALS.saveMedianMs)}; ping p99 ${f.pingP99.toFixed(1)} ms`,
     );
   }
+  console.log(`requests per second against the bare servers: ${ratios.join('; ')}`);
 }
 
 main().catch((error) => {

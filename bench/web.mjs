@@ -3,12 +3,16 @@
 // by our own service (pre-compressed, as users receive them), opened in fresh
 // Chromium contexts in turn, on loopback and on a slow phone (1.6 Mbit/s,
 // 150 ms round trip, CPU slowed 4×). Prints the time to each first screen
-// text, their ratios, what the first screen transfers, and how long each lazy
-// screen takes to open the first time.
+// text, their ratios, the road to the sign-in screen against its anchor (the
+// ping's reply + the 800 ms wait + the blank app's first text), what the first
+// screen transfers, and how long each lazy screen takes to open the first time.
 //
 //   npm run bench -- web            (BENCH_WEB_LOADS=n for more loads per side)
+//   BENCH_SMOKE=1                   one load per side, figures printed but not judged
+//   BENCH_WEB_PORT=n                our service's port (a build for it is reused when fresh)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -20,11 +24,15 @@ import { chromium } from '@playwright/test';
 import { buildWeb } from '../scripts/build-web.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LOADS = Math.max(10, Number(process.env.BENCH_WEB_LOADS ?? 10));
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const LOADS = SMOKE ? 1 : Math.max(10, Number(process.env.BENCH_WEB_LOADS ?? 10));
 const SLOW = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8, cpu: 4 };
-const GOALS = { loopback: 1.4, slow: 1.5, firstKiB: 150, lazyMs: 300 };
+const GOALS = { loopback: 1.4, slow: 1.5, firstKiB: 150, lazyMs: 300, signIn: 1.3 };
 const OURS_TEXT = '系统正在初始化';
+const SIGN_IN_TEXT = '以游客身份继续';
 const BLANK_TEXT = 'Open up App.tsx';
+/** The start screen's wait after the ping's reply (src/app/LoadingScreen.tsx). */
+const AFTER_PING_MS = 800;
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-bench-web-'));
 const children = [];
@@ -79,7 +87,8 @@ async function startService(port, webDir) {
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
-      JWT_SECRET: 'bench-web-secret-'.padEnd(48, 'q'),
+      // Hex has only 16 letters, fewer than the service asks for; base64url has 64.
+      JWT_SECRET: randomBytes(48).toString('base64url'),
       MAIL_MODE: 'console',
       GUEST_DAILY_LIMIT: '1000',
       SCRYPT_N: '1024',
@@ -135,8 +144,12 @@ async function sizes(base, webDir) {
   return { first: await sum(first), total: await sum(all) };
 }
 
-/** One cold load in a fresh context: ms from navigation start to the first screen text. */
-async function coldLoad(browser, url, text, slow) {
+/**
+ * One cold load in a fresh context: ms from navigation start to the first
+ * screen text, and, when `signIn` is given, to that text of the sign-in screen
+ * and the ping's own time from request to reply (its resource timing).
+ */
+async function coldLoad(browser, url, text, slow, signIn) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   if (slow) {
@@ -150,20 +163,39 @@ async function coldLoad(browser, url, text, slow) {
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu });
   }
-  // The start screen may last only a moment, so the page itself notes when the text first appears.
-  await page.addInitScript((wanted) => {
-    new MutationObserver((_, observer) => {
-      if (document.body?.innerText.includes(wanted)) {
-        window.__firstText = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  }, text);
+  // The start screen may last only a moment, so the page itself notes when each text first appears.
+  await page.addInitScript(
+    ([wanted, later]) => {
+      const seen = {};
+      window.__seen = seen;
+      new MutationObserver((_, observer) => {
+        const body = document.body?.innerText ?? '';
+        for (const t of [wanted, later])
+          if (t && seen[t] === undefined && body.includes(t)) seen[t] = performance.now();
+        if (seen[wanted] !== undefined && (!later || seen[later] !== undefined)) observer.disconnect();
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    [text, signIn],
+  );
+  // The app's wait starts when the reply's head arrives (fetch resolves then): the ping's time is
+  // from its request's start to that moment.
+  const pinged = signIn
+    ? page.waitForRequest((r) => new URL(r.url()).pathname === '/ping', { timeout: 60_000 })
+    : undefined;
   await page.goto(url);
-  await page.waitForFunction(() => window.__firstText !== undefined, null, { timeout: 60_000 });
-  const ms = await page.evaluate(() => window.__firstText);
+  await page.waitForFunction(([t]) => window.__seen[t] !== undefined, [text], { timeout: 60_000 });
+  const first = await page.evaluate(([t]) => window.__seen[t], [text]);
+  let signInAt;
+  let pingMs;
+  if (signIn) {
+    await page.waitForFunction(([t]) => window.__seen[t] !== undefined, [signIn], { timeout: 60_000 });
+    signInAt = await page.evaluate(([t]) => window.__seen[t], [signIn]);
+    const ping = await pinged;
+    await ping.response();
+    pingMs = ping.timing().responseStart;
+  }
   await context.close();
-  return ms;
+  return { first, signIn: signInAt, pingMs };
 }
 
 const median = (xs) => {
@@ -172,7 +204,7 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
-const verdict = (ok) => (ok ? 'ok' : 'OVER GOAL');
+const verdict = (ok) => (SMOKE ? 'not judged in a smoke run' : ok ? 'ok' : 'OVER GOAL');
 
 /**
  * Ms from the pointer going down on `clickText` (a visible text) to the first
@@ -268,12 +300,15 @@ async function lazyScreens(browser, base) {
 }
 
 async function main() {
-  const oursPort = await freePort();
+  const oursPort = Number(process.env.BENCH_WEB_PORT) || (await freePort());
   const blankPort = await freePort();
   console.log('building both web apps …');
   const oursDir = buildWeb({
     apiBaseUrl: `http://127.0.0.1:${oursPort}`,
-    outDir: path.join(tmp, 'ours-web'),
+    // On a port of its own the build is the one the browser tests make for that port, reused while fresh.
+    outDir: process.env.BENCH_WEB_PORT
+      ? path.join('e2e', '.cache', `web-${oursPort}`)
+      : path.join(tmp, 'ours-web'),
   });
   const blank = buildBlank();
   const ours = await startService(oursPort, oursDir);
@@ -306,18 +341,30 @@ async function main() {
       ['loopback', false, GOALS.loopback],
       ['slow phone', true, GOALS.slow],
     ]) {
-      const a = [];
+      const loads = [];
       const b = [];
       // Alternating, so that a slower moment of the machine hits both sides alike.
       for (let i = 0; i < LOADS; i++) {
-        a.push(await coldLoad(browser, ours + '/', OURS_TEXT, slow));
-        b.push(await coldLoad(browser, blankBase + '/', BLANK_TEXT, slow));
+        loads.push(await coldLoad(browser, ours + '/', OURS_TEXT, slow, SIGN_IN_TEXT));
+        b.push((await coldLoad(browser, blankBase + '/', BLANK_TEXT, slow)).first);
       }
+      const a = loads.map((l) => l.first);
       const ratio = median(a) / median(b);
       console.log(
-        `${label}: ours median ${median(a).toFixed(0)} ms (min ${Math.min(...a).toFixed(0)}, max ${Math.max(...a).toFixed(0)}), ` +
+        `${label}: first text: ours median ${median(a).toFixed(0)} ms (min ${Math.min(...a).toFixed(0)}, max ${Math.max(...a).toFixed(0)}), ` +
           `blank median ${median(b).toFixed(0)} ms (min ${Math.min(...b).toFixed(0)}, max ${Math.max(...b).toFixed(0)}), ` +
           `n=${LOADS} each; ratio ${ratio.toFixed(2)} (goal ≤ ${goal}: ${verdict(ratio <= goal)})`,
+      );
+      // The sign-in screen can come no sooner than the ping's reply plus the wait after it, on top
+      // of what any app needs to draw its first text: that sum is its anchor.
+      const signIn = median(loads.map((l) => l.signIn));
+      const pingMs = median(loads.map((l) => l.pingMs));
+      const anchor = median(b) + pingMs + AFTER_PING_MS;
+      const signInRatio = signIn / anchor;
+      console.log(
+        `${label}: sign-in screen: ours median ${signIn.toFixed(0)} ms; anchor ${anchor.toFixed(0)} ms ` +
+          `(blank's first text ${median(b).toFixed(0)} + ping ${pingMs.toFixed(0)} + wait ${AFTER_PING_MS}); ` +
+          `ratio ${signInRatio.toFixed(2)}${slow ? ` (goal ≤ ${GOALS.signIn}: ${verdict(signInRatio <= GOALS.signIn)})` : ''}`,
       );
     }
     const lazy = await lazyScreens(browser, ours);

@@ -1,5 +1,8 @@
 #!/usr/bin/env node
-// Runs every benchmark under bench/, one after the other.
+// Runs every benchmark under bench/, one after the other, or those whose file
+// names contain one of the words given (`npm run bench -- server web`).
+// BENCH_SMOKE=1 runs each on its smallest data, once, printing its figures
+// without judging them: only a benchmark that breaks fails the run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,13 +16,22 @@ const files = fs
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-let failed = 0;
+if (files.length === 0) {
+  console.error(`no benchmark matches ${only.join(', ')}`);
+  process.exit(1);
+}
+const failed = [];
 for (const file of files) {
   console.log(`\n### ${file}`);
   const args = /\.m?ts$/.test(file)
     ? ['--import', 'tsx', path.join('bench', file)]
     : [path.join('bench', file)];
+  const began = Date.now();
   const result = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) failed += 1;
+  console.log(
+    `### ${file}: ${result.status === 0 ? 'done' : 'FAILED'} in ${((Date.now() - began) / 1000).toFixed(0)} s`,
+  );
+  if (result.status !== 0) failed.push(file);
 }
-process.exit(failed === 0 ? 0 : 1);
+if (failed.length > 0) console.error(`\nfailed: ${failed.join(', ')}`);
+process.exit(failed.length === 0 ? 0 : 1);

@@ -16,6 +16,8 @@ const SOURCES = [
   'package.json',
   'metro.config.js',
   'babel.config.js',
+  // The page this script makes from the export.
+  'scripts/build-web.mjs',
 ];
 const STAMP = '.build-stamp.json';
 
@@ -29,20 +31,37 @@ function newestMtime(entry) {
   return newest;
 }
 
+/** The stack's own chunk (src/app/stackShell.web.ts imports it), by the name Metro gives it. */
+const STACK_CHUNK = /^Shell-[0-9a-f]+\.js$/;
+
 /**
  * The export loads the chunk of modules that the lazy files share before the
  * first bundle, and deferred scripts run in order, so the start screen would
  * wait for code it never runs. Only lazy code needs that chunk (it holds
- * nothing of the first bundle): the page names it instead, and the app loads
- * it before its first lazy file (src/app/stackShell.web.ts).
+ * nothing of the first bundle): the page names it instead, and the app runs
+ * it before its first lazy file (src/app/stackShell.web.ts). The page names
+ * the stack's own chunk too, so that the app can ask for both at once as soon
+ * as its first bundle runs, instead of one after the other once the start
+ * screen is up. Preloading them from the page itself would be sooner still,
+ * but on a slow link they would share it with the first bundle and hold up
+ * the start screen's first frame.
  */
-function sharedChunkOnDemand(htmlFile) {
+function nameStartupChunks(htmlFile) {
   const html = fs.readFileSync(htmlFile, 'utf8');
   const common = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
   if (!common) return;
+  const jsDir = path.posix.dirname(common[1]);
+  const stack = fs
+    .readdirSync(path.join(path.dirname(htmlFile), ...jsDir.split('/').filter(Boolean)))
+    .find((f) => STACK_CHUNK.test(f));
   const named = html
     .replace(common[0], '')
-    .replace('</head>', `<meta name="shared-chunk" content="${common[1]}" /></head>`);
+    .replace(
+      '</head>',
+      `<meta name="shared-chunk" content="${common[1]}" />` +
+        (stack ? `<meta name="stack-chunk" content="${jsDir}/${stack}" />` : '') +
+        '</head>',
+    );
   fs.writeFileSync(htmlFile, named);
 }
 
@@ -87,7 +106,7 @@ export function buildWeb({ apiBaseUrl, outDir, env = {} }) {
     fs.rmSync(tmp, { recursive: true, force: true });
     throw new Error(`expo export failed with status ${result.status}`);
   }
-  sharedChunkOnDemand(path.join(tmp, 'index.html'));
+  nameStartupChunks(path.join(tmp, 'index.html'));
   fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ settings, builtAt: startedAt }));
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(out), { recursive: true });

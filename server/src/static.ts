@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline, type Readable, Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -14,9 +15,13 @@ const gzip = promisify(zlib.gzip);
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|map|ico|wasm)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
-/** Replies (JSON above all) compressed on the fly; brotli's quality 4 costs about what gzip's 6 does. */
+/**
+ * Replies (JSON above all) compressed on the fly, at fast levels: brotli's quality 4 costs about
+ * what gzip's 6 does and packs text closer; its slowest quality (11) costs some 20 times more.
+ */
 const DYNAMIC_MIN_BYTES = 1024;
-const DYNAMIC_BROTLI_QUALITY = 4;
+export const DYNAMIC_BROTLI_QUALITY = 4;
+export const DYNAMIC_GZIP_LEVEL = 6;
 
 /**
  * Content-hashed names never change content: Metro names its bundles
@@ -85,13 +90,129 @@ export async function precompress(dir: string, log: (message: string, error?: un
   );
 }
 
-/** Compresses every reply over 1 KB that the client accepts compressed (brotli, else gzip). */
+export type Encoding = 'br' | 'gzip';
+
+/** The compressed forms of one reply's bytes, filled in as each is first made. */
+export type EncodedForms = Partial<Record<Encoding, Buffer>> & {
+  /** Told each time a form is added. */
+  onKept?: (encoding: Encoding) => void;
+};
+
+/**
+ * Marks a reply body (a stream) whose bytes go out again and again unchanged: its compressed
+ * form is kept in the forms given here the first time it is made, and sent as it is after that.
+ */
+export const KEEP_ENCODED = Symbol('keepEncoded');
+
+type Keeping = Readable & { [KEEP_ENCODED]?: EncodedForms };
+
+/** How much a request's Accept-Encoding wants each encoding (0: not at all). */
+function encodingWeights(header: string | string[] | undefined): (name: Encoding) => number {
+  const weights: Record<string, number> = {};
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    weights[name] = q ? Number(q[1]) : 1;
+  }
+  return (name) => weights[name] ?? weights['*'] ?? 0;
+}
+
+/** The encoding a request accepts best, of the two the service makes: brotli, else gzip, else none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const weight = encodingWeights(header);
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+/**
+ * Below this a reply made whole (an analysis, a saved result's answer) is gzipped even where
+ * brotli is accepted: both pack a few kilobytes of JSON to the same size, and brotli's setting up
+ * costs twice gzip's whole work, on every such request.
+ */
+const SMALL_REPLY_BYTES = 16 * 1024;
+const COMPRESSIBLE_TYPE = /^(application\/json|text\/)/;
+
+function gzipSmallReply(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const size = Buffer.byteLength(payload);
+  if (size < DYNAMIC_MIN_BYTES || size >= SMALL_REPLY_BYTES || reply.hasHeader('Content-Encoding'))
+    return payload;
+  if (!COMPRESSIBLE_TYPE.test(String(reply.getHeader('Content-Type') ?? 'application/json'))) return payload;
+  if (encodingWeights(request.headers['accept-encoding'])('gzip') <= 0) return payload;
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  reply.header('Content-Encoding', 'gzip');
+  const zipped = zlib.gzipSync(payload, { level: DYNAMIC_GZIP_LEVEL });
+  reply.header('Content-Length', zipped.length);
+  return zipped;
+}
+
+function compressor(encoding: Encoding): zlib.BrotliCompress | zlib.Gzip {
+  return encoding === 'br'
+    ? zlib.createBrotliCompress({
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY,
+        },
+      })
+    : zlib.createGzip({ level: DYNAMIC_GZIP_LEVEL });
+}
+
+/**
+ * A body marked with KEEP_ENCODED goes out in the encoding the client accepts: the kept copy
+ * when there is one, else compressed as it streams and kept.
+ */
+function sendKeptEncoding(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  const forms = (payload as Keeping | null)?.[KEEP_ENCODED];
+  if (!forms || reply.statusCode !== 200 || reply.hasHeader('Content-Encoding')) return payload;
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding) return payload;
+  // Beside what else the reply varies by (Origin, with cross-origin requests allowed).
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  reply.header('Content-Encoding', encoding);
+  const kept = forms[encoding];
+  if (kept) {
+    // The uncompressed stream is not read at all.
+    (payload as Readable).destroy();
+    return kept;
+  }
+  reply.removeHeader('Content-Length');
+  const out: Buffer[] = [];
+  // Reached only when the whole body went through: a body given up half way keeps nothing.
+  const record = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      out.push(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      forms[encoding] = Buffer.concat(out);
+      forms.onKept?.(encoding);
+      done();
+    },
+  });
+  // A client that goes away ends all three, the body's own stream too.
+  pipeline(payload as Readable, compressor(encoding), record, () => undefined);
+  return record;
+}
+
+/**
+ * Compresses every reply over 1 KB that the client accepts compressed (brotli, else gzip), at a
+ * fast level; small ones by gzip; bodies marked with KEEP_ENCODED once per encoding, then kept.
+ */
 export async function registerCompression(app: FastifyInstance) {
+  // Runs before the compression's own hook, which leaves alone what carries an encoding already.
+  app.addHook('onSend', async (request, reply, payload) =>
+    gzipSmallReply(request, reply, sendKeptEncoding(request, reply, payload)),
+  );
   await app.register(compress, {
     global: true,
     threshold: DYNAMIC_MIN_BYTES,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
+    zlibOptions: { level: DYNAMIC_GZIP_LEVEL },
   });
 }
 

@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import { resultForm, type Server, signUp, startServer } from './helpers.ts';
+import Fastify from 'fastify';
+
+import { historyCache, historyStream, replay } from '../src/routes/historyEntry.ts';
+import { acceptedEncoding, registerCompression } from '../src/static.ts';
+import { fakeAnalyzer, resultForm, type Server, sessionId, signUp, startServer } from './helpers.ts';
 
 /** One GET as a browser sends it, with the bytes exactly as they travel. */
 function rawGet(url: string, headers: Record<string, string> = {}) {
@@ -105,5 +110,177 @@ describe('JSON replies', () => {
 
     const ping = await rawGet(`${server.url}/ping`, { 'Accept-Encoding': 'br, gzip' });
     assert.equal(ping.headers['content-encoding'], undefined, 'a short reply goes as it is');
+  });
+
+  test('a kept history is compressed once per version and encoding, not per request', async () => {
+    const { token, sub } = await signUp(server);
+    const save = async (text: string) =>
+      assert.equal((await server.call('/save_result', { token, body: resultForm({ text }) })).status, 200);
+    await save('我：今天好累\n对方：早点休息'.repeat(200));
+    const made = { br: mock.method(zlib, 'createBrotliCompress'), gzip: mock.method(zlib, 'createGzip') };
+    try {
+      const history = `${server.url}/history/get_results/${sub}`;
+      const get = (accept: string) =>
+        rawGet(history, { Authorization: `Bearer ${token}`, 'Accept-Encoding': accept });
+      const texts = async (accept: string, encoding: 'br' | 'gzip') => {
+        const res = await get(accept);
+        assert.equal(res.headers['content-encoding'], encoding, accept);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        return (JSON.parse(decode(encoding, res.body).toString()).results as { chat_text: string }[]).map(
+          (r) => r.chat_text.length,
+        );
+      };
+      const first = await texts('br, gzip', 'br');
+      assert.deepEqual(await texts('gzip, br', 'br'), first);
+      assert.deepEqual(await texts('gzip', 'gzip'), first);
+      assert.deepEqual(await texts('br;q=0, gzip', 'gzip'), first);
+      assert.deepEqual(
+        [made.br.mock.callCount(), made.gzip.mock.callCount()],
+        [1, 1],
+        'each encoding made once',
+      );
+      const plain = await get('identity');
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(JSON.parse(plain.body.toString()).results.length, 1);
+
+      // A save makes a new version: compressed anew, once.
+      await save('我：在吗');
+      assert.equal((await texts('br', 'br')).length, 2);
+      assert.equal((await texts('br', 'br')).length, 2);
+      assert.equal(made.br.mock.callCount(), 2);
+    } finally {
+      made.br.mock.restore();
+      made.gzip.mock.restore();
+    }
+  });
+
+  test('a small reply made whole goes gzipped where gzip is accepted, brotli only where it is not', async () => {
+    const wordy = await startServer(
+      {},
+      {
+        analyzer: {
+          analyze: async (...args) => ({
+            ...(await fakeAnalyzer.analyze(...args)),
+            explanation: '对方回复时快时慢。'.repeat(200),
+          }),
+        },
+      },
+    );
+    try {
+      const analyse = (accept: string) =>
+        new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          const req = http.request(
+            `${wordy.url}/analyze_text`,
+            {
+              method: 'POST',
+              headers: {
+                'Content-Type': 'application/json',
+                'Accept-Encoding': accept,
+                'X-Session-ID': sessionId('small-reply'),
+              },
+            },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            },
+          );
+          req.on('error', reject);
+          req.end(JSON.stringify({ chat_text: '我：在吗\n对方：在', behaviors: [] }));
+        });
+      const cases: [string, 'br' | 'gzip' | undefined][] = [
+        ['br, gzip', 'gzip'],
+        ['gzip', 'gzip'],
+        ['br', 'br'],
+        ['gzip;q=0, br', 'br'],
+        ['identity', undefined],
+      ];
+      for (const [accept, encoding] of cases) {
+        const res = await analyse(accept);
+        assert.equal(res.headers['content-encoding'], encoding, accept);
+        assert.match(
+          JSON.parse(decode(encoding, res.body).toString()).explanation,
+          /^(对方回复时快时慢。){200}$/,
+        );
+      }
+    } finally {
+      await wordy.close();
+    }
+  });
+
+  test('the encoding a client accepts best', () => {
+    const cases: [string | undefined, string | undefined][] = [
+      ['br, gzip', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br;q=0.5, gzip;q=0.8', 'gzip'],
+      ['*', 'br'],
+      ['*;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      ['deflate', undefined],
+      ['', undefined],
+      [undefined, undefined],
+    ];
+    for (const [header, encoding] of cases) assert.equal(acceptedEncoding(header), encoding, header);
+  });
+});
+
+describe('a history too large to keep whole', () => {
+  test('is kept compressed alone, and served from that in every encoding, the uncompressed one too', async () => {
+    // The route as the service has it, with a cache that keeps at most 4 KB per reply.
+    const app = Fastify();
+    await registerCompression(app);
+    const cache = historyCache(1024 * 1024, 4 * 1024);
+    let version = 'v1';
+    let made = 0;
+    const entries = Array.from({ length: 40 }, (_, i) =>
+      JSON.stringify({ id: i, chat_text: '我：在吗 '.repeat(20) }),
+    );
+    app.get('/history', async (_request, reply) => {
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      const kept = cache.get(1, version);
+      if (kept) return reply.send(replay(kept));
+      made += 1;
+      const at = version;
+      return reply.send(
+        historyStream(
+          async () => ({ entries: Buffer.from(entries.join(',')) }),
+          100,
+          (pieces) => cache.set(1, at, { pieces, bytes: pieces.reduce((n, p) => n + p.length, 0) }),
+        ),
+      );
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const zips = { br: mock.method(zlib, 'createBrotliCompress'), gzip: mock.method(zlib, 'createGzip') };
+    try {
+      const get = async (accept: string) => {
+        const res = await rawGet(`http://127.0.0.1:${port}/history`, { 'Accept-Encoding': accept });
+        const encoding = res.headers['content-encoding'] as 'br' | 'gzip' | undefined;
+        return {
+          encoding,
+          ids: JSON.parse(decode(encoding, res.body).toString()).results.map((r: { id: number }) => r.id),
+        };
+      };
+      const all = entries.map((_, i) => i);
+      assert.deepEqual(await get('br'), { encoding: 'br', ids: all });
+      // Kept from here on, compressed: the uncompressed reply too comes from the kept form.
+      assert.deepEqual(await get('br'), { encoding: 'br', ids: all });
+      assert.deepEqual(await get('identity'), { encoding: undefined, ids: all });
+      assert.deepEqual(await get('gzip'), { encoding: 'gzip', ids: all });
+      assert.deepEqual(await get('gzip'), { encoding: 'gzip', ids: all });
+      assert.equal(made, 1, 'made from the database once');
+      assert.deepEqual([zips.br.mock.callCount(), zips.gzip.mock.callCount()], [1, 1]);
+
+      // A new version is made again.
+      version = 'v2';
+      assert.deepEqual(await get('br'), { encoding: 'br', ids: all });
+      assert.equal(made, 2);
+    } finally {
+      zips.br.mock.restore();
+      zips.gzip.mock.restore();
+      await app.close();
+    }
   });
 });

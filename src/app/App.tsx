@@ -1,7 +1,7 @@
 import { Component, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 import { clearAuth } from '../service/identity';
-import { StartView } from './LoadingScreen';
+import { sendStartPing, StartView } from './LoadingScreen';
 import { StackShell } from './stackShell';
 
 /** Without the stack's code there is nothing to go on to; the start screen stays. */
@@ -30,7 +30,11 @@ export default function App() {
     clearAuth()
       .catch(() => undefined)
       .finally(() => {
-        if (live) setReady(true);
+        if (!live) return;
+        // The ping goes out now, not once the stack's code is there: on a slow link its reply
+        // and the start screen's wait after it then pass while that code arrives.
+        void sendStartPing();
+        setReady(true);
       });
     return () => {
       live = false;

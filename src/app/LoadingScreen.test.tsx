@@ -3,6 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { fakeFetch } from '../test/fakeFetch';
 import App from './App';
+import { LoadingScreen, sendStartPing } from './LoadingScreen';
 
 // What only the sign-in screen and only the home screen show.
 const AUTH = '以游客身份继续';
@@ -66,4 +67,20 @@ test('a failed removal at start-up still shows the app', async () => {
   render(<App />);
   // The old token could not be removed, so the home screen may well be signed in.
   expect(await screen.findByText('欢迎来到 Kindlemere App')).toBeTruthy();
+});
+
+test('a ping sent before the start screen came up is its ping, and the wait counts from its reply', async () => {
+  const { sent } = fakeFetch({ status: 200, body: 'pong' });
+  await act(async () => {
+    await sendStartPing();
+  });
+  act(() => jest.advanceTimersByTime(500));
+  const reset = jest.fn();
+  render(<LoadingScreen navigation={{ reset } as never} route={{ key: 'loading', name: 'Loading' }} />);
+  await settle();
+  act(() => jest.advanceTimersByTime(299));
+  expect(reset).not.toHaveBeenCalled();
+  act(() => jest.advanceTimersByTime(1));
+  expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Auth' }] });
+  expect(sent).toHaveLength(1);
 });

@@ -12,13 +12,42 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Loading'>;
 /** After a reply to the ping, the start screen stays this long before the sign-in screen. */
 export const AFTER_PING_MS = 800;
 
+type PingOutcome = { answered: boolean; at: number };
+
+let startPing: Promise<PingOutcome> | undefined;
+let lastPing: Promise<PingOutcome> | undefined;
+
+/**
+ * Sends the start screen's ping, once the stored token is gone (App calls it then), so that the
+ * reply and the wait after it run while the screen stack's code is still arriving. The start
+ * screen takes this one when it comes up, and sends its own only when none is under way.
+ */
+export function sendStartPing(): Promise<PingOutcome> {
+  startPing ??= ping().then((answered) => ({ answered, at: Date.now() }));
+  lastPing = startPing;
+  return startPing;
+}
+
+/** Resolves once the latest start-up ping has its answer (at once when none was sent). */
+export async function startPingSettled(): Promise<void> {
+  await lastPing;
+}
+
+function takeStartPing(): Promise<PingOutcome> {
+  const sent = sendStartPing();
+  startPing = undefined;
+  return sent;
+}
+
 export function LoadingScreen({ navigation }: Props) {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const init = async () => {
-      const answered = await ping();
+      const { answered, at } = await takeStartPing();
       if (answered) {
-        timer = setTimeout(() => navigation.reset({ index: 0, routes: [{ name: 'Auth' }] }), AFTER_PING_MS);
+        // The wait runs from the reply, which may have come before this screen did.
+        const left = Math.max(0, at + AFTER_PING_MS - Date.now());
+        timer = setTimeout(() => navigation.reset({ index: 0, routes: [{ name: 'Auth' }] }), left);
       } else {
         navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
       }

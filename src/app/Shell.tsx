@@ -7,7 +7,7 @@ import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-nati
 import { AuthScreen } from '../account/AuthScreen';
 import { HomeScreen } from './HomeScreen';
 import { linking } from './linking';
-import { LoadingScreen } from './LoadingScreen';
+import { LoadingScreen, startPingSettled } from './LoadingScreen';
 import { NoticeHost } from './notice';
 import type { RootStackParamList } from './routes';
 import { screenLayout } from './screenNavigation';
@@ -24,9 +24,6 @@ import {
 } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The other screens' code is fetched this long after the stack is up, while the start screen waits for its ping. */
-const PRELOAD_AFTER_MS = 300;
 
 /**
  * The phone knows its insets before the first frame; a browser's page is
@@ -46,9 +43,16 @@ function startMetrics(): Metrics {
  * most of start-up's code.
  */
 export function Shell() {
+  // The other screens' code is fetched once the ping has its answer, in the start screen's wait:
+  // on a slow link it would otherwise hold up the very reply that wait starts from.
   useEffect(() => {
-    const timer = setTimeout(preloadScreens, PRELOAD_AFTER_MS);
-    return () => clearTimeout(timer);
+    let live = true;
+    void startPingSettled().then(() => {
+      if (live) preloadScreens();
+    });
+    return () => {
+      live = false;
+    };
   }, []);
 
   return (

@@ -1,10 +1,12 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, PixelRatio, StyleSheet } from 'react-native';
 
 import * as config from '../config';
 import { SUPPORT_EMAIL } from '../config';
+import { apiFetch } from '../service/client';
+import { fakeFetch } from '../test/fakeFetch';
 import type { RootStackParamList } from '../app/routes';
 import { Guide } from './Guide';
 import { PrivacyScreen } from './PrivacyScreen';
@@ -117,4 +119,72 @@ test('shows each picture once, in order, framed ones enlarged inside their frame
       expect(style.transform).toBeUndefined();
     }
   }
+});
+
+describe('pictures load as they come into view, sized for the screen', () => {
+  const layout = (target: ReturnType<typeof screen.getByTestId>, box: object) =>
+    fireEvent(target, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 0, ...box } } });
+  const loaded = () =>
+    PICTURES.map(([name]) => name).filter((name) => screen.getByTestId(`guide-image-${name}`).props.source);
+  const finish = (names: string[]) =>
+    names.forEach((name) => fireEvent(screen.getByTestId(`guide-image-${name}`), 'load'));
+
+  test('nothing before the page is laid out; then the pictures in view, two at a time, top first', () => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(3);
+    renderGuide();
+    expect(loaded()).toEqual([]);
+
+    // Every block 600 units below the one before; a screen of 1,000 sees ahead to 1,500.
+    const blocks = screen.getAllByTestId(/^guide-block-/);
+    blocks.forEach((block, i) => layout(block, { y: i * 600 }));
+    for (const [name, display] of PICTURES)
+      if (display === 'framed')
+        layout(screen.getByTestId(`guide-frame-${name}`), { width: 170, height: 310 });
+    expect(loaded()).toEqual([]);
+    layout(screen.getByTestId('guide-scroll'), { height: 1000 });
+    // Blocks 0, 1 and 2 (the logo, the log-in pair, registration) are in reach: two load at once.
+    expect(loaded()).toEqual(['logo', 'login']);
+    finish(['logo', 'login']);
+    expect(loaded()).toEqual(['logo', 'login', 'forgot_password', 'register']);
+    finish(['forgot_password', 'register']);
+    expect(loaded()).toEqual(['logo', 'login', 'forgot_password', 'register']);
+
+    fireEvent.scroll(screen.getByTestId('guide-scroll'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 1000 },
+        layoutMeasurement: { width: 390, height: 1000 },
+        contentSize: { width: 390, height: 20000 },
+      },
+    });
+    expect(loaded()).toEqual(['logo', 'login', 'forgot_password', 'register', 'login_guest', 'home_guest']);
+  });
+
+  test('no picture starts while a request to the service is under way', async () => {
+    let answer!: (reply: { status: number; body: object }) => void;
+    fakeFetch(new Promise((resolve) => (answer = resolve)));
+    const request = apiFetch('/history/get_results/1');
+    renderGuide();
+    screen.getAllByTestId(/^guide-block-/).forEach((block, i) => layout(block, { y: i * 600 }));
+    layout(screen.getByTestId('guide-frame-login'), { width: 170, height: 310 });
+    layout(screen.getByTestId('guide-scroll'), { height: 1000 });
+    expect(loaded()).toEqual([]);
+    await act(async () => {
+      answer({ status: 200, body: { results: [] } });
+      await request;
+    });
+    expect(loaded()).toEqual(['logo', 'login']);
+  });
+
+  // The test window is 750 units wide, so the logo is drawn about 130 units wide.
+  test.each([
+    [1, 'logo-200'],
+    [3, 'logo-400'],
+  ])('at a pixel ratio of %d the logo loads %s', (ratio, copy) => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
+    renderGuide();
+    layout(screen.getAllByTestId(/^guide-block-/)[0], { y: 0 });
+    layout(screen.getByTestId('guide-scroll'), { height: 800 });
+    const source = screen.getByTestId('guide-image-logo').props.source;
+    expect(JSON.stringify(source)).toContain(copy);
+  });
 });

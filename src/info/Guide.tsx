@@ -1,13 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
 import { colors, space, vs } from '../ui/theme';
-import { B, Framed, FramedPair, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
+import { B, Framed, FramedPair, GuideScroll, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { openFeedback } from './feedbackContact';
 import { GUEST_RETENTION_DAYS } from './policyText';
 
@@ -23,7 +23,7 @@ export function Guide({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <GuideScroll contentContainerStyle={styles.content}>
         <Title>📱 暖屿 App 版用户指南</Title>
         <Text style={styles.platform}>当前版本仅支持 Android 手机，iOS 版本正在开发中。</Text>
         <Note tone="grey">本指南中的聊天示例均为虚构，仅用于演示功能，各示例之间相互独立。</Note>
@@ -241,7 +241,7 @@ export function Guide({ navigation }: Props) {
           <Text style={styles.email}>{SUPPORT_EMAIL}</Text>
         </Text>
         <Button label="📝 提交反馈" onPress={openFeedback} style={[styles.button, { width: width * 0.7 }]} />
-      </ScrollView>
+      </GuideScroll>
     </SafeAreaView>
   );
 }

@@ -1,8 +1,23 @@
-import type { ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  PixelRatio,
+  ScrollView,
+  type ScrollViewProps,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
-import { type GuideImage, guideImages } from './guideImages';
+import { guideCopies } from './guideCopies';
+import type { GuideImage } from './guideImages';
+import { takeTurn } from './pictureLoading';
+import { containedWidth, sizedCopy } from './sizedCopy';
 
 /** How much a framed screenshot is enlarged, so its middle fills the frame and its edges are cut off. */
 export const FRAME_ZOOM = 1.6;
@@ -44,6 +59,91 @@ export function Note({ tone, children }: { tone: 'grey' | 'green'; children: Rea
   );
 }
 
+/** How far down the page has been in view, in the scroll content's units. */
+const SeenTo = createContext(Number.POSITIVE_INFINITY);
+
+/** Pictures start loading this many screen heights before they scroll into view. */
+const AHEAD_SCREENS = 0.5;
+
+/**
+ * The guide's scrolling page. It tracks how far down the user has looked, so
+ * that each picture loads only once it comes into view (or half a screen
+ * before), never all of them when the page opens.
+ */
+export function GuideScroll({ children, ...props }: ScrollViewProps & { children: ReactNode }) {
+  const [seenTo, setSeenTo] = useState(0);
+  const offset = useRef(0);
+  const reach = (top: number, height: number) =>
+    setSeenTo((seen) => Math.max(seen, top + height * (1 + AHEAD_SCREENS)));
+  const handleLayout = (e: LayoutChangeEvent) => reach(offset.current, e.nativeEvent.layout.height);
+  const handleScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+    reach(offset.current, e.nativeEvent.layoutMeasurement.height);
+  };
+  return (
+    <ScrollView
+      testID="guide-scroll"
+      {...props}
+      onLayout={handleLayout}
+      onScroll={handleScroll}
+      scrollEventThrottle={100}
+    >
+      <SeenTo.Provider value={seenTo}>{children}</SeenTo.Provider>
+    </ScrollView>
+  );
+}
+
+/**
+ * Whether a block of the page (a direct child of the scroll content, so that
+ * its layout's top is its place on the page) has come into view.
+ */
+function useInView(): [boolean, (e: LayoutChangeEvent) => void] {
+  const seenTo = useContext(SeenTo);
+  const [top, setTop] = useState<number>();
+  return [top !== undefined && top < seenTo, (e) => setTop(e.nativeEvent.layout.y)];
+}
+
+/**
+ * One guide picture: nothing is loaded until it is in view and its drawn width
+ * is known; then, in its turn, the narrowest copy that fills that width at the
+ * screen's pixel ratio.
+ */
+function Picture({
+  name,
+  inView,
+  drawnWidth,
+  style,
+}: {
+  name: GuideImage;
+  inView: boolean;
+  drawnWidth: number | undefined;
+  style: object;
+}) {
+  const [source, setSource] = useState<ImageSourcePropType>();
+  const done = useRef<() => void>(undefined);
+  const wanted = inView && drawnWidth !== undefined;
+  useEffect(() => {
+    if (!wanted || drawnWidth === undefined) return;
+    const giveBack = takeTurn(() =>
+      setSource((chosen) => chosen ?? sizedCopy(guideCopies[name], drawnWidth, PixelRatio.get()).source),
+    );
+    done.current = giveBack;
+    return giveBack;
+    // Chosen once: a later layout of the same size must not load the picture again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [wanted, name]);
+  return (
+    <Image
+      testID={`guide-image-${name}`}
+      source={source}
+      resizeMode="contain"
+      style={style}
+      onLoad={() => done.current?.()}
+      onError={() => done.current?.()}
+    />
+  );
+}
+
 /** The whole picture at a fixed size, fitted inside its box. */
 export function Plain({
   name,
@@ -57,23 +157,36 @@ export function Plain({
   /** Without the vertical margin of the other pictures. */
   flush?: boolean;
 }) {
+  const [inView, handleLayout] = useInView();
+  const box = { width: hs(width), height: vs(height) };
   return (
-    <Image
-      testID={`guide-image-${name}`}
-      source={guideImages[name]}
-      resizeMode="contain"
-      style={[styles.plain, { width: hs(width), height: vs(height) }, flush && styles.flush]}
-    />
+    <View
+      testID={`guide-block-${name}`}
+      onLayout={handleLayout}
+      style={[styles.plain, box, flush && styles.flush]}
+    >
+      <Picture
+        name={name}
+        inView={inView}
+        drawnWidth={containedWidth(guideCopies[name].aspect, box)}
+        style={box}
+      />
+    </View>
   );
 }
 
-function Frame({ name, style }: { name: GuideImage; style?: object }) {
+function Frame({ name, inView, style }: { name: GuideImage; inView: boolean; style?: object }) {
+  const [box, setBox] = useState<{ width: number; height: number }>();
   return (
-    <View testID={`guide-frame-${name}`} style={[styles.frame, style]}>
-      <Image
-        testID={`guide-image-${name}`}
-        source={guideImages[name]}
-        resizeMode="contain"
+    <View
+      testID={`guide-frame-${name}`}
+      style={[styles.frame, style]}
+      onLayout={(e) => setBox(e.nativeEvent.layout)}
+    >
+      <Picture
+        name={name}
+        inView={inView}
+        drawnWidth={box && containedWidth(guideCopies[name].aspect, box) * FRAME_ZOOM}
         style={styles.framedImage}
       />
     </View>
@@ -82,7 +195,12 @@ function Frame({ name, style }: { name: GuideImage; style?: object }) {
 
 /** The middle of a screenshot, enlarged, across the full content width. */
 export function Framed({ name }: { name: GuideImage }) {
-  return <Frame name={name} style={styles.frameSingle} />;
+  const [inView, handleLayout] = useInView();
+  return (
+    <View testID={`guide-block-${name}`} onLayout={handleLayout} style={styles.single}>
+      <Frame name={name} inView={inView} style={styles.frameSingle} />
+    </View>
+  );
 }
 
 /** Two framed screenshots side by side; `apart` keeps them a little further from each other. */
@@ -95,10 +213,11 @@ export function FramedPair({
   right: GuideImage;
   apart?: boolean;
 }) {
+  const [inView, handleLayout] = useInView();
   return (
-    <View style={styles.pair}>
-      <Frame name={left} style={[styles.frameHalf, apart && styles.apartLeft]} />
-      <Frame name={right} style={[styles.frameHalf, apart && styles.apartRight]} />
+    <View testID={`guide-block-${left}`} style={styles.pair} onLayout={handleLayout}>
+      <Frame name={left} inView={inView} style={[styles.frameHalf, apart && styles.apartLeft]} />
+      <Frame name={right} inView={inView} style={[styles.frameHalf, apart && styles.apartRight]} />
     </View>
   );
 }
@@ -146,7 +265,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: colors.lightGrey,
   },
-  frameSingle: { width: '100%', marginVertical: vs(10) },
+  single: { marginVertical: vs(10) },
+  frameSingle: { width: '100%' },
   frameHalf: { width: '48%' },
   apartLeft: { marginRight: inset.xs },
   apartRight: { marginLeft: inset.xs },

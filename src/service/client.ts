@@ -1,5 +1,6 @@
 import { API_BASE_URL } from '../config';
 import { getSessionId, getToken } from './identity';
+import { counted } from './inFlight';
 import { isMissing, wireText } from './wire';
 
 /**
@@ -58,11 +59,16 @@ function parseJson(text: string): unknown {
  * Sends one request to the service and decodes its JSON reply. An empty or
  * unreadable success body gives `{}`. Any other status fails with a
  * `ServiceError` carrying the reply's `detail`, or "API error: <status>".
+ * The request counts as under way until its reply is read (see inFlight).
  */
-export async function apiFetch<T = Record<string, unknown>>(
+export function apiFetch<T = Record<string, unknown>>(
   path: string,
   options: RequestOptions = {},
 ): Promise<T> {
+  return counted(() => sendToService<T>(path, options));
+}
+
+async function sendToService<T>(path: string, options: RequestOptions): Promise<T> {
   const sessionId = await getSessionId();
   const token = await getToken();
 

@@ -1,6 +1,8 @@
 import { sql, type Transaction } from 'kysely';
 
-import { type DB, type Engine, engineOf, type Tables } from './schema.ts';
+import type Database from 'better-sqlite3';
+
+import { type DB, type Engine, engineOf, sqliteOf, type Tables } from './schema.ts';
 
 export type UserRow = {
   id: number;
@@ -209,8 +211,37 @@ async function dropResultsOfUser(trx: Runner, userId: number) {
  * Every query of the service. A transaction holds the database's one connection until it
  * ends, so what it reads cannot change under it before its writes commit: all or nothing.
  */
+/**
+ * Takes daily amounts on SQLite in one synchronous transaction of statements prepared once: the
+ * check and the count of a guest's use cost a few microseconds so, against a tenth of a
+ * millisecond through the query builder's asynchronous steps, on every analysis and recognition.
+ */
+function syncUsageTaker(raw: Database.Database) {
+  const read = raw.prepare<[string, string, string], { count: number }>(
+    'SELECT count FROM guest_usage WHERE session_key = ? AND day = ? AND kind = ?',
+  );
+  const add = raw.prepare(
+    `INSERT INTO guest_usage (session_key, day, kind, count) VALUES (?, ?, ?, ?)
+     ON CONFLICT (session_key, day, kind) DO UPDATE SET count = guest_usage.count + excluded.count`,
+  );
+  const take = raw.transaction((day: string, items: UsageItem[]) => {
+    for (const { key, kind, amount, limit } of items)
+      if ((read.get(key, day, kind)?.count ?? 0) + amount > limit) return false;
+    for (const { key, kind, amount } of items) if (amount > 0) add.run(key, day, kind, amount);
+    return true;
+  });
+  /**
+   * Undefined while a transaction of the query builder is open on the connection: statements run
+   * now would become part of it, so the amounts then go the builder's way, after it.
+   */
+  return (day: string, items: UsageItem[]): boolean | undefined =>
+    raw.inTransaction ? undefined : take.immediate(day, items);
+}
+
 export function createQueries(db: DB) {
   const engine = engineOf(db);
+  const raw = sqliteOf(db);
+  const takeUsageNow = raw ? syncUsageTaker(raw) : undefined;
   let open = true;
   const userByEmail = (runner: Runner, email: string) =>
     runner.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() as Promise<
@@ -615,7 +646,8 @@ export function createQueries(db: DB) {
         .orderBy('id')
         .execute(),
     /** Adds every amount if none of them would pass its limit; false (and nothing added) when one would. */
-    takeUsage: (day: string, items: UsageItem[]) =>
+    takeUsage: async (day: string, items: UsageItem[]) =>
+      takeUsageNow?.(day, items) ??
       db.transaction().execute(async (trx) => {
         await lockKeys(
           engine,

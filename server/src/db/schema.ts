@@ -3,6 +3,7 @@ import { Kysely, type Generated, PostgresDialect, sql, SqliteDialect } from 'kys
 import pg from 'pg';
 
 import { migrate } from './migrations/index.ts';
+import { keepingStatements } from './statements.ts';
 
 /** The tables as queries see them; the migrations own their definitions. */
 export type Tables = {
@@ -103,6 +104,10 @@ export async function forgetDeleted(db: DB): Promise<void> {
   if (engineOf(db) === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
 }
 
+const connections = new WeakMap<object, Database.Database>();
+/** The SQLite connection under `db`, for the few queries that run synchronously; none on PostgreSQL. */
+export const sqliteOf = (db: DB): Database.Database | undefined => connections.get(db);
+
 /** A `postgres://` (or `postgresql://`) address names a PostgreSQL database; anything else is a SQLite file. */
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
@@ -136,8 +141,9 @@ async function openSqlite(file: string): Promise<DB> {
   raw.pragma('busy_timeout = 5000');
   // WAL with NORMAL survives a killed process; only a power cut may lose the last commits.
   raw.pragma('synchronous = NORMAL');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   engines.set(db, 'sqlite');
+  connections.set(db, raw);
   try {
     await migrate(db, { engine: 'sqlite', raw });
   } catch (error) {

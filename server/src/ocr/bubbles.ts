@@ -334,8 +334,7 @@ function withCards(
     const patch = { x0: cw, y0: ch, x1: 0, y1: 0, cells: 0 };
     seen[start] = id;
     stack.push(start);
-    while (stack.length > 0) {
-      const i = stack.pop()!;
+    for (let i = stack.pop(); i !== undefined; i = stack.pop()) {
       const x = i % cw;
       const y = (i - x) / cw;
       patch.cells++;

@@ -1,8 +1,10 @@
 import { Buffer } from 'node:buffer';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import zlib from 'node:zlib';
 
 import type { HistoryCursor, HistoryPage } from '../db/queries.ts';
+import { type EncodedForms, KEEP_ENCODED } from '../static.ts';
 
 /**
  * Results read and encoded per turn of the event loop. A page of long chats
@@ -12,6 +14,27 @@ import type { HistoryCursor, HistoryPage } from '../db/queries.ts';
 export const HISTORY_PAGE = 100;
 
 const COMMA = Buffer.from(',');
+
+/**
+ * The compressed forms of a reply, by its pieces: the reply kept in the cache and the stream
+ * that made it share one list of pieces, so what the first request compressed is there for
+ * every later one, without recompressing thousands of results per request.
+ */
+const encodedForms = new WeakMap<Buffer[], EncodedForms>();
+
+function formsOf(pieces: Buffer[]): EncodedForms {
+  let forms = encodedForms.get(pieces);
+  if (!forms) {
+    forms = {};
+    encodedForms.set(pieces, forms);
+  }
+  return forms;
+}
+
+/** Marks a reply stream whose compressed forms are kept with its pieces (see registerCompression). */
+function keepingEncoded(stream: Readable, pieces: Buffer[]): Readable {
+  return Object.assign(stream, { [KEEP_ENCODED]: formsOf(pieces) });
+}
 
 let lastTurn: Promise<void> = Promise.resolve();
 
@@ -60,10 +83,15 @@ export function historyStream(
     yield keep(Buffer.from(']}'));
     onComplete?.(made);
   }
-  return Readable.from(pages(), { objectMode: false });
+  const stream = Readable.from(pages(), { objectMode: false });
+  // Compressed as it is made, and kept with it, when it is to be kept at all.
+  return onComplete ? keepingEncoded(stream, made) : stream;
 }
 
-/** Replies kept per instance, in bytes in all, and at most per reply. */
+/**
+ * Replies kept per instance, in bytes in all, and at most per reply. The budget counts the
+ * uncompressed bytes; their compressed forms add a fifth or less of that.
+ */
 const CACHE_BYTES = 64 * 1024 * 1024;
 const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
 
@@ -76,22 +104,43 @@ const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
 /** A kept reply, sent again page by page as it was made: a large one never takes the event loop in one go. */
 export type KeptReply = { pieces: Buffer[]; bytes: number };
 
-/** A kept reply as a stream of its own, one piece per turn of the event loop. */
+/**
+ * A kept reply as a stream of its own, one piece per turn of the event loop; a client that
+ * accepts a compressed form gets the one kept beside the pieces, compressed once.
+ */
 export function replay(reply: KeptReply): Readable {
+  if (reply.pieces.length === 0) return fromCompressed(reply);
   async function* pieces() {
     for (const piece of reply.pieces) {
       await ownTurn();
       yield piece;
     }
   }
-  return Readable.from(pieces(), { objectMode: false });
+  return keepingEncoded(Readable.from(pieces(), { objectMode: false }), reply.pieces);
 }
+
+/**
+ * A reply kept in its compressed forms only (it has no pieces): a client that accepts none of
+ * them gets the bytes decompressed as they go, and one that accepts the other form gets it
+ * made from those and kept beside.
+ */
+function fromCompressed(reply: KeptReply): Readable {
+  const forms = formsOf(reply.pieces);
+  const out = forms.br ? zlib.createBrotliDecompress() : zlib.createGunzip();
+  pipeline(Readable.from([forms.br ?? forms.gzip ?? Buffer.alloc(0)]), out, () => undefined);
+  return keepingEncoded(out, reply.pieces);
+}
+
+const formBytes = (forms: EncodedForms) => (forms.br?.length ?? 0) + (forms.gzip?.length ?? 0);
 
 export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY_BYTES) {
   const entries = new Map<number, { version: string; body: KeptReply }>();
   // Replies being made: requests for the same version wait for the one under way instead of
   // each making their own (ten clients opening the app at once would otherwise make ten).
   const making = new Map<number, { version: string; done: Promise<KeptReply | undefined> }>();
+  // How many replies were handed to `set` per user: a compressed form that arrives for an older
+  // one is not kept.
+  const handed = new Map<number, number>();
   let bytes = 0;
   const drop = (userId: number) => {
     const entry = entries.get(userId);
@@ -125,13 +174,30 @@ export function historyCache(maxBytes = CACHE_BYTES, maxEntryBytes = CACHE_ENTRY
     },
     set(userId: number, version: string, body: KeptReply) {
       drop(userId);
-      if (body.bytes > maxEntryBytes) return;
-      for (const oldest of entries.keys()) {
-        if (bytes + body.bytes <= maxBytes) break;
-        drop(oldest);
-      }
-      entries.set(userId, { version, body });
-      bytes += body.bytes;
+      const turn = (handed.get(userId) ?? 0) + 1;
+      handed.set(userId, turn);
+      const keep = (kept: KeptReply) => {
+        drop(userId);
+        if (kept.bytes > maxEntryBytes) return;
+        for (const oldest of entries.keys()) {
+          if (bytes + kept.bytes <= maxBytes) break;
+          drop(oldest);
+        }
+        entries.set(userId, { version, body: kept });
+        bytes += kept.bytes;
+      };
+      if (body.bytes <= maxEntryBytes) return keep(body);
+      // Too large to keep whole (thousands of long chats): kept in its compressed forms alone,
+      // a fraction of the size, from the moment the first of them is made.
+      const forms = formsOf(body.pieces);
+      const compact = () => {
+        if (handed.get(userId) !== turn) return;
+        const pieces: Buffer[] = [];
+        encodedForms.set(pieces, forms);
+        keep({ pieces, bytes: formBytes(forms) });
+      };
+      forms.onKept = compact;
+      if (formBytes(forms) > 0) compact();
     },
   };
 }
