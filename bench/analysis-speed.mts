@@ -5,7 +5,8 @@
 // analyse ten chats a day, so load comes from accounts).
 // Goals: ≥ 0.2× the anchor's requests per second at 2,000 characters, ≥ 0.1× at 20,000, and a p99
 // of at most 100 ms at 20,000.
-// Run: npm run bench -- analysis-speed   (SECONDS=10 for longer runs)
+// Run: npm run bench -- analysis-speed   (SECONDS=10 for longer runs; BENCH_SMOKE=1: one short run at
+// 2,000 characters, figures printed but not judged)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,9 +17,10 @@ import { loadLabelledChats, loadRound, roundFiles } from '../server/fixtures/ana
 import { freePort, startService } from './_service.mts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.env.SECONDS ?? 6);
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const SECONDS = Number(process.env.SECONDS ?? (SMOKE ? 1 : 6));
 const CONNECTIONS = 50;
-const SIZES = (process.env.SIZES ?? '2000,20000').split(',').map(Number);
+const SIZES = (process.env.SIZES ?? (SMOKE ? '2000' : '2000,20000')).split(',').map(Number);
 
 // Distinct chats of a given length: the labelled chats in a different order for each.
 const pieces = [
@@ -71,7 +73,15 @@ async function signedUp(base: string, n: number): Promise<string> {
     mails: { to: string; link: string }[];
   };
   const mail = mails.filter((m) => m.to === email).at(-1);
-  if (!mail || !(await fetch(mail.link)).ok) throw new Error('verification failed');
+  const token = mail && new URL(mail.link).searchParams.get('token');
+  if (!token) throw new Error('no verification mail');
+  // As the verification page's button does.
+  const verified = await fetch(`${base}/auth/verify-email`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  if (!verified.ok) throw new Error(`verification: ${verified.status}`);
   const login = (await (await post('/auth/login', { email, password })).json()) as { access_token: string };
   return login.access_token;
 }
@@ -105,6 +115,10 @@ const port = await freePort();
 const service = await startService(port, dataDir, {
   GUEST_DAILY_LIMIT: '100000000',
   GUEST_IP_DAILY_LIMIT: '100000000',
+  // The accounts' own budgets would refuse a load test; their bookkeeping still runs.
+  USER_PER_MINUTE: '100000000',
+  USER_DAILY_LIMIT: '100000000',
+  USER_CONCURRENT: '1000',
 });
 tokens = await Promise.all([0, 1, 2, 3].map((n) => signedUp(`http://127.0.0.1:${port}`, n)));
 const rows: string[] = [];
