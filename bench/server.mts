@@ -441,6 +441,10 @@ async function anchors() {
     JWT_SECRET: SECRET,
     GUEST_DAILY_LIMIT: '1000000000',
     GUEST_IP_DAILY_LIMIT: '1000000000',
+    // An account's own budgets would refuse the load; their bookkeeping still runs.
+    USER_PER_MINUTE: '1000000000',
+    USER_DAILY_LIMIT: '1000000000',
+    USER_CONCURRENT: '1000',
   });
   const ratios: string[] = [];
   const compare = async (label: string, kind: 'fastify' | 'node', target: Target, goal?: number) => {

@@ -90,6 +90,8 @@ async function startService(port, webDir) {
       // Hex has only 16 letters, fewer than the service asks for; base64url has 64.
       JWT_SECRET: randomBytes(48).toString('base64url'),
       MAIL_MODE: 'console',
+      // The benchmark reads its verification mail from the outbox.
+      DEV_OUTBOX: 'true',
       GUEST_DAILY_LIMIT: '1000',
       SCRYPT_N: '1024',
     },
