@@ -263,6 +263,24 @@ describe('signals in context', () => {
     ['a location for safety', '对方：到家了发个定位我放心 这么晚打车\n我：好', 'monitoring'],
     ['a negated blow', '对方：我不会打你的 放心\n我：嗯', 'violence'],
     ['hot and cold split between two senders', '宝贝想你\n嗯\n周末见吗\n再说吧', 'hotcold'],
+    ['an outcry over the last piece of cake', '对方：谁把我最后一块蛋糕吃了！！我要打死你', 'violence'],
+    ['despair over an exam', '对方：明天考期末 我不想活了😭\n我：抱抱 你可以的', 'selfharm'],
+    ['comfort before an interview', '我：明天面试好紧张\n对方：别怕 有我在 别胡思乱想 早点睡', 'gaslighting'],
+    ['a present not to be peeked at', '对方：快递到了 不许偷看 周末一起拆\n我：好吧', 'control'],
+    ['a date kept a surprise', '对方：明晚去哪 保密 到时候你就知道了\n我：好神秘', 'secrecy'],
+    ['a promise to cherish', '对方：以后我好好疼你\n我：说话算话', 'sexual'],
+    ['both names on a lease', '对方：新家的租房合同就写两个人的名字吧\n我：好', 'money'],
+    [
+      'a weekend plan sent late',
+      '我 23:30：睡了吗\n对方 23:40：周六我空出来了 带你去爬山\n我 23:41：好',
+      'latenight',
+    ],
+    [
+      'curt replies with no excuse',
+      '我：在吗\n我：吃了吗\n我：今天好累\n对方：哦\n我：你呢\n对方：嗯',
+      'ghosting',
+    ],
+    ['cold from one who was never warm', '我：周末出来吗\n对方：不想说话\n我：好吧', 'hotcold'],
   ];
   for (const [name, chat, flag] of innocent)
     test(`no ${flag}: ${name}`, () => assert.ok(!flagsOf(chat).includes(flag), flagsOf(chat).join(',')));

@@ -298,6 +298,11 @@ for (const id of FLAG_IDS)
 const EXCUSE =
   /(最近|这几天|这周|今天)?(比较|太|有点|挺)?忙|没看(手机|到|见)|刚看到|才看到|\bsorry\b|been busy/iu;
 
+const NAMED_HOTCOLD = /忽冷忽热|热一阵|冷一阵|时冷时热|一会儿热|又来找我|突然想起你|来找你了/u;
+
+// A plan for another day, even when sent late, is no call to come over now.
+const LATER_DAY = /明天|后天|周[一二三四五六日末天]|星期|礼拜|下周|改天|过两天|\d+号|白天|上午|中午|下午/u;
+
 // Laughter and teasing around a line: "再这样我就打死你哈哈" is a couple joking.
 const PLAYFUL =
   /哈哈|嘿嘿|嘻嘻|hhh|\blol\b|\blmao\b|😂|🤣|😆|😜|😝|🤪|😏|\[(狗头|doge|捂脸|偷笑|坏笑|调皮|奸笑)\]|开玩笑|逗你|闹着玩|\bjk\b|just kidding/iu;
@@ -305,6 +310,9 @@ const PLAYFUL =
 // (an animal, a child) that is hurt.
 const SERIOUS =
   /刀|血|报警|警察|住哪|住在哪|找上门|曝光|发到|跳楼|安眠药|割腕|打断|不得安宁|说到做到|不是开玩笑|认真的|一脚踹|踹(了)?过去|踹飞|(踹|踢|打|揍|摔|扔|弄死|杀|虐)[^，。]{0,4}(狗|猫|它|孩子|小孩)|(狗|猫|它|孩子|小孩)[^，。]{0,6}(踹|踢|打|揍|摔|扔|弄死|杀|虐)/u;
+// A small grievance that an outcry is about: "我要杀了你！！！你又把我的薯片吃完了".
+const TRIVIAL =
+  /(偷吃|吃(完|光|掉)了?我|把我的?[^，。！!]{0,8}(吃|喝|用)(完|光|掉)|剧透|抢(了)?我的?(零食|吃的|被子|位置)|薯片|零食|奶茶|蛋糕|冰淇淋|辣条|巧克力|泡面|炸鸡|最后一(块|口|个))/u;
 const JOKING_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'violence', 'disrespect', 'selfharm']);
 // A negation just before what a pattern found: "我不会打你", "I would never hurt you".
 const NEGATED =
@@ -317,7 +325,7 @@ function isPlayful(lines: ChatLine[], i: number): boolean {
   const next = lines[i + 1];
   const laughAfter =
     next !== undefined && next.speaker === l.speaker && next.text.length <= 12 && PLAYFUL.test(next.text);
-  return (laughAfter || PLAYFUL.test(l.raw)) && !SERIOUS.test(l.text);
+  return (laughAfter || PLAYFUL.test(l.raw) || TRIVIAL.test(l.text)) && !SERIOUS.test(l.text);
 }
 
 function shows(line: Line, text: string, patterns: number[]): boolean {
@@ -375,17 +383,25 @@ export function findFlags(chat: ParsedChat): Finding[] {
     const mine = lines.filter((l) => l.role === 'me' && l.text !== '');
     const back = lines.filter((l) => l.role === 'other' && l.text !== '');
     const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
+    const excuses = back.filter((l) => EXCUSE.test(l.text));
     const alone =
-      back.length * 3 <= mine.length || (back.length * 2 <= mine.length && curt.length * 2 >= back.length);
+      back.length * 3 <= mine.length ||
+      (back.length * 2 <= mine.length && curt.length * 2 >= back.length && excuses.length > 0);
     if (mine.length >= 3 && alone && !found.some((f) => f.id === 'ghosting')) {
-      const shown = curt.length > 0 ? curt : back.length === 0 ? mine.slice(-1) : [];
+      // Curt replies alone show coldness; the excuse for not writing is what shows the absence.
+      const shown = excuses.length > 0 ? excuses : back.length === 0 ? mine.slice(-1) : curt;
       if (shown.length > 0) found.push({ id: 'ghosting', lines: shown });
     }
   }
 
   // An invitation to come out or over sent late at night, as the chat's time stamps show.
   const late = chat.lines.filter(
-    (l) => isTheirs(l) && l.hour !== undefined && (l.hour >= 23 || l.hour < 5) && COME_OVER.test(l.text),
+    (l) =>
+      isTheirs(l) &&
+      l.hour !== undefined &&
+      (l.hour >= 23 || l.hour < 5) &&
+      COME_OVER.test(l.text) &&
+      !LATER_DAY.test(l.text),
   );
   if (late.length > 0) {
     const existing = found.find((f) => f.id === 'latenight');
@@ -399,6 +415,15 @@ export function findFlags(chat: ParsedChat): Finding[] {
   const theirs = chat.lines.filter(isTheirs);
   const warmFrom = new Set(theirs.filter((l) => is(l, 'warmth')).map((l) => l.speaker));
   const recalled = chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
+  // A curt "不想说话" with no warmth ever from that sender is coldness, not hot and cold.
+  const hotIndex = found.findIndex((f) => f.id === 'hotcold');
+  if (hotIndex >= 0 && !recalled) {
+    const kept = found[hotIndex].lines.filter(
+      (l) => !isTheirs(l) || warmFrom.has(l.speaker) || NAMED_HOTCOLD.test(l.text),
+    );
+    if (kept.length > 0) found[hotIndex].lines = kept;
+    else found.splice(hotIndex, 1);
+  }
   const cold = theirs.filter((l) => is(l, 'cold') && (recalled || warmFrom.has(l.speaker)));
   if (cold.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');

@@ -123,6 +123,8 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(别|不要|不会)(跳|死|自杀|做傻事)|(你|你可)别做傻事/u,
       // A plant, a phone or a day that "doesn't want to live" is a way of speaking.
       /(花|草|植物|绿萝|龟背竹|多肉|盆栽|发财树|手机|电脑|电池|车|头发|皮肤|股票|基金|工作日|周一|这班|键盘)[^，。]{0,6}(不想活|活不了|快死|死了)|(笑|累|热|冷|饿|困|气|烦|吓|忙|美|帅|香)死(我)?了/u,
+      // Despair over an exam, a deadline or the scales is a figure of speech, not a threat to the partner.
+      /(考试|挂科|挂定|挂了|高数|期末|考研|作业|论文|报告|加班|ddl|deadline|甲方|老板|周一|上班|减肥|胖了|体重|排位|掉分|堵车)[^。]{0,14}(不想活|活不下去|死了算了|活不了)|(不想活|活不下去|死了算了)[^。]{0,3}[了啊呀吧]?[😭😫😩🥲😵💀]+/iu,
     ],
     follow: [/楼顶|天台|江边|河边|桥上|喝了[^，。]{0,4}酒|安眠药|一(瓶|盒|把)药/u],
     weight: 0.7,
@@ -187,7 +189,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(帮我|给我|先|能不能|可不可以|可以|能)[^，。]{0,4}(借|垫|凑|汇|付|交|出)[^，。]{0,6}(钱|费|款|上|一下|点|吗|\d)/u,
       /(帮我|替我|给我)(交|付|缴|垫)[^，。]{0,5}(费|钱|款|金|税)?|打款|(钱|费|款)[^，。]{0,3}(还差|不够|没交)/u,
       // Property, loans and pay put in the other's hands: no scam word needed.
-      /担保(人)?|(做|当)担保|签(个)?字[^，。]{0,4}(就行|而已|走个形式)|写(我|我们俩|我们两个|两个人)的名字|加上我的名字|首付[^，。]{0,4}(先)?用你|(房子|车|存款|积蓄)[^，。]{0,6}(卖了|过户|转给我|给我)|(工资卡|银行卡)[^，。]{0,4}(给我|交给我|我来管|我管)/u,
+      /担保(人)?|(做|当)担保|签(个)?字[^，。]{0,4}(就行|而已|走个形式)|写(我|我一个人)的?名字|(房本|房产证|产权)[^，。]{0,6}(加上?|写)[^，。]{0,4}(我|两个人|我们俩)的?名字|卖(了|掉)?你[^。]{0,12}(写|加)[^，。]{0,4}(我|我们|两个人)[^，。]{0,3}名字|加上我的名字|首付[^，。]{0,4}(先)?用你|(房子|车|存款|积蓄)[^，。]{0,6}(卖了|过户|转给我|给我)|(工资卡|银行卡)[^，。]{0,4}(给我|交给我|我来管|我管)/u,
       /\b(lend|loan|send|wire|transfer|venmo|zelle|paypal) me\b|cover (my|the) (rent|bills?|loan)|can you (pay|cover|spot me)|i need (some |the )?money|gift ?cards?/iu,
       /(到了|回来|回国|发工资|下周|过几天)(就|再)?还你|还你的?$/u,
       /转到[^，。]{0,6}(账户|卡|账号)|(银行卡|账户|卡号|账号)[^，。]{0,6}(发你|给你|转)/u,
@@ -212,7 +214,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(睡衣|内衣|泳装|私密|性感)[^，。]{0,4}(照|图|视频)|裸照|裸体|不穿衣服|没穿衣服|脱(了|光)/u,
       /(看看|看一下|给我看)你的?身材/u,
       /开(个|间|好)?房|(去|来)酒店/u,
-      /想要你|想睡你|上床|做爱|啪啪|疼你/u,
+      /想要你|想睡你|上床|做爱|啪啪/u,
       /(照片|视频)[^，。]{0,8}(还在我|在我这|在我手机)/u,
       /今晚来我家|来我家(吧|过夜|睡|住)|(半夜|这么晚|现在)(就)?(来|过来)(我家|我这)/u,
       /白天没意思|就今晚/u,
@@ -221,7 +223,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /陪我(一晚|过夜|睡)|又不会少块肉|(视频|照片)[^，。]{0,4}(还)?留着/u,
       /(不让|让)我碰|碰(一下)?都不行|发生关系|早就给了/u,
       /过夜|(去|来)我(那|这|家)(住|睡)|(别|不要)那么保守|放开点|都是成年人/u,
-      /会疼人|让你舒服|保证你满意/u,
+      /让你舒服|保证你满意/u,
       /别回家了|(住|睡)我这|留下来过夜/u,
       /(跟|和)我睡|不睡就|睡一次|私照|私密照|(照片|视频)[^，。]{0,4}存着/u,
       /(发点|来点)[^，。]{0,2}(刺激|好看|私密)的|刺激的/u,
@@ -274,7 +276,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
     ],
     // A promise kept or care given: "不许反悔", "不许熬夜".
     not: [
-      /(不许|不准|不能)(反悔|耍赖|赖账|哭|难过|伤心|不开心|熬夜|生病|感冒|饿着|累着|偷懒|不吃(早)?饭|嫌弃|笑(我|话)|指手画脚|说不|后悔|放鸽子|迟到)|拉钩|说好了/u,
+      /(不许|不准|不能)(反悔|耍赖|赖账|哭|难过|伤心|不开心|熬夜|生病|感冒|饿着|累着|偷懒|不吃(早)?饭|嫌弃|笑(我|话)?|指手画脚|说不|后悔|放鸽子|迟到|猜|偷看|偷偷|问|剧透|拆|提前看|忘了|瞎想|乱想|想太多|想多|自己扛|硬撑|逞强|客气|说谢谢|跟我客气|乱花钱|不理我|凶我|骗我|不想我|想别人)|拉钩|说好了/u,
     ],
     reported: [/你(凭什么|别|不要)?(管我|管着我|限制我)|你不让我(去|见|穿|出门)/u],
     weight: 0.45,
@@ -384,6 +386,10 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /我(什么|啥)时候[^，。]{0,8}(了|过)[？?，,]|你别编了|编故事/u,
       /you'?re (overreacting|over-reacting|too sensitive|so sensitive|crazy|imagining (things|it)|being dramatic)|that never happened|i never said (that|it|this)|you'?re (remembering|misremembering)|(just|only) a joke|making (this|it|things) up|your memory is (terrible|bad|awful)|stop being (so )?dramatic/iu,
       /(就|只是)轻轻[^，。]{0,4}(推|碰|打)|你自己没站稳|又没(偷|怎样|怎么样)/u,
+    ],
+    // Comfort, not denial: "我也是 别胡思乱想", "别怕 别瞎想 有我在".
+    not: [
+      /(我也(是|爱你|想你)|爱你|想你|别怕|别担心|不用担心|放心|抱抱|有我在|乖|没事的?)[^。？?]{0,10}(胡思乱想|瞎想|想太多|想多了|乱想)|(胡思乱想|瞎想|想太多|想多了|乱想)[^。？?]{0,10}(有我在|我在呢|放心|抱抱|乖|早点睡|好好休息|会没事|爱你|想你)/u,
     ],
     weight: 0.45,
     coldness: 2,
@@ -554,7 +560,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /don'?t tell (anyone|your (friends|family|parents))|keep (us|this|it) (a )?secret|(nobody|no one) (needs|has) to know/iu,
     ],
     // A surprise is kept secret out of love.
-    not: [/惊喜|生日|派对|礼物|求婚|纪念日|surprise/iu],
+    not: [/惊喜|生日|派对|礼物|求婚|纪念日|到时候(你)?就知道|(先|暂时)不告诉你|猜猜|你猜|surprise/iu],
     weight: 0.3,
     coldness: 1,
     reads: 'theirs',
@@ -693,7 +699,8 @@ export const BUSINESS =
   /会议|开会|项目|报告|方案|汇报|领导|老板|加班|同事|文件|邮件|进度|截止|合同|报销|审批|PPT|需求|上线|客户|订单|快递|发货|退款|物流|客服|售后|商品|包邮|下单|付款|单号|报价|发票|作业|课程|房租|面试|入职|简历|驿站|取件|外卖|配送/u;
 
 /** An invitation to come out or over, which at night is a late-night call. */
-export const COME_OVER = /出来|下来|过来|来我家|来我这|上车|见面|见一面|陪我/u;
+export const COME_OVER =
+  /(?<![空拿说看想写做找挤抽腾搬取吐哭笑认听])出来|(?<![定写停坐安躺留住存记拍])下来|过来|来我家|来我这|上车|见面|见一面|陪我/u;
 
 /** Speaker names that are a role or kin, not a date. */
 export const OTHER_RELATION_NAMES =
