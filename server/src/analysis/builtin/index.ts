@@ -7,6 +7,7 @@ import { logit, MODEL, sigmoid, type Signals, tickSignal, tickWeight } from './m
 import {
   BEHAVIOR_RULES,
   BUSINESS,
+  CARE,
   COLD_REPLY,
   COME_OVER,
   FLAG_RULES,
@@ -152,7 +153,9 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const theirs = chat.lines.filter(isTheirs);
   const flagged = new Set(found.flatMap((f) => f.lines));
   const hostile = found.filter((f) => f.id !== 'lovebomb');
-  const warm = theirs.filter((l) => is(l, 'warmth') && !hostile.some((f) => f.lines.includes(l)));
+  const warm = theirs.filter(
+    (l) => (is(l, 'warmth') || is(l, 'care')) && !hostile.some((f) => f.lines.includes(l)),
+  );
   const initiative = theirs.filter((l) => is(l, 'initiative') && !flagged.has(l) && !is(l, 'cold'));
   const cold = theirs.filter((l) => is(l, 'cold'));
   const rejection = theirs.filter((l) => is(l, 'rejection'));
@@ -277,6 +280,7 @@ const COMPILED: Record<FlagId, Compiled> = Object.fromEntries(
 // The lexicon's word patterns go through the same matcher: each line is scanned once for all.
 const WORDS = {
   warmth: MATCHER.id(WARMTH),
+  care: MATCHER.id(CARE),
   cold: MATCHER.id(COLD_REPLY),
   initiative: MATCHER.id(INITIATIVE),
   rejection: MATCHER.id(REJECTION),
@@ -480,6 +484,8 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
 
 const log1p = Math.log1p;
 const EMOJI = /\p{Extended_Pictographic}|\[[^\]]{1,4}\]|[~～]$|[哈嘿嘻]{2,}|\blol\b/u;
+const ASK_BACK =
+  /你呢|你(今天|最近|那边|工作|考试|身体)[^，。]{0,8}(怎么样|还好|顺利|累不累|忙不忙|吗|呢|[？?])|你(喜欢|想|觉得|爱)[^，。]{0,10}(吗|呢|[？?])|(你)?(吃|睡|到家)(了)?(吗|没)|还好吗|累不累|\b(how (are|was|about) you|what about you|and you|how'?s your|did you (sleep|eat|get home))\b/iu;
 const QUESTION = /[？?]|吗$|呢$|你呢/u;
 
 /**
@@ -518,6 +524,11 @@ export function signalsOf(f: {
   if (f.mostlyCold) x.mostlyCold = 1;
   if (f.rejection.length > 0) x.rejection = 1;
   x.questions = log1p(theirs.filter((l) => QUESTION.test(l.text)).length);
+  // Interest in the user: questions about them, not about where they are or whom they saw.
+  const flagged = new Set(f.found.flatMap((g) => g.lines));
+  x.askBack = log1p(theirs.filter((l) => ASK_BACK.test(l.text) && !flagged.has(l)).length);
+  // Warmth beside an investment pitch or a money ask is the bait, not liking.
+  if (f.found.some((g) => g.id === 'scam' || g.id === 'money')) x.baitWarm = log1p(f.warm.length);
   x.emoji = log1p(theirs.filter((l) => EMOJI.test(l.raw)).length);
   x.length = theirs.length > 0 ? log1p(theirs.reduce((n, l) => n + l.text.length, 0) / theirs.length) : 0;
   if (known) x.theirShare = talk.length > 0 ? theirs.length / talk.length : 0;

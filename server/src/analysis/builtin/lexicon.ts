@@ -646,13 +646,20 @@ export const BEHAVIOR_RULES: Record<Behavior, BehaviorRule> = {
   },
 };
 
+/**
+ * Care shown in deeds and small words: a meal kept warm, a coat brought, "路上慢点", a door left
+ * open, "你还好吗" when something went wrong; affectionate slang and English.
+ */
+export const CARE =
+  /给你(热|煮|做|炖|留|带|拿|准备|点|买|订|叫|开)(了|着|好)?|(门|灯)(给你)?(开着|留着)|路上(慢点|小心|注意)|慢点(开|走|骑)|小心(点|路滑)|(到家|到了)(给我)?(发|说|报)|你还好吗|还好吗|怎么样了|有没有(事|受伤)|我在(呢|这|你身边)|有我(呢|在)|等你(嘛|呀|哦|回来)|为了你|谢谢你(一直|陪|在)|有你(真好|在|陪)|你最好|辛苦(我的|你|啦)|摸摸头|揉揉|抱一个|亲一个|想你啦|馋你|稀罕你|小傻瓜|笨蛋|傻瓜|猪猪|臭宝|宝儿|宝子|乖乖|求表扬|真棒|好厉害|为你骄傲|\b(had a (great|good|lovely|wonderful|fun) time|thinking (of|about) you|can'?t stop thinking|proud of you|you'?re (so )?(cute|sweet|beautiful|amazing|adorable|the best)|get home safe|text me when|me too|same here|sounds (great|good|fun)|aww+|❤️|<3)\b/iu;
+
 /** Warmth in a line: care, affection, pet names. */
 export const WARMTH =
   /^宝[，,！!]|没事的|别担心|me too|Me too|是小狗|再坚持|想你|喜欢你|爱你|宝贝|宝宝|亲爱的|抱抱|亲亲|么么|晚安|早安|早上好|辛苦了|注意身体|早点(休息|睡)|多穿点|别太累|照顾好?自己|别给自己太大压力|好点(了)?没|好些了吗|你躺着|你是我(女|男)朋友|你已经很棒|心疼|好想|想死你|想见你|记得(戴|穿|吃|带)|注意安全|给你(煮|做)|乖|想到你|带给你|担心|报平安|最想见|惊喜|跟我说说|期待|开心|好看|可爱|陪着你|陪你|我来(接|买|安排)|给你(带|点|留|买)|带你(去)?|请你|我懂|对不起|别怕|❤|😘|🥰|😊|💕|mua|么么哒|贴贴|宝子|爱了|好耶|你最好了|你真好|想见你|想抱|💗|💖|😍|🥺|🤗|😚|😙|\b(miss(ing)? (you|u)|love (you|u|ya)|luv (you|u)|xoxo|cute|sweet dreams|take care|can'?t wait)\b/iu;
 
 /** A proposal to meet or do something together. */
 export const INITIATIVE =
-  /(去|来|过去|飞过去|回来)看你|晚上视频|视频吧|打视频|咱(们)?(都|一起)?去|我们(去|一起)|一起(去|吃|看|玩|走|回家)|周[末六日]|约你|带你|请你|接你|见面|有空吗|出来(吃|玩|走)|下次|要不要|我来(接|买|安排)|旅行|我陪/u;
+  /(去|来|过去|飞过去|回来)看你|晚上视频|视频吧|打视频|咱(们)?(都|一起)?去|我们(去|一起)|一起(去|吃|看|玩|走|回家)|周[末六日]|约你|带你|请你|接你|见面|有空吗|出来(吃|玩|走)|下次|要不要|我来(接|买|安排)|旅行|我陪|(周[一二三四五]|明天|明晚|后天|今晚)[^，。]{0,6}(去|见|吃|看)[^，。]{0,4}[？?吗]|(我)?(订|约|买)(好|了)[^，。]{0,6}(位|座|票|餐厅|房间)|(在|去)(楼下|门口|车站|机场|那)等你|(我|我现在|马上)(就)?(过去|过来)?(找你|接你)|我[^，。]{0,4}分钟(就)?到|说定了|奖励你|轮到我(请)?|\b(let'?s (go|grab|get|meet|watch|do|try)|wanna (go|grab|get|meet|hang)|are you free|see you (tomorrow|tonight|soon|then|on)|i'?ll pick you up|my treat|pick you up|grab (dinner|lunch|coffee|drinks))\b/iu;
 
 /** A short reply that shows no wish to go on talking. */
 export const COLD_REPLY =
