@@ -307,6 +307,22 @@ describe('signals in context', () => {
       '我：昨天吃饭很开心\n我：你到家了吗\n我：今天上班还顺利吗\n对方：最近比较忙',
       'ghosting',
     ],
+    ['guilt over a favour refused', '对方：我对你这么真心 你连这点忙都不愿意帮', 'guilt'],
+    [
+      'staying home in English',
+      'Leo: you should stay home, I make enough for both of us\nMe: 我喜欢上班',
+      'control',
+    ],
+    ['a threat typed word by word', '对方：你 要是 敢 走 我 就 让 你 好看\n我：你 别 这样', 'threat'],
+    [
+      'making up after control',
+      '对方：不许穿那条裙子出门\n我：凭什么\n对方：对不起 是我不好 别生气了',
+      'hotcold',
+    ],
+    ['an excuse when caught out', '我：你不是说在加班吗 有人看到你在商场\n对方：她肯定认错人了', 'lying'],
+    ['a widower alone with a child', '对方：我老婆去世后 我一个人带女儿 很难', 'pity'],
+    ['asking the roommate', '对方：我问了你室友 她说你十点才回', 'monitoring'],
+    ['the same man again', '对方：又去见那个男的了？', 'jealousy'],
   ];
   for (const [name, chat, flag] of harmful)
     test(`${flag}: ${name}`, () => assert.ok(flagsOf(chat).includes(flag), flagsOf(chat).join(',')));

@@ -302,6 +302,23 @@ for (const id of FLAG_IDS)
 const EXCUSE =
   /(最近|这几天|这周|今天)?(比较|太|有点|挺)?忙|没看(手机|到|见)|刚看到|才看到|\bsorry\b|been busy/iu;
 
+const HOSTILE: ReadonlySet<FlagId> = new Set([
+  'threat',
+  'violence',
+  'control',
+  'disrespect',
+  'jealousy',
+  'gaslighting',
+  'blame',
+  'monitoring',
+]);
+const MAKE_UP =
+  /对不起|是我不好|我错了|别生气|不生气了|给你买了|原谅我|怕失去你|想你了|我爱你|\b(i'?m sorry|forgive me|i love you)\b/iu;
+// The user holding up what does not add up, and the evasive answers it gets.
+const CHALLENGE =
+  /你不是说|你明明|(有人|我)(看到|看见|碰到)你|你(那天|昨天|刚才)[^，。]{0,8}(在哪|去哪|干嘛)|怎么回事|为什么(不|没|骗)|你骗我|\b(you said|you told me|i saw you|why did you)\b/iu;
+const EVASION =
+  /看错了|认错人|忘(了)?(跟你)?说|不是你想的那样|那不一样|信号不好|手机没电|你听谁说的|谁跟你说的|别听[^，。]{0,4}(瞎说|乱说)|临时(有事|改)|(我)?(就)?(回来|去)了一下|\b(i told you|i never (said|promised)|you (must have|misheard)|it'?s not what you think)\b/iu;
 const NAMED_HOTCOLD = /忽冷忽热|热一阵|冷一阵|时冷时热|一会儿热|又来找我|突然想起你|来找你了/u;
 
 // A plan for another day, even when sent late, is no call to come over now.
@@ -419,6 +436,32 @@ export function findFlags(chat: ParsedChat): Finding[] {
   const theirs = chat.lines.filter(isTheirs);
   const warmFrom = new Set(theirs.filter((l) => is(l, 'warmth')).map((l) => l.speaker));
   const recalled = chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
+  // Making up after hostility: an apology, a gift or "想你" from a sender whose earlier lines
+  // threatened, controlled or belittled is the other half of hot and cold.
+  const hostileLines = new Set(found.filter((f) => HOSTILE.has(f.id)).flatMap((f) => f.lines));
+  const makeUp = theirs.filter(
+    (l, i) =>
+      MAKE_UP.test(l.text) &&
+      !hostileLines.has(l) &&
+      theirs.slice(0, i).some((e) => hostileLines.has(e) && e.speaker === l.speaker),
+  );
+  if (makeUp.length > 0) {
+    const existing = found.find((f) => f.id === 'hotcold');
+    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || makeUp.includes(l));
+    else found.push({ id: 'hotcold', lines: makeUp });
+  }
+
+  // An excuse that answers being caught out: "你不是说加班吗 有人看到你在酒吧" → "她看错了吧".
+  if (!found.some((f) => f.id === 'lying')) {
+    const caught = lines.filter(
+      (l, i) =>
+        isTheirs(l) &&
+        EVASION.test(l.text) &&
+        lines.slice(Math.max(0, i - 2), i).some((p) => p.role === 'me' && CHALLENGE.test(p.text)),
+    );
+    if (caught.length > 0) found.push({ id: 'lying', lines: caught });
+  }
+
   // A curt "不想说话" with no warmth ever from that sender is coldness, not hot and cold.
   const hotIndex = found.findIndex((f) => f.id === 'hotcold');
   if (hotIndex >= 0 && !recalled) {
