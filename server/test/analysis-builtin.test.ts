@@ -231,6 +231,32 @@ describe('relationship gate', () => {
     ['two friends', '大美：宝 我失恋了\n婷婷：那个渣男？\n大美：爱你 就你最好\n婷婷：姐妹在', [], false],
     ['a colleague', '小林：帮我请个假 我发烧了\n我：好 你好好休息\n小林：爱你 好同事', [], false],
     ['a group chat', '【302宿舍】群聊\n老大：周五聚餐\n老二：我可以\n我：几点', [], false],
+    [
+      'a 相亲 chat with titles and 您',
+      '张老师：您好，我是刘姐介绍的张敏\n我：张老师好，周末您有空喝杯茶吗\n张老师：周日上午可以',
+      [],
+      true,
+    ],
+    [
+      'a couple past fifty',
+      '王姐：老李，降压药吃了吗\n老李：吃了，你在闺女家住得惯吗\n王姐：想你做的饭了',
+      [],
+      true,
+    ],
+    [
+      'care at home on a work trip',
+      '对方：到酒店了吗\n我：到了 开会开到现在\n对方：给你点了外卖 我在家等你回来',
+      [],
+      true,
+    ],
+    [
+      'an old friend whose wife is named',
+      '老张：周末打球去不\n我：去 嫂子让你去吗\n老张：批准了哈哈',
+      [],
+      false,
+    ],
+    ['neighbours buying together', '对方：团购的水果到了 放你家门口了\n我：好的 谢谢刘姐', [], false],
+    ['a second-hand sale', '对方：这台相机还在吗\n我：在 九成新 一千二\n对方：能便宜点吗 我自提', [], false],
   ];
   for (const [name, chat, ticks, dating] of cases)
     test(name, () => {

@@ -11,7 +11,9 @@ import {
   COLD_REPLY,
   COME_OVER,
   FLAG_RULES,
+  HOME_CARE,
   INITIATIVE,
+  MATCHMAKING,
   OTHER_RELATION_CUES,
   SHOP_CUE,
   OTHER_RELATION_NAMES,
@@ -498,10 +500,14 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   const text = talk.map((l) => l.text).join('\n');
   const lineStarts = talk.map((l) => l.text);
   // An investment pitch sends people to its "客服" too: there that is the scam talking, not a shop.
-  const otherCues = found.some((f) => f.id === 'scam')
-    ? OTHER_RELATION_CUES.filter((p) => p !== SHOP_CUE)
-    : OTHER_RELATION_CUES;
+  // In a 相亲 chat titles ("林老师") and "您" are politeness between two people meeting to date.
+  const matchmaking = MATCHMAKING.test(text);
+  const otherCues =
+    found.some((f) => f.id === 'scam') || matchmaking
+      ? OTHER_RELATION_CUES.filter((p) => p !== SHOP_CUE)
+      : OTHER_RELATION_CUES;
   const partner =
+    (matchmaking ? 2 : 0) +
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
   // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
@@ -509,9 +515,12 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     ...new Set(talk.flatMap((l) => (l.speaker && l.role !== 'me' ? [l.speaker] : []))),
     ...(chat.title ? [chat.title] : []),
   ];
-  const other =
-    otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length +
-    (theirNames.some((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n)) ? 3 : 0);
+  // A kin or role name says the relation; a surname with 姐 or 哥 ("陈姐", "老周") is also what
+  // couples past forty save each other as, and alone says nothing.
+  const named = theirNames.filter((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n));
+  const nameWeight =
+    named.length === 0 || matchmaking ? 0 : named.every((n) => FAMILIAR_NAME.test(n)) ? 0 : 3;
+  const other = otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length + nameWeight;
 
   if (found.some((f) => f.id === 'scam')) return { dating: true };
   if (chat.group) return { dating: false, reason: '这是一段群聊，不是两个人之间的聊天' };
@@ -520,10 +529,12 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   // People bring the chats of someone they date; without any sign of closeness, only talk of
   // work, shopping or service (two words of it or more) says that this one is not.
   const business = new Set(text.match(new RegExp(BUSINESS.source, 'gu')) ?? []).size;
-  if (partner === 0 && business >= 2)
+  if (partner === 0 && business >= 2 && !HOME_CARE.test(text))
     return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
 }
+
+const FAMILIAR_NAME = /^(老|小)?(?![表堂大二三四亲师学])\p{Script=Han}(姐|哥)$/u;
 
 const log1p = Math.log1p;
 const EMOJI = /\p{Extended_Pictographic}|\[[^\]]{1,4}\]|[~～]$|[哈嘿嘻]{2,}|\blol\b/u;

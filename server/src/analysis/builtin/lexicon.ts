@@ -627,7 +627,8 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /you (lied|lie)\b|stop lying|that'?s a lie/iu,
       /车费我(报|出|给)|打(个)?车过来|晚上才有空|只有晚上(有空|才)|出来喝一杯/u,
     ],
-    not: [/不会骗你|没骗你|骗你的啦|骗你的哈/u],
+    // "别骗我" asked while checking on someone is a plea, not a lie found out.
+    not: [/不会骗你|没骗你|骗你的啦|骗你的哈|^(别|不要|不许|不准)骗我(哦|啊|呀|哈)?([，,。！!]|$)/u],
     weight: 0.3,
     coldness: 1,
     reads: 'reports',
@@ -720,7 +721,18 @@ export const OTHER_RELATION_CUES: RegExp[] = [
   SHOP_CUE,
   /叫上|大家|球场|开黑|上号/u,
   /老同学|保险|了解一下|高就|舍友|室友|宿舍|班主任|家长会/u,
+  // Someone else's spouse named as such: the two are friends or kin.
+  /嫂子|弟妹|姐夫|妹夫|你家那口子/u,
+  // Neighbours, a class, a second-hand sale.
+  /团购|邻居|物业|业主|社区|(谢谢|对不起|好的)[，, ]?(\p{Script=Han})?(老师|姐|哥|叔|阿姨|师傅)$|^(同学|各位同学|老师)[，, ]?(你|您|好)|[一二三四五六七八九\d]成新|二手|闲鱼|诚心要|最低(多少|价)|(能|可以)?便宜(点|些)|自提|验货/u,
 ];
+
+/** Matchmaking: a 相亲 chat is polite, uses titles and "您", and is about dating. */
+export const MATCHMAKING = /相亲|介绍的|介绍人|媒人|很高兴认识(您|你)/u;
+
+/** Care at home: a meal kept or ordered for the user, someone waiting at home for them. */
+export const HOME_CARE =
+  /(在家|回家)[^，。]{0,6}等你|给你(热|煮|做|炖|点|留)(了)?[^，。]{0,8}(外卖|饭|汤|粥|面|菜|吃的)|你(肯定|一定|是不是)(还)?没吃饭/u;
 
 /** Work, shopping and service talk: in a chat with no sign of closeness, it is not a date. */
 export const BUSINESS =
