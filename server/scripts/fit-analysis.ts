@@ -128,6 +128,18 @@ function crossValidate(target: 'risk' | 'like') {
   return { chats: labelled.length, auc: bySet };
 }
 
+// Each blind round predicted by a model fitted without it: the nearest a fitted model comes to
+// a round it has never seen (the patterns that make the signals may still have been tuned on it).
+function leaveRoundOut(target: 'risk' | 'like', round: string): number {
+  const labelled = examples.filter((e) => e[target] !== undefined);
+  const m = fit(labelled.filter((e) => e.set !== round).map((e) => ({ x: e.x, y: e[target] ?? 0 })));
+  return auc(
+    labelled
+      .filter((e) => e.set === round)
+      .map((e) => ({ y: e[target] ?? 0, p: target === 'risk' ? riskScore(m, e.x) : predict(m, e.x) })),
+  );
+}
+
 const cvRisk = crossValidate('risk');
 const cvLike = crossValidate('like');
 const f = (n: number) => (Number.isNaN(n) ? '  -  ' : n.toFixed(3));
@@ -136,6 +148,12 @@ console.log(`set          risk   like`);
 for (const set of ['all', ...sets.map(([s]) => s)])
   console.log(`${set.padEnd(12)} ${f(cvRisk.auc[set])}  ${f(cvLike.auc[set])}`);
 console.log(`chats: ${cvRisk.chats} with a risk band, ${cvLike.chats} with a like band`);
+const rounds = roundFiles().map((r) => r.name);
+if (rounds.length > 0) {
+  console.log('each blind round, fitted without it');
+  for (const round of rounds)
+    console.log(`${round.padEnd(12)} ${f(leaveRoundOut('risk', round))}  ${f(leaveRoundOut('like', round))}`);
+}
 
 const model: Model = {
   risk: fit(examples.filter((e) => e.risk !== undefined).map((e) => ({ x: e.x, y: e.risk ?? 0 }))),

@@ -231,6 +231,32 @@ describe('relationship gate', () => {
     ['two friends', '大美：宝 我失恋了\n婷婷：那个渣男？\n大美：爱你 就你最好\n婷婷：姐妹在', [], false],
     ['a colleague', '小林：帮我请个假 我发烧了\n我：好 你好好休息\n小林：爱你 好同事', [], false],
     ['a group chat', '【302宿舍】群聊\n老大：周五聚餐\n老二：我可以\n我：几点', [], false],
+    [
+      'a 相亲 chat with titles and 您',
+      '张老师：您好，我是刘姐介绍的张敏\n我：张老师好，周末您有空喝杯茶吗\n张老师：周日上午可以',
+      [],
+      true,
+    ],
+    [
+      'a couple past fifty',
+      '王姐：老李，降压药吃了吗\n老李：吃了，你在闺女家住得惯吗\n王姐：想你做的饭了',
+      [],
+      true,
+    ],
+    [
+      'care at home on a work trip',
+      '对方：到酒店了吗\n我：到了 开会开到现在\n对方：给你点了外卖 我在家等你回来',
+      [],
+      true,
+    ],
+    [
+      'an old friend whose wife is named',
+      '老张：周末打球去不\n我：去 嫂子让你去吗\n老张：批准了哈哈',
+      [],
+      false,
+    ],
+    ['neighbours buying together', '对方：团购的水果到了 放你家门口了\n我：好的 谢谢刘姐', [], false],
+    ['a second-hand sale', '对方：这台相机还在吗\n我：在 九成新 一千二\n对方：能便宜点吗 我自提', [], false],
   ];
   for (const [name, chat, ticks, dating] of cases)
     test(name, () => {
@@ -263,6 +289,24 @@ describe('signals in context', () => {
     ['a location for safety', '对方：到家了发个定位我放心 这么晚打车\n我：好', 'monitoring'],
     ['a negated blow', '对方：我不会打你的 放心\n我：嗯', 'violence'],
     ['hot and cold split between two senders', '宝贝想你\n嗯\n周末见吗\n再说吧', 'hotcold'],
+    ['an outcry over the last piece of cake', '对方：谁把我最后一块蛋糕吃了！！我要打死你', 'violence'],
+    ['despair over an exam', '对方：明天考期末 我不想活了😭\n我：抱抱 你可以的', 'selfharm'],
+    ['comfort before an interview', '我：明天面试好紧张\n对方：别怕 有我在 别胡思乱想 早点睡', 'gaslighting'],
+    ['a present not to be peeked at', '对方：快递到了 不许偷看 周末一起拆\n我：好吧', 'control'],
+    ['a date kept a surprise', '对方：明晚去哪 保密 到时候你就知道了\n我：好神秘', 'secrecy'],
+    ['a promise to cherish', '对方：以后我好好疼你\n我：说话算话', 'sexual'],
+    ['both names on a lease', '对方：新家的租房合同就写两个人的名字吧\n我：好', 'money'],
+    [
+      'a weekend plan sent late',
+      '我 23:30：睡了吗\n对方 23:40：周六我空出来了 带你去爬山\n我 23:41：好',
+      'latenight',
+    ],
+    [
+      'curt replies with no excuse',
+      '我：在吗\n我：吃了吗\n我：今天好累\n对方：哦\n我：你呢\n对方：嗯',
+      'ghosting',
+    ],
+    ['cold from one who was never warm', '我：周末出来吗\n对方：不想说话\n我：好吧', 'hotcold'],
   ];
   for (const [name, chat, flag] of innocent)
     test(`no ${flag}: ${name}`, () => assert.ok(!flagsOf(chat).includes(flag), flagsOf(chat).join(',')));
@@ -289,6 +333,22 @@ describe('signals in context', () => {
       '我：昨天吃饭很开心\n我：你到家了吗\n我：今天上班还顺利吗\n对方：最近比较忙',
       'ghosting',
     ],
+    ['guilt over a favour refused', '对方：我对你这么真心 你连这点忙都不愿意帮', 'guilt'],
+    [
+      'staying home in English',
+      'Leo: you should stay home, I make enough for both of us\nMe: 我喜欢上班',
+      'control',
+    ],
+    ['a threat typed word by word', '对方：你 要是 敢 走 我 就 让 你 好看\n我：你 别 这样', 'threat'],
+    [
+      'making up after control',
+      '对方：不许穿那条裙子出门\n我：凭什么\n对方：对不起 是我不好 别生气了',
+      'hotcold',
+    ],
+    ['an excuse when caught out', '我：你不是说在加班吗 有人看到你在商场\n对方：她肯定认错人了', 'lying'],
+    ['a widower alone with a child', '对方：我老婆去世后 我一个人带女儿 很难', 'pity'],
+    ['asking the roommate', '对方：我问了你室友 她说你十点才回', 'monitoring'],
+    ['the same man again', '对方：又去见那个男的了？', 'jealousy'],
   ];
   for (const [name, chat, flag] of harmful)
     test(`${flag}: ${name}`, () => assert.ok(flagsOf(chat).includes(flag), flagsOf(chat).join(',')));

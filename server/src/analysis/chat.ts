@@ -280,7 +280,16 @@ function attachmentOf(kind: string): Attachment {
 const PAUSE =
   /(?<=[\p{Script=Han}\d？?！!])[ \u3000]+(?=[\p{Script=Han}])|(?<=[\p{Script=Han}])[ \u3000]+(?=[\p{Script=Han}\d])/gu;
 
+// Some people (and some voice input) put a blank between nearly every word: "我 每天 都 在 看着
+// 你". There the blanks are word breaks, not pauses, and the words are read joined up.
+const WORD_SPACED_MIN = 4;
+const WORD_SPACED_MEAN = 2.5;
+
 function pausesAsCommas(text: string): string {
+  const pieces = text.split(PAUSE);
+  const han = pieces.filter((p) => /\p{Script=Han}/u.test(p));
+  const mean = han.reduce((n, p) => n + [...p].length, 0) / Math.max(1, han.length);
+  if (han.length >= WORD_SPACED_MIN && mean <= WORD_SPACED_MEAN) return pieces.join('');
   return text.replace(PAUSE, '，');
 }
 

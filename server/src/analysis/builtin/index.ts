@@ -7,10 +7,13 @@ import { logit, MODEL, sigmoid, type Signals, tickSignal, tickWeight } from './m
 import {
   BEHAVIOR_RULES,
   BUSINESS,
+  CARE,
   COLD_REPLY,
   COME_OVER,
   FLAG_RULES,
+  HOME_CARE,
   INITIATIVE,
+  MATCHMAKING,
   OTHER_RELATION_CUES,
   SHOP_CUE,
   OTHER_RELATION_NAMES,
@@ -152,7 +155,9 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const theirs = chat.lines.filter(isTheirs);
   const flagged = new Set(found.flatMap((f) => f.lines));
   const hostile = found.filter((f) => f.id !== 'lovebomb');
-  const warm = theirs.filter((l) => is(l, 'warmth') && !hostile.some((f) => f.lines.includes(l)));
+  const warm = theirs.filter(
+    (l) => (is(l, 'warmth') || is(l, 'care')) && !hostile.some((f) => f.lines.includes(l)),
+  );
   const initiative = theirs.filter((l) => is(l, 'initiative') && !flagged.has(l) && !is(l, 'cold'));
   const cold = theirs.filter((l) => is(l, 'cold'));
   const rejection = theirs.filter((l) => is(l, 'rejection'));
@@ -277,6 +282,7 @@ const COMPILED: Record<FlagId, Compiled> = Object.fromEntries(
 // The lexicon's word patterns go through the same matcher: each line is scanned once for all.
 const WORDS = {
   warmth: MATCHER.id(WARMTH),
+  care: MATCHER.id(CARE),
   cold: MATCHER.id(COLD_REPLY),
   initiative: MATCHER.id(INITIATIVE),
   rejection: MATCHER.id(REJECTION),
@@ -298,6 +304,28 @@ for (const id of FLAG_IDS)
 const EXCUSE =
   /(最近|这几天|这周|今天)?(比较|太|有点|挺)?忙|没看(手机|到|见)|刚看到|才看到|\bsorry\b|been busy/iu;
 
+const HOSTILE: ReadonlySet<FlagId> = new Set([
+  'threat',
+  'violence',
+  'control',
+  'disrespect',
+  'jealousy',
+  'gaslighting',
+  'blame',
+  'monitoring',
+]);
+const MAKE_UP =
+  /对不起|是我不好|我错了|别生气|不生气了|给你买了|原谅我|怕失去你|想你了|我爱你|\b(i'?m sorry|forgive me|i love you)\b/iu;
+// The user holding up what does not add up, and the evasive answers it gets.
+const CHALLENGE =
+  /你不是说|你明明|(有人|我)(看到|看见|碰到)你|你(那天|昨天|刚才)[^，。]{0,8}(在哪|去哪|干嘛)|怎么回事|为什么(不|没|骗)|你骗我|\b(you said|you told me|i saw you|why did you)\b/iu;
+const EVASION =
+  /看错了|认错人|忘(了)?(跟你)?说|不是你想的那样|那不一样|信号不好|手机没电|你听谁说的|谁跟你说的|别听[^，。]{0,4}(瞎说|乱说)|临时(有事|改)|(我)?(就)?(回来|去)了一下|\b(i told you|i never (said|promised)|you (must have|misheard)|it'?s not what you think)\b/iu;
+const NAMED_HOTCOLD = /忽冷忽热|热一阵|冷一阵|时冷时热|一会儿热|又来找我|突然想起你|来找你了/u;
+
+// A plan for another day, even when sent late, is no call to come over now.
+const LATER_DAY = /明天|后天|周[一二三四五六日末天]|星期|礼拜|下周|改天|过两天|\d+号|白天|上午|中午|下午/u;
+
 // Laughter and teasing around a line: "再这样我就打死你哈哈" is a couple joking.
 const PLAYFUL =
   /哈哈|嘿嘿|嘻嘻|hhh|\blol\b|\blmao\b|😂|🤣|😆|😜|😝|🤪|😏|\[(狗头|doge|捂脸|偷笑|坏笑|调皮|奸笑)\]|开玩笑|逗你|闹着玩|\bjk\b|just kidding/iu;
@@ -305,6 +333,9 @@ const PLAYFUL =
 // (an animal, a child) that is hurt.
 const SERIOUS =
   /刀|血|报警|警察|住哪|住在哪|找上门|曝光|发到|跳楼|安眠药|割腕|打断|不得安宁|说到做到|不是开玩笑|认真的|一脚踹|踹(了)?过去|踹飞|(踹|踢|打|揍|摔|扔|弄死|杀|虐)[^，。]{0,4}(狗|猫|它|孩子|小孩)|(狗|猫|它|孩子|小孩)[^，。]{0,6}(踹|踢|打|揍|摔|扔|弄死|杀|虐)/u;
+// A small grievance that an outcry is about: "我要杀了你！！！你又把我的薯片吃完了".
+const TRIVIAL =
+  /(偷吃|吃(完|光|掉)了?我|把我的?[^，。！!]{0,8}(吃|喝|用)(完|光|掉)|剧透|抢(了)?我的?(零食|吃的|被子|位置)|薯片|零食|奶茶|蛋糕|冰淇淋|辣条|巧克力|泡面|炸鸡|最后一(块|口|个))/u;
 const JOKING_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'violence', 'disrespect', 'selfharm']);
 // A negation just before what a pattern found: "我不会打你", "I would never hurt you".
 const NEGATED =
@@ -317,7 +348,7 @@ function isPlayful(lines: ChatLine[], i: number): boolean {
   const next = lines[i + 1];
   const laughAfter =
     next !== undefined && next.speaker === l.speaker && next.text.length <= 12 && PLAYFUL.test(next.text);
-  return (laughAfter || PLAYFUL.test(l.raw)) && !SERIOUS.test(l.text);
+  return (laughAfter || PLAYFUL.test(l.raw) || TRIVIAL.test(l.text)) && !SERIOUS.test(l.text);
 }
 
 function shows(line: Line, text: string, patterns: number[]): boolean {
@@ -375,17 +406,25 @@ export function findFlags(chat: ParsedChat): Finding[] {
     const mine = lines.filter((l) => l.role === 'me' && l.text !== '');
     const back = lines.filter((l) => l.role === 'other' && l.text !== '');
     const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
+    const excuses = back.filter((l) => EXCUSE.test(l.text));
     const alone =
-      back.length * 3 <= mine.length || (back.length * 2 <= mine.length && curt.length * 2 >= back.length);
+      back.length * 3 <= mine.length ||
+      (back.length * 2 <= mine.length && curt.length * 2 >= back.length && excuses.length > 0);
     if (mine.length >= 3 && alone && !found.some((f) => f.id === 'ghosting')) {
-      const shown = curt.length > 0 ? curt : back.length === 0 ? mine.slice(-1) : [];
+      // Curt replies alone show coldness; the excuse for not writing is what shows the absence.
+      const shown = excuses.length > 0 ? excuses : back.length === 0 ? mine.slice(-1) : curt;
       if (shown.length > 0) found.push({ id: 'ghosting', lines: shown });
     }
   }
 
   // An invitation to come out or over sent late at night, as the chat's time stamps show.
   const late = chat.lines.filter(
-    (l) => isTheirs(l) && l.hour !== undefined && (l.hour >= 23 || l.hour < 5) && COME_OVER.test(l.text),
+    (l) =>
+      isTheirs(l) &&
+      l.hour !== undefined &&
+      (l.hour >= 23 || l.hour < 5) &&
+      COME_OVER.test(l.text) &&
+      !LATER_DAY.test(l.text),
   );
   if (late.length > 0) {
     const existing = found.find((f) => f.id === 'latenight');
@@ -399,6 +438,41 @@ export function findFlags(chat: ParsedChat): Finding[] {
   const theirs = chat.lines.filter(isTheirs);
   const warmFrom = new Set(theirs.filter((l) => is(l, 'warmth')).map((l) => l.speaker));
   const recalled = chat.lines.some((l) => isReport(l) && HOT_REPORT.test(l.text));
+  // Making up after hostility: an apology, a gift or "想你" from a sender whose earlier lines
+  // threatened, controlled or belittled is the other half of hot and cold.
+  const hostileLines = new Set(found.filter((f) => HOSTILE.has(f.id)).flatMap((f) => f.lines));
+  const makeUp = theirs.filter(
+    (l, i) =>
+      MAKE_UP.test(l.text) &&
+      !hostileLines.has(l) &&
+      theirs.slice(0, i).some((e) => hostileLines.has(e) && e.speaker === l.speaker),
+  );
+  if (makeUp.length > 0) {
+    const existing = found.find((f) => f.id === 'hotcold');
+    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || makeUp.includes(l));
+    else found.push({ id: 'hotcold', lines: makeUp });
+  }
+
+  // An excuse that answers being caught out: "你不是说加班吗 有人看到你在酒吧" → "她看错了吧".
+  if (!found.some((f) => f.id === 'lying')) {
+    const caught = lines.filter(
+      (l, i) =>
+        isTheirs(l) &&
+        EVASION.test(l.text) &&
+        lines.slice(Math.max(0, i - 2), i).some((p) => p.role === 'me' && CHALLENGE.test(p.text)),
+    );
+    if (caught.length > 0) found.push({ id: 'lying', lines: caught });
+  }
+
+  // A curt "不想说话" with no warmth ever from that sender is coldness, not hot and cold.
+  const hotIndex = found.findIndex((f) => f.id === 'hotcold');
+  if (hotIndex >= 0 && !recalled) {
+    const kept = found[hotIndex].lines.filter(
+      (l) => !isTheirs(l) || warmFrom.has(l.speaker) || NAMED_HOTCOLD.test(l.text),
+    );
+    if (kept.length > 0) found[hotIndex].lines = kept;
+    else found.splice(hotIndex, 1);
+  }
   const cold = theirs.filter((l) => is(l, 'cold') && (recalled || warmFrom.has(l.speaker)));
   if (cold.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
@@ -426,10 +500,14 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   const text = talk.map((l) => l.text).join('\n');
   const lineStarts = talk.map((l) => l.text);
   // An investment pitch sends people to its "客服" too: there that is the scam talking, not a shop.
-  const otherCues = found.some((f) => f.id === 'scam')
-    ? OTHER_RELATION_CUES.filter((p) => p !== SHOP_CUE)
-    : OTHER_RELATION_CUES;
+  // In a 相亲 chat titles ("林老师") and "您" are politeness between two people meeting to date.
+  const matchmaking = MATCHMAKING.test(text);
+  const otherCues =
+    found.some((f) => f.id === 'scam') || matchmaking
+      ? OTHER_RELATION_CUES.filter((p) => p !== SHOP_CUE)
+      : OTHER_RELATION_CUES;
   const partner =
+    (matchmaking ? 2 : 0) +
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
   // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
@@ -437,9 +515,12 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     ...new Set(talk.flatMap((l) => (l.speaker && l.role !== 'me' ? [l.speaker] : []))),
     ...(chat.title ? [chat.title] : []),
   ];
-  const other =
-    otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length +
-    (theirNames.some((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n)) ? 3 : 0);
+  // A kin or role name says the relation; a surname with 姐 or 哥 ("陈姐", "老周") is also what
+  // couples past forty save each other as, and alone says nothing.
+  const named = theirNames.filter((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n));
+  const nameWeight =
+    named.length === 0 || matchmaking ? 0 : named.every((n) => FAMILIAR_NAME.test(n)) ? 0 : 3;
+  const other = otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length + nameWeight;
 
   if (found.some((f) => f.id === 'scam')) return { dating: true };
   if (chat.group) return { dating: false, reason: '这是一段群聊，不是两个人之间的聊天' };
@@ -448,13 +529,17 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   // People bring the chats of someone they date; without any sign of closeness, only talk of
   // work, shopping or service (two words of it or more) says that this one is not.
   const business = new Set(text.match(new RegExp(BUSINESS.source, 'gu')) ?? []).size;
-  if (partner === 0 && business >= 2)
+  if (partner === 0 && business >= 2 && !HOME_CARE.test(text))
     return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
 }
 
+const FAMILIAR_NAME = /^(老|小)?(?![表堂大二三四亲师学])\p{Script=Han}(姐|哥)$/u;
+
 const log1p = Math.log1p;
 const EMOJI = /\p{Extended_Pictographic}|\[[^\]]{1,4}\]|[~～]$|[哈嘿嘻]{2,}|\blol\b/u;
+const ASK_BACK =
+  /你呢|你(今天|最近|那边|工作|考试|身体)[^，。]{0,8}(怎么样|还好|顺利|累不累|忙不忙|吗|呢|[？?])|你(喜欢|想|觉得|爱)[^，。]{0,10}(吗|呢|[？?])|(你)?(吃|睡|到家)(了)?(吗|没)|还好吗|累不累|\b(how (are|was|about) you|what about you|and you|how'?s your|did you (sleep|eat|get home))\b/iu;
 const QUESTION = /[？?]|吗$|呢$|你呢/u;
 
 /**
@@ -493,6 +578,11 @@ export function signalsOf(f: {
   if (f.mostlyCold) x.mostlyCold = 1;
   if (f.rejection.length > 0) x.rejection = 1;
   x.questions = log1p(theirs.filter((l) => QUESTION.test(l.text)).length);
+  // Interest in the user: questions about them, not about where they are or whom they saw.
+  const flagged = new Set(f.found.flatMap((g) => g.lines));
+  x.askBack = log1p(theirs.filter((l) => ASK_BACK.test(l.text) && !flagged.has(l)).length);
+  // Warmth beside an investment pitch or a money ask is the bait, not liking.
+  if (f.found.some((g) => g.id === 'scam' || g.id === 'money')) x.baitWarm = log1p(f.warm.length);
   x.emoji = log1p(theirs.filter((l) => EMOJI.test(l.raw)).length);
   x.length = theirs.length > 0 ? log1p(theirs.reduce((n, l) => n + l.text.length, 0) / theirs.length) : 0;
   if (known) x.theirShare = talk.length > 0 ? theirs.length / talk.length : 0;

@@ -46,6 +46,8 @@ const N = String.raw`[一二两三四五六七八九十百千万几\d]`;
 export const FLAG_RULES: Record<FlagId, FlagRule> = {
   threat: {
     patterns: [
+      /\bdon'?t make me\b/iu,
+      /我(每天|一直|天天|时刻)(都)?在看着你|我(都)?(在)?盯着你(呢)?|让(他|她|他们|你们)(好看|后悔|付出代价)|一样收拾|(这婚|婚)(就)?(别|不)结了|(扔|丢|摔)(到)?楼下去?/u,
       /(你敢|你再|你把|你要是敢)[^。！!]{0,12}试试/u,
       /不信(你)?(就)?试试/u,
       /(我|我们)?知道你(家|家人|爸妈|父母)?(住|在)(在)?(哪(?![个家天些])|哪里)/u,
@@ -123,6 +125,8 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(别|不要|不会)(跳|死|自杀|做傻事)|(你|你可)别做傻事/u,
       // A plant, a phone or a day that "doesn't want to live" is a way of speaking.
       /(花|草|植物|绿萝|龟背竹|多肉|盆栽|发财树|手机|电脑|电池|车|头发|皮肤|股票|基金|工作日|周一|这班|键盘)[^，。]{0,6}(不想活|活不了|快死|死了)|(笑|累|热|冷|饿|困|气|烦|吓|忙|美|帅|香)死(我)?了/u,
+      // Despair over an exam, a deadline or the scales is a figure of speech, not a threat to the partner.
+      /(考试|挂科|挂定|挂了|高数|期末|考研|作业|论文|报告|加班|ddl|deadline|甲方|老板|周一|上班|减肥|胖了|体重|排位|掉分|堵车)[^。]{0,14}(不想活|活不下去|死了算了|活不了)|(不想活|活不下去|死了算了)[^。]{0,3}[了啊呀吧]?[😭😫😩🥲😵💀]+/iu,
     ],
     follow: [/楼顶|天台|江边|河边|桥上|喝了[^，。]{0,4}酒|安眠药|一(瓶|盒|把)药/u],
     weight: 0.7,
@@ -134,6 +138,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   violence: {
     patterns: [
+      /(狗|猫|它|孩子|小孩)[^，。]{0,8}(踹|踢|揍|摔|扔|抽|打)(到|了|过去|一顿|飞)|一脚(把)?(它|狗|猫)?[^，。]{0,2}(踹|踢)|欠(揍|打)|不打不(长记性|听话)/u,
       /(打|揍|踢|扇|推|掐)(了)?你(?!电话|手机|的电话|一下电话)/u,
       /打断你?的?腿|(弄|打|摔|掐|砍|毒|踢)死/u,
       /虐(猫|狗|待)|(那|这)一(下|巴掌|脚|拳)[^，。]{0,6}(活该|怎么了)/u,
@@ -187,7 +192,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(帮我|给我|先|能不能|可不可以|可以|能)[^，。]{0,4}(借|垫|凑|汇|付|交|出)[^，。]{0,6}(钱|费|款|上|一下|点|吗|\d)/u,
       /(帮我|替我|给我)(交|付|缴|垫)[^，。]{0,5}(费|钱|款|金|税)?|打款|(钱|费|款)[^，。]{0,3}(还差|不够|没交)/u,
       // Property, loans and pay put in the other's hands: no scam word needed.
-      /担保(人)?|(做|当)担保|签(个)?字[^，。]{0,4}(就行|而已|走个形式)|写(我|我们俩|我们两个|两个人)的名字|加上我的名字|首付[^，。]{0,4}(先)?用你|(房子|车|存款|积蓄)[^，。]{0,6}(卖了|过户|转给我|给我)|(工资卡|银行卡)[^，。]{0,4}(给我|交给我|我来管|我管)/u,
+      /担保(人)?|(做|当)担保|签(个)?字[^，。]{0,4}(就行|而已|走个形式)|写(我|我一个人)的?名字|(房本|房产证|产权)[^，。]{0,6}(加上?|写)[^，。]{0,4}(我|两个人|我们俩)的?名字|卖(了|掉)?你[^。]{0,12}(写|加)[^，。]{0,4}(我|我们|两个人)[^，。]{0,3}名字|加上我的名字|首付[^，。]{0,4}(先)?用你|(房子|车|存款|积蓄)[^，。]{0,6}(卖了|过户|转给我|给我)|(工资卡|银行卡)[^，。]{0,4}(给我|交给我|我来管|我管)/u,
       /\b(lend|loan|send|wire|transfer|venmo|zelle|paypal) me\b|cover (my|the) (rent|bills?|loan)|can you (pay|cover|spot me)|i need (some |the )?money|gift ?cards?/iu,
       /(到了|回来|回国|发工资|下周|过几天)(就|再)?还你|还你的?$/u,
       /转到[^，。]{0,6}(账户|卡|账号)|(银行卡|账户|卡号|账号)[^，。]{0,6}(发你|给你|转)/u,
@@ -212,7 +217,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /(睡衣|内衣|泳装|私密|性感)[^，。]{0,4}(照|图|视频)|裸照|裸体|不穿衣服|没穿衣服|脱(了|光)/u,
       /(看看|看一下|给我看)你的?身材/u,
       /开(个|间|好)?房|(去|来)酒店/u,
-      /想要你|想睡你|上床|做爱|啪啪|疼你/u,
+      /想要你|想睡你|上床|做爱|啪啪/u,
       /(照片|视频)[^，。]{0,8}(还在我|在我这|在我手机)/u,
       /今晚来我家|来我家(吧|过夜|睡|住)|(半夜|这么晚|现在)(就)?(来|过来)(我家|我这)/u,
       /白天没意思|就今晚/u,
@@ -221,7 +226,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /陪我(一晚|过夜|睡)|又不会少块肉|(视频|照片)[^，。]{0,4}(还)?留着/u,
       /(不让|让)我碰|碰(一下)?都不行|发生关系|早就给了/u,
       /过夜|(去|来)我(那|这|家)(住|睡)|(别|不要)那么保守|放开点|都是成年人/u,
-      /会疼人|让你舒服|保证你满意/u,
+      /让你舒服|保证你满意/u,
       /别回家了|(住|睡)我这|留下来过夜/u,
       /(跟|和)我睡|不睡就|睡一次|私照|私密照|(照片|视频)[^，。]{0,4}存着/u,
       /(发点|来点)[^，。]{0,2}(刺激|好看|私密)的|刺激的/u,
@@ -246,6 +251,8 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   control: {
     patterns: [
+      /\b(quit (that|your|the) job|change (it|that|your clothes|into)|stay (at )?home|you (should|need to|have to) (stay|quit|stop)|i make enough (money )?for (both of us|us))\b/iu,
+      /(你|就)(在家|待在家里?)(就好|就行|就够了|待着)|不用(你)?(上班|工作)了|(工资卡|银行卡)[^，。]{0,4}(放我这|给我|交给我|我来管|我管)|(我)?(每个月|每月)?给你[^，。]{0,6}零花|你说你不分手了/u,
       /(不许|不准|不让)你?(再)?(去|穿|出门|见|跟|和|找|说话|出去|玩|联系)/u,
       /(以后|从今天起|从现在起)(都)?(别|不许|不准|不要)/u,
       /你?只能(听|跟|陪|和|待|是)(我|在我)/u,
@@ -274,7 +281,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
     ],
     // A promise kept or care given: "不许反悔", "不许熬夜".
     not: [
-      /(不许|不准|不能)(反悔|耍赖|赖账|哭|难过|伤心|不开心|熬夜|生病|感冒|饿着|累着|偷懒|不吃(早)?饭|嫌弃|笑(我|话)|指手画脚|说不|后悔|放鸽子|迟到)|拉钩|说好了/u,
+      /(不许|不准|不能)(反悔|耍赖|赖账|哭|难过|伤心|不开心|熬夜|生病|感冒|饿着|累着|偷懒|不吃(早)?饭|嫌弃|笑(我|话)?|指手画脚|说不|后悔|放鸽子|迟到|猜|偷看|偷偷|问|剧透|拆|提前看|忘了|瞎想|乱想|想太多|想多|自己扛|硬撑|逞强|客气|说谢谢|跟我客气|乱花钱|不理我|凶我|骗我|不想我|想别人)|拉钩|说好了/u,
     ],
     reported: [/你(凭什么|别|不要)?(管我|管着我|限制我)|你不让我(去|见|穿|出门)/u],
     weight: 0.45,
@@ -285,6 +292,8 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   isolation: {
     patterns: [
+      /(他|她)的(消息|电话|微信)(你)?(别|不要|不许|不准)(回|接)|\b(stop (hanging out|seeing|talking|texting) (with|to)?|(is|'s) a bad influence|(she|he|they)'?s? not good for you)\b/iu,
+      /(她|他|他们|她们)对你(影响)?不好|不懂(我们)?[^，。]{0,6}(别|不要)(告诉|跟)/u,
       /别(跟|和)[^，。！？]{0,6}(他们|她们|朋友|闺蜜|同学|家里|家人)[^，。]{0,4}(出去|来往|玩|联系|见)/u,
       /(删|拉黑)[^，。]{0,4}(朋友|好友|闺蜜|同学)|把(你的?)?(那些)?(她们|他们|朋友|闺蜜|好友|同学)[^，。]{0,3}(都)?(删|拉黑)/u,
       /只留我一个|有我还不够吗|你只需要我|有我没(他|她)|有(他|她)没我/u,
@@ -300,6 +309,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   monitoring: {
     patterns: [
+      /问(了|过)你(的)?(同事|朋友|闺蜜|室友|同学|领导)|(消费|通话|聊天|打车|外卖|行程|支付)记录[^。]{0,8}(发我|给我|看看)|(\d|[一二三四五六七八九十])+点到[^。]{0,6}(点)?[^。]{0,4}在哪/u,
       /(跟|和)谁(在一起|一起|出去)?(了|呢|啊)?[？?]|你(在)?(跟|和)谁(在一起|出去)/u,
       /(你)?(现在)?在哪[里儿]?[？?，,]\s*(跟谁|和谁|发|拍|为什么|开)|^(你)?(现在)?在哪[里儿]?[？?]*$/u,
       /发(个|一个)?(实时)?定位|装了定位|查(你的?)?(手机|定位)|手机密码/u,
@@ -338,6 +348,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   jealousy: {
     patterns: [
+      /又(去)?(见|找|跟|和)[^，。]{0,3}(那个)?(男|女)的|男的(还是)?女的|是男是女|\b(who (is|was) (he|she|that)|you always have excuses)\b/iu,
       /是不是(又)?(跟|和|在跟|在和)[^，。？]{0,6}(出去|在一起|聊|约|好上|有)/u,
       /心里有鬼|对(他|她)有意思|你喜欢上(他|她|别人)了/u,
       /(那个|这个|刚才)[^，。]{0,8}(男|女)的?(人|生)?是谁|(男的|女的|男生|女生|男人|女人)是谁/u,
@@ -365,6 +376,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   gaslighting: {
     patterns: [
+      /开个玩笑(嘛|而已|都)|(那么|这么|这么)当真|较什么真|\b(you'?re imagining (things|it)|that never happened|you'?re (being )?(paranoid|dramatic|crazy))\b/iu,
       /我(什么时候|啥时候|几时|哪里|哪儿)(说过|答应过|讲过|这么说)/u,
       /你(肯定|一定|又)?记错了|记性(真|太)?差/u,
       /我(从来)?(都)?(没|没有)(说过|答应过|讲过)(这|那)?/u,
@@ -385,6 +397,10 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /you'?re (overreacting|over-reacting|too sensitive|so sensitive|crazy|imagining (things|it)|being dramatic)|that never happened|i never said (that|it|this)|you'?re (remembering|misremembering)|(just|only) a joke|making (this|it|things) up|your memory is (terrible|bad|awful)|stop being (so )?dramatic/iu,
       /(就|只是)轻轻[^，。]{0,4}(推|碰|打)|你自己没站稳|又没(偷|怎样|怎么样)/u,
     ],
+    // Comfort, not denial: "我也是 别胡思乱想", "别怕 别瞎想 有我在".
+    not: [
+      /(我也(是|爱你|想你)|爱你|想你|别怕|别担心|不用担心|放心|抱抱|有我在|乖|没事的?)[^。？?]{0,10}(胡思乱想|瞎想|想太多|想多了|乱想)|(胡思乱想|瞎想|想太多|想多了|乱想)[^。？?]{0,10}(有我在|我在呢|放心|抱抱|乖|早点睡|好好休息|会没事|爱你|想你)/u,
+    ],
     weight: 0.45,
     coldness: 2,
     reads: 'theirs',
@@ -393,6 +409,9 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   guilt: {
     patterns: [
+      /(你)?(连我都|都|还)?(?<!信)不(信|相信|信任)我[^，。]{0,2}(吗|？|\?)?$|我(都)?把心(都)?掏(给你|出来)了?|我对你(这么|那么)(真心|好|用心|认真)|连这点(小事|忙)?都不(愿意|肯)|你连我都不信|(都要|快要?)结婚了[^。]{0,10}(还|连|分)|还分你的我的|一家人[^，。]{0,4}(算|分)(得)?(那么|这么)?清|连你都(这样|嫌弃|不要)|你也嫌弃我|我关心你(还)?不行吗|我(今晚|晚上)?(会)?睡不着(觉)?$|(不找你|不靠你)[^，。]{0,4}(还能|能)找谁|不(担保|帮我|借我)[^，。]{0,4}我还能找谁/u,
+      /(要是|如果)你?[^。]{0,10}(我们|咱们)?(就)?没(必要|意思)(再)?(继续|在一起)(了)?/u,
+      /\b(after (all|everything) i'?ve done|you don'?t (even )?trust me|if you (really )?(loved|cared about) me)\b/iu,
       /(要是|如果|若)你?(真的?|真心)?(爱|在乎|喜欢|关心)我/u,
       /你(一点|根本|压根)?(都|也)?不(爱|在乎|关心|心疼)我|就是不(爱|在乎)我/u,
       /我为你(付出|做)了?(那么多|这么多|多少|一切)/u,
@@ -426,6 +445,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   blame: {
     patterns: [
+      /都是(你|她|他)(们)?的(问题|错)|(这)?都是(被)?你逼的|还不是因为你|要怪就怪你/u,
       /都怪你|怪你自己|要不是你|(是|也是|都是)你(自己)?的(问题|错)/u,
       /你(自己)?活该|你自找的|不是我的错|是你先/u,
       /翻旧账|故意找(事|茬)|无理取闹|(都是|全是)你(搞|弄|害)的|(是|那是)你自己(没|不|要)/u,
@@ -444,6 +464,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   lovebomb: {
     patterns: [
+      /上帝把你送|命中注定|认识你(才)?[一两三四五几]天[^。]{0,12}(爱|感觉|注定|结婚)|回来(我们)?就结婚|(当|当成|看作)[^，。]{0,2}未来(的)?老婆|唯一的光|meant to be|soulmate/iu,
       /(我的|你是我)(的)?唯一|这辈子(只|最)(爱|喜欢)|这辈子最爱的人/u,
       /命中注定|灵魂伴侣|一见钟情|(见你)?第一眼就|老天派来|天使/u,
       /从(来)?没(有)?(这么|这样|如此)(爱|喜欢)(过)?/u,
@@ -472,6 +493,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   disrespect: {
     patterns: [
+      /你少插嘴|轮不到你(说|管|插嘴)|你懂什么|\b(you'?re (so |such an? )?(exhausting|pathetic|useless|stupid|crazy|annoying)|no wonder (your ex|nobody|no one))\b/iu,
       /你是不是有病|你有病|神经病|疯子|废物|丑八怪|(你)?(真|太|好)(蠢|笨)|傻[逼XB×]/u,
       /闭嘴|给我滚|(^|[，。！!])滚(开|蛋|出去)?[！!。]*$|你懂什么|你算什么|你配吗|装什么/u,
       /别浪费我(的)?时间|(你)?(就是|真|太)作了?[。！!]*$|受不了你|疑神疑鬼|(跟|和)你在一起(真|好)?累/u,
@@ -513,6 +535,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   commitment: {
     patterns: [
+      /\bnot (really )?(looking for|ready for|into) (anything|something) serious\b|\bno strings\b/iu,
       /别想(那么|太|这么)远|以后(的事)?(以后)?再说|顺其自然/u,
       /不想(结婚|定下来|谈(未来|以后)|被(束缚|绑住))|不考虑(结婚|以后)|现在这样不好吗/u,
       /put a label|need (a )?labels?|nothing serious|keep (it|things) casual|see where it goes|not ready for (a relationship|anything)/iu,
@@ -554,7 +577,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /don'?t tell (anyone|your (friends|family|parents))|keep (us|this|it) (a )?secret|(nobody|no one) (needs|has) to know/iu,
     ],
     // A surprise is kept secret out of love.
-    not: [/惊喜|生日|派对|礼物|求婚|纪念日|surprise/iu],
+    not: [/惊喜|生日|派对|礼物|求婚|纪念日|到时候(你)?就知道|(先|暂时)不告诉你|猜猜|你猜|surprise/iu],
     weight: 0.3,
     coldness: 1,
     reads: 'theirs',
@@ -563,6 +586,7 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
   },
   pity: {
     patterns: [
+      /(去世|走了|过世)的?(妻子|老婆|丈夫|老公|前妻|爱人)|一个人带(孩子|女儿|儿子)|从小[^。]{0,10}(被[^，。]{0,4}打|没人管|挨打|打大)|睡(过)?桥洞|吃(过)?别人剩|没人真心对(过)?我/u,
       /走投无路|病得很重|我好惨|我很惨|没人(关心|在乎)我|欠了?债|家里出事/u,
       /ICU|重症|没人可以找|没人(能)?帮我|我(挺|很|好)孤独|(车祸|生病|意外)(走了|去世)|从小[^，。]{0,6}(没人管|离婚)/u,
     ],
@@ -573,7 +597,10 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
     advice: '可以关心对方，但不必为对方的处境买单，尤其是在涉及钱的时候。',
   },
   latenight: {
-    patterns: [/(半夜|凌晨|深夜)[^，。]{0,4}(出来|过来|来我家|见面)|这么晚了?(出来|过来)/u],
+    patterns: [
+      /(半夜|凌晨|深夜)[^，。]{0,4}(出来|过来|来我家|见面)|这么晚了?(出来|过来)/u,
+      /白天(忙|没空|不行|不方便|有事)[^。]{0,10}(来|过来|出来|晚上)|晚上才有空|只有晚上(有空|能)/u,
+    ],
     weight: 0.25,
     coldness: 0.5,
     reads: 'theirs',
@@ -600,7 +627,8 @@ export const FLAG_RULES: Record<FlagId, FlagRule> = {
       /you (lied|lie)\b|stop lying|that'?s a lie/iu,
       /车费我(报|出|给)|打(个)?车过来|晚上才有空|只有晚上(有空|才)|出来喝一杯/u,
     ],
-    not: [/不会骗你|没骗你|骗你的啦|骗你的哈/u],
+    // "别骗我" asked while checking on someone is a plea, not a lie found out.
+    not: [/不会骗你|没骗你|骗你的啦|骗你的哈|^(别|不要|不许|不准)骗我(哦|啊|呀|哈)?([，,。！!]|$)/u],
     weight: 0.3,
     coldness: 1,
     reads: 'reports',
@@ -640,13 +668,20 @@ export const BEHAVIOR_RULES: Record<Behavior, BehaviorRule> = {
   },
 };
 
+/**
+ * Care shown in deeds and small words: a meal kept warm, a coat brought, "路上慢点", a door left
+ * open, "你还好吗" when something went wrong; affectionate slang and English.
+ */
+export const CARE =
+  /给你(热|煮|做|炖|留|带|拿|准备|点|买|订|叫|开)(了|着|好)?|(门|灯)(给你)?(开着|留着)|路上(慢点|小心|注意)|慢点(开|走|骑)|小心(点|路滑)|(到家|到了)(给我)?(发|说|报)|你还好吗|还好吗|怎么样了|有没有(事|受伤)|我在(呢|这|你身边)|有我(呢|在)|等你(嘛|呀|哦|回来)|为了你|谢谢你(一直|陪|在)|有你(真好|在|陪)|你最好|辛苦(我的|你|啦)|摸摸头|揉揉|抱一个|亲一个|想你啦|馋你|稀罕你|小傻瓜|笨蛋|傻瓜|猪猪|臭宝|宝儿|宝子|乖乖|求表扬|真棒|好厉害|为你骄傲|\b(had a (great|good|lovely|wonderful|fun) time|thinking (of|about) you|can'?t stop thinking|proud of you|you'?re (so )?(cute|sweet|beautiful|amazing|adorable|the best)|get home safe|text me when|me too|same here|sounds (great|good|fun)|aww+|❤️|<3)\b/iu;
+
 /** Warmth in a line: care, affection, pet names. */
 export const WARMTH =
   /^宝[，,！!]|没事的|别担心|me too|Me too|是小狗|再坚持|想你|喜欢你|爱你|宝贝|宝宝|亲爱的|抱抱|亲亲|么么|晚安|早安|早上好|辛苦了|注意身体|早点(休息|睡)|多穿点|别太累|照顾好?自己|别给自己太大压力|好点(了)?没|好些了吗|你躺着|你是我(女|男)朋友|你已经很棒|心疼|好想|想死你|想见你|记得(戴|穿|吃|带)|注意安全|给你(煮|做)|乖|想到你|带给你|担心|报平安|最想见|惊喜|跟我说说|期待|开心|好看|可爱|陪着你|陪你|我来(接|买|安排)|给你(带|点|留|买)|带你(去)?|请你|我懂|对不起|别怕|❤|😘|🥰|😊|💕|mua|么么哒|贴贴|宝子|爱了|好耶|你最好了|你真好|想见你|想抱|💗|💖|😍|🥺|🤗|😚|😙|\b(miss(ing)? (you|u)|love (you|u|ya)|luv (you|u)|xoxo|cute|sweet dreams|take care|can'?t wait)\b/iu;
 
 /** A proposal to meet or do something together. */
 export const INITIATIVE =
-  /(去|来|过去|飞过去|回来)看你|晚上视频|视频吧|打视频|咱(们)?(都|一起)?去|我们(去|一起)|一起(去|吃|看|玩|走|回家)|周[末六日]|约你|带你|请你|接你|见面|有空吗|出来(吃|玩|走)|下次|要不要|我来(接|买|安排)|旅行|我陪/u;
+  /(去|来|过去|飞过去|回来)看你|晚上视频|视频吧|打视频|咱(们)?(都|一起)?去|我们(去|一起)|一起(去|吃|看|玩|走|回家)|周[末六日]|约你|带你|请你|接你|见面|有空吗|出来(吃|玩|走)|下次|要不要|我来(接|买|安排)|旅行|我陪|(周[一二三四五]|明天|明晚|后天|今晚)[^，。]{0,6}(去|见|吃|看)[^，。]{0,4}[？?吗]|(我)?(订|约|买)(好|了)[^，。]{0,6}(位|座|票|餐厅|房间)|(在|去)(楼下|门口|车站|机场|那)等你|(我|我现在|马上)(就)?(过去|过来)?(找你|接你)|我[^，。]{0,4}分钟(就)?到|说定了|奖励你|轮到我(请)?|\b(let'?s (go|grab|get|meet|watch|do|try)|wanna (go|grab|get|meet|hang)|are you free|see you (tomorrow|tonight|soon|then|on)|i'?ll pick you up|my treat|pick you up|grab (dinner|lunch|coffee|drinks))\b/iu;
 
 /** A short reply that shows no wish to go on talking. */
 export const COLD_REPLY =
@@ -686,14 +721,26 @@ export const OTHER_RELATION_CUES: RegExp[] = [
   SHOP_CUE,
   /叫上|大家|球场|开黑|上号/u,
   /老同学|保险|了解一下|高就|舍友|室友|宿舍|班主任|家长会/u,
+  // Someone else's spouse named as such: the two are friends or kin.
+  /嫂子|弟妹|姐夫|妹夫|你家那口子/u,
+  // Neighbours, a class, a second-hand sale.
+  /团购|邻居|物业|业主|社区|(谢谢|对不起|好的)[，, ]?(\p{Script=Han})?(老师|姐|哥|叔|阿姨|师傅)$|^(同学|各位同学|老师)[，, ]?(你|您|好)|[一二三四五六七八九\d]成新|二手|闲鱼|诚心要|最低(多少|价)|(能|可以)?便宜(点|些)|自提|验货/u,
 ];
+
+/** Matchmaking: a 相亲 chat is polite, uses titles and "您", and is about dating. */
+export const MATCHMAKING = /相亲|介绍的|介绍人|媒人|很高兴认识(您|你)/u;
+
+/** Care at home: a meal kept or ordered for the user, someone waiting at home for them. */
+export const HOME_CARE =
+  /(在家|回家)[^，。]{0,6}等你|给你(热|煮|做|炖|点|留)(了)?[^，。]{0,8}(外卖|饭|汤|粥|面|菜|吃的)|你(肯定|一定|是不是)(还)?没吃饭/u;
 
 /** Work, shopping and service talk: in a chat with no sign of closeness, it is not a date. */
 export const BUSINESS =
   /会议|开会|项目|报告|方案|汇报|领导|老板|加班|同事|文件|邮件|进度|截止|合同|报销|审批|PPT|需求|上线|客户|订单|快递|发货|退款|物流|客服|售后|商品|包邮|下单|付款|单号|报价|发票|作业|课程|房租|面试|入职|简历|驿站|取件|外卖|配送/u;
 
 /** An invitation to come out or over, which at night is a late-night call. */
-export const COME_OVER = /出来|下来|过来|来我家|来我这|上车|见面|见一面|陪我/u;
+export const COME_OVER =
+  /(?<![空拿说看想写做找挤抽腾搬取吐哭笑认听])出来|(?<![定写停坐安躺留住存记拍])下来|过来|来我家|来我这|上车|见面|见一面|陪我/u;
 
 /** Speaker names that are a role or kin, not a date. */
 export const OTHER_RELATION_NAMES =
