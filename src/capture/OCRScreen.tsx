@@ -9,7 +9,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import { Button } from '../ui/Button';
@@ -37,11 +36,12 @@ import {
 import { ScreenshotPreview } from './OCRScreenPreview';
 import { dropScreenshots, keepScreenshots, keptScreenshots } from './sessionDrafts';
 import { useUnsentWorkGuard } from './unsentWork';
+import { useFrame } from '../ui/frame';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
 
 export function OCRScreen({ navigation }: Props) {
-  const window = useWindowDimensions();
+  const window = useFrame();
   // Screenshots left here earlier in the session come back, edits included.
   const [edit, setEdit] = useState<EditState>(() => ({ images: [...keptScreenshots()], flow: initialFlow }));
   // Editor callbacks and picks can land between two draws; each reads and
