@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AccordionSection } from '../ui/AccordionSection';
 import { Button } from '../ui/Button';
@@ -15,11 +15,12 @@ import { openFeedback } from '../info/feedbackContact';
 import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
 import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
+import { useFrame } from '../ui/frame';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 
 export function ResultScreen({ route, navigation }: Props) {
-  const { width } = useWindowDimensions();
+  const { width } = useFrame();
   const result = route.params?.result;
   const guest = !useSignedIn();
 

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AccountActions } from '../account/AccountActions';
 import { useSignedIn } from '../account/useSignedIn';
@@ -10,11 +10,12 @@ import type { RootStackParamList } from './routes';
 import { Button } from '../ui/Button';
 import { Logo } from '../ui/Logo';
 import { colors, inset, space, type } from '../ui/theme';
+import { useFrame } from '../ui/frame';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
 export function HomeScreen({ navigation }: Props) {
-  const { width } = useWindowDimensions();
+  const { width } = useFrame();
   // Guest until the token store has answered; a failed read leaves it so.
   const guest = !useSignedIn();
 

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthScreen } from '../account/AuthScreen';
@@ -22,6 +22,7 @@ import {
   ResultScreen,
   TextInputScreen,
 } from './screens';
+import { COLUMN_WIDTH, colors } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -58,28 +59,46 @@ export function Shell() {
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <NavigationContainer linking={linking}>
-        <Stack.Navigator initialRouteName="Loading" screenLayout={screenLayout}>
-          <Stack.Screen name="Loading" component={LoadingScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="Privacy" component={PrivacyScreen} options={{ title: LAZY_TITLES.Privacy }} />
-          <Stack.Screen name="Guide" component={Guide} options={{ title: LAZY_TITLES.Guide }} />
-          <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen
-            name="TextInput"
-            component={TextInputScreen}
-            options={{ title: LAZY_TITLES.TextInput }}
-          />
-          <Stack.Screen name="OCR" component={OCRScreen} options={{ title: LAZY_TITLES.OCR }} />
-          <Stack.Screen
-            name="Questionnaire"
-            component={QuestionnaireScreen}
-            options={{ title: LAZY_TITLES.Questionnaire }}
-          />
-          <Stack.Screen name="Result" component={ResultScreen} options={{ title: LAZY_TITLES.Result }} />
-          <Stack.Screen name="History" component={HistoryScreen} options={{ title: LAZY_TITLES.History }} />
-        </Stack.Navigator>
+        {/* On a window wider than a phone the screens stand in a phone-wide column in its middle. */}
+        <View style={styles.surround}>
+          <View style={styles.column}>
+            <Stack.Navigator initialRouteName="Loading" screenLayout={screenLayout}>
+              <Stack.Screen name="Loading" component={LoadingScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Auth" component={AuthScreen} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="Privacy"
+                component={PrivacyScreen}
+                options={{ title: LAZY_TITLES.Privacy }}
+              />
+              <Stack.Screen name="Guide" component={Guide} options={{ title: LAZY_TITLES.Guide }} />
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen
+                name="TextInput"
+                component={TextInputScreen}
+                options={{ title: LAZY_TITLES.TextInput }}
+              />
+              <Stack.Screen name="OCR" component={OCRScreen} options={{ title: LAZY_TITLES.OCR }} />
+              <Stack.Screen
+                name="Questionnaire"
+                component={QuestionnaireScreen}
+                options={{ title: LAZY_TITLES.Questionnaire }}
+              />
+              <Stack.Screen name="Result" component={ResultScreen} options={{ title: LAZY_TITLES.Result }} />
+              <Stack.Screen
+                name="History"
+                component={HistoryScreen}
+                options={{ title: LAZY_TITLES.History }}
+              />
+            </Stack.Navigator>
+          </View>
+        </View>
       </NavigationContainer>
       <NoticeHost />
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  surround: { flex: 1, alignItems: 'center', backgroundColor: colors.pale },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, backgroundColor: colors.background },
+});

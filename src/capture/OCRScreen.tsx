@@ -1,16 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Modal,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { ActivityIndicator, Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { CardButton } from '../ui/CardButton';
@@ -37,11 +28,12 @@ import {
 import { ScreenshotPreview } from './OCRScreenPreview';
 import { dropScreenshots, keepScreenshots, keptScreenshots } from './sessionDrafts';
 import { useUnsentWorkGuard } from './unsentWork';
+import { useFrame } from '../ui/frame';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
 
 export function OCRScreen({ navigation }: Props) {
-  const window = useWindowDimensions();
+  const window = useFrame();
   // Screenshots left here earlier in the session come back, edits included.
   const [edit, setEdit] = useState<EditState>(() => ({ images: [...keptScreenshots()], flow: initialFlow }));
   // Editor callbacks and picks can land between two draws; each reads and

@@ -1,10 +1,11 @@
 import { memo, useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BarChart, LineChart } from 'react-native-chart-kit';
 
 import { chartColors, colors, hs, ms, type Rgb, space, type, vs } from '../ui/theme';
 import type { HistoryEntry } from '../service/records';
 import { buildSeries, CHART_CAP, chartWidth, type ValueAxis } from './series';
+import { useFrame } from '../ui/frame';
 
 // The chart kit asks for each colour with the opacity it wants at that use.
 const rgba =
@@ -31,7 +32,7 @@ const flagConfig = chartConfig(chartColors.flags);
 
 /** The three trend charts of the saved results; redrawn only when the entries change. */
 export const TrendCharts = memo(function TrendCharts({ entries }: { entries: readonly HistoryEntry[] }) {
-  const { width: windowWidth } = useWindowDimensions();
+  const { width: windowWidth } = useFrame();
   const series = useMemo(() => buildSeries(entries), [entries]);
 
   if (entries.length === 0) return <Text style={styles.empty}>暂无趋势数据</Text>;

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
@@ -10,12 +10,13 @@ import { colors, space, vs } from '../ui/theme';
 import { B, Framed, FramedPair, GuideScroll, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { openFeedback } from './feedbackContact';
 import { GUEST_RETENTION_DAYS } from './policyText';
+import { useFrame } from '../ui/frame';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Guide'>;
 
 /** The illustrated user guide, Chinese only. */
 export function Guide({ navigation }: Props) {
-  const { width } = useWindowDimensions();
+  const { width } = useFrame();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '用户指南' });

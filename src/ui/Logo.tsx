@@ -1,7 +1,8 @@
-import { Image, StyleSheet, useWindowDimensions, type StyleProp, type ImageStyle } from 'react-native';
+import { Image, StyleSheet, type StyleProp, type ImageStyle } from 'react-native';
 
 import { wordmarkSide } from './pageFrame';
 import { hs } from './theme';
+import { useFrame } from './frame';
 
 const IMAGES = {
   // The name under the mark, at the top of the screens.
@@ -21,7 +22,7 @@ type Props = {
 
 /** The app's logo, one of its three images. */
 export function Logo({ kind = 'wordmark', size, style }: Props) {
-  const window = useWindowDimensions();
+  const window = useFrame();
   const side = size ?? (kind === 'wordmark' ? wordmarkSide(window) : kind === 'mark' ? hs(50) : hs(24));
   return (
     <Image

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { colors, inset, radius, space, type } from './theme';
+import { COLUMN_WIDTH, colors, inset, radius, space, type } from './theme';
 
 type Props = {
   visible: boolean;
@@ -48,7 +48,14 @@ export function ModalCard({
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
-  card: { width: '82%', backgroundColor: colors.background, borderRadius: radius.lg, padding: inset.lg },
+  // As wide as on a large phone at most, on a wide window too.
+  card: {
+    width: '82%',
+    maxWidth: COLUMN_WIDTH * 0.82,
+    backgroundColor: colors.background,
+    borderRadius: radius.lg,
+    padding: inset.lg,
+  },
   title: { ...type.title, color: colors.text, marginBottom: space.sm },
   centred: { textAlign: 'center' },
 });

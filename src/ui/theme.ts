@@ -1,14 +1,31 @@
-import { StyleSheet } from 'react-native';
-import { moderateScale, scale, verticalScale } from 'react-native-size-matters';
+import { Dimensions, StyleSheet } from 'react-native';
 
 /**
- * Layout sizes go through one of these, relative to the library's reference
- * screen (350 × 680 units): widths through `hs`, heights through `vs`, font
- * sizes through `ms`.
+ * The widest the app's pages are drawn: the width of a large phone. On a
+ * wider window (a desktop browser, a tablet) the screens stand in a centred
+ * column of this width (see `useFrame`), and sizes scale as on that phone.
  */
-export const hs = (size: number): number => scale(size);
-export const vs = (size: number): number => verticalScale(size);
-export const ms = (size: number, factor = 0.5): number => moderateScale(size, factor);
+export const COLUMN_WIDTH = 430;
+/** The height of that large phone, the cap of the long side. */
+const COLUMN_HEIGHT = 932;
+
+/** The reference screen the sizes below are given for, in units. */
+const BASE_SHORT = 350;
+const BASE_LONG = 680;
+
+const window = Dimensions.get('window');
+// A phone is measured as it is; a larger window as the large phone it shows the app in.
+const shortSide = Math.min(window.width, window.height, COLUMN_WIDTH);
+const longSide = Math.min(Math.max(window.width, window.height), COLUMN_HEIGHT);
+
+/**
+ * Layout sizes go through one of these, relative to a reference screen of
+ * 350 × 680 units: widths through `hs`, heights through `vs`, font sizes
+ * through `ms` (half the scaling of `hs` by default).
+ */
+export const hs = (size: number): number => (shortSide / BASE_SHORT) * size;
+export const vs = (size: number): number => (longSide / BASE_LONG) * size;
+export const ms = (size: number, factor = 0.5): number => size + (hs(size) - size) * factor;
 
 /** Every colour the app draws with. Nothing outside this module names a colour. */
 export const colors = {
