@@ -45,7 +45,10 @@ export async function diskReserve(dataDir: string, bytes: number, log: Log): Pro
       try {
         return await job();
       } catch (error) {
-        if (!isDiskFull(error) || !fs.existsSync(file)) throw error;
+        // SQLite may roll a transaction back by itself when the disk is full, and the driver's
+        // own rollback then fails with a message that names no cause: the disk's free room
+        // tells instead.
+        if (!fs.existsSync(file) || !(isDiskFull(error) || nearlyFull(dataDir, bytes))) throw error;
         log('the disk is full: giving up the reserve to finish a deletion');
         fs.rmSync(file, { force: true });
         return job();
@@ -53,4 +56,14 @@ export async function diskReserve(dataDir: string, bytes: number, log: Log): Pro
     },
     refill,
   };
+}
+
+/** Whether the disk under `dir` has less room left than the reserve holds (or than 1 MB). */
+function nearlyFull(dir: string, reserve: number): boolean {
+  try {
+    const { bavail, bsize } = fs.statfsSync(dir);
+    return bavail * bsize < Math.max(reserve, 1024 * 1024);
+  } catch {
+    return false;
+  }
 }
