@@ -29,7 +29,7 @@ async function saveResult(request: APIRequestContext, email: string, password: s
     text,
     text_length: String(text.length),
     behaviors: '[]',
-    last_behavior_vector: JSON.stringify(Array(14).fill(0)),
+    last_behavior_vector: JSON.stringify(Array.from({ length: 14 }, () => 0)),
     frequency_bucket: 'daily',
     score: '30',
     like_score: '8',

@@ -2,7 +2,16 @@ import path from 'node:path';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { continueAsGuest, openApp, press, settled, typeInto, visible, present } from './helpers';
+import {
+  continueAsGuest,
+  openApp,
+  press,
+  settled,
+  typeInto,
+  visible,
+  present,
+  pickScreenshots,
+} from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 
@@ -77,15 +86,15 @@ test('at 1280 × 800 the screenshot screen starts clear of the footer, and the p
   expect(await inView(pick)).toBe(true);
   expect(await uncovered(pick)).toBe(true);
 
-  const chooser = page.waitForEvent('filechooser');
-  await press(pick);
-  await (
-    await chooser
-  ).setFiles([
-    path.join(FIXTURES, 'green-light-1080.png'),
-    path.join(FIXTURES, 'green-dark-720.png'),
-    path.join(FIXTURES, 'green-light-1080.png'),
-  ]);
+  await pickScreenshots(
+    page,
+    [
+      path.join(FIXTURES, 'green-light-1080.png'),
+      path.join(FIXTURES, 'green-dark-720.png'),
+      path.join(FIXTURES, 'green-light-1080.png'),
+    ],
+    pick,
+  );
   const third = visible(page.getByText('第 3 张', { exact: true }));
   await wheelTo(page, third);
 

@@ -116,3 +116,14 @@ export function present<T>(value: T | null | undefined, what: string): T {
   if (value === null || value === undefined) throw new Error(`missing: ${what}`);
   return value;
 }
+
+/** Taps "📷 选择截图" (or `button`) and picks `files` in the file chooser it opens, as a person does. */
+export async function pickScreenshots(
+  page: Page,
+  files: string[],
+  button: Locator = visible(page.getByRole('button', { name: '📷 选择截图' })),
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await press(button);
+  await (await chooser).setFiles(files);
+}

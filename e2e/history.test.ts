@@ -146,7 +146,7 @@ test('a history longer than a page arrives whole, page by page, and a card fetch
         text: chat(n),
         text_length: String(chat(n).length),
         behaviors: '[]',
-        last_behavior_vector: JSON.stringify(Array(14).fill(0)),
+        last_behavior_vector: JSON.stringify(Array.from({ length: 14 }, () => 0)),
         frequency_bucket: 'daily',
         score: String(n % 100),
         like_score: String(n % 10),

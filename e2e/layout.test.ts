@@ -11,6 +11,7 @@ import {
   typeInto,
   visible,
   present,
+  pickScreenshots,
 } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
@@ -33,11 +34,7 @@ test('the recognition bar never covers the thumbnails or their captions, and the
   await openApp(page);
   await continueAsGuest(page);
   await press(visible(page.getByRole('button', { name: '📷 识别聊天截图' })));
-  const chooser = page.waitForEvent('filechooser');
-  await press(visible(page.getByRole('button', { name: '📷 选择截图' })));
-  await (
-    await chooser
-  ).setFiles([
+  await pickScreenshots(page, [
     path.join(FIXTURES, 'green-light-1080.png'),
     path.join(FIXTURES, 'green-dark-720.png'),
     path.join(FIXTURES, 'green-light-1080.png'),

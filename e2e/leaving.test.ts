@@ -2,7 +2,16 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { continueAsGuest, dialog, openApp, press, pressDialogButton, typeInto, visible } from './helpers';
+import {
+  continueAsGuest,
+  dialog,
+  openApp,
+  press,
+  pressDialogButton,
+  typeInto,
+  visible,
+  pickScreenshots,
+} from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const CHAT = '对方：今天加班好累\n我：辛苦啦，早点休息';
@@ -62,11 +71,10 @@ test('back asks before picked screenshots are left, and the screenshot screen fi
   await openApp(page);
   await continueAsGuest(page);
   await press(visible(page.getByRole('button', { name: '📷 识别聊天截图' })));
-  const chooser = page.waitForEvent('filechooser');
-  await press(visible(page.getByRole('button', { name: '📷 选择截图' })));
-  await (
-    await chooser
-  ).setFiles([path.join(FIXTURES, 'green-light-1080.png'), path.join(FIXTURES, 'green-dark-720.png')]);
+  await pickScreenshots(page, [
+    path.join(FIXTURES, 'green-light-1080.png'),
+    path.join(FIXTURES, 'green-dark-720.png'),
+  ]);
   await expect(visible(page.getByText('第 2 张', { exact: true }))).toBeAttached();
 
   await page.goBack();

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { continueAsGuest, openApp, present, press, usesTouch } from './helpers';
+import { continueAsGuest, openApp, present, press, usesTouch, pickScreenshots } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 
@@ -38,9 +38,7 @@ test('the masking editor covers avatars and the name by itself, says so, and 撤
   await openApp(page);
   await continueAsGuest(page);
   await press(page.getByText('📷 识别聊天截图'));
-  const chooser = page.waitForEvent('filechooser');
-  await press(page.getByRole('button', { name: '📷 选择截图' }));
-  await (await chooser).setFiles([path.join(FIXTURES, 'green-light-1080.png')]);
+  await pickScreenshots(page, [path.join(FIXTURES, 'green-light-1080.png')]);
   await press(page.getByRole('button', { name: '第 1 张' }));
   await press(page.getByRole('button', { name: '✏️ 编辑' }));
   // The crop editor's image, too, lies whole above its button bar.

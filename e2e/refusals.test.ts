@@ -13,6 +13,7 @@ import {
   typeInto,
   uniqueEmail,
   visible,
+  pickScreenshots,
 } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
@@ -89,12 +90,6 @@ test.describe('sign-in refusals', () => {
 });
 
 test.describe('screenshots', () => {
-  async function pickFiles(page: Page, files: string[]) {
-    const chooser = page.waitForEvent('filechooser');
-    await press(page.getByRole('button', { name: '📷 选择截图' }));
-    await (await chooser).setFiles(files);
-  }
-
   test.beforeEach(async ({ page }) => {
     await openApp(page);
     await continueAsGuest(page);
@@ -104,12 +99,12 @@ test.describe('screenshots', () => {
   test('a PDF picked is refused with a sentence, and the pictures before it are not sent', async ({
     page,
   }, info) => {
-    await pickFiles(page, [path.join(FIXTURES, 'green-light-1080.png')]);
+    await pickScreenshots(page, [path.join(FIXTURES, 'green-light-1080.png')]);
     await expect(page.getByText('第 1 张')).toBeVisible();
     const pdf = info.outputPath('chat.pdf');
     const fs = await import('node:fs');
     fs.writeFileSync(pdf, '%PDF-1.4\n%%EOF\n');
-    await pickFiles(page, [pdf]);
+    await pickScreenshots(page, [pdf]);
     await expect(dialog(page)).toContainText('所选文件中有不是图片的文件（如 PDF 或文本）');
     await pressDialogButton(page, '确定');
     await expect(page.getByText('第 1 张')).toHaveCount(0);
@@ -117,7 +112,10 @@ test.describe('screenshots', () => {
   });
 
   test('more than 20 screenshots are refused with a sentence', async ({ page }) => {
-    await pickFiles(page, Array(21).fill(path.join(FIXTURES, 'green-light-1080.png')));
+    await pickScreenshots(
+      page,
+      Array.from({ length: 21 }, () => path.join(FIXTURES, 'green-light-1080.png')),
+    );
     await expect(dialog(page)).toContainText('一次最多识别 20 张截图，请重新选择');
   });
 
@@ -128,7 +126,7 @@ test.describe('screenshots', () => {
     await sharp({ create: { width: 360, height: 640, channels: 3, background: '#ffffff' } })
       .png()
       .toFile(blank);
-    await pickFiles(page, [blank]);
+    await pickScreenshots(page, [blank]);
     await press(page.getByRole('button', { name: '🔍 开始识别' }));
     await expect(dialog(page)).toContainText('所有图片均未识别出文字，请上传更清晰的截图', {
       timeout: 60_000,

@@ -13,7 +13,7 @@ import {
   normalise,
   type Rect,
 } from '../src/editing/geometry';
-import { continueAsGuest, dialog, openApp, present, press } from './helpers';
+import { continueAsGuest, dialog, openApp, present, press, pickScreenshots } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const SHOTS = process.env.SHOTS_DIR;
@@ -79,11 +79,10 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   await continueAsGuest(page);
   await press(page.getByText('📷 识别聊天截图'));
 
-  const chooser = page.waitForEvent('filechooser');
-  await press(page.getByRole('button', { name: '📷 选择截图' }));
-  await (
-    await chooser
-  ).setFiles([path.join(FIXTURES, 'green-light-1080.png'), path.join(FIXTURES, 'green-dark-720.png')]);
+  await pickScreenshots(page, [
+    path.join(FIXTURES, 'green-light-1080.png'),
+    path.join(FIXTURES, 'green-dark-720.png'),
+  ]);
   await expect(page.getByText('第 2 张')).toBeVisible();
   await shot(page, '1-thumbnails');
 
@@ -217,9 +216,7 @@ test.describe('on a small phone', () => {
     await openApp(page);
     await continueAsGuest(page);
     await press(page.getByText('📷 识别聊天截图'));
-    const chooser = page.waitForEvent('filechooser');
-    await press(page.getByRole('button', { name: '📷 选择截图' }));
-    await (await chooser).setFiles([path.join(FIXTURES, 'green-light-1080.png'), blank]);
+    await pickScreenshots(page, [path.join(FIXTURES, 'green-light-1080.png'), blank]);
     await expect(page.getByText('第 2 张')).toBeAttached();
 
     // The recognition bar below does not cover the thumbnails: the tap lands on the first one.
