@@ -39,7 +39,7 @@ import { type Caller, callerOf, type Context, HttpError, sendRefusal } from './r
 import { devRoutes } from './routes/dev.ts';
 import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
-import type { RefusalCode } from './routes/refusals.ts';
+import type { RefusalCode } from './http/refusals.ts';
 import { resultRoutes, SAVE_KEY_MS } from './routes/results.ts';
 import { bodyRefusal, schemas, VALIDATOR_OPTIONS } from './routes/schemas.ts';
 import { registerCompression, serveWeb } from './static.ts';

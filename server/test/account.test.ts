@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { unzipSync, strFromU8 } from 'fflate';
 
-import { REFUSAL_CODES } from '../src/routes/refusals.ts';
+import { REFUSAL_CODES } from '../src/http/refusals.ts';
 import { startObjectStore } from './objectStore.ts';
 import {
   countOf,

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 
 import { createQueries, type HistoryCursor, type HistoryPage, type NewResult } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
-import { historyStream } from '../src/routes/historyEntry.ts';
+import { historyStream } from '../src/history/entries.ts';
 import {
   countOf,
   freshDatabase,

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { ImageReading } from '../src/ocr/types.ts';
 import { HttpError } from '../src/routes/context.ts';
-import { buildOcrReply } from '../src/routes/ocrReply.ts';
+import { buildOcrReply } from '../src/ocr/reply.ts';
 
 const reading = (index: number, lines: ['me' | 'other', string][]): ImageReading => ({
   index,

@@ -12,7 +12,7 @@ import type { DiskReserve } from '../diskReserve.ts';
 import type { dailyUsage, loginLimiter, mailLimiter, userBudgets } from '../limits.ts';
 import type { Recognizer } from '../ocr/types.ts';
 import type { ImageStore } from '../storage/index.ts';
-import type { RefusalCode } from './refusals.ts';
+import type { RefusalCode } from '../http/refusals.ts';
 
 /** What every route group works with. */
 export type Context = {

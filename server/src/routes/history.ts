@@ -4,7 +4,7 @@ import type { HistoryCursor } from '../db/queries.ts';
 import { forgetDeleted } from '../db/schema.ts';
 import { removeImages } from '../deletion.ts';
 import { HttpError, type RoutePlugin, signedIn } from './context.ts';
-import { historyCache, historyStream, type KeptReply, replay } from './historyEntry.ts';
+import { historyCache, historyStream, type KeptReply, replay } from '../history/entries.ts';
 import { resultId } from './results.ts';
 import { schemas } from './schemas.ts';
 

@@ -16,7 +16,7 @@ import {
   sessionKey,
 } from './context.ts';
 import { MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
-import { readMultipart, removeQuietly } from './uploads.ts';
+import { readMultipart, removeQuietly } from '../uploads/multipart.ts';
 
 const bad = (field: string, why: string) =>
   new HttpError(422, `字段 ${field} 格式错误：${why}`, 'field_invalid');

@@ -16,7 +16,7 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 
 import { BEHAVIORS } from '../analysis/taxonomy.ts';
 import { HttpError } from './context.ts';
-import type { RefusalCode } from './refusals.ts';
+import type { RefusalCode } from '../http/refusals.ts';
 
 /** The behaviours a body may tick: the questionnaire's, exactly as the app sends them. */
 export const BEHAVIOR_LABELS: readonly string[] = BEHAVIORS;
