@@ -5,16 +5,11 @@ import { issueDeletionToken, verifyDeletionToken } from '../auth/tokens.ts';
 import { deleteAccount } from '../deletion.ts';
 import { exportArchive } from '../export.ts';
 import { isEmailShape, normaliseEmail } from './auth.ts';
-import {
-  clientKey,
-  escapeHtml,
-  HttpError,
-  jsonBody,
-  type RoutePlugin,
-  sendPage,
-  signedIn,
-  textField,
-} from './context.ts';
+import { clientKey, signedIn } from '../plugins/caller.ts';
+import { escapeHtml, sendPage } from '../http/pages.ts';
+import { HttpError } from '../http/httpError.ts';
+import { jsonBody, textField } from '../http/fields.ts';
+import type { RoutePlugin } from '../context.ts';
 import { schemas } from './schemas.ts';
 
 /** What goes with an account, in the words of every page and dialog that asks to delete one. */

@@ -1,5 +1,8 @@
 import { AnalyzerError } from '../analysis/types.ts';
-import { HttpError, jsonBody, type RoutePlugin, takeGuestUse } from './context.ts';
+import { HttpError } from '../http/httpError.ts';
+import { jsonBody } from '../http/fields.ts';
+import type { RoutePlugin } from '../context.ts';
+import { takeGuestUse } from '../budgets.ts';
 import { BEHAVIOR_LABELS, MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
 
 const KNOWN_BEHAVIORS = new Set(BEHAVIOR_LABELS);

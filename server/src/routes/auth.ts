@@ -6,16 +6,11 @@ import { weakPasswordReason } from '../auth/strength.ts';
 import { hashLinkToken, issueToken, newLinkToken } from '../auth/tokens.ts';
 import { isUniqueViolation, type UserRow } from '../db/queries.ts';
 import type { MailKind } from '../limits.ts';
-import {
-  clientKey,
-  type Context,
-  escapeHtml,
-  HttpError,
-  jsonBody,
-  type RoutePlugin,
-  sendPage,
-  textField,
-} from './context.ts';
+import { clientKey } from '../plugins/caller.ts';
+import type { Context, RoutePlugin } from '../context.ts';
+import { escapeHtml, sendPage } from '../http/pages.ts';
+import { HttpError } from '../http/httpError.ts';
+import { jsonBody, textField } from '../http/fields.ts';
 import { schemas } from './schemas.ts';
 
 const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;

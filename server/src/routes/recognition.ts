@@ -2,7 +2,9 @@ import fs from 'node:fs/promises';
 
 import type { ImageReading, Recognizer } from '../ocr/types.ts';
 import { buildOcrReply } from '../ocr/reply.ts';
-import { HttpError, type RoutePlugin, takeGuestUse } from './context.ts';
+import { HttpError } from '../http/httpError.ts';
+import type { RoutePlugin } from '../context.ts';
+import { takeGuestUse } from '../budgets.ts';
 import { schemas } from './schemas.ts';
 import { readMultipart, removeQuietly, type StoredUpload } from '../uploads/multipart.ts';
 

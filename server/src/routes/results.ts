@@ -3,18 +3,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import { isUniqueViolation, type NewResult, type UsageItem } from '../db/queries.ts';
-import {
-  type Caller,
-  clientKey,
-  type Context,
-  deviceUserId,
-  GUEST_LIMIT_DETAIL,
-  guestSession,
-  HttpError,
-  jsonBody,
-  type RoutePlugin,
-  sessionKey,
-} from './context.ts';
+import { type Caller, clientKey, deviceUserId, guestSession, sessionKey } from '../plugins/caller.ts';
+import type { Context, RoutePlugin } from '../context.ts';
+import { GUEST_LIMIT_DETAIL } from '../budgets.ts';
+import { HttpError } from '../http/httpError.ts';
+import { jsonBody } from '../http/fields.ts';
 import { MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
 import { readMultipart, removeQuietly } from '../uploads/multipart.ts';
 

@@ -15,7 +15,7 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 
 import { BEHAVIORS } from '../analysis/taxonomy.ts';
-import { HttpError } from './context.ts';
+import { HttpError } from '../http/httpError.ts';
 import type { RefusalCode } from '../http/refusals.ts';
 
 /** The behaviours a body may tick: the questionnaire's, exactly as the app sends them. */

@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 
 import { isDiskFull } from '../outage.ts';
-import { HttpError } from '../routes/context.ts';
+import { HttpError } from '../http/httpError.ts';
 import { stripJpeg } from './jpegStrip.ts';
 
 export const MAX_FILES = 20;
