@@ -301,7 +301,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   const othersMaySave = settings.databaseUrl !== undefined;
   if (othersMaySave) sweepTemporary(tmpDir, log);
   else clearTemporary(tmpDir, log);
-  const orphanSweep = await startOrphanSweep(images, (names) => queries.referredAmong(names), log, {
+  const orphanSweep = await startOrphanSweep(images, (names) => queries.results.referredAmong(names), log, {
     everyMs: deps.orphanSweepMs ?? 3600 * 1000,
     shared: othersMaySave || images.shared,
   });
@@ -310,7 +310,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     () => {
       sweepTemporary(tmpDir, log);
       reserve.refill();
-      queries
+      queries.results
         .pruneSaveKeys(Date.now() - SAVE_KEY_MS)
         .catch((error) => log('could not forget old save keys', error));
     },
@@ -318,7 +318,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   );
   tmpSweep.unref();
 
-  const usage = dailyUsage(queries);
+  const usage = dailyUsage(queries.limits);
   const ctx: Context = {
     settings,
     queries,
@@ -337,17 +337,17 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
         LLM_TIMEOUT_MS: settings.llmTimeoutMs,
       }),
     usage,
-    budgets: userBudgets(queries, usage, {
+    budgets: userBudgets(queries.limits, usage, {
       perMinute: settings.userPerMinute,
       perDay: settings.userDailyLimit,
       atOnce: settings.userConcurrent,
     }),
-    logins: loginLimiter(queries, {
+    logins: loginLimiter(queries.limits, {
       maxPerAccount: settings.loginMaxAttempts,
       maxPerClient: settings.loginIpMaxAttempts,
       windowSeconds: settings.loginWindowSeconds,
     }),
-    mails: mailLimiter(queries, {
+    mails: mailLimiter(queries.limits, {
       maxPerAddress: settings.mailMaxPerAddress,
       maxPerClient: settings.mailIpMax,
       windowSeconds: settings.mailWindowSeconds,

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { GUEST_RETENTION_DAYS } from '../../src/info/policyText.ts';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadSettings } from '../src/config.ts';
-import { createQueries, type NewResult } from '../src/db/queries.ts';
+import { createQueries } from '../src/db/queries.ts';
+import type { NewResult } from '../src/db/results.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
 import {
@@ -44,7 +45,7 @@ const filesOf = async (id: number) =>
     )
   ).map((r) => r.file_name);
 const onDisk = (name: string) => fs.existsSync(path.join(imagesDir, name));
-const trash = async () => (await server.app.queries.trashedImages()).sort();
+const trash = async () => (await server.app.queries.results.trashedImages()).sort();
 const backdate = (id: number, daysAgo: number, now = Date.now()) =>
   rows(
     server.app.queries,
@@ -150,7 +151,7 @@ describe('guest retention', () => {
             },
             ...{ model_version: '', time_of_day: '', client_timestamp: '' },
           };
-          return app.queries.insertResult(row, []);
+          return app.queries.results.insert(row, []);
         }),
       );
       await app.close();
@@ -326,7 +327,7 @@ describe('history replies', () => {
 
     const elsewhere = createQueries(await openDatabase(server.database));
     try {
-      await elsewhere.deleteResult(first);
+      await elsewhere.results.delete(first);
     } finally {
       await elsewhere.close();
     }

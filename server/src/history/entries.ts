@@ -3,7 +3,7 @@ import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
 
-import type { HistoryCursor, HistoryPage } from '../db/queries.ts';
+import type { HistoryCursor, HistoryPage } from '../db/history.ts';
 import { type EncodedForms, KEEP_ENCODED } from '../static.ts';
 
 /**

@@ -19,7 +19,7 @@ export async function callerOf(ctx: Context, request: FastifyRequest): Promise<C
   if (auth !== undefined) {
     const match = /^Bearer +([^\s]+)$/i.exec(auth.trim());
     const claims = match ? verifyToken(match[1], ctx.settings.jwtSecret) : undefined;
-    const user = claims ? await ctx.queries.userById(Number(claims.sub)) : undefined;
+    const user = claims ? await ctx.queries.users.byId(Number(claims.sub)) : undefined;
     if (!claims || !user || user.token_version !== claims.ver)
       throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
     return { kind: 'user', userId: user.id };

@@ -41,7 +41,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const userId = signedIn(request.caller);
       const password = textField(jsonBody(request.body), 'password', '密码');
-      const user = await queries.userById(userId);
+      const user = await queries.users.byId(userId);
       if (!user) throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
       const attempt = await ctx.logins.reserve(user.email, clientKey(request));
       if ('retryAfter' in attempt)
@@ -72,7 +72,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     '/account/export',
     { schema: schemas.exportAccount, config: { caller: true } },
     async (request, reply) => {
-      const user = await queries.userById(signedIn(request.caller));
+      const user = await queries.users.byId(signedIn(request.caller));
       if (!user) throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
       const day = new Date().toISOString().slice(0, 10);
       return reply
@@ -103,7 +103,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!isEmailShape(email)) return page(reply, 422, '删除账号', requestForm('邮箱格式不正确'));
       if ((await ctx.mails.take('delete', email, clientKey(request))) !== undefined)
         return page(reply, 429, '删除账号', requestForm('请求过于频繁，请稍后再试'));
-      const user = await queries.userByEmail(email);
+      const user = await queries.users.byEmail(email);
       if (user) {
         const token = issueDeletionToken(user.id, user.token_version, settings.jwtSecret);
         const mail = deletionMail(user.email, `${settings.publicUrl}/account/delete-confirm?token=${token}`);
@@ -122,7 +122,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   /** The account a deletion link names, while the link is good. */
   const linkedAccount = async (token: unknown) => {
     const claims = verifyDeletionToken(token, settings.jwtSecret);
-    const user = claims ? await queries.userById(claims.userId) : undefined;
+    const user = claims ? await queries.users.byId(claims.userId) : undefined;
     return user && user.token_version === claims?.ver ? user : undefined;
   };
   const invalidLink =

@@ -53,7 +53,7 @@ export const devRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(404, '未找到', 'not_found');
   };
   const mails = async () =>
-    (await ctx.queries.outbox()).map((m) => ({
+    (await ctx.queries.outbox.list()).map((m) => ({
       to: m.to_addr,
       subject: m.subject,
       text: m.text,

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { HistoryCursor } from '../db/queries.ts';
+import type { HistoryCursor } from '../db/history.ts';
 import { forgetDeleted } from '../db/schema.ts';
 import { removeImages } from '../deletion.ts';
 import { HttpError } from '../http/httpError.ts';
@@ -50,7 +50,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
         const cursor = before === undefined ? undefined : cursorOf(before);
         if (before !== undefined && !cursor) throw new HttpError(422, 'before 格式错误', 'field_invalid');
         // Each entry as its card shows it; the rest of a result comes on "展开详情", one at a time.
-        const { rows, next } = await queries.historySummaries(userId, size, cursor);
+        const { rows, next } = await queries.history.summaries(userId, size, cursor);
         const results = rows.map((row) => ({
           id: Number(row.id),
           timestamp: row.saved_at,
@@ -64,13 +64,13 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       if (before !== undefined) throw new HttpError(422, 'before 只能与 limit 一起使用', 'field_invalid');
       // Read before the pages, so that a kept reply is never older than the version it is kept under.
-      const version = await queries.historyVersion(userId);
+      const version = await queries.history.version(userId);
       reply.header('Content-Type', 'application/json; charset=utf-8');
       const kept = cache.get(userId, version) ?? (await cache.pending(userId, version));
       if (kept) return reply.send(replay(kept));
       const finish = cache.start(userId, version);
       let made: KeptReply | undefined;
-      const body = historyStream(queries.historyReader(userId), queries.historyPageSize, (pieces) => {
+      const body = historyStream(queries.history.reader(userId), queries.history.pageSize, (pieces) => {
         made = { pieces, bytes: pieces.reduce((sum, p) => sum + p.length, 0) };
         cache.set(userId, version, made);
       });
@@ -87,7 +87,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const userId = ownSubject(request, request.params.subject);
       const id = resultId(request.params.id);
-      const entry = id === undefined ? undefined : await queries.historyEntry(userId, id);
+      const entry = id === undefined ? undefined : await queries.history.entry(userId, id);
       if (!entry) throw new HttpError(404, '分析结果不存在', 'result_not_found');
       reply.header('Content-Type', 'application/json; charset=utf-8');
       return reply.send(Buffer.concat([Buffer.from('{"result":'), entry, Buffer.from('}')]));
@@ -101,11 +101,11 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       const caller = { userId: signedIn(request.caller) };
       const id = resultId(request.params.id);
       // Someone else's result answers exactly like a missing one.
-      const owner = id === undefined ? undefined : await queries.resultOwner(id);
+      const owner = id === undefined ? undefined : await queries.results.owner(id);
       if (id === undefined || !owner || owner.user_id !== caller.userId)
         throw new HttpError(404, '分析结果不存在', 'result_not_found');
       // On a full disk the database needs room to delete too: the reserve gives it some.
-      await unlinkImages(await ctx.reserve.withRoom(() => queries.deleteResult(id)));
+      await unlinkImages(await ctx.reserve.withRoom(() => queries.results.delete(id)));
       await forgetDeleted(queries.db);
       ctx.reserve.refill();
       return { detail: '已删除' };
@@ -117,7 +117,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: schemas.clearResults, config: { caller: true } },
     async (request) => {
       const userId = ownSubject(request, request.params.subject);
-      const { files, deleted } = await ctx.reserve.withRoom(() => queries.deleteResultsOfUser(userId));
+      const { files, deleted } = await ctx.reserve.withRoom(() => queries.results.deleteOfUser(userId));
       await unlinkImages(files);
       await forgetDeleted(queries.db);
       ctx.reserve.refill();
