@@ -1,8 +1,22 @@
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { verifyToken } from '../auth/tokens.ts';
 import type { Context } from '../context.ts';
 import { HttpError } from '../http/httpError.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route serves a caller (a user or a guest), resolved before its handler runs. */
+    caller?: boolean;
+  }
+  interface FastifyRequest {
+    /** Who is calling, on routes configured with `caller`. */
+    caller: Caller;
+    /** Called once the reply is out: the work this request counted as running is over. */
+    leaveBudgets: (() => void)[];
+  }
+}
 
 export type Caller = { kind: 'user'; userId: number } | { kind: 'guest'; sessionId: string | null };
 
@@ -82,3 +96,26 @@ export function deviceUserId(request: FastifyRequest): string | null {
   const value = request.headers['x-user-id'];
   return typeof value === 'string' && value.length > 0 && value.length <= 128 ? value : null;
 }
+
+/**
+ * Once per request, before the body is checked against its schema: a broken or outdated token
+ * (401) or a malformed session id (400) is refused here, before any fault of the body.
+ */
+export const caller = fp<{ ctx: Context }>(
+  async (app, { ctx }) => {
+    app.decorateRequest('caller', null as never);
+    app.decorateRequest('leaveBudgets', null as never);
+    app.addHook('onRequest', async (request) => {
+      request.leaveBudgets = [];
+    });
+    const leaveBudgets = async (request: FastifyRequest) => {
+      for (const leave of request.leaveBudgets.splice(0)) leave();
+    };
+    app.addHook('onResponse', leaveBudgets);
+    app.addHook('onRequestAbort', leaveBudgets);
+    app.addHook('preValidation', async (request) => {
+      if (request.routeOptions.config.caller) request.caller = await callerOf(ctx, request);
+    });
+  },
+  { name: 'request-caller' },
+);
