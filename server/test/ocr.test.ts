@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { scoreReading } from '../src/ocr/accuracy.ts';
+import { scoreReading } from './ocrAccuracy.ts';
 import type { Bubble, Slot } from '../src/ocr/bubbles.ts';
-import { loadFixtures } from '../src/ocr/fixtures.ts';
+import { loadFixtures } from './ocrFixtures.ts';
 import { createRecognizer, type ImageReading } from '../src/ocr/index.ts';
 import { layoutSlots, unsureSlots, type OcrLine } from '../src/ocr/layout.ts';
 import { prepareImage } from '../src/ocr/preprocess.ts';
