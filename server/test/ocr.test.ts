@@ -490,9 +490,10 @@ describe('screenshot recognition', () => {
       [reading.index, reading.name, reading.width, reading.height],
       [0, 'upload_0.png', 1080, 2400],
     );
-    assert.ok(
-      reading.lines.length > 0 &&
-        reading.lines.every((l) => l.image === 0 && !/\d{1,2}:\d{2}|小林/.test(l.text)),
+    assert.notEqual(reading.lines.length, 0);
+    assert.deepEqual(
+      reading.lines.filter((l) => l.image !== 0 || /\d{1,2}:\d{2}|小林/.test(l.text)),
+      [],
     );
     assert.deepEqual([empty.index, empty.width, empty.lines], [1, 360, []]);
   });

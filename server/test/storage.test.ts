@@ -468,9 +468,9 @@ test('the sweep of a shared store goes slice by slice: never a listing or a look
     await sweep.stop();
     assert.deepEqual(fs.readdirSync(dir), []);
     assert.ok(listed.length >= 16);
-    assert.ok(
-      listed.every((prefix) => prefix.length === 1),
-      JSON.stringify(listed),
+    assert.deepEqual(
+      listed.filter((prefix) => prefix.length !== 1),
+      [],
     );
     assert.ok(asked.every((names) => names.length <= 1));
   } finally {
