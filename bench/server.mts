@@ -23,7 +23,7 @@ import { issueToken } from '../server/src/auth/tokens.ts';
 import { createQueries } from '../server/src/db/queries.ts';
 import { openDatabase } from '../server/src/db/schema.ts';
 import { historyStream } from '../server/src/history/entries.ts';
-import { BEHAVIOR_LABELS } from '../server/src/routes/schemas.ts';
+import { BEHAVIOR_LABELS } from '../server/src/schemas/analysis.ts';
 import { startCluster } from '../server/test/postgres.ts';
 import { measureRate, type Rate, type Target } from './_load.mts';
 import { analysedChat, photo, random } from './_seed.mts';

@@ -32,7 +32,7 @@ import { healthRoutes } from './routes/health.ts';
 import { historyRoutes } from './routes/history.ts';
 import { recognitionRoutes } from './routes/recognition.ts';
 import { resultRoutes } from './routes/results.ts';
-import { VALIDATOR_OPTIONS } from './routes/schemas.ts';
+import { VALIDATOR_OPTIONS } from './schemas/shared.ts';
 import { registerCompression, serveWeb } from './static.ts';
 import { type ImageStore, openImageStore } from './storage/index.ts';
 

@@ -12,7 +12,7 @@ import {
   RETRY_AFTER_SECONDS,
   UNAVAILABLE_DETAIL,
 } from '../outage.ts';
-import { bodyRefusal } from '../routes/schemas.ts';
+import { bodyRefusal } from '../schemas/shared.ts';
 import { isApiPath, SECURITY_HEADERS } from './headers.ts';
 
 /** Fastify's and the multipart plugin's own errors, in the app's language. */

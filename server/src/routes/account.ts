@@ -10,7 +10,7 @@ import { escapeHtml, sendPage } from '../http/pages.ts';
 import { HttpError } from '../http/httpError.ts';
 import { jsonBody, textField } from '../http/fields.ts';
 import type { RoutePlugin } from '../context.ts';
-import { schemas } from './schemas.ts';
+import { schemas } from '../schemas/account.ts';
 
 /** What goes with an account, in the words of every page and dialog that asks to delete one. */
 const WHAT_GOES = '你的账号、所有分析结果（聊天内容与分数）、上传的截图、反馈和使用计数';

@@ -3,7 +3,7 @@ import { HttpError } from '../http/httpError.ts';
 import { jsonBody } from '../http/fields.ts';
 import type { RoutePlugin } from '../context.ts';
 import { takeGuestUse } from '../budgets.ts';
-import { BEHAVIOR_LABELS, MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
+import { BEHAVIOR_LABELS, MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from '../schemas/analysis.ts';
 
 const KNOWN_BEHAVIORS = new Set(BEHAVIOR_LABELS);
 

@@ -12,7 +12,7 @@ import type { Context, RoutePlugin } from '../context.ts';
 import { escapeHtml, sendPage } from '../http/pages.ts';
 import { HttpError } from '../http/httpError.ts';
 import { jsonBody, textField } from '../http/fields.ts';
-import { schemas } from './schemas.ts';
+import { schemas } from '../schemas/auth.ts';
 
 const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 const RESET_LIFETIME_MS = 3600 * 1000;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import type { RoutePlugin } from '../context.ts';
 import { RETRY_AFTER_SECONDS } from '../outage.ts';
-import { schemas } from './schemas.ts';
+import { schemas } from '../schemas/health.ts';
 
 /** How long a readiness probe waits for the database and the image store. */
 const PROBE_TIMEOUT_MS = 2000;

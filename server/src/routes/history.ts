@@ -8,7 +8,7 @@ import type { RoutePlugin } from '../context.ts';
 import { signedIn } from '../plugins/caller.ts';
 import { historyCache, historyStream, type KeptReply, replay } from '../history/entries.ts';
 import { resultId } from './results.ts';
-import { schemas } from './schemas.ts';
+import { schemas } from '../schemas/history.ts';
 
 /** Results one page may hold at most. */
 const MAX_PAGE = 500;

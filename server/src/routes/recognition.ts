@@ -5,7 +5,7 @@ import { buildOcrReply } from '../ocr/reply.ts';
 import { HttpError } from '../http/httpError.ts';
 import type { RoutePlugin } from '../context.ts';
 import { takeGuestUse } from '../budgets.ts';
-import { schemas } from './schemas.ts';
+import { schemas } from '../schemas/recognition.ts';
 import { readMultipart, removeQuietly, type StoredUpload } from '../uploads/multipart.ts';
 
 /**

@@ -10,7 +10,8 @@ import type { Context, RoutePlugin } from '../context.ts';
 import { GUEST_LIMIT_DETAIL } from '../budgets.ts';
 import { HttpError } from '../http/httpError.ts';
 import { jsonBody } from '../http/fields.ts';
-import { MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
+import { MAX_CHAT_CHARS, TOO_LONG_CHAT } from '../schemas/analysis.ts';
+import { schemas } from '../schemas/results.ts';
 import { readMultipart, removeQuietly } from '../uploads/multipart.ts';
 
 const bad = (field: string, why: string) =>
