@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import type { Analyzer } from './analysis/types.ts';
 import type { Mailer } from './auth/mails.ts';
@@ -29,5 +29,8 @@ export type Context = {
   reserve: DiskReserve;
 };
 
-/** A group of routes, registered as a plugin with the context it works with. */
-export type RoutePlugin = FastifyPluginAsync<{ ctx: Context }>;
+/**
+ * A group of routes, registered as a plugin with the context it works with. Each route's body,
+ * parameters, query and replies are typed from its JSON schemas.
+ */
+export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: Context } }>;

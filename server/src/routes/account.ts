@@ -8,7 +8,6 @@ import { isEmailShape, normaliseEmail } from './auth.ts';
 import { clientKey, signedIn } from '../plugins/caller.ts';
 import { escapeHtml, sendPage } from '../http/pages.ts';
 import { HttpError } from '../http/httpError.ts';
-import { jsonBody, textField } from '../http/fields.ts';
 import type { RoutePlugin } from '../context.ts';
 import { schemas } from '../schemas/account.ts';
 
@@ -40,7 +39,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: schemas.deleteAccount, config: { caller: true } },
     async (request) => {
       const userId = signedIn(request.caller);
-      const password = textField(jsonBody(request.body), 'password', '密码');
+      const { password } = request.body;
       const user = await queries.users.byId(userId);
       if (!user) throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
       const attempt = await ctx.logins.reserve(user.email, clientKey(request));
@@ -130,24 +129,20 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     '<p><a href="/account/delete-request">重新申请</a></p>';
 
   // Opening the link only asks: mail scanners open links too, so deleting takes the form's POST.
-  app.get<{ Querystring: { token?: string | string[] } }>(
-    '/account/delete-confirm',
-    { schema: schemas.deletionConfirmPage },
-    async (request, reply) => {
-      reply.header('Referrer-Policy', 'no-referrer');
-      const user = await linkedAccount(request.query.token);
-      if (!user) return page(reply, 400, '链接无效', invalidLink);
-      return page(
-        reply,
-        200,
-        '确认删除账号',
-        `<p>将永久删除 <strong>${escapeHtml(user.email)}</strong> 的${WHAT_GOES}。删除后无法恢复。</p>` +
-          `<form method="post" action="/account/delete-confirm">` +
-          `<input type="hidden" name="token" value="${escapeHtml(request.query.token as string)}">` +
-          `<button type="submit" class="danger">永久删除账号</button></form>`,
-      );
-    },
-  );
+  app.get('/account/delete-confirm', { schema: schemas.deletionConfirmPage }, async (request, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    const user = await linkedAccount(request.query.token);
+    if (!user) return page(reply, 400, '链接无效', invalidLink);
+    return page(
+      reply,
+      200,
+      '确认删除账号',
+      `<p>将永久删除 <strong>${escapeHtml(user.email)}</strong> 的${WHAT_GOES}。删除后无法恢复。</p>` +
+        `<form method="post" action="/account/delete-confirm">` +
+        `<input type="hidden" name="token" value="${escapeHtml(request.query.token as string)}">` +
+        `<button type="submit" class="danger">永久删除账号</button></form>`,
+    );
+  });
 
   app.post(
     '/account/delete-confirm',

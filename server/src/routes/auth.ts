@@ -11,7 +11,6 @@ import { clientKey } from '../plugins/caller.ts';
 import type { Context, RoutePlugin } from '../context.ts';
 import { escapeHtml, sendPage } from '../http/pages.ts';
 import { HttpError } from '../http/httpError.ts';
-import { jsonBody, textField } from '../http/fields.ts';
 import { schemas } from '../schemas/auth.ts';
 
 const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;
@@ -26,9 +25,6 @@ const EMAIL_SHAPE =
   /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
 
 const TOO_MANY_MAILS = '请求过于频繁，请稍后再试';
-
-/** The query of a mailed link; a token named twice arrives as a list. */
-type LinkQuery = { Querystring: { token?: string | string[] } };
 
 /** Addresses are unique regardless of case and surrounding blanks. */
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
@@ -102,9 +98,8 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   };
 
   app.post('/auth/register', { schema: schemas.register }, async (request) => {
-    const body = jsonBody(request.body);
-    const email = normaliseEmail(textField(body, 'email', '邮箱'));
-    const password = textField(body, 'password', '密码');
+    const email = normaliseEmail(request.body.email);
+    const { password } = request.body;
     checkEmail(email);
     checkPassword(password);
     await limitMails('register', email, request);
@@ -123,9 +118,8 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/auth/login', { schema: schemas.login }, async (request) => {
-    const body = jsonBody(request.body);
-    const email = normaliseEmail(textField(body, 'email', '邮箱'));
-    const password = textField(body, 'password', '密码');
+    const email = normaliseEmail(request.body.email);
+    const { password } = request.body;
     // Counted before the password is checked, so that parallel guesses cannot outrun the limit.
     const attempt = await ctx.logins.reserve(email, clientKey(request));
     if ('retryAfter' in attempt)
@@ -159,8 +153,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/auth/request-password-reset', { schema: schemas.requestPasswordReset }, async (request) => {
-    const body = jsonBody(request.body);
-    const email = normaliseEmail(textField(body, 'email', '邮箱'));
+    const email = normaliseEmail(request.body.email);
     checkEmail(email);
     await limitMails('reset', email, request);
     const user = await queries.users.byEmail(email);
@@ -196,7 +189,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
 
   // Opening the link only shows a button: mail scanners and link previews open links too, and
   // must not verify an address for whoever registered it. The page's own form spends the token.
-  app.get<LinkQuery>('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
+  app.get('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
     reply.header('Referrer-Policy', 'no-referrer');
     const token = request.query.token;
     if (!(await openToken(token, 'verify'))) return spentVerify(reply, token);
@@ -235,16 +228,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const invalidReset = '<p>重置链接无效、已使用或已过期。请在应用中重新申请密码重置。</p>';
 
   // Only showing the form must not use the token up: mail scanners open links too.
-  app.get<LinkQuery>(
-    '/auth/reset-password',
-    { schema: schemas.resetPasswordPage },
-    async (request, reply) => {
-      reply.header('Referrer-Policy', 'no-referrer');
-      const token = request.query.token;
-      if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
-      return page(reply, 200, '设置新密码', resetForm(token as string));
-    },
-  );
+  app.get('/auth/reset-password', { schema: schemas.resetPasswordPage }, async (request, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    const token = request.query.token;
+    if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
+    return page(reply, 200, '设置新密码', resetForm(token as string));
+  });
 
   // The page's own HTML form posts here, form-encoded; nothing else does.
   app.post(

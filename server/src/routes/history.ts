@@ -1,4 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { HistoryCursor } from '../db/history.ts';
 import { forgetDeleted } from '../db/schema.ts';
@@ -23,6 +25,12 @@ function cursorOf(text: string): HistoryCursor | undefined {
   return match ? { saved_at: match[1], id: Number(match[2]) } : undefined;
 }
 
+/**
+ * Sends JSON that is encoded already (by the database, or kept from an earlier reply): its schema
+ * describes it, but it is not serialised again, so it goes out as the text or bytes it is.
+ */
+const sendEncoded = (reply: FastifyReply, json: string | Buffer | Readable) => reply.send(json);
+
 export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
   const { queries } = ctx;
   const cache = historyCache();
@@ -36,7 +44,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const unlinkImages = (names: string[]) => removeImages(queries, ctx.images, names, ctx.log);
 
-  app.get<{ Params: { subject: string }; Querystring: { limit?: string; before?: string } }>(
+  app.get(
     '/history/get_results/:subject',
     { schema: schemas.history, config: { caller: true } },
     async (request, reply) => {
@@ -60,14 +68,17 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
           ...(row.score === null ? {} : { score: row.score }),
         }));
         reply.header('Content-Type', 'application/json; charset=utf-8');
-        return reply.send(JSON.stringify({ results, ...(next ? { next_before: cursorText(next) } : {}) }));
+        return sendEncoded(
+          reply,
+          JSON.stringify({ results, ...(next ? { next_before: cursorText(next) } : {}) }),
+        );
       }
       if (before !== undefined) throw new HttpError(422, 'before 只能与 limit 一起使用', 'field_invalid');
       // Read before the pages, so that a kept reply is never older than the version it is kept under.
       const version = await queries.history.version(userId);
       reply.header('Content-Type', 'application/json; charset=utf-8');
       const kept = cache.get(userId, version) ?? (await cache.pending(userId, version));
-      if (kept) return reply.send(replay(kept));
+      if (kept) return sendEncoded(reply, replay(kept));
       const finish = cache.start(userId, version);
       let made: KeptReply | undefined;
       const body = historyStream(queries.history.reader(userId), queries.history.pageSize, (pieces) => {
@@ -76,12 +87,12 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       });
       // A reply given up half way (the client went) hands its waiters nothing: they make their own.
       body.once('close', () => finish(made));
-      return reply.send(body);
+      return sendEncoded(reply, body);
     },
   );
 
   // One result whole, for the card the user opens.
-  app.get<{ Params: { subject: string; id: string } }>(
+  app.get(
     '/history/get_result/:subject/:id',
     { schema: schemas.historyEntry, config: { caller: true } },
     async (request, reply) => {
@@ -90,11 +101,11 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       const entry = id === undefined ? undefined : await queries.history.entry(userId, id);
       if (!entry) throw new HttpError(404, '分析结果不存在', 'result_not_found');
       reply.header('Content-Type', 'application/json; charset=utf-8');
-      return reply.send(Buffer.concat([Buffer.from('{"result":'), entry, Buffer.from('}')]));
+      return sendEncoded(reply, Buffer.concat([Buffer.from('{"result":'), entry, Buffer.from('}')]));
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/history/delete_result/:id',
     { schema: schemas.deleteResult, config: { caller: true } },
     async (request) => {
@@ -112,7 +123,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { subject: string } }>(
+  app.post(
     '/history/clear_all_results/:subject',
     { schema: schemas.clearResults, config: { caller: true } },
     async (request) => {

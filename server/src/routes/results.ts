@@ -9,7 +9,6 @@ import { type Caller, clientKey, deviceUserId, guestSession, sessionKey } from '
 import type { Context, RoutePlugin } from '../context.ts';
 import { GUEST_LIMIT_DETAIL } from '../budgets.ts';
 import { HttpError } from '../http/httpError.ts';
-import { jsonBody } from '../http/fields.ts';
 import { MAX_CHAT_CHARS, TOO_LONG_CHAT } from '../schemas/analysis.ts';
 import { schemas } from '../schemas/results.ts';
 import { readMultipart, removeQuietly } from '../uploads/multipart.ts';
@@ -286,14 +285,11 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/save_feedback', { schema: schemas.saveFeedback, config: { caller: true } }, async (request) => {
     const { caller } = request;
-    const body = jsonBody(request.body);
-    const id = resultId(body.analysis_id);
-    if (id === undefined) throw new HttpError(422, '缺少字段或格式错误：analysis_id', 'field_invalid');
-    if (typeof body.liked !== 'boolean')
-      throw new HttpError(422, '缺少字段或格式错误：liked 需为 true 或 false', 'field_invalid');
+    // The schema has checked the id (a positive safe integer, as a number or decimal text), the
+    // like and the comment's length.
+    const { body } = request;
+    const id = Number(typeof body.analysis_id === 'string' ? body.analysis_id.trim() : body.analysis_id);
     const comment = body.comment ?? '';
-    if (typeof comment !== 'string' || comment.length > 2000)
-      throw new HttpError(422, '缺少字段或格式错误：comment 需为不超过 2000 字的文本', 'comment_too_long');
     const owner = await queries.results.owner(id);
     // A guest's result is theirs only by the session that saved it; a user's only by the account.
     const mine =

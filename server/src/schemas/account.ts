@@ -17,7 +17,8 @@ export const schemas = {
     },
   },
   exportAccount: {
-    response: { 200: { type: 'string', description: 'a ZIP archive: data.json and images/' }, ...refusals },
+    // Sent as a stream, which no JSON type describes.
+    response: { 200: { description: 'a ZIP archive: data.json and images/' }, ...refusals },
   },
   deletionRequestPage: { response: { 200: page, ...refusals } },
   deletionRequest: {
