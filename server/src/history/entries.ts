@@ -97,7 +97,7 @@ const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
 
 /**
  * Finished history replies by user, each under the version of the history it was made from
- * (see Queries.historyVersion). The version is read from the database at every request, so a
+ * (see the history repository's `version`). The version is read from the database at every request, so a
  * reply is served again only while nothing was saved or deleted for that user, by this
  * instance or any other; the least recently used replies make room for new ones.
  */
