@@ -1,5 +1,5 @@
-import type { DeletedAccount } from './db/users.ts';
 import type { Queries } from './db/queries.ts';
+import type { DeletedAccount } from './db/users.ts';
 import { normaliseEmail } from './routes/auth.ts';
 import type { ImageStore } from './storage/index.ts';
 

@@ -8,8 +8,8 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { createQueries } from '../src/db/queries.ts';
 import type { HistoryCursor, HistoryPage } from '../src/db/history.ts';
+import { createQueries } from '../src/db/queries.ts';
 import type { NewResult } from '../src/db/results.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { historyStream } from '../src/history/entries.ts';

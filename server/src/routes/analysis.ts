@@ -1,7 +1,7 @@
 import { AnalyzerError } from '../analysis/types.ts';
-import { HttpError } from '../http/httpError.ts';
-import type { RoutePlugin } from '../context.ts';
 import { takeGuestUse } from '../budgets.ts';
+import type { RoutePlugin } from '../context.ts';
+import { HttpError } from '../http/httpError.ts';
 import { schemas } from '../schemas/analysis.ts';
 
 export const analysisRoutes: RoutePlugin = async (app, { ctx }) => {

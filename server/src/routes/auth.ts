@@ -4,13 +4,13 @@ import { resetMail, verificationMail } from '../auth/mails.ts';
 import { HashQueueFullError } from '../auth/passwords.ts';
 import { weakPasswordReason } from '../auth/strength.ts';
 import { hashLinkToken, issueToken, newLinkToken } from '../auth/tokens.ts';
+import type { Context, RoutePlugin } from '../context.ts';
 import { isUniqueViolation } from '../db/rows.ts';
 import type { UserRow } from '../db/users.ts';
+import { HttpError } from '../http/httpError.ts';
+import { escapeHtml, sendPage } from '../http/pages.ts';
 import type { MailKind } from '../limits.ts';
 import { clientKey } from '../plugins/caller.ts';
-import type { Context, RoutePlugin } from '../context.ts';
-import { escapeHtml, sendPage } from '../http/pages.ts';
-import { HttpError } from '../http/httpError.ts';
 import { schemas } from '../schemas/auth.ts';
 
 const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;

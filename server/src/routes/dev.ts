@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
-import { escapeHtml, sendPage } from '../http/pages.ts';
-import { HttpError } from '../http/httpError.ts';
 import type { RoutePlugin } from '../context.ts';
+import { HttpError } from '../http/httpError.ts';
+import { escapeHtml, sendPage } from '../http/pages.ts';
 import { schemas } from '../schemas/dev.ts';
 
 /** The socket's own address: forwarded headers are not trusted, so a proxy cannot make a request look local. */

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 
-import type { ImageReading, Recognizer } from '../ocr/types.ts';
-import { buildOcrReply } from '../ocr/reply.ts';
-import { HttpError } from '../http/httpError.ts';
-import type { RoutePlugin } from '../context.ts';
 import { takeGuestUse } from '../budgets.ts';
+import type { RoutePlugin } from '../context.ts';
+import { HttpError } from '../http/httpError.ts';
+import { buildOcrReply } from '../ocr/reply.ts';
+import type { ImageReading, Recognizer } from '../ocr/types.ts';
 import { schemas } from '../schemas/recognition.ts';
 import { readMultipart, removeQuietly, type StoredUpload } from '../uploads/multipart.ts';
 

@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import { isUniqueViolation } from '../db/rows.ts';
-import type { NewResult } from '../db/results.ts';
-import type { UsageItem } from '../db/limits.ts';
-import { type Caller, clientKey, deviceUserId, guestSession, sessionKey } from '../plugins/caller.ts';
-import type { Context, RoutePlugin } from '../context.ts';
 import { GUEST_LIMIT_DETAIL } from '../budgets.ts';
+import type { Context, RoutePlugin } from '../context.ts';
+import type { UsageItem } from '../db/limits.ts';
+import type { NewResult } from '../db/results.ts';
+import { isUniqueViolation } from '../db/rows.ts';
 import { HttpError } from '../http/httpError.ts';
+import { type Caller, clientKey, deviceUserId, guestSession, sessionKey } from '../plugins/caller.ts';
 import { MAX_CHAT_CHARS, TOO_LONG_CHAT } from '../schemas/analysis.ts';
 import { schemas } from '../schemas/results.ts';
 import { readMultipart, removeQuietly } from '../uploads/multipart.ts';
