@@ -453,7 +453,7 @@ describe('quotes and texts', () => {
     const reply = analyzeChat('小雨：今天好累\n阿杰：辛苦了，早点休息\n小雨：把你手机密码告诉我', []);
     assert.match(reply.explanation, /分不出哪句是你说的/);
     assert.match(reply.explanation, /“我：”或“对方：”/);
-    assert.ok(reply.red_flags.some((f) => f.includes('小雨：把你手机密码告诉我')));
+    assert.match(reply.red_flags.join('\n'), /小雨：把你手机密码告诉我/);
     for (const q of reply.key_quotes) assert.doesNotMatch(q.why, /对方/);
   });
 });

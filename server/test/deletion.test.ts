@@ -99,7 +99,10 @@ describe('guest retention', () => {
     assert.deepEqual(await left([old, oldOfAnother, recent, userOld]), [recent, userOld]);
     assert.deepEqual(oldFiles.filter(onDisk), []);
     assert.equal(await count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', old), 0);
-    assert.ok((await filesOf(userOld)).every(onDisk));
+    assert.deepEqual(
+      (await filesOf(userOld)).filter((name) => !onDisk(name)),
+      [],
+    );
     assert.deepEqual(await trash(), []);
 
     // A shorter setting reaches the recent one; a signed-in user's result stays however old.
@@ -282,7 +285,7 @@ describe('deleting an account', () => {
       // The day's save count and stored bytes of the account.
       counters: 2,
     });
-    assert.ok(!files.some(onDisk));
+    assert.deepEqual(files.filter(onDisk), []);
     for (const table of ['results', 'feedback', 'mail_tokens']) {
       assert.equal(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, user.sub), 0, table);
     }
@@ -293,7 +296,10 @@ describe('deleting an account', () => {
       2,
     );
     assert.equal(await count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', otherResult), 1);
-    assert.ok((await filesOf(otherResult)).every(onDisk));
+    assert.deepEqual(
+      (await filesOf(otherResult)).filter((name) => !onDisk(name)),
+      [],
+    );
 
     assert.equal(await deleteAccount(server.app.queries, server.app.images, user.email, log), undefined);
   });

@@ -472,7 +472,10 @@ test('the sweep of a shared store goes slice by slice: never a listing or a look
       listed.filter((prefix) => prefix.length !== 1),
       [],
     );
-    assert.ok(asked.every((names) => names.length <= 1));
+    assert.deepEqual(
+      asked.filter((names) => names.length > 1),
+      [],
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
