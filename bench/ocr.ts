@@ -14,8 +14,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { cardTextAsDialogue, notedCards, scoreReading, type Score } from '../server/src/ocr/accuracy.ts';
-import { loadFixtures, loadRound, loadRounds, type RoundShot } from '../server/src/ocr/fixtures.ts';
+import { cardTextAsDialogue, notedCards, scoreReading, type Score } from '../server/test/ocrAccuracy.ts';
+import { loadFixtures, loadRound, loadRounds, type RoundShot } from '../server/test/ocrFixtures.ts';
 import { createRecognizer } from '../server/src/ocr/index.ts';
 import type { ParsedLine, Recognizer } from '../server/src/ocr/types.ts';
 

@@ -22,8 +22,8 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { issueToken } from '../server/src/auth/tokens.ts';
 import { createQueries } from '../server/src/db/queries.ts';
 import { openDatabase } from '../server/src/db/schema.ts';
-import { historyStream } from '../server/src/routes/historyEntry.ts';
-import { BEHAVIOR_LABELS } from '../server/src/routes/schemas.ts';
+import { historyStream } from '../server/src/history/entries.ts';
+import { BEHAVIOR_LABELS } from '../server/src/schemas/analysis.ts';
 import { startCluster } from '../server/test/postgres.ts';
 import { measureRate, type Rate, type Target } from './_load.mts';
 import { analysedChat, photo, random } from './_seed.mts';
@@ -90,15 +90,15 @@ async function seedUsers(database: string, sizes: number[], chars: number[]): Pr
   const ids: number[] = [];
   const r = random(sizes.length * 7919 + sizes[0]);
   for (const [u, size] of sizes.entries()) {
-    const id = await q.insertUser(
+    const id = await q.users.insert(
       `bench-${u}-${size}@example.com`,
       await hashPassword('bench-password', 1024),
       new Date().toISOString(),
     );
-    await q.markVerified(id, new Date().toISOString());
+    await q.users.markVerified(id, new Date().toISOString());
     const start = Date.now() - size * 60_000;
     for (let i = 0; i < size; i++)
-      await q.insertResult(resultRow(id, start + i * 60_000, r, chars[u] * (0.5 + r.next())), []);
+      await q.results.insert(resultRow(id, start + i * 60_000, r, chars[u] * (0.5 + r.next())), []);
     ids.push(id);
   }
   await q.close();
@@ -123,7 +123,7 @@ async function sliceFigures(database: string, bigId: number) {
   // Counted as bytes, as the service writes them: decoding them into a string here would hold
   // the event loop for a cost that is the measurer's own.
   let bytes = 0;
-  for await (const piece of historyStream(q.historyReader(bigId), q.historyPageSize))
+  for await (const piece of historyStream(q.history.reader(bigId), q.history.pageSize))
     bytes += (piece as Buffer).length;
   const built = performance.now() - t;
   h.disable();

@@ -1,4 +1,5 @@
-import type { DeletedAccount, Queries } from './db/queries.ts';
+import type { Queries } from './db/queries.ts';
+import type { DeletedAccount } from './db/users.ts';
 import { normaliseEmail } from './routes/auth.ts';
 import type { ImageStore } from './storage/index.ts';
 
@@ -32,7 +33,7 @@ export async function removeImages(
           return false;
         }
         // The service may be closing while a removal was still under way.
-        if (queries.isOpen()) await queries.untrashImage(name);
+        if (queries.isOpen()) await queries.results.untrashImage(name);
         return true;
       }),
     );
@@ -56,12 +57,12 @@ export async function sweepGuestResults(
   const cutoff = new Date(now - days * DAY_MS).toISOString();
   let results = 0;
   for (;;) {
-    const batch = await queries.deleteOldGuestResults(cutoff);
+    const batch = await queries.results.deleteOldGuests(cutoff);
     results += batch.deleted;
     await removeImages(queries, images, batch.files, log);
     if (!batch.more) break;
   }
-  const files = await removeImages(queries, images, await queries.trashedImages(), log);
+  const files = await removeImages(queries, images, await queries.results.trashedImages(), log);
   return { results, files };
 }
 
@@ -102,7 +103,7 @@ export async function deleteAccount(
   email: string,
   log: Log,
 ): Promise<AccountDeletion | undefined> {
-  const deleted = await queries.deleteAccount(normaliseEmail(email), new Date().toISOString());
+  const deleted = await queries.users.deleteAccount(normaliseEmail(email), new Date().toISOString());
   if (!deleted) return undefined;
   const removed = await removeImages(queries, images, deleted.files, log);
   return { ...deleted, files: removed, filesLeft: deleted.files.length - removed };

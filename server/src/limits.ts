@@ -1,4 +1,4 @@
-import type { Queries, UsageItem } from './db/queries.ts';
+import type { LimitsRepository, UsageItem } from './db/limits.ts';
 
 export type GuestKind = 'ocr' | 'analyze';
 
@@ -12,7 +12,7 @@ function localDay(now: Date): string {
  * counts live in the database and are taken in one transaction, all or none,
  * so concurrent requests can never overshoot a limit.
  */
-export function dailyUsage(queries: Queries, clock: () => Date = () => new Date()) {
+export function dailyUsage(queries: LimitsRepository, clock: () => Date = () => new Date()) {
   let prunedDay = '';
   return {
     /** Takes every amount; returns a release for a request that failed afterwards, or undefined past any limit. */
@@ -41,7 +41,7 @@ const PRUNE_EVERY_MS = 60_000;
  * Moments inside a sliding window, per key, kept in the database so that every instance
  * counts against the same budget: a moment counts until its window has passed.
  */
-function slidingWindow(queries: Queries, windowMs: number, now: () => number) {
+function slidingWindow(queries: LimitsRepository, windowMs: number, now: () => number) {
   let prunedAt = 0;
   return {
     /**
@@ -81,7 +81,7 @@ export type LoginAttempt = {
  * held back at most one window after someone else guessed at their password.
  */
 export function loginLimiter(
-  queries: Queries,
+  queries: LimitsRepository,
   opts: { maxPerAccount: number; maxPerClient: number; windowSeconds: number },
   now = () => Date.now(),
 ) {
@@ -124,7 +124,7 @@ export type MailKind = 'register' | 'reset' | 'delete';
  * counts, whether or not a mail went out, so a refusal says nothing about the address.
  */
 export function mailLimiter(
-  queries: Queries,
+  queries: LimitsRepository,
   opts: { maxPerAddress: number; maxPerClient: number; windowSeconds: number },
   now = () => Date.now(),
 ) {
@@ -160,7 +160,7 @@ export type UserSpend =
  * The cheap check comes first, so that a flood of requests at once costs no database work.
  */
 export function userBudgets(
-  queries: Queries,
+  queries: LimitsRepository,
   usage: ReturnType<typeof dailyUsage>,
   opts: { perMinute: number; perDay: number; atOnce: number },
   now = () => Date.now(),

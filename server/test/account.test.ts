@@ -3,19 +3,20 @@ import { after, before, describe, test } from 'node:test';
 
 import { unzipSync, strFromU8 } from 'fflate';
 
-import { REFUSAL_CODES } from '../src/routes/refusals.ts';
-import { startObjectStore } from './objectStore.ts';
+import { REFUSAL_CODES } from '../src/http/refusals.ts';
 import {
   countOf,
   jpeg,
   lastLink,
+  literally,
   png,
+  present,
   resultForm,
   type Server,
   signUp,
   startServer,
-  present,
 } from './helpers.ts';
+import { startObjectStore } from './objectStore.ts';
 
 const PASSWORD = 'correct horse';
 
@@ -268,7 +269,7 @@ for (const backend of BACKENDS) {
         Object.keys(files).sort(),
         ['data.json', ...data.results.flatMap((r: any) => r.images.map((i: any) => i.file))].sort(),
       );
-      assert.ok(!strFromU8(files['data.json']).includes(other.email));
+      assert.doesNotMatch(strFromU8(files['data.json']), literally(other.email));
       assert.equal(
         (await server.call('/account/export', { session: 'guest' })).body.code,
         'sign_in_required',
@@ -362,7 +363,7 @@ for (const backend of BACKENDS) {
       const html = await res.text();
       const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
       const { createHash } = await import('node:crypto');
-      assert.ok(policy.includes(`'sha256-${createHash('sha256').update(style).digest('base64')}'`));
+      assert.match(policy, literally(`'sha256-${createHash('sha256').update(style).digest('base64')}'`));
       assert.match(style, /#7b4bff/);
       assert.doesNotMatch(html, / style="/);
     });

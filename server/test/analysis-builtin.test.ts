@@ -397,9 +397,9 @@ describe('quotes and texts', () => {
       '对方：宝贝你是我的唯一，这辈子只爱你\n我：真的吗\n对方：当然，我舅舅在投资平台内部操盘，稳赚不赔\n对方：晚安，想你';
     const reply = analyzeChat(chat, []);
     assert.ok(reply.bad_boy_score >= 80);
-    assert.ok(
-      reply.key_quotes.every((q) => q.type !== 'positive'),
-      JSON.stringify(reply.key_quotes),
+    assert.deepEqual(
+      reply.key_quotes.filter((q) => q.type === 'positive'),
+      [],
     );
     assert.deepEqual(
       reply.key_quotes.filter((q) => q.type === 'red_flag').map((q) => q.quote),
@@ -442,7 +442,8 @@ describe('quotes and texts', () => {
     assert.ok(reply.key_quotes.length > 0);
     for (const q of reply.key_quotes) assert.ok(lines.includes(q.quote), q.quote);
     assert.match(reply.explanation, /^这是暖屿的内置分析/);
-    assert.ok(reply.advice !== '' && reply.self_reflection !== '', 'advice and reflection');
+    assert.notEqual(reply.advice, '', 'advice');
+    assert.notEqual(reply.self_reflection, '', 'reflection');
     // The tick is answered in the explanation, not handed back as a flag of the chat.
     assert.deepEqual(reply.red_flags, ['监控查岗：“23:52 对方：你跟谁在一起？发个定位”']);
     assert.match(reply.explanation, /占有欲过强/);
@@ -452,7 +453,7 @@ describe('quotes and texts', () => {
     const reply = analyzeChat('小雨：今天好累\n阿杰：辛苦了，早点休息\n小雨：把你手机密码告诉我', []);
     assert.match(reply.explanation, /分不出哪句是你说的/);
     assert.match(reply.explanation, /“我：”或“对方：”/);
-    assert.ok(reply.red_flags.some((f) => f.includes('小雨：把你手机密码告诉我')));
+    assert.match(reply.red_flags.join('\n'), /小雨：把你手机密码告诉我/);
     for (const q of reply.key_quotes) assert.doesNotMatch(q.why, /对方/);
   });
 });

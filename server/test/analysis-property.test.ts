@@ -71,7 +71,7 @@ describe('the built-in analysis over its whole input domain', () => {
           assert.ok(reply.like_score >= 0 && reply.like_score <= 10, `like ${reply.like_score}`);
           for (const q of reply.key_quotes) {
             assert.ok(q.quote.trim() !== '' && chat.includes(q.quote), `not in the chat: ${q.quote}`);
-            assert.ok(['red_flag', 'neutral', 'positive'].includes(q.type));
+            assert.match(q.type, /^(red_flag|neutral|positive)$/);
           }
           assert.match(reply.explanation, /^这是暖屿的内置分析/);
         }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { confirmLink, lastLink, type Server, signUp, startServer } from './helpers.ts';
+import { confirmLink, lastLink, literally, type Server, signUp, startServer } from './helpers.ts';
 
 const SECRET = 'test-secret-0123456789-abcdefghijklmnop';
 
@@ -24,7 +24,7 @@ describe('registration', () => {
       body: { email: '  Mixed@Example.COM ', password: 'longenough' },
     });
     assert.equal(first.status, 200);
-    assert.ok(!String(first.body.detail).includes('邮箱已存在'));
+    assert.doesNotMatch(String(first.body.detail), /邮箱已存在/);
     const again = await server.call('/auth/register', {
       body: { email: 'mixed@example.com', password: 'longenough' },
     });
@@ -49,7 +49,7 @@ describe('registration', () => {
         body: { email: `p${password.length}@example.com`, password },
       });
       assert.equal(res.status, 422);
-      assert.ok(res.body.detail.startsWith('密码错误：'));
+      assert.match(res.body.detail, /^密码错误：/);
     });
   }
 
@@ -85,7 +85,7 @@ describe('registration', () => {
     }
     const broken = await server.call('/auth/register', { body: '{"email":' });
     assert.equal(broken.status, 400);
-    assert.ok(broken.body.detail);
+    assert.match(broken.body.detail, /\S/);
   });
 });
 
@@ -169,7 +169,7 @@ describe('login', () => {
     for (const [name, bad] of Object.entries(crafted)) {
       const res = await server.call(`/history/get_results/${sub}`, { token: bad });
       assert.equal(res.status, 401, name);
-      assert.ok(res.body.detail, name);
+      assert.match(res.body.detail, /\S/, name);
     }
     // A clock a little ahead of ours is fine.
     const skewed = hs(
@@ -206,7 +206,7 @@ describe('login', () => {
     const blocked = await server.call('/auth/login', { body: { email, password: 'the-right-one' } });
     assert.equal(blocked.status, 429);
     for (const fragment of ['邮箱已存在', '用户不存在', '密码错误', '未能识别文字', '匿名用户今日已达上限']) {
-      assert.ok(!blocked.body.detail.includes(fragment), fragment);
+      assert.doesNotMatch(blocked.body.detail, literally(fragment));
     }
     // Another address from the same client is not held back by it.
     const other = await signUp(server);
@@ -223,7 +223,7 @@ describe('password reset', () => {
     const pages = [verify, verify, reset, `${server.url}/auth/reset-password?token=nothing`];
     for (const link of pages) {
       const html = await (await fetch(link)).text();
-      assert.ok(html.includes(`<a href="${server.url}/">返回暖屿</a>`), link);
+      assert.match(html, literally(`<a href="${server.url}/">返回暖屿</a>`), link);
     }
   });
 

@@ -140,7 +140,7 @@ describe("the HTTP layer's own refusals carry the headers of every reply", () =>
       assert.equal(headerOf(text, 'X-Content-Type-Options'), 'nosniff');
       assert.equal(headerOf(text, 'X-Frame-Options'), 'DENY');
       assert.match(headerOf(text, 'Content-Security-Policy') ?? '', /default-src 'none'/);
-      assert.ok(JSON.parse(text.split('\r\n\r\n')[1]).detail);
+      assert.match(JSON.parse(text.split('\r\n\r\n')[1]).detail, /\S/);
     });
   }
 });

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { GUEST_RETENTION_DAYS } from '../../src/info/policyText.ts';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadSettings } from '../src/config.ts';
-import { createQueries, type NewResult } from '../src/db/queries.ts';
+import { createQueries } from '../src/db/queries.ts';
+import type { NewResult } from '../src/db/results.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
 import {
@@ -44,7 +45,7 @@ const filesOf = async (id: number) =>
     )
   ).map((r) => r.file_name);
 const onDisk = (name: string) => fs.existsSync(path.join(imagesDir, name));
-const trash = async () => (await server.app.queries.trashedImages()).sort();
+const trash = async () => (await server.app.queries.results.trashedImages()).sort();
 const backdate = (id: number, daysAgo: number, now = Date.now()) =>
   rows(
     server.app.queries,
@@ -98,7 +99,10 @@ describe('guest retention', () => {
     assert.deepEqual(await left([old, oldOfAnother, recent, userOld]), [recent, userOld]);
     assert.deepEqual(oldFiles.filter(onDisk), []);
     assert.equal(await count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', old), 0);
-    assert.ok((await filesOf(userOld)).every(onDisk));
+    assert.deepEqual(
+      (await filesOf(userOld)).filter((name) => !onDisk(name)),
+      [],
+    );
     assert.deepEqual(await trash(), []);
 
     // A shorter setting reaches the recent one; a signed-in user's result stays however old.
@@ -150,7 +154,7 @@ describe('guest retention', () => {
             },
             ...{ model_version: '', time_of_day: '', client_timestamp: '' },
           };
-          return app.queries.insertResult(row, []);
+          return app.queries.results.insert(row, []);
         }),
       );
       await app.close();
@@ -281,7 +285,7 @@ describe('deleting an account', () => {
       // The day's save count and stored bytes of the account.
       counters: 2,
     });
-    assert.ok(!files.some(onDisk));
+    assert.deepEqual(files.filter(onDisk), []);
     for (const table of ['results', 'feedback', 'mail_tokens']) {
       assert.equal(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, user.sub), 0, table);
     }
@@ -292,7 +296,10 @@ describe('deleting an account', () => {
       2,
     );
     assert.equal(await count('SELECT COUNT(*) AS n FROM feedback WHERE result_id = ?', otherResult), 1);
-    assert.ok((await filesOf(otherResult)).every(onDisk));
+    assert.deepEqual(
+      (await filesOf(otherResult)).filter((name) => !onDisk(name)),
+      [],
+    );
 
     assert.equal(await deleteAccount(server.app.queries, server.app.images, user.email, log), undefined);
   });
@@ -326,7 +333,7 @@ describe('history replies', () => {
 
     const elsewhere = createQueries(await openDatabase(server.database));
     try {
-      await elsewhere.deleteResult(first);
+      await elsewhere.results.delete(first);
     } finally {
       await elsewhere.close();
     }

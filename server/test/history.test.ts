@@ -8,9 +8,11 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { createQueries, type HistoryCursor, type HistoryPage, type NewResult } from '../src/db/queries.ts';
+import type { HistoryCursor, HistoryPage } from '../src/db/history.ts';
+import { createQueries } from '../src/db/queries.ts';
+import type { NewResult } from '../src/db/results.ts';
 import { openDatabase } from '../src/db/schema.ts';
-import { historyStream } from '../src/routes/historyEntry.ts';
+import { historyStream } from '../src/history/entries.ts';
 import {
   countOf,
   freshDatabase,
@@ -70,8 +72,8 @@ describe('the history reply, page by page', () => {
       { skip: engine === 'postgres' && !TEST_DATABASE_URL },
       async () => {
         const q = createQueries(await openDatabase(await location()));
-        const userId = await q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
-        const other = await q.insertUser('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        const userId = await q.users.insert('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        const other = await q.users.insert('b@example.com', 'x', '2026-01-01T00:00:00.000Z');
         // Texts that JSON must escape, and ties on the save time that a page boundary falls between.
         // (PostgreSQL keeps no NUL in a text, so the control characters start after it.)
         const chats = ['"引号"\n换行', '\u2028\u2029', 'back\\slash', '\u0001\u001f', '普通', 'x', 'y'];
@@ -86,8 +88,8 @@ describe('the history reply, page by page', () => {
         ];
         const ids: number[] = [];
         for (const [i, chat] of chats.entries())
-          ids.push(await q.insertResult(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
-        await q.insertResult(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
+          ids.push(await q.results.insert(result(userId, `${times[i]}T00:00:00.000Z`, chat), []));
+        await q.results.insert(result(other, '2026-01-05T00:00:00.000Z', 'someone else'), []);
 
         const scores: [number | null, number | null][] = [
           [40, null],
@@ -96,7 +98,7 @@ describe('the history reply, page by page', () => {
           [87.25, 0],
         ];
         for (const [i, [score, like]] of scores.entries())
-          await q.insertResult(
+          await q.results.insert(
             {
               ...result(other, `2026-02-0${i + 1}T00:00:00.000Z`, 'scored'),
               score,
@@ -106,7 +108,7 @@ describe('the history reply, page by page', () => {
             [],
           );
         made[engine] = (
-          JSON.parse(await text(historyStream((n, c) => q.historyPage(other, n, c)))).results as object[]
+          JSON.parse(await text(historyStream((n, c) => q.history.page(other, n, c)))).results as object[]
         ).map((e) => JSON.stringify(e));
         assert.deepEqual(
           made[engine].map((e) => Object.keys(JSON.parse(e)).filter((k) => k.endsWith('score'))),
@@ -124,8 +126,8 @@ describe('the history reply, page by page', () => {
         // Page after page by the cursor, and as the route reads a whole reply (on PostgreSQL, its
         // keys first and several pages at once).
         const readers = {
-          'page by page': () => (n: number, c?: HistoryCursor) => q.historyPage(userId, n, c),
-          'as one reply': () => q.historyReader(userId),
+          'page by page': () => (n: number, c?: HistoryCursor) => q.history.page(userId, n, c),
+          'as one reply': () => q.history.reader(userId),
         };
         for (const [name, reader] of Object.entries(readers))
           for (const pageSize of [1, 2, 3, 7, 50]) {
@@ -145,7 +147,7 @@ describe('the history reply, page by page', () => {
               { quote: '在', why: '快', type: 'positive' },
             ]);
           }
-        assert.deepEqual(JSON.parse(await text(historyStream((n, c) => q.historyPage(999, n, c)))), {
+        assert.deepEqual(JSON.parse(await text(historyStream((n, c) => q.history.page(999, n, c)))), {
           results: [],
         });
         await q.close();
@@ -158,7 +160,7 @@ describe('the history reply, page by page', () => {
       { skip: engine === 'postgres' && !TEST_DATABASE_URL },
       async () => {
         const q = createQueries(await openDatabase(await location()));
-        const userId = await q.insertUser('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        const userId = await q.users.insert('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
         const cases: [number | null, number | null][] = [
           [40, 6.5],
           [0, null],
@@ -166,11 +168,11 @@ describe('the history reply, page by page', () => {
           [null, null],
         ];
         for (const [i, [score, like_score]] of cases.entries())
-          await q.insertResult(
+          await q.results.insert(
             { ...result(userId, `2026-01-0${i + 1}T00:00:00.000Z`, `chat ${i}`), score, like_score },
             [],
           );
-        const reply = JSON.parse(await text(historyStream((n, c) => q.historyPage(userId, n, c))));
+        const reply = JSON.parse(await text(historyStream((n, c) => q.history.page(userId, n, c))));
         const scores = reply.results
           .reverse()
           .map(({ score, like_score }: { score?: number; like_score?: number }) => ({ score, like_score }));
@@ -284,7 +286,7 @@ describe('result ids', () => {
     assert.equal(await countOf(q, 'SELECT COUNT(*) FROM result_images WHERE result_id = 2'), 1);
     assert.equal(await countOf(q, 'SELECT COUNT(*) FROM feedback WHERE result_id = 2'), 1);
     assert.deepEqual(
-      (JSON.parse(`[${(await q.historyPage(1, 10)).entries}]`) as { chat_text: string }[]).map(
+      (JSON.parse(`[${(await q.history.page(1, 10)).entries}]`) as { chat_text: string }[]).map(
         (e) => e.chat_text,
       ),
       ['三', '二', '一'],
@@ -292,15 +294,15 @@ describe('result ids', () => {
     );
 
     // The highest id, deleted, is not handed out again.
-    await q.deleteResult(3);
-    const next = await q.insertResult(result(1, '2026-01-04T00:00:00.000Z', '四'), []);
+    await q.results.delete(3);
+    const next = await q.results.insert(result(1, '2026-01-04T00:00:00.000Z', '四'), []);
     assert.equal(next, 4);
     await q.close();
 
     // A second opening finds nothing to upgrade and keeps what is there.
     const again = createQueries(await openDatabase(file));
     assert.equal(await countOf(again, 'SELECT COUNT(*) FROM results'), 3);
-    assert.equal(await again.insertResult(result(1, '2026-01-05T00:00:00.000Z', '五'), []), 5);
+    assert.equal(await again.results.insert(result(1, '2026-01-05T00:00:00.000Z', '五'), []), 5);
     await again.close();
   });
 

@@ -12,6 +12,7 @@ import {
   hugePngHeader,
   imagesIn,
   jpeg,
+  literally,
   png,
   resultForm,
   type Server,
@@ -87,7 +88,7 @@ describe('screenshot recognition', () => {
     for (const [name, body, status] of cases) {
       const res = await server.call('/upload_image/multiple', { session: 'bad-input', body });
       assert.equal(res.status, status, name);
-      assert.ok(typeof res.body.detail === 'string' && res.body.detail, name);
+      assert.match(res.body.detail, /\S/, name);
     }
   });
 
@@ -120,7 +121,7 @@ describe('bad bodies', () => {
     for (const [p, body, headers, status] of cases) {
       const res = await server.call(p, { body, headers, session: 'bodies' });
       assert.equal(res.status, status, `${p} ${body.slice(0, 40)}`);
-      assert.ok(typeof res.body.detail === 'string' && res.body.detail.length > 0);
+      assert.match(res.body.detail, /\S/);
     }
   });
 
@@ -394,7 +395,7 @@ describe('the address as a whole', () => {
     });
     assert.equal(pre.status, 204);
     for (const h of ['authorization', 'x-session-id', 'x-user-id', 'content-type']) {
-      assert.ok((pre.headers.get('access-control-allow-headers') ?? '').toLowerCase().includes(h), h);
+      assert.match((pre.headers.get('access-control-allow-headers') ?? '').toLowerCase(), literally(h));
     }
     const stranger = await server.call('/ping', { headers: { Origin: 'https://evil.example' } });
     assert.equal(stranger.headers.get('access-control-allow-origin'), null);
@@ -426,7 +427,7 @@ describe('the address as a whole', () => {
     const own = await fetch(`${server.url}/auth/reset-password?token=nothing`);
     const ownPolicy = own.headers.get('content-security-policy') ?? '';
     for (const directive of ["default-src 'none'", "form-action 'self'", "frame-ancestors 'none'"])
-      assert.ok(ownPolicy.includes(directive), `${directive} in ${ownPolicy}`);
+      assert.match(ownPolicy, literally(directive));
     const replies = {
       'web app': page,
       login: await fetch(`${server.url}/auth/login`, {
@@ -502,7 +503,7 @@ describe('settings', () => {
     try {
       const first = loadSettings({ DATA_DIR: dir });
       assert.equal(fs.statSync(path.join(dir, 'jwt_secret')).mode & 0o777, 0o600);
-      assert.ok(first.jwtSecret.equals(loadSettings({ DATA_DIR: dir }).jwtSecret));
+      assert.deepEqual(first.jwtSecret, loadSettings({ DATA_DIR: dir }).jwtSecret);
       assert.throws(() => loadSettings({ DATA_DIR: dir, JWT_SECRET: 'short' }), /JWT_SECRET/);
       assert.equal(
         loadSettings({ DATA_DIR: dir, HOST: '0.0.0.0', PORT: '9000' }).publicUrl,
@@ -558,8 +559,9 @@ describe('settings', () => {
           (e: Error) => e instanceof ConfigError && e.message.includes(name),
           `${name}=${value}`,
         );
-      assert.ok(
-        loadSettings({ DATA_DIR: dir, JWT_SECRET: 'abcdefghijklmnop'.repeat(2) }).jwtSecret.length === 32,
+      assert.equal(
+        loadSettings({ DATA_DIR: dir, JWT_SECRET: 'abcdefghijklmnop'.repeat(2) }).jwtSecret.length,
+        32,
       );
       assert.deepEqual(
         loadSettings({ DATA_DIR: dir, TRUSTED_PROXIES: ' 10.0.0.5, 10.1.0.0/16 ,fd00::/8' }).trustedProxies,

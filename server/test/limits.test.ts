@@ -96,8 +96,9 @@ describe('login limits under concurrency', () => {
     const replies = [...(await Promise.all(wrong)), right];
     const evaluated = replies.filter((r) => r.status === 401);
     assert.ok(evaluated.length <= 5, `${evaluated.length} guesses were evaluated`);
-    assert.ok(
-      replies.every((r) => r.body.access_token === undefined),
+    assert.deepEqual(
+      replies.map((r) => r.body.access_token),
+      replies.map(() => undefined),
       'no token was issued',
     );
     assert.equal(replies.filter((r) => r.status === 429).length, 30 - evaluated.length);

@@ -107,7 +107,7 @@ test(
     });
     assert.equal(login.statusCode, 200);
     // The images are read from the bucket now.
-    const names = await after.queries.allImageNames();
+    const names = await after.queries.results.allImageNames();
     assert.equal(names.size, 4);
     for (const name of names) assert.ok(await after.images.read(name), name);
     // New rows get ids past every id handed out before, the deleted one's too.

@@ -6,9 +6,9 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { createQueries } from '../src/db/queries.ts';
 import { SCHEMA } from '../src/db/migrations/0001_initial.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
+import { createQueries } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import { rows } from './helpers.ts';
 
@@ -40,10 +40,10 @@ describe('schema versions', () => {
         ),
         Object.keys(MIGRATIONS.sqlite),
       );
-      assert.equal((await q.userById(7))?.email, 'a@x');
+      assert.equal((await q.users.byId(7))?.email, 'a@x');
       assert.deepEqual(await rows(q, 'SELECT count FROM guest_usage'), [{ count: 3 }]);
       // The retired id stays retired across the takeover.
-      assert.equal(await q.insertUser('b@x', 'h', 'now'), 10);
+      assert.equal(await q.users.insert('b@x', 'h', 'now'), 10);
       const foreignKeys = await rows<{ foreign_keys: number }>(q, 'PRAGMA foreign_keys');
       assert.deepEqual(foreignKeys, [{ foreign_keys: 1 }]);
     } finally {
@@ -56,7 +56,7 @@ describe('schema versions', () => {
         (await rows(again, 'SELECT * FROM kysely_migration')).length,
         Object.keys(MIGRATIONS.sqlite).length,
       );
-      assert.equal((await again.userByEmail('b@x'))?.id, 10);
+      assert.equal((await again.users.byEmail('b@x'))?.id, 10);
     } finally {
       await again.close();
     }

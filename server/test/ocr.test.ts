@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { scoreReading } from '../src/ocr/accuracy.ts';
+import { scoreReading } from './ocrAccuracy.ts';
 import type { Bubble, Slot } from '../src/ocr/bubbles.ts';
-import { loadFixtures } from '../src/ocr/fixtures.ts';
+import { loadFixtures } from './ocrFixtures.ts';
 import { createRecognizer, type ImageReading } from '../src/ocr/index.ts';
 import { layoutSlots, unsureSlots, type OcrLine } from '../src/ocr/layout.ts';
 import { prepareImage } from '../src/ocr/preprocess.ts';
@@ -490,9 +490,10 @@ describe('screenshot recognition', () => {
       [reading.index, reading.name, reading.width, reading.height],
       [0, 'upload_0.png', 1080, 2400],
     );
-    assert.ok(
-      reading.lines.length > 0 &&
-        reading.lines.every((l) => l.image === 0 && !/\d{1,2}:\d{2}|小林/.test(l.text)),
+    assert.notEqual(reading.lines.length, 0);
+    assert.deepEqual(
+      reading.lines.filter((l) => l.image !== 0 || /\d{1,2}:\d{2}|小林/.test(l.text)),
+      [],
     );
     assert.deepEqual([empty.index, empty.width, empty.lines], [1, 360, []]);
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import { cardTextAsDialogue, notedCards } from '../src/ocr/accuracy.ts';
+import { cardTextAsDialogue, notedCards } from './ocrAccuracy.ts';
 import { classifyCard, type CardLook } from '../src/ocr/cards.ts';
 import { findScreen, homography, warpQuad, type Quad, type Raster } from '../src/ocr/locate.ts';
 import { decodeImage } from '../src/ocr/preprocess.ts';

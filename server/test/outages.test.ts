@@ -76,7 +76,7 @@ describe(
                       body: { chat_text: '我：在吗\n对方：在', behaviors: [] },
                     });
             statuses.push(reply.status);
-            if (reply.status === 503) assert.ok(reply.headers.get('retry-after'));
+            if (reply.status === 503) assert.match(reply.headers.get('retry-after') ?? '', /^\d+$/);
           } catch {
             // A history is streamed as it is read: one whose database went away half way is cut off
             // (its status was sent long before), which a client sees as a failed request.

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { HttpError } from '../src/http/httpError.ts';
+import { buildOcrReply } from '../src/ocr/reply.ts';
 import type { ImageReading } from '../src/ocr/types.ts';
-import { HttpError } from '../src/routes/context.ts';
-import { buildOcrReply } from '../src/routes/ocrReply.ts';
 
 const reading = (index: number, lines: ['me' | 'other', string][]): ImageReading => ({
   index,

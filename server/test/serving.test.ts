@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 
 import Fastify from 'fastify';
 
-import { historyCache, historyStream, replay } from '../src/routes/historyEntry.ts';
+import { historyCache, historyStream, replay } from '../src/history/entries.ts';
 import { acceptedEncoding, registerCompression } from '../src/static.ts';
 import { fakeAnalyzer, resultForm, type Server, sessionId, signUp, startServer } from './helpers.ts';
 

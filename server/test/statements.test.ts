@@ -57,7 +57,7 @@ test('a guest use counted while another transaction is open is not undone with i
     })
     .catch(() => 'rolled back');
   await open;
-  const taken = q.takeUsage('2027-01-02', items);
+  const taken = q.limits.takeUsage('2027-01-02', items);
   release();
   assert.equal(await undone, 'rolled back');
   assert.equal(await taken, true);

@@ -191,7 +191,7 @@ for (const backend of BACKENDS) {
           await remove(id, who);
           for (const file of files) assert.equal(await images().read(file.name), undefined, file.name);
           for (const file of await filesOf(bystander)) assert.ok(await images().read(file.name));
-          assert.deepEqual(await server.app.queries.trashedImages(), []);
+          assert.deepEqual(await server.app.queries.results.trashedImages(), []);
         });
       }
     });
@@ -215,11 +215,11 @@ for (const backend of BACKENDS) {
           'the row cannot be committed',
           () => {
             const queries = server.app.queries;
-            const insert = queries.insertResult;
-            queries.insertResult = async () => {
+            const insert = queries.results.insert;
+            queries.results.insert = async () => {
               throw new Error('database refused');
             };
-            return () => void (queries.insertResult = insert);
+            return () => void (queries.results.insert = insert);
           },
         ],
       ];
@@ -249,7 +249,7 @@ for (const backend of BACKENDS) {
       const referred = await filesOf(await save({ session: 'sweep-owner' }));
       const orphan = uniqueName();
       await images().put(orphan, tempFile('left by a crash'), 'image/png');
-      const known = () => server.app.queries.allImageNames();
+      const known = () => server.app.queries.results.allImageNames();
 
       assert.equal(await sweepOrphanImages(images(), known, Date.now() - SAVE_GRACE_MS, log), 0);
       assert.ok(await images().read(orphan), 'a young one may be a save under way');
@@ -324,15 +324,15 @@ describe('an S3-compatible store that is down', () => {
     const { token } = await signUp(server);
     const file = { data: await png(), name: 'x.png', type: 'image/png' };
     const saved = await server.call('/save_result', { token, body: resultForm({}, [file, file]) });
-    const names = (await server.app.queries.allImageNames()).size;
+    const names = (await server.app.queries.results.allImageNames()).size;
     assert.equal(names, 2);
 
     await s3.stop();
     try {
       const del = await server.call(`/history/delete_result/${saved.body.id}`, { method: 'POST', token });
       assert.equal(del.status, 200);
-      assert.equal((await server.app.queries.allImageNames()).size, 0);
-      assert.equal((await server.app.queries.trashedImages()).length, 2);
+      assert.equal((await server.app.queries.results.allImageNames()).size, 0);
+      assert.equal((await server.app.queries.results.trashedImages()).length, 2);
       // A save while the store is down fails whole, as a try-again-soon and not as a fault.
       const refused = await server.call('/save_result', { token, body: resultForm({}, [file]) });
       assert.equal(refused.status, 503);
@@ -347,7 +347,7 @@ describe('an S3-compatible store that is down', () => {
     }
     assert.deepEqual((await server.call('/readyz')).body, { status: 'ready', database: 'ok', images: 'ok' });
     await sweepGuestResults(server.app.queries, server.app.images, 30, log);
-    assert.deepEqual(await server.app.queries.trashedImages(), []);
+    assert.deepEqual(await server.app.queries.results.trashedImages(), []);
     assert.deepEqual(await stored(server.app.images), []);
     assert.equal((await rows(server.app.queries, 'SELECT id FROM results')).length, 0);
   });
@@ -468,11 +468,14 @@ test('the sweep of a shared store goes slice by slice: never a listing or a look
     await sweep.stop();
     assert.deepEqual(fs.readdirSync(dir), []);
     assert.ok(listed.length >= 16);
-    assert.ok(
-      listed.every((prefix) => prefix.length === 1),
-      JSON.stringify(listed),
+    assert.deepEqual(
+      listed.filter((prefix) => prefix.length !== 1),
+      [],
     );
-    assert.ok(asked.every((names) => names.length <= 1));
+    assert.deepEqual(
+      asked.filter((names) => names.length > 1),
+      [],
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -26,7 +26,7 @@ export function consoleMailer(
   return {
     local: true,
     send: async (mail) => {
-      await queries.insertMail(mail.to, mail.subject, mail.text, mail.link, new Date().toISOString());
+      await queries.outbox.insert(mail.to, mail.subject, mail.text, mail.link, new Date().toISOString());
       print(mail.link);
     },
   };

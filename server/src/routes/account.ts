@@ -2,20 +2,14 @@ import type { FastifyRequest } from 'fastify';
 
 import { deletionMail } from '../auth/mails.ts';
 import { issueDeletionToken, verifyDeletionToken } from '../auth/tokens.ts';
+import type { RoutePlugin } from '../context.ts';
 import { deleteAccount } from '../deletion.ts';
 import { exportArchive } from '../export.ts';
+import { HttpError } from '../http/httpError.ts';
+import { escapeHtml, sendPage } from '../http/pages.ts';
+import { clientKey, signedIn } from '../plugins/caller.ts';
+import { schemas } from '../schemas/account.ts';
 import { isEmailShape, normaliseEmail } from './auth.ts';
-import {
-  clientKey,
-  escapeHtml,
-  HttpError,
-  jsonBody,
-  type RoutePlugin,
-  sendPage,
-  signedIn,
-  textField,
-} from './context.ts';
-import { schemas } from './schemas.ts';
 
 /** What goes with an account, in the words of every page and dialog that asks to delete one. */
 const WHAT_GOES = '你的账号、所有分析结果（聊天内容与分数）、上传的截图、反馈和使用计数';
@@ -45,8 +39,8 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: schemas.deleteAccount, config: { caller: true } },
     async (request) => {
       const userId = signedIn(request.caller);
-      const password = textField(jsonBody(request.body), 'password', '密码');
-      const user = await queries.userById(userId);
+      const { password } = request.body;
+      const user = await queries.users.byId(userId);
       if (!user) throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
       const attempt = await ctx.logins.reserve(user.email, clientKey(request));
       if ('retryAfter' in attempt)
@@ -77,7 +71,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     '/account/export',
     { schema: schemas.exportAccount, config: { caller: true } },
     async (request, reply) => {
-      const user = await queries.userById(signedIn(request.caller));
+      const user = await queries.users.byId(signedIn(request.caller));
       if (!user) throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
       const day = new Date().toISOString().slice(0, 10);
       return reply
@@ -108,7 +102,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!isEmailShape(email)) return page(reply, 422, '删除账号', requestForm('邮箱格式不正确'));
       if ((await ctx.mails.take('delete', email, clientKey(request))) !== undefined)
         return page(reply, 429, '删除账号', requestForm('请求过于频繁，请稍后再试'));
-      const user = await queries.userByEmail(email);
+      const user = await queries.users.byEmail(email);
       if (user) {
         const token = issueDeletionToken(user.id, user.token_version, settings.jwtSecret);
         const mail = deletionMail(user.email, `${settings.publicUrl}/account/delete-confirm?token=${token}`);
@@ -127,7 +121,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   /** The account a deletion link names, while the link is good. */
   const linkedAccount = async (token: unknown) => {
     const claims = verifyDeletionToken(token, settings.jwtSecret);
-    const user = claims ? await queries.userById(claims.userId) : undefined;
+    const user = claims ? await queries.users.byId(claims.userId) : undefined;
     return user && user.token_version === claims?.ver ? user : undefined;
   };
   const invalidLink =
@@ -135,24 +129,20 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     '<p><a href="/account/delete-request">重新申请</a></p>';
 
   // Opening the link only asks: mail scanners open links too, so deleting takes the form's POST.
-  app.get<{ Querystring: { token?: string | string[] } }>(
-    '/account/delete-confirm',
-    { schema: schemas.deletionConfirmPage },
-    async (request, reply) => {
-      reply.header('Referrer-Policy', 'no-referrer');
-      const user = await linkedAccount(request.query.token);
-      if (!user) return page(reply, 400, '链接无效', invalidLink);
-      return page(
-        reply,
-        200,
-        '确认删除账号',
-        `<p>将永久删除 <strong>${escapeHtml(user.email)}</strong> 的${WHAT_GOES}。删除后无法恢复。</p>` +
-          `<form method="post" action="/account/delete-confirm">` +
-          `<input type="hidden" name="token" value="${escapeHtml(request.query.token as string)}">` +
-          `<button type="submit" class="danger">永久删除账号</button></form>`,
-      );
-    },
-  );
+  app.get('/account/delete-confirm', { schema: schemas.deletionConfirmPage }, async (request, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    const user = await linkedAccount(request.query.token);
+    if (!user) return page(reply, 400, '链接无效', invalidLink);
+    return page(
+      reply,
+      200,
+      '确认删除账号',
+      `<p>将永久删除 <strong>${escapeHtml(user.email)}</strong> 的${WHAT_GOES}。删除后无法恢复。</p>` +
+        `<form method="post" action="/account/delete-confirm">` +
+        `<input type="hidden" name="token" value="${escapeHtml(request.query.token as string)}">` +
+        `<button type="submit" class="danger">永久删除账号</button></form>`,
+    );
+  });
 
   app.post(
     '/account/delete-confirm',

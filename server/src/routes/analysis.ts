@@ -1,33 +1,17 @@
 import { AnalyzerError } from '../analysis/types.ts';
-import { HttpError, jsonBody, type RoutePlugin, takeGuestUse } from './context.ts';
-import { BEHAVIOR_LABELS, MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
-
-const KNOWN_BEHAVIORS = new Set(BEHAVIOR_LABELS);
+import { takeGuestUse } from '../budgets.ts';
+import type { RoutePlugin } from '../context.ts';
+import { HttpError } from '../http/httpError.ts';
+import { schemas } from '../schemas/analysis.ts';
 
 export const analysisRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/analyze_text', { schema: schemas.analyze, config: { caller: true } }, async (request) => {
     const { caller } = request;
-    const body = jsonBody(request.body);
-    const chatText = body.chat_text;
-    if (typeof chatText !== 'string')
-      throw new HttpError(422, '缺少字段或格式错误：聊天内容（chat_text）', 'field_invalid');
-    if (chatText.trim() === '') throw new HttpError(422, '聊天内容为空', 'chat_empty');
-    if (chatText.length > MAX_CHAT_CHARS) throw new HttpError(422, TOO_LONG_CHAT, 'chat_too_long');
-    const behaviors = body.behaviors ?? [];
-    if (
-      !Array.isArray(behaviors) ||
-      behaviors.length > BEHAVIOR_LABELS.length ||
-      !behaviors.every((b) => typeof b === 'string' && KNOWN_BEHAVIORS.has(b))
-    ) {
-      throw new HttpError(
-        422,
-        '缺少字段或格式错误：行为列表（behaviors）只能包含问卷中的选项',
-        'behaviors_invalid',
-      );
-    }
+    // The schema has checked the chat (there, not blank, not too long) and the behaviours.
+    const { chat_text: chatText, behaviors } = request.body;
     const release = await takeGuestUse(ctx, request, caller, 'analyze');
     try {
-      return await ctx.analyzer.analyze(chatText, behaviors as string[]);
+      return await ctx.analyzer.analyze(chatText, behaviors ?? []);
     } catch (error) {
       await release();
       if (error instanceof AnalyzerError)

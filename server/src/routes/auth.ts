@@ -4,19 +4,14 @@ import { resetMail, verificationMail } from '../auth/mails.ts';
 import { HashQueueFullError } from '../auth/passwords.ts';
 import { weakPasswordReason } from '../auth/strength.ts';
 import { hashLinkToken, issueToken, newLinkToken } from '../auth/tokens.ts';
-import { isUniqueViolation, type UserRow } from '../db/queries.ts';
+import type { Context, RoutePlugin } from '../context.ts';
+import { isUniqueViolation } from '../db/rows.ts';
+import type { UserRow } from '../db/users.ts';
+import { HttpError } from '../http/httpError.ts';
+import { escapeHtml, sendPage } from '../http/pages.ts';
 import type { MailKind } from '../limits.ts';
-import {
-  clientKey,
-  type Context,
-  escapeHtml,
-  HttpError,
-  jsonBody,
-  type RoutePlugin,
-  sendPage,
-  textField,
-} from './context.ts';
-import { schemas } from './schemas.ts';
+import { clientKey } from '../plugins/caller.ts';
+import { schemas } from '../schemas/auth.ts';
 
 const VERIFY_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 const RESET_LIFETIME_MS = 3600 * 1000;
@@ -30,9 +25,6 @@ const EMAIL_SHAPE =
   /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
 
 const TOO_MANY_MAILS = '请求过于频繁，请稍后再试';
-
-/** The query of a mailed link; a token named twice arrives as a list. */
-type LinkQuery = { Querystring: { token?: string | string[] } };
 
 /** Addresses are unique regardless of case and surrounding blanks. */
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
@@ -100,23 +92,22 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const sendVerification = async (user: Pick<UserRow, 'id' | 'email'>) => {
     const now = Date.now();
     const { token, hash } = newLinkToken();
-    await queries.insertMailToken(user.id, 'verify', hash, now + VERIFY_LIFETIME_MS, now);
-    await queries.setVerifyMailAt(user.id, now);
+    await queries.tokens.insert(user.id, 'verify', hash, now + VERIFY_LIFETIME_MS, now);
+    await queries.users.setVerifyMailAt(user.id, now);
     await deliver(verificationMail(user.email, `${settings.publicUrl}/auth/verify-email?token=${token}`));
   };
 
   app.post('/auth/register', { schema: schemas.register }, async (request) => {
-    const body = jsonBody(request.body);
-    const email = normaliseEmail(textField(body, 'email', '邮箱'));
-    const password = textField(body, 'password', '密码');
+    const email = normaliseEmail(request.body.email);
+    const { password } = request.body;
     checkEmail(email);
     checkPassword(password);
     await limitMails('register', email, request);
-    if (await queries.userByEmail(email)) throw new HttpError(409, '邮箱已存在', 'email_taken');
+    if (await queries.users.byEmail(email)) throw new HttpError(409, '邮箱已存在', 'email_taken');
     const hash = await hashing(() => ctx.hasher.hash(password));
     let id: number;
     try {
-      id = await queries.insertUser(email, hash, new Date().toISOString());
+      id = await queries.users.insert(email, hash, new Date().toISOString());
     } catch (error) {
       // Two registrations of one address can both pass the check above while hashing.
       if (isUniqueViolation(error)) throw new HttpError(409, '邮箱已存在', 'email_taken');
@@ -127,14 +118,13 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/auth/login', { schema: schemas.login }, async (request) => {
-    const body = jsonBody(request.body);
-    const email = normaliseEmail(textField(body, 'email', '邮箱'));
-    const password = textField(body, 'password', '密码');
+    const email = normaliseEmail(request.body.email);
+    const { password } = request.body;
     // Counted before the password is checked, so that parallel guesses cannot outrun the limit.
     const attempt = await ctx.logins.reserve(email, clientKey(request));
     if ('retryAfter' in attempt)
       throw new HttpError(429, loginLimitDetail(attempt.retryAfter), 'login_limit', attempt.retryAfter);
-    const user = await queries.userByEmail(email);
+    const user = await queries.users.byEmail(email);
     if (!user) {
       await attempt.fail();
       throw new HttpError(404, '用户不存在', 'no_such_user');
@@ -163,15 +153,14 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/auth/request-password-reset', { schema: schemas.requestPasswordReset }, async (request) => {
-    const body = jsonBody(request.body);
-    const email = normaliseEmail(textField(body, 'email', '邮箱'));
+    const email = normaliseEmail(request.body.email);
     checkEmail(email);
     await limitMails('reset', email, request);
-    const user = await queries.userByEmail(email);
+    const user = await queries.users.byEmail(email);
     if (user) {
       const now = Date.now();
       const { token, hash } = newLinkToken();
-      await queries.insertMailToken(user.id, 'reset', hash, now + RESET_LIFETIME_MS, now);
+      await queries.tokens.insert(user.id, 'reset', hash, now + RESET_LIFETIME_MS, now);
       await deliver(resetMail(user.email, `${settings.publicUrl}/auth/reset-password?token=${token}`));
     }
     return { detail: '如果该邮箱已注册，我们已发送密码重置邮件' };
@@ -180,15 +169,15 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   /** A link token that is still open, or undefined. */
   const openToken = async (token: unknown, purpose: 'verify' | 'reset') => {
     if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(token)) return undefined;
-    const row = await queries.mailToken(hashLinkToken(token), purpose);
+    const row = await queries.tokens.find(hashLinkToken(token), purpose);
     return row && row.used_at === null && row.expires_at > Date.now() ? row : undefined;
   };
 
   /** The account a verification link was made for, used up or not, or undefined. */
   const linkedUser = async (token: unknown) => {
     if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(token)) return undefined;
-    const row = await queries.mailToken(hashLinkToken(token), 'verify');
-    return row ? queries.userById(row.user_id) : undefined;
+    const row = await queries.tokens.find(hashLinkToken(token), 'verify');
+    return row ? queries.users.byId(row.user_id) : undefined;
   };
 
   const invalidVerify = '<p>验证链接无效、已使用或已过期。请在应用中重新登录，我们会再发送一封验证邮件。</p>';
@@ -200,7 +189,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
 
   // Opening the link only shows a button: mail scanners and link previews open links too, and
   // must not verify an address for whoever registered it. The page's own form spends the token.
-  app.get<LinkQuery>('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
+  app.get('/auth/verify-email', { schema: schemas.verifyEmail }, async (request, reply) => {
     reply.header('Referrer-Policy', 'no-referrer');
     const token = request.query.token;
     if (!(await openToken(token, 'verify'))) return spentVerify(reply, token);
@@ -222,8 +211,8 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       reply.header('Referrer-Policy', 'no-referrer');
       const body = (request.body ?? {}) as Record<string, unknown>;
       const row = await openToken(body.token, 'verify');
-      if (!row || !(await queries.useMailToken(row.id, Date.now()))) return spentVerify(reply, body.token);
-      await queries.markVerified(row.user_id, new Date().toISOString());
+      if (!row || !(await queries.tokens.use(row.id, Date.now()))) return spentVerify(reply, body.token);
+      await queries.users.markVerified(row.user_id, new Date().toISOString());
       return page(reply, 200, '邮箱验证成功', '<p>你的邮箱已验证成功，现在可以回到暖屿登录了。</p>');
     },
   );
@@ -239,16 +228,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const invalidReset = '<p>重置链接无效、已使用或已过期。请在应用中重新申请密码重置。</p>';
 
   // Only showing the form must not use the token up: mail scanners open links too.
-  app.get<LinkQuery>(
-    '/auth/reset-password',
-    { schema: schemas.resetPasswordPage },
-    async (request, reply) => {
-      reply.header('Referrer-Policy', 'no-referrer');
-      const token = request.query.token;
-      if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
-      return page(reply, 200, '设置新密码', resetForm(token as string));
-    },
-  );
+  app.get('/auth/reset-password', { schema: schemas.resetPasswordPage }, async (request, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    const token = request.query.token;
+    if (!(await openToken(token, 'reset'))) return page(reply, 400, '链接无效', invalidReset);
+    return page(reply, 200, '设置新密码', resetForm(token as string));
+  });
 
   // The page's own HTML form posts here, form-encoded; nothing else does.
   app.post(
@@ -272,7 +257,9 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
         return page(reply, 422, '设置新密码', resetForm(body.token as string, '两次输入的密码不一致。'));
       }
       const hash = await hashing(() => ctx.hasher.hash(password));
-      if (!(await queries.resetPassword(row.user_id, hash, row.id, Date.now(), new Date().toISOString()))) {
+      if (
+        !(await queries.tokens.resetPassword(row.user_id, hash, row.id, Date.now(), new Date().toISOString()))
+      ) {
         return page(reply, 400, '链接无效', invalidReset);
       }
       return page(reply, 200, '密码已重置', '<p>新密码已设置。请回到暖屿，用新密码登录。</p>');

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
-import { escapeHtml, HttpError, type RoutePlugin, sendPage } from './context.ts';
-import { schemas } from './schemas.ts';
+import type { RoutePlugin } from '../context.ts';
+import { HttpError } from '../http/httpError.ts';
+import { escapeHtml, sendPage } from '../http/pages.ts';
+import { schemas } from '../schemas/dev.ts';
 
 /** The socket's own address: forwarded headers are not trusted, so a proxy cannot make a request look local. */
 function fromLoopback(request: FastifyRequest): boolean {
@@ -51,7 +53,7 @@ export const devRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(404, '未找到', 'not_found');
   };
   const mails = async () =>
-    (await ctx.queries.outbox()).map((m) => ({
+    (await ctx.queries.outbox.list()).map((m) => ({
       to: m.to_addr,
       subject: m.subject,
       text: m.text,

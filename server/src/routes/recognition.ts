@@ -1,10 +1,12 @@
 import fs from 'node:fs/promises';
 
+import { takeGuestUse } from '../budgets.ts';
+import type { RoutePlugin } from '../context.ts';
+import { HttpError } from '../http/httpError.ts';
+import { buildOcrReply } from '../ocr/reply.ts';
 import type { ImageReading, Recognizer } from '../ocr/types.ts';
-import { buildOcrReply } from './ocrReply.ts';
-import { HttpError, type RoutePlugin, takeGuestUse } from './context.ts';
-import { schemas } from './schemas.ts';
-import { readMultipart, removeQuietly, type StoredUpload } from './uploads.ts';
+import { schemas } from '../schemas/recognition.ts';
+import { readMultipart, removeQuietly, type StoredUpload } from '../uploads/multipart.ts';
 
 /**
  * Reads the files a few at a time, as many as the recogniser has workers: only those are

@@ -2,21 +2,16 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import { isUniqueViolation, type NewResult, type UsageItem } from '../db/queries.ts';
-import {
-  type Caller,
-  clientKey,
-  type Context,
-  deviceUserId,
-  GUEST_LIMIT_DETAIL,
-  guestSession,
-  HttpError,
-  jsonBody,
-  type RoutePlugin,
-  sessionKey,
-} from './context.ts';
-import { MAX_CHAT_CHARS, schemas, TOO_LONG_CHAT } from './schemas.ts';
-import { readMultipart, removeQuietly } from './uploads.ts';
+import { GUEST_LIMIT_DETAIL } from '../budgets.ts';
+import type { Context, RoutePlugin } from '../context.ts';
+import type { UsageItem } from '../db/limits.ts';
+import type { NewResult } from '../db/results.ts';
+import { isUniqueViolation } from '../db/rows.ts';
+import { HttpError } from '../http/httpError.ts';
+import { type Caller, clientKey, deviceUserId, guestSession, sessionKey } from '../plugins/caller.ts';
+import { MAX_CHAT_CHARS, TOO_LONG_CHAT } from '../schemas/analysis.ts';
+import { schemas } from '../schemas/results.ts';
+import { readMultipart, removeQuietly } from '../uploads/multipart.ts';
 
 const bad = (field: string, why: string) =>
   new HttpError(422, `字段 ${field} 格式错误：${why}`, 'field_invalid');
@@ -220,7 +215,7 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
       // A save sent again under its key is answered with the first one's result, its body unread.
       const saveKey = saveKeyOf(request, caller);
       const since = Date.now() - SAVE_KEY_MS;
-      const earlier = saveKey && (await queries.savedUnder(saveKey.owner, saveKey.key, since));
+      const earlier = saveKey && (await queries.results.savedUnder(saveKey.owner, saveKey.key, since));
       if (earlier) return { id: earlier };
       const quotas = saveQuotas(ctx, caller, clientKey(request));
       // Counted before the upload is read, so that a caller past the day's saves sends us nothing to keep.
@@ -260,13 +255,13 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
         };
         let id: number;
         try {
-          id = await queries.insertResult(stored, images, saveKey && { ...saveKey, at: Date.now(), since });
+          id = await queries.results.insert(stored, images, saveKey && { ...saveKey, at: Date.now(), since });
         } catch (error) {
           // The same save, sent twice at once: the other one committed first.
           const first =
             saveKey &&
             isUniqueViolation(error) &&
-            (await queries.savedUnder(saveKey.owner, saveKey.key, since));
+            (await queries.results.savedUnder(saveKey.owner, saveKey.key, since));
           if (!first) throw error;
           throw new Repeated(first);
         }
@@ -290,15 +285,12 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/save_feedback', { schema: schemas.saveFeedback, config: { caller: true } }, async (request) => {
     const { caller } = request;
-    const body = jsonBody(request.body);
-    const id = resultId(body.analysis_id);
-    if (id === undefined) throw new HttpError(422, '缺少字段或格式错误：analysis_id', 'field_invalid');
-    if (typeof body.liked !== 'boolean')
-      throw new HttpError(422, '缺少字段或格式错误：liked 需为 true 或 false', 'field_invalid');
+    // The schema has checked the id (a positive safe integer, as a number or decimal text), the
+    // like and the comment's length.
+    const { body } = request;
+    const id = Number(typeof body.analysis_id === 'string' ? body.analysis_id.trim() : body.analysis_id);
     const comment = body.comment ?? '';
-    if (typeof comment !== 'string' || comment.length > 2000)
-      throw new HttpError(422, '缺少字段或格式错误：comment 需为不超过 2000 字的文本', 'comment_too_long');
-    const owner = await queries.resultOwner(id);
+    const owner = await queries.results.owner(id);
     // A guest's result is theirs only by the session that saved it; a user's only by the account.
     const mine =
       owner !== undefined &&
@@ -310,7 +302,7 @@ export const resultRoutes: RoutePlugin = async (app, { ctx }) => {
       typeof body.user_id === 'string'
         ? body.user_id.replace(/\0/g, '').slice(0, 128)
         : deviceUserId(request);
-    const feedbackId = await queries.insertFeedback(
+    const feedbackId = await queries.results.insertFeedback(
       id,
       caller.kind === 'user' ? caller.userId : null,
       caller.kind === 'guest' ? caller.sessionId : null,

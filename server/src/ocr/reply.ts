@@ -1,5 +1,5 @@
-import type { ImageReading, ParsedLine } from '../ocr/types.ts';
-import { HttpError } from './context.ts';
+import { HttpError } from '../http/httpError.ts';
+import type { ImageReading, ParsedLine } from './types.ts';
 
 /** The reply of "/upload_image/multiple". */
 export type OcrReply = {

@@ -8,8 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 
+import { HttpError } from '../http/httpError.ts';
 import { isDiskFull } from '../outage.ts';
-import { HttpError } from './context.ts';
 import { stripJpeg } from './jpegStrip.ts';
 
 export const MAX_FILES = 20;

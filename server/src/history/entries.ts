@@ -3,7 +3,7 @@ import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
 
-import type { HistoryCursor, HistoryPage } from '../db/queries.ts';
+import type { HistoryCursor, HistoryPage } from '../db/history.ts';
 import { type EncodedForms, KEEP_ENCODED } from '../static.ts';
 
 /**
@@ -97,7 +97,7 @@ const CACHE_ENTRY_BYTES = 16 * 1024 * 1024;
 
 /**
  * Finished history replies by user, each under the version of the history it was made from
- * (see Queries.historyVersion). The version is read from the database at every request, so a
+ * (see the history repository's `version`). The version is read from the database at every request, so a
  * reply is served again only while nothing was saved or deleted for that user, by this
  * instance or any other; the least recently used replies make room for new ones.
  */
