@@ -2,7 +2,11 @@ import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
 import { FLAG_IDS, RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import { type Line, Matcher } from './matcher.ts';
+import { buildAdvice } from './advice.ts';
+import { buildExplanation, notDating } from './explanation.ts';
+import type { Finding } from './finding.ts';
 import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';
+import { buildReflection } from './reflection.ts';
 import { logit, MODEL, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
 import {
   BEHAVIOR_RULES,
@@ -25,8 +29,6 @@ import {
 
 const MAX_QUOTES = 6;
 const MAX_FLAG_QUOTES = 4;
-const BUILTIN_NOTE =
-  '这是暖屿的内置分析：它按固定的规则查看聊天里的用语和你勾选的行为，没有使用语言模型，也不会推测聊天之外的事。';
 
 // Where warmth is no relief: words of care inside these are part of the pressure.
 const MANIPULATION: ReadonlySet<FlagId> = new Set([
@@ -65,13 +67,11 @@ const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
 // Names a partner is saved under; "老公" holds no kin word, but "前男友" or "孩子他爸" might.
 const PARTNER_NAMES =
   /老公|老婆|媳妇|老头子|老婆子|男朋友|女朋友|男友|女友|对象|宝贝|亲爱的|孩子他|孩子她|小哥哥|小姐姐|^前/u;
-const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence']);
 // Past warmth the user recalls: "上周你还说想我". With cold replies now it shows hot and cold.
 const HOT_REPORT =
   /(还|前两天|上周|之前|那时|昨天|以前)[^，。]{0,6}(说)?(想我|爱我|喜欢我)|(上周|之前|以前|前几天|那时)[^，。]{0,6}(每天|天天|总是|经常)/u;
 
-/** A red flag found in the chat, with the lines that show it in chat order. */
-export type Finding = { id: FlagId; lines: ChatLine[] };
+export type { Finding } from './finding.ts';
 
 /** The analysis with what led to it, for the benchmark and the tests. */
 export type Inspection = {
@@ -600,109 +600,6 @@ function riskOf(x: Signals, found: Finding[]): number {
   const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
   if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
   return clamp(risk, 0, 100);
-}
-
-function notDating(reason: string): AnalysisReply {
-  return {
-    is_relationship_dialogue: false,
-    loverbrain: '否',
-    bad_boy_score: 0,
-    like_score: 0,
-    red_flags: [],
-    advice: '请粘贴你和约会对象之间的聊天记录，最好每行带上“我：”或“对方：”。',
-    explanation: `${BUILTIN_NOTE}这段文字看起来不是恋爱或约会中的聊天：${reason}。`,
-    self_reflection: '',
-    key_quotes: [],
-  };
-}
-
-function buildAdvice(f: {
-  found: Finding[];
-  tickedFlags: FlagId[];
-  mostlyCold: boolean;
-  nothingFound: boolean;
-  risk: number;
-  warm: number;
-}): string {
-  if (f.nothingFound)
-    return '这段聊天里没有明显的好信号，也没有明显的危险信号。多聊一些、多见几次面，再看对方的行动。';
-  const ids = [...f.found.map((x) => x.id), ...f.tickedFlags];
-  const safety = ids.filter((id) => SAFETY_FLAGS.has(id));
-  const tips = [
-    ...new Set([
-      ...safety.map((id) => FLAG_RULES[id].advice),
-      ...ids.map((id) => FLAG_RULES[id].advice),
-      ...(f.mostlyCold ? ['对方回应冷淡时，不必一直追着聊，把精力留给同样重视你的人。'] : []),
-    ]),
-  ];
-  const opening =
-    safety.length > 0
-      ? '请把你的安全放在第一位。'
-      : f.risk >= 65
-        ? '这段关系里有不少需要警惕的地方。'
-        : f.risk >= 25
-          ? '这段关系有一些值得留意的地方。'
-          : f.mostlyCold
-            ? '对方目前的回应比较冷淡。'
-            : f.found.length === 0 && f.tickedFlags.length > 0
-              ? '这段聊天本身没有显示危险信号，你留意到的行为值得继续观察。'
-              : '目前看来对方对你不错，没有发现危险信号。';
-  const body = tips.slice(0, 4).join('');
-  return body ? `${opening}${body}` : `${opening}继续观察对方的言行是否一致。`;
-}
-
-function buildExplanation(f: {
-  chat: ParsedChat;
-  found: Finding[];
-  ticks: string[];
-  cold: ChatLine[];
-  warm: ChatLine[];
-  initiative: ChatLine[];
-  mostlyCold: boolean;
-  nothingFound: boolean;
-  manipulated: boolean;
-}): string {
-  const lines = f.chat.lines.filter((l) => l.role !== 'note');
-  const parts = [BUILTIN_NOTE];
-  parts.push(
-    f.chat.rolesKnown
-      ? `共读到 ${lines.length} 行聊天，其中对方 ${lines.filter((l) => l.role === 'other').length} 行。`
-      : `共读到 ${lines.length} 行聊天。因为聊天里没有“我：”这样的前缀，分不出哪句是你说的、哪句是对方说的，所以双方的话都按同样的标准查看了，引用的句子也不代表是谁说的。下次在每行前写上“我：”或“对方：”，结果会更准确。`,
-  );
-  if (f.nothingFound) {
-    parts.push('没有找到明显的好信号或危险信号，所以风险分不高，好感分取中间值。');
-    return parts.join('');
-  }
-  if (f.found.length > 0)
-    parts.push(
-      `找到 ${f.found.length} 类危险信号：${f.found.map((x) => RED_FLAGS[x.id].label).join('、')}。`,
-    );
-  if (f.ticks.length > 0)
-    parts.push(
-      `你勾选了 ${f.ticks.length} 项行为：${f.ticks.join('、')}。这是你自己的观察，建议里会回应它们；聊天本身没有显示的，不列为危险信号。`,
-    );
-  if (f.mostlyCold) parts.push(`对方有 ${f.cold.length} 条回复冷淡简短。`);
-  if (f.warm.length > 0)
-    parts.push(
-      f.manipulated
-        ? `聊天里也有 ${f.warm.length} 句甜言蜜语，但它们和施压、要求夹在一起，不能抵消上面的危险信号。`
-        : `有 ${f.warm.length} 句话表达了关心或好感。`,
-    );
-  if (f.initiative.length > 0 && !f.manipulated)
-    parts.push(`有 ${f.initiative.length} 次提出见面或一起做事。`);
-  parts.push(
-    '两个分数由一个按已标注的聊天拟合的统计模型算出：风险分主要看聊天里的危险信号，你勾选的行为只小幅调整它，威胁、自伤要挟、暴力和投资骗局会让它达到 80 以上；好感分来自对方的热情、主动、提问和回复，冷淡和敌意会拉低它。',
-  );
-  return parts.join('');
-}
-
-function buildReflection(warnings: number, warmth: number, manipulated: boolean): string {
-  if (warnings === 0 && warmth === 0)
-    return '想一想：你希望从这段关系里得到什么？对方的哪些行动让你觉得被重视？';
-  if (warnings === 0) return '对方的热情让人开心。也问问自己：你是否同样自在地表达了自己的需要？';
-  if (manipulated)
-    return '想一想：和对方聊完之后，你更多的是安心，还是害怕、内疚、不得不让步？如果朋友遇到同样的事，你会怎样劝她？你的感受值得被认真对待。';
-  return '想一想：这些让你不安的时刻，你当时的感受是什么？你是否总在等对方的回应？你的感受值得被认真对待。';
 }
 
 function dedupeQuotes(quotes: KeyQuote[]): KeyQuote[] {
