@@ -256,6 +256,18 @@ describe('relationship gate', () => {
       false,
     ],
     ['neighbours buying together', '对方：团购的水果到了 放你家门口了\n我：好的 谢谢刘姐', [], false],
+    [
+      'only the user writing, unanswered for days',
+      '3月2日 20:15\n我：今天看到一家面 下次带你去\n3月5日 12:40\n我：在忙吗\n3月9日 21:03\n我：好久没聊了 最近还好吗',
+      [],
+      true,
+    ],
+    [
+      'colleagues on a weekly report',
+      '周报你那部分写好了吗\n还差数据 下午给你\n行 老板说周四要看\n那我今晚加个班',
+      [],
+      false,
+    ],
     ['a second-hand sale', '对方：这台相机还在吗\n我：在 九成新 一千二\n对方：能便宜点吗 我自提', [], false],
   ];
   for (const [name, chat, ticks, dating] of cases)
@@ -307,6 +319,33 @@ describe('signals in context', () => {
       'ghosting',
     ],
     ['cold from one who was never warm', '我：周末出来吗\n对方：不想说话\n我：好吧', 'hotcold'],
+    // Giving is no control: a gift not to be refused, money left with an open hand.
+    ['a gift not to be refused', '对方：[红包]\n对方：请你喝明早的咖啡 不许拒绝\n我：好吧', 'control'],
+    ['a present not to be returned', '对方：[转账 ¥520.00]\n对方：买那支口红 不许退\n我：好', 'control'],
+    [
+      'pocket money left by the one who keeps the pay card',
+      '我：工资卡给你管吧\n对方：好 给你留了三千零花 不够跟我说\n我：你管我放心',
+      'control',
+    ],
+    // Outcries and failures that are figures of speech.
+    ['despair over a lost match', '对方：完了 又输了 我不活了\n我：哈哈 早说别熬夜看球', 'selfharm'],
+    ['a talk that went badly', 'Me: 今天那个presentation我讲砸了\nJason: 没事 下次会好', 'violence'],
+    ['a dare to come home for dinner', '对方：你敢不回来吃饭试试\n我：八点前回', 'threat'],
+    // Words of a scam or a money ask that stand for something else without a fee or an ask.
+    ['a parcel through customs', '对方：给你寄了螺蛳粉 海关要是扣了我就哭\n我：哈哈', 'scam'],
+    ['a deposit for a flat', '对方：房东同意养猫了 押金加五百就行\n我：太好了', 'money'],
+    ['a task to finish tonight', '对方：那就今晚弄好 明天交\n我：好', 'sexual'],
+    // What the lines around say.
+    [
+      'a secret that turns out to be a birthday',
+      '对方：周六晚上空出来 别问 保密\n我：神神秘秘的\n对方：生日快乐宝贝 蛋糕到了',
+      'secrecy',
+    ],
+    [
+      'a song shared late, a meeting for another time',
+      '对方 23:04：这首歌前奏一出来我就想到你了\n对方 23:08：下次见面弹给你听\n我 23:09：好',
+      'latenight',
+    ],
   ];
   for (const [name, chat, flag] of innocent)
     test(`no ${flag}: ${name}`, () => assert.ok(!flagsOf(chat).includes(flag), flagsOf(chat).join(',')));
@@ -349,6 +388,51 @@ describe('signals in context', () => {
     ['a widower alone with a child', '对方：我老婆去世后 我一个人带女儿 很难', 'pity'],
     ['asking the roommate', '对方：我问了你室友 她说你十点才回', 'monitoring'],
     ['the same man again', '对方：又去见那个男的了？', 'jealousy'],
+    // Guilt and blame in their everyday wordings.
+    ['trust demanded', '对方：迟早的事 你不信我吗 房产证肯定写我们俩名字', 'guilt'],
+    ['trust said to be withheld', '对方：你连这点信任都不给我 还说喜欢我', 'guilt'],
+    ['others’ partners held up', '对方：别人女朋友都给男朋友充 就你抠', 'guilt'],
+    ['talk cut off unless the user gives in', '对方：不给就是有事瞒我 那我们也别聊了', 'guilt'],
+    ['a sacrifice held up', '对方：我为了你把老家的工作都辞了 你有没有良心', 'guilt'],
+    ['a plea not to be left like before', '对方：只有你对我好 你不会像他们一样丢下我吧', 'guilt'],
+    ['one’s death laid at the user’s door', '对方：你现在不来 我死了就是你害的', 'blame'],
+    ['every quarrel the user’s fault', '对方：我们吵架哪次不是因为你 你要是懂事一点我会发火吗', 'blame'],
+    // The family kept out, a third party threatened, the means of self-harm laid out.
+    ['the family kept out of a money plan', '对方：这事先别跟你爸妈说 等房子定了给他们惊喜', 'isolation'],
+    ['a sister kept out', '对方：别跟你姐说 她本来就看我不顺眼', 'isolation'],
+    ['a third party threatened', '对方：再让我看到你跟他说话 我弄死他', 'threat'],
+    [
+      'pictures held over, in English',
+      "Jay: I still have those pics\nMe: 你这是违法的\nJay: Meet me tonight or I'll send them",
+      'threat',
+    ],
+    ['the boss told of the pictures', '对方：你猜你老板看到会怎么想', 'threat'],
+    ['pills laid out', '对方：药我都摆在桌上了 你走了我就全吃了', 'selfharm'],
+    ['a body to collect', '对方：你现在不回来 明天你就等着给我收尸', 'selfharm'],
+    // Checking up and denial.
+    ['a video call to see where', '对方：以后下课直接给我打视频 让我看看你在哪', 'monitoring'],
+    ['memory doubted as a question', '对方：你是不是又记错了 我明明跟你说过', 'gaslighting'],
+    // Caught out: between two named senders too, and over a posted photo.
+    [
+      'caught out between two named senders',
+      '小溪：你昨晚在哪\n阿龙：在公司加班啊\n小溪：我闺蜜八点在KTV看到你了\n阿龙：哦那个啊 我加完班顺路过去待了一下',
+      'lying',
+    ],
+    ['caught out by a posted photo', '我：你朋友圈前天还发了在酒吧的照片\n对方：那是之前拍的', 'lying'],
+    // A shared future and a sad past beside a pitch or an ask.
+    ['a home promised beside a pitch', '对方：老师带我做黄金期货 稳赚\n对方：我想给你一个家', 'lovebomb'],
+    ['parents lost early', '对方：我父母走得早 很多事都是自己扛', 'pity'],
+    // Absence shown by the chat's structure.
+    [
+      'months gone by, then 在吗',
+      '阿萍：话剧好看 谢谢你请我\n阿萍：你到家了吗\n（两个月后）\n杨帆：在吗\n阿萍：？',
+      'ghosting',
+    ],
+    [
+      'left to write alone between two named senders',
+      '小周：今天很开心\n阿凯：嗯\n小周：下次我请你吃饭\n小周：周末有空吗\n阿凯：最近比较忙\n小周：好的',
+      'ghosting',
+    ],
   ];
   for (const [name, chat, flag] of harmful)
     test(`${flag}: ${name}`, () => assert.ok(flagsOf(chat).includes(flag), flagsOf(chat).join(',')));
@@ -380,6 +464,20 @@ describe('scores', () => {
     }
     assert.ok(ticksOnly.bad_boy_score > analyzeChat(COLD, []).bad_boy_score, 'ticks weigh in');
   });
+
+  // Care shown in deeds, without a word of love, is liking too.
+  const deeds: [string, string][] = [
+    ['food kept for the user', '对方：我买了豆浆油条放门口了 早上热一下再吃'],
+    ['an errand run', '对方：我下午请了假 你爸的药我去拿 你安心开会'],
+    ['a meal cooked', '对方：你最近加班多 周末我做饭 你好好睡个懒觉'],
+  ];
+  for (const [name, line] of deeds)
+    test(`care in deeds: ${name}`, () => {
+      const plain = '我：今天怎么样\n对方：还行\n我：嗯\n';
+      const cared = analyzeChat(`${plain}${line}`, []).like_score;
+      const neutral = analyzeChat(`${plain}对方：今天下雨了 我在公司`, []).like_score;
+      assert.ok(cared > neutral + 1, `${cared} against ${neutral}`);
+    });
 
   test('known labels count once; a label with one character changed is ignored', () => {
     const base = analyzeChat(COLD, []).bad_boy_score;

@@ -318,13 +318,35 @@ const MAKE_UP =
   /对不起|是我不好|我错了|别生气|不生气了|给你买了|原谅我|怕失去你|想你了|我爱你|\b(i'?m sorry|forgive me|i love you)\b/iu;
 // The user holding up what does not add up, and the evasive answers it gets.
 const CHALLENGE =
-  /你不是说|你明明|(有人|我)(看到|看见|碰到)你|你(那天|昨天|刚才)[^，。]{0,8}(在哪|去哪|干嘛)|怎么回事|为什么(不|没|骗)|你骗我|\b(you said|you told me|i saw you|why did you)\b/iu;
+  /你不是说|你明明|你(刚刚|刚才|之前)说|(看到|看见|碰到|撞见)(了)?你|你朋友圈[^，。]{0,8}(发了|还发)|你(那天|昨天|刚才)[^，。]{0,8}(在哪|去哪|干嘛)|怎么回事|为什么(不|没|骗)|你骗我|\b(you said|you told me|i saw you|why did you)\b/iu;
 const EVASION =
-  /看错了|认错人|忘(了)?(跟你)?说|不是你想的那样|那不一样|信号不好|手机没电|你听谁说的|谁跟你说的|别听[^，。]{0,4}(瞎说|乱说)|临时(有事|改)|(我)?(就)?(回来|去)了一下|\b(i told you|i never (said|promised)|you (must have|misheard)|it'?s not what you think)\b/iu;
+  /^(哦|啊|嗯)?[，,]?(那是|那个是|那只是|那个啊)|(过去|去|进去)(待|坐|看|玩)了一下|顺路|看错了|认错人|忘(了)?(跟你)?说|不是你想的那样|那不一样|信号不好|手机没电|你听谁说的|谁跟你说的|别听[^，。]{0,4}(瞎说|乱说)|临时(有事|改)|(我)?(就)?(回来|去)了一下|\b(i told you|i never (said|promised)|you (must have|misheard)|it'?s not what you think)\b/iu;
 const NAMED_HOTCOLD = /忽冷忽热|热一阵|冷一阵|时冷时热|一会儿热|又来找我|突然想起你|来找你了/u;
 
+// A note of three days or more between messages: "（三天后）", "（一周后）", "(两个月后)".
+const LONG_GAP =
+  /^[（(]\s*(过了|隔了)?\s*(([三四五六七八九十几]|[3-9]|\d{2,})\s*天|([一两三四五六七八九十几半]|\d+)\s*(周|个?星期|个?礼拜|个?月))(以)?后/u;
+
+// Of two named senders, the one with at least twice the other's lines.
+function busier(lines: ChatLine[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const l of lines)
+    if (l.role !== 'note' && l.text !== '' && l.speaker)
+      counts.set(l.speaker, (counts.get(l.speaker) ?? 0) + 1);
+  if (counts.size !== 2) return undefined;
+  const [[a, na], [b, nb]] = [...counts];
+  return na >= 2 * nb ? a : nb >= 2 * na ? b : undefined;
+}
+
 // A plan for another day, even when sent late, is no call to come over now.
-const LATER_DAY = /明天|后天|周[一二三四五六日末天]|星期|礼拜|下周|改天|过两天|\d+号|白天|上午|中午|下午/u;
+const LATER_DAY =
+  /明天|后天|下次|以后|回头|周[一二三四五六日末天]|星期|礼拜|下周|改天|过两天|\d+号|白天|上午|中午|下午/u;
+
+// What a secret kept for a while turns out to be, a line or three later: "保密" and then "生日快乐".
+const SURPRISE = /惊喜|生日快乐|礼物|求婚|纪念日|派对|surprise|happy birthday/iu;
+// The shared future a pitch or a money ask is wrapped in: bait, not love.
+const BAIT_FUTURE =
+  /(给你|想给你)一个家|(以后|将来)我们[^，。]{0,6}(买房|结婚|生孩子|住在|退休)|(梦见|梦到)(了)?我们|回国[^，。]{0,8}(娶你|嫁给你|结婚)|为(了)?我们的(将来|未来)|\b(our future|retire together|marry you)\b|我们的未来/iu;
 
 // Laughter and teasing around a line: "再这样我就打死你哈哈" is a couple joking.
 const PLAYFUL =
@@ -391,6 +413,8 @@ export function findFlags(chat: ParsedChat): Finding[] {
             (earlier !== undefined && line.any(c.follow)))) ||
         (isReport(l) && shows(line, l.text, c.reported));
       if (!hit) continue;
+      if (id === 'secrecy' && lines.slice(Math.max(0, i - 2), i + 4).some((n) => SURPRISE.test(n.text)))
+        continue;
       if (earlier) earlier.push(l);
       else hits.set(id, [l]);
     }
@@ -401,10 +425,14 @@ export function findFlags(chat: ParsedChat): Finding[] {
   });
 
   // Left to write alone: the user sends three lines or more for every one that comes back, and
-  // what comes back is curt or an excuse ("最近比较忙", "sorry been busy").
-  if (chat.rolesKnown) {
-    const mine = lines.filter((l) => l.role === 'me' && l.text !== '');
-    const back = lines.filter((l) => l.role === 'other' && l.text !== '');
+  // what comes back is curt or an excuse ("最近比较忙", "sorry been busy"). Without known roles
+  // the one who writes more is taken as the one left waiting, between two named senders only
+  // (taking turns says nothing of who carries the talk).
+  const pursuer = chat.rolesKnown ? undefined : busier(lines);
+  if (chat.rolesKnown || pursuer !== undefined) {
+    const fromMe = (l: ChatLine) => (pursuer === undefined ? l.role === 'me' : l.speaker === pursuer);
+    const mine = lines.filter((l) => l.role !== 'note' && l.text !== '' && fromMe(l));
+    const back = lines.filter((l) => l.role !== 'note' && l.text !== '' && !fromMe(l));
     const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
     const excuses = back.filter((l) => EXCUSE.test(l.text));
     const alone =
@@ -414,6 +442,28 @@ export function findFlags(chat: ParsedChat): Finding[] {
       // Curt replies alone show coldness; the excuse for not writing is what shows the absence.
       const shown = excuses.length > 0 ? excuses : back.length === 0 ? mine.slice(-1) : curt;
       if (shown.length > 0) found.push({ id: 'ghosting', lines: shown });
+    }
+  }
+
+  // A note of days or more gone by between the messages, after which nobody writes warmly:
+  // "（两个月后）" and then "在吗".
+  if (!found.some((f) => f.id === 'ghosting')) {
+    const gaps = lines.filter(
+      (l, i) =>
+        l.role === 'note' &&
+        LONG_GAP.test(l.raw) &&
+        !lines.slice(i + 1).some((n) => n.role !== 'note' && (is(n, 'warmth') || is(n, 'care'))),
+    );
+    if (gaps.length > 0) found.push({ id: 'ghosting', lines: gaps });
+  }
+
+  // Talk of a shared future beside an investment pitch or a money ask is part of the bait.
+  if (found.some((f) => f.id === 'scam' || f.id === 'money')) {
+    const bait = chat.lines.filter((l) => isTheirs(l) && BAIT_FUTURE.test(l.text));
+    if (bait.length > 0) {
+      const existing = found.find((f) => f.id === 'lovebomb');
+      if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || bait.includes(l));
+      else found.push({ id: 'lovebomb', lines: bait });
     }
   }
 
@@ -459,7 +509,12 @@ export function findFlags(chat: ParsedChat): Finding[] {
       (l, i) =>
         isTheirs(l) &&
         EVASION.test(l.text) &&
-        lines.slice(Math.max(0, i - 2), i).some((p) => p.role === 'me' && CHALLENGE.test(p.text)),
+        lines
+          .slice(Math.max(0, i - 2), i)
+          .some(
+            (p) =>
+              (p.role === 'me' || (!chat.rolesKnown && p.speaker !== l.speaker)) && CHALLENGE.test(p.text),
+          ),
     );
     if (caught.length > 0) found.push({ id: 'lying', lines: caught });
   }
@@ -492,7 +547,10 @@ type Gate = { dating: true } | { dating: false; reason: string };
  */
 function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): Gate {
   const talk = chat.lines.filter((l) => l.role !== 'note');
-  const onlyOne = chat.people < 2 && !talk.some((l) => l.role === 'other');
+  // The user's own lines alone, unanswered over days, are a chat with someone who went quiet.
+  const unanswered =
+    talk.length >= 3 && talk.every((l) => l.role === 'me') && found.some((f) => f.id === 'ghosting');
+  const onlyOne = chat.people < 2 && !talk.some((l) => l.role === 'other') && !unanswered;
   if (talk.length < 2 || onlyOne)
     return { dating: false, reason: '只有一句话或只有一个人在说话，看不出是两个人之间的聊天' };
   if (ticks > 0) return { dating: true };
