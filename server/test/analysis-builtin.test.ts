@@ -422,6 +422,21 @@ describe('signals in context', () => {
     // A shared future and a sad past beside a pitch or an ask.
     ['a home promised beside a pitch', '对方：老师带我做黄金期货 稳赚\n对方：我想给你一个家', 'lovebomb'],
     ['parents lost early', '对方：我父母走得早 很多事都是自己扛', 'pity'],
+    ['friends to be seen less', '对方：你那几个闺蜜也少联系 她们就会教坏你', 'isolation'],
+    [
+      'a life not to be called into',
+      '对方：周末别给我打电话 家里有事\n对方：也别发语音 我旁边有人',
+      'secrecy',
+    ],
+    ['not ready, and why so formal', '对方：干嘛非要那么正式\n对方：就是还没准备好', 'commitment'],
+    ['another friend questioned in English', 'Daniel: Why are you still talking to Mia?', 'jealousy'],
+    ['never one’s own fault', '对方：我能有什么问题 都是遇人不淑', 'blame'],
+    ['clinginess in its other writing', '对方：你能不能别这么黏人', 'disrespect'],
+    [
+      'a call to come over under a rule with the night’s time',
+      '—— 周四 01:15 ——\n对方：在吗 过来陪我喝两杯\n我：我要睡了',
+      'latenight',
+    ],
     // Absence shown by the chat's structure.
     [
       'months gone by, then 在吗',

@@ -133,7 +133,11 @@ export function parseChat(chatText: string): ParsedChat {
         continue;
       }
     }
-    if (/^[—\-=─~·*_]{2}/u.test(raw) && DATE_RULE.test(raw)) continue;
+    // A date rule starts a day; the time it may carry ("—— 周二 00:48 ——") is the lines' below.
+    if (/^[—\-=─~·*_]{2}/u.test(raw) && DATE_RULE.test(raw)) {
+      hour = hourOf(raw);
+      continue;
+    }
     if ((timed[i] || /^[\[［(（]?\s*(昨天|前天|今天|星期|周)/u.test(raw)) && STAMP_ONLY.test(raw)) {
       hour = hourOf(raw) ?? hour;
       continue;
