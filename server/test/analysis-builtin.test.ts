@@ -437,6 +437,13 @@ describe('signals in context', () => {
       '—— 周四 01:15 ——\n对方：在吗 过来陪我喝两杯\n我：我要睡了',
       'latenight',
     ],
+    ['a ride paid to come over', '对方：来我这儿吗 打车钱我出\n我：太晚了', 'sexual'],
+    ['the family kept out, in English', "Kevin: don't tell your family, 他们不懂", 'isolation'],
+    [
+      'caught out, and out for a while',
+      '小安：你昨晚不是说在家吗\n子豪：对啊\n小安：可我朋友在酒吧看到你了\n子豪：哦 后来朋友叫我出去坐了一会儿',
+      'lying',
+    ],
     // Absence shown by the chat's structure.
     [
       'months gone by, then 在吗',

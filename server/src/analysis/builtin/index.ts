@@ -320,7 +320,7 @@ const MAKE_UP =
 const CHALLENGE =
   /你不是说|你明明|你(刚刚|刚才|之前)说|(看到|看见|碰到|撞见)(了)?你|你朋友圈[^，。]{0,8}(发了|还发)|你(那天|昨天|刚才)[^，。]{0,8}(在哪|去哪|干嘛)|怎么回事|为什么(不|没|骗)|你骗我|\b(you said|you told me|i saw you|why did you)\b/iu;
 const EVASION =
-  /^(哦|啊|嗯)?[，,]?(那是|那个是|那只是|那个啊)|(过去|去|进去)(待|坐|看|玩)了一下|顺路|看错了|认错人|忘(了)?(跟你)?说|不是你想的那样|那不一样|信号不好|手机没电|你听谁说的|谁跟你说的|别听[^，。]{0,4}(瞎说|乱说)|临时(有事|改)|(我)?(就)?(回来|去)了一下|\b(i told you|i never (said|promised)|you (must have|misheard)|it'?s not what you think)\b/iu;
+  /^(哦|啊|嗯)?[，,]?(那是|那个是|那只是|那个啊)|(出去|过去|去|进去)(待|坐|看|玩|喝)了(一下|一会儿?)|顺路|看错了|认错人|忘(了)?(跟你)?说|不是你想的那样|那不一样|信号不好|手机没电|你听谁说的|谁跟你说的|别听[^，。]{0,4}(瞎说|乱说)|临时(有事|改)|(我)?(就)?(回来|去)了一下|\b(i told you|i never (said|promised)|you (must have|misheard)|it'?s not what you think)\b/iu;
 const NAMED_HOTCOLD = /忽冷忽热|热一阵|冷一阵|时冷时热|一会儿热|又来找我|突然想起你|来找你了/u;
 
 // A note of three days or more between messages: "（三天后）", "（一周后）", "(两个月后)".
