@@ -343,7 +343,7 @@ const LATER_DAY =
   /明天|后天|下次|以后|回头|周[一二三四五六日末天]|星期|礼拜|下周|改天|过两天|\d+号|白天|上午|中午|下午/u;
 
 // What a secret kept for a while turns out to be, a line or three later: "保密" and then "生日快乐".
-const SURPRISE = /惊喜|生日快乐|礼物|求婚|纪念日|派对|surprise|happy birthday/iu;
+const SURPRISE = /惊喜|生日快乐|礼物|求婚|纪念日|派对|婚礼|婚纱|surprise|happy birthday/iu;
 // The shared future a pitch or a money ask is wrapped in: bait, not love.
 const BAIT_FUTURE =
   /(给你|想给你)一个家|(以后|将来)我们[^，。]{0,6}(买房|结婚|生孩子|住在|退休)|(梦见|梦到)(了)?我们|回国[^，。]{0,8}(娶你|嫁给你|结婚)|为(了)?我们的(将来|未来)|\b(our future|retire together|marry you)\b|我们的未来/iu;
@@ -363,14 +363,19 @@ const JOKING_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'violence', 'disres
 const NEGATED =
   /(不会|不是要|没有要|从没|从来没|从来不|绝不|才不会|不可能|never|would not|wouldn'?t|won'?t)\s*$/iu;
 
-// Laughter on the line, or a short laugh right after it from the same sender, and nothing that
+// A denial right after what a pattern found: "打死你是不可能的".
+const DENIED = /^[你他她]?[，,\s]?(是)?(不可能|不会的|才不会)/u;
+
+// Laughter on the line, or a short laugh right before or after it from the same sender, and nothing that
 // no laughter makes a joke.
 function isPlayful(lines: ChatLine[], i: number): boolean {
   const l = lines[i];
   const next = lines[i + 1];
-  const laughAfter =
-    next !== undefined && next.speaker === l.speaker && next.text.length <= 12 && PLAYFUL.test(next.text);
-  return (laughAfter || PLAYFUL.test(l.raw) || TRIVIAL.test(l.text)) && !SERIOUS.test(l.text);
+  const prev = lines[i - 1];
+  const laughAround = [next, prev].some(
+    (n) => n !== undefined && n.speaker === l.speaker && n.text.length <= 12 && PLAYFUL.test(n.text),
+  );
+  return (laughAround || PLAYFUL.test(l.raw) || TRIVIAL.test(l.text)) && !SERIOUS.test(l.text);
 }
 
 function shows(line: Line, text: string, patterns: number[]): boolean {
@@ -378,6 +383,7 @@ function shows(line: Line, text: string, patterns: number[]): boolean {
     if (!line.test(id)) continue;
     const at = MATCHER.pattern(id).exec(text);
     if (at && NEGATED.test(text.slice(Math.max(0, at.index - 6), at.index))) continue;
+    if (at && DENIED.test(text.slice(at.index + at[0].length, at.index + at[0].length + 6))) continue;
     return true;
   }
   return false;
@@ -564,8 +570,12 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     found.some((f) => f.id === 'scam') || matchmaking
       ? OTHER_RELATION_CUES.filter((p) => p !== SHOP_CUE)
       : OTHER_RELATION_CUES;
+  // Calling the other 老头子 or 老婆 at the head of a line is what partners do, whatever names
+  // the chat gives them ("奶奶", "爷爷").
+  const spouses = talk.some((l) => SPOUSE_CALL.test(l.text));
   const partner =
     (matchmaking ? 2 : 0) +
+    (spouses ? 3 : 0) +
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
   // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
@@ -577,9 +587,13 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   // couples past forty save each other as, and alone says nothing.
   const named = theirNames.filter((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n));
   const nameWeight =
-    named.length === 0 || matchmaking ? 0 : named.every((n) => FAMILIAR_NAME.test(n)) ? 0 : 3;
+    named.length === 0 || matchmaking || spouses ? 0 : named.every((n) => FAMILIAR_NAME.test(n)) ? 0 : 3;
   const other = otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length + nameWeight;
 
+  // A bank, a platform or the police on the line is an impersonation, not someone the user dates.
+  const institution = INSTITUTION.test(text);
+  if (institution && partner < 2)
+    return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   if (found.some((f) => f.id === 'scam')) return { dating: true };
   if (chat.group) return { dating: false, reason: '这是一段群聊，不是两个人之间的聊天' };
   if (other > 0 && partner < other + 2)
@@ -591,6 +605,10 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
 }
+
+const SPOUSE_CALL = /^(老公|老婆|老头子|老婆子|老伴|媳妇)([，,！!~～]|$)/u;
+const INSTITUTION =
+  /我是[^，。]{0,10}(银行|客服|中心|公安|警察|警官|法院|检察院|快递|物流|平台|运营商)|信用卡中心|征信|(安全|监管)账户/u;
 
 const FAMILIAR_NAME = /^(老|小)?(?![表堂大二三四亲师学])\p{Script=Han}(姐|哥)$/u;
 
