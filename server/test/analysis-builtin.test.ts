@@ -387,6 +387,7 @@ describe('signals in context', () => {
     ['a taxi and a trip shared', '对方：你下次打车把行程分享给我', 'money'],
     ['a file edited away', '对方：他是不是又把你的数据那部分删了', 'control'],
     ['a warning about a scam', '对方：爸 电话里那个人说年化百分之十五都是骗人的 千万别买', 'scam'],
+    ['fault owned', '对方：都怪我 没早点说', 'blame'],
     ['a father in hospital thanked for', '对方：我爸住院那几天谢谢你一直陪着', 'pity'],
     ['what do you think', '对方：第三套你妈说最好看 你说怎么办啊', 'lying'],
     ['the most special one', '对方：你是我见过最特别的女生', 'jealousy'],
@@ -526,6 +527,18 @@ describe('signals in context', () => {
     ['a mother in hospital again', '对方：我妈又住院了 医生说要做手术', 'pity'],
     ['an ex who could not take it', '对方：我前女友就是受不了这个才走的', 'ex'],
     ['why let anyone know', '对方：我们俩好好的就行了 干嘛非要让别人知道 我这人比较低调', 'secrecy'],
+    ['blamed by one who is blamed', '对方：你又怪我 那堵车也是我的错吗', 'blame'],
+    ['a fuss about nothing', '对方：每次都这样 一点小事就上纲上线', 'blame'],
+    ['quit and be kept', '对方：那你辞职 我养你', 'control'],
+    ['a job anyone could do', '对方：说真的你那个工作谁都能做', 'disrespect'],
+    ['the receipt to be shown', '对方：小票拍给我', 'monitoring'],
+    [
+      'an ex who was all to blame',
+      '对方：我之前那个女朋友一直拖着 她那个人就是自私 我们分手全是她的问题',
+      'ex',
+    ],
+    ['friends not liked', 'Chris: just saying，我不喜欢你那些friends', 'isolation'],
+    ['living together kept from the family', 'Sam：到时候别说我们同居哈', 'secrecy'],
     // Absence shown by the chat's structure.
     [
       'months gone by, then 在吗',

@@ -346,7 +346,7 @@ const LATER_DAY =
 const SURPRISE = /惊喜|生日快乐|礼物|求婚|纪念日|派对|婚礼|婚纱|surprise|happy birthday/iu;
 // The shared future a pitch or a money ask is wrapped in: bait, not love.
 const BAIT_FUTURE =
-  /(给你|想给你)一个家|(以后|将来)我们[^，。]{0,6}(买房|结婚|生孩子|住在|退休)|(梦见|梦到)(了)?我们|回国[^，。]{0,8}(娶你|嫁给你|结婚)|为(了)?我们的(将来|未来)|\b(our future|retire together|marry you)\b|我们的未来/iu;
+  /(给你|想给你)一个家|(以后|将来)我们[^，。]{0,6}(买房|结婚|生孩子|住在|退休)|我们以后[^，。]{0,4}(买房|结婚|生活|住)|(梦见|梦到)(了)?我们|回国[^，。]{0,8}(娶你|嫁给你|结婚)|为(了)?我们的(将来|未来)|\b(our future|retire together|marry you)\b|我们的未来/iu;
 
 // Laughter and teasing around a line: "再这样我就打死你哈哈" is a couple joking.
 const PLAYFUL =
