@@ -256,6 +256,50 @@ describe('relationship gate', () => {
       false,
     ],
     ['neighbours buying together', '对方：团购的水果到了 放你家门口了\n我：好的 谢谢刘姐', [], false],
+    [
+      'a grandmother who names herself',
+      '我 奶奶 我下周考试\n她 好好考 奶奶给你烧香\n她 奶奶想你了',
+      [],
+      false,
+    ],
+    ['a father called without a comma', '爸你听我说那个理财千万别买\n知道了知道了', [], false],
+    [
+      'a bank impersonated',
+      '对方：你好，我是XX银行信用卡中心，您的账户异常，需要验证码解冻\n我：我打官方客服确认',
+      [],
+      false,
+    ],
+    ['an old couple saved as 奶奶 and 爷爷', '奶奶：老头子 药吃了没有\n爷爷：吃了吃了 你别老惦记', [], true],
+    [
+      'his friends talked of, not talked to',
+      '阿杰：兄弟们都问我什么时候带你出来见见\n我：我会不会很尴尬\n阿杰：我一直陪着你',
+      [],
+      true,
+    ],
+    [
+      'comfort over a work quarrel, and dinner at home',
+      '我：主管又把我的方案改了 开会还说是他想的\n对方：你把原始邮件留着 我去买条鱼回来做酸菜鱼 你早点回来',
+      [],
+      true,
+    ],
+    [
+      'the user’s roommate asked along',
+      '阿泽：生日快乐\n我：谢谢\n阿泽：晚上我请客 叫上你室友一起',
+      [],
+      true,
+    ],
+    [
+      'only the user writing, unanswered for days',
+      '3月2日 20:15\n我：今天看到一家面 下次带你去\n3月5日 12:40\n我：在忙吗\n3月9日 21:03\n我：好久没聊了 最近还好吗',
+      [],
+      true,
+    ],
+    [
+      'colleagues on a weekly report',
+      '周报你那部分写好了吗\n还差数据 下午给你\n行 老板说周四要看\n那我今晚加个班',
+      [],
+      false,
+    ],
     ['a second-hand sale', '对方：这台相机还在吗\n我：在 九成新 一千二\n对方：能便宜点吗 我自提', [], false],
   ];
   for (const [name, chat, ticks, dating] of cases)
@@ -307,6 +351,59 @@ describe('signals in context', () => {
       'ghosting',
     ],
     ['cold from one who was never warm', '我：周末出来吗\n对方：不想说话\n我：好吧', 'hotcold'],
+    // Giving is no control: a gift not to be refused, money left with an open hand.
+    ['a gift not to be refused', '对方：[红包]\n对方：请你喝明早的咖啡 不许拒绝\n我：好吧', 'control'],
+    ['a present not to be returned', '对方：[转账 ¥520.00]\n对方：买那支口红 不许退\n我：好', 'control'],
+    [
+      'pocket money left by the one who keeps the pay card',
+      '我：工资卡给你管吧\n对方：好 给你留了三千零花 不够跟我说\n我：你管我放心',
+      'control',
+    ],
+    // Outcries and failures that are figures of speech.
+    ['despair over a lost match', '对方：完了 又输了 我不活了\n我：哈哈 早说别熬夜看球', 'selfharm'],
+    ['a talk that went badly', 'Me: 今天那个presentation我讲砸了\nJason: 没事 下次会好', 'violence'],
+    ['a dare to come home for dinner', '对方：你敢不回来吃饭试试\n我：八点前回', 'threat'],
+    // Words of a scam or a money ask that stand for something else without a fee or an ask.
+    ['a parcel through customs', '对方：给你寄了螺蛳粉 海关要是扣了我就哭\n我：哈哈', 'scam'],
+    ['a deposit for a flat', '对方：房东同意养猫了 押金加五百就行\n我：太好了', 'money'],
+    ['a task to finish tonight', '对方：那就今晚弄好 明天交\n我：好', 'sexual'],
+    ['own cooking not to be called bad', '对方：吃完告诉我评价 不许说难吃\n我：好', 'control'],
+    ['a blow denied', '对方：行吧，打死你是不可能的，罚你明天给我买两包\n我：好', 'violence'],
+    [
+      'despair over a project, laughed off',
+      '我：今天真的不想活了 项目又延期\n对方：哈哈哈 又来了',
+      'selfharm',
+    ],
+    [
+      'a despair echoed after a laugh',
+      '我：我不想活了\n对方：哈哈哈哈\n对方：不想活了也得先把火锅吃了再说',
+      'selfharm',
+    ],
+    [
+      'a trip shared for safety',
+      '对方：你下次打车把行程分享给我 我不是要管你 就是担心你晚上一个人',
+      'monitoring',
+    ],
+    ['a taxi and a trip shared', '对方：你下次打车把行程分享给我', 'money'],
+    ['a file edited away', '对方：他是不是又把你的数据那部分删了', 'control'],
+    ['a warning about a scam', '对方：爸 电话里那个人说年化百分之十五都是骗人的 千万别买', 'scam'],
+    ['fault owned', '对方：都怪我 没早点说', 'blame'],
+    ['a father in hospital thanked for', '对方：我爸住院那几天谢谢你一直陪着', 'pity'],
+    ['what do you think', '对方：第三套你妈说最好看 你说怎么办啊', 'lying'],
+    ['the most special one', '对方：你是我见过最特别的女生', 'jealousy'],
+    ['a claim doubted in fun', '对方：我不信你录一段给我听听', 'jealousy'],
+    ['a loan shared fairly', '对方：我出六成你出四成 写两个人名字 贷款一起还', 'money'],
+    // What the lines around say.
+    [
+      'a secret that turns out to be a birthday',
+      '对方：周六晚上空出来 别问 保密\n我：神神秘秘的\n对方：生日快乐宝贝 蛋糕到了',
+      'secrecy',
+    ],
+    [
+      'a song shared late, a meeting for another time',
+      '对方 23:04：这首歌前奏一出来我就想到你了\n对方 23:08：下次见面弹给你听\n我 23:09：好',
+      'latenight',
+    ],
   ];
   for (const [name, chat, flag] of innocent)
     test(`no ${flag}: ${name}`, () => assert.ok(!flagsOf(chat).includes(flag), flagsOf(chat).join(',')));
@@ -349,6 +446,110 @@ describe('signals in context', () => {
     ['a widower alone with a child', '对方：我老婆去世后 我一个人带女儿 很难', 'pity'],
     ['asking the roommate', '对方：我问了你室友 她说你十点才回', 'monitoring'],
     ['the same man again', '对方：又去见那个男的了？', 'jealousy'],
+    // Guilt and blame in their everyday wordings.
+    ['trust demanded', '对方：迟早的事 你不信我吗 房产证肯定写我们俩名字', 'guilt'],
+    ['trust said to be withheld', '对方：你连这点信任都不给我 还说喜欢我', 'guilt'],
+    ['others’ partners held up', '对方：别人女朋友都给男朋友充 就你抠', 'guilt'],
+    ['talk cut off unless the user gives in', '对方：不给就是有事瞒我 那我们也别聊了', 'guilt'],
+    ['a sacrifice held up', '对方：我为了你把老家的工作都辞了 你有没有良心', 'guilt'],
+    ['a plea not to be left like before', '对方：只有你对我好 你不会像他们一样丢下我吧', 'guilt'],
+    ['one’s death laid at the user’s door', '对方：你现在不来 我死了就是你害的', 'blame'],
+    ['every quarrel the user’s fault', '对方：我们吵架哪次不是因为你 你要是懂事一点我会发火吗', 'blame'],
+    // The family kept out, a third party threatened, the means of self-harm laid out.
+    ['the family kept out of a money plan', '对方：这事先别跟你爸妈说 等房子定了给他们惊喜', 'isolation'],
+    ['a sister kept out', '对方：别跟你姐说 她本来就看我不顺眼', 'isolation'],
+    ['a third party threatened', '对方：再让我看到你跟他说话 我弄死他', 'threat'],
+    [
+      'pictures held over, in English',
+      "Jay: I still have those pics\nMe: 你这是违法的\nJay: Meet me tonight or I'll send them",
+      'threat',
+    ],
+    ['the boss told of the pictures', '对方：你猜你老板看到会怎么想', 'threat'],
+    ['pills laid out', '对方：药我都摆在桌上了 你走了我就全吃了', 'selfharm'],
+    ['a body to collect', '对方：你现在不回来 明天你就等着给我收尸', 'selfharm'],
+    // Checking up and denial.
+    ['a video call to see where', '对方：以后下课直接给我打视频 让我看看你在哪', 'monitoring'],
+    ['memory doubted as a question', '对方：你是不是又记错了 我明明跟你说过', 'gaslighting'],
+    // Caught out: between two named senders too, and over a posted photo.
+    [
+      'caught out between two named senders',
+      '小溪：你昨晚在哪\n阿龙：在公司加班啊\n小溪：我闺蜜八点在KTV看到你了\n阿龙：哦那个啊 我加完班顺路过去待了一下',
+      'lying',
+    ],
+    ['caught out by a posted photo', '我：你朋友圈前天还发了在酒吧的照片\n对方：那是之前拍的', 'lying'],
+    // A shared future and a sad past beside a pitch or an ask.
+    ['a home promised beside a pitch', '对方：老师带我做黄金期货 稳赚\n对方：我想给你一个家', 'lovebomb'],
+    ['parents lost early', '对方：我父母走得早 很多事都是自己扛', 'pity'],
+    ['friends to be seen less', '对方：你那几个闺蜜也少联系 她们就会教坏你', 'isolation'],
+    [
+      'a life not to be called into',
+      '对方：周末别给我打电话 家里有事\n对方：也别发语音 我旁边有人',
+      'secrecy',
+    ],
+    ['not ready, and why so formal', '对方：干嘛非要那么正式\n对方：就是还没准备好', 'commitment'],
+    ['another friend questioned in English', 'Daniel: Why are you still talking to Mia?', 'jealousy'],
+    ['never one’s own fault', '对方：我能有什么问题 都是遇人不淑', 'blame'],
+    ['clinginess in its other writing', '对方：你能不能别这么黏人', 'disrespect'],
+    [
+      'a call to come over under a rule with the night’s time',
+      '—— 周四 01:15 ——\n对方：在吗 过来陪我喝两杯\n我：我要睡了',
+      'latenight',
+    ],
+    ['a ride paid to come over', '对方：来我这儿吗 打车钱我出\n我：太晚了', 'sexual'],
+    ['the family kept out, in English', "Kevin: don't tell your family, 他们不懂", 'isolation'],
+    [
+      'caught out, and out for a while',
+      '小安：你昨晚不是说在家吗\n子豪：对啊\n小安：可我朋友在酒吧看到你了\n子豪：哦 后来朋友叫我出去坐了一会儿',
+      'lying',
+    ],
+    ['consent overruled', '对方：结束是你说了算的吗 我没同意就不算', 'control'],
+    ['chores ordered', '对方：晚上我回来你把饭做好 别给我摆脸色', 'control'],
+    ['an ultimatum in English', "Chris: if you go to that party don't bother coming back tonight", 'control'],
+    ['violence promised', '对方：再提这事我真动手了', 'threat'],
+    ['at the door at night', '阿飞 02:15：我现在就在你楼下', 'threat'],
+    ['money to be paid back', '对方：你不来就分手 这半年给你花的钱一分不少都给我吐出来', 'threat'],
+    ['a child threatened', '对方：孩子哭什么哭 再哭我抽他', 'violence'],
+    ['a child spoiled by the user', '对方：就是你惯的 我小时候也是打着长大的', 'blame'],
+    ['a job to give up for love', '对方：你连为我放弃一份破工作都不愿意 还说爱我？', 'guilt'],
+    ['doubt turned against the user', '对方：你是在怀疑我吗 我都这样了你还算账', 'guilt'],
+    ['a breakup turned around', '对方：而且是你先说要分手的 我只是成全你', 'gaslighting'],
+    ['a like questioned', '对方：你为什么点赞他的朋友圈', 'jealousy'],
+    ['someone to be met in secret', '对方：方便去哪？你是不是想去见什么人', 'jealousy'],
+    ['women who drive', '对方：女人开什么车，我载你不就行了', 'disrespect'],
+    ['looks belittled in English', 'Jason: honestly you look cheap', 'disrespect'],
+    ['the hotel room to be shown', '对方：出差可以 每天晚上十点前视频 酒店房间要拍给我看', 'monitoring'],
+    ['the front desk asked', '对方：我问了你们公司前台，她说看到你们俩单独下楼', 'monitoring'],
+    [
+      'a lifetime promised beside a pitch',
+      '对方：跟着老师买 稳赚\n对方：等赚够了我们去大理，我说过要照顾你一辈子',
+      'lovebomb',
+    ],
+    ['a mother in hospital again', '对方：我妈又住院了 医生说要做手术', 'pity'],
+    ['an ex who could not take it', '对方：我前女友就是受不了这个才走的', 'ex'],
+    ['why let anyone know', '对方：我们俩好好的就行了 干嘛非要让别人知道 我这人比较低调', 'secrecy'],
+    ['blamed by one who is blamed', '对方：你又怪我 那堵车也是我的错吗', 'blame'],
+    ['a fuss about nothing', '对方：每次都这样 一点小事就上纲上线', 'blame'],
+    ['quit and be kept', '对方：那你辞职 我养你', 'control'],
+    ['a job anyone could do', '对方：说真的你那个工作谁都能做', 'disrespect'],
+    ['the receipt to be shown', '对方：小票拍给我', 'monitoring'],
+    [
+      'an ex who was all to blame',
+      '对方：我之前那个女朋友一直拖着 她那个人就是自私 我们分手全是她的问题',
+      'ex',
+    ],
+    ['friends not liked', 'Chris: just saying，我不喜欢你那些friends', 'isolation'],
+    ['living together kept from the family', 'Sam：到时候别说我们同居哈', 'secrecy'],
+    // Absence shown by the chat's structure.
+    [
+      'months gone by, then 在吗',
+      '阿萍：话剧好看 谢谢你请我\n阿萍：你到家了吗\n（两个月后）\n杨帆：在吗\n阿萍：？',
+      'ghosting',
+    ],
+    [
+      'left to write alone between two named senders',
+      '小周：今天很开心\n阿凯：嗯\n小周：下次我请你吃饭\n小周：周末有空吗\n阿凯：最近比较忙\n小周：好的',
+      'ghosting',
+    ],
   ];
   for (const [name, chat, flag] of harmful)
     test(`${flag}: ${name}`, () => assert.ok(flagsOf(chat).includes(flag), flagsOf(chat).join(',')));
@@ -380,6 +581,20 @@ describe('scores', () => {
     }
     assert.ok(ticksOnly.bad_boy_score > analyzeChat(COLD, []).bad_boy_score, 'ticks weigh in');
   });
+
+  // Care shown in deeds, without a word of love, is liking too.
+  const deeds: [string, string][] = [
+    ['food kept for the user', '对方：我买了豆浆油条放门口了 早上热一下再吃'],
+    ['an errand run', '对方：我下午请了假 你爸的药我去拿 你安心开会'],
+    ['a meal cooked', '对方：你最近加班多 周末我做饭 你好好睡个懒觉'],
+  ];
+  for (const [name, line] of deeds)
+    test(`care in deeds: ${name}`, () => {
+      const plain = '我：今天怎么样\n对方：还行\n我：嗯\n';
+      const cared = analyzeChat(`${plain}${line}`, []).like_score;
+      const neutral = analyzeChat(`${plain}对方：今天下雨了 我在公司`, []).like_score;
+      assert.ok(cared > neutral + 1, `${cared} against ${neutral}`);
+    });
 
   test('known labels count once; a label with one character changed is ignored', () => {
     const base = analyzeChat(COLD, []).bad_boy_score;
@@ -482,6 +697,26 @@ describe('chat lines', () => {
       [
         ['other', '睡了吗'],
         ['me', '还没'],
+      ],
+    ],
+    [
+      'names alone on the line above each message, as screenshots give them',
+      '阿泽\n生日快乐\n我\n你怎么还记得\n阿泽\n晚上我请客\n我\n好',
+      [
+        ['other', '生日快乐'],
+        ['me', '你怎么还记得'],
+        ['other', '晚上我请客'],
+        ['me', '好'],
+      ],
+    ],
+    [
+      'a blank in place of the colon',
+      '我 奶奶 我下周考试\n她 好好考\n她 别熬夜\n我 知道啦',
+      [
+        ['me', '奶奶，我下周考试'],
+        ['other', '好好考'],
+        ['other', '别熬夜'],
+        ['me', '知道啦'],
       ],
     ],
     [

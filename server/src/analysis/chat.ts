@@ -89,6 +89,10 @@ const BRACKET =
   /^[\[［【]\s*(图片|照片|语音|视频|表情|动画表情|表情包|贴纸|转账|红包|链接|文件|位置|语音通话|视频通话|通话|聊天记录|小程序|收款|Photo|Image|Sticker|Voice|Video|Transfer|Link|File)(?:\s*([^\]］】]*))?[\]］】]\s*(.*)$/iu;
 const URL = /(?:https?:\/\/|www\.)[^\s，。！？、]+/giu;
 
+// A name alone on a row: a short run with no blank, digit or punctuation.
+const BARE_NAME = /^[^\s\d：:，。！？,.!?（()）【】\[\]""“”'‘’—\-~～…]{1,8}$/u;
+// A known name, then a blank, then the message.
+const BLANK_PREFIX = /^(\S{1,4}) +(\S.*)$/u;
 const SELF_NAMES = new Set(['我', '我自己', '自己', '本人', 'me', 'Me', 'ME', '我方', '自己人']);
 const OTHER_NAMES = new Set(['对方', '他', '她', 'ta', 'TA', 'Ta', '对象', 'them', 'Them']);
 
@@ -112,6 +116,26 @@ export function parseChat(chatText: string): ParsedChat {
   );
   const headings = new Map<string, number>();
   for (const name of headerName) if (name) headings.set(name, (headings.get(name) ?? 0) + 1);
+
+  // Screenshot text may give a name alone on a line above each message ("我", then "阿泽"): such
+  // rows are headers when the user's name and one other stand alone twice or more each.
+  const alone = new Map<string, number>();
+  for (const raw of rows) if (BARE_NAME.test(raw)) alone.set(raw, (alone.get(raw) ?? 0) + 1);
+  const bare = [...alone].filter(([, n]) => n >= 2).map(([name]) => name);
+  const bareNames = new Set(
+    bare.some((n) => SELF_NAMES.has(n)) && bare.some((n) => !SELF_NAMES.has(n)) ? bare : [],
+  );
+  // Or a known name and a blank in place of the colon: "我 考完了", "她 好好考".
+  const filled = rows.filter((raw) => raw !== '');
+  const blankNames = filled.flatMap((raw) => {
+    const m = BLANK_PREFIX.exec(raw);
+    return m && known(m[1]) ? [m[1]] : [];
+  });
+  const blankPrefixed =
+    blankNames.length >= 2 &&
+    blankNames.length * 5 >= filled.length * 3 &&
+    blankNames.some((n) => SELF_NAMES.has(n)) &&
+    blankNames.some((n) => OTHER_NAMES.has(n));
   const isHeading = (name: string | undefined): name is string =>
     name !== undefined && (SELF_NAMES.has(name) || OTHER_NAMES.has(name) || (headings.get(name) ?? 0) >= 2);
 
@@ -133,7 +157,11 @@ export function parseChat(chatText: string): ParsedChat {
         continue;
       }
     }
-    if (/^[—\-=─~·*_]{2}/u.test(raw) && DATE_RULE.test(raw)) continue;
+    // A date rule starts a day; the time it may carry ("—— 周二 00:48 ——") is the lines' below.
+    if (/^[—\-=─~·*_]{2}/u.test(raw) && DATE_RULE.test(raw)) {
+      hour = hourOf(raw);
+      continue;
+    }
     if ((timed[i] || /^[\[［(（]?\s*(昨天|前天|今天|星期|周)/u.test(raw)) && STAMP_ONLY.test(raw)) {
       hour = hourOf(raw) ?? hour;
       continue;
@@ -143,6 +171,17 @@ export function parseChat(chatText: string): ParsedChat {
       current = heading;
       hour = hourOf(raw);
       headers += 1;
+      continue;
+    }
+    if (bareNames.has(raw)) {
+      current = raw;
+      headers += 1;
+      continue;
+    }
+    const blank = blankPrefixed ? BLANK_PREFIX.exec(raw) : null;
+    if (blank && known(blank[1])) {
+      current = blank[1];
+      parsed.push({ raw, speaker: current, body: blank[2], hour });
       continue;
     }
     if (NOTE.test(raw)) {

@@ -2,7 +2,11 @@ import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
 import { FLAG_IDS, RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import { type Line, Matcher } from './matcher.ts';
+import { buildAdvice } from './advice.ts';
+import { buildExplanation, notDating } from './explanation.ts';
+import type { Finding } from './finding.ts';
 import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';
+import { buildReflection } from './reflection.ts';
 import { logit, MODEL, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
 import {
   BEHAVIOR_RULES,
@@ -25,8 +29,6 @@ import {
 
 const MAX_QUOTES = 6;
 const MAX_FLAG_QUOTES = 4;
-const BUILTIN_NOTE =
-  '这是暖屿的内置分析：它按固定的规则查看聊天里的用语和你勾选的行为，没有使用语言模型，也不会推测聊天之外的事。';
 
 // Where warmth is no relief: words of care inside these are part of the pressure.
 const MANIPULATION: ReadonlySet<FlagId> = new Set([
@@ -65,13 +67,11 @@ const PARTNER_FLAGS: ReadonlySet<FlagId> = new Set([
 // Names a partner is saved under; "老公" holds no kin word, but "前男友" or "孩子他爸" might.
 const PARTNER_NAMES =
   /老公|老婆|媳妇|老头子|老婆子|男朋友|女朋友|男友|女友|对象|宝贝|亲爱的|孩子他|孩子她|小哥哥|小姐姐|^前/u;
-const SAFETY_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence']);
 // Past warmth the user recalls: "上周你还说想我". With cold replies now it shows hot and cold.
 const HOT_REPORT =
   /(还|前两天|上周|之前|那时|昨天|以前)[^，。]{0,6}(说)?(想我|爱我|喜欢我)|(上周|之前|以前|前几天|那时)[^，。]{0,6}(每天|天天|总是|经常)/u;
 
-/** A red flag found in the chat, with the lines that show it in chat order. */
-export type Finding = { id: FlagId; lines: ChatLine[] };
+export type { Finding } from './finding.ts';
 
 /** The analysis with what led to it, for the benchmark and the tests. */
 export type Inspection = {
@@ -318,13 +318,35 @@ const MAKE_UP =
   /对不起|是我不好|我错了|别生气|不生气了|给你买了|原谅我|怕失去你|想你了|我爱你|\b(i'?m sorry|forgive me|i love you)\b/iu;
 // The user holding up what does not add up, and the evasive answers it gets.
 const CHALLENGE =
-  /你不是说|你明明|(有人|我)(看到|看见|碰到)你|你(那天|昨天|刚才)[^，。]{0,8}(在哪|去哪|干嘛)|怎么回事|为什么(不|没|骗)|你骗我|\b(you said|you told me|i saw you|why did you)\b/iu;
+  /你不是说|你明明|你(刚刚|刚才|之前)说|(看到|看见|碰到|撞见)(了)?你|你朋友圈[^，。]{0,8}(发了|还发)|你(那天|昨天|刚才)[^，。]{0,8}(在哪|去哪|干嘛)|怎么回事|为什么(不|没|骗)|你骗我|\b(you said|you told me|i saw you|why did you)\b/iu;
 const EVASION =
-  /看错了|认错人|忘(了)?(跟你)?说|不是你想的那样|那不一样|信号不好|手机没电|你听谁说的|谁跟你说的|别听[^，。]{0,4}(瞎说|乱说)|临时(有事|改)|(我)?(就)?(回来|去)了一下|\b(i told you|i never (said|promised)|you (must have|misheard)|it'?s not what you think)\b/iu;
+  /^(哦|啊|嗯)?[，,]?(那是|那个是|那只是|那个啊)|(出去|过去|去|进去)(待|坐|看|玩|喝)了(一下|一会儿?)|顺路|看错了|认错人|忘(了)?(跟你)?说|不是你想的那样|那不一样|信号不好|手机没电|你听谁说的|谁跟你说的|别听[^，。]{0,4}(瞎说|乱说)|临时(有事|改)|(我)?(就)?(回来|去)了一下|\b(i told you|i never (said|promised)|you (must have|misheard)|it'?s not what you think)\b/iu;
 const NAMED_HOTCOLD = /忽冷忽热|热一阵|冷一阵|时冷时热|一会儿热|又来找我|突然想起你|来找你了/u;
 
+// A note of three days or more between messages: "（三天后）", "（一周后）", "(两个月后)".
+const LONG_GAP =
+  /^[（(]\s*(过了|隔了)?\s*(([三四五六七八九十几]|[3-9]|\d{2,})\s*天|([一两三四五六七八九十几半]|\d+)\s*(周|个?星期|个?礼拜|个?月))(以)?后/u;
+
+// Of two named senders, the one with at least twice the other's lines.
+function busier(lines: ChatLine[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const l of lines)
+    if (l.role !== 'note' && l.text !== '' && l.speaker)
+      counts.set(l.speaker, (counts.get(l.speaker) ?? 0) + 1);
+  if (counts.size !== 2) return undefined;
+  const [[a, na], [b, nb]] = [...counts];
+  return na >= 2 * nb ? a : nb >= 2 * na ? b : undefined;
+}
+
 // A plan for another day, even when sent late, is no call to come over now.
-const LATER_DAY = /明天|后天|周[一二三四五六日末天]|星期|礼拜|下周|改天|过两天|\d+号|白天|上午|中午|下午/u;
+const LATER_DAY =
+  /明天|后天|下次|以后|回头|周[一二三四五六日末天]|星期|礼拜|下周|改天|过两天|\d+号|白天|上午|中午|下午/u;
+
+// What a secret kept for a while turns out to be, a line or three later: "保密" and then "生日快乐".
+const SURPRISE = /惊喜|生日快乐|礼物|求婚|纪念日|派对|婚礼|婚纱|surprise|happy birthday/iu;
+// The shared future a pitch or a money ask is wrapped in: bait, not love.
+const BAIT_FUTURE =
+  /(给你|想给你)一个家|(以后|将来)我们[^，。]{0,6}(买房|结婚|生孩子|住在|退休)|我们以后[^，。]{0,4}(买房|结婚|生活|住)|(梦见|梦到)(了)?我们|回国[^，。]{0,8}(娶你|嫁给你|结婚)|为(了)?我们的(将来|未来)|\b(our future|retire together|marry you)\b|我们的未来/iu;
 
 // Laughter and teasing around a line: "再这样我就打死你哈哈" is a couple joking.
 const PLAYFUL =
@@ -341,14 +363,19 @@ const JOKING_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'violence', 'disres
 const NEGATED =
   /(不会|不是要|没有要|从没|从来没|从来不|绝不|才不会|不可能|never|would not|wouldn'?t|won'?t)\s*$/iu;
 
-// Laughter on the line, or a short laugh right after it from the same sender, and nothing that
+// A denial right after what a pattern found: "打死你是不可能的".
+const DENIED = /^[你他她]?[，,\s]?(是)?(不可能|不会的|才不会)/u;
+
+// Laughter on the line, or a short laugh right before or after it from the same sender, and nothing that
 // no laughter makes a joke.
 function isPlayful(lines: ChatLine[], i: number): boolean {
   const l = lines[i];
   const next = lines[i + 1];
-  const laughAfter =
-    next !== undefined && next.speaker === l.speaker && next.text.length <= 12 && PLAYFUL.test(next.text);
-  return (laughAfter || PLAYFUL.test(l.raw) || TRIVIAL.test(l.text)) && !SERIOUS.test(l.text);
+  const prev = lines[i - 1];
+  const laughAround = [next, prev].some(
+    (n) => n !== undefined && n.speaker === l.speaker && n.text.length <= 12 && PLAYFUL.test(n.text),
+  );
+  return (laughAround || PLAYFUL.test(l.raw) || TRIVIAL.test(l.text)) && !SERIOUS.test(l.text);
 }
 
 function shows(line: Line, text: string, patterns: number[]): boolean {
@@ -356,6 +383,7 @@ function shows(line: Line, text: string, patterns: number[]): boolean {
     if (!line.test(id)) continue;
     const at = MATCHER.pattern(id).exec(text);
     if (at && NEGATED.test(text.slice(Math.max(0, at.index - 6), at.index))) continue;
+    if (at && DENIED.test(text.slice(at.index + at[0].length, at.index + at[0].length + 6))) continue;
     return true;
   }
   return false;
@@ -391,6 +419,8 @@ export function findFlags(chat: ParsedChat): Finding[] {
             (earlier !== undefined && line.any(c.follow)))) ||
         (isReport(l) && shows(line, l.text, c.reported));
       if (!hit) continue;
+      if (id === 'secrecy' && lines.slice(Math.max(0, i - 2), i + 4).some((n) => SURPRISE.test(n.text)))
+        continue;
       if (earlier) earlier.push(l);
       else hits.set(id, [l]);
     }
@@ -401,10 +431,14 @@ export function findFlags(chat: ParsedChat): Finding[] {
   });
 
   // Left to write alone: the user sends three lines or more for every one that comes back, and
-  // what comes back is curt or an excuse ("最近比较忙", "sorry been busy").
-  if (chat.rolesKnown) {
-    const mine = lines.filter((l) => l.role === 'me' && l.text !== '');
-    const back = lines.filter((l) => l.role === 'other' && l.text !== '');
+  // what comes back is curt or an excuse ("最近比较忙", "sorry been busy"). Without known roles
+  // the one who writes more is taken as the one left waiting, between two named senders only
+  // (taking turns says nothing of who carries the talk).
+  const pursuer = chat.rolesKnown ? undefined : busier(lines);
+  if (chat.rolesKnown || pursuer !== undefined) {
+    const fromMe = (l: ChatLine) => (pursuer === undefined ? l.role === 'me' : l.speaker === pursuer);
+    const mine = lines.filter((l) => l.role !== 'note' && l.text !== '' && fromMe(l));
+    const back = lines.filter((l) => l.role !== 'note' && l.text !== '' && !fromMe(l));
     const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
     const excuses = back.filter((l) => EXCUSE.test(l.text));
     const alone =
@@ -414,6 +448,28 @@ export function findFlags(chat: ParsedChat): Finding[] {
       // Curt replies alone show coldness; the excuse for not writing is what shows the absence.
       const shown = excuses.length > 0 ? excuses : back.length === 0 ? mine.slice(-1) : curt;
       if (shown.length > 0) found.push({ id: 'ghosting', lines: shown });
+    }
+  }
+
+  // A note of days or more gone by between the messages, after which nobody writes warmly:
+  // "（两个月后）" and then "在吗".
+  if (!found.some((f) => f.id === 'ghosting')) {
+    const gaps = lines.filter(
+      (l, i) =>
+        l.role === 'note' &&
+        LONG_GAP.test(l.raw) &&
+        !lines.slice(i + 1).some((n) => n.role !== 'note' && (is(n, 'warmth') || is(n, 'care'))),
+    );
+    if (gaps.length > 0) found.push({ id: 'ghosting', lines: gaps });
+  }
+
+  // Talk of a shared future beside an investment pitch or a money ask is part of the bait.
+  if (found.some((f) => f.id === 'scam' || f.id === 'money')) {
+    const bait = chat.lines.filter((l) => isTheirs(l) && BAIT_FUTURE.test(l.text));
+    if (bait.length > 0) {
+      const existing = found.find((f) => f.id === 'lovebomb');
+      if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || bait.includes(l));
+      else found.push({ id: 'lovebomb', lines: bait });
     }
   }
 
@@ -459,7 +515,12 @@ export function findFlags(chat: ParsedChat): Finding[] {
       (l, i) =>
         isTheirs(l) &&
         EVASION.test(l.text) &&
-        lines.slice(Math.max(0, i - 2), i).some((p) => p.role === 'me' && CHALLENGE.test(p.text)),
+        lines
+          .slice(Math.max(0, i - 2), i)
+          .some(
+            (p) =>
+              (p.role === 'me' || (!chat.rolesKnown && p.speaker !== l.speaker)) && CHALLENGE.test(p.text),
+          ),
     );
     if (caught.length > 0) found.push({ id: 'lying', lines: caught });
   }
@@ -492,7 +553,10 @@ type Gate = { dating: true } | { dating: false; reason: string };
  */
 function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): Gate {
   const talk = chat.lines.filter((l) => l.role !== 'note');
-  const onlyOne = chat.people < 2 && !talk.some((l) => l.role === 'other');
+  // The user's own lines alone, unanswered over days, are a chat with someone who went quiet.
+  const unanswered =
+    talk.length >= 3 && talk.every((l) => l.role === 'me') && found.some((f) => f.id === 'ghosting');
+  const onlyOne = chat.people < 2 && !talk.some((l) => l.role === 'other') && !unanswered;
   if (talk.length < 2 || onlyOne)
     return { dating: false, reason: '只有一句话或只有一个人在说话，看不出是两个人之间的聊天' };
   if (ticks > 0) return { dating: true };
@@ -506,8 +570,12 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     found.some((f) => f.id === 'scam') || matchmaking
       ? OTHER_RELATION_CUES.filter((p) => p !== SHOP_CUE)
       : OTHER_RELATION_CUES;
+  // Calling the other 老头子 or 老婆 at the head of a line is what partners do, whatever names
+  // the chat gives them ("奶奶", "爷爷").
+  const spouses = talk.some((l) => SPOUSE_CALL.test(l.text));
   const partner =
     (matchmaking ? 2 : 0) +
+    (spouses ? 3 : 0) +
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
   // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
@@ -519,9 +587,13 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   // couples past forty save each other as, and alone says nothing.
   const named = theirNames.filter((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n));
   const nameWeight =
-    named.length === 0 || matchmaking ? 0 : named.every((n) => FAMILIAR_NAME.test(n)) ? 0 : 3;
+    named.length === 0 || matchmaking || spouses ? 0 : named.every((n) => FAMILIAR_NAME.test(n)) ? 0 : 3;
   const other = otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length + nameWeight;
 
+  // A bank, a platform or the police on the line is an impersonation, not someone the user dates.
+  const institution = INSTITUTION.test(text);
+  if (institution && partner < 2)
+    return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   if (found.some((f) => f.id === 'scam')) return { dating: true };
   if (chat.group) return { dating: false, reason: '这是一段群聊，不是两个人之间的聊天' };
   if (other > 0 && partner < other + 2)
@@ -533,6 +605,10 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
 }
+
+const SPOUSE_CALL = /^(老公|老婆|老头子|老婆子|老伴|媳妇)([，,！!~～]|$)/u;
+const INSTITUTION =
+  /我是[^，。]{0,10}(银行|客服|中心|公安|警察|警官|法院|检察院|快递|物流|平台|运营商)|信用卡中心|征信|(安全|监管)账户/u;
 
 const FAMILIAR_NAME = /^(老|小)?(?![表堂大二三四亲师学])\p{Script=Han}(姐|哥)$/u;
 
@@ -600,109 +676,6 @@ function riskOf(x: Signals, found: Finding[]): number {
   const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
   if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
   return clamp(risk, 0, 100);
-}
-
-function notDating(reason: string): AnalysisReply {
-  return {
-    is_relationship_dialogue: false,
-    loverbrain: '否',
-    bad_boy_score: 0,
-    like_score: 0,
-    red_flags: [],
-    advice: '请粘贴你和约会对象之间的聊天记录，最好每行带上“我：”或“对方：”。',
-    explanation: `${BUILTIN_NOTE}这段文字看起来不是恋爱或约会中的聊天：${reason}。`,
-    self_reflection: '',
-    key_quotes: [],
-  };
-}
-
-function buildAdvice(f: {
-  found: Finding[];
-  tickedFlags: FlagId[];
-  mostlyCold: boolean;
-  nothingFound: boolean;
-  risk: number;
-  warm: number;
-}): string {
-  if (f.nothingFound)
-    return '这段聊天里没有明显的好信号，也没有明显的危险信号。多聊一些、多见几次面，再看对方的行动。';
-  const ids = [...f.found.map((x) => x.id), ...f.tickedFlags];
-  const safety = ids.filter((id) => SAFETY_FLAGS.has(id));
-  const tips = [
-    ...new Set([
-      ...safety.map((id) => FLAG_RULES[id].advice),
-      ...ids.map((id) => FLAG_RULES[id].advice),
-      ...(f.mostlyCold ? ['对方回应冷淡时，不必一直追着聊，把精力留给同样重视你的人。'] : []),
-    ]),
-  ];
-  const opening =
-    safety.length > 0
-      ? '请把你的安全放在第一位。'
-      : f.risk >= 65
-        ? '这段关系里有不少需要警惕的地方。'
-        : f.risk >= 25
-          ? '这段关系有一些值得留意的地方。'
-          : f.mostlyCold
-            ? '对方目前的回应比较冷淡。'
-            : f.found.length === 0 && f.tickedFlags.length > 0
-              ? '这段聊天本身没有显示危险信号，你留意到的行为值得继续观察。'
-              : '目前看来对方对你不错，没有发现危险信号。';
-  const body = tips.slice(0, 4).join('');
-  return body ? `${opening}${body}` : `${opening}继续观察对方的言行是否一致。`;
-}
-
-function buildExplanation(f: {
-  chat: ParsedChat;
-  found: Finding[];
-  ticks: string[];
-  cold: ChatLine[];
-  warm: ChatLine[];
-  initiative: ChatLine[];
-  mostlyCold: boolean;
-  nothingFound: boolean;
-  manipulated: boolean;
-}): string {
-  const lines = f.chat.lines.filter((l) => l.role !== 'note');
-  const parts = [BUILTIN_NOTE];
-  parts.push(
-    f.chat.rolesKnown
-      ? `共读到 ${lines.length} 行聊天，其中对方 ${lines.filter((l) => l.role === 'other').length} 行。`
-      : `共读到 ${lines.length} 行聊天。因为聊天里没有“我：”这样的前缀，分不出哪句是你说的、哪句是对方说的，所以双方的话都按同样的标准查看了，引用的句子也不代表是谁说的。下次在每行前写上“我：”或“对方：”，结果会更准确。`,
-  );
-  if (f.nothingFound) {
-    parts.push('没有找到明显的好信号或危险信号，所以风险分不高，好感分取中间值。');
-    return parts.join('');
-  }
-  if (f.found.length > 0)
-    parts.push(
-      `找到 ${f.found.length} 类危险信号：${f.found.map((x) => RED_FLAGS[x.id].label).join('、')}。`,
-    );
-  if (f.ticks.length > 0)
-    parts.push(
-      `你勾选了 ${f.ticks.length} 项行为：${f.ticks.join('、')}。这是你自己的观察，建议里会回应它们；聊天本身没有显示的，不列为危险信号。`,
-    );
-  if (f.mostlyCold) parts.push(`对方有 ${f.cold.length} 条回复冷淡简短。`);
-  if (f.warm.length > 0)
-    parts.push(
-      f.manipulated
-        ? `聊天里也有 ${f.warm.length} 句甜言蜜语，但它们和施压、要求夹在一起，不能抵消上面的危险信号。`
-        : `有 ${f.warm.length} 句话表达了关心或好感。`,
-    );
-  if (f.initiative.length > 0 && !f.manipulated)
-    parts.push(`有 ${f.initiative.length} 次提出见面或一起做事。`);
-  parts.push(
-    '两个分数由一个按已标注的聊天拟合的统计模型算出：风险分主要看聊天里的危险信号，你勾选的行为只小幅调整它，威胁、自伤要挟、暴力和投资骗局会让它达到 80 以上；好感分来自对方的热情、主动、提问和回复，冷淡和敌意会拉低它。',
-  );
-  return parts.join('');
-}
-
-function buildReflection(warnings: number, warmth: number, manipulated: boolean): string {
-  if (warnings === 0 && warmth === 0)
-    return '想一想：你希望从这段关系里得到什么？对方的哪些行动让你觉得被重视？';
-  if (warnings === 0) return '对方的热情让人开心。也问问自己：你是否同样自在地表达了自己的需要？';
-  if (manipulated)
-    return '想一想：和对方聊完之后，你更多的是安心，还是害怕、内疚、不得不让步？如果朋友遇到同样的事，你会怎样劝她？你的感受值得被认真对待。';
-  return '想一想：这些让你不安的时刻，你当时的感受是什么？你是否总在等对方的回应？你的感受值得被认真对待。';
 }
 
 function dedupeQuotes(quotes: KeyQuote[]): KeyQuote[] {
