@@ -4,6 +4,21 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('@typescript-eslint/eslint-plugin');
 const tsParser = require('@typescript-eslint/parser');
 
+const COLOUR_LITERALS = [
+  {
+    selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/i]',
+    message: 'Name the colour in src/ui/theme.ts and use it from there.',
+  },
+  {
+    selector: 'Property[key.name=/[cC]olor$/] > Literal.value[value=/^[a-z]+$/]',
+    message: 'Name the colour in src/ui/theme.ts and use it from there.',
+  },
+  {
+    selector: 'JSXAttribute[name.name=/[sS]tyle$/] ObjectExpression > Property > Literal.value',
+    message: 'Put fixed style values in StyleSheet.create; only computed ones may stay inline.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -20,13 +35,10 @@ module.exports = defineConfig([
       '.bench/*',
       'playwright-report/*',
       '.expo/*',
-      '.bench/*',
-      // The web builds the browser tests serve.
-      'e2e/.cache/*',
     ],
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'App.tsx', 'index.ts', 'e2e/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'index.ts', 'e2e/**/*.ts'],
     languageOptions: {
       parser: tsParser,
       parserOptions: { project: './tsconfig.json', tsconfigRootDir: __dirname },
@@ -86,20 +98,24 @@ module.exports = defineConfig([
     // Colours come from the theme and styles from StyleSheet.create, so the tokens stay the only source.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/ui/theme.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'no-restricted-syntax': ['error', ...COLOUR_LITERALS] },
+  },
+  {
+    // Outside the kit, text sizes come from the type tokens too: a preset of ui/Text, or a spread
+    // of `type` where the text is drawn by something else (a text field).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...COLOUR_LITERALS,
         {
-          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/i]',
-          message: 'Name the colour in src/ui/theme.ts and use it from there.',
+          selector: 'Property[key.name=/^(fontSize|lineHeight)$/]',
+          message: 'Take the size from a preset of ui/Text (the type tokens of src/ui/theme.ts).',
         },
         {
-          selector: 'Property[key.name=/[cC]olor$/] > Literal.value[value=/^[a-z]+$/]',
-          message: 'Name the colour in src/ui/theme.ts and use it from there.',
-        },
-        {
-          selector: 'JSXAttribute[name.name=/[sS]tyle$/] ObjectExpression > Property > Literal.value',
-          message: 'Put fixed style values in StyleSheet.create; only computed ones may stay inline.',
+          selector: 'CallExpression[callee.name="ms"]',
+          message: 'Font sizes come from the type tokens of src/ui/theme.ts.',
         },
       ],
     },
@@ -124,6 +140,11 @@ module.exports = defineConfig([
                 'Button',
               ],
               message: 'Use Button, CardButton or Checkbox from src/ui/.',
+            },
+            {
+              name: 'react-native',
+              importNames: ['Text'],
+              message: 'Use Text (with a preset) or TextLink from src/ui/.',
             },
           ],
         },

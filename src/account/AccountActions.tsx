@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { deleteAccount, exportAccountData } from '../service/endpoints';
 import { clearAuth } from '../service/identity';
@@ -11,6 +11,7 @@ import { showNotice } from '../ui/notice';
 import { TextField } from '../ui/TextField';
 import { colors, inset, space, type } from '../ui/theme';
 import { saveExport } from './saveExport';
+import { Text } from '../ui/Text';
 
 /** What the confirmation names as going with the account. */
 export const WHAT_GOES =
@@ -79,11 +80,13 @@ export function AccountActions({ onDeleted }: Props) {
 
   return (
     <View style={styles.block}>
-      {exporting ? (
-        <ActivityIndicator color={colors.primary} accessibilityLabel="正在导出" />
-      ) : (
-        <Button variant="text" label="📦 导出我的数据" onPress={() => void handleExport()} />
-      )}
+      <Button
+        variant="text"
+        label="📦 导出我的数据"
+        onPress={() => void handleExport()}
+        loading={exporting}
+        loadingLabel="正在导出"
+      />
       <Button variant="text" tone="danger" label="删除账号" onPress={() => setConfirming(true)} />
 
       <ModalCard
@@ -109,11 +112,13 @@ export function AccountActions({ onDeleted }: Props) {
         {error ? <Text style={styles.error}>{`❗ ${error}`}</Text> : null}
         <View style={styles.buttons}>
           <Button variant="outline" label="取消" onPress={handleClose} style={styles.button} />
-          {deleting ? (
-            <ActivityIndicator color={colors.primary} style={styles.button} accessibilityLabel="正在删除" />
-          ) : (
-            <Button label="永久删除" onPress={() => void handleDelete()} style={styles.button} />
-          )}
+          <Button
+            label="永久删除"
+            onPress={() => void handleDelete()}
+            loading={deleting}
+            loadingLabel="正在删除"
+            style={styles.button}
+          />
         </View>
       </ModalCard>
     </View>

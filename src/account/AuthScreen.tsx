@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DismissKeyboardArea } from '../ui/DismissKeyboardArea';
 import { Footer } from '../ui/Footer';
+import { TextLink } from '../ui/TextLink';
 import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { login, register, requestPasswordReset } from '../service/endpoints';
@@ -96,26 +97,8 @@ export function AuthScreen({ navigation }: Props) {
     setResetEmail('');
   };
 
-  const privacyLink = (
-    <Text
-      role="link"
-      aria-label="《用户数据说明》"
-      style={styles.link}
-      onPress={() => navigation.navigate('Privacy')}
-    >
-      《用户数据说明》
-    </Text>
-  );
-  const guideLink = (
-    <Text
-      role="link"
-      aria-label="《用户指南》"
-      style={styles.link}
-      onPress={() => navigation.navigate('Guide')}
-    >
-      《用户指南》
-    </Text>
-  );
+  const privacyLink = <TextLink label="《用户数据说明》" onPress={() => navigation.navigate('Privacy')} />;
+  const guideLink = <TextLink label="《用户指南》" onPress={() => navigation.navigate('Guide')} />;
 
   return (
     <ScrollView
@@ -193,7 +176,7 @@ export function AuthScreen({ navigation }: Props) {
             />
           </View>
 
-          <Footer />
+          <Footer onOpen={(page) => navigation.navigate(page)} />
         </View>
       </DismissKeyboardArea>
 
@@ -215,5 +198,4 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-between' },
   form: { width: '100%', paddingHorizontal: inset.xl, paddingBottom: vs(56), alignItems: 'stretch' },
   input: { marginBottom: space.md },
-  link: { color: colors.link, textDecorationLine: 'underline' },
 });

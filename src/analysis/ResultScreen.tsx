@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AccordionSection } from '../ui/AccordionSection';
 import { Button } from '../ui/Button';
@@ -8,7 +8,7 @@ import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
 import { Page } from '../ui/Page';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
+import { colors, hs, inset, space, type, vs } from '../ui/theme';
 import { useSignedIn } from '../account/useSignedIn';
 import { isMissing } from '../service/wire';
 import { openFeedback } from '../info/feedbackContact';
@@ -16,6 +16,7 @@ import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
 import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
 import { useFrame } from '../ui/frame';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 
@@ -34,7 +35,7 @@ export function ResultScreen({ route, navigation }: Props) {
         <View style={styles.missing}>
           <Text style={styles.missingText}>❌ 无法获取分析结果，请检查网络连接或重试。</Text>
         </View>
-        <Footer />
+        <Footer onOpen={(page) => navigation.navigate(page)} />
       </View>
     );
   }
@@ -133,12 +134,12 @@ const styles = StyleSheet.create({
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: hs(24) },
   missingText: { color: colors.danger, ...type.body, textAlign: 'center' },
   content: { paddingHorizontal: inset.lg },
-  heading: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(6) },
-  hint: { fontSize: ms(12), color: colors.muted, lineHeight: ms(18), marginBottom: vs(10) },
-  body: { fontSize: ms(14), color: colors.text, lineHeight: ms(21), marginBottom: space.xs },
+  heading: { ...type.heading, color: colors.text, marginBottom: vs(6) },
+  hint: { ...type.caption, color: colors.muted, marginBottom: vs(10) },
+  body: { ...type.paragraph, color: colors.text, marginBottom: space.xs },
   bold: { fontWeight: '700' },
   flag: { color: colors.danger },
-  score: { fontSize: ms(14), color: colors.text, marginTop: vs(6) },
+  score: { ...type.compact, color: colors.text, marginTop: vs(6) },
   track: {
     height: vs(14),
     borderRadius: vs(7),

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AccountActions } from '../account/AccountActions';
 import { useSignedIn } from '../account/useSignedIn';
@@ -11,6 +11,7 @@ import { Button } from '../ui/Button';
 import { Logo } from '../ui/Logo';
 import { colors, inset, space, type } from '../ui/theme';
 import { useFrame } from '../ui/frame';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -75,7 +76,7 @@ export function HomeScreen({ navigation }: Props) {
           {' 国际中文版， 当前对所有用户免费使用。 国际用户可直接访问，中国大陆用户可通过 VPN 使用。'}
         </Text>
       </View>
-      <Footer />
+      <Footer onOpen={(page) => navigation.navigate(page)} />
     </ScrollView>
   );
 }

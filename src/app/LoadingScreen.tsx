@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ping } from '../service/endpoints';
 import type { RootStackParamList } from './routes';
 import { Logo } from '../ui/Logo';
-import { colors, hs, inset, ms, type, vs } from '../ui/theme';
+import { colors, hs, inset, type, vs } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Loading'>;
 
@@ -90,8 +91,8 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: vs(28) },
   logo: { marginRight: inset.md },
-  title: { fontSize: ms(26), fontWeight: '700', color: colors.text },
-  subtitle: { fontSize: ms(14), color: colors.muted, marginTop: vs(2) },
+  title: { ...type.display, color: colors.text },
+  subtitle: { ...type.compact, color: colors.muted, marginTop: vs(2) },
   text: { ...type.body, color: colors.text, marginTop: vs(20) },
-  note: { fontSize: ms(12), color: colors.muted, marginTop: vs(10), textAlign: 'center' },
+  note: { ...type.small, color: colors.muted, marginTop: vs(10), textAlign: 'center' },
 });

@@ -9,12 +9,13 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { GENERIC_FAILURE } from '../service/messages';
 import { Button } from '../ui/Button';
 import { showNotice } from '../ui/notice';
 import { colors, hs, space, type } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 /** What the screen's body shows while its code arrives: the header is the stack's own. */
 export function ScreenLoading() {

@@ -1,14 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { CardButton } from '../ui/CardButton';
 import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, ms, space, vs } from '../ui/theme';
+import { colors, hs, inset, space, vs, type } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
 import { ImageBlurEditor } from '../editing/ImageBlurEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
@@ -29,6 +29,7 @@ import { ScreenshotPreview } from './OCRScreenPreview';
 import { dropScreenshots, keepScreenshots, keptScreenshots } from './sessionDrafts';
 import { useUnsentWorkGuard } from './unsentWork';
 import { useFrame } from '../ui/frame';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
 
@@ -183,10 +184,14 @@ export function OCRScreen({ navigation }: Props) {
         contentStyle={styles.content}
         testID="ocr-page"
         bar={
-          busy ? (
-            <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
-          ) : images.length > 0 ? (
-            <Button label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze} />
+          busy || images.length > 0 ? (
+            <Button
+              label="🔍 开始识别"
+              onPress={analyzeImage}
+              loading={busy && 'large'}
+              testID={busy ? 'ocr-busy' : undefined}
+              style={busy ? undefined : styles.analyze}
+            />
           ) : null
         }
       >
@@ -265,12 +270,12 @@ export function OCRScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { alignItems: 'center', paddingHorizontal: inset.lg },
-  line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
+  line: { ...type.compact, color: colors.text, textAlign: 'center', marginTop: vs(6) },
   bold: { fontWeight: '700' },
   button: { marginTop: space.md },
   thumbs: { paddingVertical: space.md, gap: hs(10) },
   thumb: { alignItems: 'center' },
   thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
-  caption: { marginTop: space.xs, fontSize: ms(12), color: colors.muted },
+  caption: { ...type.small, marginTop: space.xs, color: colors.muted },
   analyze: { width: '70%', marginBottom: space.sm },
 });

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { LengthCounter } from '../ui/LengthCounter';
@@ -8,7 +8,7 @@ import { Footer } from '../ui/Footer';
 import { Logo } from '../ui/Logo';
 import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
+import { colors, hs, inset, space, type, vs } from '../ui/theme';
 import {
   applyDraft,
   isBlankChat,
@@ -22,6 +22,7 @@ import { findContactDetails, hideContactDetails } from './contactDetails';
 import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
 import { dropChat, keepChat, startingChat } from './sessionDrafts';
 import { useUnsentWorkGuard } from './unsentWork';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
@@ -103,7 +104,7 @@ export function TextInputScreen({ route, navigation }: Props) {
         ) : null}
         <Button label="下一步（填写问卷）" onPress={handleNext} />
       </View>
-      <Footer />
+      <Footer onOpen={(page) => navigation.navigate(page)} />
       <View style={{ height: height / 2 }} />
     </ScrollView>
   );
@@ -113,15 +114,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1 },
   body: { paddingHorizontal: inset.lg, paddingBottom: space.lg },
-  tip: { fontSize: ms(12), color: colors.muted, marginBottom: space.xs, lineHeight: ms(18) },
+  tip: { ...type.caption, color: colors.muted, marginBottom: space.xs },
   label: { ...type.body, color: colors.text, fontWeight: '600', marginTop: vs(10), marginBottom: space.sm },
   input: {
+    ...type.compact,
     minHeight: vs(180),
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 10,
     padding: hs(10),
-    fontSize: ms(14),
     color: colors.text,
     backgroundColor: colors.field,
   },

@@ -1,11 +1,12 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
 import { Button } from '../ui/Button';
-import { colors, hs, inset, ms, radius, space, vs } from '../ui/theme';
+import { colors, hs, inset, radius, space, vs, type } from '../ui/theme';
 import type { HistoryEntry, KeyQuote } from '../service/records';
 import { localDateTime } from './series';
+import { Text } from '../ui/Text';
 
 type Props = {
   entry: HistoryEntry;
@@ -124,8 +125,8 @@ const styles = StyleSheet.create({
     marginBottom: vs(10),
     backgroundColor: colors.background,
   },
-  headline: { fontWeight: '700', fontSize: ms(14), color: colors.text, marginBottom: space.xs },
-  advice: { fontSize: ms(13), color: colors.muted, lineHeight: ms(19) },
+  headline: { ...type.compact, fontWeight: '700', color: colors.text, marginBottom: space.xs },
+  advice: { ...type.detailLoose, color: colors.muted },
   actions: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -140,7 +141,7 @@ const styles = StyleSheet.create({
     borderTopColor: colors.divider,
     paddingTop: space.sm,
   },
-  detail: { fontSize: ms(13), color: colors.text, lineHeight: ms(20), marginBottom: vs(6) },
+  detail: { ...type.detailLooser, color: colors.text, marginBottom: vs(6) },
   quote: {
     borderWidth: 1,
     borderColor: colors.divider,
@@ -149,7 +150,7 @@ const styles = StyleSheet.create({
     marginBottom: vs(6),
     backgroundColor: colors.pale,
   },
-  quoteText: { fontStyle: 'italic', fontSize: ms(13), color: colors.text },
-  why: { fontSize: ms(12), color: colors.muted, marginTop: space.xs },
-  type: { fontSize: ms(12), marginTop: space.xs },
+  quoteText: { ...type.detail, fontStyle: 'italic', color: colors.text },
+  why: { ...type.small, color: colors.muted, marginTop: space.xs },
+  type: { ...type.small, marginTop: space.xs },
 });

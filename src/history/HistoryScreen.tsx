@@ -1,18 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
 import { AccordionSection } from '../ui/AccordionSection';
 import { Button } from '../ui/Button';
 import { showDialog } from '../ui/notice';
-import { colors, inset, ms, space, vs } from '../ui/theme';
+import { colors, inset, space, vs, type } from '../ui/theme';
 import { clearAllResults, deleteResult, getHistory, getHistoryEntry } from '../service/endpoints';
 import { getToken } from '../service/identity';
 import { tokenSubject } from '../service/jwt';
 import type { HistoryEntry } from '../service/records';
 import { HistoryCard } from './HistoryCard';
 import { TrendCharts } from './TrendCharts';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
@@ -212,8 +213,8 @@ function withKeys(entries: HistoryEntry[]): [string, HistoryEntry][] {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { paddingHorizontal: inset.lg, paddingVertical: space.md },
-  message: { color: colors.muted, fontSize: ms(14), textAlign: 'center', marginBottom: vs(10) },
+  message: { ...type.compact, color: colors.muted, textAlign: 'center', marginBottom: vs(10) },
   // It sits in the section's header row, which sets the height.
   clear: { paddingVertical: 0, paddingHorizontal: 0 },
-  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: space.md },
+  empty: { ...type.compact, color: colors.muted, textAlign: 'center', paddingVertical: space.md },
 });

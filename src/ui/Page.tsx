@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { Footer } from './Footer';
+import { useInfoLinks } from './infoLinks';
 import { Logo } from './Logo';
 import { framesScrollWithContent } from './pageFrame';
 import { colors, space, vs } from './theme';
@@ -43,6 +44,7 @@ export function Page({
   testID,
 }: Props) {
   const window = useWindowDimensions();
+  const openInfo = useInfoLinks();
   const oneScroll = framesScrollWithContent(window);
   const fixedLogo = !oneScroll && logo === 'fixed';
 
@@ -61,14 +63,14 @@ export function Page({
         {oneScroll ? (
           <>
             <View style={styles.oneScrollTail} />
-            <Footer />
+            <Footer onOpen={openInfo} />
           </>
         ) : tail ? (
           <View style={{ height: tail }} />
         ) : null}
       </ScrollView>
       {bar ? <View style={styles.bar}>{bar}</View> : null}
-      {oneScroll ? null : <Footer />}
+      {oneScroll ? null : <Footer onOpen={openInfo} />}
     </View>
   );
 }

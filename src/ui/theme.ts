@@ -107,10 +107,29 @@ export const radius = {
   lg: hs(12),
 } as const;
 
-/** Text styles: small print, running text, button labels, screen and dialog titles. */
+/**
+ * Text styles, the only place a font size or line height is set. Running
+ * text in three sizes (`detail` 13, `compact` 14, `body` 15), each also in a
+ * looser leading for paragraphs; small print (`small`, and `caption` with room
+ * between its lines); button labels; and titles from a dialog's (`title`) up
+ * to the start screen's name (`display`).
+ */
 export const type = StyleSheet.create({
   caption: { fontSize: ms(12), lineHeight: ms(18) },
+  small: { fontSize: ms(12) },
+  detail: { fontSize: ms(13) },
+  detailLoose: { fontSize: ms(13), lineHeight: ms(19) },
+  detailLooser: { fontSize: ms(13), lineHeight: ms(20) },
+  compact: { fontSize: ms(14) },
+  paragraph: { fontSize: ms(14), lineHeight: ms(21) },
+  article: { fontSize: ms(14), lineHeight: ms(22) },
+  // Long reading text of the guide, deliberately at the phone's own size, not scaled.
+  guide: { fontSize: 14, lineHeight: 20 },
   body: { fontSize: ms(15) },
+  quote: { fontSize: ms(15), lineHeight: ms(22) },
   button: { fontSize: ms(16), fontWeight: '600' },
+  subheading: { fontSize: ms(18), fontWeight: '600' },
   title: { fontSize: ms(18), fontWeight: '700' },
+  heading: { fontSize: ms(22), fontWeight: '700' },
+  display: { fontSize: ms(26), fontWeight: '700' },
 });
