@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { deleteAccount, exportAccountData } from '../service/endpoints';
-import { clearAuth } from '../service/identity';
+import { useSession } from './session';
 import { type FailureKind, failureOf, GENERIC_FAILURE, sentenceOf } from '../service/messages';
 import { wireText } from '../service/wire';
 import { Button } from '../ui/Button';
@@ -31,6 +31,7 @@ type Props = {
 
 /** A signed-in user's hold on their account: download everything it keeps, or delete it for good. */
 export function AccountActions({ onDeleted }: Props) {
+  const { signOut } = useSession();
   const [exporting, setExporting] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [password, setPassword] = useState('');
@@ -65,7 +66,7 @@ export function AccountActions({ onDeleted }: Props) {
     setError('');
     try {
       const gone = await deleteAccount(password);
-      await clearAuth().catch(() => undefined);
+      await signOut().catch(() => undefined);
       handleClose();
       void showNotice(
         `账号已删除，一并删除了 ${wireText(gone.results ?? 0)} 条分析结果、${wireText(gone.images ?? 0)} 张截图和 ${wireText(gone.feedback ?? 0)} 条反馈。`,

@@ -9,7 +9,7 @@ import { TextLink } from '../ui/TextLink';
 import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { login, register, requestPasswordReset } from '../service/endpoints';
-import { saveToken } from '../service/identity';
+import { useSession } from './session';
 import { GENERIC_FAILURE, SENTENCES } from '../service/messages';
 import { Logo } from '../ui/Logo';
 import { TextField } from '../ui/TextField';
@@ -25,6 +25,7 @@ import { validateInputs, type AuthMode } from './validation';
 type Props = NativeStackScreenProps<RootStackParamList, 'Auth'>;
 
 export function AuthScreen({ navigation }: Props) {
+  const { signIn } = useSession();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<AuthMode>('login');
   const [email, setEmail] = useState('');
@@ -71,7 +72,7 @@ export function AuthScreen({ navigation }: Props) {
         if (refusal) {
           setError(refusal);
         } else if (typeof reply.access_token === 'string' && reply.access_token !== '') {
-          await saveToken(reply.access_token);
+          await signIn(reply.access_token);
           showBar('🎉 登录成功，欢迎回来！');
           navigation.replace('Home');
         } else {

@@ -115,15 +115,14 @@ describe('ResultScreen', () => {
     expect(screen.queryAllByText(/^原因:/)).toHaveLength(quoteCount);
   });
 
-  test('a guest has no history button; a signed-in user gets it once the token is read', async () => {
+  test('a guest has no history button; a signed-in user has it from the first draw', async () => {
     const first = renderScreen('Result', ResultScreen, { result: full });
     await screen.findByText('💡 分析结果');
     expect(screen.queryByRole('button', { name: '📂 查看历史分析结果' })).toBeNull();
     first.unmount();
 
-    await saveToken('header.payload.signature');
-    renderScreen('Result', ResultScreen, { result: full });
-    fireEvent.press(await screen.findByRole('button', { name: '📂 查看历史分析结果' }));
+    renderScreen('Result', ResultScreen, { result: full }, { token: 'header.payload.signature' });
+    fireEvent.press(screen.getByRole('button', { name: '📂 查看历史分析结果' }));
     expect(await screen.findByTestId('route-History')).toBeTruthy();
   });
 

@@ -9,7 +9,7 @@ import { Logo } from '../ui/Logo';
 import { Page } from '../ui/Page';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, space, type, vs } from '../ui/theme';
-import { useSignedIn } from '../account/useSignedIn';
+import { useSession } from '../account/session';
 import { isMissing } from '../service/wire';
 import { openFeedback } from '../info/feedbackContact';
 import { FeedbackSection } from './FeedbackSection';
@@ -23,7 +23,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 export function ResultScreen({ route, navigation }: Props) {
   const { width } = useFrame();
   const result = route.params?.result;
-  const guest = !useSignedIn();
+  const guest = useSession().token === undefined;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '分析结果' });

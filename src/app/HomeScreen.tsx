@@ -3,8 +3,7 @@ import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AccountActions } from '../account/AccountActions';
-import { useSignedIn } from '../account/useSignedIn';
-import { clearAuth } from '../service/identity';
+import { useSession } from '../account/session';
 import { Footer } from '../ui/Footer';
 import type { RootStackParamList } from './routes';
 import { Button } from '../ui/Button';
@@ -17,14 +16,14 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
 export function HomeScreen({ navigation }: Props) {
   const { width } = useFrame();
-  // Guest until the token store has answered; a failed read leaves it so.
-  const guest = !useSignedIn();
+  const { token, signOut } = useSession();
+  const guest = token === undefined;
 
   useLayoutEffect(() => {
     const handleHeaderPress = async () => {
       if (!guest) {
         try {
-          await clearAuth();
+          await signOut();
         } catch {
           // Still signed in: stay here in the signed-in form.
           return;
@@ -39,7 +38,7 @@ export function HomeScreen({ navigation }: Props) {
         <Button variant="text" label={label} onPress={() => void handleHeaderPress()} hitSlop={8} />
       ),
     });
-  }, [navigation, guest]);
+  }, [navigation, guest, signOut]);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>

@@ -37,7 +37,7 @@ const card = (id: number) => within(screen.getByTestId(`history-card-${id}`));
 async function open(token: string | undefined, ...replies: Parameters<typeof fakeFetch>) {
   if (token) await saveToken(token);
   const net = fakeFetch(...replies);
-  renderScreen('History', HistoryScreen);
+  renderScreen('History', HistoryScreen, undefined, { token });
   await act(async () => {});
   return net;
 }
@@ -109,7 +109,7 @@ describe('loading', () => {
     await saveToken(TOKEN);
     let answer: (r: Reply) => void = () => undefined;
     fakeFetch(new Promise<Reply>((resolve) => (answer = resolve)));
-    renderScreen('History', HistoryScreen);
+    renderScreen('History', HistoryScreen, undefined, { token: TOKEN });
     expect(await screen.findByRole('button', { name: '📂 历史分析结果' })).toBeTruthy();
     expect(screen.queryByText(/（0 条）/)).toBeNull();
     await act(async () => answer(reply(entry(1))));
@@ -283,7 +283,7 @@ describe('deleting', () => {
   test('overlapping deletions each remove their own entry from the latest list', async () => {
     await saveToken(TOKEN);
     const net = heldFetch(reply(entry(1), entry(2), entry(3), entry(4)));
-    renderScreen('History', HistoryScreen);
+    renderScreen('History', HistoryScreen, undefined, { token: TOKEN });
     await act(async () => {});
     openSection(title(4));
 
