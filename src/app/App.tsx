@@ -29,7 +29,7 @@ export default function App() {
   useEffect(() => {
     let live = true;
     // Every launch starts signed out. A failed removal must not keep the app blank.
-    clearAuth()
+    void clearAuth()
       .catch(() => undefined)
       // A failed removal leaves the token stored, and the app signed in with it.
       .then(readSession)

@@ -25,16 +25,18 @@ export function useQuery<T>(
 ): Query<T> {
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState<unknown>(undefined);
-  const [isFetching, setFetching] = useState(enabled);
+  const [isFetching, setFetching] = useState(true);
   const [settled, setSettled] = useState(false);
   const latest = useRef(0);
   const fetchRef = useRef(fetch);
-  fetchRef.current = fetch;
+  // The latest fetch, so that a refetch reads what the screen holds now.
+  useEffect(() => {
+    fetchRef.current = fetch;
+  });
 
-  const run = useCallback(() => {
+  // Only its answer sets state: the first read starts from the initial state, a refetch sets its own.
+  const load = useCallback(() => {
     const ticket = ++latest.current;
-    setFetching(true);
-    setError(undefined);
     fetchRef.current().then(
       (value) => {
         if (ticket !== latest.current) return;
@@ -51,13 +53,19 @@ export function useQuery<T>(
     );
   }, []);
 
+  const refetch = useCallback(() => {
+    setFetching(true);
+    setError(undefined);
+    load();
+  }, [load]);
+
   useEffect(() => {
-    if (enabled) run();
+    load();
     return () => {
       // A later answer belongs to no screen.
       latest.current += 1;
     };
-  }, [enabled, run]);
+  }, [load]);
 
-  return { data, error, isLoading: !settled, isFetching, refetch: run, setData };
+  return { data, error, isLoading: !settled, isFetching, refetch, setData };
 }
