@@ -10,7 +10,7 @@ import { Page } from '../ui/Page';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, space, type, vs } from '../ui/theme';
 import { useSession } from '../account/session';
-import { isMissing } from '../service/wire';
+import { isBlankFalseOrZero } from '../service/wire';
 import { openFeedback } from '../info/feedbackContact';
 import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
@@ -93,7 +93,7 @@ export function ResultScreen({ route, navigation }: Props) {
         )}
       </AccordionSection>
 
-      {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
+      {!isBlankFalseOrZero(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
 
       {!guest ? (
         <Button
