@@ -17,7 +17,7 @@ beforeEach(async () => {
 test('a guest is offered the sign-in screen, and nothing is removed on the way', async () => {
   renderScreen('Home', HomeScreen);
   expect(await screen.findByText('当前为游客模式')).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: '📜 查看历史分析' })).toBeNull();
+  expect(screen.queryByRole('button', { name: '📜 查看历史分析' })).not.toBeOnTheScreen();
 
   fireEvent.press(screen.getByRole('button', { name: '登录/注册' }));
   expect(await screen.findByTestId('route-Auth')).toBeOnTheScreen();
@@ -44,7 +44,7 @@ test('a failed log-out leaves the user here, signed in', async () => {
 
   fireEvent.press(logout);
   await waitFor(() => expect(SecureStore.deleteItemAsync).toHaveBeenCalled());
-  expect(screen.queryByTestId('route-Auth')).toBeNull();
+  expect(screen.queryByTestId('route-Auth')).not.toBeOnTheScreen();
   expect(screen.getByRole('button', { name: '📜 查看历史分析' })).toBeOnTheScreen();
 });
 

@@ -10,7 +10,7 @@ import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
 import { colors, hs, inset, space, vs, type } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
-import { ImageBlurEditor } from '../editing/ImageBlurEditor';
+import { ImageMaskEditor } from '../editing/ImageMaskEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
 import { uploadScreenshots } from '../service/endpoints';
 import { uploadFileFor } from '../service/forms';
@@ -252,9 +252,9 @@ export function OCRScreen({ navigation }: Props) {
             onNext={(uri) => dispatch({ type: 'next', opening, uri })}
             onCancel={() => dispatch({ type: 'cancel', opening })}
           />
-        ) : flow.stage === 'blur' && flow.maskTarget ? (
-          <ImageBlurEditor
-            key={`blur-${opening}`}
+        ) : flow.stage === 'mask' && flow.maskTarget ? (
+          <ImageMaskEditor
+            key={`mask-${opening}`}
             imageUri={flow.maskTarget.uri}
             imgWidth={flow.maskTarget.w}
             imgHeight={flow.maskTarget.h}

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { colors, inset, type, vs } from '../ui/theme';
-import { usePagerInput, useScrollRest } from './OCRScreenPaging';
+import { usePagerInput, useScrollRest } from './useScrollRest';
 import { Text } from '../ui/Text';
 
 type Props = {

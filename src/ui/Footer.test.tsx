@@ -42,7 +42,7 @@ test.each([
   fireEvent.press(screen.getByRole('button', { name: '重画' }));
   fireEvent.press(screen.getByRole('link', { name: link }));
   expect(await screen.findByTestId(`route-${route}`)).toHaveTextContent(`${route}:null`);
-  expect(screen.getByText('draws 1', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('draws 1', { includeHiddenElements: true })).toBeOnTheScreen();
 });
 
 test.each([
