@@ -4,6 +4,22 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('@typescript-eslint/eslint-plugin');
 const tsParser = require('@typescript-eslint/parser');
 
+/** The feature folders of the app, above the kit (src/ui) and the service layer (src/service). */
+const FEATURES = ['app', 'account', 'capture', 'editing', 'analysis', 'history', 'info'];
+/** Every screen of the stack; src/app puts them on it. */
+const SCREENS = [
+  './src/app/HomeScreen.tsx',
+  './src/app/LoadingScreen.tsx',
+  './src/account/AuthScreen.tsx',
+  './src/capture/TextInputScreen.tsx',
+  './src/capture/OCRScreen.tsx',
+  './src/analysis/QuestionnaireScreen.tsx',
+  './src/analysis/ResultScreen.tsx',
+  './src/history/HistoryScreen.tsx',
+  './src/info/PrivacyScreen.tsx',
+  './src/info/Guide.tsx',
+];
+
 const COLOUR_LITERALS = [
   {
     selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/i]',
@@ -76,6 +92,37 @@ module.exports = defineConfig([
       ],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-non-null-assertion': 'error',
+    },
+  },
+  {
+    // Layers: the kit and the service layer are below the features and know none of them; a
+    // feature reaches another feature's screen only by its route name, never by importing it.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/ui',
+              from: FEATURES.map((f) => `./src/${f}`),
+              message: 'The kit is below the features: hand it what it needs as props.',
+            },
+            {
+              target: './src/service',
+              from: [...FEATURES.map((f) => `./src/${f}`), './src/ui'],
+              message: 'The service layer is below the screens and the kit.',
+            },
+            ...FEATURES.filter((f) => f !== 'app').map((f) => ({
+              target: `./src/${f}`,
+              from: SCREENS.filter((screen) => !screen.startsWith(`./src/${f}/`)),
+              message: "Open another feature's screen by its route name, not by importing it.",
+            })),
+          ],
+        },
+      ],
+      // The order of imports is to be held by 'import/order' once the tree has been sorted in one go:
+      // groups builtin, external, internal ('@/…'), then parent and sibling, with a blank line between.
     },
   },
   {

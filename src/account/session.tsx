@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
 
-import { clearAuth, getToken, saveToken } from '../service/identity';
+import { clearAuth, getToken, saveToken } from '@/service/identity';
 
 /** Who is using the app: the bearer token while signed in, and the two ways to change it. */
 export type Session = {

@@ -1,7 +1,7 @@
 import { Component, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-import { readSession, SessionProvider } from '../account/session';
-import { clearAuth } from '../service/identity';
+import { readSession, SessionProvider } from '@/account/session';
+import { clearAuth } from '@/service/identity';
 import { sendStartPing, StartView } from './LoadingScreen';
 import { StackShell } from './stackShell';
 

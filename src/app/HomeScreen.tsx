@@ -2,15 +2,15 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { AccountActions } from '../account/AccountActions';
-import { useSession } from '../account/session';
-import { Footer } from '../ui/Footer';
+import { AccountActions } from '@/account/AccountActions';
+import { useSession } from '@/account/session';
+import { Footer } from '@/ui/Footer';
 import type { RootStackParamList } from './routes';
-import { Button } from '../ui/Button';
-import { Logo } from '../ui/Logo';
-import { colors, inset, space, type } from '../ui/theme';
-import { useFrame } from '../ui/frame';
-import { Text } from '../ui/Text';
+import { Button } from '@/ui/Button';
+import { Logo } from '@/ui/Logo';
+import { colors, inset, space, type } from '@/ui/theme';
+import { useFrame } from '@/ui/frame';
+import { Text } from '@/ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
