@@ -20,6 +20,18 @@ const SCREENS = [
   './src/info/Guide.tsx',
 ];
 
+/** Font sizes and line heights: outside the kit only through the type tokens. */
+const TEXT_SIZES = [
+  {
+    selector: 'Property[key.name=/^(fontSize|lineHeight)$/]',
+    message: 'Take the size from a preset of ui/Text (the type tokens of src/ui/theme.ts).',
+  },
+  {
+    selector: 'CallExpression[callee.name="ms"]',
+    message: 'Font sizes come from the type tokens of src/ui/theme.ts.',
+  },
+];
+
 const COLOUR_LITERALS = [
   {
     selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/i]',
@@ -153,16 +165,20 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/ui/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
+      'no-restricted-syntax': ['error', ...COLOUR_LITERALS, ...TEXT_SIZES],
+    },
+  },
+  {
+    // A screen takes its spacing and sizes from the tokens as well, not from hs()/vs() of a number.
+    files: [...SCREENS, './src/app/lazyScreen.tsx'].map((file) => file.slice('./'.length)),
+    rules: {
       'no-restricted-syntax': [
         'error',
         ...COLOUR_LITERALS,
+        ...TEXT_SIZES,
         {
-          selector: 'Property[key.name=/^(fontSize|lineHeight)$/]',
-          message: 'Take the size from a preset of ui/Text (the type tokens of src/ui/theme.ts).',
-        },
-        {
-          selector: 'CallExpression[callee.name="ms"]',
-          message: 'Font sizes come from the type tokens of src/ui/theme.ts.',
+          selector: 'CallExpression[callee.name=/^[hv]s$/] > Literal',
+          message: 'Take spacing and sizes from the tokens of src/ui/theme.ts (space, inset, size, radius).',
         },
       ],
     },

@@ -11,7 +11,7 @@ import { login, register, requestPasswordReset } from '@/service/endpoints';
 import { useSession } from './session';
 import { GENERIC_FAILURE, SENTENCES } from '@/service/messages';
 import { TextField } from '@/ui/TextField';
-import { inset, space, vs } from '@/ui/theme';
+import { inset, space } from '@/ui/theme';
 import { ConfirmationBar } from './ConfirmationBar';
 import { LoginForm } from './LoginForm';
 import { isEmailTaken, loginRefusal, resetFailureSentence, signInFailureSentence } from './messages';
@@ -184,6 +184,6 @@ export function AuthScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  form: { width: '100%', paddingHorizontal: inset.xl, paddingBottom: vs(56), alignItems: 'stretch' },
+  form: { width: '100%', paddingHorizontal: inset.xl, paddingBottom: space.barRoom, alignItems: 'stretch' },
   input: { marginBottom: space.md },
 });

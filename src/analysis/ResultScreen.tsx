@@ -8,7 +8,7 @@ import { Footer } from '@/ui/Footer';
 import { Logo } from '@/ui/Logo';
 import { Page } from '@/ui/Page';
 import type { RootStackParamList } from '@/app/routes';
-import { colors, hs, inset, space, type, vs } from '@/ui/theme';
+import { colors, inset, size, space, type } from '@/ui/theme';
 import { useSession } from '@/account/session';
 import { isBlankFalseOrZero } from '@/service/wire';
 import { openFeedback } from '@/info/feedbackContact';
@@ -47,7 +47,7 @@ export function ResultScreen({ route, navigation }: Props) {
   const reflection = plainText(result.self_reflection);
 
   return (
-    <Page tail={vs(140)} contentStyle={styles.content} showsVerticalScrollIndicator>
+    <Page tail={size.footerClearance} contentStyle={styles.content} showsVerticalScrollIndicator>
       <Text style={styles.heading}>💡 分析结果</Text>
       <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
 
@@ -131,22 +131,22 @@ function ScoreBar({ fraction, color, label }: { fraction: number; color: string;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: hs(24) },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: inset.message },
   missingText: { color: colors.danger, ...type.body, textAlign: 'center' },
   content: { paddingHorizontal: inset.lg },
-  heading: { ...type.heading, color: colors.text, marginBottom: vs(6) },
-  hint: { ...type.caption, color: colors.muted, marginBottom: vs(10) },
+  heading: { ...type.heading, color: colors.text, marginBottom: space.line },
+  hint: { ...type.caption, color: colors.muted, marginBottom: space.block },
   body: { ...type.paragraph, color: colors.text, marginBottom: space.xs },
   bold: { fontWeight: '700' },
   flag: { color: colors.danger },
-  score: { ...type.compact, color: colors.text, marginTop: vs(6) },
+  score: { ...type.compact, color: colors.text, marginTop: space.line },
   track: {
-    height: vs(14),
-    borderRadius: vs(7),
+    height: size.scoreBar,
+    borderRadius: size.scoreBar / 2,
     backgroundColor: colors.lightGrey,
     overflow: 'hidden',
     alignSelf: 'stretch',
   },
-  fill: { height: '100%', borderRadius: vs(7) },
+  fill: { height: '100%', borderRadius: size.scoreBar / 2 },
   button: { alignSelf: 'center', marginTop: space.md },
 });

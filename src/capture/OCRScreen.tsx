@@ -8,7 +8,7 @@ import { CardButton } from '../ui/CardButton';
 import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, space, vs, type } from '../ui/theme';
+import { colors, inset, radius, size, space, type } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
 import { ImageMaskEditor } from '../editing/ImageMaskEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
@@ -270,12 +270,12 @@ export function OCRScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { alignItems: 'center', paddingHorizontal: inset.lg },
-  line: { ...type.compact, color: colors.text, textAlign: 'center', marginTop: vs(6) },
+  line: { ...type.compact, color: colors.text, textAlign: 'center', marginTop: space.line },
   bold: { fontWeight: '700' },
   button: { marginTop: space.md },
-  thumbs: { paddingVertical: space.md, gap: hs(10) },
+  thumbs: { paddingVertical: space.md, gap: inset.field },
   thumb: { alignItems: 'center' },
-  thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
+  thumbImage: { width: size.thumbWidth, height: size.thumbHeight, backgroundColor: colors.lightGrey, borderRadius: radius.image },
   caption: { ...type.small, marginTop: space.xs, color: colors.muted },
   analyze: { width: '70%', marginBottom: space.sm },
 });

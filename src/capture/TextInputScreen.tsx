@@ -7,7 +7,7 @@ import { LengthCounter } from '../ui/LengthCounter';
 import { Page } from '@/ui/Page';
 import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, space, type, vs } from '../ui/theme';
+import { colors, inset, size, space, type } from '../ui/theme';
 import {
   applyDraft,
   isBlankChat,
@@ -104,14 +104,14 @@ export function TextInputScreen({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   body: { paddingHorizontal: inset.lg, paddingBottom: space.lg },
   tip: { ...type.caption, color: colors.muted, marginBottom: space.xs },
-  label: { ...type.body, color: colors.text, fontWeight: '600', marginTop: vs(10), marginBottom: space.sm },
+  label: { ...type.body, color: colors.text, fontWeight: '600', marginTop: space.block, marginBottom: space.sm },
   input: {
     ...type.compact,
-    minHeight: vs(180),
+    minHeight: size.chatField,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 10,
-    padding: hs(10),
+    padding: inset.field,
     color: colors.text,
     backgroundColor: colors.field,
   },

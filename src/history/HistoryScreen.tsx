@@ -6,7 +6,7 @@ import type { RootStackParamList } from '@/app/routes';
 import { AccordionSection } from '@/ui/AccordionSection';
 import { Button } from '@/ui/Button';
 import { showDialog } from '@/ui/notice';
-import { colors, inset, space, vs, type } from '@/ui/theme';
+import { colors, inset, space, type } from '@/ui/theme';
 import { clearAllResults, deleteResult, getHistory, getHistoryEntry } from '@/service/endpoints';
 import { tokenSubject } from '@/service/jwt';
 import type { HistoryEntry } from '@/service/records';
@@ -201,7 +201,7 @@ function withKeys(entries: HistoryEntry[]): [string, HistoryEntry][] {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { paddingHorizontal: inset.lg, paddingVertical: space.md },
-  message: { ...type.compact, color: colors.muted, textAlign: 'center', marginBottom: vs(10) },
+  message: { ...type.compact, color: colors.muted, textAlign: 'center', marginBottom: space.block },
   // It sits in the section's header row, which sets the height.
   clear: { paddingVertical: 0, paddingHorizontal: 0 },
   empty: { ...type.compact, color: colors.muted, textAlign: 'center', paddingVertical: space.md },

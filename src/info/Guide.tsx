@@ -7,7 +7,7 @@ import { Button } from '../ui/Button';
 import { TextLink } from '../ui/TextLink';
 import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, space, vs, type } from '../ui/theme';
+import { colors, space, type } from '../ui/theme';
 import { B, Framed, FramedPair, GuideScroll, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { openFeedback } from './feedbackContact';
 import { GUEST_RETENTION_DAYS } from './policyText';
@@ -242,10 +242,10 @@ export function Guide({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: space.lg, paddingBottom: vs(40) },
+  content: { padding: space.lg, paddingBottom: space.xxl },
   platform: { ...type.guide, color: colors.danger, textAlign: 'center', marginBottom: space.sm },
   tip: { ...type.guide, color: colors.muted, fontStyle: 'italic', marginTop: space.xl },
   contact: { ...type.guide, color: colors.text, marginTop: space.md },
   email: { color: colors.link },
-  button: { alignSelf: 'center', marginTop: vs(18) },
+  button: { alignSelf: 'center', marginTop: space.closing },
 });

@@ -82,27 +82,68 @@ export const chartColors = {
   label: [0, 0, 0] as Rgb,
 } as const;
 
-/** Vertical spacing: gaps between blocks, paddings above and below. */
+/**
+ * Vertical spacing: gaps between blocks, paddings above and below. The steps
+ * `xxs…xxl`, and between them the gaps of one kind of place.
+ */
 export const space = {
+  xxs: vs(2),
   xs: vs(4),
+  // Between the lines of one block: a score under its bar, a page's heading and its text.
+  line: vs(6),
   sm: vs(8),
+  // Below a prompt, hint or message, before what it introduces.
+  block: vs(10),
   md: vs(12),
+  // Below a page's title.
+  title: vs(14),
   lg: vs(16),
+  // Above the button that closes a long page.
+  closing: vs(18),
+  // Above the start screen's message.
+  intro: vs(20),
   xl: vs(24),
+  // Below the start screen's mark and name.
+  brand: vs(28),
+  // After the last line of a reading page.
+  xxl: vs(40),
+  // Below the sign-in form: room for the confirmation bar that rises over its foot.
+  barRoom: vs(56),
+} as const;
+
+/** Sizes of particular elements of the screens. */
+export const size = {
+  // A picked screenshot's thumbnail.
+  thumbWidth: hs(100),
+  thumbHeight: vs(140),
+  // The chat entry's text area, before it grows.
+  chatField: vs(180),
+  // The result's score bars.
+  scoreBar: vs(14),
+  // On a tall window, space after a page's content so its last button scrolls clear of the fixed footer.
+  footerClearance: vs(140),
 } as const;
 
 /** Horizontal spacing: page margins and gaps in a row. */
 export const inset = {
   xs: hs(4),
   sm: hs(8),
+  // Inside a text area, and between thumbnails.
+  field: hs(10),
   md: hs(12),
   lg: hs(16),
+  // The margins of a reading page.
+  reading: hs(18),
+  // The margins of a page that only shows a message in its middle.
+  message: hs(24),
   xl: hs(28),
 } as const;
 
 /** Corner radii. */
 export const radius = {
   sm: hs(4),
+  // A thumbnail's corners.
+  image: hs(6),
   md: hs(10),
   lg: hs(12),
 } as const;
