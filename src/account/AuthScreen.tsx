@@ -8,6 +8,7 @@ import { TextLink } from '@/ui/TextLink';
 import { showNotice } from '@/ui/notice';
 import type { RootStackParamList } from '@/app/routes';
 import { login, register, requestPasswordReset } from '@/service/endpoints';
+import { accessToken } from '@/service/readers';
 import { useSession } from './session';
 import { GENERIC_FAILURE, SENTENCES } from '@/service/messages';
 import { TextField } from '@/ui/TextField';
@@ -67,10 +68,11 @@ export function AuthScreen({ navigation }: Props) {
       } else {
         const reply = await login(email, password);
         const refusal = loginRefusal(reply.detail);
+        const token = accessToken(reply);
         if (refusal) {
           setError(refusal);
-        } else if (typeof reply.access_token === 'string' && reply.access_token !== '') {
-          await signIn(reply.access_token);
+        } else if (token !== undefined) {
+          await signIn(token);
           showBar('🎉 登录成功，欢迎回来！');
           navigation.replace('Home');
         } else {

@@ -10,6 +10,7 @@ import { Page } from '@/ui/Page';
 import type { RootStackParamList } from '@/app/routes';
 import { colors, inset, size, space, type } from '@/ui/theme';
 import { useSession } from '@/account/session';
+import { readAnalysis } from '@/service/readers';
 import { isBlankFalseOrZero } from '@/service/wire';
 import { openFeedback } from '@/info/feedbackContact';
 import { FeedbackSection } from './FeedbackSection';
@@ -22,7 +23,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 
 export function ResultScreen({ route, navigation }: Props) {
   const { width } = useFrame();
-  const result = route.params?.result;
+  const record = route.params?.result;
+  const result = record ? readAnalysis(record) : undefined;
   const guest = useSession().token === undefined;
 
   useLayoutEffect(() => {
@@ -40,11 +42,11 @@ export function ResultScreen({ route, navigation }: Props) {
     );
   }
 
-  const flags = redFlagList(result.red_flags);
-  const quotes = keyQuoteList(result.key_quotes);
+  const flags = redFlagList(result.redFlags);
+  const quotes = keyQuoteList(result.keyQuotes);
   const advice = plainText(result.advice);
   const explanation = plainText(result.explanation);
-  const reflection = plainText(result.self_reflection);
+  const reflection = plainText(result.selfReflection);
 
   return (
     <Page tail={size.footerClearance} contentStyle={styles.content} showsVerticalScrollIndicator>
@@ -52,16 +54,12 @@ export function ResultScreen({ route, navigation }: Props) {
       <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
 
       <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
-        <ScoreBar fraction={barFraction(result.like_score, 10)} color={colors.likeBar} label="喜欢程度" />
-        <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
+        <ScoreBar fraction={barFraction(result.likeScore, 10)} color={colors.likeBar} label="喜欢程度" />
+        <Text style={styles.score}>{scoreText(result.likeScore, 10)}</Text>
       </AccordionSection>
       <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
-        <ScoreBar
-          fraction={barFraction(result.bad_boy_score, 100)}
-          color={colors.riskBar}
-          label="关系风险指数"
-        />
-        <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>
+        <ScoreBar fraction={barFraction(result.riskScore, 100)} color={colors.riskBar} label="关系风险指数" />
+        <Text style={styles.score}>{scoreText(result.riskScore, 100)}</Text>
       </AccordionSection>
       <AccordionSection icon="🚩" title={`红旗行为（${flags.length} 条）`} titleMode="single-line">
         {flags.length === 0 ? (

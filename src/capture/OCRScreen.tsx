@@ -275,7 +275,12 @@ const styles = StyleSheet.create({
   button: { marginTop: space.md },
   thumbs: { paddingVertical: space.md, gap: inset.field },
   thumb: { alignItems: 'center' },
-  thumbImage: { width: size.thumbWidth, height: size.thumbHeight, backgroundColor: colors.lightGrey, borderRadius: radius.image },
+  thumbImage: {
+    width: size.thumbWidth,
+    height: size.thumbHeight,
+    backgroundColor: colors.lightGrey,
+    borderRadius: radius.image,
+  },
   caption: { ...type.small, marginTop: space.xs, color: colors.muted },
   analyze: { width: '70%', marginBottom: space.sm },
 });

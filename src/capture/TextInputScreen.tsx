@@ -104,7 +104,13 @@ export function TextInputScreen({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   body: { paddingHorizontal: inset.lg, paddingBottom: space.lg },
   tip: { ...type.caption, color: colors.muted, marginBottom: space.xs },
-  label: { ...type.body, color: colors.text, fontWeight: '600', marginTop: space.block, marginBottom: space.sm },
+  label: {
+    ...type.body,
+    color: colors.text,
+    fontWeight: '600',
+    marginTop: space.block,
+    marginBottom: space.sm,
+  },
   input: {
     ...type.compact,
     minHeight: size.chatField,

@@ -7,6 +7,7 @@ import { colors, hs, inset, radius, space, vs, type } from '../ui/theme';
 import type { HistoryEntry, KeyQuote } from '../service/records';
 import { localDateTime } from './series';
 import { Text } from '../ui/Text';
+import { readHistoryEntry } from '@/service/readers';
 
 type Props = {
   entry: HistoryEntry;
@@ -29,24 +30,25 @@ export const HistoryCard = memo(function HistoryCard({
   onToggle,
   onDelete,
 }: Props) {
+  const item = readHistoryEntry(entry);
   // A page of the history carries what the card shows closed; the rest is fetched when it opens.
-  const fetching = !('chat_text' in entry);
-  const chat = shown(entry.chat_text);
-  const explanation = shown(entry.analysis_explanation);
-  const reflection = shown(entry.self_reflection);
-  const quotes = Array.isArray(entry.key_quotes_json) ? entry.key_quotes_json.filter(isRecord) : [];
+  const fetching = !item.hasDetails;
+  const chat = shown(item.chat);
+  const explanation = shown(item.explanation);
+  const reflection = shown(item.selfReflection);
+  const quotes = Array.isArray(item.keyQuotes) ? item.keyQuotes.filter(isRecord) : [];
 
   return (
     <View style={styles.card} testID={`history-card-${String(entry.id)}`}>
       <Text style={styles.headline}>
-        {localDateTime(entry.timestamp)}
+        {localDateTime(item.savedAt)}
         {' - 喜欢度 '}
-        {shown(entry.like_score)}
+        {shown(item.likeScore)}
         {'/10, 风险 '}
-        {shown(entry.score)}
+        {shown(item.riskScore)}
         {'/100'}
       </Text>
-      <Text style={styles.advice}>{shown(entry.analysis_result)}</Text>
+      <Text style={styles.advice}>{shown(item.advice)}</Text>
       <View style={styles.actions}>
         <Button
           variant="text"
