@@ -26,6 +26,18 @@ describe('Button', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  test('while loading it gives way to the busy indicator, named for a screen reader', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<Button label="永久删除" onPress={onPress} loading loadingLabel="正在删除" />);
+    expect(screen.queryByRole('button')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('正在删除')).toBeOnTheScreen();
+
+    rerender(<Button label="永久删除" onPress={onPress} loadingLabel="正在删除" />);
+    expect(screen.queryByLabelText('正在删除')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '永久删除' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
   test('shows its text where that differs from its name', () => {
     render(
       <Button
