@@ -28,7 +28,9 @@ describe('Button', () => {
 
   test('while loading it gives way to the busy indicator, named for a screen reader', () => {
     const onPress = jest.fn();
-    const { rerender } = render(<Button label="永久删除" onPress={onPress} loading loadingLabel="正在删除" />);
+    const { rerender } = render(
+      <Button label="永久删除" onPress={onPress} loading loadingLabel="正在删除" />,
+    );
     expect(screen.queryByRole('button')).not.toBeOnTheScreen();
     expect(screen.getByLabelText('正在删除')).toBeOnTheScreen();
 
