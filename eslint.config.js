@@ -4,6 +4,49 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('@typescript-eslint/eslint-plugin');
 const tsParser = require('@typescript-eslint/parser');
 
+/** The feature folders of the app, above the kit (src/ui) and the service layer (src/service). */
+const FEATURES = ['app', 'account', 'capture', 'editing', 'analysis', 'history', 'info'];
+/** Every screen of the stack; src/app puts them on it. */
+const SCREENS = [
+  './src/app/HomeScreen.tsx',
+  './src/app/LoadingScreen.tsx',
+  './src/account/AuthScreen.tsx',
+  './src/capture/TextInputScreen.tsx',
+  './src/capture/OCRScreen.tsx',
+  './src/analysis/QuestionnaireScreen.tsx',
+  './src/analysis/ResultScreen.tsx',
+  './src/history/HistoryScreen.tsx',
+  './src/info/PrivacyScreen.tsx',
+  './src/info/Guide.tsx',
+];
+
+/** Font sizes and line heights: outside the kit only through the type tokens. */
+const TEXT_SIZES = [
+  {
+    selector: 'Property[key.name=/^(fontSize|lineHeight)$/]',
+    message: 'Take the size from a preset of ui/Text (the type tokens of src/ui/theme.ts).',
+  },
+  {
+    selector: 'CallExpression[callee.name="ms"]',
+    message: 'Font sizes come from the type tokens of src/ui/theme.ts.',
+  },
+];
+
+const COLOUR_LITERALS = [
+  {
+    selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/i]',
+    message: 'Name the colour in src/ui/theme.ts and use it from there.',
+  },
+  {
+    selector: 'Property[key.name=/[cC]olor$/] > Literal.value[value=/^[a-z]+$/]',
+    message: 'Name the colour in src/ui/theme.ts and use it from there.',
+  },
+  {
+    selector: 'JSXAttribute[name.name=/[sS]tyle$/] ObjectExpression > Property > Literal.value',
+    message: 'Put fixed style values in StyleSheet.create; only computed ones may stay inline.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -20,13 +63,10 @@ module.exports = defineConfig([
       '.bench/*',
       'playwright-report/*',
       '.expo/*',
-      '.bench/*',
-      // The web builds the browser tests serve.
-      'e2e/.cache/*',
     ],
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'App.tsx', 'index.ts', 'e2e/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'index.ts', 'e2e/**/*.ts'],
     languageOptions: {
       parser: tsParser,
       parserOptions: { project: './tsconfig.json', tsconfigRootDir: __dirname },
@@ -67,6 +107,37 @@ module.exports = defineConfig([
     },
   },
   {
+    // Layers: the kit and the service layer are below the features and know none of them; a
+    // feature reaches another feature's screen only by its route name, never by importing it.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/ui',
+              from: FEATURES.map((f) => `./src/${f}`),
+              message: 'The kit is below the features: hand it what it needs as props.',
+            },
+            {
+              target: './src/service',
+              from: [...FEATURES.map((f) => `./src/${f}`), './src/ui'],
+              message: 'The service layer is below the screens and the kit.',
+            },
+            ...FEATURES.filter((f) => f !== 'app').map((f) => ({
+              target: `./src/${f}`,
+              from: SCREENS.filter((screen) => !screen.startsWith(`./src/${f}/`)),
+              message: "Open another feature's screen by its route name, not by importing it.",
+            })),
+          ],
+        },
+      ],
+      // The order of imports is to be held by 'import/order' once the tree has been sorted in one go:
+      // groups builtin, external, internal ('@/…'), then parent and sibling, with a blank line between.
+    },
+  },
+  {
     // Jest module factories must require() what they use.
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
@@ -86,20 +157,28 @@ module.exports = defineConfig([
     // Colours come from the theme and styles from StyleSheet.create, so the tokens stay the only source.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/ui/theme.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'no-restricted-syntax': ['error', ...COLOUR_LITERALS] },
+  },
+  {
+    // Outside the kit, text sizes come from the type tokens too: a preset of ui/Text, or a spread
+    // of `type` where the text is drawn by something else (a text field).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...COLOUR_LITERALS, ...TEXT_SIZES],
+    },
+  },
+  {
+    // A screen takes its spacing and sizes from the tokens as well, not from hs()/vs() of a number.
+    files: [...SCREENS, './src/app/lazyScreen.tsx'].map((file) => file.slice('./'.length)),
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...COLOUR_LITERALS,
+        ...TEXT_SIZES,
         {
-          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^(rgb|hsl)a?\\(/i]',
-          message: 'Name the colour in src/ui/theme.ts and use it from there.',
-        },
-        {
-          selector: 'Property[key.name=/[cC]olor$/] > Literal.value[value=/^[a-z]+$/]',
-          message: 'Name the colour in src/ui/theme.ts and use it from there.',
-        },
-        {
-          selector: 'JSXAttribute[name.name=/[sS]tyle$/] ObjectExpression > Property > Literal.value',
-          message: 'Put fixed style values in StyleSheet.create; only computed ones may stay inline.',
+          selector: 'CallExpression[callee.name=/^[hv]s$/] > Literal',
+          message: 'Take spacing and sizes from the tokens of src/ui/theme.ts (space, inset, size, radius).',
         },
       ],
     },
@@ -124,6 +203,11 @@ module.exports = defineConfig([
                 'Button',
               ],
               message: 'Use Button, CardButton or Checkbox from src/ui/.',
+            },
+            {
+              name: 'react-native',
+              importNames: ['Text'],
+              message: 'Use Text (with a preset) or TextLink from src/ui/.',
             },
           ],
         },

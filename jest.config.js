@@ -5,6 +5,8 @@ module.exports = {
   // cold cache and a busy machine that alone can take several seconds.
   testTimeout: 30000,
   setupFiles: ['<rootDir>/src/test/setup.ts'],
+  // The path alias of tsconfig.json (Expo's bundler reads it from there itself).
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/server/', '<rootDir>/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
   transformIgnorePatterns: [

@@ -205,8 +205,8 @@ try {
     await openEditor();
     await page.getByRole('button', { name: '保存裁剪并继续' }).click();
     await page.getByRole('button', { name: '保存模糊并返回' }).waitFor();
-    const g = await fitted('blur');
-    if (round === 0) maskMoves = await timeMoves('blur', g);
+    const g = await fitted('mask');
+    if (round === 0) maskMoves = await timeMoves('mask', g);
     for (let b = 0; b < 5; b++) {
       const y = g.y + 30 + b * 90;
       await drag([g.x + 20, y], [g.x + 160, y + 40]);

@@ -54,7 +54,7 @@ test('the masking editor covers avatars and the name by itself, says so, and 撤
   await expect(boxes).toHaveCount(9);
 
   // The whole image lies above the button bar.
-  const image = present(await page.getByTestId('blur-image-box').boundingBox(), 'a box');
+  const image = present(await page.getByTestId('mask-image-box').boundingBox(), 'a box');
   const bar = present(await page.getByRole('button', { name: '撤销' }).boundingBox(), 'a box');
   expect(image.y + image.height).toBeLessThanOrEqual(bar.y);
   if (process.env.SHOTS_DIR) {

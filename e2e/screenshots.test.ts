@@ -20,7 +20,7 @@ const SHOTS = process.env.SHOTS_DIR;
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
 
 /** Where the editor fits an image of `w` × `h` pixels, from its image box as the browser laid it out. */
-async function fitOf(page: Page, editor: 'crop' | 'blur', w: number, h: number): Promise<Rect> {
+async function fitOf(page: Page, editor: 'crop' | 'mask', w: number, h: number): Promise<Rect> {
   const b = present(await page.getByTestId(`${editor}-image-box`).boundingBox(), 'the image box');
   // react-native-web reports layouts from offsetTop/offsetWidth and the like, which are whole units.
   const box = {
@@ -119,7 +119,7 @@ test('screenshots are cropped, masked, recognised and saved as they were sent', 
   // The editor has already covered the avatars it found; the user's boxes come on top.
   await expect(page.getByText(/^已遮挡 \d+ 个头像/)).toBeVisible();
   const proposed = await page.getByTestId('mask-box').count();
-  const cropped = await fitOf(page, 'blur', crop.width, crop.height);
+  const cropped = await fitOf(page, 'mask', crop.width, crop.height);
   // Whole units, since Chromium hands mouse events to the page at whole coordinates.
   const nameAt = (px: number, py: number): [number, number] => [
     Math.round(cropped.x + (px * cropped.w) / crop.width),

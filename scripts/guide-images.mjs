@@ -416,9 +416,9 @@ async function screenshotScreens(page) {
   await shot(page, 'crop.jpg');
   await button(page, '保存裁剪并继续').click();
 
-  await page.getByTestId('blur-editor').waitFor();
+  await page.getByTestId('mask-editor').waitFor();
   await page.waitForTimeout(400);
-  const blurBox = await page.getByTestId('blur-image-box').boundingBox();
+  const blurBox = await page.getByTestId('mask-image-box').boundingBox();
   // Cover the other person's avatars down the left edge.
   for (const [y0, y1] of [
     [0.06, 0.13],
@@ -432,7 +432,7 @@ async function screenshotScreens(page) {
   }
   await shot(page, 'blur.jpg');
   await button(page, '保存模糊并返回').click();
-  await page.getByTestId('blur-editor').waitFor({ state: 'detached' });
+  await page.getByTestId('mask-editor').waitFor({ state: 'detached' });
   const close = button(page, '✖️ 关闭');
   if (await close.isVisible().catch(() => false)) await close.click();
   await button(page, '🔍 开始识别').waitFor();

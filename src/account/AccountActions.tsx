@@ -1,16 +1,17 @@
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { deleteAccount, exportAccountData } from '../service/endpoints';
-import { clearAuth } from '../service/identity';
-import { type FailureKind, failureOf, GENERIC_FAILURE, sentenceOf } from '../service/messages';
-import { wireText } from '../service/wire';
-import { Button } from '../ui/Button';
-import { ModalCard } from '../ui/ModalCard';
-import { showNotice } from '../ui/notice';
-import { TextField } from '../ui/TextField';
-import { colors, inset, space, type } from '../ui/theme';
+import { deleteAccount, exportAccountData } from '@/service/endpoints';
+import { useSession } from './session';
+import { type FailureKind, failureOf, GENERIC_FAILURE, sentenceOf } from '@/service/messages';
+import { wireText } from '@/service/wire';
+import { Button } from '@/ui/Button';
+import { ModalCard } from '@/ui/ModalCard';
+import { showNotice } from '@/ui/notice';
+import { TextField } from '@/ui/TextField';
+import { colors, inset, space, type } from '@/ui/theme';
 import { saveExport } from './saveExport';
+import { Text } from '@/ui/Text';
 
 /** What the confirmation names as going with the account. */
 export const WHAT_GOES =
@@ -30,6 +31,7 @@ type Props = {
 
 /** A signed-in user's hold on their account: download everything it keeps, or delete it for good. */
 export function AccountActions({ onDeleted }: Props) {
+  const { signOut } = useSession();
   const [exporting, setExporting] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [password, setPassword] = useState('');
@@ -64,7 +66,7 @@ export function AccountActions({ onDeleted }: Props) {
     setError('');
     try {
       const gone = await deleteAccount(password);
-      await clearAuth().catch(() => undefined);
+      await signOut().catch(() => undefined);
       handleClose();
       void showNotice(
         `账号已删除，一并删除了 ${wireText(gone.results ?? 0)} 条分析结果、${wireText(gone.images ?? 0)} 张截图和 ${wireText(gone.feedback ?? 0)} 条反馈。`,
@@ -79,11 +81,13 @@ export function AccountActions({ onDeleted }: Props) {
 
   return (
     <View style={styles.block}>
-      {exporting ? (
-        <ActivityIndicator color={colors.primary} accessibilityLabel="正在导出" />
-      ) : (
-        <Button variant="text" label="📦 导出我的数据" onPress={() => void handleExport()} />
-      )}
+      <Button
+        variant="text"
+        label="📦 导出我的数据"
+        onPress={() => void handleExport()}
+        loading={exporting}
+        loadingLabel="正在导出"
+      />
       <Button variant="text" tone="danger" label="删除账号" onPress={() => setConfirming(true)} />
 
       <ModalCard
@@ -109,11 +113,13 @@ export function AccountActions({ onDeleted }: Props) {
         {error ? <Text style={styles.error}>{`❗ ${error}`}</Text> : null}
         <View style={styles.buttons}>
           <Button variant="outline" label="取消" onPress={handleClose} style={styles.button} />
-          {deleting ? (
-            <ActivityIndicator color={colors.primary} style={styles.button} accessibilityLabel="正在删除" />
-          ) : (
-            <Button label="永久删除" onPress={() => void handleDelete()} style={styles.button} />
-          )}
+          <Button
+            label="永久删除"
+            onPress={() => void handleDelete()}
+            loading={deleting}
+            loadingLabel="正在删除"
+            style={styles.button}
+          />
         </View>
       </ModalCard>
     </View>

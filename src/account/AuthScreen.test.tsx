@@ -54,7 +54,7 @@ describe('validation on the screen', () => {
 
     fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.press(screen.getByRole('button', { name: '已有账号？登录' }));
-    expect(screen.queryByText(/❗/)).toBeNull();
+    expect(screen.queryByText(/❗/)).not.toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '没有账号？注册' }));
     // Address, password and tick survive both switches.
     expect(screen.getByPlaceholderText('请输入邮箱')).toHaveDisplayValue('me@example.com');
@@ -64,7 +64,7 @@ describe('validation on the screen', () => {
 
   test('the password rule stands under the field in register mode, before any try', async () => {
     renderScreen('Auth', AuthScreen);
-    expect(screen.queryByText('密码长度需为 8 到 128 个字符')).toBeNull();
+    expect(screen.queryByText('密码长度需为 8 到 128 个字符')).not.toBeOnTheScreen();
     await switchToRegister(false);
     expect(screen.getByText('密码长度需为 8 到 128 个字符')).toBeOnTheScreen();
     expect(net.mock).not.toHaveBeenCalled();
@@ -88,7 +88,7 @@ describe('log-in', () => {
     fill('me@example.com', 'secret');
     fireEvent.press(screen.getByRole('button', { name: '登录' }));
     await waitFor(() => expect(net.mock).toHaveBeenCalled());
-    expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '登录' })).not.toBeOnTheScreen();
 
     await act(async () => answer({ status: 200, body: { access_token: TOKEN, token_type: 'bearer' } }));
     expect(await screen.findByTestId('route-Home')).toBeOnTheScreen();
@@ -160,7 +160,7 @@ describe('log-in', () => {
     // Busy is over and nothing else moved.
     expect(screen.getByRole('button', { name: '登录' })).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('请输入邮箱')).toHaveDisplayValue('me@example.com');
-    expect(screen.queryByTestId('route-Home')).toBeNull();
+    expect(screen.queryByTestId('route-Home')).not.toBeOnTheScreen();
     expect(dialogs.spy).not.toHaveBeenCalled();
     if (!arrange) expect(await getToken()).toBeUndefined();
   });
@@ -197,7 +197,7 @@ describe('registration', () => {
     expect(screen.getByPlaceholderText('请输入密码')).toHaveDisplayValue('correct horse');
     pressAlert(0, '确定');
     expect(screen.getByRole('button', { name: '没有账号？注册' })).toBeOnTheScreen();
-    expect(screen.queryByText(/❗/)).toBeNull();
+    expect(screen.queryByText(/❗/)).not.toBeOnTheScreen();
   });
 
   test.each<[string, Reply]>([
@@ -238,14 +238,14 @@ describe('password reset dialog', () => {
     expect(field()).toHaveDisplayValue('');
     fireEvent.changeText(field(), ' not-an-address ');
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
-    expect(screen.queryByText('找回密码')).toBeNull();
+    expect(screen.queryByText('找回密码')).not.toBeOnTheScreen();
 
     open();
     expect(field()).toHaveDisplayValue(' not-an-address ');
     fireEvent.press(screen.getByRole('button', { name: '发送重置邮件' }));
     await waitFor(() => expect(alertMessages()).toEqual(['密码重置邮件已发送，请前往邮箱查看。']));
     expect(sent()).toEqual([{ path: '/auth/request-password-reset', body: { email: ' not-an-address ' } }]);
-    expect(screen.queryByText('找回密码')).toBeNull();
+    expect(screen.queryByText('找回密码')).not.toBeOnTheScreen();
     pressAlert(0, '确定');
 
     open();

@@ -1,18 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DismissKeyboardArea } from '../ui/DismissKeyboardArea';
-import { Footer } from '../ui/Footer';
-import { showNotice } from '../ui/notice';
-import type { RootStackParamList } from '../app/routes';
-import { login, register, requestPasswordReset } from '../service/endpoints';
-import { saveToken } from '../service/identity';
-import { GENERIC_FAILURE, SENTENCES } from '../service/messages';
-import { Logo } from '../ui/Logo';
-import { TextField } from '../ui/TextField';
-import { colors, inset, space, vs } from '../ui/theme';
+import { Page } from '@/ui/Page';
+import { TextLink } from '@/ui/TextLink';
+import { showNotice } from '@/ui/notice';
+import type { RootStackParamList } from '@/app/routes';
+import { login, register, requestPasswordReset } from '@/service/endpoints';
+import { accessToken } from '@/service/readers';
+import { useSession } from './session';
+import { GENERIC_FAILURE, SENTENCES } from '@/service/messages';
+import { TextField } from '@/ui/TextField';
+import { inset, space } from '@/ui/theme';
 import { ConfirmationBar } from './ConfirmationBar';
 import { LoginForm } from './LoginForm';
 import { isEmailTaken, loginRefusal, resetFailureSentence, signInFailureSentence } from './messages';
@@ -24,6 +24,7 @@ import { validateInputs, type AuthMode } from './validation';
 type Props = NativeStackScreenProps<RootStackParamList, 'Auth'>;
 
 export function AuthScreen({ navigation }: Props) {
+  const { signIn } = useSession();
   const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<AuthMode>('login');
   const [email, setEmail] = useState('');
@@ -67,10 +68,11 @@ export function AuthScreen({ navigation }: Props) {
       } else {
         const reply = await login(email, password);
         const refusal = loginRefusal(reply.detail);
+        const token = accessToken(reply);
         if (refusal) {
           setError(refusal);
-        } else if (typeof reply.access_token === 'string' && reply.access_token !== '') {
-          await saveToken(reply.access_token);
+        } else if (token !== undefined) {
+          await signIn(token);
           showBar('🎉 登录成功，欢迎回来！');
           navigation.replace('Home');
         } else {
@@ -96,106 +98,81 @@ export function AuthScreen({ navigation }: Props) {
     setResetEmail('');
   };
 
-  const privacyLink = (
-    <Text
-      role="link"
-      aria-label="《用户数据说明》"
-      style={styles.link}
-      onPress={() => navigation.navigate('Privacy')}
-    >
-      《用户数据说明》
-    </Text>
-  );
-  const guideLink = (
-    <Text
-      role="link"
-      aria-label="《用户指南》"
-      style={styles.link}
-      onPress={() => navigation.navigate('Guide')}
-    >
-      《用户指南》
-    </Text>
-  );
+  const privacyLink = <TextLink label="《用户数据说明》" onPress={() => navigation.navigate('Privacy')} />;
+  const guideLink = <TextLink label="《用户指南》" onPress={() => navigation.navigate('Guide')} />;
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.grow}
-      // Taps on the buttons must land while the keyboard is up; the wrapper below dismisses it.
-      keyboardShouldPersistTaps="handled"
-    >
-      <DismissKeyboardArea>
-        <View style={[styles.column, { paddingTop: insets.top + space.lg }]}>
-          <Logo />
+    <>
+      <Page
+        frame="scrolls"
+        spread
+        dismissesKeyboard
+        frameStyle={{ paddingTop: insets.top + space.lg }}
+        contentStyle={styles.form}
+      >
+        <TextField
+          style={styles.input}
+          value={email}
+          onChangeText={setEmail}
+          placeholder="请输入邮箱"
+          label="邮箱"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <TextField
+          ref={passwordField}
+          style={styles.input}
+          value={password}
+          onChangeText={setPassword}
+          placeholder="请输入密码"
+          label="密码"
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType={mode === 'login' ? 'go' : 'done'}
+          // The keyboard's action key (Enter on the web) submits, as the button does;
+          // not while a submission runs, whose indicator stands in for the button.
+          onSubmitEditing={() => {
+            if (!busy) void handleSubmit();
+          }}
+        />
 
-          <View style={styles.form}>
-            <TextField
-              style={styles.input}
-              value={email}
-              onChangeText={setEmail}
-              placeholder="请输入邮箱"
-              label="邮箱"
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-            />
-            <TextField
-              ref={passwordField}
-              style={styles.input}
-              value={password}
-              onChangeText={setPassword}
-              placeholder="请输入密码"
-              label="密码"
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType={mode === 'login' ? 'go' : 'done'}
-              // The keyboard's action key (Enter on the web) submits, as the button does;
-              // not while a submission runs, whose indicator stands in for the button.
-              onSubmitEditing={() => {
-                if (!busy) void handleSubmit();
-              }}
-            />
+        {mode === 'login' ? (
+          <LoginForm
+            privacyLink={privacyLink}
+            guideLink={guideLink}
+            error={error}
+            busy={busy}
+            onSubmit={() => void handleSubmit()}
+            onForgotPassword={() => setResetVisible(true)}
+            onSwitch={handleSwitchMode}
+            onGuest={() => navigation.replace('Home')}
+          />
+        ) : (
+          <RegisterForm
+            privacyLink={privacyLink}
+            guideLink={guideLink}
+            agreed={agreed}
+            onToggleAgreed={() => setAgreed((a) => !a)}
+            error={error}
+            busy={busy}
+            onSubmit={() => void handleSubmit()}
+            onSwitch={handleSwitchMode}
+            onGuest={() => navigation.replace('Home')}
+          />
+        )}
 
-            {mode === 'login' ? (
-              <LoginForm
-                privacyLink={privacyLink}
-                guideLink={guideLink}
-                error={error}
-                busy={busy}
-                onSubmit={() => void handleSubmit()}
-                onForgotPassword={() => setResetVisible(true)}
-                onSwitch={handleSwitchMode}
-                onGuest={() => navigation.replace('Home')}
-              />
-            ) : (
-              <RegisterForm
-                privacyLink={privacyLink}
-                guideLink={guideLink}
-                agreed={agreed}
-                onToggleAgreed={() => setAgreed((a) => !a)}
-                error={error}
-                busy={busy}
-                onSubmit={() => void handleSubmit()}
-                onSwitch={handleSwitchMode}
-                onGuest={() => navigation.replace('Home')}
-              />
-            )}
-
-            <ConfirmationBar
-              visible={bar.visible}
-              message={bar.message}
-              shownAt={bar.shownAt}
-              onDismiss={hideBar}
-            />
-          </View>
-
-          <Footer />
-        </View>
-      </DismissKeyboardArea>
+        <ConfirmationBar
+          visible={bar.visible}
+          message={bar.message}
+          shownAt={bar.shownAt}
+          onDismiss={hideBar}
+        />
+      </Page>
 
       <PasswordResetDialog
         visible={resetVisible}
@@ -204,16 +181,11 @@ export function AuthScreen({ navigation }: Props) {
         onSend={() => void handleSendReset()}
         onCancel={() => setResetVisible(false)}
       />
-    </ScrollView>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  grow: { flexGrow: 1 },
-  // Spread over the whole height, so the footer rests on the bottom edge.
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-between' },
-  form: { width: '100%', paddingHorizontal: inset.xl, paddingBottom: vs(56), alignItems: 'stretch' },
+  form: { width: '100%', paddingHorizontal: inset.xl, paddingBottom: space.barRoom, alignItems: 'stretch' },
   input: { marginBottom: space.md },
-  link: { color: colors.link, textDecorationLine: 'underline' },
 });

@@ -22,13 +22,13 @@ test('hides itself 3000 ms after it appeared', () => {
   act(() => jest.advanceTimersByTime(2999));
   expect(screen.getByText('🎉 登录成功，欢迎回来！')).toBeOnTheScreen();
   act(() => jest.advanceTimersByTime(1));
-  expect(screen.queryByText('🎉 登录成功，欢迎回来！')).toBeNull();
+  expect(screen.queryByText('🎉 登录成功，欢迎回来！')).not.toBeOnTheScreen();
 });
 
 test('"关闭" hides it at once and no timer is left behind', () => {
   render(<Host />);
   fireEvent.press(screen.getByRole('button', { name: '关闭' }));
-  expect(screen.queryByText('🎉 登录成功，欢迎回来！')).toBeNull();
+  expect(screen.queryByText('🎉 登录成功，欢迎回来！')).not.toBeOnTheScreen();
   expect(jest.getTimerCount()).toBe(0);
 });
 

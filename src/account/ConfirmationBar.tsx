@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { colors, hs, ms, vs } from '../ui/theme';
+import { colors, hs, vs, type } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 /** How long the bar stays when nobody closes it. */
 export const CONFIRMATION_MS = 3000;
@@ -48,5 +49,5 @@ const styles = StyleSheet.create({
     paddingVertical: vs(10),
     paddingHorizontal: hs(14),
   },
-  message: { flex: 1, color: colors.primaryText, fontSize: ms(14) },
+  message: { ...type.compact, flex: 1, color: colors.primaryText },
 });

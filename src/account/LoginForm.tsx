@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { colors, space, type } from '../ui/theme';
 import { SubmitRow } from './SubmitRow';
+import { Text } from '../ui/Text';
 
 type Props = {
   /** The links to the data policy and the guide. */

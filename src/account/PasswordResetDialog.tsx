@@ -1,10 +1,11 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { closeOnEscapeOnly } from '../ui/dialogClose';
 import { Button } from '../ui/Button';
 import { ModalCard } from '../ui/ModalCard';
 import { TextField } from '../ui/TextField';
 import { colors, space, type } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 type Props = {
   visible: boolean;

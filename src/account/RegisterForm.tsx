@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
 import { colors, space, type } from '../ui/theme';
 import { SubmitRow } from './SubmitRow';
 import { PASSWORD_RULE } from './validation';
+import { Text } from '../ui/Text';
 
 type Props = {
   privacyLink: ReactNode;

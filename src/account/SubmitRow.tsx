@@ -1,7 +1,8 @@
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { colors, space, type } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 type Props = { label: string; error: string; busy: boolean; onSubmit: () => void };
 
@@ -14,11 +15,12 @@ export function SubmitRow({ label, error, busy, onSubmit }: Props) {
           ❗ {error}
         </Text>
       ) : null}
-      {busy ? (
-        <ActivityIndicator size="large" color={colors.primary} style={styles.busy} />
-      ) : (
-        <Button label={label} onPress={onSubmit} />
-      )}
+      <Button
+        label={label}
+        onPress={onSubmit}
+        loading={busy && 'large'}
+        style={busy ? styles.busy : undefined}
+      />
     </>
   );
 }

@@ -91,7 +91,7 @@ describe('FeedbackSection', () => {
     openDialog();
     expect(commentBox().props.maxLength).toBe(2000);
     fireEvent.changeText(commentBox(), '好'.repeat(1799));
-    expect(screen.queryByTestId('length-counter')).toBeNull();
+    expect(screen.queryByTestId('length-counter')).not.toBeOnTheScreen();
     fireEvent.changeText(commentBox(), '好'.repeat(1800));
     expect(screen.getByTestId('length-counter')).toHaveTextContent('1,800 / 2,000');
   });

@@ -1,14 +1,15 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { showDialog, showNotice } from '../ui/notice';
 import { Button } from '../ui/Button';
 import { ModalCard } from '../ui/ModalCard';
 import { TextField } from '../ui/TextField';
-import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
+import { colors, hs, inset, space, type, vs } from '../ui/theme';
 import { sendFeedback } from '../service/endpoints';
 import { LengthCounter } from '../ui/LengthCounter';
 import { failureOf, GENERIC_FAILURE, MAX_COMMENT_UNITS, sentenceOf } from '../service/messages';
+import { Text } from '../ui/Text';
 
 type Props = { analysisId: number | string };
 
@@ -105,7 +106,7 @@ const styles = StyleSheet.create({
   question: { ...type.body, color: colors.text, marginBottom: vs(10) },
   thumbs: { flexDirection: 'row', gap: hs(36), marginBottom: space.sm },
   inaccurate: {
-    fontSize: ms(12),
+    ...type.small,
     color: colors.muted,
     textDecorationLine: 'underline',
     paddingVertical: space.xs,

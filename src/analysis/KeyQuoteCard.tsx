@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors, inset, ms, type, vs } from '../ui/theme';
+import { colors, inset, type, vs } from '../ui/theme';
 import type { KeyQuote } from '../service/records';
 import { wireText } from '../service/wire';
+import { Text } from '../ui/Text';
 
 /** The result screen quotes with ASCII marks, the history list with Chinese curly ones. */
 export type QuoteMarks = 'straight' | 'curly';
@@ -55,7 +56,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  quote: { ...type.body, fontStyle: 'italic', color: colors.text, lineHeight: ms(22) },
-  why: { fontSize: ms(13), color: colors.muted, marginTop: vs(6), lineHeight: ms(19) },
-  type: { fontSize: ms(13), fontWeight: '600', marginTop: vs(6) },
+  quote: { ...type.quote, fontStyle: 'italic', color: colors.text },
+  why: { ...type.detailLoose, color: colors.muted, marginTop: vs(6) },
+  type: { ...type.detail, fontWeight: '600', marginTop: vs(6) },
 });

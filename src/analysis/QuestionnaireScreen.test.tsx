@@ -64,10 +64,10 @@ describe('QuestionnaireScreen', () => {
     });
     await screen.findByRole('button', { name: A });
     [A, B, C, A, A].forEach(tick);
-    expect(screen.getByText(`✅ ${A}`)).toBeTruthy();
-    expect(screen.getByText(`✅ ${B}`)).toBeTruthy();
+    expect(screen.getByText(`✅ ${A}`)).toBeOnTheScreen();
+    expect(screen.getByText(`✅ ${B}`)).toBeOnTheScreen();
     submit();
-    expect(await screen.findByTestId('route-Result')).toBeTruthy();
+    expect(await screen.findByTestId('route-Result')).toBeOnTheScreen();
 
     const analyze = call(0);
     expect(analyze.url).toMatch(/\/analyze_text$/);
@@ -167,8 +167,8 @@ describe('QuestionnaireScreen', () => {
     submit();
     await waitFor(() => notice(message));
     expect(net.mock).toHaveBeenCalledTimes(1);
-    expect(await screen.findByRole('button', { name: '提交分析' })).toBeTruthy();
-    expect(screen.queryByTestId('route-Result')).toBeNull();
+    expect(await screen.findByRole('button', { name: '提交分析' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('route-Result')).not.toBeOnTheScreen();
   });
 
   test('a failed save drops the analysis', async () => {
@@ -177,15 +177,15 @@ describe('QuestionnaireScreen', () => {
     submit();
     await waitFor(() => notice('系统暂时不可用，请稍后再试'));
     expect(net.mock).toHaveBeenCalledTimes(2);
-    expect(await screen.findByRole('button', { name: '提交分析' })).toBeTruthy();
-    expect(screen.queryByTestId('route-Result')).toBeNull();
+    expect(await screen.findByRole('button', { name: '提交分析' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('route-Result')).not.toBeOnTheScreen();
   });
 
   test('a save reply without id gives a result without id, even if the analysis had one', async () => {
     serve(reply(dating), reply({}));
     renderScreen('Questionnaire', QuestionnaireScreen, { chatText: '我：想你了' });
     submit();
-    expect(await screen.findByTestId('route-Result')).toBeTruthy();
+    expect(await screen.findByTestId('route-Result')).toBeOnTheScreen();
     expect(resultParams().result).not.toHaveProperty('id');
     expect(resultParams().result.advice).toBe('多观察');
   });
@@ -203,7 +203,7 @@ describe('QuestionnaireScreen', () => {
         expect.anything(),
       );
       expect(net.mock).not.toHaveBeenCalled();
-      expect(screen.getByRole('button', { name: '提交分析' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: '提交分析' })).toBeOnTheScreen();
     },
   );
 
@@ -224,8 +224,8 @@ describe('QuestionnaireScreen', () => {
     submit();
     await waitFor(() => expect(net.mock).toHaveBeenCalledTimes(2));
     fireEvent.press(screen.getByText('leave'));
-    expect(await screen.findByTestId('route-Home')).toBeTruthy();
+    expect(await screen.findByTestId('route-Home')).toBeOnTheScreen();
     await act(async () => answerSave(reply({ id: 7 })));
-    expect(screen.queryByTestId('route-Result')).toBeNull();
+    expect(screen.queryByTestId('route-Result')).not.toBeOnTheScreen();
   });
 });

@@ -1,18 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, inset, ms, space, type, vs } from '../ui/theme';
+import { colors, inset, size, space, type } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
 import { dropSessionDrafts } from '../capture/sessionDrafts';
 import { useUnloadGuard } from '../capture/unsentChatGuard';
 import { useResultOnStack } from '../capture/unsentWork';
 import { behaviorOptions } from './behaviors';
 import { submitAnalysis } from './submitAnalysis';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 
@@ -66,7 +67,7 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
     }
   };
   return (
-    <Page tail={vs(140)} contentStyle={styles.content}>
+    <Page tail={size.footerClearance} contentStyle={styles.content}>
       <Text style={styles.hint}>👇 选项较多，请向下滑动浏览全部选项，最后点击底部“提交分析”完成。</Text>
       <Text style={styles.prompt}>根据你的聊天对象行为，选择你观察到的行为（可多选）：</Text>
       {behaviorOptions.map((label) => {
@@ -84,25 +85,20 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
         );
       })}
       <View style={styles.gap} />
-      {busy ? (
-        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在分析" />
-      ) : (
-        <Button label="提交分析" onPress={() => void handleAnalyze()} />
-      )}
+      <Button
+        label="提交分析"
+        onPress={() => void handleAnalyze()}
+        loading={busy && 'large'}
+        loadingLabel="正在分析"
+      />
     </Page>
   );
 }
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: inset.lg },
-  hint: {
-    fontSize: ms(12),
-    color: colors.muted,
-    textAlign: 'center',
-    marginBottom: space.sm,
-    lineHeight: ms(18),
-  },
-  prompt: { ...type.body, color: colors.text, fontWeight: '600', marginBottom: vs(10) },
+  hint: { ...type.caption, color: colors.muted, textAlign: 'center', marginBottom: space.sm },
+  prompt: { ...type.body, color: colors.text, fontWeight: '600', marginBottom: space.block },
   option: { alignSelf: 'stretch', marginBottom: space.sm },
-  gap: { height: vs(16) },
+  gap: { height: space.lg },
 });

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import * as config from '../config';
 
-import { clearAuth, saveToken } from '../service/identity';
+import { clearAuth } from '../service/identity';
 import type { ResultRecord } from '../service/records';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { renderScreen } from '../test/renderScreen';
@@ -53,22 +53,22 @@ describe('ResultScreen', () => {
       '💬 关键对话（3 条）',
     ]);
     openAll();
-    expect(screen.getByText('7.5/10')).toBeTruthy();
-    expect(screen.getByText('130/100')).toBeTruthy();
+    expect(screen.getByText('7.5/10')).toBeOnTheScreen();
+    expect(screen.getByText('130/100')).toBeOnTheScreen();
     expect(bar('喜欢程度')).toBe(75);
     expect(bar('关系风险指数')).toBe(100);
-    expect(screen.getByText('• 忽冷忽热')).toBeTruthy();
-    expect(screen.getByText('• 避谈未来')).toBeTruthy();
-    expect(screen.getByText('先放慢节奏')).toBeTruthy();
-    expect(screen.getByText('你在害怕被冷落')).toBeTruthy();
-    expect(screen.getByText('"最近有点忙"')).toBeTruthy();
-    expect(screen.getByText('原因: 推脱')).toBeTruthy();
-    expect(screen.getByText('⚠️ 红旗')).toBeTruthy();
-    expect(screen.getByText('💚 积极')).toBeTruthy();
+    expect(screen.getByText('• 忽冷忽热')).toBeOnTheScreen();
+    expect(screen.getByText('• 避谈未来')).toBeOnTheScreen();
+    expect(screen.getByText('先放慢节奏')).toBeOnTheScreen();
+    expect(screen.getByText('你在害怕被冷落')).toBeOnTheScreen();
+    expect(screen.getByText('"最近有点忙"')).toBeOnTheScreen();
+    expect(screen.getByText('原因: 推脱')).toBeOnTheScreen();
+    expect(screen.getByText('⚠️ 红旗')).toBeOnTheScreen();
+    expect(screen.getByText('💚 积极')).toBeOnTheScreen();
     // the type is compared exactly, and a missing quote leaves the marks alone
-    expect(screen.getByText('""')).toBeTruthy();
-    expect(screen.getByText('中性')).toBeTruthy();
-    expect(screen.getByText('这次分析结果对你有帮助吗？')).toBeTruthy();
+    expect(screen.getByText('""')).toBeOnTheScreen();
+    expect(screen.getByText('中性')).toBeOnTheScreen();
+    expect(screen.getByText('这次分析结果对你有帮助吗？')).toBeOnTheScreen();
   });
 
   test.each([
@@ -82,7 +82,7 @@ describe('ResultScreen', () => {
   ])('a like score of %j shows %s with a bar at %i%%', async (like, text, now) => {
     renderScreen('Result', ResultScreen, { result: { like_score: like } });
     fireEvent.press(await screen.findByRole('button', { name: '💗 喜欢程度' }));
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(bar('喜欢程度')).toBe(now);
   });
 
@@ -93,10 +93,10 @@ describe('ResultScreen', () => {
     expect(titles()).not.toContain('🪞 自我觉察');
     openAll();
     ['无明显红旗行为', '无建议', '暂无解释', '暂无关键对话', '/100'].forEach((t) =>
-      expect(screen.getByText(t)).toBeTruthy(),
+      expect(screen.getByText(t)).toBeOnTheScreen(),
     );
-    expect(screen.queryByText('这次分析结果对你有帮助吗？')).toBeNull();
-    expect(screen.getByRole('button', { name: '🏠 回到首页' })).toBeTruthy();
+    expect(screen.queryByText('这次分析结果对你有帮助吗？')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '🏠 回到首页' })).toBeOnTheScreen();
   });
 
   test.each([
@@ -115,16 +115,15 @@ describe('ResultScreen', () => {
     expect(screen.queryAllByText(/^原因:/)).toHaveLength(quoteCount);
   });
 
-  test('a guest has no history button; a signed-in user gets it once the token is read', async () => {
+  test('a guest has no history button; a signed-in user has it from the first draw', async () => {
     const first = renderScreen('Result', ResultScreen, { result: full });
     await screen.findByText('💡 分析结果');
-    expect(screen.queryByRole('button', { name: '📂 查看历史分析结果' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '📂 查看历史分析结果' })).not.toBeOnTheScreen();
     first.unmount();
 
-    await saveToken('header.payload.signature');
-    renderScreen('Result', ResultScreen, { result: full });
-    fireEvent.press(await screen.findByRole('button', { name: '📂 查看历史分析结果' }));
-    expect(await screen.findByTestId('route-History')).toBeTruthy();
+    renderScreen('Result', ResultScreen, { result: full }, { token: 'header.payload.signature' });
+    fireEvent.press(screen.getByRole('button', { name: '📂 查看历史分析结果' }));
+    expect(await screen.findByTestId('route-History')).toBeOnTheScreen();
   });
 
   test.each([
@@ -157,15 +156,15 @@ describe('ResultScreen', () => {
     renderScreen('Result', ResultScreen, { result: full });
     fireEvent.press(await screen.findByRole('button', { name: '🏠 回到首页' }));
     const home = await screen.findByTestId('route-Home');
-    expect(within(home).getByText(/^Home:/)).toBeTruthy();
-    expect(screen.queryByText('💡 分析结果')).toBeNull();
+    expect(within(home).getByText(/^Home:/)).toBeOnTheScreen();
+    expect(screen.queryByText('💡 分析结果')).not.toBeOnTheScreen();
   });
 
   test('without a result it says so and offers nothing', async () => {
     fakeDialogs();
     renderScreen('Result', ResultScreen, {});
-    expect(await screen.findByText('❌ 无法获取分析结果，请检查网络连接或重试。')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '🏠 回到首页' })).toBeNull();
-    expect(screen.queryByText('💡 分析结果')).toBeNull();
+    expect(await screen.findByText('❌ 无法获取分析结果，请检查网络连接或重试。')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '🏠 回到首页' })).not.toBeOnTheScreen();
+    expect(screen.queryByText('💡 分析结果')).not.toBeOnTheScreen();
   });
 });

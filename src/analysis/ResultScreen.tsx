@@ -1,28 +1,31 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { AccordionSection } from '../ui/AccordionSection';
-import { Button } from '../ui/Button';
-import { Footer } from '../ui/Footer';
-import { Logo } from '../ui/Logo';
-import { Page } from '../ui/Page';
-import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
-import { useSignedIn } from '../account/useSignedIn';
-import { isMissing } from '../service/wire';
-import { openFeedback } from '../info/feedbackContact';
+import { AccordionSection } from '@/ui/AccordionSection';
+import { Button } from '@/ui/Button';
+import { Footer } from '@/ui/Footer';
+import { Logo } from '@/ui/Logo';
+import { Page } from '@/ui/Page';
+import type { RootStackParamList } from '@/app/routes';
+import { colors, inset, size, space, type } from '@/ui/theme';
+import { useSession } from '@/account/session';
+import { readAnalysis } from '@/service/readers';
+import { isBlankFalseOrZero } from '@/service/wire';
+import { openFeedback } from '@/info/feedbackContact';
 import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
 import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
-import { useFrame } from '../ui/frame';
+import { useFrame } from '@/ui/frame';
+import { Text } from '@/ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 
 export function ResultScreen({ route, navigation }: Props) {
   const { width } = useFrame();
-  const result = route.params?.result;
-  const guest = !useSignedIn();
+  const record = route.params?.result;
+  const result = record ? readAnalysis(record) : undefined;
+  const guest = useSession().token === undefined;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '分析结果' });
@@ -34,33 +37,29 @@ export function ResultScreen({ route, navigation }: Props) {
         <View style={styles.missing}>
           <Text style={styles.missingText}>❌ 无法获取分析结果，请检查网络连接或重试。</Text>
         </View>
-        <Footer />
+        <Footer onOpen={(page) => navigation.navigate(page)} />
       </View>
     );
   }
 
-  const flags = redFlagList(result.red_flags);
-  const quotes = keyQuoteList(result.key_quotes);
+  const flags = redFlagList(result.redFlags);
+  const quotes = keyQuoteList(result.keyQuotes);
   const advice = plainText(result.advice);
   const explanation = plainText(result.explanation);
-  const reflection = plainText(result.self_reflection);
+  const reflection = plainText(result.selfReflection);
 
   return (
-    <Page tail={vs(140)} contentStyle={styles.content} showsVerticalScrollIndicator>
+    <Page tail={size.footerClearance} contentStyle={styles.content} showsVerticalScrollIndicator>
       <Text style={styles.heading}>💡 分析结果</Text>
       <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
 
       <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
-        <ScoreBar fraction={barFraction(result.like_score, 10)} color={colors.likeBar} label="喜欢程度" />
-        <Text style={styles.score}>{scoreText(result.like_score, 10)}</Text>
+        <ScoreBar fraction={barFraction(result.likeScore, 10)} color={colors.likeBar} label="喜欢程度" />
+        <Text style={styles.score}>{scoreText(result.likeScore, 10)}</Text>
       </AccordionSection>
       <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
-        <ScoreBar
-          fraction={barFraction(result.bad_boy_score, 100)}
-          color={colors.riskBar}
-          label="关系风险指数"
-        />
-        <Text style={styles.score}>{scoreText(result.bad_boy_score, 100)}</Text>
+        <ScoreBar fraction={barFraction(result.riskScore, 100)} color={colors.riskBar} label="关系风险指数" />
+        <Text style={styles.score}>{scoreText(result.riskScore, 100)}</Text>
       </AccordionSection>
       <AccordionSection icon="🚩" title={`红旗行为（${flags.length} 条）`} titleMode="single-line">
         {flags.length === 0 ? (
@@ -92,7 +91,7 @@ export function ResultScreen({ route, navigation }: Props) {
         )}
       </AccordionSection>
 
-      {!isMissing(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
+      {!isBlankFalseOrZero(result.id) ? <FeedbackSection analysisId={result.id as number | string} /> : null}
 
       {!guest ? (
         <Button
@@ -130,22 +129,22 @@ function ScoreBar({ fraction, color, label }: { fraction: number; color: string;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: hs(24) },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: inset.message },
   missingText: { color: colors.danger, ...type.body, textAlign: 'center' },
   content: { paddingHorizontal: inset.lg },
-  heading: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(6) },
-  hint: { fontSize: ms(12), color: colors.muted, lineHeight: ms(18), marginBottom: vs(10) },
-  body: { fontSize: ms(14), color: colors.text, lineHeight: ms(21), marginBottom: space.xs },
+  heading: { ...type.heading, color: colors.text, marginBottom: space.line },
+  hint: { ...type.caption, color: colors.muted, marginBottom: space.block },
+  body: { ...type.paragraph, color: colors.text, marginBottom: space.xs },
   bold: { fontWeight: '700' },
   flag: { color: colors.danger },
-  score: { fontSize: ms(14), color: colors.text, marginTop: vs(6) },
+  score: { ...type.compact, color: colors.text, marginTop: space.line },
   track: {
-    height: vs(14),
-    borderRadius: vs(7),
+    height: size.scoreBar,
+    borderRadius: size.scoreBar / 2,
     backgroundColor: colors.lightGrey,
     overflow: 'hidden',
     alignSelf: 'stretch',
   },
-  fill: { height: '100%', borderRadius: vs(7) },
+  fill: { height: '100%', borderRadius: size.scoreBar / 2 },
   button: { alignSelf: 'center', marginTop: space.md },
 });

@@ -1,5 +1,5 @@
 import type { AnalysisReply } from '../service/records';
-import { isMissing } from '../service/wire';
+import { isBlankFalseOrZero } from '../service/wire';
 
 /**
  * What the relationship gate makes of an analysis reply: "pass" goes on to the
@@ -22,7 +22,7 @@ export function relationshipGate(reply: AnalysisReply | unknown): GateVerdict {
     return flag === true || flag === 'true' ? 'pass' : 'reject';
   }
   const verdict = record.loverbrain;
-  if (isMissing(verdict)) return 'reject';
+  if (isBlankFalseOrZero(verdict)) return 'reject';
   // String.prototype.trim removes every Unicode space, the ideographic one and line breaks included.
   if (typeof verdict === 'string') return verdict.trim() === '是' ? 'pass' : 'reject';
   return 'fail';

@@ -1,6 +1,7 @@
 import { Component, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-import { clearAuth } from '../service/identity';
+import { readSession, SessionProvider } from '@/account/session';
+import { clearAuth } from '@/service/identity';
 import { sendStartPing, StartView } from './LoadingScreen';
 import { StackShell } from './stackShell';
 
@@ -22,19 +23,22 @@ class ShellBoundary extends Component<{ children: ReactNode }, { failed: boolean
  * screen stack starting at "Loading".
  */
 export default function App() {
-  const [ready, setReady] = useState(false);
+  // The token once start-up has signed out: known before any screen draws, so none draws as a guest first.
+  const [session, setSession] = useState<{ token: string | undefined } | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
     // Every launch starts signed out. A failed removal must not keep the app blank.
-    clearAuth()
+    void clearAuth()
       .catch(() => undefined)
-      .finally(() => {
+      // A failed removal leaves the token stored, and the app signed in with it.
+      .then(readSession)
+      .then((token) => {
         if (!live) return;
         // The ping goes out now, not once the stack's code is there: on a slow link its reply
         // and the start screen's wait after it then pass while that code arrives.
         void sendStartPing();
-        setReady(true);
+        setSession({ token });
       });
     return () => {
       live = false;
@@ -42,14 +46,16 @@ export default function App() {
   }, []);
 
   // Nothing behind the start screen reads the token or talks to the service.
-  if (!ready) return <StartView />;
+  if (!session) return <StartView />;
 
   return (
-    <ShellBoundary>
-      {/* The start screen's look, until the stack (whose first screen looks the same) is there. */}
-      <Suspense fallback={<StartView />}>
-        <StackShell />
-      </Suspense>
-    </ShellBoundary>
+    <SessionProvider token={session.token}>
+      <ShellBoundary>
+        {/* The start screen's look, until the stack (whose first screen looks the same) is there. */}
+        <Suspense fallback={<StartView />}>
+          <StackShell />
+        </Suspense>
+      </ShellBoundary>
+    </SessionProvider>
   );
 }

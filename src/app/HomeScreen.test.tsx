@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { clearAuth, getToken, getUserIdFromToken, saveToken } from '../service/identity';
+import { readSession } from '../account/session';
 import { makeJwt } from '../test/makeJwt';
 import { renderScreen } from '../test/renderScreen';
 import { HomeScreen } from './HomeScreen';
@@ -16,20 +17,18 @@ beforeEach(async () => {
 test('a guest is offered the sign-in screen, and nothing is removed on the way', async () => {
   renderScreen('Home', HomeScreen);
   expect(await screen.findByText('当前为游客模式')).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: '📜 查看历史分析' })).toBeNull();
+  expect(screen.queryByRole('button', { name: '📜 查看历史分析' })).not.toBeOnTheScreen();
 
   fireEvent.press(screen.getByRole('button', { name: '登录/注册' }));
   expect(await screen.findByTestId('route-Auth')).toBeOnTheScreen();
   expect(SecureStore.deleteItemAsync).not.toHaveBeenCalledWith(expect.anything());
 });
 
-test('a signed-in user sees the guest form until the store answers, then logs out', async () => {
+test('a signed-in user is drawn signed in from the first frame, then logs out', async () => {
   await saveToken(TOKEN);
-  renderScreen('Home', HomeScreen);
-  expect(screen.getByText('当前为游客模式')).toBeOnTheScreen();
-
-  expect(await screen.findByRole('button', { name: '📜 查看历史分析' })).toBeOnTheScreen();
-  expect(screen.queryByText('当前为游客模式')).toBeNull();
+  renderScreen('Home', HomeScreen, undefined, { token: TOKEN });
+  expect(screen.getByRole('button', { name: '📜 查看历史分析' })).toBeOnTheScreen();
+  expect(screen.queryByText('当前为游客模式')).not.toBeOnTheScreen();
 
   fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
   expect(await screen.findByTestId('route-Auth')).toBeOnTheScreen();
@@ -39,22 +38,21 @@ test('a signed-in user sees the guest form until the store answers, then logs ou
 
 test('a failed log-out leaves the user here, signed in', async () => {
   await saveToken(TOKEN);
-  renderScreen('Home', HomeScreen);
+  renderScreen('Home', HomeScreen, undefined, { token: TOKEN });
   const logout = await screen.findByRole('button', { name: '退出登录' });
   jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
 
   fireEvent.press(logout);
   await waitFor(() => expect(SecureStore.deleteItemAsync).toHaveBeenCalled());
-  expect(screen.queryByTestId('route-Auth')).toBeNull();
+  expect(screen.queryByTestId('route-Auth')).not.toBeOnTheScreen();
   expect(screen.getByRole('button', { name: '📜 查看历史分析' })).toBeOnTheScreen();
 });
 
-test('an unreadable token store leaves the guest form', async () => {
+test('the session starts from the stored token, and as a guest when the store cannot be read', async () => {
+  await saveToken(TOKEN);
+  await expect(readSession()).resolves.toBe(TOKEN);
   jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
-  renderScreen('Home', HomeScreen);
-  await waitFor(() => expect(SecureStore.getItemAsync).toHaveBeenCalled());
-  expect(screen.getByText('当前为游客模式')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: '登录/注册' })).toBeOnTheScreen();
+  await expect(readSession()).resolves.toBeUndefined();
 });
 
 test.each([
@@ -62,8 +60,7 @@ test.each([
   ['📷 识别聊天截图', 'OCR'],
   ['📜 查看历史分析', 'History'],
 ])('%s opens %s without parameters', async (label, route) => {
-  await saveToken(TOKEN);
-  renderScreen('Home', HomeScreen);
+  renderScreen('Home', HomeScreen, undefined, { token: TOKEN });
   fireEvent.press(await screen.findByRole('button', { name: label }));
   expect(await screen.findByTestId(`route-${route}`)).toHaveTextContent(`${route}:null`);
 });

@@ -1,29 +1,28 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { AccountActions } from '../account/AccountActions';
-import { useSignedIn } from '../account/useSignedIn';
-import { clearAuth } from '../service/identity';
-import { Footer } from '../ui/Footer';
+import { AccountActions } from '@/account/AccountActions';
+import { useSession } from '@/account/session';
 import type { RootStackParamList } from './routes';
-import { Button } from '../ui/Button';
-import { Logo } from '../ui/Logo';
-import { colors, inset, space, type } from '../ui/theme';
-import { useFrame } from '../ui/frame';
+import { Button } from '@/ui/Button';
+import { Page } from '@/ui/Page';
+import { colors, inset, space, type } from '@/ui/theme';
+import { useFrame } from '@/ui/frame';
+import { Text } from '@/ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
 export function HomeScreen({ navigation }: Props) {
   const { width } = useFrame();
-  // Guest until the token store has answered; a failed read leaves it so.
-  const guest = !useSignedIn();
+  const { token, signOut } = useSession();
+  const guest = token === undefined;
 
   useLayoutEffect(() => {
     const handleHeaderPress = async () => {
       if (!guest) {
         try {
-          await clearAuth();
+          await signOut();
         } catch {
           // Still signed in: stay here in the signed-in form.
           return;
@@ -38,52 +37,46 @@ export function HomeScreen({ navigation }: Props) {
         <Button variant="text" label={label} onPress={() => void handleHeaderPress()} hitSlop={8} />
       ),
     });
-  }, [navigation, guest]);
+  }, [navigation, guest, signOut]);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
-      <Logo />
-      <View style={styles.content}>
-        <Text style={styles.welcome}>欢迎来到 Kindlemere App</Text>
-        <Button
-          label="✍️ 手动输入聊天内容"
-          onPress={() => navigation.navigate('TextInput')}
-          style={[styles.action, { width: width * 0.7 }]}
-        />
-        <Button
-          variant="outline"
-          label="📷 识别聊天截图"
-          onPress={() => navigation.navigate('OCR')}
-          style={[styles.action, { width: width * 0.7 }]}
-        />
-        {guest ? (
-          <Text style={styles.guest}>当前为游客模式</Text>
-        ) : (
-          <>
-            <Button
-              variant="outline"
-              label="📜 查看历史分析"
-              onPress={() => navigation.navigate('History')}
-              style={[styles.action, { width: width * 0.65 }]}
-            />
-            <AccountActions onDeleted={() => navigation.reset({ index: 0, routes: [{ name: 'Auth' }] })} />
-          </>
-        )}
-        <Text style={styles.note}>
-          {'💡 '}
-          <Text style={styles.noteName}>暖屿</Text>
-          {' 国际中文版， 当前对所有用户免费使用。 国际用户可直接访问，中国大陆用户可通过 VPN 使用。'}
-        </Text>
-      </View>
-      <Footer />
-    </ScrollView>
+    <Page frame="scrolls" spread frameStyle={styles.column} contentStyle={styles.content}>
+      <Text style={styles.welcome}>欢迎来到 Kindlemere App</Text>
+      <Button
+        label="✍️ 手动输入聊天内容"
+        onPress={() => navigation.navigate('TextInput')}
+        style={[styles.action, { width: width * 0.7 }]}
+      />
+      <Button
+        variant="outline"
+        label="📷 识别聊天截图"
+        onPress={() => navigation.navigate('OCR')}
+        style={[styles.action, { width: width * 0.7 }]}
+      />
+      {guest ? (
+        <Text style={styles.guest}>当前为游客模式</Text>
+      ) : (
+        <>
+          <Button
+            variant="outline"
+            label="📜 查看历史分析"
+            onPress={() => navigation.navigate('History')}
+            style={[styles.action, { width: width * 0.65 }]}
+          />
+          <AccountActions onDeleted={() => navigation.reset({ index: 0, routes: [{ name: 'Auth' }] })} />
+        </>
+      )}
+      <Text style={styles.note}>
+        {'💡 '}
+        <Text style={styles.noteName}>暖屿</Text>
+        {' 国际中文版， 当前对所有用户免费使用。 国际用户可直接访问，中国大陆用户可通过 VPN 使用。'}
+      </Text>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  // Grows to the window's height so the free space spreads and the footer rests on the bottom edge.
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-between', paddingTop: space.md },
+  column: { paddingTop: space.md },
   content: { alignItems: 'center', paddingHorizontal: inset.lg },
   welcome: { ...type.title, color: colors.text, textAlign: 'center', marginBottom: space.lg },
   action: { marginBottom: space.md },

@@ -33,12 +33,12 @@ test('before the stored token is removed only the start screen shows, and nothin
   );
   render(<App />);
   await settle();
-  expect(screen.getByText('系统正在初始化，请稍候…')).toBeTruthy();
+  expect(screen.getByText('系统正在初始化，请稍候…')).toBeOnTheScreen();
   expect(sent).toHaveLength(0);
   release();
   await settle();
   expect(await SecureStore.getItemAsync('kindlemere_token')).toBeNull();
-  expect(screen.getByText('系统正在初始化，请稍候…')).toBeTruthy();
+  expect(screen.getByText('系统正在初始化，请稍候…')).toBeOnTheScreen();
   expect(sent.map((r) => r.url)).toEqual(['http://127.0.0.1:8000/ping']);
 });
 
@@ -53,12 +53,12 @@ test.each([
   await settle();
   if (wait > 0) {
     act(() => jest.advanceTimersByTime(wait - 1));
-    expect(screen.queryByText(route)).toBeNull();
-    expect(screen.getByText('系统正在初始化，请稍候…')).toBeTruthy();
+    expect(screen.queryByText(route)).not.toBeOnTheScreen();
+    expect(screen.getByText('系统正在初始化，请稍候…')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1));
   }
-  expect(await screen.findByText(route)).toBeTruthy();
-  expect(screen.queryByText('系统正在初始化，请稍候…')).toBeNull();
+  expect(await screen.findByText(route)).toBeOnTheScreen();
+  expect(screen.queryByText('系统正在初始化，请稍候…')).not.toBeOnTheScreen();
 });
 
 test('a failed removal at start-up still shows the app', async () => {
@@ -66,7 +66,7 @@ test('a failed removal at start-up still shows the app', async () => {
   (SecureStore.deleteItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore'));
   render(<App />);
   // The old token could not be removed, so the home screen may well be signed in.
-  expect(await screen.findByText('欢迎来到 Kindlemere App')).toBeTruthy();
+  expect(await screen.findByText('欢迎来到 Kindlemere App')).toBeOnTheScreen();
 });
 
 test('a ping sent before the start screen came up is its ping, and the wait counts from its reply', async () => {

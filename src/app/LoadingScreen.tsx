@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ping } from '../service/endpoints';
 import type { RootStackParamList } from './routes';
 import { Logo } from '../ui/Logo';
-import { colors, hs, inset, ms, type, vs } from '../ui/theme';
+import { colors, inset, space, type } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Loading'>;
 
@@ -86,12 +87,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.pale,
-    paddingHorizontal: hs(24),
+    paddingHorizontal: inset.message,
   },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: vs(28) },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: space.brand },
   logo: { marginRight: inset.md },
-  title: { fontSize: ms(26), fontWeight: '700', color: colors.text },
-  subtitle: { fontSize: ms(14), color: colors.muted, marginTop: vs(2) },
-  text: { ...type.body, color: colors.text, marginTop: vs(20) },
-  note: { fontSize: ms(12), color: colors.muted, marginTop: vs(10), textAlign: 'center' },
+  title: { ...type.display, color: colors.text },
+  subtitle: { ...type.compact, color: colors.muted, marginTop: space.xxs },
+  text: { ...type.body, color: colors.text, marginTop: space.intro },
+  note: { ...type.small, color: colors.muted, marginTop: space.block, textAlign: 'center' },
 });

@@ -8,7 +8,7 @@ import { AuthScreen } from '../account/AuthScreen';
 import { HomeScreen } from './HomeScreen';
 import { linking } from './linking';
 import { LoadingScreen, startPingSettled } from './LoadingScreen';
-import { NoticeHost } from './notice';
+import { NoticeHost } from '../ui/notice';
 import type { RootStackParamList } from './routes';
 import { screenLayout } from './screenNavigation';
 import {

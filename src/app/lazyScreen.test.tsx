@@ -59,12 +59,12 @@ describe('a screen whose code arrives later', () => {
     renderStack(load);
     fireEvent.press(screen.getByText('打开'));
 
-    expect(await screen.findByLabelText('加载中')).toBeTruthy();
-    expect(screen.queryByText('已加载的内容')).toBeNull();
+    expect(await screen.findByLabelText('加载中')).toBeOnTheScreen();
+    expect(screen.queryByText('已加载的内容')).not.toBeOnTheScreen();
 
     await act(async () => pending[0].resolve({ LateScreen }));
-    expect(await screen.findByText('已加载的内容')).toBeTruthy();
-    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(await screen.findByText('已加载的内容')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('加载中')).not.toBeOnTheScreen();
   });
 
   test('code fetched ahead of time draws at once, without a spinner', async () => {
@@ -73,8 +73,8 @@ describe('a screen whose code arrives later', () => {
     await act(async () => Late.preload());
     renderWith(Late);
     fireEvent.press(screen.getByText('打开'));
-    expect(screen.getByText('已加载的内容')).toBeTruthy();
-    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(screen.getByText('已加载的内容')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('加载中')).not.toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -90,6 +90,6 @@ describe('a screen whose code arrives later', () => {
     fireEvent.press(await screen.findByRole('button', { name: '返回' }));
     fireEvent.press(await screen.findByText('打开'));
     await act(async () => pending[1].resolve({ LateScreen }));
-    expect(await screen.findByText('已加载的内容')).toBeTruthy();
+    expect(await screen.findByText('已加载的内容')).toBeOnTheScreen();
   });
 });

@@ -9,12 +9,13 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { GENERIC_FAILURE } from '../service/messages';
 import { Button } from '../ui/Button';
 import { showNotice } from '../ui/notice';
-import { colors, hs, space, type } from '../ui/theme';
+import { colors, inset, space, type } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 /** What the screen's body shows while its code arrives: the header is the stack's own. */
 export function ScreenLoading() {
@@ -127,7 +128,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.background,
-    padding: hs(24),
+    padding: inset.message,
   },
   message: { color: colors.muted, ...type.body, textAlign: 'center', marginBottom: space.lg },
 });

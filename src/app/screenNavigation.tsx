@@ -1,6 +1,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createContext, type ReactNode, useContext } from 'react';
 
+import { InfoLinksContext } from '../ui/infoLinks';
 import type { RootStackParamList } from './routes';
 
 export type ScreenNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -21,11 +22,18 @@ export function useScreenNavigation(): ScreenNavigation {
   return navigation;
 }
 
-/** The navigator's `screenLayout`: every screen of the stack hands its navigation down this way. */
+/**
+ * The navigator's `screenLayout`: every screen of the stack hands its
+ * navigation down this way, and with it how the kit's footers open the
+ * information pages.
+ */
 export function screenLayout({ children, navigation }: { children: ReactNode; navigation: unknown }) {
+  const screen = navigation as ScreenNavigation;
   return (
-    <ScreenNavigationContext.Provider value={navigation as ScreenNavigation}>
-      {children}
+    <ScreenNavigationContext.Provider value={screen}>
+      <InfoLinksContext.Provider value={(page) => screen.navigate(page)}>
+        {children}
+      </InfoLinksContext.Provider>
     </ScreenNavigationContext.Provider>
   );
 }

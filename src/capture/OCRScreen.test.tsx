@@ -6,7 +6,7 @@ import { Dimensions, Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
 
-import { drag, imageSizes, layOut } from '../editing/editorTestKit';
+import { drag, imageSizes, layOut } from '../test/editorTestKit';
 import { fakeDialogs, type ShownDialog } from '../test/fakeDialogs';
 import { fakeFetch } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
@@ -42,7 +42,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 async function pick(...uris: string[]) {
   launch.mockResolvedValueOnce({ canceled: false, assets: uris.map((uri) => ({ uri })) });
   press('📷 选择截图');
-  await waitFor(() => expect(screen.getByRole('button', { name: `第 ${uris.length} 张` })).toBeTruthy());
+  await waitFor(() => expect(screen.getByRole('button', { name: `第 ${uris.length} 张` })).toBeOnTheScreen());
 }
 
 const pickedUris = () => screen.getAllByRole('button', { name: /^第 \d+ 张$/ }).length;
@@ -52,7 +52,7 @@ describe('OCRScreen', () => {
     permission.mockResolvedValueOnce({ granted: false, status: 'denied' });
     renderScreen('OCR', OCRScreen);
     await waitFor(() => expect(alerts[0]?.message).toBe('没有权限访问相册，请在设置中手动开启权限'));
-    expect(screen.getByRole('button', { name: '📷 选择截图' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '📷 选择截图' })).toBeOnTheScreen();
   });
 
   test('a pick replaces the list; a cancelled pick leaves it; the preview pages through it', async () => {
@@ -64,7 +64,7 @@ describe('OCRScreen', () => {
     press('📷 选择截图');
     await act(async () => undefined);
     expect(pickedUris()).toBe(3);
-    expect(screen.getByText('第 3 张')).toBeTruthy();
+    expect(screen.getByText('第 3 张')).toBeOnTheScreen();
 
     press('第 2 张');
     expect(screen.getByTestId('preview-position')).toHaveTextContent('2 / 3');
@@ -83,7 +83,7 @@ describe('OCRScreen', () => {
     launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'x', mimeType: 'application/pdf' }] });
     press('📷 选择截图');
     await waitFor(() => expect(alerts.at(-1)?.message).toMatch(/不是图片.*第 1 个文件/));
-    expect(screen.queryByRole('button', { name: '🔍 开始识别' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '🔍 开始识别' })).not.toBeOnTheScreen();
     dialogs.closeAll();
 
     launch.mockResolvedValueOnce({
@@ -115,7 +115,7 @@ describe('OCRScreen', () => {
     );
     press('📷 选择截图');
     await waitFor(() => expect(alerts.at(-1)?.message).toMatch(/不是图片的文件（如 PDF 或文本）/));
-    expect(screen.queryByRole('button', { name: '🔍 开始识别' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '🔍 开始识别' })).not.toBeOnTheScreen();
     // Any other failure of the picker leaves the list.
     await pick('c');
     launch.mockRejectedValueOnce(new Error('busy'));
@@ -152,11 +152,11 @@ describe('OCRScreen', () => {
     drag('crop', [100, 200], [300, 500]);
     press('保存裁剪并继续');
     press('保存裁剪并继续');
-    await screen.findByTestId('blur-editor');
-    layOut('blur');
-    drag('blur', [100, 200], [200, 300]);
+    await screen.findByTestId('mask-editor');
+    layOut('mask');
+    drag('mask', [100, 200], [200, 300]);
     press('保存模糊并返回');
-    await waitFor(() => expect(screen.queryByTestId('blur-editor')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('mask-editor')).not.toBeOnTheScreen());
     // The last file written is the masking editor's resize of its capture.
     const masked = (await present((manipulateAsync as jest.Mock).mock.results.at(-1), 'a written file').value)
       .uri as string;
@@ -197,7 +197,7 @@ describe('OCRScreen', () => {
     layOut('crop');
     drag('crop', [100, 200], [300, 500]);
     press('保存裁剪并继续');
-    await screen.findByTestId('blur-editor');
+    await screen.findByTestId('mask-editor');
     press('取消');
     serve(200, { text: '我：在吗' });
     press('✖️ 关闭');
@@ -213,10 +213,10 @@ describe('OCRScreen', () => {
     press('🔍 开始识别');
     await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatchObject({ title: '部分识别失败', message: '以下图片未识别出文字：2' });
-    expect(screen.getByRole('button', { name: '🔍 开始识别' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '🔍 开始识别' })).toBeOnTheScreen();
     await act(async () => alerts[0].press());
     expect(alerts[1]).toMatchObject({ title: '⚠️ 提示', message: '未识别出文字，请确认截图内容清晰' });
-    expect(screen.queryByTestId('route-TextInput')).toBeNull();
+    expect(screen.queryByTestId('route-TextInput')).not.toBeOnTheScreen();
   });
 
   test.each([
@@ -230,7 +230,7 @@ describe('OCRScreen', () => {
     press('🔍 开始识别');
     await waitFor(() => expect(alerts.map((a) => a.message)).toEqual([message]));
     expect(pickedUris()).toBe(1);
-    expect(screen.queryByTestId('route-TextInput')).toBeNull();
+    expect(screen.queryByTestId('route-TextInput')).not.toBeOnTheScreen();
   });
 
   test.each([

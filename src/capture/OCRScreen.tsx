@@ -1,16 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { CardButton } from '../ui/CardButton';
 import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, ms, space, vs } from '../ui/theme';
+import { colors, inset, radius, size, space, type } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
-import { ImageBlurEditor } from '../editing/ImageBlurEditor';
+import { ImageMaskEditor } from '../editing/ImageMaskEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
 import { uploadScreenshots } from '../service/endpoints';
 import { uploadFileFor } from '../service/forms';
@@ -29,6 +29,7 @@ import { ScreenshotPreview } from './OCRScreenPreview';
 import { dropScreenshots, keepScreenshots, keptScreenshots } from './sessionDrafts';
 import { useUnsentWorkGuard } from './unsentWork';
 import { useFrame } from '../ui/frame';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
 
@@ -183,10 +184,14 @@ export function OCRScreen({ navigation }: Props) {
         contentStyle={styles.content}
         testID="ocr-page"
         bar={
-          busy ? (
-            <ActivityIndicator size="large" color={colors.primary} testID="ocr-busy" />
-          ) : images.length > 0 ? (
-            <Button label="🔍 开始识别" onPress={analyzeImage} style={styles.analyze} />
+          busy || images.length > 0 ? (
+            <Button
+              label="🔍 开始识别"
+              onPress={analyzeImage}
+              loading={busy && 'large'}
+              testID={busy ? 'ocr-busy' : undefined}
+              style={busy ? undefined : styles.analyze}
+            />
           ) : null
         }
       >
@@ -247,9 +252,9 @@ export function OCRScreen({ navigation }: Props) {
             onNext={(uri) => dispatch({ type: 'next', opening, uri })}
             onCancel={() => dispatch({ type: 'cancel', opening })}
           />
-        ) : flow.stage === 'blur' && flow.maskTarget ? (
-          <ImageBlurEditor
-            key={`blur-${opening}`}
+        ) : flow.stage === 'mask' && flow.maskTarget ? (
+          <ImageMaskEditor
+            key={`mask-${opening}`}
             imageUri={flow.maskTarget.uri}
             imgWidth={flow.maskTarget.w}
             imgHeight={flow.maskTarget.h}
@@ -265,12 +270,17 @@ export function OCRScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { alignItems: 'center', paddingHorizontal: inset.lg },
-  line: { fontSize: ms(14), color: colors.text, textAlign: 'center', marginTop: vs(6) },
+  line: { ...type.compact, color: colors.text, textAlign: 'center', marginTop: space.line },
   bold: { fontWeight: '700' },
   button: { marginTop: space.md },
-  thumbs: { paddingVertical: space.md, gap: hs(10) },
+  thumbs: { paddingVertical: space.md, gap: inset.field },
   thumb: { alignItems: 'center' },
-  thumbImage: { width: hs(100), height: vs(140), backgroundColor: colors.lightGrey, borderRadius: hs(6) },
-  caption: { marginTop: space.xs, fontSize: ms(12), color: colors.muted },
+  thumbImage: {
+    width: size.thumbWidth,
+    height: size.thumbHeight,
+    backgroundColor: colors.lightGrey,
+    borderRadius: radius.image,
+  },
+  caption: { ...type.small, marginTop: space.xs, color: colors.muted },
   analyze: { width: '70%', marginBottom: space.sm },
 });

@@ -1,10 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Image, Modal, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Image, Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { colors, inset, type, vs } from '../ui/theme';
-import { usePagerInput, useScrollRest } from './OCRScreenPaging';
+import { usePagerInput, useScrollRest } from './useScrollRest';
+import { Text } from '../ui/Text';
 
 type Props = {
   visible: boolean;

@@ -39,7 +39,7 @@ describe('TextInputScreen', () => {
     renderScreen('TextInput', TextInputScreen);
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), '  我：在吗\n ');
     next();
-    expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
+    expect(await screen.findByTestId('route-Questionnaire')).toBeOnTheScreen();
     expect(questionnaireParams()).toEqual({
       chatText: '  我：在吗\n ',
       ocrTextRaw: '',
@@ -65,7 +65,7 @@ describe('TextInputScreen', () => {
       [expect.objectContaining({ text: '确定' })],
       expect.anything(),
     );
-    expect(screen.queryByTestId('route-Questionnaire')).toBeNull();
+    expect(screen.queryByTestId('route-Questionnaire')).not.toBeOnTheScreen();
     expect(input().props.value).toBe(text);
   });
 
@@ -73,14 +73,14 @@ describe('TextInputScreen', () => {
     renderScreen('TextInput', TextInputScreen);
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), '我：'.padEnd(20_000, '嗯'));
     next();
-    expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
+    expect(await screen.findByTestId('route-Questionnaire')).toBeOnTheScreen();
   });
 
   test('the counter shows near the limit, counts an emoji as the service does, and turns to over', async () => {
     renderScreen('TextInput', TextInputScreen);
     const field = await screen.findByLabelText('聊天内容');
     fireEvent.changeText(field, '嗯'.repeat(17_999));
-    expect(screen.queryByTestId('length-counter')).toBeNull();
+    expect(screen.queryByTestId('length-counter')).not.toBeOnTheScreen();
     fireEvent.changeText(field, '嗯'.repeat(17_998) + '😀');
     expect(screen.getByTestId('length-counter')).toHaveTextContent('18,000 / 20,000');
     fireEvent.changeText(field, '嗯'.repeat(19_999) + '😀');
@@ -92,7 +92,7 @@ describe('TextInputScreen', () => {
     expect((await screen.findByLabelText('聊天内容')).props.value).toBe(ocrDraft.prefillText);
     fireEvent.changeText(input(), '对方：晚安啦');
     next();
-    expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
+    expect(await screen.findByTestId('route-Questionnaire')).toBeOnTheScreen();
     expect(questionnaireParams()).toEqual({
       chatText: '对方：晚安啦',
       ocrTextRaw: ocrDraft.ocrTextRaw,
@@ -123,7 +123,7 @@ describe('TextInputScreen', () => {
     fireEvent.press(screen.getByText('new draft'));
     expect(input().props.value).toBe('我自己打的');
     next();
-    expect(await screen.findByTestId('route-Questionnaire')).toBeTruthy();
+    expect(await screen.findByTestId('route-Questionnaire')).toBeOnTheScreen();
     expect(questionnaireParams()).toMatchObject({
       chatText: '我自己打的',
       chatSourceType: 'image_ocr',
@@ -137,7 +137,7 @@ describe('TextInputScreen', () => {
     expect(input().props.value).toBe('对方：加我 13800138000\n我：好');
     fireEvent.press(screen.getByRole('button', { name: '发现 1 处联系方式或证件号，一键隐藏' }));
     expect(input().props.value).toBe('对方：加我 [手机号]\n我：好');
-    expect(screen.queryByText(/联系方式或证件号/)).toBeNull();
+    expect(screen.queryByText(/联系方式或证件号/)).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: '⇄ 交换我/对方' }));
     expect(input().props.value).toBe('我：加我 [手机号]\n对方：好');
@@ -148,7 +148,7 @@ describe('TextInputScreen', () => {
   test('neither control shows for a chat without speakers or contact details', async () => {
     renderScreen('TextInput', TextInputScreen);
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), '他昨晚说想我，然后 23:30 就睡了');
-    expect(screen.queryByRole('button', { name: /联系方式|交换/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /联系方式|交换/ })).not.toBeOnTheScreen();
   });
 });
 
@@ -176,9 +176,9 @@ describe('leaving with a chat not yet analysed', () => {
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), '对方：晚安');
     fireEvent.press(screen.getByText('leave'));
     expect(asked.shown.map((d) => d.title)).toEqual(['聊天还没有分析']);
-    expect(screen.queryByTestId('route-Home')).toBeNull();
+    expect(screen.queryByTestId('route-Home')).not.toBeOnTheScreen();
     act(() => asked.shown[0].press(answer));
-    if (leaves) expect(await screen.findByTestId('route-Home')).toBeTruthy();
+    if (leaves) expect(await screen.findByTestId('route-Home')).toBeOnTheScreen();
     else expect(input()).toHaveDisplayValue('对方：晚安');
     first.unmount();
 
@@ -207,7 +207,7 @@ describe('leaving with a chat not yet analysed', () => {
     const first = renderScreen('TextInput', Leavable);
     fireEvent.changeText(await screen.findByLabelText('聊天内容'), ' \n');
     fireEvent.press(screen.getByText('leave'));
-    expect(await screen.findByTestId('route-Home')).toBeTruthy();
+    expect(await screen.findByTestId('route-Home')).toBeOnTheScreen();
     expect(asked.shown).toEqual([]);
     first.unmount();
 

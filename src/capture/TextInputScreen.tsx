@@ -1,14 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { LengthCounter } from '../ui/LengthCounter';
-import { Footer } from '../ui/Footer';
-import { Logo } from '../ui/Logo';
+import { Page } from '@/ui/Page';
 import { showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
+import { colors, inset, size, space, type } from '../ui/theme';
 import {
   applyDraft,
   isBlankChat,
@@ -22,6 +21,7 @@ import { findContactDetails, hideContactDetails } from './contactDetails';
 import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
 import { dropChat, keepChat, startingChat } from './sessionDrafts';
 import { useUnsentWorkGuard } from './unsentWork';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 
@@ -64,64 +64,60 @@ export function TextInputScreen({ route, navigation }: Props) {
   const handleSwap = () => setHeld((h) => ({ ...h, text: swapSpeakers(h.text) }));
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Logo />
-      <View style={styles.body}>
-        <Text style={styles.tip}>💡 温馨提示：您可以手动输入，也可使用截图自动识别的文本。</Text>
-        <Text style={styles.tip}>⚠️ 如有噪音或“我/对方”识别反了，可调整；如有隐私请删除或遮挡。</Text>
-        <Text style={styles.label}>✍️ 请输入或粘贴您与对方的聊天内容：</Text>
-        <TextInput
-          style={styles.input}
-          value={held.text}
-          onChangeText={(text) => setHeld((h) => ({ ...h, text }))}
-          placeholder="例如：他昨晚说想我，然后..."
-          placeholderTextColor={colors.faint}
-          multiline
-          numberOfLines={8}
-          textAlignVertical="top"
-          aria-label="聊天内容"
-        />
-        <LengthCounter length={held.text.length} max={MAX_CHAT_CHARS} />
-        {contactCount > 0 || canSwap ? (
-          <View style={styles.tools}>
-            {contactCount > 0 ? (
-              <Button
-                variant="outline"
-                label={`发现 ${contactCount} 处联系方式或证件号，一键隐藏`}
-                onPress={handleHideContacts}
-                style={styles.tool}
-              />
-            ) : null}
-            {canSwap ? (
-              <Button variant="outline" label="⇄ 交换我/对方" onPress={handleSwap} style={styles.tool} />
-            ) : null}
-          </View>
-        ) : null}
-        <Button label="下一步（填写问卷）" onPress={handleNext} />
-      </View>
-      <Footer />
-      <View style={{ height: height / 2 }} />
-    </ScrollView>
+    // The half window of space after the footer lets the field be scrolled above the keyboard.
+    <Page frame="scrolls" tail={height / 2} contentStyle={styles.body}>
+      <Text style={styles.tip}>💡 温馨提示：您可以手动输入，也可使用截图自动识别的文本。</Text>
+      <Text style={styles.tip}>⚠️ 如有噪音或“我/对方”识别反了，可调整；如有隐私请删除或遮挡。</Text>
+      <Text style={styles.label}>✍️ 请输入或粘贴您与对方的聊天内容：</Text>
+      <TextInput
+        style={styles.input}
+        value={held.text}
+        onChangeText={(text) => setHeld((h) => ({ ...h, text }))}
+        placeholder="例如：他昨晚说想我，然后..."
+        placeholderTextColor={colors.faint}
+        multiline
+        numberOfLines={8}
+        textAlignVertical="top"
+        aria-label="聊天内容"
+      />
+      <LengthCounter length={held.text.length} max={MAX_CHAT_CHARS} />
+      {contactCount > 0 || canSwap ? (
+        <View style={styles.tools}>
+          {contactCount > 0 ? (
+            <Button
+              variant="outline"
+              label={`发现 ${contactCount} 处联系方式或证件号，一键隐藏`}
+              onPress={handleHideContacts}
+              style={styles.tool}
+            />
+          ) : null}
+          {canSwap ? (
+            <Button variant="outline" label="⇄ 交换我/对方" onPress={handleSwap} style={styles.tool} />
+          ) : null}
+        </View>
+      ) : null}
+      <Button label="下一步（填写问卷）" onPress={handleNext} />
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1 },
   body: { paddingHorizontal: inset.lg, paddingBottom: space.lg },
-  tip: { fontSize: ms(12), color: colors.muted, marginBottom: space.xs, lineHeight: ms(18) },
-  label: { ...type.body, color: colors.text, fontWeight: '600', marginTop: vs(10), marginBottom: space.sm },
+  tip: { ...type.caption, color: colors.muted, marginBottom: space.xs },
+  label: {
+    ...type.body,
+    color: colors.text,
+    fontWeight: '600',
+    marginTop: space.block,
+    marginBottom: space.sm,
+  },
   input: {
-    minHeight: vs(180),
+    ...type.compact,
+    minHeight: size.chatField,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 10,
-    padding: hs(10),
-    fontSize: ms(14),
+    padding: inset.field,
     color: colors.text,
     backgroundColor: colors.field,
   },

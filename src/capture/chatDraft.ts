@@ -1,6 +1,6 @@
 import { MAX_CHAT_UNITS, SENTENCES } from '../service/messages';
 import type { UploadFile } from '../service/records';
-import { isMissing } from '../service/wire';
+import { isBlankFalseOrZero } from '../service/wire';
 
 /**
  * Carries a chat from the screenshot screen through the text entry screen to
@@ -42,9 +42,9 @@ export function applyDraft(held: HeldDraft, draft: ChatDraft | undefined | null)
   if (nonEmptyText(draft.prefillText)) next.text = draft.prefillText;
   if (nonEmptyText(draft.ocrTextRaw)) next.ocrTextRaw = draft.ocrTextRaw;
   if (nonEmptyText(draft.chatSourceType)) next.chatSourceType = draft.chatSourceType;
-  if (!isMissing(draft.chatHistoryArray)) next.chatHistoryArray = draft.chatHistoryArray;
-  if (!isMissing(draft.chatImagesMeta)) next.chatImagesMeta = draft.chatImagesMeta;
-  if (!isMissing(draft.selectedFiles)) next.selectedFiles = draft.selectedFiles;
+  if (!isBlankFalseOrZero(draft.chatHistoryArray)) next.chatHistoryArray = draft.chatHistoryArray;
+  if (!isBlankFalseOrZero(draft.chatImagesMeta)) next.chatImagesMeta = draft.chatImagesMeta;
+  if (!isBlankFalseOrZero(draft.selectedFiles)) next.selectedFiles = draft.selectedFiles;
   return next;
 }
 

@@ -86,7 +86,7 @@ describe('edit flow', () => {
   ])('%s is ignored', (_name, events) => {
     const s = run(events);
     expect(s.images).not.toContain('late.png');
-    expect(s.flow.stage === 'blur').toBe(false);
+    expect(s.flow.stage === 'mask').toBe(false);
   });
 
   test('a new opening starts at the crop stage with fresh state', () => {

@@ -11,7 +11,7 @@ import type { EditTarget } from '../editing/geometry';
  * otherwise deliver a second result whose input is no longer in the list, and
  * the masking step would run on a file that is never uploaded.
  */
-export type EditStage = 'none' | 'crop' | 'blur';
+export type EditStage = 'none' | 'crop' | 'mask';
 
 export type EditFlow = {
   stage: EditStage;
@@ -86,10 +86,10 @@ export function editStep(state: EditState, event: EditEvent): EditStep {
 
     case 'cropSize':
       if (flow.stage !== 'crop' || !current(event.opening) || !flow.nextTaken) return state;
-      return { images, flow: { ...flow, stage: 'blur', maskTarget: event.target } };
+      return { images, flow: { ...flow, stage: 'mask', maskTarget: event.target } };
 
     case 'save':
-      if (flow.stage !== 'blur' || !current(event.opening) || !flow.maskTarget) return state;
+      if (flow.stage !== 'mask' || !current(event.opening) || !flow.maskTarget) return state;
       return { images: replaceFirst(images, flow.maskTarget.uri, event.uri), flow: closed(flow) };
 
     case 'cancel':

@@ -7,7 +7,7 @@ import {
   sentenceOf,
 } from '../service/messages';
 import type { OcrReply, UploadFile } from '../service/records';
-import { isMissing, wireText } from '../service/wire';
+import { isBlankFalseOrZero, wireText } from '../service/wire';
 import type { ChatDraft } from './chatDraft';
 
 export const ALL_FAILED = SENTENCES.no_text;
@@ -44,8 +44,8 @@ export function examineReply(reply: OcrReply | null | undefined, files: UploadFi
     prefillText: text,
     ocrTextRaw: text,
     chatSourceType: 'image_ocr',
-    chatHistoryArray: isMissing(r.parsed_lines) ? undefined : r.parsed_lines,
-    chatImagesMeta: isMissing(r.images) ? [] : r.images,
+    chatHistoryArray: isBlankFalseOrZero(r.parsed_lines) ? undefined : r.parsed_lines,
+    chatImagesMeta: isBlankFalseOrZero(r.images) ? [] : r.images,
     selectedFiles: files,
   };
   return { partial, draft };

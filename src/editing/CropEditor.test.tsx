@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { manipulateAsync } from 'expo-image-manipulator';
 
 import { CropEditor } from './CropEditor';
-import { drag, imageSizes, layOut } from './editorTestKit';
+import { drag, imageSizes, layOut } from '../test/editorTestKit';
 
 const URI = 'file:///cache/shot.jpg';
 const manipulate = manipulateAsync as jest.Mock;

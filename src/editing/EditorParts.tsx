@@ -1,10 +1,11 @@
 import { memo, useRef, useState, useSyncExternalStore } from 'react';
-import { type GestureResponderEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { type GestureResponderEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
-import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
+import { colors, hs, inset, space, type, vs } from '../ui/theme';
 import { type DragRect, type Point, dragFrom, dragTo, frameStyle } from './geometry';
+import { Text } from '../ui/Text';
 
 /** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */
 export const DragFrame = memo(function DragFrame({ rect, origin }: { rect: DragRect; origin?: Point }) {
@@ -174,5 +175,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: inset.md,
   },
   hintText: { color: colors.onDark, ...type.body },
-  noteText: { color: colors.onDark, fontSize: ms(13), marginTop: vs(2), opacity: 0.85 },
+  noteText: { ...type.detail, color: colors.onDark, marginTop: vs(2), opacity: 0.85 },
 });

@@ -1,4 +1,4 @@
-import { canvas, chatScreen, type Rect } from './chatScreenKit';
+import { canvas, chatScreen, type Rect } from '../test/chatScreenKit';
 import { type Pixels, type UnitBox, suggestMasks } from './maskSuggest';
 import { present } from '../test/present';
 

@@ -1,11 +1,13 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
 import { Button } from '../ui/Button';
-import { colors, hs, inset, ms, radius, space, vs } from '../ui/theme';
+import { colors, hs, inset, radius, space, vs, type } from '../ui/theme';
 import type { HistoryEntry, KeyQuote } from '../service/records';
 import { localDateTime } from './series';
+import { Text } from '../ui/Text';
+import { readHistoryEntry } from '@/service/readers';
 
 type Props = {
   entry: HistoryEntry;
@@ -28,24 +30,25 @@ export const HistoryCard = memo(function HistoryCard({
   onToggle,
   onDelete,
 }: Props) {
+  const item = readHistoryEntry(entry);
   // A page of the history carries what the card shows closed; the rest is fetched when it opens.
-  const fetching = !('chat_text' in entry);
-  const chat = shown(entry.chat_text);
-  const explanation = shown(entry.analysis_explanation);
-  const reflection = shown(entry.self_reflection);
-  const quotes = Array.isArray(entry.key_quotes_json) ? entry.key_quotes_json.filter(isRecord) : [];
+  const fetching = !item.hasDetails;
+  const chat = shown(item.chat);
+  const explanation = shown(item.explanation);
+  const reflection = shown(item.selfReflection);
+  const quotes = Array.isArray(item.keyQuotes) ? item.keyQuotes.filter(isRecord) : [];
 
   return (
     <View style={styles.card} testID={`history-card-${String(entry.id)}`}>
       <Text style={styles.headline}>
-        {localDateTime(entry.timestamp)}
+        {localDateTime(item.savedAt)}
         {' - 喜欢度 '}
-        {shown(entry.like_score)}
+        {shown(item.likeScore)}
         {'/10, 风险 '}
-        {shown(entry.score)}
+        {shown(item.riskScore)}
         {'/100'}
       </Text>
-      <Text style={styles.advice}>{shown(entry.analysis_result)}</Text>
+      <Text style={styles.advice}>{shown(item.advice)}</Text>
       <View style={styles.actions}>
         <Button
           variant="text"
@@ -124,8 +127,8 @@ const styles = StyleSheet.create({
     marginBottom: vs(10),
     backgroundColor: colors.background,
   },
-  headline: { fontWeight: '700', fontSize: ms(14), color: colors.text, marginBottom: space.xs },
-  advice: { fontSize: ms(13), color: colors.muted, lineHeight: ms(19) },
+  headline: { ...type.compact, fontWeight: '700', color: colors.text, marginBottom: space.xs },
+  advice: { ...type.detailLoose, color: colors.muted },
   actions: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -140,7 +143,7 @@ const styles = StyleSheet.create({
     borderTopColor: colors.divider,
     paddingTop: space.sm,
   },
-  detail: { fontSize: ms(13), color: colors.text, lineHeight: ms(20), marginBottom: vs(6) },
+  detail: { ...type.detailLooser, color: colors.text, marginBottom: vs(6) },
   quote: {
     borderWidth: 1,
     borderColor: colors.divider,
@@ -149,7 +152,7 @@ const styles = StyleSheet.create({
     marginBottom: vs(6),
     backgroundColor: colors.pale,
   },
-  quoteText: { fontStyle: 'italic', fontSize: ms(13), color: colors.text },
-  why: { fontSize: ms(12), color: colors.muted, marginTop: space.xs },
-  type: { fontSize: ms(12), marginTop: space.xs },
+  quoteText: { ...type.detail, fontStyle: 'italic', color: colors.text },
+  why: { ...type.small, color: colors.muted, marginTop: space.xs },
+  type: { ...type.small, marginTop: space.xs },
 });

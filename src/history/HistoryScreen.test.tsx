@@ -37,7 +37,7 @@ const card = (id: number) => within(screen.getByTestId(`history-card-${id}`));
 async function open(token: string | undefined, ...replies: Parameters<typeof fakeFetch>) {
   if (token) await saveToken(token);
   const net = fakeFetch(...replies);
-  renderScreen('History', HistoryScreen);
+  renderScreen('History', HistoryScreen, undefined, { token });
   await act(async () => {});
   return net;
 }
@@ -72,8 +72,8 @@ describe('loading', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].url.endsWith(`/history/get_results/${path}?limit=100`)).toBe(true);
     expect(sent[0].headers.Authorization).toBe(`Bearer ${token}`);
-    expect(screen.getByRole('button', { name: title(2) })).toBeTruthy();
-    expect(screen.queryByText('暂时无法获取历史记录，请稍后重试')).toBeNull();
+    expect(screen.getByRole('button', { name: title(2) })).toBeOnTheScreen();
+    expect(screen.queryByText('暂时无法获取历史记录，请稍后重试')).not.toBeOnTheScreen();
   });
 
   test.each([
@@ -86,9 +86,9 @@ describe('loading', () => {
   ])('%s: nothing is asked and the load message shows', async (_name, token) => {
     const { sent } = await open(token, reply(entry(1)));
     expect(sent).toHaveLength(0);
-    expect(screen.getByText('暂时无法获取历史记录，请稍后重试')).toBeTruthy();
+    expect(screen.getByText('暂时无法获取历史记录，请稍后重试')).toBeOnTheScreen();
     openSection(title(0));
-    expect(screen.getByText('暂无历史分析结果')).toBeTruthy();
+    expect(screen.getByText('暂无历史分析结果')).toBeOnTheScreen();
   });
 
   test.each([
@@ -98,29 +98,29 @@ describe('loading', () => {
   ])('%s gives the empty list', async (_name, answer, failed) => {
     await open(TOKEN, answer);
     expect(screen.queryByText('暂时无法获取历史记录，请稍后重试') !== null).toBe(failed);
-    expect(screen.queryByRole('button', { name: '清除所有' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '清除所有' })).not.toBeOnTheScreen();
     openSection(title(0));
-    expect(screen.getByText('暂无历史分析结果')).toBeTruthy();
+    expect(screen.getByText('暂无历史分析结果')).toBeOnTheScreen();
     openSection('📈 趋势分析');
-    expect(screen.getByText('暂无趋势数据')).toBeTruthy();
+    expect(screen.getByText('暂无趋势数据')).toBeOnTheScreen();
   });
 
   test('while the load runs the title shows no count, then the count of what came', async () => {
     await saveToken(TOKEN);
     let answer: (r: Reply) => void = () => undefined;
     fakeFetch(new Promise<Reply>((resolve) => (answer = resolve)));
-    renderScreen('History', HistoryScreen);
-    expect(await screen.findByRole('button', { name: '📂 历史分析结果' })).toBeTruthy();
-    expect(screen.queryByText(/（0 条）/)).toBeNull();
+    renderScreen('History', HistoryScreen, undefined, { token: TOKEN });
+    expect(await screen.findByRole('button', { name: '📂 历史分析结果' })).toBeOnTheScreen();
+    expect(screen.queryByText(/（0 条）/)).not.toBeOnTheScreen();
     await act(async () => answer(reply(entry(1))));
-    expect(screen.getByRole('button', { name: title(1) })).toBeTruthy();
+    expect(screen.getByRole('button', { name: title(1) })).toBeOnTheScreen();
   });
 
   test('signed out, nothing is asked and nothing reads as an error', async () => {
     const { sent } = await open(undefined, reply(entry(1)));
     expect(sent).toHaveLength(0);
-    expect(screen.queryByText('暂时无法获取历史记录，请稍后重试')).toBeNull();
-    expect(screen.getByRole('button', { name: title(0) })).toBeTruthy();
+    expect(screen.queryByText('暂时无法获取历史记录，请稍后重试')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: title(0) })).toBeOnTheScreen();
   });
 });
 
@@ -140,10 +140,10 @@ describe('cards', () => {
     const many = Array.from({ length: 3000 }, (_, i) => entry(i + 1, { timestamp: '2024-09-01T00:00:00Z' }));
     await open(TOKEN, reply(...many));
     openSection(title(3000));
-    expect(screen.getByTestId('history-card-1')).toBeTruthy();
+    expect(screen.getByTestId('history-card-1')).toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^history-card-/).length).toBeLessThan(60);
     fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
-    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeTruthy();
+    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeOnTheScreen();
   });
 
   test('one card is open at a time, with its details and labelled quotes', async () => {
@@ -165,11 +165,11 @@ describe('cards', () => {
     openSection(title(2));
 
     fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
-    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeTruthy();
-    expect(card(1).getByText('📝 原因与解释：解释')).toBeTruthy();
-    expect(card(1).getByText('🪞 自我觉察：觉察')).toBeTruthy();
-    expect(card(1).getByText('📌 关键对话：')).toBeTruthy();
-    expect(card(1).getByText('“你在哪”')).toBeTruthy();
+    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeOnTheScreen();
+    expect(card(1).getByText('📝 原因与解释：解释')).toBeOnTheScreen();
+    expect(card(1).getByText('🪞 自我觉察：觉察')).toBeOnTheScreen();
+    expect(card(1).getByText('📌 关键对话：')).toBeOnTheScreen();
+    expect(card(1).getByText('“你在哪”')).toBeOnTheScreen();
     expect(card(1).getAllByText(/^“/)).toHaveLength(4);
     expect(
       card(1)
@@ -179,19 +179,19 @@ describe('cards', () => {
 
     fireEvent.press(card(2).getByRole('button', { name: '展开详情 ▼' }));
     expect(card(1).queryByText('💬 聊天对话：聊天1')).toBeNull();
-    expect(card(1).getByRole('button', { name: '展开详情 ▼' })).toBeTruthy();
-    expect(card(2).getByText('💬 聊天对话：聊天2')).toBeTruthy();
+    expect(card(1).getByRole('button', { name: '展开详情 ▼' })).toBeOnTheScreen();
+    expect(card(2).getByText('💬 聊天对话：聊天2')).toBeOnTheScreen();
 
     fireEvent.press(card(2).getByRole('button', { name: '收起 ▲' }));
-    expect(screen.queryByRole('button', { name: '收起 ▲' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '收起 ▲' })).not.toBeOnTheScreen();
   });
 
   test('a card with only empty fields opens to nothing but its toggle', async () => {
     await open(TOKEN, reply(entry(1, { chat_text: '' })));
     openSection(title(1));
     fireEvent.press(screen.getByRole('button', { name: '展开详情 ▼' }));
-    expect(screen.getByRole('button', { name: '收起 ▲' })).toBeTruthy();
-    expect(screen.queryByText(/聊天对话|原因与解释|自我觉察|关键对话/)).toBeNull();
+    expect(screen.getByRole('button', { name: '收起 ▲' })).toBeOnTheScreen();
+    expect(screen.queryByText(/聊天对话|原因与解释|自我觉察|关键对话/)).not.toBeOnTheScreen();
   });
 });
 
@@ -217,11 +217,11 @@ describe('pages of cards, details on opening', () => {
     ]);
     openSection(title(3));
     fireEvent.press(card(2).getByRole('button', { name: '展开详情 ▼' }));
-    expect(card(2).getByText('正在加载详情…')).toBeTruthy();
+    expect(card(2).getByText('正在加载详情…')).toBeOnTheScreen();
     await act(async () => {});
     expect(sent[2].url).toMatch(/\/history\/get_result\/u1\/2$/);
     expect(sent[2].headers.Authorization).toBe(`Bearer ${TOKEN}`);
-    expect(card(2).getByText('💬 聊天对话：取回的聊天')).toBeTruthy();
+    expect(card(2).getByText('💬 聊天对话：取回的聊天')).toBeOnTheScreen();
     fireEvent.press(card(2).getByRole('button', { name: '收起 ▲' }));
     fireEvent.press(card(2).getByRole('button', { name: '展开详情 ▼' }));
     await act(async () => {});
@@ -241,12 +241,12 @@ describe('pages of cards, details on opening', () => {
     openSection(title(1));
     fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
     await act(async () => {});
-    expect(card(1).getByText('暂时无法获取详情，请稍后重试')).toBeTruthy();
+    expect(card(1).getByText('暂时无法获取详情，请稍后重试')).toBeOnTheScreen();
     fireEvent.press(card(1).getByRole('button', { name: '收起 ▲' }));
     fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
     await act(async () => {});
     expect(sent).toHaveLength(3);
-    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeTruthy();
+    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeOnTheScreen();
   });
 
   test('a service that answers the whole list, details and all, is asked nothing more', async () => {
@@ -255,7 +255,7 @@ describe('pages of cards, details on opening', () => {
     fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
     await act(async () => {});
     expect(sent).toHaveLength(1);
-    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeTruthy();
+    expect(card(1).getByText('💬 聊天对话：聊天1')).toBeOnTheScreen();
   });
 });
 
@@ -283,7 +283,7 @@ describe('deleting', () => {
   test('overlapping deletions each remove their own entry from the latest list', async () => {
     await saveToken(TOKEN);
     const net = heldFetch(reply(entry(1), entry(2), entry(3), entry(4)));
-    renderScreen('History', HistoryScreen);
+    renderScreen('History', HistoryScreen, undefined, { token: TOKEN });
     await act(async () => {});
     openSection(title(4));
 
@@ -300,29 +300,29 @@ describe('deleting', () => {
     await net.release('delete_result/2');
     await net.release('delete_result/3', 500);
     await net.release('delete_result/1');
-    expect(screen.getByRole('button', { name: title(2) })).toBeTruthy();
-    expect(screen.queryByTestId('history-card-1')).toBeNull();
-    expect(screen.queryByTestId('history-card-2')).toBeNull();
-    expect(screen.getByTestId('history-card-3')).toBeTruthy();
-    expect(screen.getByTestId('history-card-4')).toBeTruthy();
+    expect(screen.getByRole('button', { name: title(2) })).toBeOnTheScreen();
+    expect(screen.queryByTestId('history-card-1')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('history-card-2')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('history-card-3')).toBeOnTheScreen();
+    expect(screen.getByTestId('history-card-4')).toBeOnTheScreen();
   });
 
   test('deleting the open card leaves none open; deleting the last empties list and charts', async () => {
     await open(TOKEN, reply(entry(1), entry(2)), { status: 200, body: '' });
     openSection(title(2));
     openSection('📈 趋势分析');
-    expect(screen.getByText('❤️ 喜欢程度趋势')).toBeTruthy();
+    expect(screen.getByText('❤️ 喜欢程度趋势')).toBeOnTheScreen();
 
     fireEvent.press(card(1).getByRole('button', { name: '展开详情 ▼' }));
     await act(async () => fireEvent.press(card(1).getByRole('button', { name: '删除' })));
-    expect(screen.getByRole('button', { name: title(1) })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '收起 ▲' })).toBeNull();
+    expect(screen.getByRole('button', { name: title(1) })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '收起 ▲' })).not.toBeOnTheScreen();
 
     await act(async () => fireEvent.press(card(2).getByRole('button', { name: '删除' })));
-    expect(screen.getByRole('button', { name: title(0) })).toBeTruthy();
-    expect(screen.getByText('暂无历史分析结果')).toBeTruthy();
-    expect(screen.getByText('暂无趋势数据')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '清除所有' })).toBeNull();
+    expect(screen.getByRole('button', { name: title(0) })).toBeOnTheScreen();
+    expect(screen.getByText('暂无历史分析结果')).toBeOnTheScreen();
+    expect(screen.getByText('暂无趋势数据')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '清除所有' })).not.toBeOnTheScreen();
   });
 
   test('clear-all asks first; cancel keeps everything, confirm empties both sections', async () => {
@@ -344,11 +344,11 @@ describe('deleting', () => {
       ['GET', 'get_results/u1?limit=100'],
       ['POST', 'clear_all_results/u1'],
     ]);
-    expect(screen.queryByRole('button', { name: '清除所有' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '清除所有' })).not.toBeOnTheScreen();
     openSection(title(0));
     openSection('📈 趋势分析');
-    expect(screen.getByText('暂无历史分析结果')).toBeTruthy();
-    expect(screen.getByText('暂无趋势数据')).toBeTruthy();
+    expect(screen.getByText('暂无历史分析结果')).toBeOnTheScreen();
+    expect(screen.getByText('暂无趋势数据')).toBeOnTheScreen();
   });
 
   test('a failed clear-all keeps the list and says nothing', async () => {
@@ -357,7 +357,7 @@ describe('deleting', () => {
     const shown = dialogs.shown.length;
     await act(async () => lastDialog().press('确定'));
     expect(dialogs.shown).toHaveLength(shown);
-    expect(screen.getByRole('button', { name: title(1) })).toBeTruthy();
+    expect(screen.getByRole('button', { name: title(1) })).toBeOnTheScreen();
   });
 });
 
@@ -369,7 +369,7 @@ describe('charts', () => {
     const many = Array.from({ length: n }, (_, i) => entry(i + 1, { timestamp: '2024-09-01T00:00:00Z' }));
     await open(TOKEN, reply(...many));
     openSection('📈 趋势分析');
-    expect(screen.getByText('⚠️ 红旗次数')).toBeTruthy();
+    expect(screen.getByText('⚠️ 红旗次数')).toBeOnTheScreen();
     expect(screen.queryByText('仅显示最近 60 次') !== null).toBe(capped);
   });
 

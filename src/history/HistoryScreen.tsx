@@ -1,104 +1,93 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '../app/routes';
-import { AccordionSection } from '../ui/AccordionSection';
-import { Button } from '../ui/Button';
-import { showDialog } from '../ui/notice';
-import { colors, inset, ms, space, vs } from '../ui/theme';
-import { clearAllResults, deleteResult, getHistory, getHistoryEntry } from '../service/endpoints';
-import { getToken } from '../service/identity';
-import { tokenSubject } from '../service/jwt';
-import type { HistoryEntry } from '../service/records';
+import type { RootStackParamList } from '@/app/routes';
+import { AccordionSection } from '@/ui/AccordionSection';
+import { Button } from '@/ui/Button';
+import { showDialog } from '@/ui/notice';
+import { colors, inset, space, type } from '@/ui/theme';
+import { clearAllResults, deleteResult, getHistory, getHistoryEntry } from '@/service/endpoints';
+import { tokenSubject } from '@/service/jwt';
+import type { HistoryEntry } from '@/service/records';
+import { useQuery } from '@/service/useQuery';
+import { useSession } from '@/account/session';
 import { HistoryCard } from './HistoryCard';
 import { TrendCharts } from './TrendCharts';
+import { Text } from '@/ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
 export const LOAD_FAILED = '暂时无法获取历史记录，请稍后重试';
 
 export function HistoryScreen({ navigation }: Props) {
+  const { token } = useSession();
+  // The subject comes from the token's own claims, not from the stored copy.
+  const subject = useMemo(() => (token ? tokenSubject(token) : undefined), [token]);
+  // Once per screen: coming back from a screen above does not load again.
+  const history = useQuery(async () => {
+    if (!token) return [];
+    // Without a subject there is no path to ask; that is a failed load.
+    if (subject === undefined) throw new Error('token without subject');
+    return getHistory(subject, token);
+  });
   // One list feeds both the cards and the charts, so they can never disagree.
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
-  const [busy, setBusy] = useState(false);
+  const entries = useMemo(() => history.data ?? [], [history.data]);
+  const setEntries = history.setData;
+  const busy = history.isFetching;
   // The count in the title waits for the load: "（0 条）" while it runs would read as "no history".
-  const [loading, setLoading] = useState(true);
+  const loading = history.isLoading;
+  const loadMessage = history.error === undefined ? undefined : LOAD_FAILED;
   const [listOpen, setListOpen] = useState(false);
   const [openId, setOpenId] = useState<HistoryEntry['id'] | undefined>(undefined);
-  const [loadMessage, setLoadMessage] = useState<string | undefined>(undefined);
   // Cards whose details could not be fetched when opened.
   const [detailsFailed, setDetailsFailed] = useState<ReadonlySet<HistoryEntry['id']>>(NONE_FAILED);
-  const subject = useRef<string | undefined>(undefined);
-  const tokenRef = useRef<string | undefined>(undefined);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: '历史分析' });
   }, [navigation]);
 
-  // Once per screen: coming back from a screen above does not load again.
-  useEffect(() => {
-    const load = async () => {
-      const token = await getToken();
-      if (!token) return;
-      tokenRef.current = token;
-      setBusy(true);
-      setLoadMessage(undefined);
-      try {
-        // The subject comes from the token's own claims, not from the stored copy.
-        const sub = tokenSubject(token);
-        // Without a subject there is no path to ask; that is a failed load.
-        if (sub === undefined) throw new Error('token without subject');
-        subject.current = sub;
-        setEntries(await getHistory(sub, token));
-      } catch {
-        setEntries([]);
-        setLoadMessage(LOAD_FAILED);
-      } finally {
-        setBusy(false);
-      }
-    };
-    load()
-      .catch(() => undefined)
-      .finally(() => setLoading(false));
-  }, []);
-
   // Read by the stable toggle below, so that opening one card redraws only the cards it changes.
-  const seen = useRef({ entries, openId });
+  const seen = useRef({ entries, openId, subject, token });
   useEffect(() => {
-    seen.current = { entries, openId };
-  }, [entries, openId]);
+    seen.current = { entries, openId, subject, token };
+  }, [entries, openId, subject, token]);
 
   // A page of the history carries what the cards show; an opened card fetches the rest once.
-  const handleToggle = useCallback((id: HistoryEntry['id']) => {
-    const opening = seen.current.openId !== id;
-    setOpenId(opening ? id : undefined);
-    const entry = seen.current.entries.find((e) => e.id === id);
-    const sub = subject.current;
-    const tok = tokenRef.current;
-    if (!opening || !entry || 'chat_text' in entry || sub === undefined || tok === undefined) return;
-    getHistoryEntry(sub, id, tok).then(
-      (whole) => {
-        setEntries((list) => list.map((e) => (e.id === id ? { ...e, ...whole } : e)));
-        setDetailsFailed((failed) => without(failed, id));
-      },
-      () => setDetailsFailed((failed) => new Set(failed).add(id)),
-    );
-  }, []);
+  const handleToggle = useCallback(
+    (id: HistoryEntry['id']) => {
+      const opening = seen.current.openId !== id;
+      setOpenId(opening ? id : undefined);
+      const entry = seen.current.entries.find((e) => e.id === id);
+      const { subject: sub, token: tok } = seen.current;
+      if (!opening || !entry || 'chat_text' in entry || sub === undefined || tok === undefined) return;
+      getHistoryEntry(sub, id, tok).then(
+        (whole) => {
+          setEntries((list) => list?.map((e) => (e.id === id ? { ...e, ...whole } : e)));
+          setDetailsFailed((failed) => without(failed, id));
+        },
+        () => setDetailsFailed((failed) => new Set(failed).add(id)),
+      );
+    },
+    [setEntries],
+  );
 
   // Deletions overlap, so each one filters the lists as they are when it ends.
-  const handleDelete = useCallback((id: HistoryEntry['id']) => {
-    deleteResult(id).then(
-      () => {
-        setEntries((list) => list.filter((e) => e.id !== id));
-        setOpenId((current) => (current === id ? undefined : current));
-      },
-      () => undefined,
-    );
-  }, []);
+  const handleDelete = useCallback(
+    (id: HistoryEntry['id']) => {
+      deleteResult(id).then(
+        () => {
+          setEntries((list) => list?.filter((e) => e.id !== id));
+          setOpenId((current) => (current === id ? undefined : current));
+        },
+        () => undefined,
+      );
+    },
+    [setEntries],
+  );
 
   const handleClearAll = () => {
-    const sub = subject.current;
+    const sub = subject;
     if (sub === undefined) return;
     const clear = () => {
       clearAllResults(sub).then(
@@ -212,8 +201,8 @@ function withKeys(entries: HistoryEntry[]): [string, HistoryEntry][] {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { paddingHorizontal: inset.lg, paddingVertical: space.md },
-  message: { color: colors.muted, fontSize: ms(14), textAlign: 'center', marginBottom: vs(10) },
+  message: { ...type.compact, color: colors.muted, textAlign: 'center', marginBottom: space.block },
   // It sits in the section's header row, which sets the height.
   clear: { paddingVertical: 0, paddingHorizontal: 0 },
-  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: space.md },
+  empty: { ...type.compact, color: colors.muted, textAlign: 'center', paddingVertical: space.md },
 });

@@ -1,11 +1,12 @@
 import { memo, useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { BarChart, LineChart } from 'react-native-chart-kit';
 
-import { chartColors, colors, hs, ms, type Rgb, space, type, vs } from '../ui/theme';
+import { chartColors, colors, hs, type Rgb, space, type, vs } from '../ui/theme';
 import type { HistoryEntry } from '../service/records';
 import { buildSeries, CHART_CAP, chartWidth, type ValueAxis } from './series';
 import { useFrame } from '../ui/frame';
+import { Text } from '../ui/Text';
 
 // The chart kit asks for each colour with the opacity it wants at that use.
 const rgba =
@@ -88,8 +89,8 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
 });
 
 const styles = StyleSheet.create({
-  empty: { color: colors.muted, fontSize: ms(14), textAlign: 'center', paddingVertical: space.md },
+  empty: { ...type.compact, color: colors.muted, textAlign: 'center', paddingVertical: space.md },
   caption: { ...type.body, fontWeight: '600', color: colors.text, marginTop: space.sm, marginBottom: vs(6) },
   chart: { borderRadius: hs(16) },
-  capNote: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: vs(6) },
+  capNote: { ...type.small, color: colors.muted, textAlign: 'center', marginTop: vs(6) },
 });

@@ -1,4 +1,5 @@
 import type { HistoryEntry } from '../service/records';
+import { readHistoryEntry } from '@/service/readers';
 
 /**
  * The charts plot at most this many results. On the phone a chart is drawn
@@ -170,11 +171,12 @@ export function buildSeries(
 ): TrendSeries {
   const ordered = [...entries].reverse();
   const shown = ordered.length > cap ? ordered.slice(ordered.length - cap) : ordered;
-  const like = shown.map((e) => plotValue(e.like_score));
-  const risk = shown.map((e) => plotValue(e.score));
-  const redFlags = shown.map((e) => plotValue(e.red_flag_count));
+  const items = shown.map(readHistoryEntry);
+  const like = items.map((e) => plotValue(e.likeScore));
+  const risk = items.map((e) => plotValue(e.riskScore));
+  const redFlags = items.map((e) => plotValue(e.redFlagCount));
   return {
-    labels: dayLabels(shown.map((e) => monthDayLabel(e.timestamp, zone))),
+    labels: dayLabels(items.map((e) => monthDayLabel(e.savedAt, zone))),
     like,
     risk,
     redFlags,

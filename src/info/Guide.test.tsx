@@ -67,7 +67,7 @@ test('the link opens the data policy over the guide, and back returns to the gui
   renderGuide();
   expect(screen.getByRole('heading', { name: '📱 暖屿 App 版用户指南' })).toBeOnTheScreen();
   // Chinese only: no language switch here.
-  expect(screen.queryByRole('button', { name: 'English' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'English' })).not.toBeOnTheScreen();
 
   fireEvent.press(screen.getByRole('link', { name: '「用户数据说明」' }));
   expect(await screen.findByRole('heading', { name: '用户数据说明' })).toBeOnTheScreen();
@@ -115,7 +115,7 @@ test('shows each picture once, in order, framed ones enlarged inside their frame
         borderRadius: 8,
       });
     } else {
-      expect(screen.queryByTestId(`guide-frame-${name}`)).toBeNull();
+      expect(screen.queryByTestId(`guide-frame-${name}`)).not.toBeOnTheScreen();
       expect(style.transform).toBeUndefined();
     }
   }

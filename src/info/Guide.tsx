@@ -1,16 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
+import { TextLink } from '../ui/TextLink';
 import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, space, vs } from '../ui/theme';
+import { colors, space, type } from '../ui/theme';
 import { B, Framed, FramedPair, GuideScroll, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { openFeedback } from './feedbackContact';
 import { GUEST_RETENTION_DAYS } from './policyText';
 import { useFrame } from '../ui/frame';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Guide'>;
 
@@ -226,16 +228,7 @@ export function Guide({ navigation }: Props) {
 
         <Text style={styles.tip}>
           💡 分析结果仅供参考，完整的免责声明请见
-          <Text
-            role="link"
-            accessibilityRole="link"
-            aria-label="「用户数据说明」"
-            style={styles.link}
-            onPress={() => navigation.navigate('Privacy')}
-          >
-            「用户数据说明」
-          </Text>
-          。
+          <TextLink label="「用户数据说明」" onPress={() => navigation.navigate('Privacy')} />。
         </Text>
         <Text style={styles.contact}>
           📌 遇到问题或有任何建议，欢迎点击下方按钮提交反馈，或发邮件至{' '}
@@ -249,17 +242,10 @@ export function Guide({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: space.lg, paddingBottom: vs(40) },
-  platform: {
-    fontSize: 14,
-    lineHeight: 20,
-    color: colors.danger,
-    textAlign: 'center',
-    marginBottom: space.sm,
-  },
-  tip: { fontSize: 14, lineHeight: 20, color: colors.muted, fontStyle: 'italic', marginTop: space.xl },
-  link: { color: colors.link, textDecorationLine: 'underline' },
-  contact: { fontSize: 14, lineHeight: 20, color: colors.text, marginTop: space.md },
+  content: { padding: space.lg, paddingBottom: space.xxl },
+  platform: { ...type.guide, color: colors.danger, textAlign: 'center', marginBottom: space.sm },
+  tip: { ...type.guide, color: colors.muted, fontStyle: 'italic', marginTop: space.xl },
+  contact: { ...type.guide, color: colors.text, marginTop: space.md },
   email: { color: colors.link },
-  button: { alignSelf: 'center', marginTop: vs(18) },
+  button: { alignSelf: 'center', marginTop: space.closing },
 });

@@ -9,15 +9,15 @@ import {
   ScrollView,
   type ScrollViewProps,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 
-import { colors, hs, inset, ms, space, type, vs } from '../ui/theme';
+import { colors, hs, inset, space, type, vs } from '../ui/theme';
 import { guideCopies } from './guideCopies';
 import type { GuideImage } from './guideImages';
 import { takeTurn } from './pictureLoading';
 import { containedWidth, sizedCopy } from './sizedCopy';
+import { Text } from '../ui/Text';
 
 /** How much a framed screenshot is enlarged, so its middle fills the frame and its edges are cut off. */
 export const FRAME_ZOOM = 1.6;
@@ -223,20 +223,8 @@ export function FramedPair({
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontSize: ms(22),
-    fontWeight: '700',
-    color: colors.text,
-    textAlign: 'center',
-    marginBottom: space.sm,
-  },
-  heading: {
-    fontSize: ms(18),
-    fontWeight: '600',
-    color: colors.text,
-    marginTop: vs(22),
-    marginBottom: space.sm,
-  },
+  title: { ...type.heading, color: colors.text, textAlign: 'center', marginBottom: space.sm },
+  heading: { ...type.subheading, color: colors.text, marginTop: vs(22), marginBottom: space.sm },
   subHeading: {
     ...type.body,
     fontWeight: '600',
@@ -245,7 +233,7 @@ const styles = StyleSheet.create({
     marginBottom: space.xs,
   },
   // Body text is deliberately not scaled: long reading text at the phone's own size.
-  body: { fontSize: 14, lineHeight: 20, color: colors.text, marginBottom: vs(6) },
+  body: { ...type.guide, color: colors.text, marginBottom: vs(6) },
   bold: { fontWeight: '700' },
   noteText: { marginBottom: 0 },
   note: {

@@ -51,7 +51,7 @@ test('opens in Chinese, switches at once, and forgets the choice when left', asy
 
   fireEvent.press(screen.getByRole('button', { name: 'English' }));
   expectLanguage('en');
-  expect(screen.queryByRole('heading', { name: '用户数据说明' })).toBeNull();
+  expect(screen.queryByRole('heading', { name: '用户数据说明' })).not.toBeOnTheScreen();
   // Tapping the current language changes nothing.
   fireEvent.press(screen.getByRole('button', { name: 'English' }));
   expectLanguage('en');
@@ -91,6 +91,6 @@ test.each<PolicyLanguage>(['zh', 'en'])('%s: six sections in the fixed form, sho
   expect(headings).toEqual([policy.title, ...policy.sections.map((s) => s.heading)]);
   // The contact address is plain text, not a link.
   expect(screen.getByText(policy.sections[5].body)).toBeOnTheScreen();
-  expect(screen.queryByRole('link')).toBeNull();
+  expect(screen.queryByRole('link')).not.toBeOnTheScreen();
   expect(screen.getByText(policy.updated)).toBeOnTheScreen();
 });

@@ -1,13 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, hs, ms, space, type, vs } from '../ui/theme';
+import { colors, inset, space, type } from '../ui/theme';
 import { type PolicyLanguage, policyText } from './policyText';
+import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Privacy'>;
 
@@ -51,7 +52,7 @@ export function PrivacyScreen({ navigation }: Props) {
       </View>
       <ScrollView
         ref={scroller}
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + vs(40) }]}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + space.xxl }]}
       >
         <Text role="heading" style={styles.title}>
           {policy.title}
@@ -74,10 +75,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   switch: { flexDirection: 'row', justifyContent: 'center', paddingVertical: space.sm },
   switchButton: { paddingVertical: space.xs },
-  content: { paddingHorizontal: hs(18), paddingTop: space.xs },
-  title: { fontSize: ms(22), fontWeight: '700', color: colors.text, marginBottom: vs(14) },
+  content: { paddingHorizontal: inset.reading, paddingTop: space.xs },
+  title: { ...type.heading, color: colors.text, marginBottom: space.title },
   section: { marginBottom: space.lg },
-  heading: { ...type.button, color: colors.text, marginBottom: vs(6) },
-  body: { fontSize: ms(14), lineHeight: ms(22), color: colors.text },
-  updated: { fontSize: ms(12), color: colors.muted, textAlign: 'center', marginTop: space.sm },
+  heading: { ...type.button, color: colors.text, marginBottom: space.line },
+  body: { ...type.article, color: colors.text },
+  updated: { ...type.small, color: colors.muted, textAlign: 'center', marginTop: space.sm },
 });

@@ -1,7 +1,7 @@
 import { API_BASE_URL } from '../config';
 import { getSessionId, getToken } from './identity';
 import { counted } from './inFlight';
-import { isMissing, wireText } from './wire';
+import { isBlankFalseOrZero, wireText } from './wire';
 
 /**
  * The failure of a call whose reply had a status outside 200 to 299. The
@@ -18,10 +18,10 @@ export class ServiceError extends Error {
   readonly retryAfter?: number;
 
   constructor(status: number, detail?: unknown, more: { code?: unknown; retryAfter?: unknown } = {}) {
-    super(isMissing(detail) ? `API error: ${status}` : wireText(detail));
+    super(isBlankFalseOrZero(detail) ? `API error: ${status}` : wireText(detail));
     this.name = 'ServiceError';
     this.status = status;
-    this.detail = isMissing(detail) ? undefined : detail;
+    this.detail = isBlankFalseOrZero(detail) ? undefined : detail;
     if (typeof more.code === 'string' && more.code !== '') this.code = more.code;
     const wait = Number(more.retryAfter);
     if (more.retryAfter !== undefined && more.retryAfter !== null && Number.isFinite(wait) && wait > 0)

@@ -1,5 +1,5 @@
 import type { AnalysisReply, UploadFile } from './records';
-import { isAbsent, isMissing, wireText } from './wire';
+import { isBlankOrFalse, isBlankFalseOrZero, wireText } from './wire';
 
 /** Names a screenshot for recognition by its position and by whether its address ends in ".png". */
 export function uploadFileFor(uri: string, index: number): UploadFile {
@@ -32,9 +32,9 @@ export type ResultSubmissionInput = {
 };
 
 /** Text form of a reply value: nothing when absent, else texts as they are, numbers in shortest decimal, others as JSON. */
-const textForm = (v: unknown): string => (isAbsent(v) ? '' : wireText(v));
+const textForm = (v: unknown): string => (isBlankOrFalse(v) ? '' : wireText(v));
 
-const jsonOrEmptyList = (v: unknown): string => (isMissing(v) ? '[]' : JSON.stringify(v));
+const jsonOrEmptyList = (v: unknown): string => (isBlankFalseOrZero(v) ? '[]' : JSON.stringify(v));
 
 /** Builds the "/save_result" form: nineteen text fields in wire order, then the files. */
 export function buildResultSubmission(input: ResultSubmissionInput): MultipartForm {

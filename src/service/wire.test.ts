@@ -1,4 +1,4 @@
-import { isAbsent, isMissing, wireText } from './wire';
+import { isBlankOrFalse, isBlankFalseOrZero, wireText } from './wire';
 
 const record = { a: [1, '二'] };
 
@@ -34,5 +34,5 @@ test.each([
   [[], false, false],
   [true, false, false],
 ])('%p: absent %p, missing %p', (value, absent, missing) => {
-  expect([isAbsent(value), isMissing(value)]).toEqual([absent, missing]);
+  expect([isBlankOrFalse(value), isBlankFalseOrZero(value)]).toEqual([absent, missing]);
 });

@@ -5,13 +5,13 @@
  */
 
 /** Absent, null, empty text or false; a 0 still counts as a value. */
-export function isAbsent(value: unknown): boolean {
+export function isBlankOrFalse(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
 }
 
 /** A reply field counts as missing when absent, null, empty text, 0 or false. */
-export function isMissing(value: unknown): boolean {
-  return isAbsent(value) || value === 0;
+export function isBlankFalseOrZero(value: unknown): boolean {
+  return isBlankOrFalse(value) || value === 0;
 }
 
 /**

@@ -5,8 +5,9 @@ import { render, userEvent } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import type { RootStackParamList, RouteName } from '../app/routes';
-import { screenLayout } from '../app/screenNavigation';
+import type { RootStackParamList, RouteName } from '@/app/routes';
+import { screenLayout } from '@/app/screenNavigation';
+import { SessionProvider } from '@/account/session';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -38,30 +39,35 @@ export type ScreenOf<R extends RouteName> = ComponentType<NativeStackScreenProps
 /**
  * Renders one screen in a real stack. Every other route shows a probe with
  * its name and params (`route-<Name>`). `user` types and taps as a person does.
+ * `token` is the session's token at start-up, as if the store held it (it is
+ * not written there: tests that need the store write it themselves).
  */
 export function renderScreen<R extends RouteName>(
   name: R,
   component: ScreenOf<R>,
   params?: RootStackParamList[R],
+  { token }: { token?: string } = {},
 ) {
   const user = userEvent.setup();
   const view = render(
-    <NavigationContainer>
-      <Stack.Navigator initialRouteName={name} screenLayout={screenLayout}>
-        {ALL_ROUTES.map((r) =>
-          r === name ? (
-            <Stack.Screen
-              key={r}
-              name={r}
-              component={component as ComponentType<object>}
-              initialParams={params as never}
-            />
-          ) : (
-            <Stack.Screen key={r} name={r} component={Probe as ComponentType<object>} />
-          ),
-        )}
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <SessionProvider token={token}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={name} screenLayout={screenLayout}>
+          {ALL_ROUTES.map((r) =>
+            r === name ? (
+              <Stack.Screen
+                key={r}
+                name={r}
+                component={component as ComponentType<object>}
+                initialParams={params as never}
+              />
+            ) : (
+              <Stack.Screen key={r} name={r} component={Probe as ComponentType<object>} />
+            ),
+          )}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SessionProvider>,
   );
   return { ...view, user };
 }

@@ -37,7 +37,7 @@ test('starts closed, builds its content only while open, and animates each flip'
   expect(screen.getByRole('button', { name: '📈 趋势', expanded: true })).toBeOnTheScreen();
 
   fireEvent.press(header);
-  expect(screen.queryByText('图表内容')).toBeNull();
+  expect(screen.queryByText('图表内容')).not.toBeOnTheScreen();
   fireEvent.press(header);
   // Dropped on close, so opening again builds it anew.
   expect(mounts).toBe(2);
@@ -62,7 +62,7 @@ test('the right-hand control does its own action and leaves the section as it wa
   );
   fireEvent.press(screen.getByRole('button', { name: '清除所有' }));
   expect(clear).toHaveBeenCalledTimes(1);
-  expect(screen.queryByText('列表')).toBeNull();
+  expect(screen.queryByText('列表')).not.toBeOnTheScreen();
   expect(screen.getByText('▼')).toBeOnTheScreen();
 });
 

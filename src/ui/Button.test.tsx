@@ -13,7 +13,7 @@ describe('Button', () => {
     ['an open toggle', { variant: 'text' as const, expanded: true }, { expanded: true }],
   ])('%s is named by its label and reports its state', (_name, props, state) => {
     render(<Button label="提交分析" onPress={() => undefined} {...props} />);
-    expect(screen.getByRole('button', { name: '提交分析', ...state })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '提交分析', ...state })).toBeOnTheScreen();
   });
 
   test('presses reach it only while it is enabled', () => {
@@ -23,6 +23,20 @@ describe('Button', () => {
     expect(onPress).not.toHaveBeenCalled();
     rerender(<Button label="撤销" onPress={onPress} />);
     fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('while loading it gives way to the busy indicator, named for a screen reader', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(
+      <Button label="永久删除" onPress={onPress} loading loadingLabel="正在删除" />,
+    );
+    expect(screen.queryByRole('button')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('正在删除')).toBeOnTheScreen();
+
+    rerender(<Button label="永久删除" onPress={onPress} loadingLabel="正在删除" />);
+    expect(screen.queryByLabelText('正在删除')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '永久删除' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
@@ -55,10 +69,10 @@ test('a checkbox reports whether it is ticked and hands on the toggle', () => {
   const onToggle = jest.fn();
   const { rerender } = render(<Checkbox label="我同意" checked={false} onToggle={onToggle} />);
   expect(screen.getByRole('checkbox', { name: '我同意' })).not.toBeChecked();
-  expect(screen.queryByText('✓')).toBeNull();
+  expect(screen.queryByText('✓')).not.toBeOnTheScreen();
   fireEvent.press(screen.getByRole('checkbox', { name: '我同意' }));
   expect(onToggle).toHaveBeenCalledTimes(1);
   rerender(<Checkbox label="我同意" checked onToggle={onToggle} />);
   expect(screen.getByRole('checkbox', { name: '我同意' })).toBeChecked();
-  expect(screen.getByText('✓')).toBeTruthy();
+  expect(screen.getByText('✓')).toBeOnTheScreen();
 });

@@ -1,4 +1,12 @@
-import { Pressable, StyleSheet, Text, type Insets, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type Insets,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, hs, inset, ms, radius, space, type, vs } from './theme';
 
@@ -32,6 +40,12 @@ type Props = {
   /** The label is one emoji, drawn large. */
   emoji?: boolean;
   hitSlop?: number | Insets;
+  /**
+   * While the action runs the button gives way to the busy indicator, named
+   * `loadingLabel` for a screen reader; `large` for a page's main action.
+   */
+  loading?: boolean | 'large';
+  loadingLabel?: string;
   /** Width and outer margins, and less padding where a row is tight: the look belongs to the variant. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -49,9 +63,22 @@ export function Button({
   text,
   emoji = false,
   hitSlop,
+  loading = false,
+  loadingLabel,
   style,
   testID,
 }: Props) {
+  if (loading) {
+    return (
+      <ActivityIndicator
+        size={loading === 'large' ? 'large' : 'small'}
+        color={colors.primary}
+        accessibilityLabel={loadingLabel}
+        style={style}
+        testID={testID}
+      />
+    );
+  }
   const ticked = selected === true;
   return (
     <Pressable

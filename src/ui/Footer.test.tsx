@@ -7,14 +7,14 @@ import { SUPPORT_EMAIL } from '../config';
 import { Footer } from './Footer';
 
 /** A screen whose only own state is a counter, so a test can redraw it and see it kept. */
-function Page() {
+function Page({ navigation }: { navigation: { navigate: (page: 'Privacy' | 'Guide') => void } }) {
   const [draws, setDraws] = useState(0);
   return (
     <View>
       <Pressable accessibilityRole="button" aria-label="重画" onPress={() => setDraws((n) => n + 1)}>
         <Text>draws {draws}</Text>
       </Pressable>
-      <Footer />
+      <Footer onOpen={(page) => navigation.navigate(page)} />
     </View>
   );
 }
@@ -42,7 +42,7 @@ test.each([
   fireEvent.press(screen.getByRole('button', { name: '重画' }));
   fireEvent.press(screen.getByRole('link', { name: link }));
   expect(await screen.findByTestId(`route-${route}`)).toHaveTextContent(`${route}:null`);
-  expect(screen.getByText('draws 1', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('draws 1', { includeHiddenElements: true })).toBeOnTheScreen();
 });
 
 test.each([

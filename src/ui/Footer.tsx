@@ -2,7 +2,8 @@ import { Image, Linking, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SUPPORT_EMAIL } from '../config';
-import { useScreenNavigation } from '../app/screenNavigation';
+import type { OpenInfoPage } from './infoLinks';
+import { TextLink } from './TextLink';
 import { colors, hs, inset, ms, space, vs } from './theme';
 
 const DISCLAIMER =
@@ -10,9 +11,13 @@ const DISCLAIMER =
   'and are not psychological, legal or medical advice. Please judge and decide for yourself according to your own ' +
   'circumstances.';
 
+type Props = {
+  /** Opens an information page; the caller knows how its screens are reached. */
+  onOpen: OpenInfoPage;
+};
+
 /** The foot of a page: title, rights line, disclaimer, links to the information pages, contact. */
-export function Footer() {
-  const navigation = useScreenNavigation();
+export function Footer({ onOpen }: Props) {
   const insets = useSafeAreaInsets();
   // Read on every draw, so a screen redrawn after New Year shows the new year.
   const year = new Date().getFullYear();
@@ -31,25 +36,9 @@ export function Footer() {
       <Text style={styles.small}>© {year} 暖屿. All rights reserved.</Text>
       <Text style={styles.small}>{DISCLAIMER}</Text>
       <View style={styles.links}>
-        <Text
-          role="link"
-          accessibilityRole="link"
-          aria-label="《用户数据说明》"
-          style={styles.link}
-          onPress={() => navigation.navigate('Privacy')}
-        >
-          《用户数据说明》
-        </Text>
+        <TextLink label="《用户数据说明》" style={styles.link} onPress={() => onOpen('Privacy')} />
         <Text style={styles.separator}>|</Text>
-        <Text
-          role="link"
-          accessibilityRole="link"
-          aria-label="《用户指南》"
-          style={styles.link}
-          onPress={() => navigation.navigate('Guide')}
-        >
-          《用户指南》
-        </Text>
+        <TextLink label="《用户指南》" style={styles.link} onPress={() => onOpen('Guide')} />
       </View>
       <Text
         role="link"
@@ -78,7 +67,7 @@ const styles = StyleSheet.create({
   title: { fontSize: ms(12), color: colors.text, textAlign: 'center', flexShrink: 1 },
   small: { fontSize: ms(10), color: colors.faint, textAlign: 'center', marginTop: vs(2), lineHeight: ms(14) },
   links: { flexDirection: 'row', alignItems: 'center', marginTop: space.xs },
-  link: { fontSize: ms(12), color: colors.link, textDecorationLine: 'underline' },
+  link: { fontSize: ms(12) },
   separator: { fontSize: ms(12), color: colors.faint, marginHorizontal: hs(6) },
   underline: { textDecorationLine: 'underline' },
 });

@@ -38,7 +38,7 @@ describe('Page', () => {
     expect(within(scroll).queryByText('《用户指南》') !== null).toBe(oneScroll);
     expect(screen.getByText('《用户指南》')).toBeOnTheScreen();
     // The bar is never part of what scrolls, so it never lies over the content either.
-    expect(within(scroll).queryByRole('button', { name: '🔍 开始识别' })).toBeNull();
+    expect(within(scroll).queryByRole('button', { name: '🔍 开始识别' })).not.toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '🔍 开始识别' })).toBeOnTheScreen();
     expect(wordmarkSide({ width, height })).toBeCloseTo(side);
   });

@@ -61,15 +61,15 @@ describe('in-page dialogs (web)', () => {
 
     expect(screen.getByText('⚠️ 提示')).toBeOnTheScreen();
     expect(screen.getByText('第一条')).toBeOnTheScreen();
-    expect(screen.queryByText('第二条')).toBeNull();
+    expect(screen.queryByText('第二条')).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
     expect(onOk).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('第二条')).toBeOnTheScreen();
-    expect(screen.queryByText('第一条')).toBeNull();
+    expect(screen.queryByText('第一条')).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     await flush();
-    expect(screen.queryByText('确认')).toBeNull();
+    expect(screen.queryByText('确认')).not.toBeOnTheScreen();
   });
 });

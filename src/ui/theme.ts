@@ -82,35 +82,95 @@ export const chartColors = {
   label: [0, 0, 0] as Rgb,
 } as const;
 
-/** Vertical spacing: gaps between blocks, paddings above and below. */
+/**
+ * Vertical spacing: gaps between blocks, paddings above and below. The steps
+ * `xxs…xxl`, and between them the gaps of one kind of place.
+ */
 export const space = {
+  xxs: vs(2),
   xs: vs(4),
+  // Between the lines of one block: a score under its bar, a page's heading and its text.
+  line: vs(6),
   sm: vs(8),
+  // Below a prompt, hint or message, before what it introduces.
+  block: vs(10),
   md: vs(12),
+  // Below a page's title.
+  title: vs(14),
   lg: vs(16),
+  // Above the button that closes a long page.
+  closing: vs(18),
+  // Above the start screen's message.
+  intro: vs(20),
   xl: vs(24),
+  // Below the start screen's mark and name.
+  brand: vs(28),
+  // After the last line of a reading page.
+  xxl: vs(40),
+  // Below the sign-in form: room for the confirmation bar that rises over its foot.
+  barRoom: vs(56),
+} as const;
+
+/** Sizes of particular elements of the screens. */
+export const size = {
+  // A picked screenshot's thumbnail.
+  thumbWidth: hs(100),
+  thumbHeight: vs(140),
+  // The chat entry's text area, before it grows.
+  chatField: vs(180),
+  // The result's score bars.
+  scoreBar: vs(14),
+  // On a tall window, space after a page's content so its last button scrolls clear of the fixed footer.
+  footerClearance: vs(140),
 } as const;
 
 /** Horizontal spacing: page margins and gaps in a row. */
 export const inset = {
   xs: hs(4),
   sm: hs(8),
+  // Inside a text area, and between thumbnails.
+  field: hs(10),
   md: hs(12),
   lg: hs(16),
+  // The margins of a reading page.
+  reading: hs(18),
+  // The margins of a page that only shows a message in its middle.
+  message: hs(24),
   xl: hs(28),
 } as const;
 
 /** Corner radii. */
 export const radius = {
   sm: hs(4),
+  // A thumbnail's corners.
+  image: hs(6),
   md: hs(10),
   lg: hs(12),
 } as const;
 
-/** Text styles: small print, running text, button labels, screen and dialog titles. */
+/**
+ * Text styles, the only place a font size or line height is set. Running
+ * text in three sizes (`detail` 13, `compact` 14, `body` 15), each also in a
+ * looser leading for paragraphs; small print (`small`, and `caption` with room
+ * between its lines); button labels; and titles from a dialog's (`title`) up
+ * to the start screen's name (`display`).
+ */
 export const type = StyleSheet.create({
   caption: { fontSize: ms(12), lineHeight: ms(18) },
+  small: { fontSize: ms(12) },
+  detail: { fontSize: ms(13) },
+  detailLoose: { fontSize: ms(13), lineHeight: ms(19) },
+  detailLooser: { fontSize: ms(13), lineHeight: ms(20) },
+  compact: { fontSize: ms(14) },
+  paragraph: { fontSize: ms(14), lineHeight: ms(21) },
+  article: { fontSize: ms(14), lineHeight: ms(22) },
+  // Long reading text of the guide, deliberately at the phone's own size, not scaled.
+  guide: { fontSize: 14, lineHeight: 20 },
   body: { fontSize: ms(15) },
+  quote: { fontSize: ms(15), lineHeight: ms(22) },
   button: { fontSize: ms(16), fontWeight: '600' },
+  subheading: { fontSize: ms(18), fontWeight: '600' },
   title: { fontSize: ms(18), fontWeight: '700' },
+  heading: { fontSize: ms(22), fontWeight: '700' },
+  display: { fontSize: ms(26), fontWeight: '700' },
 });

@@ -1,5 +1,5 @@
 /* A painter for small synthetic chat screenshots, for the tests of mask suggestion. */
-import type { Pixels } from './maskSuggest';
+import type { Pixels } from '../editing/maskSuggest';
 
 export type Rect = { x: number; y: number; w: number; h: number };
 type RGB = [number, number, number];

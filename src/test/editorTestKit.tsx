@@ -15,7 +15,7 @@ const layout = (x: number, y: number, width: number, height: number) => ({
 });
 
 /** Reports the layouts of a 400 × 800 window: the container at (0, 0) and the image box 400 × 640 at (0, 80). */
-export function layOut(editor: 'crop' | 'blur', order: 'container-first' | 'box-first' = 'container-first') {
+export function layOut(editor: 'crop' | 'mask', order: 'container-first' | 'box-first' = 'container-first') {
   const reportContainer = () =>
     fireEvent(screen.getByTestId(`${editor}-editor`), 'layout', layout(0, 0, 400, 800));
   const reportBox = () =>
@@ -33,7 +33,7 @@ export function layOut(editor: 'crop' | 'blur', order: 'container-first' | 'box-
 const at = (x: number, y: number) => ({ nativeEvent: { pageX: x, pageY: y } });
 
 /** A finger drag on the touch layer; `lift` releases it. */
-export function drag(editor: 'crop' | 'blur', from: [number, number], to?: [number, number], lift = true) {
+export function drag(editor: 'crop' | 'mask', from: [number, number], to?: [number, number], lift = true) {
   const el = screen.getByTestId(`${editor}-touch-layer`);
   fireEvent(el, 'responderGrant', at(...from));
   if (to) fireEvent(el, 'responderMove', at(...to));

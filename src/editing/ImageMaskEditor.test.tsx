@@ -4,9 +4,9 @@ import { captureRef } from 'react-native-view-shot';
 
 import { encode } from 'jpeg-js';
 
-import { chatScreen } from './chatScreenKit';
-import { drag, layOut } from './editorTestKit';
-import { ImageBlurEditor } from './ImageBlurEditor';
+import { chatScreen } from '../test/chatScreenKit';
+import { drag, layOut } from '../test/editorTestKit';
+import { ImageMaskEditor } from './ImageMaskEditor';
 
 const URI = 'file:///cache/crop.png';
 const manipulate = manipulateAsync as jest.Mock;
@@ -18,7 +18,7 @@ const FX = 52.3077;
 function open(imgWidth = 450, imgHeight = 975) {
   const onSave = jest.fn();
   render(
-    <ImageBlurEditor
+    <ImageMaskEditor
       imageUri={URI}
       imgWidth={imgWidth}
       imgHeight={imgHeight}
@@ -43,13 +43,13 @@ beforeEach(() => {
   capture.mockClear();
 });
 
-describe('ImageBlurEditor', () => {
+describe('ImageMaskEditor', () => {
   test('a drag partly outside the image adds only the part over it; bands and taps add nothing', () => {
     open();
-    layOut('blur');
-    drag('blur', [20, 100], [120, 150]);
-    drag('blur', [5, 300], [45, 400]);
-    drag('blur', [200, 300]);
+    layOut('mask');
+    drag('mask', [20, 100], [120, 150]);
+    drag('mask', [5, 300], [45, 400]);
+    drag('mask', [200, 300]);
     const [box, ...rest] = boxes();
     expect(rest).toEqual([]);
     // Placed inside the capture region, which starts at the image's corner.
@@ -61,19 +61,19 @@ describe('ImageBlurEditor', () => {
 
   test('overlapping boxes all stay, in the order they were made', () => {
     open();
-    layOut('blur');
-    drag('blur', [100, 200], [200, 300]);
-    drag('blur', [150, 250], [250, 350]);
+    layOut('mask');
+    drag('mask', [100, 200], [200, 300]);
+    drag('mask', [150, 250], [250, 350]);
     expect(boxes().map((b) => b.top)).toEqual([120, 170]);
   });
 
   test('"撤销" takes back the newest box first, and is off once no step is left', () => {
     open();
-    layOut('blur');
+    layOut('mask');
     const undo = () => screen.getByRole('button', { name: '撤销' });
     expect(undo()).toBeDisabled();
-    drag('blur', [100, 200], [200, 300]);
-    drag('blur', [150, 400], [250, 450]);
+    drag('mask', [100, 200], [200, 300]);
+    drag('mask', [150, 400], [250, 450]);
     fireEvent.press(undo());
     expect(boxes().map((b) => b.top)).toEqual([120]);
     fireEvent.press(undo());
@@ -83,13 +83,13 @@ describe('ImageBlurEditor', () => {
 
   test('the drag frame shows while the finger is down and gives way to the box', () => {
     open();
-    layOut('blur');
-    drag('blur', [100, 200], [200, 260], false);
+    layOut('mask');
+    drag('mask', [100, 200], [200, 260], false);
     expect(screen.getByTestId('drag-frame')).toHaveStyle({ left: 100, top: 200, width: 100, height: 60 });
-    fireEvent(screen.getByTestId('blur-touch-layer'), 'responderRelease', {
+    fireEvent(screen.getByTestId('mask-touch-layer'), 'responderRelease', {
       nativeEvent: { pageX: 200, pageY: 260 },
     });
-    expect(screen.queryByTestId('drag-frame')).toBeNull();
+    expect(screen.queryByTestId('drag-frame')).not.toBeOnTheScreen();
     expect(boxes()).toHaveLength(1);
   });
 
@@ -98,9 +98,9 @@ describe('ImageBlurEditor', () => {
     ['a width of 0', 0, true],
   ])('touches with %s do nothing and saving writes nothing', async (_name, width, laidOut) => {
     const onSave = open(width, 975);
-    if (laidOut) layOut('blur');
-    drag('blur', [100, 200], [200, 300], false);
-    expect(screen.queryByTestId('drag-frame')).toBeNull();
+    if (laidOut) layOut('mask');
+    drag('mask', [100, 200], [200, 300], false);
+    expect(screen.queryByTestId('drag-frame')).not.toBeOnTheScreen();
     await save();
     expect(capture).not.toHaveBeenCalled();
     expect(onSave).not.toHaveBeenCalled();
@@ -108,14 +108,14 @@ describe('ImageBlurEditor', () => {
 
   test('an image box laid out before its container still gets its rectangle', () => {
     open();
-    layOut('blur', 'box-first');
-    drag('blur', [100, 200], [200, 300]);
+    layOut('mask', 'box-first');
+    drag('mask', [100, 200], [200, 300]);
     expect(boxes()).toHaveLength(1);
   });
 
   test('saving captures the region and resizes it to the natural size as a PNG', async () => {
     const onSave = open();
-    layOut('blur');
+    layOut('mask');
     await save();
     expect(capture).toHaveBeenCalledWith(
       expect.anything(),
@@ -135,8 +135,8 @@ describe('ImageBlurEditor', () => {
   test('a failed capture shows nothing and keeps the boxes', async () => {
     capture.mockRejectedValueOnce(new Error('no surface'));
     const onSave = open();
-    layOut('blur');
-    drag('blur', [100, 200], [200, 300]);
+    layOut('mask');
+    drag('mask', [100, 200], [200, 300]);
     await save();
     expect(onSave).not.toHaveBeenCalled();
     expect(boxes()).toHaveLength(1);
@@ -160,7 +160,7 @@ describe('ImageBlurEditor', () => {
 
     async function openLaidOut() {
       open(360, 780);
-      layOut('blur');
+      layOut('mask');
       await act(async () => {
         await new Promise((r) => setTimeout(r, 0));
       });
@@ -172,18 +172,18 @@ describe('ImageBlurEditor', () => {
       const found = boxes();
       const n = scene.avatars.length;
       expect(found).toHaveLength(n + 1);
-      expect(screen.getByText(`已遮挡 ${n} 个头像、1 个名字`)).toBeTruthy();
+      expect(screen.getByText(`已遮挡 ${n} 个头像、1 个名字`)).toBeOnTheScreen();
 
       // 360 × 780 in the 400 × 640 box: drawn at x 52.3, scale 640 / 780.
       const k = 640 / 780;
       const first = scene.avatars[0];
-      drag('blur', [52.3 + (first.x + first.w / 2) * k, 80 + (first.y + first.h / 2) * k]);
+      drag('mask', [52.3 + (first.x + first.w / 2) * k, 80 + (first.y + first.h / 2) * k]);
       expect(boxes()).toHaveLength(n);
-      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字`)).toBeTruthy();
+      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字`)).toBeOnTheScreen();
 
       // A box of the user's own, then two steps back: it goes, and the removed avatar returns.
-      drag('blur', [100, 600], [200, 650]);
-      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字，另有 1 处手动遮挡`)).toBeTruthy();
+      drag('mask', [100, 600], [200, 650]);
+      expect(screen.getByText(`已遮挡 ${n - 1} 个头像、1 个名字，另有 1 处手动遮挡`)).toBeOnTheScreen();
       const undo = screen.getByRole('button', { name: '撤销' });
       fireEvent.press(undo);
       fireEvent.press(undo);
@@ -194,7 +194,7 @@ describe('ImageBlurEditor', () => {
     test('a screenshot with nothing to hide, or unreadable pixels, proposes nothing and says nothing', async () => {
       await openLaidOut();
       expect(boxes()).toEqual([]);
-      expect(screen.getByText('尚未遮挡任何内容')).toBeTruthy();
+      expect(screen.getByText('尚未遮挡任何内容')).toBeOnTheScreen();
     });
   });
 });

@@ -32,7 +32,7 @@ type Props = {
  * Lets the user cover names, avatars and contact details with opaque black
  * boxes, and saves the image with its boxes as a new PNG of the natural size.
  */
-export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCancel }: Props) {
+export function ImageMaskEditor({ imageUri, imgWidth, imgHeight, onSave, onCancel }: Props) {
   const window = useWindowDimensions();
   // The placement keeps the container position it was made with, since the
   // region and the drag frame are placed relative to the container.
@@ -91,8 +91,8 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
     : { left: 0, top: 0, width: 0, height: 0 };
 
   return (
-    <View testID="blur-editor" style={[styles.container, editorSurfaceStyle]} onLayout={onContainerLayout}>
-      <View testID="blur-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageLayout}>
+    <View testID="mask-editor" style={[styles.container, editorSurfaceStyle]} onLayout={onContainerLayout}>
+      <View testID="mask-image-box" style={[styles.imageBox, imageBoxStyle(window)]} onLayout={onImageLayout}>
         <Image source={{ uri: imageUri }} style={styles.fill} resizeMode="contain" />
       </View>
       <View ref={region} collapsable={false} testID="capture-region" style={[styles.region, regionStyle]}>
@@ -110,7 +110,7 @@ export function ImageBlurEditor({ imageUri, imgWidth, imgHeight, onSave, onCance
         ) : null}
       </View>
       <EditorHint text="拖动画出要遮挡的区域，点按方块可移除" note={coverSummary(masks.boxes)} />
-      <View testID="blur-touch-layer" style={[styles.touchLayer, touchLayerStyle]} {...touches} />
+      <View testID="mask-touch-layer" style={[styles.touchLayer, touchLayerStyle]} {...touches} />
       <EditorBar
         saveLabel="保存模糊并返回"
         onCancel={onCancel}
