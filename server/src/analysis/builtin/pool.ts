@@ -59,17 +59,19 @@ export class AnalysisPool {
       const job = this.queue.shift();
       if (!job) return;
       slot.job = job;
+      // Busy, it does, like any work under way.
+      slot.worker.ref();
       slot.worker.postMessage({ chatText: job.chatText, behaviors: job.behaviors });
     }
   }
 
   private start(): Slot {
     const worker = new Worker(workerSource(), { eval: true });
-    worker.unref();
     const slot: Slot = { worker };
     worker.on('message', (m: { reply?: AnalysisReply; error?: string }) => {
       const job = slot.job;
       slot.job = undefined;
+      worker.unref();
       if (m.reply) job?.resolve(m.reply);
       else job?.reject(new Error(m.error ?? 'analysis failed'));
       this.dispatch();
@@ -83,6 +85,8 @@ export class AnalysisPool {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`analysis worker exited with ${code}`)));
+    // Idle, a worker never keeps the process alive (attaching a listener referred it again).
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }
