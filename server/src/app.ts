@@ -14,6 +14,7 @@ import { sql } from 'kysely';
 
 import { createAnalyzer } from './analysis/index.ts';
 import type { Analyzer } from './analysis/types.ts';
+import { callerCache } from './auth/callers.ts';
 import { consoleMailer, type Mailer, smtpMailer } from './auth/mails.ts';
 import { passwordHasher } from './auth/passwords.ts';
 import type { Settings } from './config.ts';
@@ -316,7 +317,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
   );
   tmpSweep.unref();
 
-  const usage = dailyUsage(queries);
+  const usage = dailyUsage(queries, undefined, log);
   const ctx: Context = {
     settings,
     queries,
@@ -355,6 +356,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
       concurrency: settings.hashConcurrency,
       maxQueued: settings.hashQueueMax,
     }),
+    callers: callerCache(queries),
     images,
     tmpDir,
     log,
@@ -557,6 +559,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     await retention.stop();
     await orphanSweep.stop();
     await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
+    // The units of the budgets this instance leased and did not spend go back first.
+    await usage.uses.close();
     await queries.close();
     await images.close();
   });

@@ -243,6 +243,8 @@ export function createQueries(db: DB) {
   const raw = sqliteOf(db);
   const takeUsageNow = raw ? syncUsageTaker(raw) : undefined;
   let open = true;
+  // Raised by every write that voids bearer tokens (a new password, a deleted account).
+  let tokensVoided = 0;
   const userByEmail = (runner: Runner, email: string) =>
     runner.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() as Promise<
       UserRow | undefined
@@ -303,6 +305,8 @@ export function createQueries(db: DB) {
     db,
     /** False once the service has closed the database; late clean-ups then leave it alone. */
     isOpen: () => open,
+    /** How many writes of this process voided bearer tokens: a kept check of a token is void once it changes. */
+    tokensVoided: () => tokensVoided,
     close: async () => {
       open = false;
       await db.destroy();
@@ -370,6 +374,7 @@ export function createQueries(db: DB) {
           .execute();
         // The link came by mail, so it proves the address as well as verification would.
         await markVerified(trx, userId, nowIso);
+        tokensVoided++;
         return true;
       }),
     /**
@@ -551,6 +556,7 @@ export function createQueries(db: DB) {
           .onConflict((oc) => oc.doNothing())
           .execute();
         await trx.deleteFrom('users').where('id', '=', user.id).execute();
+        tokensVoided++;
         return {
           userId: user.id,
           email: user.email,

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Analyzer } from '../analysis/types.ts';
+import type { CallerCache } from '../auth/callers.ts';
 import type { Mailer } from '../auth/mails.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import { verifyToken } from '../auth/tokens.ts';
@@ -26,6 +27,8 @@ export type Context = {
   logins: ReturnType<typeof loginLimiter>;
   mails: ReturnType<typeof mailLimiter>;
   hasher: PasswordHasher;
+  /** The accounts behind bearer tokens, kept for a moment. */
+  callers: CallerCache;
   images: ImageStore;
   tmpDir: string;
   log: (message: string, error?: unknown) => void;
@@ -74,10 +77,10 @@ export async function callerOf(ctx: Context, request: FastifyRequest): Promise<C
   if (auth !== undefined) {
     const match = /^Bearer +([^\s]+)$/i.exec(auth.trim());
     const claims = match ? verifyToken(match[1], ctx.settings.jwtSecret) : undefined;
-    const user = claims ? await ctx.queries.userById(Number(claims.sub)) : undefined;
-    if (!claims || !user || user.token_version !== claims.ver)
+    const version = claims ? await ctx.callers.tokenVersion(Number(claims.sub)) : undefined;
+    if (!claims || version === undefined || version !== claims.ver)
       throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
-    return { kind: 'user', userId: user.id };
+    return { kind: 'user', userId: Number(claims.sub) };
   }
   const session = request.headers['x-session-id'];
   if (session === undefined) return { kind: 'guest', sessionId: null };
@@ -166,9 +169,9 @@ export async function takeGuestUse(
     return spend.release;
   }
   const session = guestSession(caller);
-  const release = await ctx.usage.take([
-    { key: sessionKey(session), kind, amount: 1, limit: ctx.settings.guestDailyLimit },
-    { key: 'c:' + clientKey(request), kind, amount: 1, limit: ctx.settings.guestIpDailyLimit },
+  const release = await ctx.usage.spend([
+    { key: sessionKey(session), kind, limit: ctx.settings.guestDailyLimit },
+    { key: 'c:' + clientKey(request), kind, limit: ctx.settings.guestIpDailyLimit },
   ]);
   if (!release) throw new HttpError(429, GUEST_LIMIT_DETAIL, 'guest_limit');
   return release;
