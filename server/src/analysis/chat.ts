@@ -286,6 +286,8 @@ const WORD_SPACED_MIN = 4;
 const WORD_SPACED_MEAN = 2.5;
 
 function pausesAsCommas(text: string): string {
+  // No blank, no pause: most lines are passed by without running the pattern.
+  if (text.indexOf(' ') < 0 && text.indexOf('\u3000') < 0) return text;
   const pieces = text.split(PAUSE);
   const han = pieces.filter((p) => /\p{Script=Han}/u.test(p));
   const mean = han.reduce((n, p) => n + [...p].length, 0) / Math.max(1, han.length);
