@@ -155,10 +155,10 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const theirs = chat.lines.filter(isTheirs);
   const flagged = new Set(found.flatMap((f) => f.lines));
   const hostile = found.filter((f) => f.id !== 'lovebomb');
-  const warm = theirs.filter(
-    (l) => (is(l, 'warmth') || is(l, 'care')) && !hostile.some((f) => f.lines.includes(l)),
-  );
+  const hostileLines = new Set(hostile.flatMap((f) => f.lines));
+  const warm = theirs.filter((l) => (is(l, 'warmth') || is(l, 'care')) && !hostileLines.has(l));
   const initiative = theirs.filter((l) => is(l, 'initiative') && !flagged.has(l) && !is(l, 'cold'));
+  const warmLines = new Set(warm);
   const cold = theirs.filter((l) => is(l, 'cold'));
   const rejection = theirs.filter((l) => is(l, 'rejection'));
   const mostlyCold = theirs.length > 0 && cold.length + rejection.length >= Math.max(1, theirs.length / 2);
@@ -186,7 +186,7 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
           .slice(0, 2)
           .map((l) => ({ quote: l.raw, why: `${who}在表达关心或好感`, type: 'positive' as const })),
         ...initiative
-          .filter((l) => !warm.includes(l))
+          .filter((l) => !warmLines.has(l))
           .slice(0, 1)
           .map((l) => ({ quote: l.raw, why: `${who}主动提出见面或一起做事`, type: 'positive' as const })),
       ];
@@ -361,6 +361,12 @@ function shows(line: Line, text: string, patterns: number[]): boolean {
   return false;
 }
 
+/** The lines of either list, in chat order: a set, so that long chats cost no search per line. */
+function inChatOrder(lines: ChatLine[], some: ChatLine[], more: ChatLine[]): ChatLine[] {
+  const wanted = new Set([...some, ...more]);
+  return lines.filter((l) => wanted.has(l));
+}
+
 /** Every flag that some line of the chat shows, with those lines in chat order. */
 export function findFlags(chat: ParsedChat): Finding[] {
   // Line by line, each line read only for the flags its words may raise; a follow-up counts
@@ -428,7 +434,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   );
   if (late.length > 0) {
     const existing = found.find((f) => f.id === 'latenight');
-    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || late.includes(l));
+    if (existing) existing.lines = inChatOrder(chat.lines, existing.lines, late);
     else found.push({ id: 'latenight', lines: late });
   }
 
@@ -449,7 +455,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   );
   if (makeUp.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
-    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || makeUp.includes(l));
+    if (existing) existing.lines = inChatOrder(chat.lines, existing.lines, makeUp);
     else found.push({ id: 'hotcold', lines: makeUp });
   }
 
@@ -476,7 +482,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   const cold = theirs.filter((l) => is(l, 'cold') && (recalled || warmFrom.has(l.speaker)));
   if (cold.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
-    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || cold.includes(l));
+    if (existing) existing.lines = inChatOrder(chat.lines, existing.lines, cold);
     else found.push({ id: 'hotcold', lines: cold });
   }
   return found;

@@ -119,7 +119,8 @@ export class Matcher {
     nodes.forEach((node, n) => {
       edgeStart[n] = units.length;
       edgeCount[n] = node.next.size;
-      for (const [unit, child] of node.next) {
+      // In the order of their units, for a binary search where a node has many.
+      for (const [unit, child] of [...node.next].sort((a, b) => a[0] - b[0])) {
         units.push(unit);
         targets.push(number.get(child) ?? 0);
       }
@@ -163,13 +164,19 @@ export class Matcher {
         const edges = edgeCount[node];
         if (j >= length || edges === 0) break;
         const unit = lower.charCodeAt(j++);
-        let next = 0;
-        for (let e = edgeStart[node], end = e + edges; e < end; e++)
-          if (edgeUnit[e] === unit) {
-            next = edgeNode[e];
+        let lo = edgeStart[node];
+        let hi = lo + edges - 1;
+        node = 0;
+        while (lo <= hi) {
+          const mid = (lo + hi) >> 1;
+          const at = edgeUnit[mid];
+          if (at === unit) {
+            node = edgeNode[mid];
             break;
           }
-        node = next;
+          if (at < unit) lo = mid + 1;
+          else hi = mid - 1;
+        }
       }
     }
     return new Line(text, state, open, this.patterns);
