@@ -226,7 +226,9 @@ export function parseChat(chatText: string): ParsedChat {
     return line;
   });
 
-  const names = [...new Set(lines.flatMap((l) => (l.speaker && l.role !== 'note' ? [l.speaker] : [])))];
+  const speakers = new Set<string>();
+  for (const l of lines) if (l.speaker && l.role !== 'note') speakers.add(l.speaker);
+  const names = [...speakers];
   const self = names.find((n) => SELF_NAMES.has(n));
   const other = names.find((n) => OTHER_NAMES.has(n) || (title !== undefined && n === title));
   // With the user named ("我：") every other speaker is the other person; with only the other

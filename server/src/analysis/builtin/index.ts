@@ -291,12 +291,21 @@ const WORDS = {
 const READ = Symbol('read');
 type Read = ChatLine & { [READ]?: Line };
 function lineOf(l: Read): Line {
-  return (l[READ] ??= MATCHER.line(l.text));
+  const kept = l[READ];
+  if (kept) return kept;
+  // Out of sight of comparisons and copies: a reading is the matcher's, not part of the line.
+  const read = MATCHER.line(l.text);
+  Object.defineProperty(l, READ, { value: read, enumerable: false });
+  return read;
 }
 const is = (l: ChatLine, word: keyof typeof WORDS) => lineOf(l).test(WORDS[word]);
 
 // For each pattern, the flags it can raise: a line is read only for the flags its words may raise.
 const RAISES: FlagId[][] = [];
+// Which flags a line has already listed, by a stamp per line: no set is made for each line.
+const FLAG_INDEX = Object.fromEntries(FLAG_IDS.map((id, i) => [id, i])) as Record<FlagId, number>;
+const flagSeen = new Uint32Array(FLAG_IDS.length);
+let flagStamp = 0;
 for (const id of FLAG_IDS)
   for (const p of COMPILED[id].raising) (RAISES[p] ??= []).includes(id) || RAISES[p].push(id);
 
@@ -378,8 +387,19 @@ export function findFlags(chat: ParsedChat): Finding[] {
     if (l.text === '') continue;
     const line = lineOf(l);
     if (line.open.length === 0) continue;
-    const flags = new Set<FlagId>();
-    for (const p of line.open) for (const id of RAISES[p] ?? []) flags.add(id);
+    // The flags its open patterns may raise, each once, in the order first seen.
+    const flags: FlagId[] = [];
+    const stamp = ++flagStamp;
+    for (const p of line.open) {
+      const raised = RAISES[p];
+      if (raised === undefined) continue;
+      for (const id of raised) {
+        const at = FLAG_INDEX[id];
+        if (flagSeen[at] === stamp) continue;
+        flagSeen[at] = stamp;
+        flags.push(id);
+      }
+    }
     let playful: boolean | undefined;
     for (const id of flags) {
       const rule = FLAG_RULES[id];

@@ -8,23 +8,28 @@
 
 type Node = { next: Map<number, Node>; ends: number[] };
 
+/** Bytes of line states allocated at once. */
+const ARENA_BYTES = 256 * 1024;
+
 /** The patterns one line can match, tested at most once each. */
 /** One line with the patterns that may match it; each is run at most once. */
 export class Line {
   constructor(
     readonly text: string,
-    // 0: cannot match; 1: may match, not run yet; 2: matches; 3: does not.
+    // 0: cannot match; 1: may match, not run yet; 2: matches; 3: does not; from `base` on.
     private readonly state: Uint8Array,
+    private readonly base: number,
     /** The ids of the patterns that may match. */
     readonly open: readonly number[],
     private readonly patterns: readonly RegExp[],
   ) {}
 
   test(id: number): boolean {
-    const s = this.state[id];
+    const at = this.base + id;
+    const s = this.state[at];
     if (s !== 1) return s === 2;
     const hit = this.patterns[id].test(this.text);
-    this.state[id] = hit ? 2 : 3;
+    this.state[at] = hit ? 2 : 3;
     return hit;
   }
 
@@ -61,6 +66,8 @@ export class Matcher {
   private readonly wordIds = new Map<string, number>();
   /** Made on the first line read, and again after a pattern was added. */
   private flat: Flat | undefined;
+  private arena = new Uint8Array(0);
+  private arenaUsed = 0;
 
   /** The id of a pattern, adding it on first sight. */
   id(pattern: RegExp): number {
@@ -144,9 +151,17 @@ export class Matcher {
   /** What one line may match: its words are looked up once, its patterns run when asked. */
   line(text: string): Line {
     const f = (this.flat ??= this.flatten());
-    const state = new Uint8Array(this.patterns.length);
+    // Each line's states are a stretch of a larger block: one allocation for many lines.
+    const size = this.patterns.length;
+    if (this.arenaUsed + size > this.arena.length) {
+      this.arena = new Uint8Array(Math.max(ARENA_BYTES, size));
+      this.arenaUsed = 0;
+    }
+    const state = this.arena;
+    const base = this.arenaUsed;
+    this.arenaUsed += size;
     const open: number[] = this.always.length > 0 ? [...this.always] : [];
-    for (const id of this.always) state[id] = 1;
+    for (const id of this.always) state[base + id] = 1;
     const lower = text.toLowerCase();
     const length = lower.length;
     const { first, edgeStart, edgeCount, edgeUnit, edgeNode, openStart, openCount, openIds } = f;
@@ -156,8 +171,8 @@ export class Matcher {
       while (node !== 0) {
         for (let k = openStart[node], end = k + openCount[node]; k < end; k++) {
           const id = openIds[k];
-          if (state[id] === 0) {
-            state[id] = 1;
+          if (state[base + id] === 0) {
+            state[base + id] = 1;
             open.push(id);
           }
         }
@@ -179,7 +194,7 @@ export class Matcher {
         }
       }
     }
-    return new Line(text, state, open, this.patterns);
+    return new Line(text, state, base, open, this.patterns);
   }
 
   /** The pattern of an id. */
