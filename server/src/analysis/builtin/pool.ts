@@ -34,8 +34,12 @@ function workerSource(): string {
   return `import(${tsx}).then((tsx) => { tsx.register(); return import(${worker}); });`;
 }
 
-/** How many threads read long chats: the machine's cores but one, at most eight. */
-export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/**
+ * How many threads read long chats: the machine's cores but one (the event loop's), at most
+ * sixteen. A 20,000-character chat takes a core a dozen milliseconds, so at fifty at once the
+ * queue's wait is what fewer threads would add.
+ */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(16, os.availableParallelism() - 1));
 
 export class AnalysisPool {
   private readonly slots: Slot[] = [];
