@@ -287,15 +287,15 @@ const WORDS = {
   initiative: MATCHER.id(INITIATIVE),
   rejection: MATCHER.id(REJECTION),
 };
-// A line's reading by the matcher, kept on the line the first time it is asked for.
-const READ = Symbol('read');
-type Read = ChatLine & { [READ]?: Line };
-function lineOf(l: Read): Line {
-  const kept = l[READ];
-  if (kept) return kept;
-  // Out of sight of comparisons and copies: a reading is the matcher's, not part of the line.
-  const read = MATCHER.line(l.text);
-  Object.defineProperty(l, READ, { value: read, enumerable: false });
+// A line's reading by the matcher, kept beside the line the first time it is asked for (out of
+// the line itself, so that comparing or copying lines never meets it).
+const READ = new WeakMap<ChatLine, Line>();
+function lineOf(l: ChatLine): Line {
+  let read = READ.get(l);
+  if (read === undefined) {
+    read = MATCHER.line(l.text);
+    READ.set(l, read);
+  }
   return read;
 }
 const is = (l: ChatLine, word: keyof typeof WORDS) => lineOf(l).test(WORDS[word]);
@@ -421,10 +421,11 @@ export function findFlags(chat: ParsedChat): Finding[] {
       else hits.set(id, [l]);
     }
   }
-  const found: Finding[] = FLAG_IDS.flatMap((id) => {
+  const found: Finding[] = [];
+  for (const id of FLAG_IDS) {
     const shown = hits.get(id);
-    return shown ? [{ id, lines: shown }] : [];
-  });
+    if (shown) found.push({ id, lines: shown });
+  }
 
   // Left to write alone: the user sends three lines or more for every one that comes back, and
   // what comes back is curt or an excuse ("最近比较忙", "sorry been busy").
@@ -537,10 +538,9 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
   // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
-  const theirNames = [
-    ...new Set(talk.flatMap((l) => (l.speaker && l.role !== 'me' ? [l.speaker] : []))),
-    ...(chat.title ? [chat.title] : []),
-  ];
+  const speakers = new Set<string>();
+  for (const l of talk) if (l.speaker && l.role !== 'me') speakers.add(l.speaker);
+  const theirNames = [...speakers, ...(chat.title ? [chat.title] : [])];
   // A kin or role name says the relation; a surname with 姐 or 哥 ("陈姐", "老周") is also what
   // couples past forty save each other as, and alone says nothing.
   const named = theirNames.filter((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n));
@@ -554,11 +554,14 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     return { dating: false, reason: '聊天更像是和家人、朋友、同事或商家之间的' };
   // People bring the chats of someone they date; without any sign of closeness, only talk of
   // work, shopping or service (two words of it or more) says that this one is not.
-  const business = new Set(text.match(new RegExp(BUSINESS.source, 'gu')) ?? []).size;
+  const business = new Set(text.match(EVERY_BUSINESS) ?? []).size;
   if (partner === 0 && business >= 2 && !HOME_CARE.test(text))
     return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
 }
+
+// Every business word of a text, compiled once (match() with the g flag starts at 0 every time).
+const EVERY_BUSINESS = new RegExp(BUSINESS.source, 'gu');
 
 const FAMILIAR_NAME = /^(老|小)?(?![表堂大二三四亲师学])\p{Script=Han}(姐|哥)$/u;
 
