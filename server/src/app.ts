@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createAnalyzer } from './analysis/index.ts';
 import type { Analyzer } from './analysis/types.ts';
+import { callerCache } from './auth/callers.ts';
 import { consoleMailer, type Mailer, smtpMailer } from './auth/mails.ts';
 import { passwordHasher } from './auth/passwords.ts';
 import type { Settings } from './config.ts';
@@ -151,7 +152,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     log,
   });
 
-  const usage = dailyUsage(queries.limits);
+  const usage = dailyUsage(queries.limits, undefined, log);
   const ctx: Context = {
     settings,
     queries,
@@ -190,6 +191,7 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
       concurrency: settings.hashConcurrency,
       maxQueued: settings.hashQueueMax,
     }),
+    callers: callerCache(queries),
     images,
     tmpDir,
     log,
@@ -235,6 +237,8 @@ export async function buildApp(settings: Settings, deps: Deps = {}): Promise<App
     await metrics.close();
     await app.sweeps.stop();
     await ctx.recognizer.close().catch((error) => log('recognizer close failed', error));
+    // The units of the budgets this instance leased and did not spend go back first.
+    await usage.uses.close();
     await queries.close();
     await images.close();
   });

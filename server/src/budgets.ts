@@ -38,9 +38,9 @@ export async function takeGuestUse(
     return spend.release;
   }
   const session = guestSession(caller);
-  const release = await ctx.usage.take([
-    { key: sessionKey(session), kind, amount: 1, limit: ctx.settings.guestDailyLimit },
-    { key: 'c:' + clientKey(request), kind, amount: 1, limit: ctx.settings.guestIpDailyLimit },
+  const release = await ctx.usage.spend([
+    { key: sessionKey(session), kind, limit: ctx.settings.guestDailyLimit },
+    { key: 'c:' + clientKey(request), kind, limit: ctx.settings.guestIpDailyLimit },
   ]);
   if (!release) throw new HttpError(429, GUEST_LIMIT_DETAIL, 'guest_limit');
   return release;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import type { Analyzer } from './analysis/types.ts';
+import type { CallerCache } from './auth/callers.ts';
 import type { Mailer } from './auth/mails.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Settings } from './config.ts';
@@ -22,6 +23,8 @@ export type Context = {
   logins: ReturnType<typeof loginLimiter>;
   mails: ReturnType<typeof mailLimiter>;
   hasher: PasswordHasher;
+  /** The accounts behind bearer tokens, kept for a moment. */
+  callers: CallerCache;
   images: ImageStore;
   tmpDir: string;
   log: (message: string, error?: unknown) => void;

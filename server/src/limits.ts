@@ -1,4 +1,5 @@
 import type { LimitsRepository, UsageItem } from './db/limits.ts';
+import { leasedBudgets } from './limits/uses.ts';
 
 export type GuestKind = 'ocr' | 'analyze';
 
@@ -12,16 +13,38 @@ function localDay(now: Date): string {
  * counts live in the database and are taken in one transaction, all or none,
  * so concurrent requests can never overshoot a limit.
  */
-export function dailyUsage(queries: LimitsRepository, clock: () => Date = () => new Date()) {
+export function dailyUsage(
+  queries: LimitsRepository,
+  clock: () => Date = () => new Date(),
+  log: (message: string, error?: unknown) => void = () => undefined,
+) {
   let prunedDay = '';
+  const uses = leasedBudgets(queries.db, log, () => clock().getTime());
+  const today = async () => {
+    const day = localDay(clock());
+    if (day !== prunedDay) {
+      await queries.pruneUsage(day);
+      prunedDay = day;
+    }
+    return day;
+  };
   return {
+    /**
+     * One use under every key, spent from blocks this instance leased (see limits/leases.ts): no
+     * database work on the way of most requests, and never more than a limit over all instances.
+     */
+    async spend(
+      items: { key: string; kind: string; limit: number }[],
+    ): Promise<(() => Promise<void>) | undefined> {
+      const day = await today();
+      const spent = await uses.day(items.map((i) => ({ ...i, day })));
+      return spent && (async () => spent.giveBack());
+    },
+    /** The sliding windows of the same leases. */
+    uses,
     /** Takes every amount; returns a release for a request that failed afterwards, or undefined past any limit. */
     async take(items: UsageItem[]): Promise<(() => Promise<void>) | undefined> {
-      const day = localDay(clock());
-      if (day !== prunedDay) {
-        await queries.pruneUsage(day);
-        prunedDay = day;
-      }
+      const day = await today();
       if (!(await queries.takeUsage(day, items))) return undefined;
       let released = false;
       return async () => {
@@ -165,8 +188,8 @@ export function userBudgets(
   opts: { perMinute: number; perDay: number; atOnce: number },
   now = () => Date.now(),
 ) {
-  const window = slidingWindow(queries, 60_000, now);
   const running = new Map<string, number>();
+  let prunedAt = 0;
   return {
     async take(userId: number, kind: UserKind): Promise<UserSpend> {
       const key = `u:${userId}:${kind}`;
@@ -182,22 +205,30 @@ export function userBudgets(
         else running.set(key, n);
       };
       try {
-        const taken = await window.take([{ key: `minute:${key}`, max: opts.perMinute }]);
-        if (!('ids' in taken)) {
-          leave();
-          return { refused: 'minute', retryAfter: taken.retryAfter };
+        const at = now();
+        if (at - prunedAt >= PRUNE_EVERY_MS) {
+          prunedAt = at;
+          await queries.pruneAttempts(at);
         }
-        const { ids } = taken;
-        const releaseDay = await usage.take([{ key: `u:${userId}`, kind, amount: 1, limit: opts.perDay }]);
+        const minute = await usage.uses.window({
+          key: `minute:${key}`,
+          max: opts.perMinute,
+          windowMs: 60_000,
+        });
+        if (!('giveBack' in minute)) {
+          leave();
+          return { refused: 'minute', retryAfter: Math.max(1, Math.ceil((minute.refusedUntil - at) / 1000)) };
+        }
+        const releaseDay = await usage.spend([{ key: `u:${userId}`, kind, limit: opts.perDay }]);
         if (!releaseDay) {
-          await window.drop(ids);
+          minute.giveBack();
           leave();
           return { refused: 'day' };
         }
         return {
           release: async () => {
             await releaseDay();
-            if (queries.isOpen()) await window.drop(ids);
+            minute.giveBack();
           },
           leave,
         };

@@ -118,7 +118,7 @@ describe(
       const names = await rows<{ name: string }>(queries, 'SELECT name FROM kysely_migration ORDER BY name');
       assert.deepEqual(
         names.map((r) => r.name),
-        ['0001_initial', '0002_attempts', '0003_save_keys'],
+        ['0001_initial', '0002_attempts', '0003_save_keys', '0004_attempt_amounts'],
       );
     });
 

@@ -265,7 +265,9 @@ export function parseChat(chatText: string): ParsedChat {
     return line;
   });
 
-  const names = [...new Set(lines.flatMap((l) => (l.speaker && l.role !== 'note' ? [l.speaker] : [])))];
+  const speakers = new Set<string>();
+  for (const l of lines) if (l.speaker && l.role !== 'note') speakers.add(l.speaker);
+  const names = [...speakers];
   const self = names.find((n) => SELF_NAMES.has(n));
   const other = names.find((n) => OTHER_NAMES.has(n) || (title !== undefined && n === title));
   // With the user named ("我：") every other speaker is the other person; with only the other
@@ -325,6 +327,8 @@ const WORD_SPACED_MIN = 4;
 const WORD_SPACED_MEAN = 2.5;
 
 function pausesAsCommas(text: string): string {
+  // No blank, no pause: most lines are passed by without running the pattern.
+  if (text.indexOf(' ') < 0 && text.indexOf('\u3000') < 0) return text;
   const pieces = text.split(PAUSE);
   const han = pieces.filter((p) => /\p{Script=Han}/u.test(p));
   const mean = han.reduce((n, p) => n + [...p].length, 0) / Math.max(1, han.length);

@@ -58,6 +58,8 @@ export function limitsRepository(db: DB, isOpen: () => boolean) {
   const raw = sqliteOf(db);
   const takeUsageNow = raw ? syncUsageTaker(raw) : undefined;
   return {
+    /** The database itself, for the budgets' leases (limits/leases.ts). */
+    db,
     /** False once the service has closed the database; late clean-ups then leave it alone. */
     isOpen,
     /** Adds every amount if none of them would pass its limit; false (and nothing added) when one would. */

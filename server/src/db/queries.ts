@@ -14,6 +14,11 @@ import { usersRepository } from './users.ts';
 export function createQueries(db: DB) {
   let open = true;
   const isOpen = () => open;
+  // Raised by every write that voids bearer tokens (a new password, a deleted account), once it
+  // has committed: a kept check of a token (auth/callers.ts) is void once this changes.
+  let tokensVoided = 0;
+  const users = usersRepository(db);
+  const tokens = tokensRepository(db);
   return {
     db,
     /** False once the service has closed the database; late clean-ups then leave it alone. */
@@ -22,8 +27,24 @@ export function createQueries(db: DB) {
       open = false;
       await db.destroy();
     },
-    users: usersRepository(db),
-    tokens: tokensRepository(db),
+    /** How many writes of this process voided bearer tokens. */
+    tokensVoided: () => tokensVoided,
+    users: {
+      ...users,
+      deleteAccount: async (...args: Parameters<typeof users.deleteAccount>) => {
+        const deleted = await users.deleteAccount(...args);
+        if (deleted) tokensVoided++;
+        return deleted;
+      },
+    },
+    tokens: {
+      ...tokens,
+      resetPassword: async (...args: Parameters<typeof tokens.resetPassword>) => {
+        const reset = await tokens.resetPassword(...args);
+        if (reset) tokensVoided++;
+        return reset;
+      },
+    },
     results: resultsRepository(db),
     history: historyRepository(db),
     limits: limitsRepository(db, isOpen),

@@ -33,10 +33,10 @@ export async function callerOf(ctx: Context, request: FastifyRequest): Promise<C
   if (auth !== undefined) {
     const match = /^Bearer +([^\s]+)$/i.exec(auth.trim());
     const claims = match ? verifyToken(match[1], ctx.settings.jwtSecret) : undefined;
-    const user = claims ? await ctx.queries.users.byId(Number(claims.sub)) : undefined;
-    if (!claims || !user || user.token_version !== claims.ver)
+    const version = claims ? await ctx.callers.tokenVersion(Number(claims.sub)) : undefined;
+    if (!claims || version === undefined || version !== claims.ver)
       throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
-    return { kind: 'user', userId: user.id };
+    return { kind: 'user', userId: Number(claims.sub) };
   }
   const session = request.headers['x-session-id'];
   if (session === undefined) return { kind: 'guest', sessionId: null };

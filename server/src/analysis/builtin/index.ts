@@ -155,10 +155,10 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const theirs = chat.lines.filter(isTheirs);
   const flagged = new Set(found.flatMap((f) => f.lines));
   const hostile = found.filter((f) => f.id !== 'lovebomb');
-  const warm = theirs.filter(
-    (l) => (is(l, 'warmth') || is(l, 'care')) && !hostile.some((f) => f.lines.includes(l)),
-  );
+  const hostileLines = new Set(hostile.flatMap((f) => f.lines));
+  const warm = theirs.filter((l) => (is(l, 'warmth') || is(l, 'care')) && !hostileLines.has(l));
   const initiative = theirs.filter((l) => is(l, 'initiative') && !flagged.has(l) && !is(l, 'cold'));
+  const warmLines = new Set(warm);
   const cold = theirs.filter((l) => is(l, 'cold'));
   const rejection = theirs.filter((l) => is(l, 'rejection'));
   const mostlyCold = theirs.length > 0 && cold.length + rejection.length >= Math.max(1, theirs.length / 2);
@@ -186,7 +186,7 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
           .slice(0, 2)
           .map((l) => ({ quote: l.raw, why: `${who}在表达关心或好感`, type: 'positive' as const })),
         ...initiative
-          .filter((l) => !warm.includes(l))
+          .filter((l) => !warmLines.has(l))
           .slice(0, 1)
           .map((l) => ({ quote: l.raw, why: `${who}主动提出见面或一起做事`, type: 'positive' as const })),
       ];
@@ -287,16 +287,25 @@ const WORDS = {
   initiative: MATCHER.id(INITIATIVE),
   rejection: MATCHER.id(REJECTION),
 };
-// A line's reading by the matcher, kept on the line the first time it is asked for.
-const READ = Symbol('read');
-type Read = ChatLine & { [READ]?: Line };
-function lineOf(l: Read): Line {
-  return (l[READ] ??= MATCHER.line(l.text));
+// A line's reading by the matcher, kept beside the line the first time it is asked for (out of
+// the line itself, so that comparing or copying lines never meets it).
+const READ = new WeakMap<ChatLine, Line>();
+function lineOf(l: ChatLine): Line {
+  let read = READ.get(l);
+  if (read === undefined) {
+    read = MATCHER.line(l.text);
+    READ.set(l, read);
+  }
+  return read;
 }
 const is = (l: ChatLine, word: keyof typeof WORDS) => lineOf(l).test(WORDS[word]);
 
 // For each pattern, the flags it can raise: a line is read only for the flags its words may raise.
 const RAISES: FlagId[][] = [];
+// Which flags a line has already listed, by a stamp per line: no set is made for each line.
+const FLAG_INDEX = Object.fromEntries(FLAG_IDS.map((id, i) => [id, i])) as Record<FlagId, number>;
+const flagSeen = new Uint32Array(FLAG_IDS.length);
+let flagStamp = 0;
 for (const id of FLAG_IDS)
   for (const p of COMPILED[id].raising) (RAISES[p] ??= []).includes(id) || RAISES[p].push(id);
 
@@ -389,6 +398,12 @@ function shows(line: Line, text: string, patterns: number[]): boolean {
   return false;
 }
 
+/** The lines of either list, in chat order: a set, so that long chats cost no search per line. */
+function inChatOrder(lines: ChatLine[], some: ChatLine[], more: ChatLine[]): ChatLine[] {
+  const wanted = new Set([...some, ...more]);
+  return lines.filter((l) => wanted.has(l));
+}
+
 /** Every flag that some line of the chat shows, with those lines in chat order. */
 export function findFlags(chat: ParsedChat): Finding[] {
   // Line by line, each line read only for the flags its words may raise; a follow-up counts
@@ -400,8 +415,19 @@ export function findFlags(chat: ParsedChat): Finding[] {
     if (l.text === '') continue;
     const line = lineOf(l);
     if (line.open.length === 0) continue;
-    const flags = new Set<FlagId>();
-    for (const p of line.open) for (const id of RAISES[p] ?? []) flags.add(id);
+    // The flags its open patterns may raise, each once, in the order first seen.
+    const flags: FlagId[] = [];
+    const stamp = ++flagStamp;
+    for (const p of line.open) {
+      const raised = RAISES[p];
+      if (raised === undefined) continue;
+      for (const id of raised) {
+        const at = FLAG_INDEX[id];
+        if (flagSeen[at] === stamp) continue;
+        flagSeen[at] = stamp;
+        flags.push(id);
+      }
+    }
     let playful: boolean | undefined;
     for (const id of flags) {
       const rule = FLAG_RULES[id];
@@ -425,10 +451,11 @@ export function findFlags(chat: ParsedChat): Finding[] {
       else hits.set(id, [l]);
     }
   }
-  const found: Finding[] = FLAG_IDS.flatMap((id) => {
+  const found: Finding[] = [];
+  for (const id of FLAG_IDS) {
     const shown = hits.get(id);
-    return shown ? [{ id, lines: shown }] : [];
-  });
+    if (shown) found.push({ id, lines: shown });
+  }
 
   // Left to write alone: the user sends three lines or more for every one that comes back, and
   // what comes back is curt or an excuse ("最近比较忙", "sorry been busy"). Without known roles
@@ -484,7 +511,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   );
   if (late.length > 0) {
     const existing = found.find((f) => f.id === 'latenight');
-    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || late.includes(l));
+    if (existing) existing.lines = inChatOrder(chat.lines, existing.lines, late);
     else found.push({ id: 'latenight', lines: late });
   }
 
@@ -505,7 +532,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   );
   if (makeUp.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
-    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || makeUp.includes(l));
+    if (existing) existing.lines = inChatOrder(chat.lines, existing.lines, makeUp);
     else found.push({ id: 'hotcold', lines: makeUp });
   }
 
@@ -537,7 +564,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   const cold = theirs.filter((l) => is(l, 'cold') && (recalled || warmFrom.has(l.speaker)));
   if (cold.length > 0) {
     const existing = found.find((f) => f.id === 'hotcold');
-    if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || cold.includes(l));
+    if (existing) existing.lines = inChatOrder(chat.lines, existing.lines, cold);
     else found.push({ id: 'hotcold', lines: cold });
   }
   return found;
@@ -579,10 +606,9 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
     found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
   // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
-  const theirNames = [
-    ...new Set(talk.flatMap((l) => (l.speaker && l.role !== 'me' ? [l.speaker] : []))),
-    ...(chat.title ? [chat.title] : []),
-  ];
+  const speakers = new Set<string>();
+  for (const l of talk) if (l.speaker && l.role !== 'me') speakers.add(l.speaker);
+  const theirNames = [...speakers, ...(chat.title ? [chat.title] : [])];
   // A kin or role name says the relation; a surname with 姐 or 哥 ("陈姐", "老周") is also what
   // couples past forty save each other as, and alone says nothing.
   const named = theirNames.filter((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n));
@@ -600,7 +626,7 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
     return { dating: false, reason: '聊天更像是和家人、朋友、同事或商家之间的' };
   // People bring the chats of someone they date; without any sign of closeness, only talk of
   // work, shopping or service (two words of it or more) says that this one is not.
-  const business = new Set(text.match(new RegExp(BUSINESS.source, 'gu')) ?? []).size;
+  const business = new Set(text.match(EVERY_BUSINESS) ?? []).size;
   if (partner === 0 && business >= 2 && !HOME_CARE.test(text))
     return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
   return { dating: true };
@@ -609,6 +635,8 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
 const SPOUSE_CALL = /^(老公|老婆|老头子|老婆子|老伴|媳妇)([，,！!~～]|$)/u;
 const INSTITUTION =
   /我是[^，。]{0,10}(银行|客服|中心|公安|警察|警官|法院|检察院|快递|物流|平台|运营商)|信用卡中心|征信|(安全|监管)账户/u;
+// Every business word of a text, compiled once (match() with the g flag starts at 0 every time).
+const EVERY_BUSINESS = new RegExp(BUSINESS.source, 'gu');
 
 const FAMILIAR_NAME = /^(老|小)?(?![表堂大二三四亲师学])\p{Script=Han}(姐|哥)$/u;
 

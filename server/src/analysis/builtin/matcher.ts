@@ -8,23 +8,28 @@
 
 type Node = { next: Map<number, Node>; ends: number[] };
 
+/** Bytes of line states allocated at once. */
+const ARENA_BYTES = 256 * 1024;
+
 /** The patterns one line can match, tested at most once each. */
 /** One line with the patterns that may match it; each is run at most once. */
 export class Line {
   constructor(
     readonly text: string,
-    // 0: cannot match; 1: may match, not run yet; 2: matches; 3: does not.
+    // 0: cannot match; 1: may match, not run yet; 2: matches; 3: does not; from `base` on.
     private readonly state: Uint8Array,
+    private readonly base: number,
     /** The ids of the patterns that may match. */
     readonly open: readonly number[],
     private readonly patterns: readonly RegExp[],
   ) {}
 
   test(id: number): boolean {
-    const s = this.state[id];
+    const at = this.base + id;
+    const s = this.state[at];
     if (s !== 1) return s === 2;
     const hit = this.patterns[id].test(this.text);
-    this.state[id] = hit ? 2 : 3;
+    this.state[at] = hit ? 2 : 3;
     return hit;
   }
 
@@ -33,6 +38,22 @@ export class Line {
     return false;
   }
 }
+
+/**
+ * The trie in flat arrays, made once all patterns are in: a table for the first unit of a word,
+ * each further node's children as a run of (unit, child) pairs, and the patterns that reaching a
+ * node lets through as a run of ids. Walking it costs no map lookup and makes no garbage.
+ */
+type Flat = {
+  first: Int32Array;
+  edgeStart: Int32Array;
+  edgeCount: Int32Array;
+  edgeUnit: Uint16Array;
+  edgeNode: Int32Array;
+  openStart: Int32Array;
+  openCount: Int32Array;
+  openIds: Int32Array;
+};
 
 export class Matcher {
   private readonly patterns: RegExp[] = [];
@@ -43,8 +64,10 @@ export class Matcher {
   private readonly opens: number[][] = [];
   private readonly root: Node = { next: new Map(), ends: [] };
   private readonly wordIds = new Map<string, number>();
-  /** The UTF-16 units that some word starts with. */
-  private readonly first = new Uint8Array(65536);
+  /** Made on the first line read, and again after a pattern was added. */
+  private flat: Flat | undefined;
+  private arena = new Uint8Array(0);
+  private arenaUsed = 0;
 
   /** The id of a pattern, adding it on first sight. */
   id(pattern: RegExp): number {
@@ -53,6 +76,7 @@ export class Matcher {
     const id = this.patterns.length;
     this.patterns.push(pattern);
     this.ids.set(pattern, id);
+    this.flat = undefined;
     const literals = requiredLiterals(pattern.source);
     if (literals === null) this.always.push(id);
     else
@@ -66,7 +90,6 @@ export class Matcher {
     const id = this.opens.length;
     this.opens.push([]);
     this.wordIds.set(word, id);
-    this.first[word.charCodeAt(0)] = 1;
     let node = this.root;
     for (let i = 0; i < word.length; i++) {
       const ch = word.charCodeAt(i);
@@ -81,35 +104,97 @@ export class Matcher {
     return id;
   }
 
+  private flatten(): Flat {
+    // Nodes numbered breadth first from 1; 0 is "no node".
+    const nodes: Node[] = [this.root];
+    const number = new Map<Node, number>([[this.root, 0]]);
+    for (let n = 0; n < nodes.length; n++)
+      for (const child of nodes[n].next.values()) {
+        number.set(child, nodes.length);
+        nodes.push(child);
+      }
+    const count = nodes.length;
+    const first = new Int32Array(65536);
+    for (const [unit, child] of this.root.next) first[unit] = number.get(child) ?? 0;
+    const edgeStart = new Int32Array(count);
+    const edgeCount = new Int32Array(count);
+    const openStart = new Int32Array(count);
+    const openCount = new Int32Array(count);
+    const units: number[] = [];
+    const targets: number[] = [];
+    const openIds: number[] = [];
+    nodes.forEach((node, n) => {
+      edgeStart[n] = units.length;
+      edgeCount[n] = node.next.size;
+      // In the order of their units, for a binary search where a node has many.
+      for (const [unit, child] of [...node.next].sort((a, b) => a[0] - b[0])) {
+        units.push(unit);
+        targets.push(number.get(child) ?? 0);
+      }
+      openStart[n] = openIds.length;
+      const ids = [...new Set(node.ends.flatMap((w) => this.opens[w]))];
+      openCount[n] = ids.length;
+      openIds.push(...ids);
+    });
+    return {
+      first,
+      edgeStart,
+      edgeCount,
+      edgeUnit: Uint16Array.from(units),
+      edgeNode: Int32Array.from(targets),
+      openStart,
+      openCount,
+      openIds: Int32Array.from(openIds),
+    };
+  }
+
   /** What one line may match: its words are looked up once, its patterns run when asked. */
   line(text: string): Line {
-    const state = new Uint8Array(this.patterns.length);
+    const f = (this.flat ??= this.flatten());
+    // Each line's states are a stretch of a larger block: one allocation for many lines.
+    const size = this.patterns.length;
+    if (this.arenaUsed + size > this.arena.length) {
+      this.arena = new Uint8Array(Math.max(ARENA_BYTES, size));
+      this.arenaUsed = 0;
+    }
+    const state = this.arena;
+    const base = this.arenaUsed;
+    this.arenaUsed += size;
     const open: number[] = this.always.length > 0 ? [...this.always] : [];
-    for (const id of this.always) state[id] = 1;
+    for (const id of this.always) state[base + id] = 1;
     const lower = text.toLowerCase();
-    const root = this.root.next;
-    const first = this.first;
-    for (let i = 0; i < lower.length; i++) {
-      const code = lower.charCodeAt(i);
-      if (first[code] === 0) continue;
-      let node = root.get(code);
-      for (let j = i + 1; node; j++) {
-        const ends = node.ends;
-        for (let e = 0; e < ends.length; e++) {
-          const opens = this.opens[ends[e]];
-          for (let k = 0; k < opens.length; k++) {
-            const id = opens[k];
-            if (state[id] === 0) {
-              state[id] = 1;
-              open.push(id);
-            }
+    const length = lower.length;
+    const { first, edgeStart, edgeCount, edgeUnit, edgeNode, openStart, openCount, openIds } = f;
+    for (let i = 0; i < length; i++) {
+      let node = first[lower.charCodeAt(i)];
+      let j = i + 1;
+      while (node !== 0) {
+        for (let k = openStart[node], end = k + openCount[node]; k < end; k++) {
+          const id = openIds[k];
+          if (state[base + id] === 0) {
+            state[base + id] = 1;
+            open.push(id);
           }
         }
-        if (j >= lower.length || node.next.size === 0) break;
-        node = node.next.get(lower.charCodeAt(j));
+        const edges = edgeCount[node];
+        if (j >= length || edges === 0) break;
+        const unit = lower.charCodeAt(j++);
+        let lo = edgeStart[node];
+        let hi = lo + edges - 1;
+        node = 0;
+        while (lo <= hi) {
+          const mid = (lo + hi) >> 1;
+          const at = edgeUnit[mid];
+          if (at === unit) {
+            node = edgeNode[mid];
+            break;
+          }
+          if (at < unit) lo = mid + 1;
+          else hi = mid - 1;
+        }
       }
     }
-    return new Line(text, state, open, this.patterns);
+    return new Line(text, state, base, open, this.patterns);
   }
 
   /** The pattern of an id. */

@@ -29,7 +29,9 @@ export const sigmoid = (z: number) => 1 / (1 + Math.exp(-z));
 
 export function logit(model: Logistic, x: Signals): number {
   let z = model.bias;
-  for (const [name, value] of Object.entries(x)) z += (model.weights[name] ?? 0) * value;
+  // In the signals' own order, as Object.entries would give them, without making the pairs.
+  const weights = model.weights;
+  for (const name in x) z += (weights[name] ?? 0) * x[name];
   return z;
 }
 

@@ -34,8 +34,12 @@ function workerSource(): string {
   return `import(${tsx}).then((tsx) => { tsx.register(); return import(${worker}); });`;
 }
 
-/** How many threads read long chats: the machine's cores but one, at most eight. */
-export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/**
+ * How many threads read long chats: the machine's cores but one (the event loop's), at most
+ * sixteen. A 20,000-character chat takes a core a dozen milliseconds, so at fifty at once the
+ * queue's wait is what fewer threads would add.
+ */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(16, os.availableParallelism() - 1));
 
 export class AnalysisPool {
   private readonly slots: Slot[] = [];
@@ -59,17 +63,19 @@ export class AnalysisPool {
       const job = this.queue.shift();
       if (!job) return;
       slot.job = job;
+      // Busy, it does, like any work under way.
+      slot.worker.ref();
       slot.worker.postMessage({ chatText: job.chatText, behaviors: job.behaviors });
     }
   }
 
   private start(): Slot {
     const worker = new Worker(workerSource(), { eval: true });
-    worker.unref();
     const slot: Slot = { worker };
     worker.on('message', (m: { reply?: AnalysisReply; error?: string }) => {
       const job = slot.job;
       slot.job = undefined;
+      worker.unref();
       if (m.reply) job?.resolve(m.reply);
       else job?.reject(new Error(m.error ?? 'analysis failed'));
       this.dispatch();
@@ -83,6 +89,8 @@ export class AnalysisPool {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`analysis worker exited with ${code}`)));
+    // Idle, a worker never keeps the process alive (attaching a listener referred it again).
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }

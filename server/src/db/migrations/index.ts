@@ -5,17 +5,24 @@ import type { Engine } from '../schema.ts';
 import { initial, initialPostgres } from './0001_initial.ts';
 import { attempts } from './0002_attempts.ts';
 import { saveKeys } from './0003_save_keys.ts';
+import { attemptAmounts } from './0004_attempt_amounts.ts';
 
 /**
  * Every version of the schema in order, for each engine; a name, once released, never changes,
  * and both engines go through the same names.
  */
 export const MIGRATIONS: Record<Engine, Record<string, Migration>> = {
-  sqlite: { '0001_initial': initial, '0002_attempts': attempts.sqlite, '0003_save_keys': saveKeys.sqlite },
+  sqlite: {
+    '0001_initial': initial,
+    '0002_attempts': attempts.sqlite,
+    '0003_save_keys': saveKeys.sqlite,
+    '0004_attempt_amounts': attemptAmounts.sqlite,
+  },
   postgres: {
     '0001_initial': initialPostgres,
     '0002_attempts': attempts.postgres,
     '0003_save_keys': saveKeys.postgres,
+    '0004_attempt_amounts': attemptAmounts.postgres,
   },
 };
 
