@@ -5,6 +5,7 @@
  * screenshot is cut out along them and, if they are not square with the picture, straightened by a
  * projective warp (sharp has affine transforms only).
  */
+import { luma } from './colour.ts';
 
 /** A picture as raw pixels, row by row, `channels` bytes a pixel. */
 export type Raster = {
@@ -120,7 +121,7 @@ function greyCopy({ width, height, channels, data }: Raster, scale: number): Gre
       let n = 0;
       for (let sy = sy0; sy < sy1; sy++)
         for (let sx = sx0, p = (sy * width + sx0) * channels; sx < sx1; sx++, p += channels) {
-          sum += channels >= 3 ? (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8 : data[p];
+          sum += channels >= 3 ? luma(data[p], data[p + 1], data[p + 2]) : data[p];
           n++;
         }
       out[y * w + x] = Math.round(sum / n);
@@ -395,7 +396,7 @@ export function evenLight(picture: Raster): Raster {
           x < (cx + 1) * LIGHT_CELL;
           x += 2, p += 2 * channels
         )
-          counts[((data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8) >> 1]++;
+          counts[luma(data[p], data[p + 1], data[p + 2]) >> 1]++;
       let mode = 0;
       for (let k = 1; k < 128; k++) if (counts[k] > counts[mode]) mode = k;
       level[cy * cw + cx] = 2 * mode + 1;

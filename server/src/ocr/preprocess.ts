@@ -1,5 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { composeBubbles, findBubbles, type Slot } from './bubbles.ts';
+import { distance, luma, offBlend, pixelsApart } from './colour.ts';
 import type { Box } from './layout.ts';
 import type { Raster } from './locate.ts';
 
@@ -253,38 +254,14 @@ function runsAbove(width: number, height: number, { rowRuns, runStart, runEnd }:
 
 /** The measure of the colour at p against the fills at pixels a and b (either may be NONE), UNSEEN for none at all. */
 function measure(data: Buffer, channels: number, p: number, a: number, b: number, sameFill: boolean): number {
-  if (a === NONE) return b === NONE ? UNSEEN : apart(data, p, b * channels);
-  return b === NONE || sameFill
-    ? apart(data, p, a * channels)
-    : offBlend(data, p, a * channels, b * channels);
-}
-
-/** The largest channel difference between two colours. */
-function apart(data: Buffer, p: number, q: number): number {
-  return Math.max(
-    Math.abs(data[p] - data[q]),
-    Math.abs(data[p + 1] - data[q + 1]),
-    Math.abs(data[p + 2] - data[q + 2]),
-  );
-}
-
-/** How far the colour at p lies from every blend of the colours at q and r. */
-function offBlend(data: Buffer, p: number, q: number, r: number): number {
-  const r0 = data[q];
-  const g0 = data[q + 1];
-  const b0 = data[q + 2];
-  const dr = data[r] - r0;
-  const dg = data[r + 1] - g0;
-  const db = data[r + 2] - b0;
-  const pr = data[p] - r0;
-  const pg = data[p + 1] - g0;
-  const pb = data[p + 2] - b0;
+  if (a === NONE) return b === NONE ? UNSEEN : pixelsApart(data, p, b * channels);
+  if (b === NONE || sameFill) return pixelsApart(data, p, a * channels);
+  const q = a * channels;
+  const r = b * channels;
   // JPEG blocks overshoot a sharp border a little on both sides, hence the slack past either end.
-  const t = Math.min(
-    1.25,
-    Math.max(-0.25, (pr * dr + pg * dg + pb * db) / Math.max(1, dr * dr + dg * dg + db * db)),
+  return Math.round(
+    offBlend(data, p, data[q], data[q + 1], data[q + 2], data[r], data[r + 1], data[r + 2], 0.25),
   );
-  return Math.round(Math.max(Math.abs(pr - t * dr), Math.abs(pg - t * dg), Math.abs(pb - t * db)));
 }
 
 /** Connected regions of one colour large enough to be the page, a bar or a bubble behind text. */
@@ -458,8 +435,7 @@ function mergeNeighbours(
 function greyLevels({ width, height, channels, data }: Picture): Uint8Array {
   const n = width * height;
   const grey = new Uint8Array(n);
-  for (let i = 0, p = 0; i < n; i++, p += channels)
-    grey[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
+  for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = luma(data[p], data[p + 1], data[p + 2]);
   return grey;
 }
 
@@ -523,9 +499,6 @@ function backgroundColours(picture: Picture): {
 const binOf = (data: Buffer, p: number) =>
   ((data[p] >> 2) << 12) | ((data[p + 1] >> 2) << 6) | (data[p + 2] >> 2);
 
-const distance = (a: number[], b: number[]) =>
-  Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
-
 /**
  * The runs of pixels of one background colour row by row, each joined to the runs of the same
  * colour it touches in the row above. A faint bubble (white on #f5f6f7) differs from its page by a
@@ -550,7 +523,7 @@ function colourRuns(picture: Picture): { runs: Int32Array; count: number; colour
     choices.fill(NONE, at, at + CHOICES);
     for (let k = 0; k < colours.length; k++) {
       const o = colours[k];
-      const d = Math.max(Math.abs(o[0] - c0), Math.abs(o[1] - c1), Math.abs(o[2] - c2));
+      const d = distance(o, [c0, c1, c2]);
       if (d > slack[k] + 2) continue;
       // Insert in order of distance among the nearest few.
       let j = CHOICES - 1;
