@@ -181,7 +181,7 @@ describe('bubble text from the engine’s words', () => {
  * A screenshot drawn from shapes, 360 by 640 units (a unit is `scale` pixels; `width` units wide
  * where given): each bubble a rounded rectangle with lines of "characters" of three thin strokes
  * each, and an avatar square beside it where one is given; `ragged` ends the first line that many
- * units short of its bubble's side, the next lines at half its width. `under` is drawn in place of
+ * units short of its bubble's side, the next lines at half its width; `stroke` outlines it. `under` is drawn in place of
  * the plain page, `over` on top of everything.
  */
 async function drawn(
@@ -194,6 +194,8 @@ async function drawn(
     fill: string;
     avatar?: 'left' | 'right';
     ragged?: number;
+    /** An outline of this colour around the bubble. */
+    stroke?: string;
   }[],
   jpeg = false,
   look: { width?: number; scale?: number; under?: string; over?: string } = {},
@@ -204,7 +206,7 @@ async function drawn(
         .map((dx) => `<rect x="${x + 16 * i + dx}" y="${y}" width="2" height="14" fill="#111"/>`)
         .join(''),
     ).join('');
-  const shapes = bubbles.map(({ x, y, w, lines, fill, avatar, ragged }) => {
+  const shapes = bubbles.map(({ x, y, w, lines, fill, avatar, ragged, stroke }) => {
     const h = 16 + 22 * lines;
     const room = (i: number) =>
       ragged === undefined ? w - 20 : i === 0 ? w - 20 - ragged : Math.round((w - 20) / 2);
@@ -215,7 +217,8 @@ async function drawn(
         : avatar === 'right'
           ? `<rect x="${x + w + 8}" y="${y}" width="30" height="30" fill="#69c"/>`
           : '';
-    return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="8" fill="${fill}"/>${text}${face}`;
+    const outline = stroke ? ` stroke="${stroke}" stroke-width="1.5"` : '';
+    return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="8" fill="${fill}"${outline}/>${text}${face}`;
   });
   const { width = 360, scale = 1, under, over = '' } = look;
   const ground = under ?? `<rect width="${width}" height="640" fill="${page}"/>`;
@@ -281,6 +284,46 @@ describe('bubbles found in the pixels', () => {
       { under },
     );
     assert.deepEqual(await speakers(png), ['other', 'other', 'me', 'other', 'me']);
+  });
+
+  test('on a page shaded from top to bottom, with a title bar of its lightest shade, every bubble is found', async () => {
+    // The shade changes by a level every few rows: bands of several background colours, with rows
+    // of none of them between.
+    const under =
+      '<defs><linearGradient id="p" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#efe9ff"/><stop offset="1" stop-color="#fcfbff"/></linearGradient></defs>' +
+      '<rect width="360" height="640" fill="url(#p)"/><rect width="360" height="60" fill="#fcfbff"/>';
+    const png = await drawn(
+      '',
+      [
+        { x: 50, y: 90, w: 200, lines: 2, fill: '#ffffff', avatar: 'left' },
+        { x: 120, y: 170, w: 228, lines: 1, fill: '#7c4dff' },
+        { x: 50, y: 240, w: 120, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 100, y: 310, w: 248, lines: 3, fill: '#7c4dff' },
+        { x: 50, y: 420, w: 160, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 200, y: 490, w: 148, lines: 2, fill: '#7c4dff' },
+      ],
+      false,
+      { under },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'me', 'other', 'me', 'other', 'me']);
+  });
+
+  test('white bubbles outlined on a white page are found, and an avatar drawn in two colours is none', async () => {
+    // A cartoon face: a head and a body of other colours, neither a square.
+    const face = (y: number) =>
+      `<circle cx="24" cy="${y + 12}" r="10" fill="#ba68c8"/><ellipse cx="24" cy="${y + 28}" rx="12" ry="8" fill="#4fc3f7"/>`;
+    const png = await drawn(
+      '#ffffff',
+      [
+        { x: 50, y: 90, w: 200, lines: 2, fill: '#ffffff', stroke: '#d0d0d0' },
+        { x: 200, y: 180, w: 148, lines: 1, fill: '#ffe36e' },
+        { x: 50, y: 240, w: 60, lines: 1, fill: '#ffffff', stroke: '#d0d0d0' },
+        { x: 50, y: 540, w: 120, lines: 1, fill: '#ffffff', stroke: '#d0d0d0' },
+      ],
+      false,
+      { over: face(90) + face(240) + face(540) },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'me', 'other', 'other']);
   });
 
   test('the keys of an open keyboard are no bubbles', async () => {

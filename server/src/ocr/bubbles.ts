@@ -31,10 +31,15 @@ const AVATAR_SIDE = 0.16;
 const AVATAR_GAP = 0.06;
 // A letter avatar's fill covers at least this share of its rectangle (a disc: 0.79, less its letter).
 const AVATAR_SOLIDITY = 0.5;
-// A photo avatar covers at least this share of the square beside the bubble's top.
+// A photo avatar covers at least this share of the square beside the bubble's top, a square of
+// AVATAR_SQUARE of the width at most AVATAR_REACH of the width out from the bubble's side.
 const AVATAR_INK = 0.35;
+const AVATAR_SQUARE = 0.09;
+const AVATAR_REACH = 0.13;
 // A centred fill lower than this share of the width is a time or system notice.
 const PILL_HEIGHT = 0.09;
+// An outlined fill reaching below this share of the height is the input field.
+const INPUT_FOOT = 0.94;
 // Pixels kept clear of the picture's sides: a fill touching them is a bar or the page.
 const MARGIN_X = 3;
 
@@ -144,11 +149,12 @@ function bubbleCandidates(scene: Scene): number[] {
   regions.forEach((r, id) => {
     if (id === page || r.x0 <= MARGIN_X || r.x1 >= width - 1 - MARGIN_X) return;
     if (r.x1 - r.x0 < MIN_BUBBLE_SIDE || r.y1 - r.y0 < MIN_BUBBLE_SIDE || !solid(r)) return;
-    // A hole in an outline (an icon's ring) has the page's colour; a bubble never has, unless it
-    // is drawn as an outline on a page of nearly its colour, which a JPEG makes one colour.
+    // A hole in an outline (an icon's ring) has the page's colour; so has a bubble drawn as an
+    // outline on its page (or on a page of nearly its colour, which a JPEG makes one), but it holds
+    // a line of text. The input field at the foot of the screen is drawn so too.
     if (
       distance(r.colour, regions[page].colour) <= 3 &&
-      !(picture.lossy && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= OUTLINED && r.y1 < 0.9 * picture.height)
+      !(Math.min(r.x1 - r.x0, r.y1 - r.y0) >= OUTLINED && r.y1 < INPUT_FOOT * picture.height)
     )
       return;
     if (bars.some((b) => r.y0 >= b.y0 && r.y1 <= b.y1)) return;
@@ -209,6 +215,23 @@ function letterAvatars(
       }
     }
   }
+  // An avatar drawn in several colours (a cartoon face) is several fills, none of them square: a
+  // small fill within the square beside a bubble's top, where an avatar stands, is a part of one.
+  const size = Math.round(AVATAR_SQUARE * width);
+  for (const a of candidates) {
+    const r = regions[a];
+    if (avatars.has(a) || Math.max(r.x1 - r.x0, r.y1 - r.y0) > size) continue;
+    for (const b of candidates) {
+      const o = regions[b];
+      if (b === a || avatars.has(b) || o.x1 - o.x0 <= size || r.y0 < o.y0 - 4 || r.y1 > o.y0 + size + 4)
+        continue;
+      const left = r.x1 < o.x0 && r.x0 >= o.x0 - AVATAR_REACH * width && r.x0 < width / 2;
+      const right = r.x0 > o.x1 && r.x1 <= o.x1 + AVATAR_REACH * width && r.x1 > width / 2;
+      if (!left && !right) continue;
+      avatars.add(a);
+      if (!avatarSide.has(b)) avatarSide.set(b, left ? 'left' : 'right');
+    }
+  }
   // Avatars of one side stand in one column at one size: a fill like them there is one too, even
   // beside a picture or a voice message, which are no fills.
   for (const id of candidates) {
@@ -240,8 +263,8 @@ function inkBeside(
 ): number {
   const { width } = picture;
   const r = regions[id];
-  const size = Math.round(0.09 * width);
-  const xa = side === 'left' ? r.x0 - Math.round(0.13 * width) : r.x1 + Math.round(0.02 * width);
+  const size = Math.round(AVATAR_SQUARE * width);
+  const xa = side === 'left' ? r.x0 - Math.round(AVATAR_REACH * width) : r.x1 + Math.round(0.02 * width);
   let ink = 0;
   let all = 0;
   for (let y = r.y0; y < Math.min(picture.height, r.y0 + size); y++)

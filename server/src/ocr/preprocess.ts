@@ -335,8 +335,96 @@ export function findFills(picture: Picture): Fills {
     kept++;
   }
   for (let y = 1; y <= height; y++) rowRuns[y] += rowRuns[y - 1];
-  enclose(merged.regions, rowRuns, runStart, runEnd, runRegion, height);
-  return { regions: merged.regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+  const regions2 = joinShades(picture, merged.regions, rowRuns, runStart, runEnd, runRegion);
+  enclose(regions2, rowRuns, runStart, runEnd, runRegion, height);
+  return { regions: regions2, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+}
+
+// Bands of a shaded page differ from the next by a few levels; a bar further off is a bar.
+const SHADE_STEP = 16;
+// Columns sampled for where bands meet.
+const SHADE_COLUMN = 4;
+
+/**
+ * A page shaded from top to bottom (a gradient behind the chat) is found as bands across the
+ * picture, each of one of the background colours, often with rows of the shades between them that
+ * are none of those colours. Going down a column from one band to the next, the colour then changes
+ * a level or two at a time; from a bar to the page it changes at once, at the bar's edge. Bands
+ * that meet so along much of the width are joined into one fill (the runs are relabelled in place).
+ */
+function joinShades(
+  { width, channels, data }: Picture,
+  regions: Fill[],
+  rowRuns: Int32Array,
+  runStart: Int32Array,
+  runEnd: Int32Array,
+  runRegion: Int32Array,
+): Fill[] {
+  const wide = regions.map((r) => r.x1 - r.x0 >= 0.9 * width);
+  if (wide.filter(Boolean).length < 2) return regions;
+  const height = rowRuns.length - 1;
+  const columns = Math.ceil(width / SHADE_COLUMN);
+  const label = new Int32Array(columns * height).fill(NONE);
+  for (let y = 0; y < height; y++)
+    for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++)
+      for (let c = Math.ceil(runStart[k] / SHADE_COLUMN); c * SHADE_COLUMN < runEnd[k]; c++)
+        label[y * columns + c] = runRegion[k];
+  // For each pair of wide regions met one under the other in a column with nothing between: in
+  // how many columns, and in how many of those at a sharp step.
+  const meets = new Map<number, { columns: number; sharp: number }>();
+  for (let c = 0; c < columns; c++) {
+    const x = c * SHADE_COLUMN;
+    let last = NONE;
+    let lastRow = 0;
+    for (let y = 0; y < height; y++) {
+      const l = label[y * columns + c];
+      if (l === NONE) continue;
+      if (!wide[l]) {
+        last = NONE;
+        continue;
+      }
+      if (last !== NONE && l !== last) {
+        const apart = distance(regions[l].colour, regions[last].colour);
+        if (apart <= SHADE_STEP) {
+          let step = 0;
+          for (let t = lastRow; t < y; t++) {
+            const p = (t * width + x) * channels;
+            step = Math.max(step, pixelsApart(data, p, p + width * channels));
+          }
+          const key = Math.min(l, last) * regions.length + Math.max(l, last);
+          const meet = meets.get(key) ?? { columns: 0, sharp: 0 };
+          meet.columns++;
+          if (step > 0.5 * apart) meet.sharp++;
+          meets.set(key, meet);
+        }
+      }
+      last = l;
+      lastRow = y;
+    }
+  }
+  // From the page (the largest fill) band by band: a wallpaper's bands behind bars of another
+  // colour stay the patchwork they are.
+  let page = 0;
+  for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
+  const soft = [...meets]
+    .filter(([, meet]) => meet.columns >= Math.max(3, 0.05 * columns) && meet.sharp <= 0.2 * meet.columns)
+    .map(([key]) => [Math.floor(key / regions.length), key % regions.length]);
+  const parent = regions.map((_, i) => i);
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+  let joined = false;
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [a, b] of soft) {
+      const onPage = find(a) === find(page);
+      if (onPage === (find(b) === find(page))) continue;
+      parent[find(onPage ? b : a)] = find(page);
+      joined = grew = true;
+    }
+  }
+  if (!joined) return regions;
+  const { regions: out, index } = relabel(regions, find);
+  for (let k = 0; k < rowRuns[height]; k++) runRegion[k] = index[runRegion[k]];
+  return out;
 }
 
 /** Counts each region's enclosed pixels (see Fill), row by row over the runs. */
@@ -408,6 +496,11 @@ function mergeNeighbours(
     )
       parent[find(i)] = find(page);
   });
+  return relabel(regions, find);
+}
+
+/** The regions joined by a union-find (`find` gives each one's root), and each old region's new index. */
+function relabel(regions: Fill[], find: (i: number) => number): { regions: Fill[]; index: Int32Array } {
   const out: Fill[] = [];
   const index = new Int32Array(regions.length);
   const at = new Map<number, number>();
