@@ -342,6 +342,8 @@ export function findFills(picture: Picture): Fills {
 
 // Bands of a shaded page differ from the next by a few levels; a bar further off is a bar.
 const SHADE_STEP = 16;
+// Bands of a shaded page meet within rows this share of the width apart across the picture.
+const SHADE_ROWS = 0.03;
 // Columns sampled for where bands meet.
 const SHADE_COLUMN = 4;
 
@@ -350,7 +352,8 @@ const SHADE_COLUMN = 4;
  * picture, each of one of the background colours, often with rows of the shades between them that
  * are none of those colours. Going down a column from one band to the next, the colour then changes
  * a level or two at a time; from a bar to the page it changes at once, at the bar's edge. Bands
- * that meet so along much of the width are joined into one fill (the runs are relabelled in place).
+ * that meet so, on one row across the picture, are joined into one fill (the runs are relabelled
+ * in place).
  */
 function joinShades(
   { width, channels, data }: Picture,
@@ -360,7 +363,8 @@ function joinShades(
   runEnd: Int32Array,
   runRegion: Int32Array,
 ): Fill[] {
-  const wide = regions.map((r) => r.x1 - r.x0 >= 0.9 * width);
+  // The page's bands reach a side of the picture (a bubble can cut one in pieces); bubbles never do.
+  const wide = regions.map((r) => r.x0 <= 2 || r.x1 >= width - 3);
   if (wide.filter(Boolean).length < 2) return regions;
   const height = rowRuns.length - 1;
   const columns = Math.ceil(width / SHADE_COLUMN);
@@ -371,7 +375,7 @@ function joinShades(
         label[y * columns + c] = runRegion[k];
   // For each pair of wide regions met one under the other in a column with nothing between: in
   // how many columns, and in how many of those at a sharp step.
-  const meets = new Map<number, { columns: number; sharp: number }>();
+  const meets = new Map<number, { columns: number; sharp: number; top: number; bottom: number }>();
   for (let c = 0; c < columns; c++) {
     const x = c * SHADE_COLUMN;
     let last = NONE;
@@ -392,8 +396,10 @@ function joinShades(
             step = Math.max(step, pixelsApart(data, p, p + width * channels));
           }
           const key = Math.min(l, last) * regions.length + Math.max(l, last);
-          const meet = meets.get(key) ?? { columns: 0, sharp: 0 };
+          const meet = meets.get(key) ?? { columns: 0, sharp: 0, top: y, bottom: y };
           meet.columns++;
+          meet.top = Math.min(meet.top, y);
+          meet.bottom = Math.max(meet.bottom, y);
           if (step > 0.5 * apart) meet.sharp++;
           meets.set(key, meet);
         }
@@ -402,24 +408,24 @@ function joinShades(
       lastRow = y;
     }
   }
-  // From the page (the largest fill) band by band: a wallpaper's bands behind bars of another
-  // colour stay the patchwork they are.
+  // Only shades near the page's colour (the largest fill's): a wallpaper's bands behind bars of
+  // another colour stay the patchwork they are.
   let page = 0;
   for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
-  const soft = [...meets]
-    .filter(([, meet]) => meet.columns >= Math.max(3, 0.05 * columns) && meet.sharp <= 0.2 * meet.columns)
-    .map(([key]) => [Math.floor(key / regions.length), key % regions.length]);
+  const nearPage = (r: number) => distance(regions[r].colour, regions[page].colour) <= 2 * SHADE_STEP;
   const parent = regions.map((_, i) => i);
   const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
   let joined = false;
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [a, b] of soft) {
-      const onPage = find(a) === find(page);
-      if (onPage === (find(b) === find(page))) continue;
-      parent[find(onPage ? b : a)] = find(page);
-      joined = grew = true;
-    }
+  for (const [key, meet] of meets) {
+    const a = Math.floor(key / regions.length);
+    const b = key % regions.length;
+    if (!nearPage(a) || !nearPage(b)) continue;
+    if (meet.columns < Math.max(3, 0.05 * columns) || meet.sharp > 0.2 * meet.columns) continue;
+    // A shade from top to bottom changes along rows: its bands meet on one row across the picture,
+    // where the blotches of a blurred wallpaper meet along curves.
+    if (meet.bottom - meet.top > SHADE_ROWS * width) continue;
+    parent[find(b)] = find(a);
+    joined = true;
   }
   if (!joined) return regions;
   const { regions: out, index } = relabel(regions, find);
