@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import { cardTextAsDialogue, notedCards } from '../src/ocr/accuracy.ts';
 import { classifyCard, type CardLook } from '../src/ocr/cards.ts';
-import { findScreen, homography, warpQuad, type Quad, type Raster } from '../src/ocr/locate.ts';
+import { evenLight, findScreen, homography, warpQuad, type Quad, type Raster } from '../src/ocr/locate.ts';
 import { decodeImage } from '../src/ocr/preprocess.ts';
 import { dropRepeats, findSeams, joinParts } from '../src/ocr/seams.ts';
 
@@ -133,6 +133,42 @@ describe('finding the screen in a picture', () => {
     );
     // The status and title bar end 120 pixels down, the input bar begins 100 pixels up.
     assert.ok(tl.y >= 54 && tl.y <= 186 && bl.y <= 1346 && bl.y >= 1234, JSON.stringify(found));
+  });
+
+  test('a photo’s glare is evened out, and white bubbles on a light page stay whiter than it', () => {
+    // A #ededed page with white bubbles, lit from one side: the page from 200 up to 250 levels,
+    // the bubbles as much brighter as they are on the screen, up to white.
+    const [width, height] = [720, 1280];
+    const bubbles = Array.from({ length: 8 }, (_, i) => ({
+      x: i % 2 ? 360 : 60,
+      y: 60 + 150 * i,
+      w: 300,
+      h: 70,
+    }));
+    const inBubble = (x: number, y: number) =>
+      bubbles.some((b) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h);
+    const data = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const light = 1 - (0.2 * x) / width;
+        data.fill(
+          Math.min(255, Math.round((inBubble(x, y) ? 255 : 237) * light * 1.055)),
+          3 * (y * width + x),
+          3 * (y * width + x) + 3,
+        );
+      }
+    const even = evenLight({ width, height, channels: 3, data });
+    const grey = (x: number, y: number) => even.data[3 * (y * width + x)];
+    const pages = bubbles.map((b) => grey(b.x - 20, b.y + 35));
+    assert.ok(
+      Math.max(...pages) - Math.min(...pages) <= 8,
+      `the page from ${Math.min(...pages)} to ${Math.max(...pages)}`,
+    );
+    for (const [i, b] of bubbles.entries())
+      assert.ok(
+        grey(b.x + 150, b.y + 35) - pages[i] >= 10,
+        `bubble ${i}: ${grey(b.x + 150, b.y + 35)} on ${pages[i]}`,
+      );
   });
 });
 

@@ -370,6 +370,8 @@ const LIGHT_REACH = 6;
 const FINE_REACH = 2;
 // A cell this close to the first measure of the light is the page's.
 const PAGE_LEVEL = 6;
+// A light page is lit to this level at most: bubbles whiter than the page stay whiter than it.
+const LIT = 235;
 // Light varying by less than this share over the screen is left as it is.
 const EVEN = 0.04;
 
@@ -455,7 +457,7 @@ export function evenLight(picture: Raster): Raster {
         for (let c = 0; c < channels; c++)
           out[p + c] = Math.max(0, Math.min(255, Math.round(data[p + c] - lift)));
       } else {
-        const gain = high / Math.max(8, here);
+        const gain = Math.min(high, LIT) / Math.max(8, here);
         for (let c = 0; c < channels; c++) out[p + c] = Math.min(255, Math.round(data[p + c] * gain));
       }
     }
