@@ -326,6 +326,30 @@ describe('bubbles found in the pixels', () => {
     assert.deepEqual(await speakers(png), ['other', 'me', 'other', 'other']);
   });
 
+  test('letter avatars in their column are no bubbles beside bubbles too faint to find; one-glyph replies alike in their side’s colour are kept', async () => {
+    const letters = [90, 170, 250]
+      .map(
+        (y) =>
+          `<rect x="12" y="${y}" width="36" height="36" rx="18" fill="#f4a261"/><rect x="28" y="${y + 10}" width="3" height="16" fill="#fff"/>`,
+      )
+      .join('');
+    const png = await drawn(
+      '#ffffff',
+      [
+        { x: 56, y: 90, w: 200, lines: 1, fill: '#fdfdfd' },
+        { x: 56, y: 170, w: 150, lines: 1, fill: '#fdfdfd' },
+        { x: 56, y: 250, w: 120, lines: 1, fill: '#fdfdfd' },
+        { x: 300, y: 320, w: 48, lines: 1, fill: '#95ec69' },
+        { x: 300, y: 380, w: 48, lines: 1, fill: '#95ec69' },
+        { x: 300, y: 440, w: 48, lines: 1, fill: '#95ec69' },
+        { x: 150, y: 500, w: 198, lines: 2, fill: '#95ec69' },
+      ],
+      false,
+      { over: letters },
+    );
+    assert.deepEqual(await speakers(png), ['me', 'me', 'me', 'me']);
+  });
+
   test('the keys of an open keyboard are no bubbles', async () => {
     const keys = Array.from({ length: 3 }, (_, r) =>
       Array.from(

@@ -36,6 +36,8 @@ const AVATAR_SOLIDITY = 0.5;
 const AVATAR_INK = 0.35;
 const AVATAR_SQUARE = 0.09;
 const AVATAR_REACH = 0.13;
+// Fills of one avatar column differ in colour by at most this (a JPEG's drift).
+const COLUMN_COLOUR = 12;
 // A centred fill lower than this share of the width is a time or system notice.
 const PILL_HEIGHT = 0.09;
 // An outlined fill reaching below this share of the height is the input field.
@@ -243,6 +245,28 @@ function letterAvatars(
       );
     });
     if (like) avatars.add(id);
+  }
+  // Where no bubble beside them was found (a faint one), avatars still show as their column: at
+  // least three small fills of one colour and size, one under the other at one side, in a colour
+  // no larger fill has (one-glyph replies of one side are alike too, but in their side's colour).
+  const alike = (a: Fill, b: Fill) =>
+    Math.abs(a.x0 - b.x0) <= 3 &&
+    Math.abs(a.x1 - b.x1) <= 3 &&
+    Math.abs(a.y1 - a.y0 - (b.y1 - b.y0)) <= 3 &&
+    distance(a.colour, b.colour) <= COLUMN_COLOUR;
+  for (const id of candidates) {
+    const r = regions[id];
+    if (avatars.has(id) || Math.max(r.x1 - r.x0, r.y1 - r.y0) > AVATAR_SIDE * width) continue;
+    if (r.x0 > AVATAR_REACH * width && r.x1 < width - 1 - AVATAR_REACH * width) continue;
+    const column = candidates.filter((c) => alike(regions[c], r));
+    if (column.length < 3) continue;
+    const larger = candidates.some(
+      (c) =>
+        !column.includes(c) &&
+        regions[c].x1 - regions[c].x0 > r.x1 - r.x0 &&
+        distance(regions[c].colour, r.colour) <= COLUMN_COLOUR,
+    );
+    if (!larger) for (const c of column) avatars.add(c);
   }
   return { avatars, avatarSide };
 }
@@ -494,8 +518,10 @@ function withCards(
       continue;
     }
     for (const b of inside) drop.add(b);
+    // An avatar stands beside its message's top (or a group's nickname, a little above it).
     const beside = avatars.find(
-      (a) => a.y0 <= box.y0 + 0.1 * width && a.y1 >= box.y0 - 0.1 * width && (a.x1 < box.x0 || a.x0 > box.x1),
+      (a) =>
+        a.y0 <= box.y0 + 0.1 * width && a.y0 >= box.y0 - 0.05 * width && (a.x1 < box.x0 || a.x0 > box.x1),
     );
     const mine = beside ? beside.x0 > box.x1 : box.x0 + box.x1 > width;
     pictures.push({
