@@ -350,6 +350,25 @@ describe('bubbles found in the pixels', () => {
     assert.deepEqual(await speakers(png), ['me', 'me', 'me', 'me']);
   });
 
+  test('bubbles of one line in a warm colour are messages, a warm card taller than them is money', async () => {
+    const png = await drawn('#1a1414', [
+      { x: 150, y: 80, w: 198, lines: 1, fill: '#b5452f' },
+      { x: 12, y: 150, w: 180, lines: 1, fill: '#f0f0f0' },
+      { x: 180, y: 220, w: 168, lines: 1, fill: '#b5452f' },
+      { x: 12, y: 290, w: 220, lines: 3, fill: '#f79c42' },
+    ]);
+    const slots = (await prepareImage(png)).slots ?? [];
+    assert.deepEqual(
+      slots.map((s) => [s.bubble.speaker, s.bubble.look?.money === true]),
+      [
+        ['me', false],
+        ['other', false],
+        ['me', false],
+        ['other', true],
+      ],
+    );
+  });
+
   test('the keys of an open keyboard are no bubbles', async () => {
     const keys = Array.from({ length: 3 }, (_, r) =>
       Array.from(

@@ -372,6 +372,8 @@ function bubbleOf({ regions, page }: Scene, id: number, side: Side): Bubble {
 const holds = (outer: Box, inner: Box) =>
   inner.x0 >= outer.x0 && inner.x1 <= outer.x1 && inner.y0 >= outer.y0 && inner.y1 <= outer.y1;
 
+// A bubble up to this many times the chat's lowest is of one line still.
+const ONE_LINE_SLACK = 1.25;
 // A sent photo or sticker is at least this share of the picture's width on both sides.
 const PICTURE_SIDE = 0.17;
 // Cells of this many pixels a side, in which the page's share is counted.
@@ -400,6 +402,11 @@ function withCards(
     const warm = own.filter((b) => b.look?.money);
     if (own.length >= 3 && warm.length >= 0.6 * own.length) for (const b of warm) delete b.look;
   }
+  // A card of money holds its amount and a line under it: a warm fill no taller than the chat's
+  // bubbles of one line (its lowest, of any colour but warm) is a message in a warm colour.
+  const plain = bubbles.filter((b) => !b.look?.money && b.region >= 0).map((b) => b.y1 - b.y0);
+  const oneLine = plain.length > 0 ? Math.min(...plain) : 0;
+  for (const b of bubbles) if (b.look?.money && b.y1 - b.y0 <= ONE_LINE_SLACK * oneLine) delete b.look;
   for (let i = 1; i < bubbles.length; i++) {
     const a = bubbles[i - 1];
     const b = bubbles[i];
