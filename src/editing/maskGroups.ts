@@ -11,11 +11,16 @@ type Rect = { x: number; y: number; w: number; h: number };
 
 const FAINT_DIFF = 8; // how far a bubble's fill may be from the page and still be told apart
 
-/** Eight-connected components of a mask between two rows: their boxes and pixel counts. */
+/**
+ * Eight-connected components of a mask between two rows: their boxes, pixel counts, and the pixels
+ * between each one's first and last of every row (an outline encloses its whole box).
+ */
 function components(mask: Uint8Array, W: number, y0: number, y1: number) {
   const seen = new Uint8Array(mask.length);
   const stack = new Int32Array(mask.length);
-  const out: (Rect & { area: number })[] = [];
+  const rowMin = new Int32Array(y1).fill(W);
+  const rowMax = new Int32Array(y1).fill(-1);
+  const out: (Rect & { area: number; enclosed: number })[] = [];
   for (let start = y0 * W; start < y1 * W; start += 1) {
     if (!mask[start] || seen[start]) continue;
     let top = 0;
@@ -27,6 +32,8 @@ function components(mask: Uint8Array, W: number, y0: number, y1: number) {
       const x = p % W;
       const y = (p - x) / W;
       area += 1;
+      if (x < rowMin[y]) rowMin[y] = x;
+      if (x > rowMax[y]) rowMax[y] = x;
       if (x < bx0) bx0 = x;
       if (x > bx1) bx1 = x;
       if (y < by0) by0 = y;
@@ -45,7 +52,13 @@ function components(mask: Uint8Array, W: number, y0: number, y1: number) {
         }
       }
     }
-    out.push({ x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1, area });
+    let enclosed = 0;
+    for (let y = by0; y <= by1; y += 1) {
+      if (rowMax[y] >= 0) enclosed += rowMax[y] - rowMin[y] + 1;
+      rowMin[y] = W;
+      rowMax[y] = -1;
+    }
+    out.push({ x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1, area, enclosed });
   }
   return out;
 }
@@ -108,7 +121,8 @@ export function findGroups(
         b.w >= W * 0.05 &&
         b.w <= W * 0.92 &&
         b.h >= W * 0.06 &&
-        b.area >= b.w * b.h * 0.6 &&
+        // Filled, or drawn as an outline on the page, which encloses its whole box.
+        (b.area >= b.w * b.h * 0.6 || b.enclosed >= b.w * b.h * 0.9) &&
         !inColumn(b) &&
         !found.some((a) => intersects(a, b, 2)),
     )

@@ -73,6 +73,7 @@ describe('suggestMasks', () => {
       { dark: true, round: true, group: true, barPlain: true },
     ],
     ['light, a group with photos and wide bubbles', { photos: true, wide: true, group: true }],
+    ['light, a group whose bubbles are outlined on a page of their colour', { group: true, outlined: true }],
     ['light, own avatars hardly apart from the page', { paleOwn: true }],
     ['dark, own round avatars hardly apart from the page', { dark: true, round: true, paleOwn: true }],
     ['light, a group with pale own avatars and a plain bar', { group: true, paleOwn: true, barPlain: true }],
