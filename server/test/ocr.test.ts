@@ -369,6 +369,22 @@ describe('bubbles found in the pixels', () => {
     );
   });
 
+  test('a phone’s body left around the screen, as a frame’s crop leaves it, is no bar: the bubbles on the screen are found', async () => {
+    const under =
+      '<rect width="360" height="640" fill="#15161a"/><rect x="6" y="6" width="348" height="628" rx="24" fill="#1a1430"/>';
+    const png = await drawn(
+      '',
+      [
+        { x: 50, y: 80, w: 60, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 270, y: 140, w: 40, lines: 1, fill: '#8b4dff', avatar: 'right' },
+        { x: 50, y: 200, w: 100, lines: 1, fill: '#ffffff', avatar: 'left' },
+      ],
+      false,
+      { under },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'me', 'other']);
+  });
+
   test('the keys of an open keyboard are no bubbles', async () => {
     const keys = Array.from({ length: 3 }, (_, r) =>
       Array.from(

@@ -139,13 +139,19 @@ function bubbleCandidates(scene: Scene): number[] {
   const { picture, regions, page, container, solid } = scene;
   const { width } = picture;
   // Bars (status, title, input, a keyboard) are solid fills across the picture in another colour
-  // than the page; what lies inside one (an icon's ring, a field, a key) is no bubble.
+  // than the page; what lies inside one (an icon's ring, a field, a key) is no bubble. A fill
+  // around the page (the phone's body or a frame's border left about the screen) is no bar.
+  const around = (r: Fill) => {
+    const p = regions[page];
+    return r.x0 <= p.x0 && r.x1 >= p.x1 && r.y0 <= p.y0 && r.y1 >= p.y1;
+  };
   const bars = regions.filter(
     (r, id) =>
       id !== page &&
       r.x1 - r.x0 >= 0.9 * width &&
       distance(r.colour, regions[page].colour) > 3 &&
-      container(r),
+      container(r) &&
+      !around(r),
   );
   const candidates: number[] = [];
   regions.forEach((r, id) => {
