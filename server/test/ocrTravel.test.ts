@@ -11,7 +11,7 @@ import { dropRepeats, findSeams, joinParts } from '../src/ocr/seams.ts';
  * A small chat screenshot drawn from shapes, 360 by 640 units at `scale` pixels a unit: status and
  * title bars, bubbles on both sides with lines of "characters", an input bar.
  */
-function screenshot(scale = 2, clock = '21:47'): Buffer {
+function screenshot(scale = 2, clock = '21:47', page = '#ededed', bar = '#f7f7f7'): Buffer {
   const glyphs = (x: number, y: number, n: number) =>
     Array.from({ length: n }, (_, i) =>
       [0, 5, 10]
@@ -32,7 +32,7 @@ function screenshot(scale = 2, clock = '21:47'): Buffer {
         `<rect x="${x}" y="${y}" width="${w}" height="38" rx="6" fill="${mine ? '#95ec69' : '#ffffff'}"/>${glyphs(x + 10, y + 12, Math.floor((w - 20) / 16))}`,
     )
     .join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${360 * scale}" height="${640 * scale}"><g transform="scale(${scale})"><rect width="360" height="640" fill="#ededed"/><rect width="360" height="60" fill="#f7f7f7"/><text x="16" y="18" font-size="12" font-family="sans-serif">${clock}</text><rect x="300" y="8" width="40" height="10" fill="#111"/><rect x="150" y="35" width="60" height="14" fill="#111"/>${shapes}<rect y="590" width="360" height="50" fill="#f7f7f7"/><rect x="50" y="600" width="240" height="30" rx="5" fill="#fff"/></g></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${360 * scale}" height="${640 * scale}"><g transform="scale(${scale})"><rect width="360" height="640" fill="${page}"/><rect width="360" height="60" fill="${bar}"/><text x="16" y="18" font-size="12" font-family="sans-serif">${clock}</text><rect x="300" y="8" width="40" height="10" fill="#111"/><rect x="150" y="35" width="60" height="14" fill="#111"/>${shapes}<rect y="590" width="360" height="50" fill="${bar}"/><rect x="50" y="600" width="240" height="30" rx="5" fill="#fff"/></g></svg>`;
   return Buffer.from(svg);
 }
 
@@ -117,6 +117,20 @@ describe('finding the screen in a picture', () => {
       assert.ok(Math.abs(straight.width - (side(0, 1) + side(3, 2)) / 2) <= 8, `${straight.width} wide`);
       assert.ok(Math.abs(straight.height - (side(0, 3) + side(1, 2)) / 2) <= 8, `${straight.height} tall`);
     });
+
+  test('a screenshot whose page differs from a light viewer’s grey in colour alone is found', async () => {
+    // A cream page and bars of the viewer's own grey level (236).
+    const shot = await raster(screenshot(2, '21:47', '#f3ece0', '#f3ece0'));
+    const quad: Quad = [
+      { x: 90, y: 160 },
+      { x: 630, y: 160 },
+      { x: 630, y: 1120 },
+      { x: 90, y: 1120 },
+    ];
+    const found = findScreen(shownOn(shot, quad, 720, 1280, 236));
+    assert.ok(found, 'no screen found');
+    assert.ok(far(found, quad) <= 6, JSON.stringify(found));
+  });
 
   test('in a white frame, bars as light as the frame are left out with it, the chat between them kept', async () => {
     const quad: Quad = [
