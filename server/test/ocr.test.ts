@@ -6,7 +6,7 @@ import type { Bubble, Slot } from '../src/ocr/bubbles.ts';
 import { loadFixtures } from '../src/ocr/fixtures.ts';
 import { createRecognizer, type ImageReading } from '../src/ocr/index.ts';
 import { layoutSlots, unsureSlots, type OcrLine } from '../src/ocr/layout.ts';
-import { prepareImage } from '../src/ocr/preprocess.ts';
+import { decodeImage, prepareImage } from '../src/ocr/preprocess.ts';
 import { joinLines, joinWords } from '../src/ocr/text.ts';
 
 const fixtures = loadFixtures(new URL('../fixtures/ocr/', import.meta.url).pathname);
@@ -383,6 +383,30 @@ describe('bubbles found in the pixels', () => {
       { under },
     );
     assert.deepEqual(await speakers(png), ['other', 'me', 'other']);
+  });
+
+  test('in a photo of a screen, a page shaded by a glare in a blotch of its own is one page: every bubble is found', async () => {
+    const under =
+      '<defs><radialGradient id="g" cx="0.25" cy="0.55" r="0.6"><stop offset="0.5" stop-color="#ebebea"/><stop offset="1" stop-color="#f1e7e1"/></radialGradient></defs>' +
+      '<rect width="360" height="640" fill="url(#g)"/>';
+    const png = await drawn(
+      '',
+      [
+        { x: 12, y: 120, w: 200, lines: 1, fill: '#ffffff' },
+        { x: 250, y: 200, w: 98, lines: 1, fill: '#95ec69' },
+        { x: 12, y: 280, w: 240, lines: 2, fill: '#ffffff' },
+        { x: 200, y: 380, w: 148, lines: 1, fill: '#95ec69' },
+        { x: 12, y: 460, w: 160, lines: 1, fill: '#ffffff' },
+      ],
+      false,
+      { under },
+    );
+    const photo = { ...(await decodeImage(png)), lossy: true, photo: true };
+    const slots = (await prepareImage(photo)).slots ?? [];
+    assert.deepEqual(
+      slots.map((s) => s.bubble.speaker),
+      ['other', 'me', 'other', 'me', 'other'],
+    );
   });
 
   test('the keys of an open keyboard are no bubbles', async () => {

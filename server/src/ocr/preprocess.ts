@@ -356,7 +356,7 @@ const SHADE_COLUMN = 4;
  * in place).
  */
 function joinShades(
-  { width, channels, data }: Picture,
+  { width, channels, data, photo }: Picture,
   regions: Fill[],
   rowRuns: Int32Array,
   runStart: Int32Array,
@@ -422,8 +422,9 @@ function joinShades(
     if (!nearPage(a) || !nearPage(b)) continue;
     if (meet.columns < Math.max(3, 0.05 * columns) || meet.sharp > 0.2 * meet.columns) continue;
     // A shade from top to bottom changes along rows: its bands meet on one row across the picture,
-    // where the blotches of a blurred wallpaper meet along curves.
-    if (meet.bottom - meet.top > SHADE_ROWS * width) continue;
+    // where the blotches of a blurred wallpaper meet along curves. In a photo of a screen the glare
+    // shades the page in any direction.
+    if (!photo && meet.bottom - meet.top > SHADE_ROWS * width) continue;
     parent[find(b)] = find(a);
     joined = true;
   }
