@@ -438,10 +438,14 @@ describe('bubbles found in the pixels', () => {
   });
 
   // Text of the same size (14 units) on a phone 1080 pixels wide and on a tablet 1600 wide: both are
-  // read at about the same text size, the tablet's at twice the width.
-  for (const [screen, width, scale, wider] of [
-    ['a phone', 360, 3, false],
-    ['a tablet', 800, 2, true],
+  // read at about the same text size, the tablet's at twice the width. A copy 750 pixels wide of a
+  // screen 500 units wide has text of some 15 pixels at the usual width: a PNG is read so, a JPEG,
+  // whose blocks smear such glyphs, larger.
+  for (const [screen, width, scale, wider, jpeg] of [
+    ['a phone', 360, 3, false, false],
+    ['a tablet', 800, 2, true, false],
+    ['a wide screen copied small, as a PNG', 500, 1.5, false, false],
+    ['a wide screen copied small, as a JPEG', 500, 1.5, true, true],
   ] as const) {
     test(`text of a usual size on ${screen} is prepared at ${wider ? 'a larger' : 'the usual'} width`, async () => {
       const png = await drawn(
@@ -450,11 +454,15 @@ describe('bubbles found in the pixels', () => {
           { x: 12, y: 100, w: 200, lines: 2, fill: '#ffffff' },
           { x: width - 130, y: 200, w: 118, lines: 1, fill: '#95ec69' },
         ],
-        false,
+        jpeg,
         { width, scale },
       );
       const prepared = await prepareImage(png);
-      assert.equal(prepared.scaled.width >= 1000, wider, `prepared ${prepared.scaled.width} wide`);
+      assert.equal(
+        prepared.scaled.width > 1.2 * Math.min(540, width * scale),
+        wider,
+        `prepared ${prepared.scaled.width} wide`,
+      );
       assert.deepEqual(
         (prepared.slots ?? []).map((s) => s.bubble.speaker),
         ['other', 'me'],

@@ -79,7 +79,8 @@ export async function prepareImage(input: Buffer | Raster): Promise<Prepared> {
   // would be too small to read, so the picture is prepared again at the size that makes it readable.
   const sizes = (first.slots ?? []).map((s) => s.lineHeight ?? 0).filter((h) => h > 0);
   const text = sizes.length > 0 ? median(sizes) : 0;
-  if (text === 0 || text >= SMALL_TEXT) return first;
+  // A JPEG's blocks smear glyphs below the reading size: a lossy copy is read at that size.
+  if (text === 0 || text >= (noise.lossy ? READ_TEXT : SMALL_TEXT)) return first;
   const larger = Math.min(2, MAX_WIDTH / width, (factor * READ_TEXT) / text);
   return larger > 1.2 * factor ? prepareAt(source, width, height, larger, noise) : first;
 }
