@@ -115,17 +115,18 @@ export function findGroups(
   const cols = columns(found, W);
   const inColumn = (r: Rect) =>
     [cols.left, cols.right].some((c) => c && r.x >= c.x - 3 && r.x + r.w <= c.x + c.size + 3);
-  const bubbles = components(faint, W, yFrom, yTo)
-    .filter(
-      (b) =>
-        b.w >= W * 0.05 &&
-        b.w <= W * 0.92 &&
-        b.h >= W * 0.06 &&
-        // Filled, or drawn as an outline on the page, which encloses its whole box.
-        (b.area >= b.w * b.h * 0.6 || b.enclosed >= b.w * b.h * 0.9) &&
-        !inColumn(b) &&
-        !found.some((a) => intersects(a, b, 2)),
-    )
+  // Filled shapes as tall as a line of text with its padding at least: bubbles, and short ones
+  // (a one-glyph reply) that no nickname may be taken for.
+  const shapes = components(faint, W, yFrom, yTo).filter(
+    (b) =>
+      b.w >= W * 0.05 &&
+      b.w <= W * 0.92 &&
+      b.h >= W * 0.045 &&
+      (b.area >= b.w * b.h * 0.6 || b.enclosed >= b.w * b.h * 0.9) &&
+      !found.some((a) => intersects(a, b, 2)),
+  );
+  const bubbles = shapes
+    .filter((b) => b.h >= W * 0.06 && !inColumn(b))
     .map(({ x, y, w, h }) => ({ x, y, w, h }));
 
   const nicknames: Rect[] = [];
@@ -174,7 +175,7 @@ export function findGroups(
     // Set where the bubble's own edge is, as a group's names are, unlike a time above the middle.
     const aligned = left ? Math.abs(x0 - b.x) <= W * 0.05 : Math.abs(x1 - (b.x + b.w - 1)) <= W * 0.05;
     if (!aligned || line.w < W * 0.03) continue;
-    if (bubbles.some((o) => o !== b && intersects(o, line))) continue;
+    if (shapes.some((o) => !(o.x === b.x && o.y === b.y) && intersects(o, line))) continue;
     // The line the name is set on, not just its ink, short of the bubble.
     const lead = Math.ceil(line.h * 0.25);
     const top = Math.max(yFrom, y0 - lead);
