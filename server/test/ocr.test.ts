@@ -6,7 +6,7 @@ import type { Bubble, Slot } from '../src/ocr/bubbles.ts';
 import { loadFixtures } from './ocrFixtures.ts';
 import { createRecognizer, type ImageReading } from '../src/ocr/index.ts';
 import { layoutSlots, unsureSlots, type OcrLine } from '../src/ocr/layout.ts';
-import { prepareImage } from '../src/ocr/preprocess.ts';
+import { decodeImage, prepareImage } from '../src/ocr/preprocess.ts';
 import { joinLines, joinWords } from '../src/ocr/text.ts';
 
 const fixtures = loadFixtures(new URL('../fixtures/ocr/', import.meta.url).pathname);
@@ -181,7 +181,7 @@ describe('bubble text from the engine’s words', () => {
  * A screenshot drawn from shapes, 360 by 640 units (a unit is `scale` pixels; `width` units wide
  * where given): each bubble a rounded rectangle with lines of "characters" of three thin strokes
  * each, and an avatar square beside it where one is given; `ragged` ends the first line that many
- * units short of its bubble's side, the next lines at half its width. `under` is drawn in place of
+ * units short of its bubble's side, the next lines at half its width; `stroke` outlines it. `under` is drawn in place of
  * the plain page, `over` on top of everything.
  */
 async function drawn(
@@ -194,6 +194,8 @@ async function drawn(
     fill: string;
     avatar?: 'left' | 'right';
     ragged?: number;
+    /** An outline of this colour around the bubble. */
+    stroke?: string;
   }[],
   jpeg = false,
   look: { width?: number; scale?: number; under?: string; over?: string } = {},
@@ -204,7 +206,7 @@ async function drawn(
         .map((dx) => `<rect x="${x + 16 * i + dx}" y="${y}" width="2" height="14" fill="#111"/>`)
         .join(''),
     ).join('');
-  const shapes = bubbles.map(({ x, y, w, lines, fill, avatar, ragged }) => {
+  const shapes = bubbles.map(({ x, y, w, lines, fill, avatar, ragged, stroke }) => {
     const h = 16 + 22 * lines;
     const room = (i: number) =>
       ragged === undefined ? w - 20 : i === 0 ? w - 20 - ragged : Math.round((w - 20) / 2);
@@ -215,7 +217,8 @@ async function drawn(
         : avatar === 'right'
           ? `<rect x="${x + w + 8}" y="${y}" width="30" height="30" fill="#69c"/>`
           : '';
-    return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="8" fill="${fill}"/>${text}${face}`;
+    const outline = stroke ? ` stroke="${stroke}" stroke-width="1.5"` : '';
+    return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="8" fill="${fill}"${outline}/>${text}${face}`;
   });
   const { width = 360, scale = 1, under, over = '' } = look;
   const ground = under ?? `<rect width="${width}" height="640" fill="${page}"/>`;
@@ -283,6 +286,129 @@ describe('bubbles found in the pixels', () => {
     assert.deepEqual(await speakers(png), ['other', 'other', 'me', 'other', 'me']);
   });
 
+  test('on a page shaded from top to bottom, with a title bar of its lightest shade, every bubble is found', async () => {
+    // The shade changes by a level every few rows: bands of several background colours, with rows
+    // of none of them between.
+    const under =
+      '<defs><linearGradient id="p" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#efe9ff"/><stop offset="1" stop-color="#fcfbff"/></linearGradient></defs>' +
+      '<rect width="360" height="640" fill="url(#p)"/><rect width="360" height="60" fill="#fcfbff"/>';
+    const png = await drawn(
+      '',
+      [
+        { x: 50, y: 90, w: 200, lines: 2, fill: '#ffffff', avatar: 'left' },
+        { x: 120, y: 170, w: 228, lines: 1, fill: '#7c4dff' },
+        { x: 50, y: 240, w: 120, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 100, y: 310, w: 248, lines: 3, fill: '#7c4dff' },
+        { x: 50, y: 420, w: 160, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 200, y: 490, w: 148, lines: 2, fill: '#7c4dff' },
+      ],
+      false,
+      { under },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'me', 'other', 'me', 'other', 'me']);
+  });
+
+  test('white bubbles outlined on a white page are found, and an avatar drawn in two colours is none', async () => {
+    // A cartoon face: a head and a body of other colours, neither a square.
+    const face = (y: number) =>
+      `<circle cx="24" cy="${y + 12}" r="10" fill="#ba68c8"/><ellipse cx="24" cy="${y + 28}" rx="12" ry="8" fill="#4fc3f7"/>`;
+    const png = await drawn(
+      '#ffffff',
+      [
+        { x: 50, y: 90, w: 200, lines: 2, fill: '#ffffff', stroke: '#d0d0d0' },
+        { x: 200, y: 180, w: 148, lines: 1, fill: '#ffe36e' },
+        { x: 50, y: 240, w: 60, lines: 1, fill: '#ffffff', stroke: '#d0d0d0' },
+        { x: 50, y: 540, w: 120, lines: 1, fill: '#ffffff', stroke: '#d0d0d0' },
+      ],
+      false,
+      { over: face(90) + face(240) + face(540) },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'me', 'other', 'other']);
+  });
+
+  test('letter avatars in their column are no bubbles beside bubbles too faint to find; one-glyph replies alike in their side’s colour are kept', async () => {
+    const letters = [90, 170, 250]
+      .map(
+        (y) =>
+          `<rect x="12" y="${y}" width="36" height="36" rx="18" fill="#f4a261"/><rect x="28" y="${y + 10}" width="3" height="16" fill="#fff"/>`,
+      )
+      .join('');
+    const png = await drawn(
+      '#ffffff',
+      [
+        { x: 56, y: 90, w: 200, lines: 1, fill: '#fdfdfd' },
+        { x: 56, y: 170, w: 150, lines: 1, fill: '#fdfdfd' },
+        { x: 56, y: 250, w: 120, lines: 1, fill: '#fdfdfd' },
+        { x: 300, y: 320, w: 48, lines: 1, fill: '#95ec69' },
+        { x: 300, y: 380, w: 48, lines: 1, fill: '#95ec69' },
+        { x: 300, y: 440, w: 48, lines: 1, fill: '#95ec69' },
+        { x: 150, y: 500, w: 198, lines: 2, fill: '#95ec69' },
+      ],
+      false,
+      { over: letters },
+    );
+    assert.deepEqual(await speakers(png), ['me', 'me', 'me', 'me']);
+  });
+
+  test('bubbles of one line in a warm colour are messages, a warm card taller than them is money', async () => {
+    const png = await drawn('#1a1414', [
+      { x: 150, y: 80, w: 198, lines: 1, fill: '#b5452f' },
+      { x: 12, y: 150, w: 180, lines: 1, fill: '#f0f0f0' },
+      { x: 180, y: 220, w: 168, lines: 1, fill: '#b5452f' },
+      { x: 12, y: 290, w: 220, lines: 3, fill: '#f79c42' },
+    ]);
+    const slots = (await prepareImage(png)).slots ?? [];
+    assert.deepEqual(
+      slots.map((s) => [s.bubble.speaker, s.bubble.look?.money === true]),
+      [
+        ['me', false],
+        ['other', false],
+        ['me', false],
+        ['other', true],
+      ],
+    );
+  });
+
+  test('a phone’s body left around the screen, as a frame’s crop leaves it, is no bar: the bubbles on the screen are found', async () => {
+    const under =
+      '<rect width="360" height="640" fill="#15161a"/><rect x="6" y="6" width="348" height="628" rx="24" fill="#1a1430"/>';
+    const png = await drawn(
+      '',
+      [
+        { x: 50, y: 80, w: 60, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 270, y: 140, w: 40, lines: 1, fill: '#8b4dff', avatar: 'right' },
+        { x: 50, y: 200, w: 100, lines: 1, fill: '#ffffff', avatar: 'left' },
+      ],
+      false,
+      { under },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'me', 'other']);
+  });
+
+  test('in a photo of a screen, a page shaded by a glare in a blotch of its own is one page: every bubble is found', async () => {
+    const under =
+      '<defs><radialGradient id="g" cx="0.25" cy="0.55" r="0.6"><stop offset="0.5" stop-color="#ebebea"/><stop offset="1" stop-color="#f1e7e1"/></radialGradient></defs>' +
+      '<rect width="360" height="640" fill="url(#g)"/>';
+    const png = await drawn(
+      '',
+      [
+        { x: 12, y: 120, w: 200, lines: 1, fill: '#ffffff' },
+        { x: 250, y: 200, w: 98, lines: 1, fill: '#95ec69' },
+        { x: 12, y: 280, w: 240, lines: 2, fill: '#ffffff' },
+        { x: 200, y: 380, w: 148, lines: 1, fill: '#95ec69' },
+        { x: 12, y: 460, w: 160, lines: 1, fill: '#ffffff' },
+      ],
+      false,
+      { under },
+    );
+    const photo = { ...(await decodeImage(png)), lossy: true, photo: true };
+    const slots = (await prepareImage(photo)).slots ?? [];
+    assert.deepEqual(
+      slots.map((s) => s.bubble.speaker),
+      ['other', 'me', 'other', 'me', 'other'],
+    );
+  });
+
   test('the keys of an open keyboard are no bubbles', async () => {
     const keys = Array.from({ length: 3 }, (_, r) =>
       Array.from(
@@ -312,10 +438,14 @@ describe('bubbles found in the pixels', () => {
   });
 
   // Text of the same size (14 units) on a phone 1080 pixels wide and on a tablet 1600 wide: both are
-  // read at about the same text size, the tablet's at twice the width.
-  for (const [screen, width, scale, wider] of [
-    ['a phone', 360, 3, false],
-    ['a tablet', 800, 2, true],
+  // read at about the same text size, the tablet's at twice the width. A copy 750 pixels wide of a
+  // screen 500 units wide has text of some 15 pixels at the usual width: a PNG is read so, a JPEG,
+  // whose blocks smear such glyphs, larger.
+  for (const [screen, width, scale, wider, jpeg] of [
+    ['a phone', 360, 3, false, false],
+    ['a tablet', 800, 2, true, false],
+    ['a wide screen copied small, as a PNG', 500, 1.5, false, false],
+    ['a wide screen copied small, as a JPEG', 500, 1.5, true, true],
   ] as const) {
     test(`text of a usual size on ${screen} is prepared at ${wider ? 'a larger' : 'the usual'} width`, async () => {
       const png = await drawn(
@@ -324,11 +454,15 @@ describe('bubbles found in the pixels', () => {
           { x: 12, y: 100, w: 200, lines: 2, fill: '#ffffff' },
           { x: width - 130, y: 200, w: 118, lines: 1, fill: '#95ec69' },
         ],
-        false,
+        jpeg,
         { width, scale },
       );
       const prepared = await prepareImage(png);
-      assert.equal(prepared.scaled.width >= 1000, wider, `prepared ${prepared.scaled.width} wide`);
+      assert.equal(
+        prepared.scaled.width > 1.2 * Math.min(540, width * scale),
+        wider,
+        `prepared ${prepared.scaled.width} wide`,
+      );
       assert.deepEqual(
         (prepared.slots ?? []).map((s) => s.bubble.speaker),
         ['other', 'me'],

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import { cardTextAsDialogue, notedCards } from './ocrAccuracy.ts';
 import { classifyCard, type CardLook } from '../src/ocr/cards.ts';
-import { findScreen, homography, warpQuad, type Quad, type Raster } from '../src/ocr/locate.ts';
+import { evenLight, findScreen, homography, warpQuad, type Quad, type Raster } from '../src/ocr/locate.ts';
 import { decodeImage } from '../src/ocr/preprocess.ts';
 import { dropRepeats, findSeams, joinParts } from '../src/ocr/seams.ts';
 
@@ -11,7 +11,7 @@ import { dropRepeats, findSeams, joinParts } from '../src/ocr/seams.ts';
  * A small chat screenshot drawn from shapes, 360 by 640 units at `scale` pixels a unit: status and
  * title bars, bubbles on both sides with lines of "characters", an input bar.
  */
-function screenshot(scale = 2, clock = '21:47'): Buffer {
+function screenshot(scale = 2, clock = '21:47', page = '#ededed', bar = '#f7f7f7'): Buffer {
   const glyphs = (x: number, y: number, n: number) =>
     Array.from({ length: n }, (_, i) =>
       [0, 5, 10]
@@ -32,7 +32,7 @@ function screenshot(scale = 2, clock = '21:47'): Buffer {
         `<rect x="${x}" y="${y}" width="${w}" height="38" rx="6" fill="${mine ? '#95ec69' : '#ffffff'}"/>${glyphs(x + 10, y + 12, Math.floor((w - 20) / 16))}`,
     )
     .join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${360 * scale}" height="${640 * scale}"><g transform="scale(${scale})"><rect width="360" height="640" fill="#ededed"/><rect width="360" height="60" fill="#f7f7f7"/><text x="16" y="18" font-size="12" font-family="sans-serif">${clock}</text><rect x="300" y="8" width="40" height="10" fill="#111"/><rect x="150" y="35" width="60" height="14" fill="#111"/>${shapes}<rect y="590" width="360" height="50" fill="#f7f7f7"/><rect x="50" y="600" width="240" height="30" rx="5" fill="#fff"/></g></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${360 * scale}" height="${640 * scale}"><g transform="scale(${scale})"><rect width="360" height="640" fill="${page}"/><rect width="360" height="60" fill="${bar}"/><text x="16" y="18" font-size="12" font-family="sans-serif">${clock}</text><rect x="300" y="8" width="40" height="10" fill="#111"/><rect x="150" y="35" width="60" height="14" fill="#111"/>${shapes}<rect y="590" width="360" height="50" fill="${bar}"/><rect x="50" y="600" width="240" height="30" rx="5" fill="#fff"/></g></svg>`;
   return Buffer.from(svg);
 }
 
@@ -118,6 +118,20 @@ describe('finding the screen in a picture', () => {
       assert.ok(Math.abs(straight.height - (side(0, 3) + side(1, 2)) / 2) <= 8, `${straight.height} tall`);
     });
 
+  test('a screenshot whose page differs from a light viewer’s grey in colour alone is found', async () => {
+    // A cream page and bars of the viewer's own grey level (236).
+    const shot = await raster(screenshot(2, '21:47', '#f3ece0', '#f3ece0'));
+    const quad: Quad = [
+      { x: 90, y: 160 },
+      { x: 630, y: 160 },
+      { x: 630, y: 1120 },
+      { x: 90, y: 1120 },
+    ];
+    const found = findScreen(shownOn(shot, quad, 720, 1280, 236));
+    assert.ok(found, 'no screen found');
+    assert.ok(far(found, quad) <= 6, JSON.stringify(found));
+  });
+
   test('in a white frame, bars as light as the frame are left out with it, the chat between them kept', async () => {
     const quad: Quad = [
       { x: 60, y: 60 },
@@ -133,6 +147,42 @@ describe('finding the screen in a picture', () => {
     );
     // The status and title bar end 120 pixels down, the input bar begins 100 pixels up.
     assert.ok(tl.y >= 54 && tl.y <= 186 && bl.y <= 1346 && bl.y >= 1234, JSON.stringify(found));
+  });
+
+  test('a photo’s glare is evened out, and white bubbles on a light page stay whiter than it', () => {
+    // A #ededed page with white bubbles, lit from one side: the page from 200 up to 250 levels,
+    // the bubbles as much brighter as they are on the screen, up to white.
+    const [width, height] = [720, 1280];
+    const bubbles = Array.from({ length: 8 }, (_, i) => ({
+      x: i % 2 ? 360 : 60,
+      y: 60 + 150 * i,
+      w: 300,
+      h: 70,
+    }));
+    const inBubble = (x: number, y: number) =>
+      bubbles.some((b) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h);
+    const data = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const light = 1 - (0.2 * x) / width;
+        data.fill(
+          Math.min(255, Math.round((inBubble(x, y) ? 255 : 237) * light * 1.055)),
+          3 * (y * width + x),
+          3 * (y * width + x) + 3,
+        );
+      }
+    const even = evenLight({ width, height, channels: 3, data });
+    const grey = (x: number, y: number) => even.data[3 * (y * width + x)];
+    const pages = bubbles.map((b) => grey(b.x - 20, b.y + 35));
+    assert.ok(
+      Math.max(...pages) - Math.min(...pages) <= 8,
+      `the page from ${Math.min(...pages)} to ${Math.max(...pages)}`,
+    );
+    for (const [i, b] of bubbles.entries())
+      assert.ok(
+        grey(b.x + 150, b.y + 35) - pages[i] >= 10,
+        `bubble ${i}: ${grey(b.x + 150, b.y + 35)} on ${pages[i]}`,
+      );
   });
 });
 
@@ -197,6 +247,9 @@ describe('cards', () => {
     [['通话时长 03:25'], plain, '[通话]'],
     [['对方已拒绝'], plain, '[通话]'],
     [['对方取消'], plain, '[通话]'],
+    [['语音通话已取消'], plain, '[通话]'],
+    [['视频通话', '对方无应答'], plain, '[通话]'],
+    [['通话未接听'], plain, '[通话]'],
     [['子与咖啡桌游吧福田区华强北路1002号3楼'], plain, '[位置]'],
     [
       ['秋冬必去的10家宝藏糖水铺', '人均30吃到撑，第3家排队两小时', '美食探店'],
@@ -226,6 +279,7 @@ describe('cards', () => {
     '你到华强北路1002号3楼来',
     '送你一份礼物好不好',
     '¥520太贵了吧',
+    '12:30',
     '嗯',
   ])
     test(`“${words}” in a plain bubble is said`, () => assert.equal(classifyCard([words], plain), null));

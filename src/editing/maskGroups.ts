@@ -11,11 +11,16 @@ type Rect = { x: number; y: number; w: number; h: number };
 
 const FAINT_DIFF = 8; // how far a bubble's fill may be from the page and still be told apart
 
-/** Eight-connected components of a mask between two rows: their boxes and pixel counts. */
+/**
+ * Eight-connected components of a mask between two rows: their boxes, pixel counts, and the pixels
+ * between each one's first and last of every row (an outline encloses its whole box).
+ */
 function components(mask: Uint8Array, W: number, y0: number, y1: number) {
   const seen = new Uint8Array(mask.length);
   const stack = new Int32Array(mask.length);
-  const out: (Rect & { area: number })[] = [];
+  const rowMin = new Int32Array(y1).fill(W);
+  const rowMax = new Int32Array(y1).fill(-1);
+  const out: (Rect & { area: number; enclosed: number })[] = [];
   for (let start = y0 * W; start < y1 * W; start += 1) {
     if (!mask[start] || seen[start]) continue;
     let top = 0;
@@ -27,6 +32,8 @@ function components(mask: Uint8Array, W: number, y0: number, y1: number) {
       const x = p % W;
       const y = (p - x) / W;
       area += 1;
+      if (x < rowMin[y]) rowMin[y] = x;
+      if (x > rowMax[y]) rowMax[y] = x;
       if (x < bx0) bx0 = x;
       if (x > bx1) bx1 = x;
       if (y < by0) by0 = y;
@@ -45,7 +52,13 @@ function components(mask: Uint8Array, W: number, y0: number, y1: number) {
         }
       }
     }
-    out.push({ x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1, area });
+    let enclosed = 0;
+    for (let y = by0; y <= by1; y += 1) {
+      if (rowMax[y] >= 0) enclosed += rowMax[y] - rowMin[y] + 1;
+      rowMin[y] = W;
+      rowMax[y] = -1;
+    }
+    out.push({ x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1, area, enclosed });
   }
   return out;
 }
@@ -102,16 +115,18 @@ export function findGroups(
   const cols = columns(found, W);
   const inColumn = (r: Rect) =>
     [cols.left, cols.right].some((c) => c && r.x >= c.x - 3 && r.x + r.w <= c.x + c.size + 3);
-  const bubbles = components(faint, W, yFrom, yTo)
-    .filter(
-      (b) =>
-        b.w >= W * 0.05 &&
-        b.w <= W * 0.92 &&
-        b.h >= W * 0.06 &&
-        b.area >= b.w * b.h * 0.6 &&
-        !inColumn(b) &&
-        !found.some((a) => intersects(a, b, 2)),
-    )
+  // Filled shapes as tall as a line of text with its padding at least: bubbles, and short ones
+  // (a one-glyph reply) that no nickname may be taken for.
+  const shapes = components(faint, W, yFrom, yTo).filter(
+    (b) =>
+      b.w >= W * 0.05 &&
+      b.w <= W * 0.92 &&
+      b.h >= W * 0.045 &&
+      (b.area >= b.w * b.h * 0.6 || b.enclosed >= b.w * b.h * 0.9) &&
+      !found.some((a) => intersects(a, b, 2)),
+  );
+  const bubbles = shapes
+    .filter((b) => b.h >= W * 0.06 && !inColumn(b))
     .map(({ x, y, w, h }) => ({ x, y, w, h }));
 
   const nicknames: Rect[] = [];
@@ -160,7 +175,7 @@ export function findGroups(
     // Set where the bubble's own edge is, as a group's names are, unlike a time above the middle.
     const aligned = left ? Math.abs(x0 - b.x) <= W * 0.05 : Math.abs(x1 - (b.x + b.w - 1)) <= W * 0.05;
     if (!aligned || line.w < W * 0.03) continue;
-    if (bubbles.some((o) => o !== b && intersects(o, line))) continue;
+    if (shapes.some((o) => !(o.x === b.x && o.y === b.y) && intersects(o, line))) continue;
     // The line the name is set on, not just its ink, short of the bubble.
     const lead = Math.ceil(line.h * 0.25);
     const top = Math.max(yFrom, y0 - lead);

@@ -73,6 +73,7 @@ describe('suggestMasks', () => {
       { dark: true, round: true, group: true, barPlain: true },
     ],
     ['light, a group with photos and wide bubbles', { photos: true, wide: true, group: true }],
+    ['light, a group whose bubbles are outlined on a page of their colour', { group: true, outlined: true }],
     ['light, own avatars hardly apart from the page', { paleOwn: true }],
     ['dark, own round avatars hardly apart from the page', { dark: true, round: true, paleOwn: true }],
     ['light, a group with pale own avatars and a plain bar', { group: true, paleOwn: true, barPlain: true }],
@@ -131,6 +132,20 @@ describe('suggestMasks', () => {
       for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
     },
   );
+
+  it('takes no one-glyph reply just above a bubble for a nickname', () => {
+    const c = canvas(360, 780, [255, 255, 255]);
+    const bubbles: Rect[] = [
+      { x: 5, y: 300, w: 113, h: 23 },
+      { x: 5, y: 369, w: 20, h: 21 }, // 哼: lower than the other bubbles
+      { x: 5, y: 398, w: 113, h: 23 },
+    ];
+    const texts = bubbles.map((b) => ({ x: b.x + 5, y: b.y + 5, w: b.w - 10, h: 12 }));
+    for (const b of bubbles) c.rect(b, [228, 228, 230]);
+    for (const t of texts) c.text(t, [25, 25, 25]);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
 
   it("on a tablet, takes a small avatar level with its bubble's text, not a short bubble at the edge beside its receipt", () => {
     const c = canvas(360, 576, [237, 237, 237]);

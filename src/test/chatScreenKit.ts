@@ -87,6 +87,8 @@ export function chatScreen(opts: {
   paleOwn?: boolean;
   /** The user's own avatars with a soft edge that fades into the page over the outer third. */
   softOwn?: boolean;
+  /** The other side's bubbles of the page's own colour, drawn as a thin grey outline. */
+  outlined?: boolean;
 }): Scene {
   const W = 360;
   const H = 780;
@@ -164,7 +166,14 @@ export function chatScreen(opts: {
       scene.nicknames.push({ x: nick.x, y: nick.y - 2, w: nick.w, h: nick.h + 4 });
       y += 15;
     }
-    const bubble: RGB = me ? [149, 236, 105] : opts.dark ? [44, 44, 44] : [255, 255, 255];
+    const bubble: RGB = me
+      ? [149, 236, 105]
+      : opts.outlined
+        ? page
+        : opts.dark
+          ? [44, 44, 44]
+          : [255, 255, 255];
+    if (opts.outlined && !me) c.rect({ x: bx - 1, y: y - 1, w: width + 2, h: height + 2 }, [200, 200, 200]);
     c.rect({ x: bx, y, w: width, h: height }, bubble);
     if (opts.tails) c.rect({ x: me ? bx + width : bx - gap + 2, y: y + 10, w: gap - 2, h: 6 }, bubble);
     for (let r = 0; r < rows; r += 1) {

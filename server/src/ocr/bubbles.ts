@@ -1,6 +1,7 @@
 import type { CardLook } from './cards.ts';
+import { distance, isMoney, offBlend, pixelDistance } from './colour.ts';
 import type { Box } from './layout.ts';
-import type { Fills, Picture } from './preprocess.ts';
+import type { Fill, Fills, Picture } from './preprocess.ts';
 
 /** A chat bubble found in the picture: its rectangle, the side it hangs from and what to blank in it. */
 export type Bubble = Box & {
@@ -30,10 +31,41 @@ const AVATAR_SIDE = 0.16;
 const AVATAR_GAP = 0.06;
 // A letter avatar's fill covers at least this share of its rectangle (a disc: 0.79, less its letter).
 const AVATAR_SOLIDITY = 0.5;
-// A photo avatar covers at least this share of the square beside the bubble's top.
+// A photo avatar covers at least this share of the square beside the bubble's top, a square of
+// AVATAR_SQUARE of the width at most AVATAR_REACH of the width out from the bubble's side.
 const AVATAR_INK = 0.35;
+const AVATAR_SQUARE = 0.09;
+const AVATAR_REACH = 0.13;
+// Fills of one avatar column differ in colour by at most this (a JPEG's drift).
+const COLUMN_COLOUR = 12;
 // A centred fill lower than this share of the width is a time or system notice.
 const PILL_HEIGHT = 0.09;
+// An outlined fill reaching below this share of the height is the input field.
+const INPUT_FOOT = 0.94;
+// Pixels kept clear of the picture's sides: a fill touching them is a bar or the page.
+const MARGIN_X = 3;
+
+type Side = 'left' | 'right';
+
+/**
+ * The fills of one picture as the bubble finder sees them: which is the page, whether the page is a
+ * wallpaper, and the tests of a fill's shape that the steps below share.
+ */
+type Scene = {
+  picture: Picture;
+  fills: Fills;
+  regions: Fill[];
+  page: number;
+  onWallpaper: boolean;
+  /** The fill at a pixel, or -1. */
+  regionAt: (x: number, y: number) => number;
+  /** Whether a fill is a solid shape (a bubble, a bar), not an outline. */
+  solid: (r: Fill) => boolean;
+  /** Whether a fill may hold others in its rectangle as a bar holds its field. */
+  container: (r: Fill) => boolean;
+  /** Whether a fill is solid and at least half a bubble's least side both ways. */
+  substantial: (r: Fill) => boolean;
+};
 
 /**
  * The bubbles among the fills: neither the page (the largest fill) nor a bar reaching across the
@@ -45,9 +77,28 @@ const PILL_HEIGHT = 0.09;
  * or else the edge it shares with the other bubbles of its side.
  */
 export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bubble[] {
+  if (fills.regions.length === 0) return [];
+  const scene = sceneOf(picture, fills);
+  const candidates = bubbleCandidates(scene);
+  const { avatars, avatarSide } = letterAvatars(scene, candidates);
+  const bubbles = candidates.filter((id) => !avatars.has(id) && !isPill(scene, id));
+  const found = bubbles
+    .map((id) => bubbleOf(scene, id, sideOf(scene, pgm, bubbles, id, avatarSide.get(id))))
+    .sort((a, b) => a.y0 - b.y0);
+  return withCards(
+    picture,
+    fills,
+    scene.page,
+    scene.onWallpaper,
+    found,
+    [...avatars].map((a) => scene.regions[a]),
+  );
+}
+
+/** The page (the largest fill) and the shape tests of the picture's fills. */
+function sceneOf(picture: Picture, fills: Fills): Scene {
   const { width } = picture;
   const { regions, rowRuns, runStart, runEnd, runRegion } = fills;
-  if (regions.length === 0) return [];
   let page = 0;
   for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
   const regionAt = (x: number, y: number) => {
@@ -57,9 +108,8 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     return -1;
   };
   // Fills inside another (a quote in a bubble) count as part of it.
-  const within = (q: (typeof regions)[number], r: (typeof regions)[number]) =>
-    q !== r && q.x0 > r.x0 && q.x1 < r.x1 && q.y0 >= r.y0 && q.y1 <= r.y1;
-  const solid = (r: (typeof regions)[number]) => {
+  const within = (q: Fill, r: Fill) => q !== r && q.x0 > r.x0 && q.x1 < r.x1 && q.y0 >= r.y0 && q.y1 <= r.y1;
+  const solid = (r: Fill) => {
     const box = MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
     if (r.area >= box) return true;
     // A JPEG's noisy fill around dense text still encloses it all (an outline encloses a fill).
@@ -75,53 +125,84 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
   // picture can look like a letter avatar beside a bubble, and the picture itself beside one is as
   // dark as a photo avatar. What lies within a patch's rectangle (bubbles) is not part of it there.
   const onWallpaper = regions[page].y1 - regions[page].y0 < 0.3 * picture.height;
-  const container = (r: (typeof regions)[number]) =>
+  const container = (r: Fill) =>
     onWallpaper ? r.area >= MIN_SOLIDITY * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1) : solid(r);
+  const substantial = (r: Fill) => solid(r) && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= MIN_BUBBLE_SIDE / 2;
+  return { picture, fills, regions, page, onWallpaper, regionAt, solid, container, substantial };
+}
+
+/**
+ * Fills that may be bubbles or letter avatars: off the picture's sides, big enough, solid, not of
+ * the page's colour, not inside a bar, and with the page just outside both sides.
+ */
+function bubbleCandidates(scene: Scene): number[] {
+  const { picture, regions, page, container, solid } = scene;
+  const { width } = picture;
   // Bars (status, title, input, a keyboard) are solid fills across the picture in another colour
-  // than the page; what lies inside one (an icon's ring, a field, a key) is no bubble.
+  // than the page; what lies inside one (an icon's ring, a field, a key) is no bubble. A fill
+  // around the page (the phone's body or a frame's border left about the screen) is no bar.
+  const around = (r: Fill) => {
+    const p = regions[page];
+    return r.x0 <= p.x0 && r.x1 >= p.x1 && r.y0 <= p.y0 && r.y1 >= p.y1;
+  };
   const bars = regions.filter(
     (r, id) =>
       id !== page &&
       r.x1 - r.x0 >= 0.9 * width &&
       distance(r.colour, regions[page].colour) > 3 &&
-      container(r),
+      container(r) &&
+      !around(r),
   );
-  const substantial = (r: (typeof regions)[number]) =>
-    solid(r) && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= MIN_BUBBLE_SIDE / 2;
-  // The first solid fill met going out from a side, if any within a few pixels, must be the page or
-  // at least not hold the fill in its rectangle, as a bar holds its input field and a bubble its
-  // quote: on a wallpaper each patch of the page ends somewhere beside a bubble.
-  // A JPEG's page is noisy next to a bubble's border, and the blend of the two there can be a fill
-  // of its own, a thin outline; an avatar can stand a little further out.
-  const outside = (r: (typeof regions)[number], x: number, y: number, step: number) => {
-    for (let d = 0; d < 4; d++) {
-      const l = regionAt(x + d * step, y);
-      if (l === -1 || (l !== page && !substantial(regions[l]))) continue;
-      const o = regions[l];
-      const holds = o.x0 <= r.x0 && o.x1 >= r.x1 && o.y0 <= r.y0 && o.y1 >= r.y1;
-      return l === page || !holds || !container(o);
-    }
-    return true;
-  };
-  const margin = 3;
   const candidates: number[] = [];
   regions.forEach((r, id) => {
-    if (id === page || r.x0 <= margin || r.x1 >= width - 1 - margin) return;
+    if (id === page || r.x0 <= MARGIN_X || r.x1 >= width - 1 - MARGIN_X) return;
     if (r.x1 - r.x0 < MIN_BUBBLE_SIDE || r.y1 - r.y0 < MIN_BUBBLE_SIDE || !solid(r)) return;
-    // A hole in an outline (an icon's ring) has the page's colour; a bubble never has, unless it
-    // is drawn as an outline on a page of nearly its colour, which a JPEG makes one colour.
+    // A hole in an outline (an icon's ring) has the page's colour; so has a bubble drawn as an
+    // outline on its page (or on a page of nearly its colour, which a JPEG makes one), but it holds
+    // a line of text. The input field at the foot of the screen is drawn so too.
     if (
       distance(r.colour, regions[page].colour) <= 3 &&
-      !(picture.lossy && Math.min(r.x1 - r.x0, r.y1 - r.y0) >= OUTLINED && r.y1 < 0.9 * picture.height)
+      !(Math.min(r.x1 - r.x0, r.y1 - r.y0) >= OUTLINED && r.y1 < INPUT_FOOT * picture.height)
     )
       return;
     if (bars.some((b) => r.y0 >= b.y0 && r.y1 <= b.y1)) return;
     const middle = (r.y0 + r.y1) >> 1;
-    if (outside(r, r.x0 - margin, middle, -1) && outside(r, r.x1 + margin, middle, 1)) candidates.push(id);
+    if (
+      pageOutside(scene, r, r.x0 - MARGIN_X, middle, -1) &&
+      pageOutside(scene, r, r.x1 + MARGIN_X, middle, 1)
+    )
+      candidates.push(id);
   });
+  return candidates;
+}
 
-  // Letter avatars, and the side of the bubble each stands beside.
-  const avatarSide = new Map<number, 'left' | 'right'>();
+/**
+ * Whether the first solid fill met going out from a side of fill r, if any within a few pixels,
+ * is the page or at least does not hold r in its rectangle, as a bar holds its input field and a
+ * bubble its quote: on a wallpaper each patch of the page ends somewhere beside a bubble.
+ * A JPEG's page is noisy next to a bubble's border, and the blend of the two there can be a fill
+ * of its own, a thin outline; an avatar can stand a little further out.
+ */
+function pageOutside(scene: Scene, r: Fill, x: number, y: number, step: number): boolean {
+  const { regions, page, regionAt, substantial, container } = scene;
+  for (let d = 0; d < 4; d++) {
+    const l = regionAt(x + d * step, y);
+    if (l === -1 || (l !== page && !substantial(regions[l]))) continue;
+    const o = regions[l];
+    const holds = o.x0 <= r.x0 && o.x1 >= r.x1 && o.y0 <= r.y0 && o.y1 >= r.y1;
+    return l === page || !holds || !container(o);
+  }
+  return true;
+}
+
+/** Letter avatars among the candidates, and the side of the bubble each stands beside. */
+function letterAvatars(
+  scene: Scene,
+  candidates: number[],
+): { avatars: Set<number>; avatarSide: Map<number, Side> } {
+  const { regions, onWallpaper } = scene;
+  const { width } = scene.picture;
+  const avatarSide = new Map<number, Side>();
   const avatars = new Set<number>();
   for (const a of candidates) {
     const r = regions[a];
@@ -142,7 +223,23 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
       }
     }
   }
-
+  // An avatar drawn in several colours (a cartoon face) is several fills, none of them square: a
+  // small fill within the square beside a bubble's top, where an avatar stands, is a part of one.
+  const size = Math.round(AVATAR_SQUARE * width);
+  for (const a of candidates) {
+    const r = regions[a];
+    if (avatars.has(a) || Math.max(r.x1 - r.x0, r.y1 - r.y0) > size) continue;
+    for (const b of candidates) {
+      const o = regions[b];
+      if (b === a || avatars.has(b) || o.x1 - o.x0 <= size || r.y0 < o.y0 - 4 || r.y1 > o.y0 + size + 4)
+        continue;
+      const left = r.x1 < o.x0 && r.x0 >= o.x0 - AVATAR_REACH * width && r.x0 < width / 2;
+      const right = r.x0 > o.x1 && r.x1 <= o.x1 + AVATAR_REACH * width && r.x1 > width / 2;
+      if (!left && !right) continue;
+      avatars.add(a);
+      if (!avatarSide.has(b)) avatarSide.set(b, left ? 'left' : 'right');
+    }
+  }
   // Avatars of one side stand in one column at one size: a fill like them there is one too, even
   // beside a picture or a voice message, which are no fills.
   for (const id of candidates) {
@@ -155,122 +252,134 @@ export function findBubbles(picture: Picture, fills: Fills, pgm: Uint8Array): Bu
     });
     if (like) avatars.add(id);
   }
-
-  const bubbles = candidates
-    .filter((id) => !avatars.has(id))
-    .filter((id) => {
-      // A pill of one line of small text: a full bubble between two avatars is centred too.
-      const { x0, x1, y0, y1 } = regions[id];
-      const left = x0;
-      const right = width - 1 - x1;
-      return !(y1 - y0 < PILL_HEIGHT * width && Math.abs(left - right) < 0.05 * width);
-    });
-  // Photo avatars are no fill: they show as a square of ink beside a bubble's top.
-  const inkShare = (id: number, side: 'left' | 'right', threshold = 160) => {
+  // Where no bubble beside them was found (a faint one), avatars still show as their column: at
+  // least three small fills of one colour and size, one under the other at one side, in a colour
+  // no larger fill has (one-glyph replies of one side are alike too, but in their side's colour).
+  const alike = (a: Fill, b: Fill) =>
+    Math.abs(a.x0 - b.x0) <= 3 &&
+    Math.abs(a.x1 - b.x1) <= 3 &&
+    Math.abs(a.y1 - a.y0 - (b.y1 - b.y0)) <= 3 &&
+    distance(a.colour, b.colour) <= COLUMN_COLOUR;
+  for (const id of candidates) {
     const r = regions[id];
-    const size = Math.round(0.09 * width);
-    const xa = side === 'left' ? r.x0 - Math.round(0.13 * width) : r.x1 + Math.round(0.02 * width);
-    let ink = 0;
-    let all = 0;
-    for (let y = r.y0; y < Math.min(picture.height, r.y0 + size); y++)
-      for (let x = Math.max(0, xa); x < Math.min(width, xa + size); x++) {
-        all++;
-        if (pgm[y * width + x] < threshold) ink++;
-      }
-    return all > 0 ? ink / all : 0;
-  };
-  const inkBeside = (id: number, side: 'left' | 'right') => inkShare(id, side) >= AVATAR_INK;
+    if (avatars.has(id) || Math.max(r.x1 - r.x0, r.y1 - r.y0) > AVATAR_SIDE * width) continue;
+    if (r.x0 > AVATAR_REACH * width && r.x1 < width - 1 - AVATAR_REACH * width) continue;
+    const column = candidates.filter((c) => alike(regions[c], r));
+    if (column.length < 3) continue;
+    const larger = candidates.some(
+      (c) =>
+        !column.includes(c) &&
+        regions[c].x1 - regions[c].x0 > r.x1 - r.x0 &&
+        distance(regions[c].colour, r.colour) <= COLUMN_COLOUR,
+    );
+    if (!larger) for (const c of column) avatars.add(c);
+  }
+  return { avatars, avatarSide };
+}
 
-  const leftmost = Math.min(...bubbles.map((id) => regions[id].x0));
-  const rightmost = Math.max(...bubbles.map((id) => regions[id].x1));
-  const near = 0.02 * width;
-  const found = bubbles
-    .map((id): Bubble => {
-      const r = regions[id];
-      let side = avatarSide.get(id);
-      if (!side && !onWallpaper) {
-        const left = inkBeside(id, 'left');
-        const right = inkBeside(id, 'right');
-        if (left !== right) side = left ? 'left' : 'right';
-      }
-      if (!side) {
-        const atLeft = r.x0 - leftmost <= near;
-        const atRight = rightmost - r.x1 <= near;
-        // A card as wide as the chat reaches both edges: the fainter trace of an avatar (a blurred
-        // or pale one) beside its top still tells its side.
-        const left = inkShare(id, 'left', 235);
-        const right = inkShare(id, 'right', 235);
-        const faint =
-          Math.max(left, right) >= 0.15 && Math.max(left, right) >= 2 * Math.min(left, right)
-            ? left > right
-              ? 'left'
-              : 'right'
-            : null;
-        side =
-          atLeft !== atRight
-            ? atLeft
-              ? 'left'
-              : 'right'
-            : (faint ?? (r.x0 <= width - 1 - r.x1 ? 'left' : 'right'));
-      }
-      const quotes = regions
-        .filter(
-          (q, qid) =>
-            qid !== id &&
-            qid !== page &&
-            q.x0 > r.x0 &&
-            q.x1 < r.x1 &&
-            q.y0 >= r.y0 &&
-            q.y1 <= r.y1 &&
-            q.x1 - q.x0 >= 10 &&
-            q.y1 - q.y0 >= 10 &&
-            q.area >= 400 &&
-            // Its small, dense text leaves less of a quote's fill than of a bubble's.
-            q.area >= QUOTE_SOLIDITY * (q.x1 - q.x0 + 1) * (q.y1 - q.y0 + 1),
-        )
-        .map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }));
-      return {
-        x0: r.x0,
-        y0: r.y0,
-        x1: r.x1,
-        y1: r.y1,
-        speaker: side === 'left' ? 'other' : 'me',
-        region: id,
-        quotes,
-        // A card of money is a full rectangle; a drawing in such a colour (a sticker's cat) is not.
-        ...(isMoney(r.colour) && r.enclosed >= 0.85 * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1)
-          ? { look: { money: true } }
-          : {}),
-      };
-    })
-    .sort((a, b) => a.y0 - b.y0);
-  return withCards(
-    picture,
-    fills,
-    page,
-    onWallpaper,
-    found,
-    [...avatars].map((a) => regions[a]),
-  );
+/** Whether a fill is a pill of one line of small text, a time or notice: a full bubble between two avatars is centred too. */
+function isPill({ picture: { width }, regions }: Scene, id: number): boolean {
+  const { x0, x1, y0, y1 } = regions[id];
+  return y1 - y0 < PILL_HEIGHT * width && Math.abs(x0 - (width - 1 - x1)) < 0.05 * width;
+}
+
+/** The share of dark pixels (below `threshold`) in the square beside a bubble's top, where an avatar stands. */
+function inkBeside(
+  { picture, regions }: Scene,
+  pgm: Uint8Array,
+  id: number,
+  side: Side,
+  threshold = 160,
+): number {
+  const { width } = picture;
+  const r = regions[id];
+  const size = Math.round(AVATAR_SQUARE * width);
+  const xa = side === 'left' ? r.x0 - Math.round(AVATAR_REACH * width) : r.x1 + Math.round(0.02 * width);
+  let ink = 0;
+  let all = 0;
+  for (let y = r.y0; y < Math.min(picture.height, r.y0 + size); y++)
+    for (let x = Math.max(0, xa); x < Math.min(width, xa + size); x++) {
+      all++;
+      if (pgm[y * width + x] < threshold) ink++;
+    }
+  return all > 0 ? ink / all : 0;
 }
 
 /**
- * Whether a fill is the warm orange or red of a transfer or a red packet: a saturated colour of
- * a hue from red to orange.
+ * The side a bubble hangs from: that of the letter avatar beside it; else of a photo avatar, no
+ * fill but a square of ink beside its top; else the edge it shares with the bubbles of its side.
  */
-function isMoney([r, g, b]: number[]): boolean {
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  if (max < 150 || max - min < 0.4 * max || r !== max) return false;
-  // Hue from red (0) through orange (about 35 degrees); pink and magenta have much blue.
-  const hue = (60 * (g - b)) / (max - min);
-  return hue >= -8 && hue <= 45;
+function sideOf(
+  scene: Scene,
+  pgm: Uint8Array,
+  bubbles: number[],
+  id: number,
+  avatar: Side | undefined,
+): Side {
+  const { regions, onWallpaper } = scene;
+  const { width } = scene.picture;
+  if (avatar) return avatar;
+  if (!onWallpaper) {
+    const left = inkBeside(scene, pgm, id, 'left') >= AVATAR_INK;
+    const right = inkBeside(scene, pgm, id, 'right') >= AVATAR_INK;
+    if (left !== right) return left ? 'left' : 'right';
+  }
+  const r = regions[id];
+  const leftmost = Math.min(...bubbles.map((b) => regions[b].x0));
+  const rightmost = Math.max(...bubbles.map((b) => regions[b].x1));
+  const near = 0.02 * width;
+  const atLeft = r.x0 - leftmost <= near;
+  const atRight = rightmost - r.x1 <= near;
+  if (atLeft !== atRight) return atLeft ? 'left' : 'right';
+  // A card as wide as the chat reaches both edges: the fainter trace of an avatar (a blurred
+  // or pale one) beside its top still tells its side.
+  const left = inkBeside(scene, pgm, id, 'left', 235);
+  const right = inkBeside(scene, pgm, id, 'right', 235);
+  if (Math.max(left, right) >= 0.15 && Math.max(left, right) >= 2 * Math.min(left, right))
+    return left > right ? 'left' : 'right';
+  return r.x0 <= width - 1 - r.x1 ? 'left' : 'right';
+}
+
+/** A bubble from its fill: its quotes, and the look of a money card if it is one. */
+function bubbleOf({ regions, page }: Scene, id: number, side: Side): Bubble {
+  const r = regions[id];
+  const quotes = regions
+    .filter(
+      (q, qid) =>
+        qid !== id &&
+        qid !== page &&
+        q.x0 > r.x0 &&
+        q.x1 < r.x1 &&
+        q.y0 >= r.y0 &&
+        q.y1 <= r.y1 &&
+        q.x1 - q.x0 >= 10 &&
+        q.y1 - q.y0 >= 10 &&
+        q.area >= 400 &&
+        // Its small, dense text leaves less of a quote's fill than of a bubble's.
+        q.area >= QUOTE_SOLIDITY * (q.x1 - q.x0 + 1) * (q.y1 - q.y0 + 1),
+    )
+    .map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }));
+  return {
+    x0: r.x0,
+    y0: r.y0,
+    x1: r.x1,
+    y1: r.y1,
+    speaker: side === 'left' ? 'other' : 'me',
+    region: id,
+    quotes,
+    // A card of money is a full rectangle; a drawing in such a colour (a sticker's cat) is not.
+    ...(isMoney(r.colour) && r.enclosed >= 0.85 * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1)
+      ? { look: { money: true } }
+      : {}),
+  };
 }
 
 /** Whether a box lies within another (a quote drawn inside its bubble). */
 const holds = (outer: Box, inner: Box) =>
   inner.x0 >= outer.x0 && inner.x1 <= outer.x1 && inner.y0 >= outer.y0 && inner.y1 <= outer.y1;
 
+// A bubble up to this many times the chat's lowest is of one line still.
+const ONE_LINE_SLACK = 1.25;
 // A sent photo or sticker is at least this share of the picture's width on both sides.
 const PICTURE_SIDE = 0.17;
 // Cells of this many pixels a side, in which the page's share is counted.
@@ -299,6 +408,11 @@ function withCards(
     const warm = own.filter((b) => b.look?.money);
     if (own.length >= 3 && warm.length >= 0.6 * own.length) for (const b of warm) delete b.look;
   }
+  // A card of money holds its amount and a line under it: a warm fill no taller than the chat's
+  // bubbles of one line (its lowest, of any colour but warm) is a message in a warm colour.
+  const plain = bubbles.filter((b) => !b.look?.money && b.region >= 0).map((b) => b.y1 - b.y0);
+  const oneLine = plain.length > 0 ? Math.min(...plain) : 0;
+  for (const b of bubbles) if (b.look?.money && b.y1 - b.y0 <= ONE_LINE_SLACK * oneLine) delete b.look;
   for (let i = 1; i < bubbles.length; i++) {
     const a = bubbles[i - 1];
     const b = bubbles[i];
@@ -417,8 +531,10 @@ function withCards(
       continue;
     }
     for (const b of inside) drop.add(b);
+    // An avatar stands beside its message's top (or a group's nickname, a little above it).
     const beside = avatars.find(
-      (a) => a.y0 <= box.y0 + 0.1 * width && a.y1 >= box.y0 - 0.1 * width && (a.x1 < box.x0 || a.x0 > box.x1),
+      (a) =>
+        a.y0 <= box.y0 + 0.1 * width && a.y0 >= box.y0 - 0.05 * width && (a.x1 < box.x0 || a.x0 > box.x1),
     );
     const mine = beside ? beside.x0 > box.x1 : box.x0 + box.x1 > width;
     pictures.push({
@@ -457,24 +573,13 @@ function bubbleColours({ width, channels, data }: Picture, box: Box, off: Uint8A
     for (let k = 1; k < bins.length; k++) if (bins[k] > bins[top]) top = k;
     return [((top >> 8) << 4) + 8, (((top >> 4) & 15) << 4) + 8, ((top & 15) << 4) + 8];
   };
-  const near = (p: number, c: number[]) =>
-    Math.abs(data[p] - c[0]) <= GROUP_SPREAD &&
-    Math.abs(data[p + 1] - c[1]) <= GROUP_SPREAD &&
-    Math.abs(data[p + 2] - c[2]) <= GROUP_SPREAD;
+  const near = (p: number, c: number[]) => pixelDistance(data, p, c) <= GROUP_SPREAD;
   const fill = mode(pixels);
   const rest = pixels.filter((p) => !near(p, fill));
   if (rest.length > 0.55 * pixels.length) return false;
   if (rest.length === 0) return true;
   const ink = mode(rest);
-  const offLine = (p: number) => {
-    const d = [ink[0] - fill[0], ink[1] - fill[1], ink[2] - fill[2]];
-    const q = [data[p] - fill[0], data[p + 1] - fill[1], data[p + 2] - fill[2]];
-    const t = Math.min(
-      1,
-      Math.max(0, (q[0] * d[0] + q[1] * d[1] + q[2] * d[2]) / Math.max(1, d[0] ** 2 + d[1] ** 2 + d[2] ** 2)),
-    );
-    return Math.max(Math.abs(q[0] - t * d[0]), Math.abs(q[1] - t * d[1]), Math.abs(q[2] - t * d[2])) > 24;
-  };
+  const offLine = (p: number) => offBlend(data, p, fill[0], fill[1], fill[2], ink[0], ink[1], ink[2]) > 24;
   const other = rest.filter((p) => !near(p, ink) && offLine(p)).length;
   return other < 0.08 * pixels.length;
 }
@@ -682,13 +787,11 @@ function blankEmoji(
   const ink = new Uint8Array(w * h);
   let far = 0;
   const at = (x: number, y: number) => ((bubble.y0 + y) * width + bubble.x0 + x) * channels;
-  const gap = (p: number, c: number[]) =>
-    Math.max(Math.abs(data[p] - c[0]), Math.abs(data[p + 1] - c[1]), Math.abs(data[p + 2] - c[2]));
   for (let y = 0; y < h; y++) {
     const a = rows[2 * y];
     if (a === -1) continue;
     for (let x = a + INSET - bubble.x0; x <= rows[2 * y + 1] - INSET - bubble.x0; x++) {
-      const d = gap(at(x, y), fill);
+      const d = pixelDistance(data, at(x, y), fill);
       if (d >= 40) ink[y * w + x] = 1;
       if (d > far) far = d;
     }
@@ -697,19 +800,7 @@ function blankEmoji(
   // Text is drawn in a grey (black, white or between), so its pixels, soft edges included, lie on
   // the line from the fill to black or on the one to white. The text's own colour cannot be
   // measured: an emoji may have more pixels than the words beside it.
-  const offLine = (p: number, end: number) => {
-    const dr = end - fill[0];
-    const dg = end - fill[1];
-    const db = end - fill[2];
-    const pr = data[p] - fill[0];
-    const pg = data[p + 1] - fill[1];
-    const pb = data[p + 2] - fill[2];
-    const t = Math.min(
-      1,
-      Math.max(0, (pr * dr + pg * dg + pb * db) / Math.max(1, dr * dr + dg * dg + db * db)),
-    );
-    return Math.max(Math.abs(pr - t * dr), Math.abs(pg - t * dg), Math.abs(pb - t * db));
-  };
+  const offLine = (p: number, end: number) => offBlend(data, p, fill[0], fill[1], fill[2], end, end, end);
   const off = (p: number) => Math.min(offLine(p, 0), offLine(p, 255));
   // Ink blobs, joined across diagonals; an emoji's parts touch.
   const seen = new Uint8Array(w * h);
@@ -755,9 +846,6 @@ function blankEmoji(
       blank.fill(1, y * w + Math.max(0, x0 - 2), y * w + Math.min(w, x1 + 3));
   }
 }
-
-const distance = (a: number[], b: number[]) =>
-  Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
 
 // A thumbnail is at least this share of the picture's width on both sides; text never is as tall.
 const THUMBNAIL = 0.08;

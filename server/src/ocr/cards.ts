@@ -22,8 +22,15 @@ const TRANSFER = /请收款|已收款|已收钱|收款|转账|转给你|待接�
 const RED_PACKET = /红包|恭喜发财|大吉大利|已领取|已被领完|领取红包|查看红包|拼手气/u;
 // A red packet's own words, never said as they stand.
 const GREETING = /^(?:恭喜发财[，,]?大吉大利|领取红包|查看红包|红包已被领完)$/u;
-const CALL =
-  /^(?:(?:语音|视频)?通话(?:时长)?\s*\d{1,2}[:：]\d{2}(?:[:：]\d{2})?|(?:对方)?已?取消|(?:对方)?已?拒绝|未接听|对方无应答|(?:对方)?忙线(?:未接听)?|通话中断|连接失败|(?:语音|视频)通话(?:已结束)?)$/u;
+// A call's record: its kind ("语音通话", or "通话" with the icon lost) with its length or how it
+// ended, its kind alone, or how it ended alone.
+const CALL_END =
+  '(?:对方)?已?取消|(?:对方)?已?拒绝|未接听|对方无应答|(?:对方)?忙线(?:未接听)?|通话中断|连接失败';
+const CALL_LENGTH = '(?:时长)?\\s*\\d{1,2}[:：]\\d{2}(?:[:：]\\d{2})?';
+const CALL = new RegExp(
+  `^(?:(?:语音|视频)?通话\\s*(?:${CALL_LENGTH}|${CALL_END}|已结束)|(?:语音|视频)通话|${CALL_END})$`,
+  'u',
+);
 const LOCATION = /位置共享|共享实时位置|实时位置|\[位置\]|^位置/u;
 const GIFT = /礼物|送你一份|收下了你的|赠送/u;
 // Said alone on a card, never in a message.

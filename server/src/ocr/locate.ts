@@ -5,6 +5,7 @@
  * screenshot is cut out along them and, if they are not square with the picture, straightened by a
  * projective warp (sharp has affine transforms only).
  */
+import { luma } from './colour.ts';
 
 /** A picture as raw pixels, row by row, `channels` bytes a pixel. */
 export type Raster = {
@@ -45,10 +46,10 @@ type Line = { slope: number; at: number; mid: number; from: number; to: number }
  */
 export function findScreen(picture: Raster): Quad | null {
   const scale = Math.min(1, FIND_WIDTH / picture.width);
-  const grey = greyCopy(picture, scale);
-  const { width: w, height: h } = grey;
-  const standing = straightEdges(grey);
-  const lying = straightEdges(transpose(grey));
+  const planes = planesOf(picture, scale);
+  const { width: w, height: h } = planes[0];
+  const standing = straightEdges(planes);
+  const lying = straightEdges(planes.map(transpose));
   const xAt = (l: Line, y: number) => l.at + l.slope * (y - l.mid);
 
   const lefts = standing.filter((l) => xAt(l, h / 2) < 0.45 * w);
@@ -104,10 +105,16 @@ function cross(standing: Line, lying: Line): Point {
 
 type Grey = { width: number; height: number; data: Uint8Array };
 
-function greyCopy({ width, height, channels, data }: Raster, scale: number): Grey {
+/**
+ * The picture shrunk by `scale`, one plane a channel: a screen's side may differ from what is
+ * around it in colour alone (a cream page in a light grey viewer), at one grey level.
+ */
+function planesOf({ width, height, channels, data }: Raster, scale: number): Grey[] {
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
-  const out = new Uint8Array(w * h);
+  const count = Math.min(3, channels);
+  const out = Array.from({ length: count }, () => new Uint8Array(w * h));
+  const sum = new Float64Array(count);
   // Box average over the source pixels of each target pixel: a clean shrink, with JPEG noise evened out.
   const step = 1 / scale;
   for (let y = 0; y < h; y++) {
@@ -116,17 +123,17 @@ function greyCopy({ width, height, channels, data }: Raster, scale: number): Gre
     for (let x = 0; x < w; x++) {
       const sx0 = Math.floor(x * step);
       const sx1 = Math.max(sx0 + 1, Math.min(width, Math.floor((x + 1) * step)));
-      let sum = 0;
+      sum.fill(0);
       let n = 0;
       for (let sy = sy0; sy < sy1; sy++)
         for (let sx = sx0, p = (sy * width + sx0) * channels; sx < sx1; sx++, p += channels) {
-          sum += channels >= 3 ? (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8 : data[p];
+          for (let c = 0; c < count; c++) sum[c] += data[p + c];
           n++;
         }
-      out[y * w + x] = Math.round(sum / n);
+      for (let c = 0; c < count; c++) out[c][y * w + x] = Math.round(sum[c] / n);
     }
   }
-  return { width: w, height: h, data: out };
+  return out.map((plane) => ({ width: w, height: h, data: plane }));
 }
 
 function transpose({ width, height, data }: Grey): Grey {
@@ -136,34 +143,36 @@ function transpose({ width, height, data }: Grey): Grey {
 }
 
 /**
- * The long straight standing edges of a grey picture: edge pixels (a step in grey level across a
- * few rows) voted into lines of every slope, then each line's longest stretch along which nearly
+ * The long straight standing edges of a picture: edge pixels (a step in level across a few rows,
+ * in any of its planes) voted into lines of every slope, then each line's longest stretch along which nearly
  * every row has an edge pixel on it. Bubble sides and text stop and start; a screen's side does not.
  */
-function straightEdges({ width: w, height: h, data }: Grey): Line[] {
+function straightEdges(planes: Grey[]): Line[] {
+  const { width: w, height: h } = planes[0];
   const edge = new Uint8Array(w * h);
   const points: number[] = [];
-  for (let y = 1; y < h - 1; y++) {
-    const strength = (x: number) => {
-      let d = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const r = (y + dy) * w;
-        d += data[r + x + 1] - data[r + x - 1];
+  for (const { data } of planes)
+    for (let y = 1; y < h - 1; y++) {
+      const strength = (x: number) => {
+        let d = 0;
+        for (let dy = -1; dy <= 1; dy++) {
+          const r = (y + dy) * w;
+          d += data[r + x + 1] - data[r + x - 1];
+        }
+        return Math.abs(d) / 3;
+      };
+      let before = 0;
+      let here = strength(1);
+      for (let x = 1; x < w - 1; x++) {
+        const after = x + 1 < w - 1 ? strength(x + 1) : 0;
+        if (here >= EDGE && here >= before && here >= after && !edge[y * w + x]) {
+          edge[y * w + x] = 1;
+          points.push(x, y);
+        }
+        before = here;
+        here = after;
       }
-      return Math.abs(d) / 3;
-    };
-    let before = 0;
-    let here = strength(1);
-    for (let x = 1; x < w - 1; x++) {
-      const after = x + 1 < w - 1 ? strength(x + 1) : 0;
-      if (here >= EDGE && here >= before && here >= after) {
-        edge[y * w + x] = 1;
-        points.push(x, y);
-      }
-      before = here;
-      here = after;
     }
-  }
   const slopes = Math.round((2 * MAX_SLOPE) / SLOPE_STEP) + 1;
   const mid = h / 2;
   const votes = new Uint16Array(slopes * w);
@@ -369,6 +378,8 @@ const LIGHT_REACH = 6;
 const FINE_REACH = 2;
 // A cell this close to the first measure of the light is the page's.
 const PAGE_LEVEL = 6;
+// A light page is lit to this level at most: bubbles whiter than the page stay whiter than it.
+const LIT = 235;
 // Light varying by less than this share over the screen is left as it is.
 const EVEN = 0.04;
 
@@ -395,7 +406,7 @@ export function evenLight(picture: Raster): Raster {
           x < (cx + 1) * LIGHT_CELL;
           x += 2, p += 2 * channels
         )
-          counts[((data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8) >> 1]++;
+          counts[luma(data[p], data[p + 1], data[p + 2]) >> 1]++;
       let mode = 0;
       for (let k = 1; k < 128; k++) if (counts[k] > counts[mode]) mode = k;
       level[cy * cw + cx] = 2 * mode + 1;
@@ -454,7 +465,7 @@ export function evenLight(picture: Raster): Raster {
         for (let c = 0; c < channels; c++)
           out[p + c] = Math.max(0, Math.min(255, Math.round(data[p + c] - lift)));
       } else {
-        const gain = high / Math.max(8, here);
+        const gain = Math.min(high, LIT) / Math.max(8, here);
         for (let c = 0; c < channels; c++) out[p + c] = Math.min(255, Math.round(data[p + c] * gain));
       }
     }

@@ -1,5 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { composeBubbles, findBubbles, type Slot } from './bubbles.ts';
+import { distance, luma, offBlend, pixelsApart } from './colour.ts';
 import type { Box } from './layout.ts';
 import type { Raster } from './locate.ts';
 
@@ -78,7 +79,8 @@ export async function prepareImage(input: Buffer | Raster): Promise<Prepared> {
   // would be too small to read, so the picture is prepared again at the size that makes it readable.
   const sizes = (first.slots ?? []).map((s) => s.lineHeight ?? 0).filter((h) => h > 0);
   const text = sizes.length > 0 ? median(sizes) : 0;
-  if (text === 0 || text >= SMALL_TEXT) return first;
+  // A JPEG's blocks smear glyphs below the reading size: a lossy copy is read at that size.
+  if (text === 0 || text >= (noise.lossy ? READ_TEXT : SMALL_TEXT)) return first;
   const larger = Math.min(2, MAX_WIDTH / width, (factor * READ_TEXT) / text);
   return larger > 1.2 * factor ? prepareAt(source, width, height, larger, noise) : first;
 }
@@ -253,38 +255,14 @@ function runsAbove(width: number, height: number, { rowRuns, runStart, runEnd }:
 
 /** The measure of the colour at p against the fills at pixels a and b (either may be NONE), UNSEEN for none at all. */
 function measure(data: Buffer, channels: number, p: number, a: number, b: number, sameFill: boolean): number {
-  if (a === NONE) return b === NONE ? UNSEEN : apart(data, p, b * channels);
-  return b === NONE || sameFill
-    ? apart(data, p, a * channels)
-    : offBlend(data, p, a * channels, b * channels);
-}
-
-/** The largest channel difference between two colours. */
-function apart(data: Buffer, p: number, q: number): number {
-  return Math.max(
-    Math.abs(data[p] - data[q]),
-    Math.abs(data[p + 1] - data[q + 1]),
-    Math.abs(data[p + 2] - data[q + 2]),
-  );
-}
-
-/** How far the colour at p lies from every blend of the colours at q and r. */
-function offBlend(data: Buffer, p: number, q: number, r: number): number {
-  const r0 = data[q];
-  const g0 = data[q + 1];
-  const b0 = data[q + 2];
-  const dr = data[r] - r0;
-  const dg = data[r + 1] - g0;
-  const db = data[r + 2] - b0;
-  const pr = data[p] - r0;
-  const pg = data[p + 1] - g0;
-  const pb = data[p + 2] - b0;
+  if (a === NONE) return b === NONE ? UNSEEN : pixelsApart(data, p, b * channels);
+  if (b === NONE || sameFill) return pixelsApart(data, p, a * channels);
+  const q = a * channels;
+  const r = b * channels;
   // JPEG blocks overshoot a sharp border a little on both sides, hence the slack past either end.
-  const t = Math.min(
-    1.25,
-    Math.max(-0.25, (pr * dr + pg * dg + pb * db) / Math.max(1, dr * dr + dg * dg + db * db)),
+  return Math.round(
+    offBlend(data, p, data[q], data[q + 1], data[q + 2], data[r], data[r + 1], data[r + 2], 0.25),
   );
-  return Math.round(Math.max(Math.abs(pr - t * dr), Math.abs(pg - t * dg), Math.abs(pb - t * db)));
 }
 
 /** Connected regions of one colour large enough to be the page, a bar or a bubble behind text. */
@@ -358,8 +336,103 @@ export function findFills(picture: Picture): Fills {
     kept++;
   }
   for (let y = 1; y <= height; y++) rowRuns[y] += rowRuns[y - 1];
-  enclose(merged.regions, rowRuns, runStart, runEnd, runRegion, height);
-  return { regions: merged.regions, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+  const regions2 = joinShades(picture, merged.regions, rowRuns, runStart, runEnd, runRegion);
+  enclose(regions2, rowRuns, runStart, runEnd, runRegion, height);
+  return { regions: regions2, rowRuns, runStart, runEnd, runRow, runRegion, grey };
+}
+
+// Bands of a shaded page differ from the next by a few levels; a bar further off is a bar.
+const SHADE_STEP = 16;
+// Bands of a shaded page meet within rows this share of the width apart across the picture.
+const SHADE_ROWS = 0.03;
+// Columns sampled for where bands meet.
+const SHADE_COLUMN = 4;
+
+/**
+ * A page shaded from top to bottom (a gradient behind the chat) is found as bands across the
+ * picture, each of one of the background colours, often with rows of the shades between them that
+ * are none of those colours. Going down a column from one band to the next, the colour then changes
+ * a level or two at a time; from a bar to the page it changes at once, at the bar's edge. Bands
+ * that meet so, on one row across the picture, are joined into one fill (the runs are relabelled
+ * in place).
+ */
+function joinShades(
+  { width, channels, data, photo }: Picture,
+  regions: Fill[],
+  rowRuns: Int32Array,
+  runStart: Int32Array,
+  runEnd: Int32Array,
+  runRegion: Int32Array,
+): Fill[] {
+  // The page's bands reach a side of the picture (a bubble can cut one in pieces); bubbles never do.
+  const wide = regions.map((r) => r.x0 <= 2 || r.x1 >= width - 3);
+  if (wide.filter(Boolean).length < 2) return regions;
+  const height = rowRuns.length - 1;
+  const columns = Math.ceil(width / SHADE_COLUMN);
+  const label = new Int32Array(columns * height).fill(NONE);
+  for (let y = 0; y < height; y++)
+    for (let k = rowRuns[y]; k < rowRuns[y + 1]; k++)
+      for (let c = Math.ceil(runStart[k] / SHADE_COLUMN); c * SHADE_COLUMN < runEnd[k]; c++)
+        label[y * columns + c] = runRegion[k];
+  // For each pair of wide regions met one under the other in a column with nothing between: in
+  // how many columns, and in how many of those at a sharp step.
+  const meets = new Map<number, { columns: number; sharp: number; top: number; bottom: number }>();
+  for (let c = 0; c < columns; c++) {
+    const x = c * SHADE_COLUMN;
+    let last = NONE;
+    let lastRow = 0;
+    for (let y = 0; y < height; y++) {
+      const l = label[y * columns + c];
+      if (l === NONE) continue;
+      if (!wide[l]) {
+        last = NONE;
+        continue;
+      }
+      if (last !== NONE && l !== last) {
+        const apart = distance(regions[l].colour, regions[last].colour);
+        if (apart <= SHADE_STEP) {
+          let step = 0;
+          for (let t = lastRow; t < y; t++) {
+            const p = (t * width + x) * channels;
+            step = Math.max(step, pixelsApart(data, p, p + width * channels));
+          }
+          const key = Math.min(l, last) * regions.length + Math.max(l, last);
+          const meet = meets.get(key) ?? { columns: 0, sharp: 0, top: y, bottom: y };
+          meet.columns++;
+          meet.top = Math.min(meet.top, y);
+          meet.bottom = Math.max(meet.bottom, y);
+          if (step > 0.5 * apart) meet.sharp++;
+          meets.set(key, meet);
+        }
+      }
+      last = l;
+      lastRow = y;
+    }
+  }
+  // Only shades near the page's colour (the largest fill's): a wallpaper's bands behind bars of
+  // another colour stay the patchwork they are.
+  let page = 0;
+  for (let r = 1; r < regions.length; r++) if (regions[r].area > regions[page].area) page = r;
+  const nearPage = (r: number) => distance(regions[r].colour, regions[page].colour) <= 2 * SHADE_STEP;
+  const parent = regions.map((_, i) => i);
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+  let joined = false;
+  for (const [key, meet] of meets) {
+    const a = Math.floor(key / regions.length);
+    const b = key % regions.length;
+    if (!nearPage(a) || !nearPage(b)) continue;
+    if (meet.columns < Math.max(3, 0.05 * columns) || meet.sharp > 0.2 * meet.columns) continue;
+    // A shade from top to bottom changes along rows: its bands meet on one row across the picture,
+    // where the blotches of a blurred wallpaper meet along curves. In a photo of a screen the glare
+    // shades the page in any direction.
+    if (!photo && meet.bottom - meet.top > SHADE_ROWS * width) continue;
+    parent[find(b)] = find(a);
+    joined = true;
+  }
+  if (!joined) return regions;
+  const { regions: out, index } = relabel(regions, find);
+  for (let k = 0; k < rowRuns[height]; k++) runRegion[k] = index[runRegion[k]];
+  return out;
 }
 
 /** Counts each region's enclosed pixels (see Fill), row by row over the runs. */
@@ -431,6 +504,11 @@ function mergeNeighbours(
     )
       parent[find(i)] = find(page);
   });
+  return relabel(regions, find);
+}
+
+/** The regions joined by a union-find (`find` gives each one's root), and each old region's new index. */
+function relabel(regions: Fill[], find: (i: number) => number): { regions: Fill[]; index: Int32Array } {
   const out: Fill[] = [];
   const index = new Int32Array(regions.length);
   const at = new Map<number, number>();
@@ -458,8 +536,7 @@ function mergeNeighbours(
 function greyLevels({ width, height, channels, data }: Picture): Uint8Array {
   const n = width * height;
   const grey = new Uint8Array(n);
-  for (let i = 0, p = 0; i < n; i++, p += channels)
-    grey[i] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
+  for (let i = 0, p = 0; i < n; i++, p += channels) grey[i] = luma(data[p], data[p + 1], data[p + 2]);
   return grey;
 }
 
@@ -523,9 +600,6 @@ function backgroundColours(picture: Picture): {
 const binOf = (data: Buffer, p: number) =>
   ((data[p] >> 2) << 12) | ((data[p + 1] >> 2) << 6) | (data[p + 2] >> 2);
 
-const distance = (a: number[], b: number[]) =>
-  Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
-
 /**
  * The runs of pixels of one background colour row by row, each joined to the runs of the same
  * colour it touches in the row above. A faint bubble (white on #f5f6f7) differs from its page by a
@@ -550,7 +624,7 @@ function colourRuns(picture: Picture): { runs: Int32Array; count: number; colour
     choices.fill(NONE, at, at + CHOICES);
     for (let k = 0; k < colours.length; k++) {
       const o = colours[k];
-      const d = Math.max(Math.abs(o[0] - c0), Math.abs(o[1] - c1), Math.abs(o[2] - c2));
+      const d = distance(o, [c0, c1, c2]);
       if (d > slack[k] + 2) continue;
       // Insert in order of distance among the nearest few.
       let j = CHOICES - 1;

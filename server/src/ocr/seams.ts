@@ -1,4 +1,5 @@
 import type { Raster } from './locate.ts';
+import { luma } from './colour.ts';
 
 /**
  * Long screenshots stitched from several: where each part after the first begins. A part is a
@@ -122,7 +123,7 @@ function shrink({ width, height, channels, data }: Raster, scale: number): Grey 
     for (let x = 0; x < w; x++) {
       const sx = Math.min(width - 1, Math.floor((x + 0.5) / scale));
       const p = (sy * width + sx) * channels;
-      out[y * w + x] = (data[p] * 77 + data[p + 1] * 150 + data[p + 2] * 29) >> 8;
+      out[y * w + x] = luma(data[p], data[p + 1], data[p + 2]);
     }
   }
   return { width: w, height: h, data: out };
