@@ -47,6 +47,15 @@ const COLOUR_LITERALS = [
   },
 ];
 
+/** Spacing and sizes: outside the kit only through the tokens. */
+const SIZE_LITERALS = [
+  {
+    selector:
+      'CallExpression[callee.name=/^[hv]s$/] > Literal, CallExpression[callee.name=/^[hv]s$/] > UnaryExpression > Literal',
+    message: 'Take spacing and sizes from the tokens of src/ui/theme.ts (space, inset, size, radius).',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -161,26 +170,12 @@ module.exports = defineConfig([
   },
   {
     // Outside the kit, text sizes come from the type tokens too: a preset of ui/Text, or a spread
-    // of `type` where the text is drawn by something else (a text field).
+    // of `type` where the text is drawn by something else (a text field). Spacing and sizes come
+    // from the tokens as well, not from hs()/vs() of a number; the theme keeps the literals.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/ui/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
-      'no-restricted-syntax': ['error', ...COLOUR_LITERALS, ...TEXT_SIZES],
-    },
-  },
-  {
-    // A screen takes its spacing and sizes from the tokens as well, not from hs()/vs() of a number.
-    files: [...SCREENS, './src/app/lazyScreen.tsx'].map((file) => file.slice('./'.length)),
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...COLOUR_LITERALS,
-        ...TEXT_SIZES,
-        {
-          selector: 'CallExpression[callee.name=/^[hv]s$/] > Literal',
-          message: 'Take spacing and sizes from the tokens of src/ui/theme.ts (space, inset, size, radius).',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...COLOUR_LITERALS, ...TEXT_SIZES, ...SIZE_LITERALS],
     },
   },
   {

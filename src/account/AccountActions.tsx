@@ -9,7 +9,7 @@ import { Button } from '@/ui/Button';
 import { ModalCard } from '@/ui/ModalCard';
 import { showNotice } from '@/ui/notice';
 import { TextField } from '@/ui/TextField';
-import { colors, inset, space, type } from '@/ui/theme';
+import { colors, inset, space } from '@/ui/theme';
 import { saveExport } from './saveExport';
 import { Text } from '@/ui/Text';
 
@@ -97,7 +97,9 @@ export function AccountActions({ onDeleted }: Props) {
         title="删除账号"
         onRequestClose={handleClose}
       >
-        <Text style={styles.message}>{WHAT_GOES}</Text>
+        <Text preset="body" style={styles.message}>
+          {WHAT_GOES}
+        </Text>
         <TextField
           value={password}
           onChangeText={setPassword}
@@ -110,7 +112,7 @@ export function AccountActions({ onDeleted }: Props) {
             if (!deleting) void handleDelete();
           }}
         />
-        {error ? <Text style={styles.error}>{`❗ ${error}`}</Text> : null}
+        {error ? <Text preset="caption" style={styles.error}>{`❗ ${error}`}</Text> : null}
         <View style={styles.buttons}>
           <Button variant="outline" label="取消" onPress={handleClose} style={styles.button} />
           <Button
@@ -134,8 +136,8 @@ const styles = StyleSheet.create({
     columnGap: inset.md,
     marginBottom: space.md,
   },
-  message: { ...type.body, color: colors.softText, marginBottom: space.md },
-  error: { ...type.caption, color: colors.danger, marginTop: space.sm },
+  message: { color: colors.softText, marginBottom: space.md },
+  error: { color: colors.danger, marginTop: space.sm },
   buttons: { flexDirection: 'row', gap: inset.md, marginTop: space.md },
   button: { flex: 1 },
 });

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { colors, hs, vs, type } from '../ui/theme';
+import { colors, inset, radius, space } from '../ui/theme';
 import { Text } from '../ui/Text';
 
 /** How long the bar stays when nobody closes it. */
@@ -30,7 +30,9 @@ export function ConfirmationBar({ visible, message, onDismiss, shownAt }: Props)
   if (!visible) return null;
   return (
     <View style={styles.bar} accessibilityLiveRegion="polite" aria-live="polite">
-      <Text style={styles.message}>{message}</Text>
+      <Text preset="compact" style={styles.message}>
+        {message}
+      </Text>
       <Button variant="text" tone="inverse" label="关闭" onPress={onDismiss} hitSlop={8} />
     </View>
   );
@@ -39,15 +41,15 @@ export function ConfirmationBar({ visible, message, onDismiss, shownAt }: Props)
 const styles = StyleSheet.create({
   bar: {
     position: 'absolute',
-    bottom: vs(8),
+    bottom: space.sm,
     left: '10%',
     width: '80%',
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.toast,
-    borderRadius: hs(6),
-    paddingVertical: vs(10),
-    paddingHorizontal: hs(14),
+    borderRadius: radius.image,
+    paddingVertical: space.block,
+    paddingHorizontal: inset.bar,
   },
-  message: { ...type.compact, flex: 1, color: colors.primaryText },
+  message: { flex: 1, color: colors.primaryText },
 });

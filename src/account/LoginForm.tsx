@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { colors, space, type } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { SubmitRow } from './SubmitRow';
 import { Text } from '../ui/Text';
 
@@ -31,7 +31,7 @@ export function LoginForm({
 }: Props) {
   return (
     <>
-      <Text style={styles.linksRow}>
+      <Text preset="caption" style={styles.linksRow}>
         {privacyLink}
         {'  |  '}
         {guideLink}
@@ -45,5 +45,5 @@ export function LoginForm({
 }
 
 const styles = StyleSheet.create({
-  linksRow: { ...type.caption, textAlign: 'center', color: colors.muted, marginBottom: space.sm },
+  linksRow: { textAlign: 'center', color: colors.muted, marginBottom: space.sm },
 });

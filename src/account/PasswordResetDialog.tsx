@@ -4,7 +4,7 @@ import { closeOnEscapeOnly } from '../ui/dialogClose';
 import { Button } from '../ui/Button';
 import { ModalCard } from '../ui/ModalCard';
 import { TextField } from '../ui/TextField';
-import { colors, space, type } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { Text } from '../ui/Text';
 
 type Props = {
@@ -25,7 +25,9 @@ export function PasswordResetDialog({ visible, email, onChangeEmail, onSend, onC
       title="找回密码"
       onRequestClose={closeOnEscapeOnly(onCancel)}
     >
-      <Text style={styles.hint}>请输入您的邮箱地址，我们将发送密码重置链接到您的邮箱。</Text>
+      <Text preset="caption" style={styles.hint}>
+        请输入您的邮箱地址，我们将发送密码重置链接到您的邮箱。
+      </Text>
       <TextField
         style={styles.input}
         value={email}
@@ -45,7 +47,7 @@ export function PasswordResetDialog({ visible, email, onChangeEmail, onSend, onC
 }
 
 const styles = StyleSheet.create({
-  hint: { ...type.caption, color: colors.muted, marginBottom: space.md },
+  hint: { color: colors.muted, marginBottom: space.md },
   input: { marginBottom: space.md },
   cancel: { marginTop: space.xs },
 });

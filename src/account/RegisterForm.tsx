@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
-import { colors, space, type } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { SubmitRow } from './SubmitRow';
 import { PASSWORD_RULE } from './validation';
 import { Text } from '../ui/Text';
@@ -35,10 +35,12 @@ export function RegisterForm({
   return (
     <>
       {/* Stands right under the password field, so the rule is known before the first try. */}
-      <Text style={styles.rule}>{PASSWORD_RULE}</Text>
+      <Text preset="caption" style={styles.rule}>
+        {PASSWORD_RULE}
+      </Text>
       <View style={styles.agreementRow}>
         <Checkbox label="我已阅读并同意用户数据说明和用户指南" checked={agreed} onToggle={onToggleAgreed} />
-        <Text style={styles.agreementText}>
+        <Text preset="caption" style={styles.agreementText}>
           我已阅读并同意 {privacyLink}
           {'  '}
           {guideLink}
@@ -52,7 +54,7 @@ export function RegisterForm({
 }
 
 const styles = StyleSheet.create({
-  rule: { ...type.caption, color: colors.muted, marginTop: -space.sm, marginBottom: space.sm },
+  rule: { color: colors.muted, marginTop: -space.sm, marginBottom: space.sm },
   agreementRow: { flexDirection: 'row', alignItems: 'center', marginBottom: space.sm },
-  agreementText: { ...type.caption, flex: 1, color: colors.text },
+  agreementText: { flex: 1, color: colors.text },
 });

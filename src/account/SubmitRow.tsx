@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { colors, space, type } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { Text } from '../ui/Text';
 
 type Props = { label: string; error: string; busy: boolean; onSubmit: () => void };
@@ -11,7 +11,7 @@ export function SubmitRow({ label, error, busy, onSubmit }: Props) {
   return (
     <>
       {error !== '' ? (
-        <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
+        <Text preset="body" style={styles.error} role="alert" accessibilityLiveRegion="polite">
           ❗ {error}
         </Text>
       ) : null}
@@ -26,6 +26,6 @@ export function SubmitRow({ label, error, busy, onSubmit }: Props) {
 }
 
 const styles = StyleSheet.create({
-  error: { ...type.body, color: colors.danger, marginBottom: space.sm },
+  error: { color: colors.danger, marginBottom: space.sm },
   busy: { marginVertical: space.xs },
 });

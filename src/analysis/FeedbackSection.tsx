@@ -5,7 +5,7 @@ import { showDialog, showNotice } from '../ui/notice';
 import { Button } from '../ui/Button';
 import { ModalCard } from '../ui/ModalCard';
 import { TextField } from '../ui/TextField';
-import { colors, hs, inset, space, type, vs } from '../ui/theme';
+import { colors, inset, size, space } from '../ui/theme';
 import { sendFeedback } from '../service/endpoints';
 import { LengthCounter } from '../ui/LengthCounter';
 import { failureOf, GENERIC_FAILURE, MAX_COMMENT_UNITS, sentenceOf } from '../service/messages';
@@ -51,7 +51,9 @@ export function FeedbackSection({ analysisId }: Props) {
 
   return (
     <View style={styles.block}>
-      <Text style={styles.question}>这次分析结果对你有帮助吗？</Text>
+      <Text preset="body" style={styles.question}>
+        这次分析结果对你有帮助吗？
+      </Text>
       <View style={styles.thumbs}>
         <Button variant="text" emoji label="👍" onPress={() => void handleSend(true)} hitSlop={8} />
         <Button variant="text" emoji label="👎" onPress={() => void handleSend(false)} hitSlop={8} />
@@ -59,6 +61,7 @@ export function FeedbackSection({ analysisId }: Props) {
       <Text
         accessibilityRole="button"
         role="button"
+        preset="small"
         style={styles.inaccurate}
         onPress={() => setDialogShown(true)}
       >
@@ -103,15 +106,14 @@ const styles = StyleSheet.create({
     paddingTop: space.lg,
     marginBottom: space.md,
   },
-  question: { ...type.body, color: colors.text, marginBottom: vs(10) },
-  thumbs: { flexDirection: 'row', gap: hs(36), marginBottom: space.sm },
+  question: { color: colors.text, marginBottom: space.block },
+  thumbs: { flexDirection: 'row', gap: inset.xxl, marginBottom: space.sm },
   inaccurate: {
-    ...type.small,
     color: colors.muted,
     textDecorationLine: 'underline',
     paddingVertical: space.xs,
   },
-  input: { minHeight: vs(100) },
+  input: { minHeight: size.feedbackField },
   buttons: { flexDirection: 'row', gap: inset.md, marginTop: space.md },
   button: { flex: 1 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors, inset, type, vs } from '../ui/theme';
+import { colors, inset, space } from '../ui/theme';
 import type { KeyQuote } from '../service/records';
 import { wireText } from '../service/wire';
 import { Text } from '../ui/Text';
@@ -31,13 +31,17 @@ export function KeyQuoteCard({ item, marks }: Props) {
   const label = quoteTypeLabel(item.type);
   return (
     <View style={styles.card}>
-      <Text style={styles.quote}>
+      <Text preset="quote" style={styles.quote}>
         {open}
         {plainText(item.quote)}
         {close}
       </Text>
-      <Text style={styles.why}>原因: {plainText(item.why)}</Text>
-      <Text style={[styles.type, { color: label.color }]}>{label.text}</Text>
+      <Text preset="detailLoose" style={styles.why}>
+        原因: {plainText(item.why)}
+      </Text>
+      <Text preset="detail" style={[styles.type, { color: label.color }]}>
+        {label.text}
+      </Text>
     </View>
   );
 }
@@ -49,14 +53,14 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: 10,
     padding: inset.md,
-    marginBottom: vs(10),
+    marginBottom: space.block,
     shadowColor: colors.black,
     shadowOpacity: 0.06,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  quote: { ...type.quote, fontStyle: 'italic', color: colors.text },
-  why: { ...type.detailLoose, color: colors.muted, marginTop: vs(6) },
-  type: { ...type.detail, fontWeight: '600', marginTop: vs(6) },
+  quote: { fontStyle: 'italic', color: colors.text },
+  why: { color: colors.muted, marginTop: space.line },
+  type: { fontWeight: '600', marginTop: space.line },
 });

@@ -6,7 +6,7 @@ import { Button } from '../ui/Button';
 import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, inset, size, space, type } from '../ui/theme';
+import { colors, inset, size, space } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
 import { dropSessionDrafts } from '../capture/sessionDrafts';
 import { useUnloadGuard } from '../capture/unsentChatGuard';
@@ -68,8 +68,12 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
   };
   return (
     <Page tail={size.footerClearance} contentStyle={styles.content}>
-      <Text style={styles.hint}>👇 选项较多，请向下滑动浏览全部选项，最后点击底部“提交分析”完成。</Text>
-      <Text style={styles.prompt}>根据你的聊天对象行为，选择你观察到的行为（可多选）：</Text>
+      <Text preset="caption" style={styles.hint}>
+        👇 选项较多，请向下滑动浏览全部选项，最后点击底部“提交分析”完成。
+      </Text>
+      <Text preset="body" style={styles.prompt}>
+        根据你的聊天对象行为，选择你观察到的行为（可多选）：
+      </Text>
       {behaviorOptions.map((label) => {
         const ticked = selection.includes(label);
         return (
@@ -97,8 +101,8 @@ export function QuestionnaireScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: inset.lg },
-  hint: { ...type.caption, color: colors.muted, textAlign: 'center', marginBottom: space.sm },
-  prompt: { ...type.body, color: colors.text, fontWeight: '600', marginBottom: space.block },
+  hint: { color: colors.muted, textAlign: 'center', marginBottom: space.sm },
+  prompt: { color: colors.text, fontWeight: '600', marginBottom: space.block },
   option: { alignSelf: 'stretch', marginBottom: space.sm },
   gap: { height: space.lg },
 });

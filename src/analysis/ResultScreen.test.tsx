@@ -164,6 +164,9 @@ describe('ResultScreen', () => {
     fakeDialogs();
     renderScreen('Result', ResultScreen, {});
     expect(await screen.findByText('❌ 无法获取分析结果，请检查网络连接或重试。')).toBeOnTheScreen();
+    // Still a page of the app: its footer opens the information pages.
+    fireEvent.press(screen.getByRole('link', { name: '《用户指南》' }));
+    expect(await screen.findByTestId('route-Guide')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: '🏠 回到首页' })).not.toBeOnTheScreen();
     expect(screen.queryByText('💡 分析结果')).not.toBeOnTheScreen();
   });

@@ -4,11 +4,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { AccordionSection } from '@/ui/AccordionSection';
 import { Button } from '@/ui/Button';
-import { Footer } from '@/ui/Footer';
-import { Logo } from '@/ui/Logo';
 import { Page } from '@/ui/Page';
 import type { RootStackParamList } from '@/app/routes';
-import { colors, inset, size, space, type } from '@/ui/theme';
+import { colors, inset, size, space } from '@/ui/theme';
 import { useSession } from '@/account/session';
 import { readAnalysis } from '@/service/readers';
 import { isBlankFalseOrZero } from '@/service/wire';
@@ -32,13 +30,11 @@ export function ResultScreen({ route, navigation }: Props) {
   }, [navigation]);
   if (!result) {
     return (
-      <View style={styles.page}>
-        <Logo />
-        <View style={styles.missing}>
-          <Text style={styles.missingText}>❌ 无法获取分析结果，请检查网络连接或重试。</Text>
-        </View>
-        <Footer onOpen={(page) => navigation.navigate(page)} />
-      </View>
+      <Page fill contentStyle={styles.missing}>
+        <Text preset="body" style={styles.missingText}>
+          ❌ 无法获取分析结果，请检查网络连接或重试。
+        </Text>
+      </Page>
     );
   }
 
@@ -50,42 +46,60 @@ export function ResultScreen({ route, navigation }: Props) {
 
   return (
     <Page tail={size.footerClearance} contentStyle={styles.content} showsVerticalScrollIndicator>
-      <Text style={styles.heading}>💡 分析结果</Text>
-      <Text style={styles.hint}>{'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}</Text>
+      <Text preset="heading" style={styles.heading}>
+        💡 分析结果
+      </Text>
+      <Text preset="caption" style={styles.hint}>
+        {'👆 点击各项标题查看详细分析\n👇 向下滑动可查看更多内容'}
+      </Text>
 
       <AccordionSection icon="💗" title="喜欢程度" titleMode="single-line">
         <ScoreBar fraction={barFraction(result.likeScore, 10)} color={colors.likeBar} label="喜欢程度" />
-        <Text style={styles.score}>{scoreText(result.likeScore, 10)}</Text>
+        <Text preset="compact" style={styles.score}>
+          {scoreText(result.likeScore, 10)}
+        </Text>
       </AccordionSection>
       <AccordionSection icon="🔥" title="关系风险指数" titleMode="single-line">
         <ScoreBar fraction={barFraction(result.riskScore, 100)} color={colors.riskBar} label="关系风险指数" />
-        <Text style={styles.score}>{scoreText(result.riskScore, 100)}</Text>
+        <Text preset="compact" style={styles.score}>
+          {scoreText(result.riskScore, 100)}
+        </Text>
       </AccordionSection>
       <AccordionSection icon="🚩" title={`红旗行为（${flags.length} 条）`} titleMode="single-line">
         {flags.length === 0 ? (
-          <Text style={styles.body}>无明显红旗行为</Text>
+          <Text preset="paragraph" style={styles.body}>
+            无明显红旗行为
+          </Text>
         ) : (
           flags.map((flag, i) => (
-            <Text key={i} style={[styles.body, styles.flag]}>
+            <Text key={i} preset="paragraph" style={[styles.body, styles.flag]}>
               • {flag}
             </Text>
           ))
         )}
       </AccordionSection>
       <AccordionSection icon="📢" title="建议" titleMode="single-line">
-        <Text style={[styles.body, styles.bold]}>{advice === '' ? '无建议' : advice}</Text>
+        <Text preset="paragraph" style={[styles.body, styles.bold]}>
+          {advice === '' ? '无建议' : advice}
+        </Text>
       </AccordionSection>
       <AccordionSection icon="📝" title="原因与解释" titleMode="single-line">
-        <Text style={styles.body}>{explanation === '' ? '暂无解释' : explanation}</Text>
+        <Text preset="paragraph" style={styles.body}>
+          {explanation === '' ? '暂无解释' : explanation}
+        </Text>
       </AccordionSection>
       {reflection !== '' ? (
         <AccordionSection icon="🪞" title="自我觉察" titleMode="single-line">
-          <Text style={styles.body}>{reflection}</Text>
+          <Text preset="paragraph" style={styles.body}>
+            {reflection}
+          </Text>
         </AccordionSection>
       ) : null}
       <AccordionSection icon="💬" title={`关键对话（${quotes.length} 条）`} titleMode="single-line">
         {quotes.length === 0 ? (
-          <Text style={styles.body}>暂无关键对话</Text>
+          <Text preset="paragraph" style={styles.body}>
+            暂无关键对话
+          </Text>
         ) : (
           quotes.map((q, i) => <KeyQuoteCard key={i} item={q} marks="straight" />)
         )}
@@ -128,16 +142,15 @@ function ScoreBar({ fraction, color, label }: { fraction: number; color: string;
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: inset.message },
-  missingText: { color: colors.danger, ...type.body, textAlign: 'center' },
+  missing: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: inset.message },
+  missingText: { color: colors.danger, textAlign: 'center' },
   content: { paddingHorizontal: inset.lg },
-  heading: { ...type.heading, color: colors.text, marginBottom: space.line },
-  hint: { ...type.caption, color: colors.muted, marginBottom: space.block },
-  body: { ...type.paragraph, color: colors.text, marginBottom: space.xs },
+  heading: { color: colors.text, marginBottom: space.line },
+  hint: { color: colors.muted, marginBottom: space.block },
+  body: { color: colors.text, marginBottom: space.xs },
   bold: { fontWeight: '700' },
   flag: { color: colors.danger },
-  score: { ...type.compact, color: colors.text, marginTop: space.line },
+  score: { color: colors.text, marginTop: space.line },
   track: {
     height: size.scoreBar,
     borderRadius: size.scoreBar / 2,

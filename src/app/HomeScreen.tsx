@@ -7,7 +7,7 @@ import { useSession } from '@/account/session';
 import type { RootStackParamList } from './routes';
 import { Button } from '@/ui/Button';
 import { Page } from '@/ui/Page';
-import { colors, inset, space, type } from '@/ui/theme';
+import { colors, inset, space } from '@/ui/theme';
 import { useFrame } from '@/ui/frame';
 import { Text } from '@/ui/Text';
 
@@ -41,7 +41,9 @@ export function HomeScreen({ navigation }: Props) {
 
   return (
     <Page frame="scrolls" spread frameStyle={styles.column} contentStyle={styles.content}>
-      <Text style={styles.welcome}>欢迎来到 Kindlemere App</Text>
+      <Text preset="title" style={styles.welcome}>
+        欢迎来到 Kindlemere App
+      </Text>
       <Button
         label="✍️ 手动输入聊天内容"
         onPress={() => navigation.navigate('TextInput')}
@@ -54,7 +56,9 @@ export function HomeScreen({ navigation }: Props) {
         style={[styles.action, { width: width * 0.7 }]}
       />
       {guest ? (
-        <Text style={styles.guest}>当前为游客模式</Text>
+        <Text preset="body" style={styles.guest}>
+          当前为游客模式
+        </Text>
       ) : (
         <>
           <Button
@@ -66,7 +70,7 @@ export function HomeScreen({ navigation }: Props) {
           <AccountActions onDeleted={() => navigation.reset({ index: 0, routes: [{ name: 'Auth' }] })} />
         </>
       )}
-      <Text style={styles.note}>
+      <Text preset="caption" style={styles.note}>
         {'💡 '}
         <Text style={styles.noteName}>暖屿</Text>
         {' 国际中文版， 当前对所有用户免费使用。 国际用户可直接访问，中国大陆用户可通过 VPN 使用。'}
@@ -78,9 +82,9 @@ export function HomeScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   column: { paddingTop: space.md },
   content: { alignItems: 'center', paddingHorizontal: inset.lg },
-  welcome: { ...type.title, color: colors.text, textAlign: 'center', marginBottom: space.lg },
+  welcome: { color: colors.text, textAlign: 'center', marginBottom: space.lg },
   action: { marginBottom: space.md },
-  guest: { ...type.body, color: colors.muted, marginBottom: space.md },
-  note: { ...type.caption, color: colors.muted, textAlign: 'center' },
+  guest: { color: colors.muted, marginBottom: space.md },
+  note: { color: colors.muted, textAlign: 'center' },
   noteName: { fontWeight: '500' },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { ping } from '../service/endpoints';
 import type { RootStackParamList } from './routes';
 import { Logo } from '../ui/Logo';
-import { colors, inset, space, type } from '../ui/theme';
+import { colors, inset, space } from '../ui/theme';
 import { Text } from '../ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Loading'>;
@@ -70,13 +70,21 @@ export function StartView() {
       <View style={styles.header}>
         <Logo kind="mark" style={styles.logo} />
         <View>
-          <Text style={styles.title}>暖屿</Text>
-          <Text style={styles.subtitle}>AI 情感关系洞察助手</Text>
+          <Text preset="display" style={styles.title}>
+            暖屿
+          </Text>
+          <Text preset="compact" style={styles.subtitle}>
+            AI 情感关系洞察助手
+          </Text>
         </View>
       </View>
       <ActivityIndicator size="large" color={colors.primary} />
-      <Text style={styles.text}>系统正在初始化，请稍候…</Text>
-      <Text style={styles.note}>首次加载可能稍慢（服务预热中），后续分析将更快 ⚡</Text>
+      <Text preset="body" style={styles.text}>
+        系统正在初始化，请稍候…
+      </Text>
+      <Text preset="small" style={styles.note}>
+        首次加载可能稍慢（服务预热中），后续分析将更快 ⚡
+      </Text>
     </View>
   );
 }
@@ -91,8 +99,8 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: space.brand },
   logo: { marginRight: inset.md },
-  title: { ...type.display, color: colors.text },
-  subtitle: { ...type.compact, color: colors.muted, marginTop: space.xxs },
-  text: { ...type.body, color: colors.text, marginTop: space.intro },
-  note: { ...type.small, color: colors.muted, marginTop: space.block, textAlign: 'center' },
+  title: { color: colors.text },
+  subtitle: { color: colors.muted, marginTop: space.xxs },
+  text: { color: colors.text, marginTop: space.intro },
+  note: { color: colors.muted, marginTop: space.block, textAlign: 'center' },
 });

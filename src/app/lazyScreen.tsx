@@ -14,7 +14,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GENERIC_FAILURE } from '../service/messages';
 import { Button } from '../ui/Button';
 import { showNotice } from '../ui/notice';
-import { colors, inset, space, type } from '../ui/theme';
+import { colors, inset, space } from '../ui/theme';
 import { Text } from '../ui/Text';
 
 /** What the screen's body shows while its code arrives: the header is the stack's own. */
@@ -33,7 +33,9 @@ function LoadFailed({ onBack }: { onBack: () => void }) {
   }, []);
   return (
     <View style={styles.page}>
-      <Text style={styles.message}>{GENERIC_FAILURE}</Text>
+      <Text preset="body" style={styles.message}>
+        {GENERIC_FAILURE}
+      </Text>
       <Button label="返回" onPress={onBack} />
     </View>
   );
@@ -130,5 +132,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     padding: inset.message,
   },
-  message: { color: colors.muted, ...type.body, textAlign: 'center', marginBottom: space.lg },
+  message: { color: colors.muted, textAlign: 'center', marginBottom: space.lg },
 });

@@ -8,7 +8,7 @@ import { CardButton } from '../ui/CardButton';
 import { Page } from '../ui/Page';
 import { showDialog, showNotice } from '../ui/notice';
 import type { RootStackParamList } from '../app/routes';
-import { colors, inset, radius, size, space, type } from '../ui/theme';
+import { colors, inset, radius, size, space } from '../ui/theme';
 import { CropEditor } from '../editing/CropEditor';
 import { ImageMaskEditor } from '../editing/ImageMaskEditor';
 import { getImageSize, reencodeJpeg } from '../editing/imageOps';
@@ -195,10 +195,10 @@ export function OCRScreen({ navigation }: Props) {
           ) : null
         }
       >
-        <Text style={styles.line}>
+        <Text preset="compact" style={styles.line}>
           📝 请按聊天发生顺序上传：<Text style={styles.bold}>旧 → 新</Text>
         </Text>
-        <Text style={styles.line}>
+        <Text preset="compact" style={styles.line}>
           🔒 点击缩略图进行 <Text style={styles.bold}>滑动预览</Text> 或{' '}
           <Text style={styles.bold}>编辑 (裁剪/模糊)</Text>
         </Text>
@@ -220,7 +220,9 @@ export function OCRScreen({ navigation }: Props) {
                 style={styles.thumb}
               >
                 <Image source={{ uri }} style={styles.thumbImage} resizeMode="contain" />
-                <Text style={styles.caption}>第 {i + 1} 张</Text>
+                <Text preset="small" style={styles.caption}>
+                  第 {i + 1} 张
+                </Text>
               </CardButton>
             ))}
           </ScrollView>
@@ -270,7 +272,7 @@ export function OCRScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { alignItems: 'center', paddingHorizontal: inset.lg },
-  line: { ...type.compact, color: colors.text, textAlign: 'center', marginTop: space.line },
+  line: { color: colors.text, textAlign: 'center', marginTop: space.line },
   bold: { fontWeight: '700' },
   button: { marginTop: space.md },
   thumbs: { paddingVertical: space.md, gap: inset.field },
@@ -281,6 +283,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.lightGrey,
     borderRadius: radius.image,
   },
-  caption: { ...type.small, marginTop: space.xs, color: colors.muted },
+  caption: { marginTop: space.xs, color: colors.muted },
   analyze: { width: '70%', marginBottom: space.sm },
 });

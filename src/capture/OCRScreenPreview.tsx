@@ -3,7 +3,7 @@ import { FlatList, Image, Modal, StyleSheet, View, useWindowDimensions } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
-import { colors, inset, type, vs } from '../ui/theme';
+import { colors, inset, space } from '../ui/theme';
 import { usePagerInput, useScrollRest } from './useScrollRest';
 import { Text } from '../ui/Text';
 
@@ -45,9 +45,9 @@ export function ScreenshotPreview({ visible, images, index, onIndex, onClose, on
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.page}>
-        <View style={[styles.header, { paddingTop: insets.top + vs(8) }]}>
+        <View style={[styles.header, { paddingTop: insets.top + space.sm }]}>
           <Button variant="text" tone="inverse" label="✖️ 关闭" onPress={onClose} hitSlop={8} />
-          <Text style={styles.position} testID="preview-position">
+          <Text preset="button" style={styles.position} testID="preview-position">
             {index + 1}
             {' / '}
             {images.length}
@@ -87,8 +87,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: inset.lg,
-    paddingBottom: vs(10),
+    paddingBottom: space.block,
     backgroundColor: colors.scrim,
   },
-  position: { color: colors.onDark, ...type.button },
+  position: { color: colors.onDark },
 });

@@ -66,9 +66,15 @@ export function TextInputScreen({ route, navigation }: Props) {
   return (
     // The half window of space after the footer lets the field be scrolled above the keyboard.
     <Page frame="scrolls" tail={height / 2} contentStyle={styles.body}>
-      <Text style={styles.tip}>💡 温馨提示：您可以手动输入，也可使用截图自动识别的文本。</Text>
-      <Text style={styles.tip}>⚠️ 如有噪音或“我/对方”识别反了，可调整；如有隐私请删除或遮挡。</Text>
-      <Text style={styles.label}>✍️ 请输入或粘贴您与对方的聊天内容：</Text>
+      <Text preset="caption" style={styles.tip}>
+        💡 温馨提示：您可以手动输入，也可使用截图自动识别的文本。
+      </Text>
+      <Text preset="caption" style={styles.tip}>
+        ⚠️ 如有噪音或“我/对方”识别反了，可调整；如有隐私请删除或遮挡。
+      </Text>
+      <Text preset="body" style={styles.label}>
+        ✍️ 请输入或粘贴您与对方的聊天内容：
+      </Text>
       <TextInput
         style={styles.input}
         value={held.text}
@@ -103,9 +109,8 @@ export function TextInputScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: inset.lg, paddingBottom: space.lg },
-  tip: { ...type.caption, color: colors.muted, marginBottom: space.xs },
+  tip: { color: colors.muted, marginBottom: space.xs },
   label: {
-    ...type.body,
     color: colors.text,
     fontWeight: '600',
     marginTop: space.block,

@@ -3,7 +3,7 @@ import { type GestureResponderEvent, StyleSheet, useWindowDimensions, View } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
-import { colors, hs, inset, space, type, vs } from '../ui/theme';
+import { colors, inset, size, space } from '../ui/theme';
 import { type DragRect, type Point, dragFrom, dragTo, frameStyle } from './geometry';
 import { Text } from '../ui/Text';
 
@@ -87,11 +87,11 @@ export function EditorHint({ text, note }: { text: string; note?: string }) {
       pointerEvents="none"
       style={[styles.hint, { paddingTop: insets.top, height: insets.top + window.height * 0.1 }]}
     >
-      <Text style={styles.hintText} numberOfLines={1}>
+      <Text preset="body" style={styles.hintText} numberOfLines={1}>
         {text}
       </Text>
       {note ? (
-        <Text style={styles.noteText} numberOfLines={2}>
+        <Text preset="detail" style={styles.noteText} numberOfLines={2}>
           {note}
         </Text>
       ) : null}
@@ -151,7 +151,7 @@ export function useDragGesture(
 const styles = StyleSheet.create({
   frame: {
     position: 'absolute',
-    borderWidth: hs(2),
+    borderWidth: size.dragEdge,
     borderStyle: 'dashed',
     borderColor: colors.dragEdge,
     backgroundColor: colors.dragFill,
@@ -174,6 +174,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: inset.md,
   },
-  hintText: { color: colors.onDark, ...type.body },
-  noteText: { ...type.detail, color: colors.onDark, marginTop: vs(2), opacity: 0.85 },
+  hintText: { color: colors.onDark },
+  noteText: { color: colors.onDark, marginTop: space.xxs, opacity: 0.85 },
 });

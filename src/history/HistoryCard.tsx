@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
 import { Button } from '../ui/Button';
-import { colors, hs, inset, radius, space, vs, type } from '../ui/theme';
+import { colors, inset, radius, space } from '../ui/theme';
 import type { HistoryEntry, KeyQuote } from '../service/records';
 import { localDateTime } from './series';
 import { Text } from '../ui/Text';
@@ -40,7 +40,7 @@ export const HistoryCard = memo(function HistoryCard({
 
   return (
     <View style={styles.card} testID={`history-card-${String(entry.id)}`}>
-      <Text style={styles.headline}>
+      <Text preset="compact" style={styles.headline}>
         {localDateTime(item.savedAt)}
         {' - 喜欢度 '}
         {shown(item.likeScore)}
@@ -48,7 +48,9 @@ export const HistoryCard = memo(function HistoryCard({
         {shown(item.riskScore)}
         {'/100'}
       </Text>
-      <Text style={styles.advice}>{shown(item.advice)}</Text>
+      <Text preset="detailLoose" style={styles.advice}>
+        {shown(item.advice)}
+      </Text>
       <View style={styles.actions}>
         <Button
           variant="text"
@@ -69,16 +71,32 @@ export const HistoryCard = memo(function HistoryCard({
         />
       </View>
       {open && fetching ? (
-        <Text style={styles.detail}>{detailsFailed ? '暂时无法获取详情，请稍后重试' : '正在加载详情…'}</Text>
+        <Text preset="detailLooser" style={styles.detail}>
+          {detailsFailed ? '暂时无法获取详情，请稍后重试' : '正在加载详情…'}
+        </Text>
       ) : null}
       {open && !fetching ? (
         <View style={styles.details}>
-          {chat ? <Text style={styles.detail}>{'💬 聊天对话：' + chat}</Text> : null}
-          {explanation ? <Text style={styles.detail}>{'📝 原因与解释：' + explanation}</Text> : null}
-          {reflection ? <Text style={styles.detail}>{'🪞 自我觉察：' + reflection}</Text> : null}
+          {chat ? (
+            <Text preset="detailLooser" style={styles.detail}>
+              {'💬 聊天对话：' + chat}
+            </Text>
+          ) : null}
+          {explanation ? (
+            <Text preset="detailLooser" style={styles.detail}>
+              {'📝 原因与解释：' + explanation}
+            </Text>
+          ) : null}
+          {reflection ? (
+            <Text preset="detailLooser" style={styles.detail}>
+              {'🪞 自我觉察：' + reflection}
+            </Text>
+          ) : null}
           {quotes.length > 0 ? (
             <>
-              <Text style={styles.detail}>📌 关键对话：</Text>
+              <Text preset="detailLooser" style={styles.detail}>
+                📌 关键对话：
+              </Text>
               {quotes.map((q, i) => (
                 <QuoteCard key={i} quote={q} />
               ))}
@@ -99,9 +117,17 @@ function QuoteCard({ quote }: { quote: KeyQuote }) {
   const label = quoteTypeLabel(quote.type);
   return (
     <View style={styles.quote}>
-      <Text style={styles.quoteText}>{'“' + shown(quote.quote) + '”'}</Text>
-      {shown(quote.why) ? <Text style={styles.why}>{shown(quote.why)}</Text> : null}
-      <Text style={[styles.type, { color: label.color }]}>{label.text}</Text>
+      <Text preset="detail" style={styles.quoteText}>
+        {'“' + shown(quote.quote) + '”'}
+      </Text>
+      {shown(quote.why) ? (
+        <Text preset="small" style={styles.why}>
+          {shown(quote.why)}
+        </Text>
+      ) : null}
+      <Text preset="small" style={[styles.type, { color: label.color }]}>
+        {label.text}
+      </Text>
     </View>
   );
 }
@@ -124,11 +150,11 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: radius.md,
     padding: inset.md,
-    marginBottom: vs(10),
+    marginBottom: space.block,
     backgroundColor: colors.background,
   },
-  headline: { ...type.compact, fontWeight: '700', color: colors.text, marginBottom: space.xs },
-  advice: { ...type.detailLoose, color: colors.muted },
+  headline: { fontWeight: '700', color: colors.text, marginBottom: space.xs },
+  advice: { color: colors.muted },
   actions: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -143,16 +169,16 @@ const styles = StyleSheet.create({
     borderTopColor: colors.divider,
     paddingTop: space.sm,
   },
-  detail: { ...type.detailLooser, color: colors.text, marginBottom: vs(6) },
+  detail: { color: colors.text, marginBottom: space.line },
   quote: {
     borderWidth: 1,
     borderColor: colors.divider,
-    borderRadius: hs(8),
+    borderRadius: radius.inner,
     padding: inset.sm,
-    marginBottom: vs(6),
+    marginBottom: space.line,
     backgroundColor: colors.pale,
   },
-  quoteText: { ...type.detail, fontStyle: 'italic', color: colors.text },
-  why: { ...type.small, color: colors.muted, marginTop: space.xs },
-  type: { ...type.small, marginTop: space.xs },
+  quoteText: { fontStyle: 'italic', color: colors.text },
+  why: { color: colors.muted, marginTop: space.xs },
+  type: { marginTop: space.xs },
 });

@@ -6,7 +6,7 @@ import type { RootStackParamList } from '@/app/routes';
 import { AccordionSection } from '@/ui/AccordionSection';
 import { Button } from '@/ui/Button';
 import { showDialog } from '@/ui/notice';
-import { colors, inset, space, type } from '@/ui/theme';
+import { colors, inset, space } from '@/ui/theme';
 import { clearAllResults, deleteResult, getHistory, getHistoryEntry } from '@/service/endpoints';
 import { tokenSubject } from '@/service/jwt';
 import type { HistoryEntry } from '@/service/records';
@@ -147,7 +147,11 @@ export function HistoryScreen({ navigation }: Props) {
       windowSize={7}
       ListHeaderComponent={
         <>
-          {loadMessage ? <Text style={styles.message}>{loadMessage}</Text> : null}
+          {loadMessage ? (
+            <Text preset="compact" style={styles.message}>
+              {loadMessage}
+            </Text>
+          ) : null}
           <AccordionSection
             icon="📂"
             title={loading ? '历史分析结果' : `历史分析结果（${entries.length} 条）`}
@@ -159,7 +163,9 @@ export function HistoryScreen({ navigation }: Props) {
             {busy ? (
               <ActivityIndicator size="small" color={colors.primary} />
             ) : entries.length === 0 ? (
-              <Text style={styles.empty}>暂无历史分析结果</Text>
+              <Text preset="compact" style={styles.empty}>
+                暂无历史分析结果
+              </Text>
             ) : null}
           </AccordionSection>
         </>
@@ -201,8 +207,8 @@ function withKeys(entries: HistoryEntry[]): [string, HistoryEntry][] {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { paddingHorizontal: inset.lg, paddingVertical: space.md },
-  message: { ...type.compact, color: colors.muted, textAlign: 'center', marginBottom: space.block },
+  message: { color: colors.muted, textAlign: 'center', marginBottom: space.block },
   // It sits in the section's header row, which sets the height.
   clear: { paddingVertical: 0, paddingHorizontal: 0 },
-  empty: { ...type.compact, color: colors.muted, textAlign: 'center', paddingVertical: space.md },
+  empty: { color: colors.muted, textAlign: 'center', paddingVertical: space.md },
 });

@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BarChart, LineChart } from 'react-native-chart-kit';
 
-import { chartColors, colors, hs, type Rgb, space, type, vs } from '../ui/theme';
+import { chartColors, colors, radius, type Rgb, size, space } from '../ui/theme';
 import type { HistoryEntry } from '../service/records';
 import { buildSeries, CHART_CAP, chartWidth, type ValueAxis } from './series';
 import { useFrame } from '../ui/frame';
@@ -22,7 +22,7 @@ function chartConfig(rgb: Rgb, dotStroke?: string) {
     decimalPlaces: 0,
     color: rgba(rgb),
     labelColor: rgba(chartColors.label),
-    style: { borderRadius: hs(16) },
+    style: { borderRadius: radius.xl },
     ...(dotStroke ? { propsForDots: { r: '3', strokeWidth: '1', stroke: dotStroke } } : {}),
   };
 }
@@ -36,17 +36,24 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
   const { width: windowWidth } = useFrame();
   const series = useMemo(() => buildSeries(entries), [entries]);
 
-  if (entries.length === 0) return <Text style={styles.empty}>暂无趋势数据</Text>;
+  if (entries.length === 0)
+    return (
+      <Text preset="compact" style={styles.empty}>
+        暂无趋势数据
+      </Text>
+    );
 
-  const width = chartWidth(series.like.length, windowWidth, hs(80), hs(40));
-  const height = vs(220);
+  const width = chartWidth(series.like.length, windowWidth, size.chartStep, size.chartMargin);
+  const height = size.chartHeight;
   const line = (data: number[]) => ({ labels: series.labels, datasets: [{ data }] });
   // Each axis starts at 0 and climbs in whole steps to its top: a score is read against its full scale.
   const axis = ({ top, segments }: ValueAxis) => ({ fromZero: true, fromNumber: top, segments });
 
   return (
     <View>
-      <Text style={styles.caption}>❤️ 喜欢程度趋势</Text>
+      <Text preset="body" style={styles.caption}>
+        ❤️ 喜欢程度趋势
+      </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-like">
         <LineChart
           data={line(series.like)}
@@ -58,7 +65,9 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
           style={styles.chart}
         />
       </ScrollView>
-      <Text style={styles.caption}>💔 风险指数趋势</Text>
+      <Text preset="body" style={styles.caption}>
+        💔 风险指数趋势
+      </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-risk">
         <LineChart
           data={line(series.risk)}
@@ -70,7 +79,9 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
           style={styles.chart}
         />
       </ScrollView>
-      <Text style={styles.caption}>⚠️ 红旗次数</Text>
+      <Text preset="body" style={styles.caption}>
+        ⚠️ 红旗次数
+      </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="trend-flags">
         <BarChart
           data={line(series.redFlags)}
@@ -83,14 +94,16 @@ export const TrendCharts = memo(function TrendCharts({ entries }: { entries: rea
           style={styles.chart}
         />
       </ScrollView>
-      {series.capped ? <Text style={styles.capNote}>{`仅显示最近 ${CHART_CAP} 次`}</Text> : null}
+      {series.capped ? (
+        <Text preset="small" style={styles.capNote}>{`仅显示最近 ${CHART_CAP} 次`}</Text>
+      ) : null}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  empty: { ...type.compact, color: colors.muted, textAlign: 'center', paddingVertical: space.md },
-  caption: { ...type.body, fontWeight: '600', color: colors.text, marginTop: space.sm, marginBottom: vs(6) },
-  chart: { borderRadius: hs(16) },
-  capNote: { ...type.small, color: colors.muted, textAlign: 'center', marginTop: vs(6) },
+  empty: { color: colors.muted, textAlign: 'center', paddingVertical: space.md },
+  caption: { fontWeight: '600', color: colors.text, marginTop: space.sm, marginBottom: space.line },
+  chart: { borderRadius: radius.xl },
+  capNote: { color: colors.muted, textAlign: 'center', marginTop: space.line },
 });

@@ -7,7 +7,7 @@ import { Button } from '../ui/Button';
 import { TextLink } from '../ui/TextLink';
 import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, space, type } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { B, Framed, FramedPair, GuideScroll, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { openFeedback } from './feedbackContact';
 import { GUEST_RETENTION_DAYS } from './policyText';
@@ -28,7 +28,9 @@ export function Guide({ navigation }: Props) {
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <GuideScroll contentContainerStyle={styles.content}>
         <Title>📱 暖屿 App 版用户指南</Title>
-        <Text style={styles.platform}>当前版本仅支持 Android 手机，iOS 版本正在开发中。</Text>
+        <Text preset="guide" style={styles.platform}>
+          当前版本仅支持 Android 手机，iOS 版本正在开发中。
+        </Text>
         <Note tone="grey">本指南中的聊天示例均为虚构，仅用于演示功能，各示例之间相互独立。</Note>
         <Note tone="green">暖屿的操作很简单，大多数用户不看本指南也能直接上手；遇到疑问时再来查阅即可。</Note>
 
@@ -226,11 +228,11 @@ export function Guide({ navigation }: Props) {
           更多细节请查看《用户数据说明》。
         </P>
 
-        <Text style={styles.tip}>
+        <Text preset="guide" style={styles.tip}>
           💡 分析结果仅供参考，完整的免责声明请见
           <TextLink label="「用户数据说明」" onPress={() => navigation.navigate('Privacy')} />。
         </Text>
-        <Text style={styles.contact}>
+        <Text preset="guide" style={styles.contact}>
           📌 遇到问题或有任何建议，欢迎点击下方按钮提交反馈，或发邮件至{' '}
           <Text style={styles.email}>{SUPPORT_EMAIL}</Text>
         </Text>
@@ -243,9 +245,9 @@ export function Guide({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { padding: space.lg, paddingBottom: space.xxl },
-  platform: { ...type.guide, color: colors.danger, textAlign: 'center', marginBottom: space.sm },
-  tip: { ...type.guide, color: colors.muted, fontStyle: 'italic', marginTop: space.xl },
-  contact: { ...type.guide, color: colors.text, marginTop: space.md },
+  platform: { color: colors.danger, textAlign: 'center', marginBottom: space.sm },
+  tip: { color: colors.muted, fontStyle: 'italic', marginTop: space.xl },
+  contact: { color: colors.text, marginTop: space.md },
   email: { color: colors.link },
   button: { alignSelf: 'center', marginTop: space.closing },
 });

@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { colors, hs, inset, space, type, vs } from '../ui/theme';
+import { colors, hs, inset, size, space, vs } from '../ui/theme';
 import { guideCopies } from './guideCopies';
 import type { GuideImage } from './guideImages';
 import { takeTurn } from './pictureLoading';
@@ -24,7 +24,7 @@ export const FRAME_ZOOM = 1.6;
 
 export function Title({ children }: { children: ReactNode }) {
   return (
-    <Text role="heading" style={styles.title}>
+    <Text role="heading" preset="heading" style={styles.title}>
       {children}
     </Text>
   );
@@ -32,18 +32,26 @@ export function Title({ children }: { children: ReactNode }) {
 
 export function Heading({ children }: { children: ReactNode }) {
   return (
-    <Text role="heading" style={styles.heading}>
+    <Text role="heading" preset="subheading" style={styles.heading}>
       {children}
     </Text>
   );
 }
 
 export function SubHeading({ children }: { children: ReactNode }) {
-  return <Text style={styles.subHeading}>{children}</Text>;
+  return (
+    <Text preset="body" style={styles.subHeading}>
+      {children}
+    </Text>
+  );
 }
 
 export function P({ children }: { children: ReactNode }) {
-  return <Text style={styles.body}>{children}</Text>;
+  return (
+    <Text preset="guide" style={styles.body}>
+      {children}
+    </Text>
+  );
 }
 
 /** A bold run inside body text: a button's label or a key term. */
@@ -54,7 +62,9 @@ export function B({ children }: { children: ReactNode }) {
 export function Note({ tone, children }: { tone: 'grey' | 'green'; children: ReactNode }) {
   return (
     <View style={[styles.note, tone === 'grey' ? styles.noteGrey : styles.noteGreen]}>
-      <Text style={[styles.body, styles.noteText]}>{children}</Text>
+      <Text preset="guide" style={[styles.body, styles.noteText]}>
+        {children}
+      </Text>
     </View>
   );
 }
@@ -223,37 +233,36 @@ export function FramedPair({
 }
 
 const styles = StyleSheet.create({
-  title: { ...type.heading, color: colors.text, textAlign: 'center', marginBottom: space.sm },
-  heading: { ...type.subheading, color: colors.text, marginTop: vs(22), marginBottom: space.sm },
+  title: { color: colors.text, textAlign: 'center', marginBottom: space.sm },
+  heading: { color: colors.text, marginTop: space.section, marginBottom: space.sm },
   subHeading: {
-    ...type.body,
     fontWeight: '600',
     color: colors.softText,
     marginTop: space.md,
     marginBottom: space.xs,
   },
   // Body text is deliberately not scaled: long reading text at the phone's own size.
-  body: { ...type.guide, color: colors.text, marginBottom: vs(6) },
+  body: { color: colors.text, marginBottom: space.line },
   bold: { fontWeight: '700' },
   noteText: { marginBottom: 0 },
   note: {
-    borderLeftWidth: hs(4),
+    borderLeftWidth: size.noteEdge,
     borderRadius: 4,
     paddingVertical: space.sm,
-    paddingHorizontal: hs(10),
-    marginVertical: vs(6),
+    paddingHorizontal: inset.field,
+    marginVertical: space.line,
   },
   noteGrey: { backgroundColor: colors.noteGrey, borderLeftColor: colors.primary },
   noteGreen: { backgroundColor: colors.noteGreen, borderLeftColor: colors.noteGreenEdge },
-  plain: { alignSelf: 'center', marginVertical: vs(10) },
+  plain: { alignSelf: 'center', marginVertical: space.block },
   flush: { marginVertical: 0 },
   frame: {
-    height: vs(250),
+    height: size.guideFrame,
     borderRadius: 8,
     overflow: 'hidden',
     backgroundColor: colors.lightGrey,
   },
-  single: { marginVertical: vs(10) },
+  single: { marginVertical: space.block },
   frameSingle: { width: '100%' },
   frameHalf: { width: '48%' },
   apartLeft: { marginRight: inset.xs },
@@ -263,6 +272,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     paddingHorizontal: inset.sm,
-    marginVertical: vs(10),
+    marginVertical: space.block,
   },
 });

@@ -6,7 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { Button } from '../ui/Button';
 import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, inset, space, type } from '../ui/theme';
+import { colors, inset, space } from '../ui/theme';
 import { type PolicyLanguage, policyText } from './policyText';
 import { Text } from '../ui/Text';
 
@@ -54,18 +54,22 @@ export function PrivacyScreen({ navigation }: Props) {
         ref={scroller}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + space.xxl }]}
       >
-        <Text role="heading" style={styles.title}>
+        <Text role="heading" preset="heading" style={styles.title}>
           {policy.title}
         </Text>
         {policy.sections.map((s) => (
           <View key={s.heading} style={styles.section}>
-            <Text role="heading" style={styles.heading}>
+            <Text role="heading" preset="button" style={styles.heading}>
               {s.heading}
             </Text>
-            <Text style={styles.body}>{s.body}</Text>
+            <Text preset="article" style={styles.body}>
+              {s.body}
+            </Text>
           </View>
         ))}
-        <Text style={styles.updated}>{policy.updated}</Text>
+        <Text preset="small" style={styles.updated}>
+          {policy.updated}
+        </Text>
       </ScrollView>
     </SafeAreaView>
   );
@@ -76,9 +80,9 @@ const styles = StyleSheet.create({
   switch: { flexDirection: 'row', justifyContent: 'center', paddingVertical: space.sm },
   switchButton: { paddingVertical: space.xs },
   content: { paddingHorizontal: inset.reading, paddingTop: space.xs },
-  title: { ...type.heading, color: colors.text, marginBottom: space.title },
+  title: { color: colors.text, marginBottom: space.title },
   section: { marginBottom: space.lg },
-  heading: { ...type.button, color: colors.text, marginBottom: space.line },
-  body: { ...type.article, color: colors.text },
-  updated: { ...type.small, color: colors.muted, textAlign: 'center', marginTop: space.sm },
+  heading: { color: colors.text, marginBottom: space.line },
+  body: { color: colors.text },
+  updated: { color: colors.muted, textAlign: 'center', marginTop: space.sm },
 });

@@ -36,6 +36,12 @@ type Props = {
    */
   tail?: number;
   /**
+   * Adaptive frame: the content takes all the height that the logo and the
+   * footer leave it, so that a short message can stand in the middle of the
+   * page (centred by `contentStyle`).
+   */
+  fill?: boolean;
+  /**
    * Scrolling frame: everything centred, and the free space of a short page
    * shared out above and below the content, with the footer on the bottom edge.
    */
@@ -62,6 +68,7 @@ export function Page({
   bar,
   logo = 'fixed',
   tail,
+  fill = false,
   spread = false,
   dismissesKeyboard = false,
   frameStyle,
@@ -105,16 +112,17 @@ export function Page({
       {fixedLogo ? <Logo /> : null}
       <ScrollView
         style={styles.scroll}
-        contentContainerStyle={oneScroll ? styles.grow : null}
+        contentContainerStyle={oneScroll || fill ? styles.grow : null}
         testID={testID}
         showsVerticalScrollIndicator={showsVerticalScrollIndicator}
         keyboardShouldPersistTaps="handled"
       >
         {fixedLogo ? null : <Logo />}
-        <View style={contentStyle}>{children}</View>
+        <View style={[fill ? styles.grow : null, contentStyle]}>{children}</View>
         {oneScroll ? (
           <>
-            <View style={styles.oneScrollTail} />
+            {/* Content that fills the page already keeps the footer on the bottom edge. */}
+            {fill ? null : <View style={styles.oneScrollTail} />}
             <Footer onOpen={openInfo} />
           </>
         ) : (

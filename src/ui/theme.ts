@@ -89,10 +89,12 @@ export const chartColors = {
 export const space = {
   xxs: vs(2),
   xs: vs(4),
-  // Between the lines of one block: a score under its bar, a page's heading and its text.
+  // Between the lines of one block: a score under its bar, a page's heading and its text, a
+  // quote and why it matters; around a note of the guide.
   line: vs(6),
   sm: vs(8),
-  // Below a prompt, hint or message, before what it introduces.
+  // Below a prompt, hint or message, before what it introduces; between cards; around a
+  // picture of the guide; above and below a bar's content.
   block: vs(10),
   md: vs(12),
   // Below a page's title.
@@ -102,6 +104,8 @@ export const space = {
   closing: vs(18),
   // Above the start screen's message.
   intro: vs(20),
+  // Above a heading of the guide.
+  section: vs(22),
   xl: vs(24),
   // Below the start screen's mark and name.
   brand: vs(28),
@@ -122,30 +126,51 @@ export const size = {
   scoreBar: vs(14),
   // On a tall window, space after a page's content so its last button scrolls clear of the fixed footer.
   footerClearance: vs(140),
+  // The comment field of the result's feedback dialog.
+  feedbackField: vs(100),
+  // The history's trend charts: their height, the width each point takes, and how much
+  // narrower than the window the chart is at least drawn.
+  chartHeight: vs(220),
+  chartStep: hs(80),
+  chartMargin: hs(40),
+  // A guide picture cut to a frame.
+  guideFrame: vs(250),
+  // The dashed edge of a rectangle being dragged in the editors.
+  dragEdge: hs(2),
+  // The coloured edge on the left of a note of the guide.
+  noteEdge: hs(4),
 } as const;
 
 /** Horizontal spacing: page margins and gaps in a row. */
 export const inset = {
   xs: hs(4),
   sm: hs(8),
-  // Inside a text area, and between thumbnails.
+  // Inside a text area or a note, and between thumbnails.
   field: hs(10),
   md: hs(12),
+  // Inside a bar, beside its message.
+  bar: hs(14),
   lg: hs(16),
   // The margins of a reading page.
   reading: hs(18),
   // The margins of a page that only shows a message in its middle.
   message: hs(24),
   xl: hs(28),
+  // Between the two thumbs of the feedback question.
+  xxl: hs(36),
 } as const;
 
 /** Corner radii. */
 export const radius = {
   sm: hs(4),
-  // A thumbnail's corners.
+  // A thumbnail's corners, and the confirmation bar's.
   image: hs(6),
+  // A box inside a card: a quote in a history card.
+  inner: hs(8),
   md: hs(10),
   lg: hs(12),
+  // The trend charts.
+  xl: hs(16),
 } as const;
 
 /**
