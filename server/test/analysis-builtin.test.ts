@@ -573,7 +573,13 @@ describe('scores', () => {
   });
 
   test('a threat or a scam is 80 or more, above any chat of ticks alone', () => {
-    const ticksOnly = analyzeChat(COLD, ['经常忽冷忽热', '从不主动联系你', '避谈未来', '拒绝公开关系']);
+    const ticksOnly = analyzeChat(COLD, [
+      '经常忽冷忽热',
+      '从不主动联系你',
+      '避谈未来',
+      '拒绝公开关系',
+      '占有欲过强',
+    ]);
     for (const chat of [THREAT, SCAM, PET]) {
       const risk = analyzeChat(chat, []).bad_boy_score;
       assert.ok(risk >= 80, `${risk}: ${chat}`);
