@@ -4,77 +4,35 @@
 // the labelled band (low 0, mid ½, high 1) with a small L2 penalty; the weights of ticked
 // behaviours are kept between 0 and TICK_CAP. It prints the k-fold cross-validated ordering of
 // the bands (AUC over pairs of chats from different bands), per set and over all.
+// It also fits the line scorer (src/analysis/builtin/scorer.ts, fixtures/analysis/fit.ts) to the
+// labelled flag lines and writes it to src/analysis/builtin/scorer.json.
+// Leave-one-round-out figures: npm run loro-analysis --workspace server
 // Run: npm run fit-analysis --workspace server   (add --dry to print without writing)
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { inspectChat } from '../src/analysis/builtin/index.ts';
 import { TICK_CAP, type Logistic, type Model, type Signals } from '../src/analysis/builtin/model.ts';
+import { compileScorer } from '../src/analysis/builtin/scorer.ts';
 import {
-  type Band,
-  type LabelledChat,
-  loadLabelledChats,
-  loadRound,
-  roundFiles,
-} from '../fixtures/analysis/load.ts';
+  fitLogistic as fit,
+  fitScorer,
+  isTick,
+  type LabelledSet,
+  signalExamples,
+} from '../fixtures/analysis/fit.ts';
+import { loadLabelledChats, loadRound, roundFiles } from '../fixtures/analysis/load.ts';
 
 const FOLDS = 5;
-const L2 = 0.02;
-const STEPS = 4000;
-const RATE = 0.5;
-const VALUE: Record<Band, number> = { low: 0, mid: 0.5, high: 1 };
-
-type Example = { set: string; id: string; x: Signals; risk?: number; like?: number };
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'analysis');
-const sets: [string, LabelledChat[]][] = [
-  ['own', loadLabelledChats()],
-  ['held-out', loadLabelledChats(path.join(FIXTURES, 'holdout.txt'))],
-  ...roundFiles().map(({ name, file }): [string, LabelledChat[]] => [name, loadRound(file)]),
+const labelledSets: LabelledSet[] = [
+  { set: 'own', chats: loadLabelledChats() },
+  { set: 'held-out', chats: loadLabelledChats(path.join(FIXTURES, 'holdout.txt')) },
+  ...roundFiles().map(({ name, file }) => ({ set: name, chats: loadRound(file) })),
 ];
-
-const examples: Example[] = [];
-for (const [set, chats] of sets)
-  for (const c of chats) {
-    if (!c.dating) continue;
-    const { signals } = inspectChat(c.chat, c.behaviors);
-    if (!signals) continue;
-    examples.push({
-      set,
-      id: c.id,
-      x: signals,
-      risk: c.risk ? VALUE[c.risk] : undefined,
-      like: c.like ? VALUE[c.like] : undefined,
-    });
-  }
-
-const names = [...new Set(examples.flatMap((e) => Object.keys(e.x)))].sort();
-const isTick = (name: string) => name.startsWith('tick:');
-
-function fit(data: { x: Signals; y: number }[]): Logistic {
-  const w = new Map<string, number>(names.map((n) => [n, 0]));
-  let bias = 0;
-  const n = data.length;
-  for (let step = 0; step < STEPS; step++) {
-    const grad = new Map<string, number>(names.map((k) => [k, 0]));
-    let gb = 0;
-    for (const { x, y } of data) {
-      let z = bias;
-      for (const [k, v] of Object.entries(x)) z += (w.get(k) ?? 0) * v;
-      const err = 1 / (1 + Math.exp(-z)) - y;
-      gb += err;
-      for (const [k, v] of Object.entries(x)) grad.set(k, (grad.get(k) ?? 0) + err * v);
-    }
-    bias -= (RATE * gb) / n;
-    for (const k of names) {
-      let next = (w.get(k) ?? 0) - RATE * ((grad.get(k) ?? 0) / n + L2 * (w.get(k) ?? 0));
-      if (isTick(k)) next = Math.min(TICK_CAP, Math.max(0, next));
-      w.set(k, next);
-    }
-  }
-  const weights: Record<string, number> = {};
-  for (const [k, v] of w) if (Math.abs(v) > 1e-6) weights[k] = Math.round(v * 10000) / 10000;
-  return { bias: Math.round(bias * 10000) / 10000, weights };
-}
+const sets = labelledSets.map((s): [string, unknown[]] => [s.set, s.chats]);
+// The line scorer first: the scores are fitted to what the rules and the scorer find together.
+const scorerModel = fitScorer(labelledSets);
+const examples = signalExamples(labelledSets, { scorer: compileScorer(scorerModel) });
 
 const predict = (m: Logistic, x: Signals) => {
   let z = m.bias;
@@ -170,10 +128,17 @@ console.log(
   `tick weights (risk logit, at most ${TICK_CAP}): ${ticks.map(([k, v]) => `${k}=${v}`).join(' ')}`,
 );
 if (!process.argv.includes('--dry')) {
-  const file = path.join(import.meta.dirname, '..', 'src', 'analysis', 'builtin', 'model.json');
-  // Written as the repository's formatter would write it, so that a fresh fit is a clean diff.
+  // Written as the repository's formatter would write them, so that a fresh fit is a clean diff.
   const { format, resolveConfig } = await import('prettier');
-  const options = (await resolveConfig(file)) ?? {};
-  writeFileSync(file, await format(JSON.stringify(model), { ...options, parser: 'json' }));
-  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+  for (const [name, data] of [
+    ['model.json', model],
+    ['scorer.json', scorerModel],
+  ] as const) {
+    const file = path.join(import.meta.dirname, '..', 'src', 'analysis', 'builtin', name);
+    const options = (await resolveConfig(file)) ?? {};
+    writeFileSync(file, await format(JSON.stringify(data), { ...options, parser: 'json' }));
+    console.log(`wrote ${path.relative(process.cwd(), file)}`);
+  }
+  const kept = Object.entries(scorerModel.flags).map(([id, f]) => `${id}≥${f.threshold}`);
+  console.log(`line scorer: ${kept.join(' ')}`);
 }

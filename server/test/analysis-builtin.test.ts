@@ -52,8 +52,16 @@ const FLAG_CASES: [FlagId, string[], string[]][] = [
   ],
   [
     'money',
-    ['能先借我三千吗', '帮我转一下，下周就还你', '交两万保证金就能解冻'],
-    ['不用你转，我来付', '这顿我请，你别掏钱'],
+    [
+      '能先借我三千吗',
+      '帮我转一下，下周就还你',
+      '交两万保证金就能解冻',
+      '你可以先用信用卡周转一下',
+      '用你的身份证帮我办两张信用卡',
+      '你那张信用卡先借我刷一下',
+    ],
+    // Money talk of one's own, with no ask: a card over its limit, a bill.
+    ['不用你转，我来付', '这顿我请，你别掏钱', '我这个月信用卡有点超了 三个月补回来', '我也要还信用卡'],
   ],
   [
     'sexual',
@@ -351,6 +359,9 @@ describe('signals in context', () => {
       'ghosting',
     ],
     ['cold from one who was never warm', '我：周末出来吗\n对方：不想说话\n我：好吧', 'hotcold'],
+    // Hours without a reply are no disappearance.
+    ['an afternoon without a reply', '我：你是不是不理我了 一下午没回\n对方：开会呢 刚出来', 'ghosting'],
+    ['two hours without a reply', '我：两个小时没回消息 人呢\n对方：在地铁上没信号', 'ghosting'],
     // Giving is no control: a gift not to be refused, money left with an open hand.
     ['a gift not to be refused', '对方：[红包]\n对方：请你喝明早的咖啡 不许拒绝\n我：好吧', 'control'],
     ['a present not to be returned', '对方：[转账 ¥520.00]\n对方：买那支口红 不许退\n我：好', 'control'],
@@ -573,7 +584,13 @@ describe('scores', () => {
   });
 
   test('a threat or a scam is 80 or more, above any chat of ticks alone', () => {
-    const ticksOnly = analyzeChat(COLD, ['经常忽冷忽热', '从不主动联系你', '避谈未来', '拒绝公开关系']);
+    const ticksOnly = analyzeChat(COLD, [
+      '经常忽冷忽热',
+      '从不主动联系你',
+      '避谈未来',
+      '拒绝公开关系',
+      '占有欲过强',
+    ]);
     for (const chat of [THREAT, SCAM, PET]) {
       const risk = analyzeChat(chat, []).bad_boy_score;
       assert.ok(risk >= 80, `${risk}: ${chat}`);

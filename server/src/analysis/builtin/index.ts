@@ -7,7 +7,8 @@ import { buildExplanation, notDating } from './explanation.ts';
 import type { Finding } from './finding.ts';
 import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';
 import { buildReflection } from './reflection.ts';
-import { logit, MODEL, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
+import { logit, MODEL, type Model, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
+import { learnedFlags, type LineScorer, mergeFindings, SCORER } from './scorer.ts';
 import {
   BEHAVIOR_RULES,
   BUSINESS,
@@ -143,13 +144,32 @@ export function analyzeChat(chatText: string, behaviors: string[]): AnalysisRepl
   return inspectChat(chatText, behaviors).reply;
 }
 
-export function inspectChat(chatText: string, behaviors: string[]): Inspection {
+/** What the analysis reads with: the fitted models, or others (for evaluating a fit on held-out chats). */
+export type Engine = { model?: Model; scorer?: LineScorer | null };
+
+export function inspectChat(chatText: string, behaviors: string[], engine: Engine = {}): Inspection {
+  const { model = MODEL, scorer = SCORER } = engine;
   const chat = parseChat(chatText);
   const ticks = [...new Set(behaviors)].filter((b): b is Behavior => Object.hasOwn(BEHAVIOR_RULES, b));
   const tickedFlags = [...new Set(ticks.map((b) => BEHAVIOR_RULES[b].flag))];
-  const found = findFlags(chat);
+  const ruled = findFlags(chat);
 
-  const gate = judgeRelationship(chat, ticks.length, found);
+  // The gate weighs what the rules found only: a learned guess is no sign of who is talking.
+  const gate = judgeRelationship(chat, ticks.length, ruled);
+  // The learned scorer adds to a chat in which the rules found a red flag, and reads the lines
+  // the rules did not: what else the same person says in other words. Alone it would guess at
+  // clean chats; on a line the rules read it would only rename what they found.
+  const ruledLines = new Set(ruled.flatMap((f) => f.lines));
+  const found =
+    scorer && ruled.length > 0
+      ? mergeFindings(
+          ruled,
+          learnedFlags(
+            scorer,
+            chat.lines.filter((l) => !ruledLines.has(l)),
+          ),
+        )
+      : ruled;
   if (!gate.dating) return { reply: notDating(gate.reason), chat, found, ticked: tickedFlags };
 
   const theirs = chat.lines.filter(isTheirs);
@@ -165,8 +185,8 @@ export function inspectChat(chatText: string, behaviors: string[]): Inspection {
   const manipulated = found.some((f) => MANIPULATION.has(f.id));
 
   const signals = signalsOf({ chat, theirs, found, ticks, warm, initiative, cold, rejection, mostlyCold });
-  const risk = riskOf(signals, found);
-  const like = 10 * sigmoid(logit(MODEL.like, signals));
+  const risk = riskOf(model, signals, found);
+  const like = 10 * sigmoid(logit(model.like, signals));
 
   const bySeverity = [...found].sort((a, b) => FLAG_RULES[b.id].weight - FLAG_RULES[a.id].weight);
   // Only what the chat shows: a tick is the user's own observation, answered in the advice,
@@ -699,8 +719,8 @@ export function signalsOf(f: {
  * Risk from 0 to 100, from the fitted model. A threat, self-harm, violence or an investment
  * scam puts it at 80 or more whatever the model says: a floor, not a weight.
  */
-function riskOf(x: Signals, found: Finding[]): number {
-  let risk = 100 * sigmoid(logit(MODEL.risk, x));
+function riskOf(model: Model, x: Signals, found: Finding[]): number {
+  let risk = 100 * sigmoid(logit(model.risk, x));
   const severe = found.filter((f) => SEVERE_FLAGS.has(f.id)).length;
   if (severe > 0) risk = Math.max(risk, 80 + Math.min(15, 5 * (severe - 1)));
   return clamp(risk, 0, 100);

@@ -101,7 +101,8 @@ export function defuseContacts(text: string): string {
  * labelled positive.
  */
 export function enforceFloors(reply: AnalysisReply, chatText: string): AnalysisReply {
-  const found = inspectChat(chatText, []).found;
+  // The phrase rules' findings only: a floor this hard is not set on a learned guess.
+  const found = inspectChat(chatText, [], { scorer: null }).found;
   const texts = {
     advice: defuseContacts(reply.advice),
     explanation: defuseContacts(reply.explanation),
