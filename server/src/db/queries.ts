@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 
 import type Database from 'better-sqlite3';
 
+import { historyThreads, SQLITE_ENTRY } from './historyThreads.ts';
 import { type DB, type Engine, engineOf, sqliteOf, type Tables } from './schema.ts';
 
 export type UserRow = {
@@ -72,27 +73,8 @@ export type DeletedAccount = {
 /** Rows handed out in one go by the guest sweep, so that a large backlog never holds the write lock for long. */
 const SWEEP_BATCH = 500;
 
-/** The members of a history entry that every result has. */
-const ENTRY_MEMBERS = `'id', id, 'timestamp', saved_at, 'analysis_result', analysis_result, 'chat_text', chat_text,
-    'analysis_explanation', analysis_explanation, 'self_reflection', self_reflection,
-    'key_quotes_json', json(key_quotes_json), 'red_flag_count', red_flag_count`;
-
-/**
- * A history entry as JSON, made by SQLite and handed over as bytes: turning
- * thousands of long chat texts into JavaScript strings and back costs several
- * times more than the whole rest of a reply. Absent scores are left out, by
- * one plain json_object for each combination: merging objects instead would
- * parse every entry, chat text and all, a second time. The key quotes go as
- * the JSON list they were stored as (checked when saved).
- */
-const MEMBERS = sql.raw(ENTRY_MEMBERS);
-const HISTORY_ENTRY = sql<Buffer>`CAST(CASE
-    WHEN like_score IS NOT NULL AND score IS NOT NULL
-      THEN json_object(${MEMBERS}, 'like_score', like_score, 'score', score)
-    WHEN like_score IS NOT NULL THEN json_object(${MEMBERS}, 'like_score', like_score)
-    WHEN score IS NOT NULL THEN json_object(${MEMBERS}, 'score', score)
-    ELSE json_object(${MEMBERS})
-  END AS BLOB)`.as('entry');
+/** A history entry as JSON, made by SQLite and handed over as bytes (see SQLITE_ENTRY). */
+const HISTORY_ENTRY = sql<Buffer>`CAST(${sql.raw(SQLITE_ENTRY)} AS BLOB)`.as('entry');
 
 type Runner = DB | Transaction<Tables>;
 
@@ -242,6 +224,8 @@ export function createQueries(db: DB) {
   const engine = engineOf(db);
   const raw = sqliteOf(db);
   const takeUsageNow = raw ? syncUsageTaker(raw) : undefined;
+  // Whole histories of a SQLite file are made on threads of their own (an in-memory one has no file to share).
+  const threads = raw && !raw.memory ? historyThreads(raw) : undefined;
   let open = true;
   const userByEmail = (runner: Runner, email: string) =>
     runner.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() as Promise<
@@ -305,6 +289,7 @@ export function createQueries(db: DB) {
     isOpen: () => open,
     close: async () => {
       open = false;
+      await threads?.close();
       await db.destroy();
     },
     userByEmail: (email: string) => userByEmail(db, email),
@@ -433,6 +418,7 @@ export function createQueries(db: DB) {
      * is left out, as if it had been deleted before the reply.
      */
     historyReader: (userId: number): HistoryReader => {
+      if (threads) return threads.reader(userId);
       if (engine !== 'postgres') return (limit, cursor) => historyPage(userId, limit, cursor);
       // A page as PostgreSQL hands it over: its entries still in base64.
       type Made = { base64: string | null | undefined; next?: HistoryCursor };
