@@ -17,6 +17,7 @@
 // plain buttons do the least each step must: fetch every page and write the title, put the first
 // cards in, fetch one result and write its chat, post a deletion and write the new count, draw
 // the three charts' bars as SVG. The ratio is ours ÷ the anchor.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
