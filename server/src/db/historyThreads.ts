@@ -1,9 +1,8 @@
 import { createRequire } from 'node:module';
-import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 
 import type Database from 'better-sqlite3';
 
+import { type PageInMaking, PAGE_THREADS, pageThreads } from './pageThreads.ts';
 import type { HistoryCursor, HistoryReader } from './queries.ts';
 
 /** The members of a history entry that every result has. */
@@ -68,18 +67,11 @@ parentPort.on('message', ({ job, args }) => {
 parentPort.postMessage({ ready: true });
 `;
 
-/** Threads that make the pages of whole histories, per database file; none is kept alive by them. */
-export const HISTORY_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
-
-type Pending = { args: PageJob; resolve: (b: Buffer | undefined) => void; reject: (e: Error) => void };
-
 /**
- * A few threads that make history pages from a SQLite file, started on the first whole history
- * asked for. A page still waiting for a thread when the reply needs it is made on the service's
- * own thread instead, so a reply never waits for threads to start, and a thread that fails is
- * only one fewer.
+ * Threads that make history pages from a SQLite file, each with its own read-only connection
+ * (see pageThreads).
  */
-export function historyThreads(raw: Database.Database, size = HISTORY_THREADS) {
+export function historyThreads(raw: Database.Database, size = PAGE_THREADS) {
   // Prepared on first use: the queries are made before anything asks for a history.
   let statements:
     | {
@@ -92,92 +84,12 @@ export function historyThreads(raw: Database.Database, size = HISTORY_THREADS) {
       page: raw.prepare<PageJob, Buffer | null>(PAGE_SQL).pluck(),
       keys: raw.prepare<[number], { saved_at: string; id: number }>(KEYS_SQL),
     });
-  const queue: Pending[] = [];
-  const running = new Map<number, Pending>();
-  const idle: Worker[] = [];
-  /** The job each thread is making. */
-  const busy = new Map<Worker, number>();
-  let workers: Worker[] | undefined;
-  let nextJob = 0;
-  let closed = false;
-
-  const runOnMain = (job: Pending) => {
-    try {
-      job.resolve(prepared().page.get(...params(job.args)) ?? undefined);
-    } catch (error) {
-      job.reject(error as Error);
-    }
-  };
-  const dispatch = () => {
-    while (queue.length > 0 && idle.length > 0) {
-      const job = queue.shift() as Pending;
-      const id = nextJob++;
-      const worker = idle.pop() as Worker;
-      running.set(id, job);
-      busy.set(worker, id);
-      worker.postMessage({ job: id, args: job.args });
-    }
-  };
-  const start = () => {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    workers = Array.from({ length: size }, () => {
-      const worker = new Worker(WORKER, {
-        eval: true,
-        workerData: { driver, file: raw.name, sql: PAGE_SQL },
-      });
-      worker.unref();
-      worker.on(
-        'message',
-        (m: { ready?: true; job?: number; entries?: Uint8Array | null; error?: string }) => {
-          if (m.job !== undefined) {
-            const job = running.get(m.job);
-            running.delete(m.job);
-            busy.delete(worker);
-            if (m.error !== undefined) job?.reject(new Error(m.error));
-            else
-              job?.resolve(
-                m.entries
-                  ? Buffer.from(m.entries.buffer, m.entries.byteOffset, m.entries.byteLength)
-                  : undefined,
-              );
-          }
-          if (closed) return;
-          idle.push(worker);
-          dispatch();
-        },
-      );
-      // A thread that cannot run (the file went, the driver failed) is one fewer: its page is made here.
-      const gone = () => {
-        const at = idle.indexOf(worker);
-        if (at >= 0) idle.splice(at, 1);
-        const id = busy.get(worker);
-        busy.delete(worker);
-        const job = id === undefined ? undefined : running.get(id);
-        if (id !== undefined) running.delete(id);
-        if (job) runOnMain(job);
-      };
-      worker.on('error', gone);
-      worker.on('exit', gone);
-      return worker;
-    });
-  };
-  const make = (args: PageJob): { done: Promise<Buffer | undefined>; now: () => void } => {
-    let job!: Pending;
-    const done = new Promise<Buffer | undefined>((resolve, reject) => (job = { args, resolve, reject }));
-    if (!workers) start();
-    queue.push(job);
-    dispatch();
-    return {
-      done,
-      // Not yet taken by a thread: made at once, here.
-      now: () => {
-        const at = queue.indexOf(job);
-        if (at < 0) return;
-        queue.splice(at, 1);
-        runOnMain(job);
-      },
-    };
-  };
+  const threads = pageThreads<PageJob>(
+    WORKER,
+    { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: raw.name, sql: PAGE_SQL },
+    size,
+  );
+  const make = (args: PageJob) => threads.make(args, () => prepared().page.get(...params(args)) ?? undefined);
 
   return {
     /**
@@ -188,7 +100,7 @@ export function historyThreads(raw: Database.Database, size = HISTORY_THREADS) {
      */
     reader(userId: number, ahead = 2 * size): HistoryReader {
       let pages: PageJob[] | undefined;
-      const made: { done: Promise<Buffer | undefined>; now: () => void }[] = [];
+      const made: PageInMaking[] = [];
       let taken = 0;
       const more = () => {
         while (pages && made.length < pages.length && made.length < taken + ahead) {
@@ -221,11 +133,7 @@ export function historyThreads(raw: Database.Database, size = HISTORY_THREADS) {
         return { entries, next };
       };
     },
-    async close() {
-      closed = true;
-      for (const job of queue.splice(0)) job.reject(new Error('database closed'));
-      await Promise.all((workers ?? []).map((w) => w.terminate()));
-    },
+    close: () => threads.close(),
   };
 }
 
