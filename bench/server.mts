@@ -9,6 +9,8 @@
 //
 //   npm run bench -- server          BENCH_SMOKE=1: small data, each step once, figures not judged;
 //                                    BENCH_SERVER_ONLY=anchors: only the ratios against bare servers
+//                                    BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR": a CPU
+//                                    profile of each service it starts, written when it stops
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
