@@ -31,7 +31,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const SIZES = (process.env.HISTORY_BENCH_SIZES ?? (SMOKE ? '30' : '300,3000')).split(',').map(Number);
 const ROUNDS = SMOKE ? 1 : 7;
-const LIMIT_MS = 10 * 60_000;
+// Thousands of saves through the service, then every step on our page and on the bare page.
+const LIMIT_MS = 20 * 60_000;
 const BUDGETS = { open: 1000, list: 1000, details: 300, far: 300, delete: 300, charts: 1000 };
 
 const port = process.env.HISTORY_BENCH_PORT || '18760';
