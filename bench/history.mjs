@@ -193,7 +193,7 @@ document.getElementById('open').onclick = async () => {
   const list = el('div', { id: 'list' });
   header.onclick = () => {
     if (list.childElementCount > 0) return list.replaceChildren();
-    for (const e of entries.slice(0, 10)) {
+    for (const e of entries.slice(0, 20)) {
       const card = el('div', {}, e.timestamp + ' ' + e.analysis_result + ' ' + (e.score ?? '') + ' 红旗 ' + e.red_flag_count);
       card.dataset.testid = 'history-card-' + e.id;
       const more = el('div', { role: 'button' }, '展开详情 ▼');
@@ -313,9 +313,11 @@ async function measureBare(total, user) {
         (tid) => !!document.querySelector(`[data-testid="${tid}"]`)?.textContent?.includes('💬 聊天对话：'),
         await card.getAttribute('data-testid'),
       );
-    for (let r = 0; r < ROUNDS; r++) times.details.push(await openDetails(cards.nth(r % 10)));
+    // Cards near the top, then others from the end of those drawn: each opened once.
+    const drawn = Math.min(total, 20);
+    for (let r = 0; r < ROUNDS; r++) times.details.push(await openDetails(cards.nth(r)));
     // Far down in ours is the same step after scrolling: the bare page has no list to scroll.
-    for (let r = 0; r < ROUNDS; r++) times.far.push(await openDetails(cards.nth(9 - (r % 10))));
+    for (let r = 0; r < ROUNDS; r++) times.far.push(await openDetails(cards.nth(drawn - 1 - r)));
     const trend = page.locator('#trend');
     for (let r = 0; r < ROUNDS; r++) {
       times.charts.push(
@@ -330,7 +332,7 @@ async function measureBare(total, user) {
       await trend.click();
     }
     for (let r = 0; r < ROUNDS; r++)
-      times.delete.push(await timeTap(page, cards.nth(r % 10).getByText('删除'), titled, total - r - 1));
+      times.delete.push(await timeTap(page, cards.nth(r).getByText('删除'), titled, total - r - 1));
   } finally {
     await page.close();
     await new Promise((resolve) => bare.close(resolve));
