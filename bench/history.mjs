@@ -286,6 +286,8 @@ async function measureBare(total, user) {
   const bare = await startBare(barePort, user, total);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const times = { open: [], list: [], details: [], far: [], delete: [], charts: [] };
+  // A bare page that never gets there is given up (its page closed), and ours still measured.
+  const giveUp = setTimeout(() => void page.close().catch(() => undefined), 120_000);
   try {
     await page.goto(`http://127.0.0.1:${barePort}/`);
     const titled = (n) =>
@@ -334,7 +336,8 @@ async function measureBare(total, user) {
     for (let r = 0; r < ROUNDS; r++)
       times.delete.push(await timeTap(page, cards.nth(r).getByText('删除'), titled, total - r - 1));
   } finally {
-    await page.close();
+    clearTimeout(giveUp);
+    await page.close().catch(() => undefined);
     await new Promise((resolve) => bare.close(resolve));
   }
   return times;
@@ -356,7 +359,10 @@ async function measure(total) {
   }
 
   // The anchor first, on the same replies as the app gets before it deletes anything.
-  const anchor = await measureBare(total, user);
+  const anchor = await measureBare(total, user).catch((error) => {
+    console.error(`history bench, ${total} results: the bare page gave up (${error.message.split('\n')[0]})`);
+    return undefined;
+  });
 
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   await page.goto(base + '/');
@@ -483,12 +489,12 @@ async function main() {
     console.log(`history bench, ${total} results, median of the rounds (ms), beside the bare page's:`);
     for (const [name, xs] of Object.entries(times)) {
       const m = median(xs);
-      const a = median(anchor[name]);
+      const a = anchor ? median(anchor[name]) : NaN;
       const ok = SMOKE || m < BUDGETS[name];
       failed ||= !ok;
       console.log(
         `  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  bare ${a.toFixed(1).padStart(6)}  ratio ${(m / a).toFixed(1).padStart(5)}×  ` +
-          `(budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')}; bare: ${anchor[name].map((x) => x.toFixed(1)).join(' ')})${ok ? '' : '  OVER'}`,
+          `(budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')}; bare: ${anchor?.[name].map((x) => x.toFixed(1)).join(' ') ?? '—'})${ok ? '' : '  OVER'}`,
       );
     }
   }
