@@ -20,9 +20,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Node's own options for the services the benchmarks start, split at blanks: with
+ * `BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"` each one writes a CPU profile
+ * when it stops (Node refuses those options in NODE_OPTIONS).
+ */
+const NODE_ARGS = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+
 /** The service on loopback with its data in `dataDir`, once it says it is running. */
 export async function startService(port: number, dataDir: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
     env: {
       ...process.env,

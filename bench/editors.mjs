@@ -3,7 +3,10 @@
 // scale factor 3 (390 × 844): from the tap on a save button to the editor's
 // callback, for a crop of half a 1242 × 2688 screenshot and for a masking save
 // with five boxes; and the cost of one finger move on the drag frame (handler
-// plus React commit) over 300 synthetic moves.
+// plus React commit) over 300 synthetic moves. Beside each figure its anchor, measured in the same
+// page in the same run: the browser's own canvas drawing of the same picture (the same half
+// cropped out, or the same picture with five black boxes) into a PNG blob, and a bare element
+// resized by the same synthetic moves; the ratio is ours ÷ the anchor.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -65,6 +68,7 @@ async function makeScreenshot() {
 }
 
 const shotFile = await makeScreenshot();
+const shotBase64 = fs.readFileSync(shotFile).toString('base64');
 
 const context = await browser.newContext({
   viewport: { width: 390, height: 844 },
@@ -84,7 +88,83 @@ await page.addInitScript(() => {
   window.addEventListener('pointerdown', () => (window.__tapAt = performance.now()), true);
 });
 await page.goto(url);
+await page.evaluate((b64) => {
+  window.__shotBytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+}, shotBase64);
 await page.getByText('📷 识别聊天截图').click();
+
+/**
+ * The anchor of a save: the same picture decoded from the same bytes, drawn by the canvas (its
+ * centred half, or whole with five black boxes) and encoded to a PNG blob behind an object URL.
+ */
+function bareSave(kind) {
+  return page.evaluate(async (kind) => {
+    const source = URL.createObjectURL(new Blob([window.__shotBytes], { type: 'image/png' }));
+    const t0 = performance.now();
+    const img = new Image();
+    await new Promise((resolve, reject) => {
+      img.onload = resolve;
+      img.onerror = reject;
+      img.src = source;
+    });
+    const [W, H] = [img.naturalWidth, img.naturalHeight];
+    const canvas = document.createElement('canvas');
+    if (kind === 'crop') {
+      const [w, h] = [Math.round(W * Math.SQRT1_2), Math.round(H * Math.SQRT1_2)];
+      [canvas.width, canvas.height] = [w, h];
+      canvas
+        .getContext('2d')
+        .drawImage(img, Math.round((W - w) / 2), Math.round((H - h) / 2), w, h, 0, 0, w, h);
+    } else {
+      [canvas.width, canvas.height] = [W, H];
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(img, 0, 0);
+      ctx.fillStyle = '#000';
+      for (let b = 0; b < 5; b++) ctx.fillRect(60, 90 + b * 270, 420, 120);
+    }
+    const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png', 1));
+    const made = URL.createObjectURL(blob);
+    const ms = performance.now() - t0;
+    URL.revokeObjectURL(made);
+    URL.revokeObjectURL(source);
+    return ms;
+  }, kind);
+}
+
+/** The anchor of a move: a bare element resized by a mouse-move listener, timed as timeMoves does. */
+function bareMoves() {
+  return page.evaluate(async (moves) => {
+    const layer = document.createElement('div');
+    layer.style.cssText = 'position:fixed;inset:0;pointer-events:none';
+    const frame = document.createElement('div');
+    frame.style.cssText = 'position:fixed;left:0;top:0;border:2px solid #fff;pointer-events:none';
+    document.body.append(layer, frame);
+    layer.addEventListener('mousemove', (e) => {
+      frame.style.width = `${e.clientX}px`;
+      frame.style.height = `${e.clientY}px`;
+    });
+    const out = [];
+    for (let i = 0; i < moves; i++) {
+      const [x, y] = [30 + ((i * 7) % 300), 30 + ((i * 11) % 600)];
+      const committed = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (frame.style.width === `${x}px`) {
+            observer.disconnect();
+            resolve(performance.now());
+          }
+        });
+        observer.observe(document.body, { attributes: true, subtree: true, childList: true });
+      });
+      const t0 = performance.now();
+      layer.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: y, buttons: 1 }));
+      out.push((await committed) - t0);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    layer.remove();
+    frame.remove();
+    return out;
+  }, MOVES);
+}
 
 async function pick() {
   const chooser = page.waitForEvent('filechooser');
@@ -179,9 +259,13 @@ async function timeMoves(editor, f) {
 
 const crops = [];
 const masks = [];
+const bareCrops = [];
+const bareMasks = [];
 let cropMoves = [];
 let maskMoves = [];
+let anchorMoves = [];
 try {
+  anchorMoves = await bareMoves();
   for (let round = 0; round < ROUNDS; round++) {
     await pick();
     await openEditor();
@@ -196,6 +280,7 @@ try {
     crops.push(
       await timeSave('保存裁剪并继续', () => page.getByRole('button', { name: '保存模糊并返回' }).waitFor()),
     );
+    bareCrops.push(await bareSave('crop'));
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByRole('button', { name: '保存模糊并返回' }).waitFor({ state: 'detached' });
     await closePreview();
@@ -216,6 +301,7 @@ try {
         page.getByRole('button', { name: '保存模糊并返回' }).waitFor({ state: 'detached' }),
       ),
     );
+    bareMasks.push(await bareSave('mask'));
     await closePreview();
   }
 } catch (error) {
@@ -227,20 +313,29 @@ try {
 }
 
 const lines = [
-  ['crop save, 1242×2688, half selected', median(crops), LIMIT_MS, 'median'],
-  ['masking save, 1242×2688, 5 boxes', median(masks), LIMIT_MS, 'median'],
-  ['crop selection frame, one move', p95(cropMoves), MOVE_LIMIT_MS, 'p95'],
-  ['masking drag frame, one move', p95(maskMoves), MOVE_LIMIT_MS, 'p95'],
+  [
+    'crop save, 1242×2688, half selected',
+    median(crops),
+    LIMIT_MS,
+    'median',
+    median(bareCrops),
+    'canvas crop',
+  ],
+  ['masking save, 1242×2688, 5 boxes', median(masks), LIMIT_MS, 'median', median(bareMasks), 'canvas boxes'],
+  ['crop selection frame, one move', p95(cropMoves), MOVE_LIMIT_MS, 'p95', p95(anchorMoves), 'bare element'],
+  ['masking drag frame, one move', p95(maskMoves), MOVE_LIMIT_MS, 'p95', p95(anchorMoves), 'bare element'],
 ];
 let failed = false;
-for (const [name, value, limit, stat] of lines) {
+for (const [name, value, limit, stat, anchor, anchorName] of lines) {
   const ok = value < limit;
   failed ||= !ok;
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name}: ${stat} ${fmt(value)} ms (limit ${limit} ms)`);
+  console.log(
+    `${ok ? 'ok  ' : 'SLOW'} ${name}: ${stat} ${fmt(value)} ms (limit ${limit} ms); ${anchorName} ${fmt(anchor)} ms; ratio ${(value / anchor).toFixed(2)}×`,
+  );
 }
-console.log(`     crop saves: ${crops.map(fmt).join(' ')}`);
-console.log(`     masking saves: ${masks.map(fmt).join(' ')}`);
+console.log(`     crop saves: ${crops.map(fmt).join(' ')} | canvas: ${bareCrops.map(fmt).join(' ')}`);
+console.log(`     masking saves: ${masks.map(fmt).join(' ')} | canvas: ${bareMasks.map(fmt).join(' ')}`);
 console.log(
-  `     moves: crop median ${fmt(median(cropMoves))} ms, masking median ${fmt(median(maskMoves))} ms over ${MOVES} each`,
+  `     moves: crop median ${fmt(median(cropMoves))} ms, masking median ${fmt(median(maskMoves))} ms, bare element median ${fmt(median(anchorMoves))} ms over ${MOVES} each`,
 );
 process.exit(failed && !SMOKE ? 1 : 0);

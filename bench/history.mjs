@@ -11,8 +11,16 @@
 // Each figure is the median of ROUNDS taps, timed inside the page from the
 // pointer going down to the first animation frame in which the result is in
 // the document.
+//
+// Beside each its anchor, timed the same way in the same run: a bare page on a bare Node server
+// (HISTORY_BENCH_PORT + 1) that sends the very bytes our service sent for the same requests. Its
+// plain buttons do the least each step must: fetch every page and write the title, put the first
+// cards in, fetch one result and write its chat, post a deletion and write the new count, draw
+// the three charts' bars as SVG. The ratio is ours ÷ the anchor.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,10 +31,12 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const SIZES = (process.env.HISTORY_BENCH_SIZES ?? (SMOKE ? '30' : '300,3000')).split(',').map(Number);
 const ROUNDS = SMOKE ? 1 : 7;
-const LIMIT_MS = 10 * 60_000;
+// Thousands of saves through the service, then every step on our page and on the bare page.
+const LIMIT_MS = 20 * 60_000;
 const BUDGETS = { open: 1000, list: 1000, details: 300, far: 300, delete: 300, charts: 1000 };
 
 const port = process.env.HISTORY_BENCH_PORT || '18760';
+const barePort = process.env.HISTORY_BENCH_BARE_PORT || String(Number(port) + 1);
 const base = (process.env.HISTORY_BENCH_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
 let server;
 let browser;
@@ -88,7 +98,9 @@ async function signedUpUser() {
   });
   if (!verified.ok) throw new Error(`verification: ${verified.status}`);
   const { access_token: token } = await json(await post('/auth/login', { email, password }));
-  return { email, password, token };
+  // The subject of the history's addresses, as the app reads it from the token.
+  const { sub: id } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+  return { email, password, token, id };
 }
 
 /** Saves one result the way the app's questionnaire does. */
@@ -155,6 +167,182 @@ async function timeTap(page, target, done, arg) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** The bare page: plain elements and a script doing each step's least, on the recorded replies. */
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<body style="margin:0;font:16px sans-serif">
+<div role="button" id="open">📜 查看历史分析</div><div id="screen"></div>
+<script>
+const subject = SUBJECT;
+let entries = [];
+let count = 0;
+const screen = document.getElementById('screen');
+const el = (tag, attrs, text) => { const e = document.createElement(tag); Object.assign(e, attrs); if (text) e.textContent = text; return e; };
+document.getElementById('open').onclick = async () => {
+  entries = [];
+  let before;
+  for (;;) {
+    const q = '?limit=100' + (before === undefined ? '' : '&before=' + encodeURIComponent(before));
+    const reply = await (await fetch('/history/get_results/' + subject + q)).json();
+    entries.push(...reply.results);
+    if (typeof reply.next_before !== 'string' || reply.results.length === 0) break;
+    before = reply.next_before;
+  }
+  count = entries.length;
+  screen.replaceChildren();
+  const header = el('div', { role: 'button', id: 'header' }, '📂 历史分析结果（' + count + ' 条）');
+  const list = el('div', { id: 'list' });
+  header.onclick = () => {
+    if (list.childElementCount > 0) return list.replaceChildren();
+    for (const e of entries.slice(0, 20)) {
+      const card = el('div', {}, e.timestamp + ' ' + e.analysis_result + ' ' + (e.score ?? '') + ' 红旗 ' + e.red_flag_count);
+      card.dataset.testid = 'history-card-' + e.id;
+      const more = el('div', { role: 'button' }, '展开详情 ▼');
+      more.onclick = async () => {
+        const { result } = await (await fetch('/history/get_result/' + subject + '/' + e.id)).json();
+        card.append(el('div', {}, '💬 聊天对话：' + result.chat_text));
+      };
+      const remove = el('div', { role: 'button' }, '删除');
+      remove.onclick = async () => {
+        await fetch('/history/delete_result/' + e.id, { method: 'POST' });
+        header.textContent = '📂 历史分析结果（' + --count + ' 条）';
+      };
+      card.append(more, remove);
+      list.append(card);
+    }
+  };
+  const trend = el('div', { role: 'button', id: 'trend' }, '📈 趋势分析');
+  const charts = el('div');
+  trend.onclick = () => {
+    if (charts.childElementCount > 0) return charts.replaceChildren();
+    const last = entries.slice(0, 30);
+    for (const [id, value] of [['trend-scores', (e) => e.score ?? 0], ['trend-likes', (e) => (e.like_score ?? 0) * 10], ['trend-flags', (e) => e.red_flag_count * 20]]) {
+      const box = el('div');
+      box.dataset.testid = id;
+      const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      svg.setAttribute('width', '360');
+      svg.setAttribute('height', '120');
+      last.forEach((e, i) => {
+        const rect = document.createElementNS('http://www.w3.org/2000/svg', 'rect');
+        const h = Math.max(1, Math.min(100, value(e)));
+        for (const [k, v] of Object.entries({ x: i * 12, y: 110 - h, width: 10, height: h })) rect.setAttribute(k, String(v));
+        svg.append(rect);
+      });
+      box.append(svg);
+      charts.append(box);
+    }
+    if (last.length === 0) charts.append(el('div', {}, '⚠️ 红旗次数'));
+  };
+  screen.append(header, list, trend, charts);
+};
+</script>`;
+
+/**
+ * A bare Node server sending, for every request the bare page makes, the bytes our service sent
+ * for it: the history's pages by their address, one result whole for any result, a deletion's reply.
+ */
+async function startBare(port, user, total) {
+  const auth = { Authorization: `Bearer ${user.token}` };
+  const pages = new Map();
+  let before;
+  for (;;) {
+    const p = `/history/get_results/${user.id}?limit=100${before === undefined ? '' : `&before=${encodeURIComponent(before)}`}`;
+    const bytes = Buffer.from(await (await fetch(base + p, { headers: auth })).arrayBuffer());
+    pages.set(p, bytes);
+    const reply = JSON.parse(bytes.toString());
+    if (typeof reply.next_before !== 'string' || reply.results.length === 0) break;
+    before = reply.next_before;
+  }
+  const first = JSON.parse(pages.values().next().value.toString()).results[0];
+  const entry = Buffer.from(
+    await (await fetch(`${base}/history/get_result/${user.id}/${first.id}`, { headers: auth })).arrayBuffer(),
+  );
+  const deleted = Buffer.from(JSON.stringify({ detail: '已删除' }));
+  const page = Buffer.from(BARE_PAGE.replace('SUBJECT', JSON.stringify(String(user.id))));
+  const server = http.createServer((req, res) => {
+    req.resume();
+    const body =
+      req.url === '/'
+        ? page
+        : (pages.get(req.url) ??
+          (req.url.startsWith('/history/get_result/') ? entry : req.method === 'POST' ? deleted : undefined));
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': req.url === '/' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+  });
+  await new Promise((resolve) => server.listen(Number(port), '127.0.0.1', resolve));
+  if (pages.size === 0 || total === 0) throw new Error('nothing recorded');
+  return server;
+}
+
+/** Each step on the bare page, timed as ours are. */
+async function measureBare(total, user) {
+  const bare = await startBare(barePort, user, total);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const times = { open: [], list: [], details: [], far: [], delete: [], charts: [] };
+  // A bare page that never gets there is given up (its page closed), and ours still measured.
+  const giveUp = setTimeout(() => void page.close().catch(() => undefined), 120_000);
+  try {
+    await page.goto(`http://127.0.0.1:${barePort}/`);
+    const titled = (n) =>
+      [...document.querySelectorAll('[role="button"]')].some((b) =>
+        b.textContent?.includes(`历史分析结果（${n} 条）`),
+      );
+    for (let r = 0; r < ROUNDS; r++)
+      times.open.push(await timeTap(page, page.locator('#open'), titled, total));
+    const header = page.locator('#header');
+    for (let r = 0; r < ROUNDS; r++) {
+      times.list.push(
+        await timeTap(
+          page,
+          header,
+          () => document.querySelectorAll('[data-testid^="history-card-"]').length > 0,
+        ),
+      );
+      if (r < ROUNDS - 1) await header.click();
+    }
+    const cards = page.locator('[data-testid^="history-card-"]');
+    const openDetails = async (card) =>
+      timeTap(
+        page,
+        card.getByText('展开详情 ▼'),
+        (tid) => !!document.querySelector(`[data-testid="${tid}"]`)?.textContent?.includes('💬 聊天对话：'),
+        await card.getAttribute('data-testid'),
+      );
+    // Cards near the top, then others from the end of those drawn: each opened once.
+    const drawn = Math.min(total, 20);
+    for (let r = 0; r < ROUNDS; r++) times.details.push(await openDetails(cards.nth(r)));
+    // Far down in ours is the same step after scrolling: the bare page has no list to scroll.
+    for (let r = 0; r < ROUNDS; r++) times.far.push(await openDetails(cards.nth(drawn - 1 - r)));
+    const trend = page.locator('#trend');
+    for (let r = 0; r < ROUNDS; r++) {
+      times.charts.push(
+        await timeTap(
+          page,
+          trend,
+          () =>
+            (document.querySelector('[data-testid="trend-flags"] svg')?.querySelectorAll('rect').length ??
+              0) > 1,
+        ),
+      );
+      await trend.click();
+    }
+    for (let r = 0; r < ROUNDS; r++)
+      times.delete.push(await timeTap(page, cards.nth(r).getByText('删除'), titled, total - r - 1));
+  } finally {
+    clearTimeout(giveUp);
+    await page.close().catch(() => undefined);
+    await new Promise((resolve) => bare.close(resolve));
+  }
+  return times;
+}
+
 /** Types into a field the way a person does: a click into it, then the keyboard. */
 async function typeInto(page, placeholder, text) {
   await page.getByPlaceholder(placeholder).filter({ visible: true }).first().click();
@@ -169,6 +357,12 @@ async function measure(total) {
       Array.from({ length: Math.min(25, total - i) }, (_, k) => saveResult(user.token, i + k, total)),
     );
   }
+
+  // The anchor first, on the same replies as the app gets before it deletes anything.
+  const anchor = await measureBare(total, user).catch((error) => {
+    console.error(`history bench, ${total} results: the bare page gave up (${error.message.split('\n')[0]})`);
+    return undefined;
+  });
 
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   await page.goto(base + '/');
@@ -267,7 +461,7 @@ async function measure(total) {
     );
   }
   await page.close();
-  return times;
+  return { times, anchor };
 }
 
 async function main() {
@@ -291,14 +485,16 @@ async function main() {
 
   let failed = false;
   for (const total of SIZES) {
-    const times = await measure(total);
-    console.log(`history bench, ${total} results, median of the rounds (ms):`);
+    const { times, anchor } = await measure(total);
+    console.log(`history bench, ${total} results, median of the rounds (ms), beside the bare page's:`);
     for (const [name, xs] of Object.entries(times)) {
       const m = median(xs);
+      const a = anchor ? median(anchor[name]) : NaN;
       const ok = SMOKE || m < BUDGETS[name];
       failed ||= !ok;
       console.log(
-        `  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  (budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')})${ok ? '' : '  OVER'}`,
+        `  ${name.padEnd(8)} ${m.toFixed(0).padStart(5)}  bare ${a.toFixed(1).padStart(6)}  ratio ${(m / a).toFixed(1).padStart(5)}×  ` +
+          `(budget ${BUDGETS[name]}, all: ${xs.map((x) => x.toFixed(0)).join(' ')}; bare: ${anchor?.[name].map((x) => x.toFixed(1)).join(' ') ?? '—'})${ok ? '' : '  OVER'}`,
       );
     }
   }

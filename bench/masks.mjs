@@ -2,7 +2,9 @@
 // Suggested masks in the web build, in headless Chromium at 390 × 844: how
 // long the masking editor takes to look for avatars and the contact's name on
 // a 1080 × 2400 screenshot (reading its pixels through a canvas and the
-// detection itself), from the measure the editor leaves behind.
+// detection itself), from the measure the editor leaves behind. Beside it, measured in the same
+// page in each round, its anchor: a bare pass over the same pixels (the same picture decoded from
+// the same bytes, drawn at the same small width, read back and summed once); the ratio is ours ÷ it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,13 +57,49 @@ async function makeScreenshot() {
 }
 
 const shotFile = await makeScreenshot();
+const shotBase64 = fs.readFileSync(shotFile).toString('base64');
+// The width the editor reads its pixels at (src/editing/maskSuggest.ts, SUGGEST_WIDTH).
+const SUGGEST_WIDTH = 360;
 const page = await (
   await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
 ).newPage();
 const times = [];
+const bare = [];
 let proposed = 0;
+
+/** The anchor: decode, draw small, read back and one pass over every pixel, as the look must at least. */
+const barePass = () =>
+  page.evaluate(async (width) => {
+    const source = URL.createObjectURL(new Blob([window.__shotBytes], { type: 'image/png' }));
+    const t0 = performance.now();
+    const img = new Image();
+    await new Promise((resolve, reject) => {
+      img.onload = resolve;
+      img.onerror = reject;
+      img.src = source;
+    });
+    const w = Math.min(width, img.naturalWidth);
+    const h = Math.max(1, Math.round((img.naturalHeight * w) / img.naturalWidth));
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [w, h];
+    const ctx = canvas.getContext('2d');
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(img, 0, 0, w, h);
+    const data = ctx.getImageData(0, 0, w, h).data;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += data[i] * 299 + data[i + 1] * 587 + data[i + 2] * 114;
+    const ms = performance.now() - t0;
+    window.__sink = sum;
+    URL.revokeObjectURL(source);
+    return ms;
+  }, SUGGEST_WIDTH);
+
 try {
   await page.goto(url);
+  await page.evaluate((b64) => {
+    window.__shotBytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  }, shotBase64);
   await page.getByText('📷 识别聊天截图').click();
   for (let round = 0; round < ROUNDS; round++) {
     const chooser = page.waitForEvent('filechooser');
@@ -75,6 +113,7 @@ try {
     times.push(
       await page.evaluate(() => performance.getEntriesByName('mask-suggest', 'measure').at(-1).duration),
     );
+    bare.push(await barePass());
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByRole('button', { name: '✖️ 关闭' }).click();
     await page.getByRole('button', { name: '✏️ 编辑' }).waitFor({ state: 'detached' });
@@ -87,10 +126,14 @@ try {
   server.close();
 }
 
-const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+const middle = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = middle(times);
 const ok = median < LIMIT_MS;
 console.log(
-  `${ok ? 'ok  ' : 'SLOW'} mask suggestion, 1080×2400: median ${median.toFixed(1)} ms (limit ${LIMIT_MS} ms), ${proposed} boxes`,
+  `${ok ? 'ok  ' : 'SLOW'} mask suggestion, 1080×2400: median ${median.toFixed(1)} ms (limit ${LIMIT_MS} ms), ${proposed} boxes; ` +
+    `bare pass over the same pixels ${middle(bare).toFixed(1)} ms; ratio ${(median / middle(bare)).toFixed(2)}×`,
 );
-console.log(`     rounds: ${times.map((t) => t.toFixed(1)).join(' ')}`);
+console.log(
+  `     rounds: ${times.map((t) => t.toFixed(1)).join(' ')} | bare: ${bare.map((t) => t.toFixed(1)).join(' ')}`,
+);
 process.exit(ok || SMOKE ? 0 : 1);

@@ -11,12 +11,25 @@
 // OCR_BENCH_ONLY=keyboard,group (names or features; a leading ! leaves those out) reads part of the
 // set; OCR_BENCH_ROUNDS=0 skips the rounds, OCR_BENCH_ROUNDS=only reads the rounds alone.
 // OCR_BENCH_FIRST_SIGHT=1 records the first sight of every round that has none yet (never replacing one).
+// Beside every figure stands its anchor, measured in the same run on the same pictures at the same
+// size: the bare tesseract.js engine (the same model, its default settings, no preparing of the
+// picture and no layout), its character accuracy over all the text it read and its time, as a
+// ratio (ours ÷ bare). It knows no speakers, so the speaker and invented columns have no anchor.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { cardTextAsDialogue, notedCards, scoreReading, type Score } from '../server/test/ocrAccuracy.ts';
+import { createWorker, OEM, type Worker } from 'tesseract.js';
+import {
+  cardTextAsDialogue,
+  characterAccuracy,
+  notedCards,
+  scoreReading,
+  type Score,
+} from '../server/test/ocrAccuracy.ts';
 import { loadFixtures, loadRound, loadRounds, type RoundShot } from '../server/test/ocrFixtures.ts';
 import { createRecognizer } from '../server/src/ocr/index.ts';
+import { INIT_CONFIG } from '../server/src/ocr/pool.ts';
+import { LANGS, languageDir } from '../server/src/ocr/tessdata.ts';
 import type { ParsedLine, Recognizer } from '../server/src/ocr/types.ts';
 
 const OCR_DIR = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
@@ -31,59 +44,106 @@ const fixtures = (
 const ROUNDS = SMOKE ? 1 : 3;
 const SHOW = process.argv.includes('--lines');
 
+/** The anchor: the bare engine on the picture as it came, and how long that took. */
+type BareReading = { text: string; seconds: number };
+
+async function bareEngine() {
+  const worker: Worker = await createWorker(
+    [...LANGS],
+    OEM.LSTM_ONLY,
+    { langPath: languageDir(), cacheMethod: 'none', gzip: true },
+    INIT_CONFIG,
+  );
+  return {
+    read: async (data: Buffer): Promise<BareReading> => {
+      const t = performance.now();
+      const { data: read } = await worker.recognize(data);
+      return { text: read.text, seconds: (performance.now() - t) / 1000 };
+    },
+    close: () => worker.terminate(),
+  };
+}
+type Bare = Awaited<ReturnType<typeof bareEngine>>;
+
+const truthText = (lines: { text: string }[]) => lines.map((l) => l.text).join('');
+
 async function main(): Promise<void> {
   const recognizer = createRecognizer({ OCR_WORKERS: 1 });
+  const bare = await bareEngine();
   // Warm up, so that the worker's start and the first, unoptimised runs are not counted.
   const warm = fixtures.length > 0 ? fixtures : loadFixtures(OCR_DIR);
-  for (const f of warm.slice(0, 4)) await recognizer.recognize([{ name: 'warm', data: f.data }]);
+  for (const f of warm.slice(0, 4)) {
+    await recognizer.recognize([{ name: 'warm', data: f.data }]);
+    await bare.read(f.data);
+  }
 
-  if (fixtures.length > 0) await committedSet(recognizer);
-  if (rounds !== '0') await blindRounds(recognizer);
+  if (fixtures.length > 0) await committedSet(recognizer, bare);
+  if (rounds !== '0') await blindRounds(recognizer, bare);
   await recognizer.close();
+  await bare.close();
 }
 
-async function committedSet(recognizer: Recognizer): Promise<void> {
-  const scores: { fixture: (typeof fixtures)[number]; score: Score }[] = [];
+async function committedSet(recognizer: Recognizer, bare: Bare): Promise<void> {
+  const scores: { fixture: (typeof fixtures)[number]; score: Score; bareChars: number }[] = [];
   const fullSize: number[] = [];
+  const bareFullSize: number[] = [];
   for (const fixture of fixtures) {
     const big = fixture.width === 1080 && fixture.height === 2400;
     const times: number[] = [];
+    const bareTimes: number[] = [];
     let lines: ParsedLine[] = [];
+    let bareText = '';
+    // Ours and the bare engine in turns, so that a busy stretch of the machine falls on both.
     for (let round = 0; round < (big ? ROUNDS : 1); round++) {
       const t = performance.now();
       [{ lines }] = await recognizer.recognize([{ name: fixture.name, data: fixture.data }]);
       times.push(performance.now() - t);
+      const b = await bare.read(fixture.data);
+      bareTimes.push(b.seconds * 1000);
+      bareText = b.text;
     }
-    if (big) fullSize.push(median(times));
+    if (big) {
+      fullSize.push(median(times));
+      bareFullSize.push(median(bareTimes));
+    }
     const said = lines.filter((l) => !l.card);
     const score = scoreReading(said, fixture.lines);
-    scores.push({ fixture, score });
+    scores.push({ fixture, score, bareChars: characterAccuracy(bareText, truthText(fixture.lines)) });
     if (SHOW || score.chars < 0.97 || score.speakers < 1 || score.invented > 0)
       showReading(`${fixture.name}: ${describe(score)}`, lines, fixture.lines);
   }
 
   const table = (title: string, keyOf: (f: (typeof fixtures)[number]) => string[]) => {
-    const groups = new Map<string, Score[]>();
-    for (const { fixture, score } of scores)
-      for (const key of keyOf(fixture)) groups.set(key, [...(groups.get(key) ?? []), score]);
-    console.log(`\n${title.padEnd(14)} images  chars  speakers  invented`);
+    const groups = new Map<string, typeof scores>();
+    for (const entry of scores)
+      for (const key of keyOf(entry.fixture)) groups.set(key, [...(groups.get(key) ?? []), entry]);
+    console.log(`\n${title.padEnd(14)} images  chars  speakers  invented  | bare chars  ratio`);
     for (const [key, group] of [...groups].sort(([a], [b]) => a.localeCompare(b)))
-      console.log(row(key, group));
+      console.log(withBare(key, group));
   };
   table('look', (f) => [f.style]);
   table('theme', (f) => [f.theme]);
   table('copy', (f) => [f.variant]);
   table('width', (f) => [String(f.width)]);
   table('feature', (f) => f.features);
-  console.log(
-    `\n${row(
-      'mean',
-      scores.map((s) => s.score),
-    )}`,
-  );
-  console.log(
-    `median time per 1080×2400 screenshot, one worker: ${(median(fullSize) / 1000).toFixed(2)} s (${fullSize.length} screenshots, median of ${ROUNDS} rounds each)`,
-  );
+  console.log(`\n${withBare('mean', scores)}`);
+  if (fullSize.length > 0)
+    console.log(
+      `median time per 1080×2400 screenshot, one worker: ${(median(fullSize) / 1000).toFixed(2)} s; ` +
+        `the bare engine on the same screenshots ${(median(bareFullSize) / 1000).toFixed(2)} s; ` +
+        `time ratio ${(median(fullSize) / median(bareFullSize)).toFixed(2)}× (${fullSize.length} screenshots, median of ${ROUNDS} rounds each)`,
+    );
+}
+
+/** A table row with the bare engine's character accuracy beside ours, and ours ÷ its. */
+function withBare(key: string, group: { score: Score; bareChars: number }[]): string {
+  const bareChars = group.reduce((a, g) => a + g.bareChars, 0) / group.length;
+  const chars = group.reduce((a, g) => a + g.score.chars, 0) / group.length;
+  const ratio = bareChars > 0 ? `${(chars / bareChars).toFixed(2)}×` : '—';
+  return `${row(
+    key,
+    group.map((g) => g.score),
+  )}  |      ${bareChars.toFixed(3)}  ${ratio.padStart(5)}`;
 }
 
 /** A round's figures for one way of travelling (or all of them, "all"). */
@@ -102,7 +162,7 @@ type Figures = {
 };
 type FirstSight = Record<string, { recorded: string; commit: string; travel: Record<string, Figures> }>;
 
-async function blindRounds(recognizer: Recognizer): Promise<void> {
+async function blindRounds(recognizer: Recognizer, bare: Bare): Promise<void> {
   const firstSight: FirstSight = existsSync(FIRST_SIGHT)
     ? (JSON.parse(readFileSync(FIRST_SIGHT, 'utf8')) as FirstSight)
     : {};
@@ -112,11 +172,20 @@ async function blindRounds(recognizer: Recognizer): Promise<void> {
   for (const { round, shots } of [own, ...loadRounds(ROUNDS_DIR)]) {
     const picked = shots.filter((s) => selected(s.name, [s.travel, ...s.features]));
     if (picked.length === 0) continue;
-    const results: { shot: RoundShot; score: Score; cardText: number; noted: number; seconds: number }[] = [];
+    const results: {
+      shot: RoundShot;
+      score: Score;
+      cardText: number;
+      noted: number;
+      seconds: number;
+      bare: { chars: number; seconds: number };
+    }[] = [];
     for (const shot of picked) {
       const t = performance.now();
       const [reading] = await recognizer.recognize([{ name: shot.name, data: shot.data }]);
       const seconds = (performance.now() - t) / 1000;
+      const b = await bare.read(shot.data);
+      const bareFigures = { chars: characterAccuracy(b.text, truthText(shot.lines)), seconds: b.seconds };
       const said = reading.lines.filter((l) => !l.card);
       const score = scoreReading(said, shot.lines);
       const asDialogue = cardTextAsDialogue(said, shot.cards, shot.lines);
@@ -124,7 +193,7 @@ async function blindRounds(recognizer: Recognizer): Promise<void> {
         reading.lines.filter((l) => l.card),
         shot.cards,
       );
-      results.push({ shot, score, cardText: asDialogue.length, noted, seconds });
+      results.push({ shot, score, cardText: asDialogue.length, noted, seconds, bare: bareFigures });
       if (SHOW || score.chars < 0.97 || score.speakers < 1 || score.invented > 0 || asDialogue.length > 0) {
         showReading(
           `${round}/${shot.name} (${shot.travel}, ${shot.look} ${shot.theme}): ${describe(score)} card text ${asDialogue.length} notes ${noted}/${shot.cards.length} ${seconds.toFixed(2)} s`,
@@ -138,9 +207,20 @@ async function blindRounds(recognizer: Recognizer): Promise<void> {
     const byTravel = new Map<string, typeof results>();
     for (const r of results) byTravel.set(r.shot.travel, [...(byTravel.get(r.shot.travel) ?? []), r]);
     const figures: Record<string, Figures> = {};
-    for (const [travel, group] of [...byTravel].sort(([a], [b]) => a.localeCompare(b)))
+    const anchors: Record<string, string> = {};
+    const anchor = (group: typeof results) => {
+      const chars = group.reduce((a, r) => a + r.score.chars, 0) / group.length;
+      const bareChars = group.reduce((a, r) => a + r.bare.chars, 0) / group.length;
+      const seconds = median(group.map((r) => r.seconds));
+      const bareSeconds = median(group.map((r) => r.bare.seconds));
+      return `   | bare: chars ${bareChars.toFixed(3)} (${bareChars > 0 ? (chars / bareChars).toFixed(2) : '—'}×), median ${bareSeconds.toFixed(2)}s (${(seconds / bareSeconds).toFixed(2)}×)`;
+    };
+    for (const [travel, group] of [...byTravel].sort(([a], [b]) => a.localeCompare(b))) {
       figures[travel] = summary(group);
+      anchors[travel] = anchor(group);
+    }
     figures.all = summary(results);
+    anchors.all = anchor(results);
 
     const whole = picked.length === shots.length;
     if (process.env.OCR_BENCH_FIRST_SIGHT === '1' && round !== own.round && !firstSight[round] && whole) {
@@ -157,7 +237,7 @@ async function blindRounds(recognizer: Recognizer): Promise<void> {
     for (const [travel, f] of Object.entries(figures)) {
       const was = first[travel];
       console.log(
-        `${travel.padEnd(10)} ${figureRow(f)}  ${f.slowest.toFixed(2).padStart(6)}s${was ? `   |              ${figureRow(was).slice(8)}` : ''}`,
+        `${travel.padEnd(10)} ${figureRow(f)}  ${f.slowest.toFixed(2).padStart(6)}s${was ? `   |              ${figureRow(was).slice(8)}` : ''}${anchors[travel]}`,
       );
     }
   }

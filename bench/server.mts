@@ -9,6 +9,8 @@
 //
 //   npm run bench -- server          BENCH_SMOKE=1: small data, each step once, figures not judged;
 //                                    BENCH_SERVER_ONLY=anchors: only the ratios against bare servers
+//                                    BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR": a CPU
+//                                    profile of each service it starts, written when it stops
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -227,7 +229,17 @@ function resultBody(images: Buffer[]): { body: Buffer; type: string; images: num
   };
 }
 
-type Figures = { label: string; historyP99: number; saveMedian: number; pingP99: number };
+/** A cold history of BIG results in one encoding: our median, and a bare server's with the same bytes. */
+type Cold = { encoding: string; median: number; bare: number };
+type Figures = {
+  label: string;
+  historyP99: number;
+  saveMedian: number;
+  pingP99: number;
+  cold: Cold[];
+  /** The first history of BIG results after the start, brotli accepted. */
+  first: number;
+};
 
 /** Every figure on one database, served by `instances` services that requests alternate between. */
 async function run(label: string, databaseUrl: string | undefined, instances: number): Promise<Figures> {
@@ -247,6 +259,11 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
   try {
     // Warm-up, so that the first measured requests do not pay for lazy loading.
     for (let i = 0; i < 20; i++) await request(pick(), '/ping');
+    // The first history after the start, nothing kept yet and nothing of it run before.
+    const bigHeaders = { Authorization: `Bearer ${bigToken}`, 'Accept-Encoding': 'br, gzip' };
+    const firstAt = performance.now();
+    await request(pick(), `/history/get_results/${bigId}`, { headers: bigHeaders });
+    const first = performance.now() - firstAt;
     const ping = await load('GET /ping', TIMES(5000), () => request(pick(), '/ping'));
     const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
     const history = await load(`GET /history/get_results (${SMALL} results)`, TIMES(300), () =>
@@ -256,6 +273,7 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
     // A reply is kept until the user's results change: a save before each fetch makes every one cold.
     const bigAuth = { Authorization: `Bearer ${bigToken}`, 'Content-Type': 'application/json' };
     const bigSave = resultBody([]);
+    const coldFigures: Cold[] = [];
     for (const encoding of ['identity', 'br, gzip']) {
       const cold: number[] = [];
       for (let i = 0; i < TIMES(10) && Date.now() < DEADLINE; i++) {
@@ -272,10 +290,25 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
       }
       cold.sort((a, b) => a - b);
       const m = pct(cold, 50);
+      // The anchor: a bare Node server sending the very bytes of this reply, timed the same way.
+      const bare = await bareTimes(
+        {
+          port: pick(),
+          path: `/history/get_results/${bigId}`,
+          headers: { ...bigAuth, 'Accept-Encoding': encoding },
+        },
+        dataDir,
+        TIMES(10),
+      );
       console.log(
         `GET /history/get_results (${BIG} results, Accept-Encoding: ${encoding}): median ${m.toFixed(0)} ms, max ${cold[cold.length - 1].toFixed(0)} ms ` +
-          `(goal < ${GOALS.coldMs}: ${verdict(m < GOALS.coldMs)})`,
+          `(goal < ${GOALS.coldMs}: ${verdict(m < GOALS.coldMs)}); bare Node server with the same bytes: median ${bare.toFixed(0)} ms; ` +
+          `time ratio ${(m / bare).toFixed(2)}×` +
+          (encoding === 'identity'
+            ? ''
+            : `; the first after the start ${first.toFixed(0)} ms (${(first / bare).toFixed(2)}×)`),
       );
+      coldFigures.push({ encoding, median: m, bare });
     }
 
     // The same history again and again, nothing saved in between: the kept reply, compressed once.
@@ -362,7 +395,14 @@ async function run(label: string, databaseUrl: string | undefined, instances: nu
     console.log(
       `POST /save_result (three photographs of ${(save.images / 3 / 1024 / 1024).toFixed(2)} MB on average): ${times.length} saves, median ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms`,
     );
-    return { label, historyP99: pct(history, 99), saveMedian: pct(times, 50), pingP99: pct(ping, 99) };
+    return {
+      label,
+      historyP99: pct(history, 99),
+      saveMedian: pct(times, 50),
+      pingP99: pct(ping, 99),
+      cold: coldFigures,
+      first,
+    };
   } finally {
     await Promise.all(
       children.map((child) => {
@@ -417,6 +457,33 @@ async function startBare(
     child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
   });
   return { port, stop: () => child.kill('SIGTERM') };
+}
+
+/**
+ * Median time of `times` requests, one after the other, to a bare Node server answering with the
+ * bytes and encoding that `target` answers with now (fetched once from it first).
+ */
+async function bareTimes(target: Target, dir: string, times: number): Promise<number> {
+  const sent = await rawRequest(target);
+  if (sent.status !== 200) throw new Error(`${target.path}: ${sent.status}`);
+  const headers: Record<string, string> = { 'Content-Type': String(sent.headers['content-type']) };
+  if (sent.headers['content-encoding'])
+    headers['Content-Encoding'] = String(sent.headers['content-encoding']);
+  const bare = await startBare('node', sent.body, headers, dir);
+  try {
+    const took: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const t = performance.now();
+      await request(bare.port, target.path, { headers: target.headers });
+      took.push(performance.now() - t);
+    }
+    return pct(
+      took.sort((a, b) => a - b),
+      50,
+    );
+  } finally {
+    bare.stop();
+  }
 }
 
 const rateText = (r: Rate) =>
@@ -548,6 +615,8 @@ async function main() {
       `${value.toFixed(1)} ms (goal < ${goal}: ${verdict(value < goal)})`;
     console.log(
       `${f.label}: history of ${SMALL} at ${CLIENTS} clients p99 ${ok(f.historyP99, GOALS.historyP99Ms)}; ` +
+        `cold history of ${BIG} ${f.cold.map((c) => `(${c.encoding}) median ${ok(c.median, GOALS.coldMs)}, ${(c.median / c.bare).toFixed(2)}× the bare server`).join(', ')}; ` +
+        `the first after the start ${f.first.toFixed(0)} ms; ` +
         `save with three images median ${ok(f.saveMedian, GOALS.saveMedianMs)}; ping p99 ${f.pingP99.toFixed(1)} ms`,
     );
   }

@@ -22,6 +22,15 @@ const MIN_BYTES = 1024;
 const DYNAMIC_MIN_BYTES = 1024;
 export const DYNAMIC_BROTLI_QUALITY = 4;
 export const DYNAMIC_GZIP_LEVEL = 6;
+/**
+ * A kept body (a whole history, up to tens of megabytes) is compressed while it is made, at the
+ * fastest levels: brotli's quality 1 packs a history's text to a sixth in a quarter of quality
+ * 4's time (a fifth larger than quality 4), so that compressing no longer outlasts making it.
+ */
+const STREAMED_BROTLI_QUALITY = 1;
+const STREAMED_GZIP_LEVEL = 1;
+/** Output per step of the compressor: the default 16 KB makes hundreds of round trips per megabyte of text. */
+const STREAMED_CHUNK = 256 * 1024;
 
 /**
  * Content-hashed names never change content: Metro names its bundles
@@ -152,12 +161,13 @@ function gzipSmallReply(request: FastifyRequest, reply: FastifyReply, payload: u
 function compressor(encoding: Encoding): zlib.BrotliCompress | zlib.Gzip {
   return encoding === 'br'
     ? zlib.createBrotliCompress({
+        chunkSize: STREAMED_CHUNK,
         params: {
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: STREAMED_BROTLI_QUALITY,
         },
       })
-    : zlib.createGzip({ level: DYNAMIC_GZIP_LEVEL });
+    : zlib.createGzip({ chunkSize: STREAMED_CHUNK, level: STREAMED_GZIP_LEVEL });
 }
 
 /**

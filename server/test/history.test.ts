@@ -131,7 +131,10 @@ describe('the history reply, page by page', () => {
         };
         for (const [name, reader] of Object.entries(readers))
           for (const pageSize of [1, 2, 3, 7, 50]) {
-            const reply = JSON.parse(await text(historyStream(reader(), pageSize)));
+            const bytes = await text(historyStream(reader(), pageSize));
+            // On SQLite a whole reply is made on threads of their own, with the same bytes.
+            assert.equal(bytes, await text(historyStream(readers['page by page'](), pageSize)));
+            const reply = JSON.parse(bytes);
             const order = [6, 5, 4, 3, 2, 1, 0];
             assert.deepEqual(
               reply.results.map((e: { id: number }) => e.id),

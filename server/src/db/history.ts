@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
-import { type DB, engineOf } from './schema.ts';
+import { historyThreads, SQLITE_ENTRY } from './historyThreads.ts';
+import { type DB, engineOf, sqliteOf } from './schema.ts';
 
 /** One history entry, encoded as JSON by SQLite itself, with where it stands in the list. */
 export type HistoryRow = { id: number; saved_at: string; entry: Buffer };
@@ -24,27 +25,8 @@ const HISTORY_PAGES_AHEAD = 8;
 /** Where a page of history ends: the next page starts after this result. */
 export type HistoryCursor = { saved_at: string; id: number };
 
-/** The members of a history entry that every result has. */
-const ENTRY_MEMBERS = `'id', id, 'timestamp', saved_at, 'analysis_result', analysis_result, 'chat_text', chat_text,
-    'analysis_explanation', analysis_explanation, 'self_reflection', self_reflection,
-    'key_quotes_json', json(key_quotes_json), 'red_flag_count', red_flag_count`;
-
-/**
- * A history entry as JSON, made by SQLite and handed over as bytes: turning
- * thousands of long chat texts into JavaScript strings and back costs several
- * times more than the whole rest of a reply. Absent scores are left out, by
- * one plain json_object for each combination: merging objects instead would
- * parse every entry, chat text and all, a second time. The key quotes go as
- * the JSON list they were stored as (checked when saved).
- */
-const MEMBERS = sql.raw(ENTRY_MEMBERS);
-const HISTORY_ENTRY = sql<Buffer>`CAST(CASE
-    WHEN like_score IS NOT NULL AND score IS NOT NULL
-      THEN json_object(${MEMBERS}, 'like_score', like_score, 'score', score)
-    WHEN like_score IS NOT NULL THEN json_object(${MEMBERS}, 'like_score', like_score)
-    WHEN score IS NOT NULL THEN json_object(${MEMBERS}, 'score', score)
-    ELSE json_object(${MEMBERS})
-  END AS BLOB)`.as('entry');
+/** A history entry as JSON, made by SQLite and handed over as bytes (see SQLITE_ENTRY). */
+const HISTORY_ENTRY = sql<Buffer>`CAST(${sql.raw(SQLITE_ENTRY)} AS BLOB)`.as('entry');
 
 /** The members of a history entry that every result has, as PostgreSQL selects them from `r`. */
 const PG_MEMBERS = `r.id, r.saved_at AS timestamp, r.analysis_result, r.chat_text, r.analysis_explanation,
@@ -107,6 +89,9 @@ const NONE = Buffer.alloc(0);
 /** A user's history: its pages, its version, the cards' summaries and one entry whole. */
 export function historyRepository(db: DB) {
   const engine = engineOf(db);
+  const raw = sqliteOf(db);
+  // Whole histories of a SQLite file are made on threads of their own (an in-memory one has no file to share).
+  const threads = raw && !raw.memory ? historyThreads(raw) : undefined;
   /** A page of history on SQLite, one row per entry (see historyPage). */
   const historyRows = (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryRow[]> => {
     let query = db
@@ -143,6 +128,10 @@ export function historyRepository(db: DB) {
   };
 
   return {
+    /** Stops the reading threads, before the database closes. */
+    close: async () => {
+      await threads?.close();
+    },
     /** Up to `limit` of the user's results, newest first, after `cursor` when given (by the results_by_user index). */
     page: (userId: number, limit: number, cursor?: HistoryCursor): Promise<HistoryPage> =>
       historyPage(userId, limit, cursor),
@@ -154,6 +143,7 @@ export function historyRepository(db: DB) {
      * is left out, as if it had been deleted before the reply.
      */
     reader: (userId: number): HistoryReader => {
+      if (threads) return threads.reader(userId);
       if (engine !== 'postgres') return (limit, cursor) => historyPage(userId, limit, cursor);
       // A page as PostgreSQL hands it over: its entries still in base64.
       type Made = { base64: string | null | undefined; next?: HistoryCursor };

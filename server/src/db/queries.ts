@@ -19,12 +19,14 @@ export function createQueries(db: DB) {
   let tokensVoided = 0;
   const users = usersRepository(db);
   const tokens = tokensRepository(db);
+  const history = historyRepository(db);
   return {
     db,
     /** False once the service has closed the database; late clean-ups then leave it alone. */
     isOpen,
     close: async () => {
       open = false;
+      await history.close();
       await db.destroy();
     },
     /** How many writes of this process voided bearer tokens. */
@@ -46,7 +48,7 @@ export function createQueries(db: DB) {
       },
     },
     results: resultsRepository(db),
-    history: historyRepository(db),
+    history,
     limits: limitsRepository(db, isOpen),
     outbox: outboxRepository(db),
   };

@@ -74,7 +74,9 @@ export function historyStream(
       await ownTurn();
       const page = await readPage(pageSize, cursor);
       if (page.entries.length > 0) {
-        yield keep(first ? page.entries : Buffer.concat([COMMA, page.entries]));
+        // Sent as two pieces: joining them would copy the page once more.
+        if (!first) yield keep(COMMA);
+        yield keep(page.entries);
         first = false;
       }
       if (!page.next) break;

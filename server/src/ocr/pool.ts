@@ -102,7 +102,7 @@ export class WorkerPool {
 // next entry is read from freed memory (with chi_sim+eng, eng "failed to load" under a garbled name on
 // every worker start and never ran). Chats are horizontal and the vertical model is not shipped, so
 // nothing is appended. It has to be an init config: it is applied after the model's and overrides it.
-const INIT_CONFIG = 'tessedit_load_sublangs\n';
+export const INIT_CONFIG = 'tessedit_load_sublangs\n';
 
 async function startWorker(): Promise<Worker> {
   // `langPath` points at the bundled models and the cache is off, so a worker never reaches the network.
