@@ -21,6 +21,8 @@ const MIN_RUN = 0.4;
 const DENSITY = 0.85;
 // A side this close to the border is the border: the picture is the screen on that side.
 const AT_BORDER = 0.012;
+// How far beyond where its sides end a screen's top or bottom edge may lie, as a share of the height.
+const REACH = 0.1;
 
 /** A straight edge: x = at + slope * (y - mid) for a standing side, y likewise for a lying one. */
 type Line = { slope: number; at: number; mid: number; from: number; to: number };
@@ -55,14 +57,20 @@ export function findScreenQuad(px: Pixels): Quad | null {
   const from = Math.max(left.from, right.from);
   const to = Math.min(left.to, right.to);
   const near = 0.04 * h;
-  // Rounded corners shorten a frame's straight top and bottom.
-  const spans = (l: Line) => l.from <= xAt(left, l.at) + 0.1 * w && l.to >= xAt(right, l.at) - 0.1 * w;
-  const closest = (y: number) =>
+  // Rounded corners shorten a frame's straight top and bottom; a viewer's toolbar runs on past them.
+  const spans = (l: Line) =>
+    l.from <= xAt(left, l.at) + 0.1 * w &&
+    l.to >= xAt(right, l.at) - 0.1 * w &&
+    l.from >= xAt(left, l.at) - 0.05 * w &&
+    l.to <= xAt(right, l.at) + 0.05 * w;
+  // The sides may show only below the status bar (a white page in a white frame): the outermost
+  // lying edge a little beyond where they end, else the nearest.
+  const edgeNear = (y: number, outward: number) =>
     lying
-      .filter((l) => Math.abs(l.at - y) < near && spans(l))
-      .sort((a, b) => Math.abs(a.at - y) - Math.abs(b.at - y))[0];
-  const top = closest(from) ?? { slope: 0, at: Math.max(0, from), mid: w / 2, from: 0, to: w };
-  const bottom = closest(to) ?? { slope: 0, at: Math.min(h - 1, to), mid: w / 2, from: 0, to: w };
+      .filter((l) => spans(l) && (l.at - y) * outward < REACH * h && (l.at - y) * outward > -near)
+      .sort((a, b) => (b.at - a.at) * outward)[0];
+  const top = edgeNear(from, -1) ?? { slope: 0, at: Math.max(0, from), mid: w / 2, from: 0, to: w };
+  const bottom = edgeNear(to, 1) ?? { slope: 0, at: Math.min(h - 1, to), mid: w / 2, from: 0, to: w };
   return [cross(left, top), cross(right, top), cross(right, bottom), cross(left, bottom)];
 }
 
