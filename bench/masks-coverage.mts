@@ -16,7 +16,8 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { SUGGEST_WIDTH, suggestMasks, type UnitBox } from '../src/editing/maskSuggest';
+import { FINE_WIDTH, SUGGEST_WIDTH, suggestMasks, type UnitBox } from '../src/editing/maskSuggest';
+import { findScreenQuad } from '../src/editing/screenRegion';
 
 type PixelBox = { x: number; y: number; w: number; h: number };
 type Kind = 'avatar' | 'name' | 'nickname';
@@ -111,9 +112,23 @@ async function measure(dir: string, label: string): Promise<Figures | null> {
       .ensureAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const t0 = performance.now();
-    const unit = suggestMasks({ width: info.width, height: info.height, data });
-    times.push(performance.now() - t0);
+    const small = { width: info.width, height: info.height, data };
+    // As the editor does: the finer copy is only read when a screen was found inside the picture.
+    let t0 = performance.now();
+    const quad = findScreenQuad(small);
+    let spent = performance.now() - t0;
+    const finer = quad
+      ? await sharp(image)
+          .resize({ width: Math.min(FINE_WIDTH, W) })
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true })
+          .then((f) => ({ width: f.info.width, height: f.info.height, data: f.data }))
+      : undefined;
+    t0 = performance.now();
+    const unit = suggestMasks(small, finer, quad);
+    spent += performance.now() - t0;
+    times.push(spent);
     const boxes = unit.map((u: UnitBox) => ({
       x: u.x * W,
       y: u.y * H,

@@ -7,20 +7,97 @@
 
 import { evenSizes, findGroups, intersects } from './maskGroups';
 import { findTopBar } from './maskTopBar';
+import { findScreenQuad, findSeams, straighten, type Pixels, type Point, type Quad } from './screenRegion';
 
-/** RGBA pixels, four bytes each, row by row. */
-export type Pixels = { width: number; height: number; data: Uint8Array | Uint8ClampedArray };
+export type { Pixels };
 
 /** A box in fractions of the image's width and height. */
 export type UnitBox = { x: number; y: number; w: number; h: number; kind: 'avatar' | 'name' | 'nickname' };
 
 /** The width to scale a screenshot to before looking at it. */
 export const SUGGEST_WIDTH = 360;
+/** The width of the finer copy a screen inside a picture is straightened from. */
+export const FINE_WIDTH = 720;
 
 const BG_DIFF = 22; // how far a pixel may be from the page colour and still count as page
 const EDGE_DIFF = 24; // the step between a pixel's neighbours that makes it an outline, on a picture behind the chat
 
-export function suggestMasks(px: Pixels): UnitBox[] {
+// How far a box found on a straightened photo of a screen reaches past its mapped corners, as a
+// share of the picture's side: the corners are found to a pixel or so of the small copy.
+const TILT_PAD = 0.004;
+
+/**
+ * The boxes for a picture as it came: the chat screen is found inside it first
+ * (a viewer's surround, a frame, a photo of a phone), the boxes are found on it
+ * straightened, and each is given back as the upright box around where it lies
+ * in the picture. `finer` is a larger copy of the same picture (FINE_WIDTH
+ * wide), read when a screen was found in `px`: the screen is straightened from it.
+ */
+export function suggestMasks(px: Pixels, finer?: Pixels, quad = findScreenQuad(px)): UnitBox[] {
+  if (!quad) return inParts(px);
+  // Straightened from the finer copy when there is one: the screen may be a small part of the picture.
+  const source = finer ?? px;
+  const k = source.width / px.width;
+  const scaled = quad.map((p) => ({ x: p.x * k, y: p.y * k })) as Quad;
+  const screen = straighten(source, scaled, SUGGEST_WIDTH, 2 * k);
+  const { width: sw, height: sh } = screen.pixels;
+  const pad = upright(quad) ? 0 : TILT_PAD;
+  return inParts(screen.pixels).map((b) => {
+    const corners = [
+      { x: b.x * sw, y: b.y * sh },
+      { x: (b.x + b.w) * sw, y: b.y * sh },
+      { x: (b.x + b.w) * sw, y: (b.y + b.h) * sh },
+      { x: b.x * sw, y: (b.y + b.h) * sh },
+    ].map(screen.toPicture);
+    const xs = corners.map((p) => p.x / source.width);
+    const ys = corners.map((p) => p.y / source.height);
+    if (b.kind === 'avatar') {
+      // An avatar is round or square: turned, it is about as wide as its sides are long. The box
+      // around its turned corners would reach into the bubble beside it.
+      const side = (i: number, j: number, a: number[]) => Math.abs(a[j] - a[i]);
+      const w = (side(0, 1, xs) + side(3, 2, xs)) / 2;
+      const h = (side(0, 3, ys) + side(1, 2, ys)) / 2;
+      const cx = xs.reduce((s, v) => s + v, 0) / 4;
+      const cy = ys.reduce((s, v) => s + v, 0) / 4;
+      return clampUnit(cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2, b.kind);
+    }
+    return clampUnit(
+      Math.min(...xs) - pad,
+      Math.min(...ys) - pad,
+      Math.max(...xs) + pad,
+      Math.max(...ys) + pad,
+      b.kind,
+    );
+  });
+}
+
+function clampUnit(x0: number, y0: number, x1: number, y1: number, kind: UnitBox['kind']): UnitBox {
+  const x = Math.max(0, x0);
+  const y = Math.max(0, y0);
+  return { x, y, w: Math.min(1, x1) - x, h: Math.min(1, y1) - y, kind };
+}
+
+/** Whether a quad is square with the picture, to a pixel. */
+function upright([tl, tr, br, bl]: Quad): boolean {
+  const close = (a: Point, b: Point, k: 'x' | 'y') => Math.abs(a[k] - b[k]) <= 1;
+  return close(tl, tr, 'y') && close(bl, br, 'y') && close(tl, bl, 'x') && close(tr, br, 'x');
+}
+
+/** A stitched long screenshot's parts each have their own top bar: each is looked at on its own. */
+function inParts(px: Pixels): UnitBox[] {
+  const seams = findSeams(px);
+  if (seams.length === 0) return suggestOnScreen(px);
+  const { width: W, height: H } = px;
+  const cuts = [0, ...seams, H];
+  return cuts.slice(1).flatMap((end, i) => {
+    const start = cuts[i];
+    const part = { width: W, height: end - start, data: px.data.subarray(start * W * 4, end * W * 4) };
+    const k = (end - start) / H;
+    return suggestOnScreen(part).map((b) => ({ ...b, y: start / H + b.y * k, h: b.h * k }));
+  });
+}
+
+function suggestOnScreen(px: Pixels): UnitBox[] {
   const { width: W, height: H } = px;
   if (W < 40 || H < 60) return [];
   const rows = surveyRows(px);

@@ -4,11 +4,11 @@ import { decode } from 'jpeg-js';
 import { SUGGEST_WIDTH, type Pixels } from './maskSuggest';
 
 /**
- * A small copy of the image's pixels, decoded on the phone: the platform
+ * A small copy of the image's pixels, `wide` pixels wide, decoded on the phone: the platform
  * scales the file down to a JPEG, which is decoded here in JavaScript.
  */
-export async function readSmallPixels(uri: string): Promise<Pixels> {
-  const out = await manipulateAsync(uri, [{ resize: { width: SUGGEST_WIDTH } }], {
+export async function readSmallPixels(uri: string, wide = SUGGEST_WIDTH): Promise<Pixels> {
+  const out = await manipulateAsync(uri, [{ resize: { width: wide } }], {
     compress: 0.9,
     format: SaveFormat.JPEG,
     base64: true,

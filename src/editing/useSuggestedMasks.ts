@@ -1,7 +1,16 @@
 import { useEffect, useState } from 'react';
 
-import { suggestMasks, type UnitBox } from './maskSuggest';
+import { FINE_WIDTH, suggestMasks, type UnitBox } from './maskSuggest';
 import { readSmallPixels } from './screenPixels';
+import { findScreenQuad } from './screenRegion';
+
+/** The boxes for an image; a finer copy is read only when the chat screen lies inside a larger picture. */
+async function lookAt(uri: string): Promise<UnitBox[]> {
+  const small = await readSmallPixels(uri);
+  const quad = findScreenQuad(small);
+  const finer = quad ? await readSmallPixels(uri, FINE_WIDTH) : undefined;
+  return suggestMasks(small, finer, quad);
+}
 
 /**
  * The boxes proposed over avatars and the contact's name, read from the
@@ -13,8 +22,7 @@ export function useSuggestedMasks(uri: string): UnitBox[] | null {
   useEffect(() => {
     let live = true;
     const started = performance.now();
-    void readSmallPixels(uri)
-      .then(suggestMasks)
+    void lookAt(uri)
       .catch(() => [])
       .then((boxes) => {
         // Kept as a measure so that a benchmark can read how long the look took.

@@ -1,0 +1,141 @@
+import { chatScreen, type Rect, type Scene } from '../test/chatScreenKit';
+import { present } from '../test/present';
+import { type Pixels, suggestMasks } from './maskSuggest';
+import { findScreenQuad, homography, mapPoint, type Point } from './screenRegion';
+
+type RGB = [number, number, number];
+
+/** A picture `width` × `height` of `bg`, with the screen drawn where `place` maps its pixels. */
+function holding(scene: Scene, width: number, height: number, bg: RGB, corners: Point[]): Pixels {
+  const { width: sw, height: sh, data: src } = scene.px;
+  const toScreen = homography(corners, [
+    { x: 0, y: 0 },
+    { x: sw, y: 0 },
+    { x: sw, y: sh },
+    { x: 0, y: sh },
+  ]);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      const s = mapPoint(toScreen, { x: x + 0.5, y: y + 0.5 });
+      const sx = Math.floor(s.x);
+      const sy = Math.floor(s.y);
+      const o = (y * width + x) * 4;
+      if (sx >= 0 && sy >= 0 && sx < sw && sy < sh)
+        data.set(src.subarray((sy * sw + sx) * 4, (sy * sw + sx) * 4 + 4), o);
+      else data.set([...bg, 255], o);
+    }
+  return { width, height, data };
+}
+
+/** Where a rectangle of the screen lies in the picture: the upright box around its corners. */
+function placed(r: Rect, scene: Scene, corners: Point[]): Rect {
+  const { width: sw, height: sh } = scene.px;
+  const m = homography(
+    [
+      { x: 0, y: 0 },
+      { x: sw, y: 0 },
+      { x: sw, y: sh },
+      { x: 0, y: sh },
+    ],
+    corners,
+  );
+  const ps = [
+    { x: r.x, y: r.y },
+    { x: r.x + r.w, y: r.y },
+    { x: r.x + r.w, y: r.y + r.h },
+    { x: r.x, y: r.y + r.h },
+  ].map((p) => mapPoint(m, p));
+  const x = Math.min(...ps.map((p) => p.x));
+  const y = Math.min(...ps.map((p) => p.y));
+  return { x, y, w: Math.max(...ps.map((p) => p.x)) - x, h: Math.max(...ps.map((p) => p.y)) - y };
+}
+
+function covered(target: Rect, boxes: Rect[]): number {
+  let inside = 0;
+  let all = 0;
+  for (let y = Math.ceil(target.y); y < target.y + target.h; y += 1)
+    for (let x = Math.ceil(target.x); x < target.x + target.w; x += 1) {
+      all += 1;
+      if (boxes.some((b) => x + 0.5 >= b.x && x + 0.5 <= b.x + b.w && y + 0.5 >= b.y && y + 0.5 <= b.y + b.h))
+        inside += 1;
+    }
+  return all ? inside / all : 1;
+}
+
+const overlaps = (a: Rect, b: Rect) =>
+  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
+const boxesIn = (px: Pixels) =>
+  suggestMasks(px).map((b) => ({
+    x: b.x * px.width,
+    y: b.y * px.height,
+    w: b.w * px.width,
+    h: b.h * px.height,
+  }));
+
+const upright = (x: number, y: number, w: number, h: number) => [
+  { x, y },
+  { x: x + w, y },
+  { x: x + w, y: y + h },
+  { x, y: y + h },
+];
+
+describe('suggestMasks on a screen inside a larger picture', () => {
+  it.each([
+    ['in a dark picture viewer', [12, 12, 12], upright(50, 110, 360, 780), 460, 1000, 0.95],
+    ['in a pale screenshot frame', [205, 215, 235], upright(30, 40, 360, 780), 420, 900, 0.95],
+    [
+      'photographed a little turned and at an angle',
+      [70, 70, 75],
+      [
+        { x: 70, y: 60 },
+        { x: 420, y: 80 },
+        { x: 410, y: 880 },
+        { x: 60, y: 850 },
+      ],
+      480,
+      940,
+      0.9,
+    ],
+  ] as const)(
+    '%s: covers the avatars and the name, and no bubble text',
+    (_name, bg, corners, w, h, least) => {
+      const scene = chatScreen({ round: true });
+      const picture = holding(scene, w, h, [...bg], [...corners]);
+      expect(findScreenQuad(picture)).not.toBeNull();
+      const boxes = boxesIn(picture);
+      for (const avatar of scene.avatars)
+        expect(covered(placed(avatar, scene, [...corners]), boxes)).toBeGreaterThanOrEqual(least);
+      expect(
+        covered(placed(present(scene.name, 'the name'), scene, [...corners]), boxes),
+      ).toBeGreaterThanOrEqual(least);
+      for (const text of scene.texts)
+        expect(boxes.filter((b) => overlaps(b, placed(text, scene, [...corners])))).toEqual([]);
+    },
+  );
+
+  it('finds no screen in a screenshot itself', () => {
+    expect(findScreenQuad(chatScreen({}).px)).toBeNull();
+    expect(findScreenQuad(chatScreen({ dark: true, photos: true }).px)).toBeNull();
+  });
+
+  it('covers the name in the top bar of every part of a stitched screenshot', () => {
+    const parts = [chatScreen({}), chatScreen({ group: true })];
+    const { width } = parts[0].px;
+    const height = parts.reduce((s, p) => s + p.px.height, 0);
+    const data = new Uint8ClampedArray(width * height * 4);
+    let top = 0;
+    const names: Rect[] = [];
+    const texts: Rect[] = [];
+    for (const p of parts) {
+      data.set(p.px.data, top * width * 4);
+      names.push({ ...present(p.name, 'the name'), y: present(p.name, 'the name').y + top });
+      for (const t of p.texts) texts.push({ ...t, y: t.y + top });
+      top += p.px.height;
+    }
+    const boxes = boxesIn({ width, height, data });
+    for (const name of names) expect(covered(name, boxes)).toBeGreaterThanOrEqual(0.95);
+    for (const text of texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+  });
+});
