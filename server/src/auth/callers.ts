@@ -27,8 +27,8 @@ export function callerCache(queries: Queries, ttlMs = CALLER_TTL_MS, now = () =>
       const voided = queries.tokensVoided();
       const reading = inFlight.get(userId);
       if (reading && reading.voided === voided) return reading.read;
-      const read = queries
-        .users.byId(userId)
+      const read = queries.users
+        .byId(userId)
         .then((user) => {
           const version = user?.token_version;
           kept.delete(userId);
