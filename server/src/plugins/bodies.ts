@@ -56,13 +56,21 @@ export const bodies = fp(
 
     // Each route takes the one body kind it reads, so that a cross-site HTML form (which can
     // only send form encodings, multipart or plain text without asking first) reaches nothing else.
-    app.addHook('onRequest', async (request) => {
-      if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    // A plain callback: no promise made and awaited on every request.
+    app.addHook('onRequest', (request, _reply, done) => {
       const type = request.headers['content-type'];
-      if (type === undefined || request.routeOptions.url === undefined) return;
+      if (
+        request.method === 'GET' ||
+        request.method === 'HEAD' ||
+        request.method === 'OPTIONS' ||
+        type === undefined ||
+        request.routeOptions.url === undefined
+      )
+        return done();
       const expected = request.routeOptions.config.body ?? 'json';
       if (BODY_KINDS[type.split(';')[0].trim().toLowerCase()] !== expected)
-        throw new HttpError(415, BODY_KIND_DETAILS[expected], 'body_kind');
+        return done(new HttpError(415, BODY_KIND_DETAILS[expected], 'body_kind'));
+      done();
     });
   },
   { name: 'bodies' },

@@ -95,7 +95,8 @@ function drainUnread(request: FastifyRequest) {
 export const securityHeaders = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const policy = webAppPolicy(settings.webDir, connectOrigins(settings));
-    app.addHook('onSend', async (request, reply, payload) => {
+    // A plain callback, not an async function: no promise made and awaited on every reply.
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Request-Id', request.id);
       drainUnread(request);
       // Stopping: each client's kept-alive connection ends after its reply, so that none is caught
@@ -108,7 +109,7 @@ export const securityHeaders = fp<{ settings: Settings }>(
       if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
       // Replies of the service carry accounts, chats and results: no cache may keep them.
       if (isApiPath(request.url.split('?')[0])) reply.header('Cache-Control', 'no-store');
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'security-headers', dependencies: ['health'] },

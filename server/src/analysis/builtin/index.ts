@@ -402,7 +402,7 @@ function isPlayful(lines: ChatLine[], i: number): boolean {
   const next = lines[i + 1];
   const prev = lines[i - 1];
   const laughAround = [next, prev].some(
-    (n) => n !== undefined && n.speaker === l.speaker && n.text.length <= 12 && PLAYFUL.test(n.text),
+    (n) => n !== undefined && n.speaker === l.speaker && n.text.length <= 12 && says(n, 'playful'),
   );
   return (laughAround || PLAYFUL.test(l.raw) || TRIVIAL.test(l.text)) && !SERIOUS.test(l.text);
 }
@@ -486,8 +486,8 @@ export function findFlags(chat: ParsedChat): Finding[] {
     const fromMe = (l: ChatLine) => (pursuer === undefined ? l.role === 'me' : l.speaker === pursuer);
     const mine = lines.filter((l) => l.role !== 'note' && l.text !== '' && fromMe(l));
     const back = lines.filter((l) => l.role !== 'note' && l.text !== '' && !fromMe(l));
-    const curt = back.filter((l) => is(l, 'cold') || EXCUSE.test(l.text));
-    const excuses = back.filter((l) => EXCUSE.test(l.text));
+    const curt = back.filter((l) => is(l, 'cold') || says(l, 'excuse'));
+    const excuses = back.filter((l) => says(l, 'excuse'));
     const alone =
       back.length * 3 <= mine.length ||
       (back.length * 2 <= mine.length && curt.length * 2 >= back.length && excuses.length > 0);
@@ -512,7 +512,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
 
   // Talk of a shared future beside an investment pitch or a money ask is part of the bait.
   if (found.some((f) => f.id === 'scam' || f.id === 'money')) {
-    const bait = chat.lines.filter((l) => isTheirs(l) && BAIT_FUTURE.test(l.text));
+    const bait = chat.lines.filter((l) => isTheirs(l) && says(l, 'baitFuture'));
     if (bait.length > 0) {
       const existing = found.find((f) => f.id === 'lovebomb');
       if (existing) existing.lines = chat.lines.filter((l) => existing.lines.includes(l) || bait.includes(l));
@@ -546,7 +546,7 @@ export function findFlags(chat: ParsedChat): Finding[] {
   const hostileLines = new Set(found.filter((f) => HOSTILE.has(f.id)).flatMap((f) => f.lines));
   const makeUp = theirs.filter(
     (l, i) =>
-      MAKE_UP.test(l.text) &&
+      says(l, 'makeUp') &&
       !hostileLines.has(l) &&
       theirs.slice(0, i).some((e) => hostileLines.has(e) && e.speaker === l.speaker),
   );
@@ -561,12 +561,11 @@ export function findFlags(chat: ParsedChat): Finding[] {
     const caught = lines.filter(
       (l, i) =>
         isTheirs(l) &&
-        EVASION.test(l.text) &&
+        says(l, 'evasion') &&
         lines
           .slice(Math.max(0, i - 2), i)
           .some(
-            (p) =>
-              (p.role === 'me' || (!chat.rolesKnown && p.speaker !== l.speaker)) && CHALLENGE.test(p.text),
+            (p) => (p.role === 'me' || (!chat.rolesKnown && p.speaker !== l.speaker)) && says(p, 'challenge'),
           ),
     );
     if (caught.length > 0) found.push({ id: 'lying', lines: caught });
@@ -666,6 +665,21 @@ const ASK_BACK =
   /你呢|你(今天|最近|那边|工作|考试|身体)[^，。]{0,8}(怎么样|还好|顺利|累不累|忙不忙|吗|呢|[？?])|你(喜欢|想|觉得|爱)[^，。]{0,10}(吗|呢|[？?])|(你)?(吃|睡|到家)(了)?(吗|没)|还好吗|累不累|\b(how (are|was|about) you|what about you|and you|how'?s your|did you (sleep|eat|get home))\b/iu;
 const QUESTION = /[？?]|吗$|呢$|你呢/u;
 
+// The patterns read on many lines of a long chat go through the matcher too: each is run only on
+// the lines that hold its words, and at most once per line.
+const SAYS = {
+  playful: MATCHER.id(PLAYFUL),
+  excuse: MATCHER.id(EXCUSE),
+  baitFuture: MATCHER.id(BAIT_FUTURE),
+  makeUp: MATCHER.id(MAKE_UP),
+  evasion: MATCHER.id(EVASION),
+  challenge: MATCHER.id(CHALLENGE),
+  askBack: MATCHER.id(ASK_BACK),
+};
+function says(l: ChatLine, pattern: keyof typeof SAYS): boolean {
+  return lineOf(l).test(SAYS[pattern]);
+}
+
 /**
  * The signals the scores are computed from: what the chat's lines show (the flags, by how many
  * lines; warmth, proposals, curt replies, a polite no, questions and emoji from the other side,
@@ -704,7 +718,7 @@ export function signalsOf(f: {
   x.questions = log1p(theirs.filter((l) => QUESTION.test(l.text)).length);
   // Interest in the user: questions about them, not about where they are or whom they saw.
   const flagged = new Set(f.found.flatMap((g) => g.lines));
-  x.askBack = log1p(theirs.filter((l) => ASK_BACK.test(l.text) && !flagged.has(l)).length);
+  x.askBack = log1p(theirs.filter((l) => says(l, 'askBack') && !flagged.has(l)).length);
   // Warmth beside an investment pitch or a money ask is the bait, not liking.
   if (f.found.some((g) => g.id === 'scam' || g.id === 'money')) x.baitWarm = log1p(f.warm.length);
   x.emoji = log1p(theirs.filter((l) => EMOJI.test(l.raw)).length);

@@ -218,8 +218,13 @@ export function requiredLiterals(source: string): string[] | null {
   return [...new Set(out)];
 }
 
-// A set of words is as telling as its shortest word; of two equally long, the smaller set wins.
-const worth = (words: string[]) => Math.min(...words.map((w) => [...w].length)) * 100 - words.length;
+// Characters on nearly every line of a chat: a pattern let through by one of them alone is run on
+// almost every line, so a group of rarer alternatives it also needs ("(打|推|踢)") tells more.
+const COMMON = new Set([...'你我他她它的了是不在有就都也很这那吗呢吧啊好要说没去来又还看一别给能先和跟']);
+// A set of words is as telling as its shortest word (a common character alone counts for less);
+// of two equally long, the smaller set wins.
+const wordWorth = (w: string) => (COMMON.has(w) ? 40 : [...w].length * 100);
+const worth = (words: string[]) => Math.min(...words.map(wordWorth)) - words.length;
 
 function splitTop(source: string): string[] {
   const parts: string[] = [];
