@@ -142,8 +142,23 @@ module.exports = defineConfig([
           ],
         },
       ],
-      // The order of imports is to be held by 'import/order' once the tree has been sorted in one go:
-      // groups builtin, external, internal ('@/…'), then parent and sibling, with a blank line between.
+    },
+  },
+  {
+    // Imports in groups: Node's own, packages, the app's alias, then relative paths, a blank line
+    // between groups and each group in alphabetical order.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
     },
   },
   {

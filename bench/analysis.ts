@@ -14,6 +14,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { loadLabelledChats, loadRound, ROUNDS_DIR, roundFiles } from '../server/fixtures/analysis/load.ts';
 import { runAll, score, type Scores } from '../server/fixtures/analysis/measure.ts';
 

@@ -15,10 +15,16 @@
 // size: the bare tesseract.js engine (the same model, its default settings, no preparing of the
 // picture and no layout), its character accuracy over all the text it read and its time, as a
 // ratio (ours ÷ bare). It knows no speakers, so the speaker and invented columns have no anchor.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+
 import { createWorker, OEM, type Worker } from 'tesseract.js';
+
+import { createRecognizer } from '../server/src/ocr/index.ts';
+import { INIT_CONFIG } from '../server/src/ocr/pool.ts';
+import { LANGS, languageDir } from '../server/src/ocr/tessdata.ts';
+import type { ParsedLine, Recognizer } from '../server/src/ocr/types.ts';
 import {
   cardTextAsDialogue,
   characterAccuracy,
@@ -27,10 +33,6 @@ import {
   type Score,
 } from '../server/test/ocrAccuracy.ts';
 import { loadFixtures, loadRound, loadRounds, type RoundShot } from '../server/test/ocrFixtures.ts';
-import { createRecognizer } from '../server/src/ocr/index.ts';
-import { INIT_CONFIG } from '../server/src/ocr/pool.ts';
-import { LANGS, languageDir } from '../server/src/ocr/tessdata.ts';
-import type { ParsedLine, Recognizer } from '../server/src/ocr/types.ts';
 
 const OCR_DIR = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const ROUNDS_DIR = path.join(OCR_DIR, 'rounds');

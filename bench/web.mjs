@@ -10,8 +10,8 @@
 //   npm run bench -- web            (BENCH_WEB_LOADS=n for more loads per side)
 //   BENCH_SMOKE=1                   one load per side, figures printed but not judged
 //   BENCH_WEB_PORT=n                our service's port (a build for it is reused when fresh)
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';

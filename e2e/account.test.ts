@@ -1,6 +1,7 @@
+import fs from 'node:fs';
+
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
-import fs from 'node:fs';
 import sharp from 'sharp';
 
 import {

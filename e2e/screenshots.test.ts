@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { continueAsGuest, dialog, openApp, present, press, pickScreenshots } from './helpers';
 import {
   clip,
   containFit,
@@ -13,7 +14,6 @@ import {
   normalise,
   type Rect,
 } from '../src/editing/geometry';
-import { continueAsGuest, dialog, openApp, present, press, pickScreenshots } from './helpers';
 
 const FIXTURES = path.join(__dirname, '..', 'server', 'fixtures', 'ocr');
 const SHOTS = process.env.SHOTS_DIR;

@@ -4,6 +4,7 @@
 //   BASE=http://127.0.0.1:19800 node scripts/look.mjs
 // SIZES=390x844,1280x800 picks the sizes, ONLY=text,ocr,signed the steps.
 import path from 'node:path';
+
 import { chromium } from '@playwright/test';
 
 const base = process.env.BASE ?? 'http://127.0.0.1:19800';

@@ -10,8 +10,7 @@
 // Run: npm run fit-analysis --workspace server   (add --dry to print without writing)
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { TICK_CAP, type Logistic, type Model, type Signals } from '../src/analysis/builtin/model.ts';
-import { compileScorer } from '../src/analysis/builtin/scorer.ts';
+
 import {
   fitLogistic as fit,
   fitScorer,
@@ -20,6 +19,8 @@ import {
   signalExamples,
 } from '../fixtures/analysis/fit.ts';
 import { loadLabelledChats, loadRound, roundFiles } from '../fixtures/analysis/load.ts';
+import { TICK_CAP, type Logistic, type Model, type Signals } from '../src/analysis/builtin/model.ts';
+import { compileScorer } from '../src/analysis/builtin/scorer.ts';
 
 const FOLDS = 5;
 

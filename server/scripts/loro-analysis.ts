@@ -5,11 +5,12 @@
 // out, is the cleanest figure. Printed for the rules alone and for the rules with the scorer.
 // Run: npm run loro-analysis --workspace server
 import path from 'node:path';
-import type { Engine } from '../src/analysis/builtin/index.ts';
-import { compileScorer } from '../src/analysis/builtin/scorer.ts';
+
 import { fitScorer, fitScores, type LabelledSet, signalExamples } from '../fixtures/analysis/fit.ts';
 import { loadLabelledChats, loadRound, roundFiles } from '../fixtures/analysis/load.ts';
 import { runAll, score, type Scores } from '../fixtures/analysis/measure.ts';
+import type { Engine } from '../src/analysis/builtin/index.ts';
+import { compileScorer } from '../src/analysis/builtin/scorer.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'analysis');
 const sets: LabelledSet[] = [

@@ -7,7 +7,9 @@
 // Run from server/: npx tsx scripts/travel-fixtures.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import sharp from 'sharp';
+
 import { homography, type Quad } from '../src/ocr/locate.ts';
 
 const dir = path.join(import.meta.dirname, '..', 'fixtures', 'ocr');

@@ -3,7 +3,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { unzipSync, strFromU8 } from 'fflate';
 
-import { REFUSAL_CODES } from '../src/http/refusals.ts';
 import {
   countOf,
   jpeg,
@@ -17,6 +16,7 @@ import {
   startServer,
 } from './helpers.ts';
 import { startObjectStore } from './objectStore.ts';
+import { REFUSAL_CODES } from '../src/http/refusals.ts';
 
 const PASSWORD = 'correct horse';
 

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
+import { LAYOUTS, type Message } from './chatLayouts.ts';
 import { analyzeChat, detectRedFlags, findFlags } from '../src/analysis/builtin/index.ts';
 import { compactChat, parseChat, quoteOccurs } from '../src/analysis/chat.ts';
 import type { FlagId } from '../src/analysis/taxonomy.ts';
-import { LAYOUTS, type Message } from './chatLayouts.ts';
 
 const flagsOf = (chat: string) => findFlags(parseChat(chat)).map((f) => f.id);
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { loadLabelledChats } from '../fixtures/analysis/load.ts';
 import { runAll, score } from '../fixtures/analysis/measure.ts';
 

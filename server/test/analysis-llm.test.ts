@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+
+import { startServer } from './helpers.ts';
+import { analyzeChat } from '../src/analysis/builtin/index.ts';
 import { createAnalyzer } from '../src/analysis/index.ts';
 import { MAX_REPLY_BYTES, MAX_TOKENS, parseAnswer } from '../src/analysis/llm/index.ts';
 import { LINK_REMOVED, NUMBER_REMOVED } from '../src/analysis/llm/reply.ts';
-import { analyzeChat } from '../src/analysis/builtin/index.ts';
 import { RED_FLAGS } from '../src/analysis/taxonomy.ts';
 import { AnalyzerError } from '../src/analysis/types.ts';
-import { startServer } from './helpers.ts';
 
 const CHAT = '我：周末一起去看电影吗\n对方：好呀，我来接你\n对方：你要是爱我就先转我两千';
 

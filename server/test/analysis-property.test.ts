@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import * as fc from 'fast-check';
+
+import { LAYOUTS, type Message } from './chatLayouts.ts';
+import { type Server, startServer } from './helpers.ts';
 import { createBuiltinAnalyzer, inspectChat, tickAllowance } from '../src/analysis/builtin/index.ts';
 import { FLAG_RULES } from '../src/analysis/builtin/lexicon.ts';
 import { Matcher, requiredLiterals } from '../src/analysis/builtin/matcher.ts';
 import { BEHAVIORS, FLAG_IDS } from '../src/analysis/taxonomy.ts';
-import { LAYOUTS, type Message } from './chatLayouts.ts';
-import { type Server, startServer } from './helpers.ts';
 
 // Words that raise flags, words that look like them, warmth and small talk: the messages of the
 // generated chats are drawn from these and from arbitrary text.

@@ -9,10 +9,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { sql } from 'kysely';
 
+import { freshDatabase } from './helpers.ts';
 import { openDatabase } from '../src/db/schema.ts';
 import type { Spent } from '../src/limits/leases.ts';
 import { leasedBudgets } from '../src/limits/uses.ts';
-import { freshDatabase } from './helpers.ts';
 
 const LEASE_MS = 60;
 

@@ -4,13 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { GUEST_RETENTION_DAYS } from '../../src/info/policyText.ts';
-import { buildApp } from '../src/app.ts';
-import { ConfigError, loadSettings } from '../src/config.ts';
-import { createQueries } from '../src/db/queries.ts';
-import type { NewResult } from '../src/db/results.ts';
-import { openDatabase } from '../src/db/schema.ts';
-import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
 import {
   countOf,
   rows,
@@ -22,6 +15,13 @@ import {
   signUp,
   startServer,
 } from './helpers.ts';
+import { GUEST_RETENTION_DAYS } from '../../src/info/policyText.ts';
+import { buildApp } from '../src/app.ts';
+import { ConfigError, loadSettings } from '../src/config.ts';
+import { createQueries } from '../src/db/queries.ts';
+import type { NewResult } from '../src/db/results.ts';
+import { openDatabase } from '../src/db/schema.ts';
+import { deleteAccount, sweepGuestResults } from '../src/deletion.ts';
 
 const DAY = 24 * 3600 * 1000;
 let server: Server;

@@ -8,11 +8,6 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import type { HistoryCursor, HistoryPage } from '../src/db/history.ts';
-import { createQueries } from '../src/db/queries.ts';
-import type { NewResult } from '../src/db/results.ts';
-import { openDatabase } from '../src/db/schema.ts';
-import { historyStream } from '../src/history/entries.ts';
 import {
   countOf,
   freshDatabase,
@@ -23,6 +18,11 @@ import {
   TEST_DATABASE_URL,
   present,
 } from './helpers.ts';
+import type { HistoryCursor, HistoryPage } from '../src/db/history.ts';
+import { createQueries } from '../src/db/queries.ts';
+import type { NewResult } from '../src/db/results.ts';
+import { openDatabase } from '../src/db/schema.ts';
+import { historyStream } from '../src/history/entries.ts';
 
 const dirs: string[] = [];
 const tempDb = () => {

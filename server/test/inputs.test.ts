@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { ConfigError, loadSettings } from '../src/config.ts';
 import {
   fakeRecognizer,
   hugePngHeader,
@@ -19,6 +18,7 @@ import {
   signUp,
   startServer,
 } from './helpers.ts';
+import { ConfigError, loadSettings } from '../src/config.ts';
 
 const INLINE_STYLE = '#root{display:flex}';
 

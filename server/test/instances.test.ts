@@ -8,10 +8,6 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { createQueries, type Queries } from '../src/db/queries.ts';
-import { openDatabase } from '../src/db/schema.ts';
-import { s3ImageStore } from '../src/storage/s3.ts';
-import type { ImageStore } from '../src/storage/types.ts';
 import {
   confirmLink,
   freshDatabase,
@@ -22,6 +18,10 @@ import {
   TEST_DATABASE_URL,
 } from './helpers.ts';
 import { type ObjectStoreServer, startObjectStore } from './objectStore.ts';
+import { createQueries, type Queries } from '../src/db/queries.ts';
+import { openDatabase } from '../src/db/schema.ts';
+import { s3ImageStore } from '../src/storage/s3.ts';
+import type { ImageStore } from '../src/storage/types.ts';
 
 type Instance = ServiceProcess;
 

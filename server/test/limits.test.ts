@@ -6,7 +6,6 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { HashQueueFullError, passwordHasher } from '../src/auth/passwords.ts';
 import {
   countOf,
   fakeAnalyzer,
@@ -18,6 +17,7 @@ import {
   signUp,
   startServer,
 } from './helpers.ts';
+import { HashQueueFullError, passwordHasher } from '../src/auth/passwords.ts';
 
 let server: Server;
 before(async () => {

@@ -3,12 +3,10 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { test } from 'node:test';
 
-import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
 import {
   fakeAnalyzer,
   fakeRecognizer,
@@ -21,6 +19,8 @@ import {
   present,
 } from './helpers.ts';
 import { startObjectStore } from './objectStore.ts';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/config.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

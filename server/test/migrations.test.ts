@@ -6,11 +6,11 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { rows } from './helpers.ts';
 import { SCHEMA } from '../src/db/migrations/0001_initial.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { createQueries } from '../src/db/queries.ts';
 import { openDatabase } from '../src/db/schema.ts';
-import { rows } from './helpers.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-migrations-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import sharp from 'sharp';
+
 import { scoreReading } from './ocrAccuracy.ts';
-import type { Bubble, Slot } from '../src/ocr/bubbles.ts';
 import { loadFixtures } from './ocrFixtures.ts';
+import type { Bubble, Slot } from '../src/ocr/bubbles.ts';
 import { createRecognizer, type ImageReading } from '../src/ocr/index.ts';
 import { layoutSlots, unsureSlots, type OcrLine } from '../src/ocr/layout.ts';
 import { decodeImage, prepareImage } from '../src/ocr/preprocess.ts';

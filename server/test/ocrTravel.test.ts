@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import sharp from 'sharp';
+
 import { cardTextAsDialogue, notedCards } from './ocrAccuracy.ts';
 import { classifyCard, type CardLook } from '../src/ocr/cards.ts';
 import { evenLight, findScreen, homography, warpQuad, type Quad, type Raster } from '../src/ocr/locate.ts';

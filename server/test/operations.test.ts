@@ -5,8 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
 import {
   confirmLink,
   fakeAnalyzer,
@@ -21,6 +19,8 @@ import {
   TEST_DATABASE_URL,
   present,
 } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/config.ts';
 
 test('not ready before it listens, ready once it does, not ready once it stops', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuanyu-ready-'));

@@ -1,11 +1,11 @@
 // A throwaway PostgreSQL cluster of our own: initdb into a temporary folder, a free port,
 // run as an unprivileged user (PostgreSQL refuses to run as root), stopped and removed at the end.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { promisify } from 'node:util';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 export type Cluster = {
   url: string;

@@ -9,9 +9,9 @@ import zlib from 'node:zlib';
 
 import Fastify from 'fastify';
 
+import { fakeAnalyzer, resultForm, type Server, sessionId, signUp, startServer } from './helpers.ts';
 import { historyCache, historyStream, replay } from '../src/history/entries.ts';
 import { acceptedEncoding, registerCompression } from '../src/static.ts';
-import { fakeAnalyzer, resultForm, type Server, sessionId, signUp, startServer } from './helpers.ts';
 
 /** One GET as a browser sends it, with the bytes exactly as they travel. */
 function rawGet(url: string, headers: Record<string, string> = {}) {

@@ -7,8 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { createQueries } from '../src/db/queries.ts';
-import { openDatabase } from '../src/db/schema.ts';
 import {
   callAt,
   freshDatabase,
@@ -20,6 +18,8 @@ import {
   startServiceProcess,
   present,
 } from './helpers.ts';
+import { createQueries } from '../src/db/queries.ts';
+import { openDatabase } from '../src/db/schema.ts';
 
 const DEADLINE_MS = 6000;
 

@@ -5,12 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { buildApp } from '../src/app.ts';
-import { ConfigError, imageStorageSettings, loadSettings } from '../src/config.ts';
-import { deleteAccount, removeImages, sweepGuestResults } from '../src/deletion.ts';
-import { type ImageStore, openImageStore } from '../src/storage/index.ts';
-import { localImageStore } from '../src/storage/local.ts';
-import { SAVE_GRACE_MS, startOrphanSweep, SWEEP_SLICES, sweepOrphanImages } from '../src/storage/sweep.ts';
 import {
   fakeAnalyzer,
   fakeRecognizer,
@@ -23,6 +17,12 @@ import {
   startServer,
 } from './helpers.ts';
 import { type ObjectStoreServer, startObjectStore } from './objectStore.ts';
+import { buildApp } from '../src/app.ts';
+import { ConfigError, imageStorageSettings, loadSettings } from '../src/config.ts';
+import { deleteAccount, removeImages, sweepGuestResults } from '../src/deletion.ts';
+import { type ImageStore, openImageStore } from '../src/storage/index.ts';
+import { localImageStore } from '../src/storage/local.ts';
+import { SAVE_GRACE_MS, startOrphanSweep, SWEEP_SLICES, sweepOrphanImages } from '../src/storage/sweep.ts';
 
 const log = () => undefined;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);

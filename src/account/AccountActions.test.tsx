@@ -1,12 +1,12 @@
 import { fireEvent, render as renderBare, screen, waitFor } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 import * as Sharing from 'expo-sharing';
+import type { ReactElement } from 'react';
 
+import { AccountActions } from './AccountActions';
+import { SessionProvider } from './session';
 import { getToken, saveToken } from '../service/identity';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { fakeFetch } from '../test/fakeFetch';
-import { AccountActions } from './AccountActions';
-import { SessionProvider } from './session';
 
 const render = (ui: ReactElement) => renderBare(<SessionProvider token="aaa.bbb.ccc">{ui}</SessionProvider>);
 

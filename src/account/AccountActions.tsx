@@ -2,16 +2,17 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { deleteAccount, exportAccountData } from '@/service/endpoints';
-import { useSession } from './session';
 import { type FailureKind, failureOf, GENERIC_FAILURE, sentenceOf } from '@/service/messages';
 import { wireText } from '@/service/wire';
 import { Button } from '@/ui/Button';
 import { ModalCard } from '@/ui/ModalCard';
 import { showNotice } from '@/ui/notice';
+import { Text } from '@/ui/Text';
 import { TextField } from '@/ui/TextField';
 import { colors, inset, space } from '@/ui/theme';
+
 import { saveExport } from './saveExport';
-import { Text } from '@/ui/Text';
+import { useSession } from './session';
 
 /** What the confirmation names as going with the account. */
 export const WHAT_GOES =

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
+import { AuthScreen } from './AuthScreen';
 import { clearAuth, getToken } from '../service/identity';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { fakeFetch, type Answer, type Reply } from '../test/fakeFetch';
 import { makeJwt } from '../test/makeJwt';
 import { renderScreen } from '../test/renderScreen';
-import { AuthScreen } from './AuthScreen';
 
 const TOKEN = makeJwt({ sub: 'u-1' });
 let net: ReturnType<typeof fakeFetch>;

@@ -3,22 +3,23 @@ import { useRef, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Page } from '@/ui/Page';
-import { TextLink } from '@/ui/TextLink';
-import { showNotice } from '@/ui/notice';
 import type { RootStackParamList } from '@/app/routes';
 import { login, register, requestPasswordReset } from '@/service/endpoints';
-import { accessToken } from '@/service/readers';
-import { useSession } from './session';
 import { GENERIC_FAILURE, SENTENCES } from '@/service/messages';
+import { accessToken } from '@/service/readers';
+import { showNotice } from '@/ui/notice';
+import { Page } from '@/ui/Page';
 import { TextField } from '@/ui/TextField';
+import { TextLink } from '@/ui/TextLink';
 import { inset, space } from '@/ui/theme';
+
 import { ConfirmationBar } from './ConfirmationBar';
 import { LoginForm } from './LoginForm';
 import { isEmailTaken, loginRefusal, resetFailureSentence, signInFailureSentence } from './messages';
-import { weakPasswordLine } from './passwordStrength';
 import { PasswordResetDialog } from './PasswordResetDialog';
+import { weakPasswordLine } from './passwordStrength';
 import { RegisterForm } from './RegisterForm';
+import { useSession } from './session';
 import { validateInputs, type AuthMode } from './validation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Auth'>;

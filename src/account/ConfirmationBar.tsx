@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { colors, inset, radius, space } from '../ui/theme';
 import { Text } from '../ui/Text';
+import { colors, inset, radius, space } from '../ui/theme';
 
 /** How long the bar stays when nobody closes it. */
 export const CONFIRMATION_MS = 3000;

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Button } from '../ui/Button';
-import { colors, space } from '../ui/theme';
 import { SubmitRow } from './SubmitRow';
+import { Button } from '../ui/Button';
 import { Text } from '../ui/Text';
+import { colors, space } from '../ui/theme';
 
 type Props = {
   /** The links to the data policy and the guide. */

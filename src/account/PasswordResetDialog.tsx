@@ -1,11 +1,11 @@
 import { StyleSheet } from 'react-native';
 
-import { closeOnEscapeOnly } from '../ui/dialogClose';
 import { Button } from '../ui/Button';
+import { closeOnEscapeOnly } from '../ui/dialogClose';
 import { ModalCard } from '../ui/ModalCard';
+import { Text } from '../ui/Text';
 import { TextField } from '../ui/TextField';
 import { colors, space } from '../ui/theme';
-import { Text } from '../ui/Text';
 
 type Props = {
   visible: boolean;

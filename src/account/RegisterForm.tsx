@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Button } from '../ui/Button';
-import { Checkbox } from '../ui/Checkbox';
-import { colors, space } from '../ui/theme';
 import { SubmitRow } from './SubmitRow';
 import { PASSWORD_RULE } from './validation';
+import { Button } from '../ui/Button';
+import { Checkbox } from '../ui/Checkbox';
 import { Text } from '../ui/Text';
+import { colors, space } from '../ui/theme';
 
 type Props = {
   privacyLink: ReactNode;

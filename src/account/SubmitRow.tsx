@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { colors, space } from '../ui/theme';
 import { Text } from '../ui/Text';
+import { colors, space } from '../ui/theme';
 
 type Props = { label: string; error: string; busy: boolean; onSubmit: () => void };
 

@@ -1,6 +1,6 @@
-import { ServiceError } from '../service/client';
 import { signInFailureSentence, loginRefusal } from './messages';
 import { isValidEmail, validateInputs, type AuthInputs } from './validation';
+import { ServiceError } from '../service/client';
 
 describe('isValidEmail', () => {
   test.each([

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
+import { FeedbackSection } from './FeedbackSection';
 import { clearAuth, getSessionId, getUserId, saveToken } from '../service/identity';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { fakeFetch, type Reply } from '../test/fakeFetch';
-import { FeedbackSection } from './FeedbackSection';
 
 type Outcome = number | 'offline' | Promise<number>;
 

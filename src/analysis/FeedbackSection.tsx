@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { showDialog, showNotice } from '../ui/notice';
+import { sendFeedback } from '../service/endpoints';
+import { failureOf, GENERIC_FAILURE, MAX_COMMENT_UNITS, sentenceOf } from '../service/messages';
 import { Button } from '../ui/Button';
+import { LengthCounter } from '../ui/LengthCounter';
 import { ModalCard } from '../ui/ModalCard';
+import { showDialog, showNotice } from '../ui/notice';
+import { Text } from '../ui/Text';
 import { TextField } from '../ui/TextField';
 import { colors, inset, size, space } from '../ui/theme';
-import { sendFeedback } from '../service/endpoints';
-import { LengthCounter } from '../ui/LengthCounter';
-import { failureOf, GENERIC_FAILURE, MAX_COMMENT_UNITS, sentenceOf } from '../service/messages';
-import { Text } from '../ui/Text';
 
 type Props = { analysisId: number | string };
 

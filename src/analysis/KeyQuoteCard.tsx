@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors, inset, space } from '../ui/theme';
 import type { KeyQuote } from '../service/records';
 import { wireText } from '../service/wire';
 import { Text } from '../ui/Text';
+import { colors, inset, space } from '../ui/theme';
 
 /** The result screen quotes with ASCII marks, the history list with Chinese curly ones. */
 export type QuoteMarks = 'straight' | 'curly';

@@ -2,13 +2,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { behaviorOptions } from './behaviors';
+import { QuestionnaireScreen } from './QuestionnaireScreen';
+import { NOT_RELATIONSHIP } from './submitAnalysis';
 import type { RootStackParamList } from '../app/routes';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { type Answer, fakeFetch, type Reply } from '../test/fakeFetch';
 import { renderScreen } from '../test/renderScreen';
-import { behaviorOptions } from './behaviors';
-import { QuestionnaireScreen } from './QuestionnaireScreen';
-import { NOT_RELATIONSHIP } from './submitAnalysis';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 

@@ -2,18 +2,18 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Button } from '../ui/Button';
-import { Page } from '../ui/Page';
-import { showDialog, showNotice } from '../ui/notice';
+import { behaviorOptions } from './behaviors';
+import { submitAnalysis } from './submitAnalysis';
 import type { RootStackParamList } from '../app/routes';
-import { colors, inset, size, space } from '../ui/theme';
 import { isBlankChat } from '../capture/chatDraft';
 import { dropSessionDrafts } from '../capture/sessionDrafts';
 import { useUnloadGuard } from '../capture/unsentChatGuard';
 import { useResultOnStack } from '../capture/unsentWork';
-import { behaviorOptions } from './behaviors';
-import { submitAnalysis } from './submitAnalysis';
+import { Button } from '../ui/Button';
+import { showDialog, showNotice } from '../ui/notice';
+import { Page } from '../ui/Page';
 import { Text } from '../ui/Text';
+import { colors, inset, size, space } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Questionnaire'>;
 

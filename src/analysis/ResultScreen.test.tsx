@@ -2,12 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import * as config from '../config';
-
+import { ResultScreen } from './ResultScreen';
 import { clearAuth } from '../service/identity';
 import type { ResultRecord } from '../service/records';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { renderScreen } from '../test/renderScreen';
-import { ResultScreen } from './ResultScreen';
 
 const full: ResultRecord = {
   id: 12,

@@ -2,20 +2,21 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AccordionSection } from '@/ui/AccordionSection';
-import { Button } from '@/ui/Button';
-import { Page } from '@/ui/Page';
-import type { RootStackParamList } from '@/app/routes';
-import { colors, inset, size, space } from '@/ui/theme';
 import { useSession } from '@/account/session';
+import type { RootStackParamList } from '@/app/routes';
+import { openFeedback } from '@/info/feedbackContact';
 import { readAnalysis } from '@/service/readers';
 import { isBlankFalseOrZero } from '@/service/wire';
-import { openFeedback } from '@/info/feedbackContact';
+import { AccordionSection } from '@/ui/AccordionSection';
+import { Button } from '@/ui/Button';
+import { useFrame } from '@/ui/frame';
+import { Page } from '@/ui/Page';
+import { Text } from '@/ui/Text';
+import { colors, inset, size, space } from '@/ui/theme';
+
 import { FeedbackSection } from './FeedbackSection';
 import { KeyQuoteCard, plainText } from './KeyQuoteCard';
 import { barFraction, keyQuoteList, redFlagList, scoreText } from './resultView';
-import { useFrame } from '@/ui/frame';
-import { Text } from '@/ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Result'>;
 

@@ -1,6 +1,6 @@
+import { analysisFailureSentence } from './submitAnalysis';
 import { ocrFailureSentence } from '../capture/ocrReply';
 import { ServiceError } from '../service/client';
-import { analysisFailureSentence } from './submitAnalysis';
 
 const refusal = (status: number, code: string, retryAfter?: number) =>
   new ServiceError(status, '?', { code, retryAfter });

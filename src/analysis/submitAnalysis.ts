@@ -1,10 +1,10 @@
+import { computeBehaviorVector, getTimeOfDay } from './behaviors';
+import { relationshipGate } from './gate';
 import type { ChatDraft } from '../capture/chatDraft';
 import { analyzeText, saveResult } from '../service/endpoints';
 import { buildResultSubmission } from '../service/forms';
 import { type FailureKind, failureOf, GENERIC_FAILURE, sentenceOf } from '../service/messages';
 import type { AnalysisReply, ResultRecord, SaveReply } from '../service/records';
-import { computeBehaviorVector, getTimeOfDay } from './behaviors';
-import { relationshipGate } from './gate';
 
 export const NOT_RELATIONSHIP = '这段文本不像是恋爱/交往类对话，请输入更相关的聊天内容';
 

@@ -2,6 +2,7 @@ import { Component, type ReactNode, Suspense, useEffect, useState } from 'react'
 
 import { readSession, SessionProvider } from '@/account/session';
 import { clearAuth } from '@/service/identity';
+
 import { sendStartPing, StartView } from './LoadingScreen';
 import { StackShell } from './stackShell';
 

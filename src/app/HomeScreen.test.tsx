@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { clearAuth, getToken, getUserIdFromToken, saveToken } from '../service/identity';
+import { HomeScreen } from './HomeScreen';
 import { readSession } from '../account/session';
+import { clearAuth, getToken, getUserIdFromToken, saveToken } from '../service/identity';
 import { makeJwt } from '../test/makeJwt';
 import { renderScreen } from '../test/renderScreen';
-import { HomeScreen } from './HomeScreen';
 
 const TOKEN = makeJwt({ sub: 'u-7' });
 

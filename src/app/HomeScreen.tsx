@@ -4,12 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import { AccountActions } from '@/account/AccountActions';
 import { useSession } from '@/account/session';
-import type { RootStackParamList } from './routes';
 import { Button } from '@/ui/Button';
-import { Page } from '@/ui/Page';
-import { colors, inset, space } from '@/ui/theme';
 import { useFrame } from '@/ui/frame';
+import { Page } from '@/ui/Page';
 import { Text } from '@/ui/Text';
+import { colors, inset, space } from '@/ui/theme';
+
+import type { RootStackParamList } from './routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 

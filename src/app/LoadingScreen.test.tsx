@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { fakeFetch } from '../test/fakeFetch';
 import App from './App';
 import { LoadingScreen, sendStartPing } from './LoadingScreen';
+import { fakeFetch } from '../test/fakeFetch';
 
 // What only the sign-in screen and only the home screen show.
 const AUTH = '以游客身份继续';

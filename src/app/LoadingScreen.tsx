@@ -2,11 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { ping } from '../service/endpoints';
 import type { RootStackParamList } from './routes';
+import { ping } from '../service/endpoints';
 import { Logo } from '../ui/Logo';
-import { colors, inset, space } from '../ui/theme';
 import { Text } from '../ui/Text';
+import { colors, inset, space } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Loading'>;
 

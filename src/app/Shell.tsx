@@ -4,11 +4,9 @@ import { useEffect } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthScreen } from '../account/AuthScreen';
 import { HomeScreen } from './HomeScreen';
 import { linking } from './linking';
 import { LoadingScreen, startPingSettled } from './LoadingScreen';
-import { NoticeHost } from '../ui/notice';
 import type { RootStackParamList } from './routes';
 import { screenLayout } from './screenNavigation';
 import {
@@ -22,6 +20,8 @@ import {
   ResultScreen,
   TextInputScreen,
 } from './screens';
+import { AuthScreen } from '../account/AuthScreen';
+import { NoticeHost } from '../ui/notice';
 import { COLUMN_WIDTH, colors } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -3,8 +3,8 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Pressable, Text } from 'react-native';
 
-import { GENERIC_FAILURE } from '../service/messages';
 import { lazyScreen } from './lazyScreen';
+import { GENERIC_FAILURE } from '../service/messages';
 
 type Params = { Below: undefined; Late: undefined };
 const Stack = createNativeStackNavigator<Params>();

@@ -14,8 +14,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GENERIC_FAILURE } from '../service/messages';
 import { Button } from '../ui/Button';
 import { showNotice } from '../ui/notice';
-import { colors, inset, space } from '../ui/theme';
 import { Text } from '../ui/Text';
+import { colors, inset, space } from '../ui/theme';
 
 /** What the screen's body shows while its code arrives: the header is the stack's own. */
 export function ScreenLoading() {

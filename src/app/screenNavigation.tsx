@@ -1,8 +1,8 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { createContext, type ReactNode, useContext } from 'react';
 
-import { InfoLinksContext } from '../ui/infoLinks';
 import type { RootStackParamList } from './routes';
+import { InfoLinksContext } from '../ui/infoLinks';
 
 export type ScreenNavigation = NativeStackNavigationProp<RootStackParamList>;
 

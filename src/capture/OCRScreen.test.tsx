@@ -1,18 +1,17 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { manipulateAsync } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Dimensions, Pressable, Text } from 'react-native';
 
+import { OCRScreen } from './OCRScreen';
+import { dropSessionDrafts } from './sessionDrafts';
 import type { RootStackParamList } from '../app/routes';
-
 import { drag, imageSizes, layOut } from '../test/editorTestKit';
 import { fakeDialogs, type ShownDialog } from '../test/fakeDialogs';
 import { fakeFetch } from '../test/fakeFetch';
-import { renderScreen } from '../test/renderScreen';
 import { present } from '../test/present';
-import { OCRScreen } from './OCRScreen';
-import { dropSessionDrafts } from './sessionDrafts';
+import { renderScreen } from '../test/renderScreen';
 
 const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
 const permission = ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock;

@@ -3,20 +3,9 @@ import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Button } from '../ui/Button';
-import { CardButton } from '../ui/CardButton';
-import { Page } from '../ui/Page';
-import { showDialog, showNotice } from '../ui/notice';
-import type { RootStackParamList } from '../app/routes';
-import { colors, inset, radius, size, space } from '../ui/theme';
-import { CropEditor } from '../editing/CropEditor';
-import { ImageMaskEditor } from '../editing/ImageMaskEditor';
-import { getImageSize, reencodeJpeg } from '../editing/imageOps';
-import { uploadScreenshots } from '../service/endpoints';
-import { uploadFileFor } from '../service/forms';
-import { MAX_SCREENSHOTS } from '../service/messages';
 import { type EditEvent, type EditState, editStep, initialFlow } from './editFlow';
 import { PARTIAL_TITLE, examineReply, ocrFailureSentence } from './ocrReply';
+import { ScreenshotPreview } from './OCRScreenPreview';
 import {
   assetName,
   isNotPicture,
@@ -25,11 +14,22 @@ import {
   notPictures,
   TOO_MANY_PICKED,
 } from './pickedFiles';
-import { ScreenshotPreview } from './OCRScreenPreview';
 import { dropScreenshots, keepScreenshots, keptScreenshots } from './sessionDrafts';
 import { useUnsentWorkGuard } from './unsentWork';
+import type { RootStackParamList } from '../app/routes';
+import { CropEditor } from '../editing/CropEditor';
+import { ImageMaskEditor } from '../editing/ImageMaskEditor';
+import { getImageSize, reencodeJpeg } from '../editing/imageOps';
+import { uploadScreenshots } from '../service/endpoints';
+import { uploadFileFor } from '../service/forms';
+import { MAX_SCREENSHOTS } from '../service/messages';
+import { Button } from '../ui/Button';
+import { CardButton } from '../ui/CardButton';
 import { useFrame } from '../ui/frame';
+import { showDialog, showNotice } from '../ui/notice';
+import { Page } from '../ui/Page';
 import { Text } from '../ui/Text';
+import { colors, inset, radius, size, space } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OCR'>;
 

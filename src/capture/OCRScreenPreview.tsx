@@ -2,10 +2,10 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button } from '../ui/Button';
-import { colors, inset, space } from '../ui/theme';
 import { usePagerInput, useScrollRest } from './useScrollRest';
+import { Button } from '../ui/Button';
 import { Text } from '../ui/Text';
+import { colors, inset, space } from '../ui/theme';
 
 type Props = {
   visible: boolean;

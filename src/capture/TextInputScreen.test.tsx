@@ -2,11 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { dropSessionDrafts } from './sessionDrafts';
+import { TextInputScreen } from './TextInputScreen';
 import type { RootStackParamList } from '../app/routes';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { renderScreen } from '../test/renderScreen';
-import { dropSessionDrafts } from './sessionDrafts';
-import { TextInputScreen } from './TextInputScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 

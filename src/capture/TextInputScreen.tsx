@@ -2,12 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { Button } from '../ui/Button';
-import { LengthCounter } from '../ui/LengthCounter';
 import { Page } from '@/ui/Page';
-import { showNotice } from '../ui/notice';
-import type { RootStackParamList } from '../app/routes';
-import { colors, inset, size, space, type } from '../ui/theme';
+
 import {
   applyDraft,
   isBlankChat,
@@ -18,10 +14,15 @@ import {
   type HeldDraft,
 } from './chatDraft';
 import { findContactDetails, hideContactDetails } from './contactDetails';
-import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
 import { dropChat, keepChat, startingChat } from './sessionDrafts';
+import { hasSpeakerLines, swapSpeakers } from './speakerSwap';
 import { useUnsentWorkGuard } from './unsentWork';
+import type { RootStackParamList } from '../app/routes';
+import { Button } from '../ui/Button';
+import { LengthCounter } from '../ui/LengthCounter';
+import { showNotice } from '../ui/notice';
 import { Text } from '../ui/Text';
+import { colors, inset, size, space, type } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TextInput'>;
 

@@ -1,6 +1,6 @@
+import { ALL_FAILED, GUEST_LIMIT, NOTHING_RECOGNISED, examineReply, ocrFailureSentence } from './ocrReply';
 import { ServiceError } from '../service/client';
 import { uploadFileFor } from '../service/forms';
-import { ALL_FAILED, GUEST_LIMIT, NOTHING_RECOGNISED, examineReply, ocrFailureSentence } from './ocrReply';
 import { present } from '../test/present';
 
 const files = ['file:///a.jpg', 'file:///b.png'].map(uploadFileFor);

@@ -1,3 +1,4 @@
+import type { ChatDraft } from './chatDraft';
 import {
   type FailureKind,
   failureOf,
@@ -8,7 +9,6 @@ import {
 } from '../service/messages';
 import type { OcrReply, UploadFile } from '../service/records';
 import { isBlankFalseOrZero, wireText } from '../service/wire';
-import type { ChatDraft } from './chatDraft';
 
 export const ALL_FAILED = SENTENCES.no_text;
 export const NOTHING_RECOGNISED = '未识别出文字，请确认截图内容清晰';

@@ -1,9 +1,9 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
+import { useUnloadGuard } from './unsentChatGuard';
 import { useScreenNavigation } from '../app/screenNavigation';
 import { showDialog } from '../ui/notice';
-import { useUnloadGuard } from './unsentChatGuard';
 
 /** The question asked before a screen with unsent work is left, by what it holds. */
 export const LEAVE_QUESTION = {

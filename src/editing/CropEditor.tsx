@@ -10,10 +10,10 @@ import {
   useRectStore,
 } from './EditorParts';
 import { type Rect, type Size, clip, cropRect, isUsable, normalise } from './geometry';
-import { colors } from '../ui/theme';
 import { getImageSize, resizeAndCropPng } from './imageOps';
 import { editorSurfaceStyle, touchLayerStyle } from './touchLayer';
 import { useFittedImage } from './useFittedImage';
+import { colors } from '../ui/theme';
 
 type Props = {
   imageUri: string;

@@ -2,10 +2,10 @@ import { memo, useRef, useState, useSyncExternalStore } from 'react';
 import { type GestureResponderEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button } from '../ui/Button';
-import { colors, inset, size, space } from '../ui/theme';
 import { type DragRect, type Point, dragFrom, dragTo, frameStyle } from './geometry';
+import { Button } from '../ui/Button';
 import { Text } from '../ui/Text';
+import { colors, inset, size, space } from '../ui/theme';
 
 /** The dashed pink frame of a rectangle being dragged, placed in a view that starts at `origin`. */
 export const DragFrame = memo(function DragFrame({ rect, origin }: { rect: DragRect; origin?: Point }) {

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { manipulateAsync } from 'expo-image-manipulator';
+import { encode } from 'jpeg-js';
 import { captureRef } from 'react-native-view-shot';
 
-import { encode } from 'jpeg-js';
-
+import { ImageMaskEditor } from './ImageMaskEditor';
 import { chatScreen } from '../test/chatScreenKit';
 import { drag, layOut } from '../test/editorTestKit';
-import { ImageMaskEditor } from './ImageMaskEditor';
 
 const URI = 'file:///cache/crop.png';
 const manipulate = manipulateAsync as jest.Mock;

@@ -10,14 +10,14 @@ import {
   useRectStore,
 } from './EditorParts';
 import { type DragRect, fromUnit, isTap, maskBoxFrom } from './geometry';
-import { colors } from '../ui/theme';
 import { resizePng } from './imageOps';
 import { coverSummary, emptyMasks, maskStep } from './maskHistory';
-import { captureRegion } from './viewCapture';
 import { editorSurfaceStyle, touchLayerStyle } from './touchLayer';
+import { useUndoKeys } from './undoKeys';
 import { useFittedImage } from './useFittedImage';
 import { useSuggestedMasks } from './useSuggestedMasks';
-import { useUndoKeys } from './undoKeys';
+import { captureRegion } from './viewCapture';
+import { colors } from '../ui/theme';
 
 type Props = {
   imageUri: string;

@@ -1,5 +1,5 @@
-import { canvas, chatScreen, type Rect } from '../test/chatScreenKit';
 import { type Pixels, type UnitBox, suggestMasks } from './maskSuggest';
+import { canvas, chatScreen, type Rect } from '../test/chatScreenKit';
 import { present } from '../test/present';
 
 const px = (b: UnitBox, s: Pixels): Rect => ({

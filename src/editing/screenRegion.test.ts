@@ -1,7 +1,7 @@
-import { chatScreen, type Rect, type Scene } from '../test/chatScreenKit';
-import { present } from '../test/present';
 import { type Pixels, suggestMasks } from './maskSuggest';
 import { findScreenQuad, homography, mapPoint, type Point } from './screenRegion';
+import { chatScreen, type Rect, type Scene } from '../test/chatScreenKit';
+import { present } from '../test/present';
 
 type RGB = [number, number, number];
 

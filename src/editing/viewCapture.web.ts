@@ -1,9 +1,9 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
-import { colors } from '../ui/theme';
 import { canvasToUri, loadImage, newCanvas } from './canvasFiles.web';
 import type { CaptureScene } from './viewCapture';
+import { colors } from '../ui/theme';
 
 export type { CaptureScene } from './viewCapture';
 

@@ -1,13 +1,14 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
-import { Button } from '../ui/Button';
-import { colors, inset, radius, space } from '../ui/theme';
-import type { HistoryEntry, KeyQuote } from '../service/records';
-import { localDateTime } from './series';
-import { Text } from '../ui/Text';
 import { readHistoryEntry } from '@/service/readers';
+
+import { localDateTime } from './series';
+import { quoteTypeLabel } from '../analysis/KeyQuoteCard';
+import type { HistoryEntry, KeyQuote } from '../service/records';
+import { Button } from '../ui/Button';
+import { Text } from '../ui/Text';
+import { colors, inset, radius, space } from '../ui/theme';
 
 type Props = {
   entry: HistoryEntry;

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { HistoryScreen } from './HistoryScreen';
 import { saveToken } from '../service/identity';
 import type { HistoryEntry } from '../service/records';
 import { fakeDialogs } from '../test/fakeDialogs';
 import { type Reply, fakeFetch } from '../test/fakeFetch';
 import { makeJwt } from '../test/makeJwt';
-import { renderScreen } from '../test/renderScreen';
 import { present } from '../test/present';
-import { HistoryScreen } from './HistoryScreen';
+import { renderScreen } from '../test/renderScreen';
 
 const jwt = (claims: object, padded = false) => makeJwt(claims, { padded });
 

@@ -2,19 +2,20 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 
+import { useSession } from '@/account/session';
 import type { RootStackParamList } from '@/app/routes';
-import { AccordionSection } from '@/ui/AccordionSection';
-import { Button } from '@/ui/Button';
-import { showDialog } from '@/ui/notice';
-import { colors, inset, space } from '@/ui/theme';
 import { clearAllResults, deleteResult, getHistory, getHistoryEntry } from '@/service/endpoints';
 import { tokenSubject } from '@/service/jwt';
 import type { HistoryEntry } from '@/service/records';
 import { useQuery } from '@/service/useQuery';
-import { useSession } from '@/account/session';
+import { AccordionSection } from '@/ui/AccordionSection';
+import { Button } from '@/ui/Button';
+import { showDialog } from '@/ui/notice';
+import { Text } from '@/ui/Text';
+import { colors, inset, space } from '@/ui/theme';
+
 import { HistoryCard } from './HistoryCard';
 import { TrendCharts } from './TrendCharts';
-import { Text } from '@/ui/Text';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 

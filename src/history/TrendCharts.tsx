@@ -2,11 +2,11 @@ import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BarChart, LineChart } from 'react-native-chart-kit';
 
-import { chartColors, colors, radius, type Rgb, size, space } from '../ui/theme';
-import type { HistoryEntry } from '../service/records';
 import { buildSeries, CHART_CAP, chartWidth, type ValueAxis } from './series';
+import type { HistoryEntry } from '../service/records';
 import { useFrame } from '../ui/frame';
 import { Text } from '../ui/Text';
+import { chartColors, colors, radius, type Rgb, size, space } from '../ui/theme';
 
 // The chart kit asks for each colour with the opacity it wants at that use.
 const rgba =

@@ -1,4 +1,3 @@
-import type { HistoryEntry } from '../service/records';
 import {
   buildSeries,
   CHART_CAP,
@@ -11,6 +10,7 @@ import {
   valueAxis,
   type ZoneOffset,
 } from './series';
+import type { HistoryEntry } from '../service/records';
 
 // Fixed zones, so the labels do not depend on where the tests run.
 const utc =

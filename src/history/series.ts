@@ -1,5 +1,6 @@
-import type { HistoryEntry } from '../service/records';
 import { readHistoryEntry } from '@/service/readers';
+
+import type { HistoryEntry } from '../service/records';
 
 /**
  * The charts plot at most this many results. On the phone a chart is drawn

@@ -3,13 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, PixelRatio, StyleSheet } from 'react-native';
 
+import type { RootStackParamList } from '../app/routes';
 import * as config from '../config';
 import { SUPPORT_EMAIL } from '../config';
-import { apiFetch } from '../service/client';
-import { fakeFetch } from '../test/fakeFetch';
-import type { RootStackParamList } from '../app/routes';
 import { Guide } from './Guide';
 import { PrivacyScreen } from './PrivacyScreen';
+import { apiFetch } from '../service/client';
+import { fakeFetch } from '../test/fakeFetch';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -3,16 +3,16 @@ import { useLayoutEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Button } from '../ui/Button';
-import { TextLink } from '../ui/TextLink';
-import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, space } from '../ui/theme';
-import { B, Framed, FramedPair, GuideScroll, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
+import { SUPPORT_EMAIL } from '../config';
 import { openFeedback } from './feedbackContact';
+import { B, Framed, FramedPair, GuideScroll, Heading, Note, P, Plain, SubHeading, Title } from './GuideParts';
 import { GUEST_RETENTION_DAYS } from './policyText';
+import { Button } from '../ui/Button';
 import { useFrame } from '../ui/frame';
 import { Text } from '../ui/Text';
+import { TextLink } from '../ui/TextLink';
+import { colors, space } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Guide'>;
 

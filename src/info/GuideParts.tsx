@@ -12,12 +12,12 @@ import {
   View,
 } from 'react-native';
 
-import { colors, hs, inset, size, space, vs } from '../ui/theme';
 import { guideCopies } from './guideCopies';
 import type { GuideImage } from './guideImages';
 import { takeTurn } from './pictureLoading';
 import { containedWidth, sizedCopy } from './sizedCopy';
 import { Text } from '../ui/Text';
+import { colors, hs, inset, size, space, vs } from '../ui/theme';
 
 /** How much a framed screenshot is enlarged, so its middle fills the frame and its edges are cut off. */
 export const FRAME_ZOOM = 1.6;

@@ -3,12 +3,12 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button } from '../ui/Button';
-import { SUPPORT_EMAIL } from '../config';
 import type { RootStackParamList } from '../app/routes';
-import { colors, inset, space } from '../ui/theme';
+import { SUPPORT_EMAIL } from '../config';
 import { type PolicyLanguage, policyText } from './policyText';
+import { Button } from '../ui/Button';
 import { Text } from '../ui/Text';
+import { colors, inset, space } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Privacy'>;
 

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { fakeFetch } from '../test/fakeFetch';
 import { apiFetch, ServiceError } from './client';
 import { clearAuth, KEYS, saveToken } from './identity';
+import { fakeFetch } from '../test/fakeFetch';
 
 beforeEach(async () => {
   await AsyncStorage.clear();

@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { fakeFetch } from '../test/fakeFetch';
 import {
   analyzeText,
   clearAllResults,
@@ -15,6 +14,7 @@ import {
   uploadScreenshots,
 } from './endpoints';
 import { clearAuth, getUserId } from './identity';
+import { fakeFetch } from '../test/fakeFetch';
 
 beforeEach(async () => {
   await AsyncStorage.clear();

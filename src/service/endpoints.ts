@@ -1,7 +1,6 @@
 import { apiDownload, apiFetch, type Download, probe } from './client';
 import type { MultipartForm } from './forms';
 import { getUserId } from './identity';
-import { uuidV4 } from './uuid';
 import { toFormData } from './multipart';
 import type {
   AnalysisReply,
@@ -12,6 +11,7 @@ import type {
   SaveReply,
   UploadFile,
 } from './records';
+import { uuidV4 } from './uuid';
 import { wireText } from './wire';
 
 /** How long the start screen waits for the ping before it counts as unanswered. */

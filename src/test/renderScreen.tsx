@@ -5,9 +5,9 @@ import { render, userEvent } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import { SessionProvider } from '@/account/session';
 import type { RootStackParamList, RouteName } from '@/app/routes';
 import { screenLayout } from '@/app/screenNavigation';
-import { SessionProvider } from '@/account/session';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Linking, Pressable, Text, View } from 'react-native';
 
-import { renderScreen } from '../test/renderScreen';
 import { SUPPORT_EMAIL } from '../config';
 import { Footer } from './Footer';
+import { renderScreen } from '../test/renderScreen';
 
 /** A screen whose only own state is a counter, so a test can redraw it and see it kept. */
 function Page({ navigation }: { navigation: { navigate: (page: 'Privacy' | 'Guide') => void } }) {

@@ -1,8 +1,8 @@
 import { Image, StyleSheet, type StyleProp, type ImageStyle } from 'react-native';
 
+import { useFrame } from './frame';
 import { wordmarkSide } from './pageFrame';
 import { hs } from './theme';
-import { useFrame } from './frame';
 
 const IMAGES = {
   // The name under the mark, at the top of the screens.

@@ -1,10 +1,10 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { renderScreen } from '../test/renderScreen';
 import { Button } from './Button';
 import { Page } from './Page';
 import { wordmarkSide } from './pageFrame';
+import { renderScreen } from '../test/renderScreen';
 
 const start = Dimensions.get('window');
 const setWindow = (width: number, height: number) =>

@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { createDialogQueue, NOTICE_OK, NOTICE_TITLE, type DialogButton } from './noticeQueue';
 import { Button } from './Button';
 import { ModalCard } from './ModalCard';
+import { createDialogQueue, NOTICE_OK, NOTICE_TITLE, type DialogButton } from './noticeQueue';
 import { colors, inset, ms, space, type } from './theme';
 
 export { NOTICE_OK, NOTICE_TITLE, type DialogButton } from './noticeQueue';

@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 
 import type Database from 'better-sqlite3';
 
-import { type PageInMaking, PAGE_THREADS, pageThreads } from './pageThreads.ts';
 import type { HistoryCursor, HistoryReader } from './history.ts';
+import { type PageInMaking, PAGE_THREADS, pageThreads } from './pageThreads.ts';
 
 /** The members of a history entry that every result has. */
 const ENTRY_MEMBERS = `'id', id, 'timestamp', saved_at, 'analysis_result', analysis_result, 'chat_text', chat_text,

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
-
 import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 
 import type { Runner } from './rows.ts';
 import { type DB, type Engine, engineOf, sqliteOf } from './schema.ts';

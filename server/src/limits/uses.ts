@@ -3,7 +3,6 @@
  * client address; an account's per-minute and per-day budgets), leased per instance so that the
  * request path costs no database work (see leases.ts).
  */
-import type { DB } from '../db/schema.ts';
 import { type Leases, leases, type Spent } from './leases.ts';
 import {
   type DayCounter,
@@ -13,6 +12,7 @@ import {
   returnWindow,
   type WindowCounter,
 } from './store.ts';
+import type { DB } from '../db/schema.ts';
 
 /** How long a reserved block may be spent from: also how long another instance may hold units unspent. */
 export const LEASE_MS = 1000;

@@ -1,7 +1,7 @@
 import type { Slot } from './bubbles.ts';
 import { classifyCard } from './cards.ts';
-import type { CardKind } from './types.ts';
 import { joinLines, joinWords } from './text.ts';
+import type { CardKind } from './types.ts';
 
 export type Box = { x0: number; y0: number; x1: number; y1: number };
 export type OcrWord = { text: string; confidence: number; bbox: Box };

@@ -1,4 +1,5 @@
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
+
 import type { OcrLine } from './layout.ts';
 import { LANGS, languageDir } from './tessdata.ts';
 

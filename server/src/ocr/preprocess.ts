@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
+
 import { composeBubbles, findBubbles, type Slot } from './bubbles.ts';
 import { distance, luma, offBlend, pixelsApart } from './colour.ts';
 import type { Box } from './layout.ts';

@@ -1,5 +1,5 @@
-import { HttpError } from '../http/httpError.ts';
 import type { ImageReading, ParsedLine } from './types.ts';
+import { HttpError } from '../http/httpError.ts';
 
 /** The reply of "/upload_image/multiple". */
 export type OcrReply = {

@@ -1,5 +1,5 @@
-import type { Raster } from './locate.ts';
 import { luma } from './colour.ts';
+import type { Raster } from './locate.ts';
 
 /**
  * Long screenshots stitched from several: where each part after the first begins. A part is a

@@ -12,8 +12,8 @@ import {
   RETRY_AFTER_SECONDS,
   UNAVAILABLE_DETAIL,
 } from '../outage.ts';
-import { bodyRefusal } from '../schemas/shared.ts';
 import { isApiPath, SECURITY_HEADERS } from './headers.ts';
+import { bodyRefusal } from '../schemas/shared.ts';
 
 /** Fastify's and the multipart plugin's own errors, in the app's language. */
 const FRAMEWORK_DETAILS: Record<string, [number, string, RefusalCode]> = {

@@ -5,11 +5,11 @@ import { issueDeletionToken, verifyDeletionToken } from '../auth/tokens.ts';
 import type { RoutePlugin } from '../context.ts';
 import { deleteAccount } from '../deletion.ts';
 import { exportArchive } from '../export.ts';
+import { isEmailShape, normaliseEmail } from './auth.ts';
 import { HttpError } from '../http/httpError.ts';
 import { escapeHtml, sendPage } from '../http/pages.ts';
 import { clientKey, signedIn } from '../plugins/caller.ts';
 import { schemas } from '../schemas/account.ts';
-import { isEmailShape, normaliseEmail } from './auth.ts';
 
 /** What goes with an account, in the words of every page and dialog that asks to delete one. */
 const WHAT_GOES = '你的账号、所有分析结果（聊天内容与分数）、上传的截图、反馈和使用计数';

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RoutePlugin } from '../context.ts';
+import { resultId } from './results.ts';
 import type { HistoryCursor } from '../db/history.ts';
 import { forgetDeleted } from '../db/schema.ts';
 import { removeImages } from '../deletion.ts';
@@ -10,7 +11,6 @@ import { historyCache, historyStream, type KeptReply, replay } from '../history/
 import { HttpError } from '../http/httpError.ts';
 import { signedIn } from '../plugins/caller.ts';
 import { schemas } from '../schemas/history.ts';
-import { resultId } from './results.ts';
 
 /** Results one page may hold at most. */
 const MAX_PAGE = 500;

@@ -1,5 +1,5 @@
-import { BEHAVIORS } from '../analysis/taxonomy.ts';
 import { fieldDetail, number, object, refusals, text, texts } from './shared.ts';
+import { BEHAVIORS } from '../analysis/taxonomy.ts';
 
 /** The behaviours a body may tick: the questionnaire's, exactly as the app sends them. */
 export const BEHAVIOR_LABELS: readonly string[] = BEHAVIORS;

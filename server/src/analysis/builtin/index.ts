@@ -1,14 +1,9 @@
 import { parseChat, type ChatLine, type ParsedChat } from '../chat.ts';
 import { FLAG_IDS, RED_FLAGS, SEVERE_FLAGS, type Behavior, type FlagId } from '../taxonomy.ts';
 import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
-import { type Line, Matcher } from './matcher.ts';
 import { buildAdvice } from './advice.ts';
 import { buildExplanation, notDating } from './explanation.ts';
 import type { Finding } from './finding.ts';
-import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';
-import { buildReflection } from './reflection.ts';
-import { logit, MODEL, type Model, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
-import { learnedFlags, type LineScorer, mergeFindings, SCORER } from './scorer.ts';
 import {
   BEHAVIOR_RULES,
   BUSINESS,
@@ -27,6 +22,11 @@ import {
   WARMTH,
   type FlagRule,
 } from './lexicon.ts';
+import { type Line, Matcher } from './matcher.ts';
+import { logit, MODEL, type Model, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
+import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';
+import { buildReflection } from './reflection.ts';
+import { learnedFlags, type LineScorer, mergeFindings, SCORER } from './scorer.ts';
 
 const MAX_QUOTES = 6;
 const MAX_FLAG_QUOTES = 4;

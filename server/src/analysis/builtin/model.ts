@@ -9,6 +9,7 @@
  * to the risk, whatever the chat.
  */
 import { readFileSync } from 'node:fs';
+
 import { BEHAVIORS } from '../taxonomy.ts';
 
 export type Signals = Record<string, number>;

@@ -7,6 +7,7 @@
  * its probability reaches the flag's threshold, which the fit chose on folds it did not train on.
  */
 import { readFileSync } from 'node:fs';
+
 import type { ChatLine } from '../chat.ts';
 import { FLAG_IDS, type FlagId } from '../taxonomy.ts';
 import type { Finding } from './finding.ts';

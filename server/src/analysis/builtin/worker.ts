@@ -1,5 +1,6 @@
 // A worker thread of the built-in analysis: long chats are read here, off the service's event loop.
 import { parentPort } from 'node:worker_threads';
+
 import { analyzeChat } from './index.ts';
 
 type Job = { chatText: string; behaviors: string[] };
