@@ -248,6 +248,12 @@ async function back(page) {
     .last()
     .click();
   await page.waitForTimeout(300);
+  // Leaving work not yet analysed asks first; the guide's demo work is not kept.
+  const discard = button(page, '丢弃');
+  if (await discard.isVisible().catch(() => false)) {
+    await discard.click();
+    await page.waitForTimeout(300);
+  }
 }
 
 /**

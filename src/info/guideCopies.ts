@@ -168,7 +168,7 @@ export const guideCopies: Record<GuideImage, SizedCopies> = {
     ],
   },
   results_explanation_self_reflection: {
-    aspect: 0.4621,
+    aspect: 0.462,
     copies: [
       { width: 200, source: require('../../assets/guide/results_explanation_self_reflection-200.webp') },
       { width: 400, source: require('../../assets/guide/results_explanation_self_reflection-400.webp') },
