@@ -178,17 +178,20 @@ let count = 0;
 const screen = document.getElementById('screen');
 const el = (tag, attrs, text) => { const e = document.createElement(tag); Object.assign(e, attrs); if (text) e.textContent = text; return e; };
 document.getElementById('open').onclick = async () => {
-  entries = [];
+  // As the app's screen, this one starts empty: the title counting every result is only there
+  // once every page came, never the one of the round before.
+  screen.replaceChildren();
+  const got = [];
   let before;
   for (;;) {
     const q = '?limit=100' + (before === undefined ? '' : '&before=' + encodeURIComponent(before));
     const reply = await (await fetch('/history/get_results/' + subject + q)).json();
-    entries.push(...reply.results);
+    got.push(...reply.results);
     if (typeof reply.next_before !== 'string' || reply.results.length === 0) break;
     before = reply.next_before;
   }
+  entries = got;
   count = entries.length;
-  screen.replaceChildren();
   const header = el('div', { role: 'button', id: 'header' }, '📂 历史分析结果（' + count + ' 条）');
   const list = el('div', { id: 'list' });
   header.onclick = () => {
@@ -294,8 +297,12 @@ async function measureBare(total, user) {
       [...document.querySelectorAll('[role="button"]')].some((b) =>
         b.textContent?.includes(`历史分析结果（${n} 条）`),
       );
-    for (let r = 0; r < ROUNDS; r++)
+    for (let r = 0; r < ROUNDS; r++) {
+      // Each round from a closed screen, as ours starts from the home screen: the title of the
+      // round before would otherwise be there at the first frame, before any page came.
+      await page.evaluate(() => document.getElementById('screen').replaceChildren());
       times.open.push(await timeTap(page, page.locator('#open'), titled, total));
+    }
     const header = page.locator('#header');
     for (let r = 0; r < ROUNDS; r++) {
       times.list.push(

@@ -29,6 +29,10 @@ async function main() {
   const child = await startService(port, dataDir, {
     MAIL_IP_MAX: '1000',
     GUEST_SAVE_DAILY_LIMIT: '100000',
+    // A save after another for seconds, each with a photograph of a megabyte or more: past the
+    // megabytes a guest (and a client) may save in a day.
+    GUEST_SAVE_DAILY_MB: '100000',
+    GUEST_IP_SAVE_DAILY_MB: '100000',
     GUEST_IP_DAILY_LIMIT: '100000',
     SCRYPT_N: '',
   });

@@ -195,6 +195,41 @@ describe('the history reply, page by page', () => {
       },
     );
 
+  for (const [engine, location] of Object.entries(engines))
+    test(
+      `results deleted while a reply is read are left out, whole pages of them too (${engine})`,
+      { skip: engine === 'postgres' && !TEST_DATABASE_URL },
+      async () => {
+        const q = createQueries(await openDatabase(await location()));
+        const userId = await q.users.insert('a@example.com', 'x', '2026-01-01T00:00:00.000Z');
+        const ids: number[] = [];
+        for (let i = 0; i < 14; i++)
+          ids.push(
+            await q.results.insert(
+              result(userId, `2026-01-${String(i + 1).padStart(2, '0')}T00:00:00.000Z`, `c${i}`),
+              [],
+            ),
+          );
+        const read = q.history.reader(userId);
+        // Pages of one, newest first: the reply has begun (its keys read, the first nine pages
+        // under way) when the oldest four go, whole pages that nothing has started to make yet.
+        const first = await read(1);
+        for (const id of ids.slice(0, 4)) await q.results.delete(id);
+        let page = first;
+        const pieces = [page.entries];
+        while (page.next) {
+          page = await read(1, page.next);
+          pieces.push(page.entries);
+        }
+        const made = pieces.filter((p) => p.length > 0).join(',');
+        assert.deepEqual(
+          (JSON.parse(`[${made}]`) as { id: number }[]).map((e) => e.id),
+          ids.slice(4).reverse(),
+        );
+        await q.close();
+      },
+    );
+
   test('lets the event loop run between pages, also with several replies under way', async () => {
     const page = (ids: number[]): HistoryPage => ({
       entries: Buffer.from(ids.map((id) => JSON.stringify({ id })).join(',')),

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 
+import { copyValue } from './copy.ts';
 import { historyThreads, SQLITE_ENTRY } from './historyThreads.ts';
-import { type DB, engineOf, sqliteOf } from './schema.ts';
+import { type DB, engineOf, poolOf, sqliteOf } from './schema.ts';
 
 /** One history entry, encoded as JSON by SQLite itself, with where it stands in the list. */
 export type HistoryRow = { id: number; saved_at: string; entry: Buffer };
@@ -39,16 +40,18 @@ const PG_MEMBERS = `r.id, r.saved_at AS timestamp, r.analysis_result, r.chat_tex
  * counts the characters of the whole entry). The rows are lists of columns only: just the one
  * chosen is made.
  */
-const PG_ENTRY = sql`CASE
+const PG_ENTRY_TEXT = `CASE
     WHEN r.like_score IS NOT NULL AND r.score IS NOT NULL THEN row_to_json(e_both)::text
     WHEN r.like_score IS NOT NULL THEN row_to_json(e_like)::text
     WHEN r.score IS NOT NULL THEN row_to_json(e_score)::text
     ELSE row_to_json(e)::text
   END`;
-const PG_ENTRY_ROWS = sql.raw(`LATERAL (SELECT ${PG_MEMBERS}) e,
+const PG_ENTRY_ROWS_TEXT = `LATERAL (SELECT ${PG_MEMBERS}) e,
     LATERAL (SELECT ${PG_MEMBERS}, r.like_score, r.score) e_both,
     LATERAL (SELECT ${PG_MEMBERS}, r.like_score) e_like,
-    LATERAL (SELECT ${PG_MEMBERS}, r.score) e_score`);
+    LATERAL (SELECT ${PG_MEMBERS}, r.score) e_score`;
+const PG_ENTRY = sql.raw(PG_ENTRY_TEXT);
+const PG_ENTRY_ROWS = sql.raw(PG_ENTRY_ROWS_TEXT);
 
 /**
  * A page of history made by PostgreSQL (see PG_ENTRY), handed over already joined, as its UTF-8
@@ -82,6 +85,21 @@ const historyEntriesPostgres = (userId: number, ids: number[]) => sql<{ entries:
     encode(convert_to(string_agg(${PG_ENTRY}, ',' ORDER BY k.n), 'UTF8'), 'base64') AS entries
   FROM unnest(${ids}::int8[]) WITH ORDINALITY k(id, n)
     JOIN results r ON r.id = k.id AND r.user_id = ${userId}, ${PG_ENTRY_ROWS}`;
+
+/**
+ * The same entries as their UTF-8 bytes, read by COPY (see copyValue): neither written out in
+ * base64 by the server nor decoded from it here, and never a JavaScript string in between. Of a
+ * page of 100 long chats, base64 took the server about a third of its time, and its decoding
+ * (first into a string, then into bytes) most of this process's. COPY takes no parameters, so
+ * the keys are written into the statement, as the integers they are checked to be.
+ */
+function historyEntriesCopy(userId: number, ids: number[]): string {
+  const keys = [userId, ...ids];
+  if (!keys.every((n) => Number.isSafeInteger(n))) throw new Error('history keys must be integers');
+  return `SELECT convert_to(string_agg(${PG_ENTRY_TEXT}, ',' ORDER BY k.n), 'UTF8')
+  FROM unnest('{${ids.join(',')}}'::int8[]) WITH ORDINALITY k(id, n)
+    JOIN results r ON r.id = k.id AND r.user_id = ${userId}, ${PG_ENTRY_ROWS_TEXT}`;
+}
 
 const COMMA = Buffer.from(',');
 const NONE = Buffer.alloc(0);
@@ -144,11 +162,10 @@ export function historyRepository(db: DB) {
      */
     reader: (userId: number): HistoryReader => {
       if (threads) return threads.reader(userId);
-      if (engine !== 'postgres') return (limit, cursor) => historyPage(userId, limit, cursor);
-      // A page as PostgreSQL hands it over: its entries still in base64.
-      type Made = { base64: string | null | undefined; next?: HistoryCursor };
-      let pages: (() => Promise<Made>)[] | undefined;
-      const started: Promise<Made>[] = [];
+      const pool = poolOf(db);
+      if (engine !== 'postgres' || !pool) return (limit, cursor) => historyPage(userId, limit, cursor);
+      let pages: (() => Promise<HistoryPage>)[] | undefined;
+      const started: Promise<HistoryPage>[] = [];
       let taken = 0;
       const start = () => {
         if (!pages || started.length >= pages.length) return;
@@ -166,10 +183,10 @@ export function historyRepository(db: DB) {
           for (let at = 0; at < ids.length; at += limit) {
             const slice = ids.slice(at, at + limit);
             const next = at + limit < ids.length ? { saved_at: '', id: slice[slice.length - 1] } : undefined;
-            pages.push(async () => {
-              const { rows: made } = await historyEntriesPostgres(userId, slice).execute(db);
-              return { base64: made[0]?.entries, next };
-            });
+            pages.push(async () => ({
+              entries: (await copyValue(pool, historyEntriesCopy(userId, slice))) ?? NONE,
+              next,
+            }));
           }
           while (started.length < HISTORY_PAGES_AHEAD) {
             const before = started.length;
@@ -180,10 +197,7 @@ export function historyRepository(db: DB) {
         if (taken >= started.length) return { entries: NONE };
         const page = started[taken++];
         start();
-        // Decoded only once asked for: pages made at once often arrive together, and decoding
-        // each as it came would hold the event loop for all of them in one go.
-        const { base64, next } = await page;
-        return { entries: base64 ? Buffer.from(base64, 'base64') : NONE, next };
+        return page;
       };
     },
     /**
