@@ -7,6 +7,7 @@
 
 import { evenSizes, findGroups, intersects } from './maskGroups';
 import { findTopBar } from './maskTopBar';
+import { screenInside } from './screenInside';
 import { findScreenQuad, findSeams, straighten, type Pixels, type Point, type Quad } from './screenRegion';
 
 export type { Pixels };
@@ -40,15 +41,19 @@ export function suggestMasks(px: Pixels, finer?: Pixels, quad = findScreenQuad(p
   const k = source.width / px.width;
   const scaled = quad.map((p) => ({ x: p.x * k, y: p.y * k })) as Quad;
   const screen = straighten(source, scaled, SUGGEST_WIDTH, 2 * k);
-  const { width: sw, height: sh } = screen.pixels;
+  // A drawn device or a frame's margin around the screenshot is no part of it.
+  const inside = screenInside(screen.pixels) ?? { x: 0, y: 0, pixels: screen.pixels };
+  const { width: sw, height: sh } = inside.pixels;
   const pad = upright(quad) ? 0 : TILT_PAD;
-  return inParts(screen.pixels).map((b) => {
+  return inParts(inside.pixels).map((b) => {
     const corners = [
       { x: b.x * sw, y: b.y * sh },
       { x: (b.x + b.w) * sw, y: b.y * sh },
       { x: (b.x + b.w) * sw, y: (b.y + b.h) * sh },
       { x: b.x * sw, y: (b.y + b.h) * sh },
-    ].map(screen.toPicture);
+    ]
+      .map((p) => ({ x: p.x + inside.x, y: p.y + inside.y }))
+      .map(screen.toPicture);
     const xs = corners.map((p) => p.x / source.width);
     const ys = corners.map((p) => p.y / source.height);
     if (b.kind === 'avatar') {
