@@ -114,7 +114,8 @@ function suggestOnScreen(px: Pixels): UnitBox[] {
   const top = findTopBar(px, barEnd);
   const navBottom = barEnd ?? top?.bottom ?? null;
   const barTop = findInputBarTop(rows, page, H);
-  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
+  const found = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
+  const boxes: UnitBox[] = found.avatars;
   const inPixels = (u: UnitBox) => ({ x: u.x * W, y: u.y * H, w: u.w * W, h: u.h * H });
   const groups = plain
     ? findGroups(px, page, fg, navBottom ?? 0, barTop, boxes.map(inPixels))
@@ -124,6 +125,25 @@ function suggestOnScreen(px: Pixels): UnitBox[] {
     const grown = evenSizes(boxes.map(inPixels), W);
     grown.forEach((g, i) => (boxes[i] = { ...unit(g, W, H), kind: 'avatar' }));
   }
+  // An avatar stands in a column of its own beside its side's bubbles: where a bubble of that side
+  // reaches into the column, what looked like an avatar there is a bubble's part (a one-glyph
+  // reply, an emoji at the end of a pale bubble).
+  // (A shape that takes in an avatar is that avatar and its bubble seen as one.)
+  const sideBubbles = [...groups.bubbles, ...found.bubbles].filter(
+    (b) => b.w >= W * 0.15 && b.w <= W * 0.8 && !boxes.some((a) => intersects(inPixels(a), b)),
+  );
+  const inOwnColumn = (u: UnitBox) => {
+    const a = inPixels(u);
+    const left = a.x + a.w / 2 < W / 2;
+    return !sideBubbles.some((b) => {
+      const sameSide = b.x + b.w / 2 < W / 2 === left;
+      const shared = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+      // One in the avatar's own rows may be the avatar and its bubble seen as one shape.
+      const otherRows = b.y >= a.y + a.h || b.y + b.h <= a.y;
+      return sameSide && otherRows && shared >= a.w * 0.5;
+    });
+  };
+  for (let i = boxes.length - 1; i >= 0; i -= 1) if (!inOwnColumn(boxes[i])) boxes.splice(i, 1);
   for (const n of groups.nicknames) boxes.push(pad(n, 0, W, H, 'nickname'));
   if (top?.name) boxes.push(nameBox(top.name, navBottom ?? top.bottom, W, H));
   for (const a of top?.avatars ?? []) boxes.push(pad(a, 1, W, H, 'avatar'));
@@ -360,7 +380,10 @@ function cellGrid(
 
 const AVATAR_MIN = 0.07; // of the width, on a phone
 
-/** Square or round pictures, set against the left or right edge, of an avatar's size. */
+/**
+ * Square or round pictures, set against the left or right edge, of an avatar's
+ * size; and the wider filled shapes seen on the way (bubbles, cards, pictures).
+ */
 function findAvatars(
   fg: Uint8Array,
   W: number,
@@ -368,13 +391,14 @@ function findAvatars(
   yFrom: number,
   yTo: number,
   filled = false,
-): UnitBox[] {
+): { avatars: UnitBox[]; bubbles: Rect[] } {
   // On a grid of small cells a photo with patches of the page's own colour is
   // still one blob, while the gap to the bubble beside it stays open.
   const c = Math.max(2, Math.round(W / 120));
   const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
   const whole: Rect[] = [];
   const cutOnes: Rect[] = [];
+  const bubbles: Rect[] = [];
   // From the cell row the bar ends in: an avatar cut by it may show only a few rows.
   for (const b of blobs(grid, gw, gh, Math.floor(yFrom / c))) {
     const x = b.x0 * c;
@@ -384,6 +408,8 @@ function findAvatars(
     // One cut by the top bar or the input bar, as the list scrolls under them, is shorter, and
     // when round, what shows of it may be narrower than an avatar.
     const cut = y <= yFrom + 2 * c || y + h >= yTo - 2 * c;
+    const filledShape = b.area >= (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1) * 0.6;
+    if (!cut && w > W * 0.19 && h >= W * 0.045 && filledShape) bubbles.push({ x, y, w, h });
     if (w < W * (cut ? AVATAR_MIN / 2 : AVATAR_MIN) || w > W * 0.19) continue;
     if (h < w * (cut ? 0.1 : 0.75) || h > w * 1.3) continue;
     const left = x <= W * 0.09;
@@ -405,7 +431,7 @@ function findAvatars(
     return true;
   });
   const found = whole.concat(taken).map((r) => pad(r, 1, W, H, 'avatar'));
-  return found.concat(findCloseAvatars(fg, W, H, yFrom, yTo, filled, found));
+  return { avatars: found.concat(findCloseAvatars(fg, W, H, yFrom, yTo, filled, found)), bubbles };
 }
 
 /**
