@@ -147,6 +147,26 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
   });
 
+  it('takes an emoji at the end of a pale bubble, where the other bubbles of its side end too, for no avatar', () => {
+    const c = canvas(360, 780, [245, 245, 247]);
+    // Own bubbles right to the edge, no own avatars; the other side's avatar beside its bubble.
+    const own: Rect[] = [
+      { x: 150, y: 200, w: 205, h: 40 },
+      { x: 180, y: 296, w: 175, h: 40 },
+      { x: 200, y: 400, w: 155, h: 40 },
+    ];
+    for (const b of own) c.rect(b, [226, 234, 252]);
+    for (const b of own) c.text({ x: b.x + 8, y: b.y + 12, w: b.w - 50, h: 16 }, [25, 25, 25]);
+    c.disc({ x: 326, y: 306, w: 24, h: 24 }, [240, 150, 40]);
+    const avatar = { x: 8, y: 500, w: 40, h: 40 };
+    c.disc(avatar, [230, 120, 90]);
+    c.rect({ x: 58, y: 500, w: 150, h: 40 }, [255, 255, 255]);
+    c.text({ x: 68, y: 512, w: 120, h: 16 }, [25, 25, 25]);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => own.some((o) => overlaps(b, o)))).toEqual([]);
+  });
+
   it("on a tablet, takes a small avatar level with its bubble's text, not a short bubble at the edge beside its receipt", () => {
     const c = canvas(360, 576, [237, 237, 237]);
     const avatar = { x: 5, y: 120, w: 17, h: 17 };
