@@ -167,6 +167,27 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => own.some((o) => overlaps(b, o)))).toEqual([]);
   });
 
+  it('covers a title set at the left, its small avatar all but touching the back arrow', () => {
+    const c = canvas(360, 780, [17, 18, 22]);
+    const ink: [number, number, number] = [230, 230, 230];
+    c.text({ x: 22, y: 4, w: 26, h: 8 }, ink); // the clock
+    c.rect({ x: 306, y: 4, w: 32, h: 8 }, ink); // signal and battery
+    c.rect({ x: 0, y: 16, w: 360, h: 22 }, [24, 25, 30]); // the bar, hardly apart from the page
+    c.rect({ x: 7, y: 23, w: 4, h: 7 }, ink); // the back arrow
+    c.disc({ x: 15, y: 20, w: 14, h: 14 }, [200, 170, 150]);
+    const name = { x: 33, y: 21, w: 30, h: 12 };
+    c.text(name, ink);
+    c.rect({ x: 346, y: 26, w: 7, h: 2 }, ink); // the menu
+    const avatar = { x: 5, y: 60, w: 24, h: 24 };
+    c.disc(avatar, [200, 170, 150]);
+    c.rect({ x: 34, y: 60, w: 150, h: 24 }, [45, 47, 55]);
+    const text = { x: 42, y: 66, w: 120, h: 12 };
+    c.text(text, ink);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(name, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+  });
+
   it("on a tablet, takes a small avatar level with its bubble's text, not a short bubble at the edge beside its receipt", () => {
     const c = canvas(360, 576, [237, 237, 237]);
     const avatar = { x: 5, y: 120, w: 17, h: 17 };

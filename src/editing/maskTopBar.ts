@@ -148,6 +148,12 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
           miss = 0;
         } else miss += 1;
       }
+      // The back arrow at the left edge, closer to what follows it than two words are: its own.
+      if (x < W * 0.07) {
+        let k = x;
+        while (k <= x1 && k - x < W * 0.05 && !(cols[k + 1] === 0 && cols[k + 2] === 0)) k += 1;
+        if (k - x < W * 0.05 && k + 2 < x1) x1 = k;
+      }
       let y0 = b.y1;
       let y1 = b.y0;
       let ink = 0;
@@ -226,7 +232,16 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
     // A band with a block that is not an avatar of the bar is a message's row: the list has begun.
     if (blocks.some((c) => !avatarShaped(c))) return null;
     const avatars = blocks.map((c) => ({ x: c.x0, y: c.y0, w: wOf(c), h: hOf(c) }));
-    const texts = cs.filter((c) => !solid(c) && !atEdge(c) && c.x0 >= W * 0.07 && c.x1 <= W * 0.93);
+    // A title set at the left may start close to the edge, with its avatar, after the back arrow
+    // (a status bar's clock has none before it).
+    const afterArrow = (c: Cluster) => cs.some((e) => e !== c && atEdge(e) && e.x1 < c.x0);
+    const texts = cs.filter(
+      (c) =>
+        !solid(c) &&
+        !atEdge(c) &&
+        c.x1 <= W * 0.93 &&
+        (c.x0 >= W * 0.07 || (afterArrow(c) && wOf(c) >= W * 0.1 && onBar(c))),
+    );
     if (texts.some((c) => !onBar(c))) return null;
     const title = texts.filter((c) => hOf(c) >= W * 0.015 && hOf(c) <= W * 0.15);
     if (title.length === 0) {
