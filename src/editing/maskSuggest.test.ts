@@ -188,6 +188,23 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
   });
 
+  it('on a long screenshot, takes a seam far above the bottom for no input bar', () => {
+    const c = canvas(360, 1400, [245, 245, 245]);
+    const avatars: Rect[] = [];
+    for (let y = 100; y < 1300; y += 100) {
+      const avatar = { x: 10, y, w: 40, h: 40 };
+      c.disc(avatar, [230, 120, 90]);
+      c.rect({ x: 60, y, w: 150, h: 40 }, [255, 255, 255]);
+      c.text({ x: 70, y: y + 12, w: 120, h: 16 }, [25, 25, 25]);
+      avatars.push(avatar);
+    }
+    c.rect({ x: 0, y: 1160, w: 360, h: 1 }, [205, 205, 205]); // where two screenshots were joined
+    c.rect({ x: 0, y: 1344, w: 360, h: 1 }, [215, 215, 215]);
+    c.rect({ x: 0, y: 1345, w: 360, h: 55 }, [250, 250, 250]);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const avatar of avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+  });
+
   it("on a tablet, takes a small avatar level with its bubble's text, not a short bubble at the edge beside its receipt", () => {
     const c = canvas(360, 576, [237, 237, 237]);
     const avatar = { x: 5, y: 120, w: 17, h: 17 };

@@ -113,7 +113,7 @@ function suggestOnScreen(px: Pixels): UnitBox[] {
   const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px, rows);
   const top = findTopBar(px, barEnd);
   const navBottom = barEnd ?? top?.bottom ?? null;
-  const barTop = findInputBarTop(rows, page, H);
+  const barTop = findInputBarTop(rows, page, W, H);
   const found = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
   const boxes: UnitBox[] = found.avatars;
   const inPixels = (u: UnitBox) => ({ x: u.x * W, y: u.y * H, w: u.w * W, h: u.h * H });
@@ -564,14 +564,15 @@ function findNavBottom(px: Pixels, rows: RowSurvey): number | null {
  * The row where the input bar at the bottom begins, or the image's height when
  * there is none: its icons are not avatars.
  */
-function findInputBarTop(rows: RowSurvey, page: number[], H: number): number {
+function findInputBarTop(rows: RowSurvey, page: number[], W: number, H: number): number {
   // A line across the screen is enough: the bar under it may be the page's colour. One hardly
   // apart from the page, as a blurred one, must have the bar's plain margin under it, or it may
   // be where a pale bubble's edge blurs into the page.
   // The margin is some rows deep: a JPEG's colours bleed a tint into the few rows of page above a
   // bubble, which are of one colour from edge to edge too.
   const margin = (y: number) => [1, 2, 3, 4, 5, 6].every((k) => (rows[y + k]?.share ?? 1) >= UNIFORM);
-  for (let y = Math.floor(H * 0.8); y < H - 1; y += 1)
+  // Its depth goes by the width: a long screenshot's seam, far above it, is no bar.
+  for (let y = Math.floor(H - Math.min(H * 0.2, W * 0.45)); y < H - 1; y += 1)
     if (lineRow(rows, page, y) || (barRows(rows, page, y, y + 1) && margin(y))) return y;
   return H;
 }
