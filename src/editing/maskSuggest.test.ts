@@ -188,6 +188,29 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
   });
 
+  it('covers the avatar in the top bar set close before the title, and the title', () => {
+    const c = canvas(360, 780, [17, 18, 22]);
+    const ink: [number, number, number] = [230, 230, 230];
+    c.rect({ x: 0, y: 0, w: 360, h: 84 }, [30, 42, 64]);
+    c.text({ x: 26, y: 9, w: 36, h: 10 }, ink); // the clock
+    c.rect({ x: 276, y: 10, w: 63, h: 10 }, ink); // signal and battery
+    c.rect({ x: 13, y: 53, w: 5, h: 12 }, ink); // the back arrow
+    const barAvatar = { x: 46, y: 40, w: 34, h: 34 };
+    c.disc(barAvatar, [150, 190, 180]);
+    const name = { x: 86, y: 50, w: 52, h: 17 };
+    c.text(name, ink);
+    c.rect({ x: 333, y: 55, w: 6, h: 6 }, ink); // the menu
+    const avatar = { x: 8, y: 110, w: 40, h: 40 };
+    c.disc(avatar, [200, 170, 150]);
+    c.rect({ x: 58, y: 110, w: 150, h: 30 }, [45, 47, 55]);
+    const text = { x: 66, y: 117, w: 120, h: 16 };
+    c.text(text, ink);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(name, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(covered(barAvatar, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+  });
+
   it('on a long screenshot, takes a seam far above the bottom for no input bar', () => {
     const c = canvas(360, 1400, [245, 245, 245]);
     const avatars: Rect[] = [];
