@@ -211,6 +211,29 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
   });
 
+  it('takes a bubble nearly as wide as the screen, under the top bar, for no bar: the nickname above it is covered', () => {
+    const c = canvas(360, 780, [255, 255, 255]);
+    const ink: [number, number, number] = [25, 25, 25];
+    c.rect({ x: 0, y: 0, w: 360, h: 60 }, [247, 247, 247]);
+    c.text({ x: 12, y: 6, w: 30, h: 8 }, ink); // the clock
+    c.text({ x: 320, y: 6, w: 30, h: 8 }, ink); // battery and signal
+    c.text({ x: 10, y: 30, w: 10, h: 14 }, ink); // back arrow
+    c.text({ x: 140, y: 32, w: 74, h: 12 }, ink); // the group's name
+    const nickname = { x: 8, y: 80, w: 19, h: 10 };
+    c.text(nickname, [140, 140, 140]);
+    const bubbles: Rect[] = [
+      { x: 6, y: 96, w: 328, h: 60 },
+      { x: 260, y: 180, w: 94, h: 30 },
+      { x: 6, y: 240, w: 200, h: 30 },
+    ];
+    for (const b of bubbles) c.rect(b, [232, 232, 232]);
+    const texts = bubbles.map((b) => ({ x: b.x + 10, y: b.y + 8, w: b.w - 30, h: 14 }));
+    for (const t of texts) c.text(t, ink);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(nickname, boxes)).toBeGreaterThanOrEqual(0.9);
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
+
   it('on a long screenshot, takes a seam far above the bottom for no input bar', () => {
     const c = canvas(360, 1400, [245, 245, 245]);
     const avatars: Rect[] = [];

@@ -184,8 +184,11 @@ function modeColour(px: Pixels, x0: number, x1: number, y0: number, y1: number, 
   return [best[1] / best[0], best[2] / best[0], best[3] / best[0]];
 }
 
-/** Each row's most common colour, and the share of the row that has it. */
-type RowSurvey = { colour: number[]; share: number }[];
+/**
+ * Each row's most common colour, the share of the row that has it, and whether
+ * it reaches both edges (a wide bubble leaves the page's margin at them).
+ */
+type RowSurvey = { colour: number[]; share: number; edges: boolean }[];
 
 function surveyRows(px: Pixels): RowSurvey {
   const { width: W, height: H } = px;
@@ -195,7 +198,8 @@ function surveyRows(px: Pixels): RowSurvey {
     let same = 0;
     let all = 0;
     for (let x = 0; x < W; x += 2, all += 1) if (diff(px.data, at(px, x, y), colour) <= 6) same += 1;
-    out.push({ colour, share: same / all });
+    const edges = [0, 1, W - 2, W - 1].every((x) => diff(px.data, at(px, x, y), colour) <= 12);
+    out.push({ colour, share: same / all, edges });
   }
   return out;
 }
@@ -243,7 +247,7 @@ function pageColour(px: Pixels, rows: RowSurvey): { colour: number[]; plain: boo
 function barRows(rows: RowSurvey, page: number[], y0: number, y1: number): boolean {
   for (let y = y0; y < y1; y += 1) {
     const r = rows[y];
-    if (!r || r.share < UNIFORM || near(r.colour, page, 4)) return false;
+    if (!r || r.share < UNIFORM || !r.edges || near(r.colour, page, 4)) return false;
   }
   return true;
 }
@@ -257,7 +261,7 @@ const LINE_DIFF = 10; // how far a thin line across the screen is from the page 
  */
 function lineRow(rows: RowSurvey, page: number[], y: number): boolean {
   const r = rows[y];
-  return !!r && r.share >= UNIFORM && !near(r.colour, page, LINE_DIFF);
+  return !!r && r.share >= UNIFORM && r.edges && !near(r.colour, page, LINE_DIFF);
 }
 
 /**
