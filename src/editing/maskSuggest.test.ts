@@ -234,6 +234,25 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
   });
 
+  it('takes the top of a bubble wider than half the row, near the top of a crop, for no bar’s end', () => {
+    const c = canvas(360, 358, [244, 237, 226]);
+    const avatars: Rect[] = [
+      { x: 318, y: 6, w: 34, h: 34 },
+      { x: 8, y: 58, w: 34, h: 34 },
+      { x: 318, y: 130, w: 34, h: 34 },
+    ];
+    for (const a of avatars) c.disc(a, [150, 160, 230]);
+    const bubbles: Rect[] = [
+      { x: 160, y: 6, w: 148, h: 34 },
+      { x: 52, y: 58, w: 245, h: 52 },
+      { x: 200, y: 130, w: 108, h: 34 },
+    ];
+    for (const [i, b] of bubbles.entries()) c.rect(b, i === 1 ? [255, 255, 255] : [250, 170, 50]);
+    for (const b of bubbles) c.text({ x: b.x + 10, y: b.y + 10, w: b.w - 30, h: 14 }, [25, 25, 25]);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const a of avatars) expect(covered(a, boxes)).toBeGreaterThanOrEqual(0.95);
+  });
+
   it('on a long screenshot, takes a seam far above the bottom for no input bar', () => {
     const c = canvas(360, 1400, [245, 245, 245]);
     const avatars: Rect[] = [];

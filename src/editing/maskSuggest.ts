@@ -110,7 +110,7 @@ function suggestOnScreen(px: Pixels): UnitBox[] {
   // On a picture or a gradient behind the chat no one colour is the page: what stands out there
   // are the outlines of the pictures and bubbles, which the soft shading between them has none of.
   const fg = plain ? foreground(px, page) : outlines(px);
-  const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px, rows);
+  const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px, rows, page);
   const top = findTopBar(px, barEnd);
   const navBottom = barEnd ?? top?.bottom ?? null;
   const barTop = findInputBarTop(rows, page, W, H);
@@ -545,7 +545,7 @@ function nameBox(ink: Rect, navBottom: number, W: number, H: number): UnitBox {
  * or a thin line across the screen. Null when the image has no top bar (it was
  * cropped away, say), so nothing is proposed there.
  */
-function findNavBottom(px: Pixels, rows: RowSurvey): number | null {
+function findNavBottom(px: Pixels, rows: RowSurvey, page: number[]): number | null {
   const { width: W, height: H } = px;
   const rowColour = (y: number) => modeColour(px, 0, W, y, y + 1, 2);
   const from = Math.floor(H * 0.04);
@@ -556,8 +556,12 @@ function findNavBottom(px: Pixels, rows: RowSurvey): number | null {
     if (Math.max(...c.map((v, k) => Math.abs(v - prev[k]))) > 6) {
       // The bar's colour must hold above this row from edge to edge (a wide bubble at the top of a
       // cropped screenshot has the page beside it), and the new colour below it.
+      // And it is the page below, not above: the top of a bubble wider than half the row, at the
+      // top of a cropped screenshot, changes the row's colour too.
       const barAbove = [1, 2, 3].every((k) => (rows[y - k]?.share ?? 0) >= UNIFORM);
-      if (y > H * 0.06 && barAbove && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c)) return y;
+      const toPage = near(c, page, 8) && !near(prev, page, 8);
+      if (y > H * 0.06 && barAbove && toPage && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c))
+        return y;
     }
     prev = c;
   }
