@@ -147,6 +147,129 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
   });
 
+  it('takes an emoji at the end of a pale bubble, where the other bubbles of its side end too, for no avatar', () => {
+    const c = canvas(360, 780, [245, 245, 247]);
+    // Own bubbles right to the edge, no own avatars; the other side's avatar beside its bubble.
+    const own: Rect[] = [
+      { x: 150, y: 200, w: 205, h: 40 },
+      { x: 180, y: 296, w: 175, h: 40 },
+      { x: 200, y: 400, w: 155, h: 40 },
+    ];
+    for (const b of own) c.rect(b, [226, 234, 252]);
+    for (const b of own) c.text({ x: b.x + 8, y: b.y + 12, w: b.w - 50, h: 16 }, [25, 25, 25]);
+    c.disc({ x: 326, y: 306, w: 24, h: 24 }, [240, 150, 40]);
+    const avatar = { x: 8, y: 500, w: 40, h: 40 };
+    c.disc(avatar, [230, 120, 90]);
+    c.rect({ x: 58, y: 500, w: 150, h: 40 }, [255, 255, 255]);
+    c.text({ x: 68, y: 512, w: 120, h: 16 }, [25, 25, 25]);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => own.some((o) => overlaps(b, o)))).toEqual([]);
+  });
+
+  it('covers a title set at the left, its small avatar all but touching the back arrow', () => {
+    const c = canvas(360, 780, [17, 18, 22]);
+    const ink: [number, number, number] = [230, 230, 230];
+    c.text({ x: 22, y: 4, w: 26, h: 8 }, ink); // the clock
+    c.rect({ x: 306, y: 4, w: 32, h: 8 }, ink); // signal and battery
+    c.rect({ x: 0, y: 16, w: 360, h: 22 }, [24, 25, 30]); // the bar, hardly apart from the page
+    c.rect({ x: 7, y: 23, w: 4, h: 7 }, ink); // the back arrow
+    c.disc({ x: 15, y: 20, w: 14, h: 14 }, [200, 170, 150]);
+    const name = { x: 33, y: 21, w: 30, h: 12 };
+    c.text(name, ink);
+    c.rect({ x: 346, y: 26, w: 7, h: 2 }, ink); // the menu
+    const avatar = { x: 5, y: 60, w: 24, h: 24 };
+    c.disc(avatar, [200, 170, 150]);
+    c.rect({ x: 34, y: 60, w: 150, h: 24 }, [45, 47, 55]);
+    const text = { x: 42, y: 66, w: 120, h: 12 };
+    c.text(text, ink);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(name, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+  });
+
+  it('covers the avatar in the top bar set close before the title, and the title', () => {
+    const c = canvas(360, 780, [17, 18, 22]);
+    const ink: [number, number, number] = [230, 230, 230];
+    c.rect({ x: 0, y: 0, w: 360, h: 84 }, [30, 42, 64]);
+    c.text({ x: 26, y: 9, w: 36, h: 10 }, ink); // the clock
+    c.rect({ x: 276, y: 10, w: 63, h: 10 }, ink); // signal and battery
+    c.rect({ x: 13, y: 53, w: 5, h: 12 }, ink); // the back arrow
+    const barAvatar = { x: 46, y: 40, w: 34, h: 34 };
+    c.disc(barAvatar, [150, 190, 180]);
+    const name = { x: 86, y: 50, w: 52, h: 17 };
+    c.text(name, ink);
+    c.rect({ x: 333, y: 55, w: 6, h: 6 }, ink); // the menu
+    const avatar = { x: 8, y: 110, w: 40, h: 40 };
+    c.disc(avatar, [200, 170, 150]);
+    c.rect({ x: 58, y: 110, w: 150, h: 30 }, [45, 47, 55]);
+    const text = { x: 66, y: 117, w: 120, h: 16 };
+    c.text(text, ink);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(name, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(covered(barAvatar, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
+  });
+
+  it('takes a bubble nearly as wide as the screen, under the top bar, for no bar: the nickname above it is covered', () => {
+    const c = canvas(360, 780, [255, 255, 255]);
+    const ink: [number, number, number] = [25, 25, 25];
+    c.rect({ x: 0, y: 0, w: 360, h: 60 }, [247, 247, 247]);
+    c.text({ x: 12, y: 6, w: 30, h: 8 }, ink); // the clock
+    c.text({ x: 320, y: 6, w: 30, h: 8 }, ink); // battery and signal
+    c.text({ x: 10, y: 30, w: 10, h: 14 }, ink); // back arrow
+    c.text({ x: 140, y: 32, w: 74, h: 12 }, ink); // the group's name
+    const nickname = { x: 8, y: 80, w: 19, h: 10 };
+    c.text(nickname, [140, 140, 140]);
+    const bubbles: Rect[] = [
+      { x: 6, y: 96, w: 328, h: 60 },
+      { x: 260, y: 180, w: 94, h: 30 },
+      { x: 6, y: 240, w: 200, h: 30 },
+    ];
+    for (const b of bubbles) c.rect(b, [232, 232, 232]);
+    const texts = bubbles.map((b) => ({ x: b.x + 10, y: b.y + 8, w: b.w - 30, h: 14 }));
+    for (const t of texts) c.text(t, ink);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    expect(covered(nickname, boxes)).toBeGreaterThanOrEqual(0.9);
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
+
+  it('takes the top of a bubble wider than half the row, near the top of a crop, for no bar’s end', () => {
+    const c = canvas(360, 358, [244, 237, 226]);
+    const avatars: Rect[] = [
+      { x: 318, y: 6, w: 34, h: 34 },
+      { x: 8, y: 58, w: 34, h: 34 },
+      { x: 318, y: 130, w: 34, h: 34 },
+    ];
+    for (const a of avatars) c.disc(a, [150, 160, 230]);
+    const bubbles: Rect[] = [
+      { x: 160, y: 6, w: 148, h: 34 },
+      { x: 52, y: 58, w: 245, h: 52 },
+      { x: 200, y: 130, w: 108, h: 34 },
+    ];
+    for (const [i, b] of bubbles.entries()) c.rect(b, i === 1 ? [255, 255, 255] : [250, 170, 50]);
+    for (const b of bubbles) c.text({ x: b.x + 10, y: b.y + 10, w: b.w - 30, h: 14 }, [25, 25, 25]);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const a of avatars) expect(covered(a, boxes)).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('on a long screenshot, takes a seam far above the bottom for no input bar', () => {
+    const c = canvas(360, 1400, [245, 245, 245]);
+    const avatars: Rect[] = [];
+    for (let y = 100; y < 1300; y += 100) {
+      const avatar = { x: 10, y, w: 40, h: 40 };
+      c.disc(avatar, [230, 120, 90]);
+      c.rect({ x: 60, y, w: 150, h: 40 }, [255, 255, 255]);
+      c.text({ x: 70, y: y + 12, w: 120, h: 16 }, [25, 25, 25]);
+      avatars.push(avatar);
+    }
+    c.rect({ x: 0, y: 1160, w: 360, h: 1 }, [205, 205, 205]); // where two screenshots were joined
+    c.rect({ x: 0, y: 1344, w: 360, h: 1 }, [215, 215, 215]);
+    c.rect({ x: 0, y: 1345, w: 360, h: 55 }, [250, 250, 250]);
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const avatar of avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
+  });
+
   it("on a tablet, takes a small avatar level with its bubble's text, not a short bubble at the edge beside its receipt", () => {
     const c = canvas(360, 576, [237, 237, 237]);
     const avatar = { x: 5, y: 120, w: 17, h: 17 };

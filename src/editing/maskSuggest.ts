@@ -7,6 +7,7 @@
 
 import { evenSizes, findGroups, intersects } from './maskGroups';
 import { findTopBar } from './maskTopBar';
+import { screenInside } from './screenInside';
 import { findScreenQuad, findSeams, straighten, type Pixels, type Point, type Quad } from './screenRegion';
 
 export type { Pixels };
@@ -40,15 +41,19 @@ export function suggestMasks(px: Pixels, finer?: Pixels, quad = findScreenQuad(p
   const k = source.width / px.width;
   const scaled = quad.map((p) => ({ x: p.x * k, y: p.y * k })) as Quad;
   const screen = straighten(source, scaled, SUGGEST_WIDTH, 2 * k);
-  const { width: sw, height: sh } = screen.pixels;
+  // A drawn device or a frame's margin around the screenshot is no part of it.
+  const inside = screenInside(screen.pixels) ?? { x: 0, y: 0, pixels: screen.pixels };
+  const { width: sw, height: sh } = inside.pixels;
   const pad = upright(quad) ? 0 : TILT_PAD;
-  return inParts(screen.pixels).map((b) => {
+  return inParts(inside.pixels).map((b) => {
     const corners = [
       { x: b.x * sw, y: b.y * sh },
       { x: (b.x + b.w) * sw, y: b.y * sh },
       { x: (b.x + b.w) * sw, y: (b.y + b.h) * sh },
       { x: b.x * sw, y: (b.y + b.h) * sh },
-    ].map(screen.toPicture);
+    ]
+      .map((p) => ({ x: p.x + inside.x, y: p.y + inside.y }))
+      .map(screen.toPicture);
     const xs = corners.map((p) => p.x / source.width);
     const ys = corners.map((p) => p.y / source.height);
     if (b.kind === 'avatar') {
@@ -105,11 +110,12 @@ function suggestOnScreen(px: Pixels): UnitBox[] {
   // On a picture or a gradient behind the chat no one colour is the page: what stands out there
   // are the outlines of the pictures and bubbles, which the soft shading between them has none of.
   const fg = plain ? foreground(px, page) : outlines(px);
-  const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px, rows);
+  const barEnd = findBarEnd(rows, page, H) ?? findNavBottom(px, rows, page);
   const top = findTopBar(px, barEnd);
   const navBottom = barEnd ?? top?.bottom ?? null;
-  const barTop = findInputBarTop(rows, page, H);
-  const boxes: UnitBox[] = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
+  const barTop = findInputBarTop(rows, page, W, H);
+  const found = findAvatars(fg, W, H, navBottom ?? 0, barTop, !plain);
+  const boxes: UnitBox[] = found.avatars;
   const inPixels = (u: UnitBox) => ({ x: u.x * W, y: u.y * H, w: u.w * W, h: u.h * H });
   const groups = plain
     ? findGroups(px, page, fg, navBottom ?? 0, barTop, boxes.map(inPixels))
@@ -119,6 +125,25 @@ function suggestOnScreen(px: Pixels): UnitBox[] {
     const grown = evenSizes(boxes.map(inPixels), W);
     grown.forEach((g, i) => (boxes[i] = { ...unit(g, W, H), kind: 'avatar' }));
   }
+  // An avatar stands in a column of its own beside its side's bubbles: where a bubble of that side
+  // reaches into the column, what looked like an avatar there is a bubble's part (a one-glyph
+  // reply, an emoji at the end of a pale bubble).
+  // (A shape that takes in an avatar is that avatar and its bubble seen as one.)
+  const sideBubbles = [...groups.bubbles, ...found.bubbles].filter(
+    (b) => b.w >= W * 0.15 && b.w <= W * 0.8 && !boxes.some((a) => intersects(inPixels(a), b)),
+  );
+  const inOwnColumn = (u: UnitBox) => {
+    const a = inPixels(u);
+    const left = a.x + a.w / 2 < W / 2;
+    return !sideBubbles.some((b) => {
+      const sameSide = b.x + b.w / 2 < W / 2 === left;
+      const shared = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+      // One in the avatar's own rows may be the avatar and its bubble seen as one shape.
+      const otherRows = b.y >= a.y + a.h || b.y + b.h <= a.y;
+      return sameSide && otherRows && shared >= a.w * 0.5;
+    });
+  };
+  for (let i = boxes.length - 1; i >= 0; i -= 1) if (!inOwnColumn(boxes[i])) boxes.splice(i, 1);
   for (const n of groups.nicknames) boxes.push(pad(n, 0, W, H, 'nickname'));
   if (top?.name) boxes.push(nameBox(top.name, navBottom ?? top.bottom, W, H));
   for (const a of top?.avatars ?? []) boxes.push(pad(a, 1, W, H, 'avatar'));
@@ -159,8 +184,11 @@ function modeColour(px: Pixels, x0: number, x1: number, y0: number, y1: number, 
   return [best[1] / best[0], best[2] / best[0], best[3] / best[0]];
 }
 
-/** Each row's most common colour, and the share of the row that has it. */
-type RowSurvey = { colour: number[]; share: number }[];
+/**
+ * Each row's most common colour, the share of the row that has it, and whether
+ * it reaches both edges (a wide bubble leaves the page's margin at them).
+ */
+type RowSurvey = { colour: number[]; share: number; edges: boolean }[];
 
 function surveyRows(px: Pixels): RowSurvey {
   const { width: W, height: H } = px;
@@ -170,7 +198,8 @@ function surveyRows(px: Pixels): RowSurvey {
     let same = 0;
     let all = 0;
     for (let x = 0; x < W; x += 2, all += 1) if (diff(px.data, at(px, x, y), colour) <= 6) same += 1;
-    out.push({ colour, share: same / all });
+    const edges = [0, 1, W - 2, W - 1].every((x) => diff(px.data, at(px, x, y), colour) <= 12);
+    out.push({ colour, share: same / all, edges });
   }
   return out;
 }
@@ -218,7 +247,7 @@ function pageColour(px: Pixels, rows: RowSurvey): { colour: number[]; plain: boo
 function barRows(rows: RowSurvey, page: number[], y0: number, y1: number): boolean {
   for (let y = y0; y < y1; y += 1) {
     const r = rows[y];
-    if (!r || r.share < UNIFORM || near(r.colour, page, 4)) return false;
+    if (!r || r.share < UNIFORM || !r.edges || near(r.colour, page, 4)) return false;
   }
   return true;
 }
@@ -232,7 +261,7 @@ const LINE_DIFF = 10; // how far a thin line across the screen is from the page 
  */
 function lineRow(rows: RowSurvey, page: number[], y: number): boolean {
   const r = rows[y];
-  return !!r && r.share >= UNIFORM && !near(r.colour, page, LINE_DIFF);
+  return !!r && r.share >= UNIFORM && r.edges && !near(r.colour, page, LINE_DIFF);
 }
 
 /**
@@ -355,7 +384,10 @@ function cellGrid(
 
 const AVATAR_MIN = 0.07; // of the width, on a phone
 
-/** Square or round pictures, set against the left or right edge, of an avatar's size. */
+/**
+ * Square or round pictures, set against the left or right edge, of an avatar's
+ * size; and the wider filled shapes seen on the way (bubbles, cards, pictures).
+ */
 function findAvatars(
   fg: Uint8Array,
   W: number,
@@ -363,13 +395,14 @@ function findAvatars(
   yFrom: number,
   yTo: number,
   filled = false,
-): UnitBox[] {
+): { avatars: UnitBox[]; bubbles: Rect[] } {
   // On a grid of small cells a photo with patches of the page's own colour is
   // still one blob, while the gap to the bubble beside it stays open.
   const c = Math.max(2, Math.round(W / 120));
   const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
   const whole: Rect[] = [];
   const cutOnes: Rect[] = [];
+  const bubbles: Rect[] = [];
   // From the cell row the bar ends in: an avatar cut by it may show only a few rows.
   for (const b of blobs(grid, gw, gh, Math.floor(yFrom / c))) {
     const x = b.x0 * c;
@@ -379,6 +412,8 @@ function findAvatars(
     // One cut by the top bar or the input bar, as the list scrolls under them, is shorter, and
     // when round, what shows of it may be narrower than an avatar.
     const cut = y <= yFrom + 2 * c || y + h >= yTo - 2 * c;
+    const filledShape = b.area >= (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1) * 0.6;
+    if (!cut && w > W * 0.19 && h >= W * 0.045 && filledShape) bubbles.push({ x, y, w, h });
     if (w < W * (cut ? AVATAR_MIN / 2 : AVATAR_MIN) || w > W * 0.19) continue;
     if (h < w * (cut ? 0.1 : 0.75) || h > w * 1.3) continue;
     const left = x <= W * 0.09;
@@ -400,7 +435,7 @@ function findAvatars(
     return true;
   });
   const found = whole.concat(taken).map((r) => pad(r, 1, W, H, 'avatar'));
-  return found.concat(findCloseAvatars(fg, W, H, yFrom, yTo, filled, found));
+  return { avatars: found.concat(findCloseAvatars(fg, W, H, yFrom, yTo, filled, found)), bubbles };
 }
 
 /**
@@ -510,7 +545,7 @@ function nameBox(ink: Rect, navBottom: number, W: number, H: number): UnitBox {
  * or a thin line across the screen. Null when the image has no top bar (it was
  * cropped away, say), so nothing is proposed there.
  */
-function findNavBottom(px: Pixels, rows: RowSurvey): number | null {
+function findNavBottom(px: Pixels, rows: RowSurvey, page: number[]): number | null {
   const { width: W, height: H } = px;
   const rowColour = (y: number) => modeColour(px, 0, W, y, y + 1, 2);
   const from = Math.floor(H * 0.04);
@@ -521,8 +556,12 @@ function findNavBottom(px: Pixels, rows: RowSurvey): number | null {
     if (Math.max(...c.map((v, k) => Math.abs(v - prev[k]))) > 6) {
       // The bar's colour must hold above this row from edge to edge (a wide bubble at the top of a
       // cropped screenshot has the page beside it), and the new colour below it.
+      // And it is the page below, not above: the top of a bubble wider than half the row, at the
+      // top of a cropped screenshot, changes the row's colour too.
       const barAbove = [1, 2, 3].every((k) => (rows[y - k]?.share ?? 0) >= UNIFORM);
-      if (y > H * 0.06 && barAbove && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c)) return y;
+      const toPage = near(c, page, 8) && !near(prev, page, 8);
+      if (y > H * 0.06 && barAbove && toPage && steady(px, y + 1, Math.min(H, y + Math.ceil(H * 0.02)), c))
+        return y;
     }
     prev = c;
   }
@@ -533,14 +572,15 @@ function findNavBottom(px: Pixels, rows: RowSurvey): number | null {
  * The row where the input bar at the bottom begins, or the image's height when
  * there is none: its icons are not avatars.
  */
-function findInputBarTop(rows: RowSurvey, page: number[], H: number): number {
+function findInputBarTop(rows: RowSurvey, page: number[], W: number, H: number): number {
   // A line across the screen is enough: the bar under it may be the page's colour. One hardly
   // apart from the page, as a blurred one, must have the bar's plain margin under it, or it may
   // be where a pale bubble's edge blurs into the page.
   // The margin is some rows deep: a JPEG's colours bleed a tint into the few rows of page above a
   // bubble, which are of one colour from edge to edge too.
   const margin = (y: number) => [1, 2, 3, 4, 5, 6].every((k) => (rows[y + k]?.share ?? 1) >= UNIFORM);
-  for (let y = Math.floor(H * 0.8); y < H - 1; y += 1)
+  // Its depth goes by the width: a long screenshot's seam, far above it, is no bar.
+  for (let y = Math.floor(H - Math.min(H * 0.2, W * 0.45)); y < H - 1; y += 1)
     if (lineRow(rows, page, y) || (barRows(rows, page, y, y + 1) && margin(y))) return y;
   return H;
 }

@@ -134,9 +134,35 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
   // A solid run at least this long on many rows is a bubble, a picture or an avatar; a bold title's
   // strokes may join into one such run on a row or two, not on half its height.
   const blockRun = W * 0.08;
-  const clustersOf = (b: { y0: number; y1: number }): Cluster[] => {
+  const columnsOf = (b: { y0: number; y1: number }) => {
     const cols = new Uint8Array(W);
     for (let y = b.y0; y <= b.y1; y += 1) for (let x = 0; x < W; x += 1) if (spot[y * W + x]) cols[x] = 1;
+    return cols;
+  };
+  /** What is drawn in the band between two columns. */
+  const measure = (b: { y0: number; y1: number }, x0: number, x1: number): Cluster => {
+    let y0 = b.y1;
+    let y1 = b.y0;
+    let ink = 0;
+    let long = 0;
+    for (let y = b.y0; y <= b.y1; y += 1) {
+      let r = 0;
+      let run = 0;
+      for (let k = x0; k <= x1; k += 1) {
+        if (spot[y * W + k]) {
+          ink += 1;
+          r += 1;
+          if (r > run) run = r;
+          if (y < y0) y0 = y;
+          if (y > y1) y1 = y;
+        } else r = 0;
+      }
+      if (run >= Math.min(blockRun, (x1 - x0 + 1) * 0.6)) long += 1;
+    }
+    return { x0, x1, y0, y1, ink, long };
+  };
+  const clustersOf = (b: { y0: number; y1: number }): Cluster[] => {
+    const cols = columnsOf(b);
     const out: Cluster[] = [];
     for (let x = 0; x < W; x += 1) {
       if (!cols[x]) continue;
@@ -148,25 +174,13 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
           miss = 0;
         } else miss += 1;
       }
-      let y0 = b.y1;
-      let y1 = b.y0;
-      let ink = 0;
-      let long = 0;
-      for (let y = b.y0; y <= b.y1; y += 1) {
-        let r = 0;
-        let run = 0;
-        for (let k = x; k <= x1; k += 1) {
-          if (spot[y * W + k]) {
-            ink += 1;
-            r += 1;
-            if (r > run) run = r;
-            if (y < y0) y0 = y;
-            if (y > y1) y1 = y;
-          } else r = 0;
-        }
-        if (run >= Math.min(blockRun, (x1 - x + 1) * 0.6)) long += 1;
+      // The back arrow at the left edge, closer to what follows it than two words are: its own.
+      if (x < W * 0.07) {
+        let k = x;
+        while (k <= x1 && k - x < W * 0.05 && !(cols[k + 1] === 0 && cols[k + 2] === 0)) k += 1;
+        if (k - x < W * 0.05 && k + 2 < x1) x1 = k;
       }
-      out.push({ x0: x, x1, y0, y1, ink, long });
+      out.push(measure(b, x, x1));
       x = x1;
     }
     return out;
@@ -223,10 +237,36 @@ export function findTopBar(px: Pixels, barEnd: number | null): TopBar | null {
       continue;
     }
     const blocks = cs.filter(solid);
+    // An avatar set close before the title is one run of columns with it: told apart at the gap
+    // between them, where what stands before it is of an avatar's shape.
+    for (const [i, c] of cs.entries()) {
+      if (!solid(c) || avatarShaped(c)) continue;
+      const cols = columnsOf(b);
+      for (let x = c.x0 + 1; x < c.x1 - 1; x += 1) {
+        if (cols[x] || cols[x + 1]) continue;
+        const head = measure(b, c.x0, x - 1);
+        let next = x + 1;
+        while (next < c.x1 && !cols[next]) next += 1;
+        if (!solid(head) || !avatarShaped(head)) continue;
+        const rest = measure(b, next, c.x1);
+        cs.splice(i, 1, head, rest);
+        blocks.splice(blocks.indexOf(c), 1, head, ...(solid(rest) ? [rest] : []));
+        break;
+      }
+    }
     // A band with a block that is not an avatar of the bar is a message's row: the list has begun.
     if (blocks.some((c) => !avatarShaped(c))) return null;
     const avatars = blocks.map((c) => ({ x: c.x0, y: c.y0, w: wOf(c), h: hOf(c) }));
-    const texts = cs.filter((c) => !solid(c) && !atEdge(c) && c.x0 >= W * 0.07 && c.x1 <= W * 0.93);
+    // A title set at the left may start close to the edge, with its avatar, after the back arrow
+    // (a status bar's clock has none before it).
+    const afterArrow = (c: Cluster) => cs.some((e) => e !== c && atEdge(e) && e.x1 < c.x0);
+    const texts = cs.filter(
+      (c) =>
+        !solid(c) &&
+        !atEdge(c) &&
+        c.x1 <= W * 0.93 &&
+        (c.x0 >= W * 0.07 || (afterArrow(c) && wOf(c) >= W * 0.1 && onBar(c))),
+    );
     if (texts.some((c) => !onBar(c))) return null;
     const title = texts.filter((c) => hOf(c) >= W * 0.015 && hOf(c) <= W * 0.15);
     if (title.length === 0) {
