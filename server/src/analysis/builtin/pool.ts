@@ -1,8 +1,10 @@
 /**
  * Worker threads for the built-in analysis, started on first use, shared by the process and
- * unreferenced (they never keep it alive). Jobs wait in one queue for the first free worker, in
- * the order they came (never behind a slow one); a worker that fails is replaced and its job
- * fails with it.
+ * unreferenced (they never keep it alive). Jobs wait in one queue, in the order they came, for a
+ * worker: a free one, or for a short chat one that has only short chats in hand (so that under a
+ * load of short chats a few workers stay awake and busy instead of every one being woken for each
+ * chat, which costs the event loop more than the chat costs the worker); never one that reads a
+ * long chat. A worker that fails is replaced and its jobs fail with it.
  */
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -19,7 +21,13 @@ type Job = {
   resolve: (r: AnalysisReply | string) => void;
   reject: (e: Error) => void;
 };
-type Slot = { worker: Worker; job?: Job };
+type Slot = {
+  worker: Worker;
+  /** The jobs handed to it, answered in this order. */
+  jobs: Job[];
+  /** The characters of those chats. */
+  chars: number;
+};
 type Answer = { reply?: AnalysisReply; json?: string; error?: string };
 
 // The service runs its TypeScript through tsx, whose loader a worker thread does not inherit:
@@ -44,11 +52,18 @@ function workerSource(): string {
  * A 20,000-character chat takes a core a dozen milliseconds, so at fifty at once the queue's wait
  * is what fewer threads would add.
  */
+/**
+ * The most characters of chats a worker holds at once when it holds more than one: a short chat
+ * joins a worker's jobs while they stay within this (a millisecond's reading or so), a longer one
+ * only goes to a free worker.
+ */
+export const SHARED_CHARS = 1_000;
+
 export const DEFAULT_WORKERS = Math.max(1, Math.min(16, os.availableParallelism() - 1));
 
 export class AnalysisPool {
   private readonly slots: Slot[] = [];
-  /** Free workers, the last one freed on top: its caches are the warmest. */
+  /** Workers with no job, the last one freed on top: its caches are the warmest. */
   private readonly free: Slot[] = [];
   // One queue for all, first come first served; `head` is its first job still waiting.
   private queue: Job[] = [];
@@ -72,15 +87,32 @@ export class AnalysisPool {
     });
   }
 
+  /** A worker for a job: one with short chats in hand that it fits beside, else a free one. */
+  private slotFor(job: Job): Slot | undefined {
+    const chars = job.chatText.length;
+    if (chars <= SHARED_CHARS) {
+      let best: Slot | undefined;
+      for (const slot of this.slots)
+        if (slot.jobs.length > 0 && slot.chars + chars <= SHARED_CHARS && (!best || slot.chars > best.chars))
+          best = slot;
+      if (best) return best;
+    }
+    const idle = this.free.pop();
+    if (idle) return idle;
+    return this.slots.length < this.size ? this.start() : undefined;
+  }
+
   private dispatch(): void {
     while (this.head < this.queue.length) {
-      let slot = this.free.pop();
-      if (!slot && this.slots.length < this.size) slot = this.start();
+      const job = this.queue[this.head];
+      const slot = this.slotFor(job);
+      // The first in the queue waits, and every one behind it: none overtakes it.
       if (!slot) break;
-      const job = this.queue[this.head++];
-      slot.job = job;
+      this.head += 1;
       // Busy, it does, like any work under way.
-      slot.worker.ref();
+      if (slot.jobs.length === 0) slot.worker.ref();
+      slot.jobs.push(job);
+      slot.chars += job.chatText.length;
       slot.worker.postMessage({ chatText: job.chatText, behaviors: job.behaviors, json: job.json });
     }
     // The jobs handed out leave the queue's array now and then, not one by one.
@@ -95,15 +127,18 @@ export class AnalysisPool {
 
   private start(): Slot {
     const worker = new Worker(workerSource(), { eval: true });
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, jobs: [], chars: 0 };
     worker.on('message', (m: Answer) => {
-      const job = slot.job;
-      slot.job = undefined;
-      worker.unref();
-      this.free.push(slot);
-      if (m.json !== undefined) job?.resolve(m.json);
-      else if (m.reply) job?.resolve(m.reply);
-      else job?.reject(new Error(m.error ?? 'analysis failed'));
+      const job = slot.jobs.shift();
+      if (!job) return;
+      slot.chars -= job.chatText.length;
+      if (slot.jobs.length === 0) {
+        worker.unref();
+        this.free.push(slot);
+      }
+      if (m.json !== undefined) job.resolve(m.json);
+      else if (m.reply) job.resolve(m.reply);
+      else job.reject(new Error(m.error ?? 'analysis failed'));
       this.dispatch();
     });
     const fail = (error: Error) => {
@@ -112,8 +147,7 @@ export class AnalysisPool {
       this.slots.splice(at, 1);
       const idle = this.free.indexOf(slot);
       if (idle >= 0) this.free.splice(idle, 1);
-      slot.job?.reject(error);
-      slot.job = undefined;
+      for (const job of slot.jobs.splice(0)) job.reject(error);
       this.dispatch();
     };
     worker.on('error', fail);
