@@ -4,6 +4,7 @@ import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import { buildAdvice } from './advice.ts';
 import { buildExplanation, notDating } from './explanation.ts';
 import type { Finding } from './finding.ts';
+import { replyJson } from './json.ts';
 import {
   BEHAVIOR_RULES,
   BUSINESS,
@@ -22,7 +23,6 @@ import {
   WARMTH,
   type FlagRule,
 } from './lexicon.ts';
-import { replyJson } from './json.ts';
 import { type Line, Matcher } from './matcher.ts';
 import { logit, MODEL, type Model, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
 import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';

@@ -27,6 +27,8 @@ type Slot = {
   jobs: Job[];
   /** The characters of those chats. */
   chars: number;
+  /** Jobs handed to it and not sent yet: they go in one message. */
+  outbox: Omit<Job, 'resolve' | 'reject'>[];
 };
 type Answer = { reply?: AnalysisReply; json?: string; error?: string };
 
@@ -68,6 +70,8 @@ export class AnalysisPool {
   // One queue for all, first come first served; `head` is its first job still waiting.
   private queue: Job[] = [];
   private head = 0;
+  /** Set while the jobs handed out in this turn of the event loop wait to be sent. */
+  private sending: NodeJS.Immediate | undefined;
 
   constructor(private readonly size = DEFAULT_WORKERS) {}
 
@@ -113,7 +117,10 @@ export class AnalysisPool {
       if (slot.jobs.length === 0) slot.worker.ref();
       slot.jobs.push(job);
       slot.chars += job.chatText.length;
-      slot.worker.postMessage({ chatText: job.chatText, behaviors: job.behaviors, json: job.json });
+      slot.outbox.push({ chatText: job.chatText, behaviors: job.behaviors, json: job.json });
+      // Sent once the event loop has taken in what it has: the jobs of all the requests read in
+      // this turn go to a worker in one message, which wakes it once.
+      this.sending ??= setImmediate(() => this.send());
     }
     // The jobs handed out leave the queue's array now and then, not one by one.
     if (this.head === this.queue.length) {
@@ -125,20 +132,31 @@ export class AnalysisPool {
     }
   }
 
+  private send(): void {
+    this.sending = undefined;
+    for (const slot of this.slots)
+      if (slot.outbox.length > 0) {
+        slot.worker.postMessage(slot.outbox);
+        slot.outbox = [];
+      }
+  }
+
   private start(): Slot {
     const worker = new Worker(workerSource(), { eval: true });
-    const slot: Slot = { worker, jobs: [], chars: 0 };
-    worker.on('message', (m: Answer) => {
-      const job = slot.jobs.shift();
-      if (!job) return;
-      slot.chars -= job.chatText.length;
+    const slot: Slot = { worker, jobs: [], chars: 0, outbox: [] };
+    worker.on('message', (answers: Answer[]) => {
+      for (const m of answers) {
+        const job = slot.jobs.shift();
+        if (!job) break;
+        slot.chars -= job.chatText.length;
+        if (m.json !== undefined) job.resolve(m.json);
+        else if (m.reply) job.resolve(m.reply);
+        else job.reject(new Error(m.error ?? 'analysis failed'));
+      }
       if (slot.jobs.length === 0) {
         worker.unref();
         this.free.push(slot);
       }
-      if (m.json !== undefined) job.resolve(m.json);
-      else if (m.reply) job.resolve(m.reply);
-      else job.reject(new Error(m.error ?? 'analysis failed'));
       this.dispatch();
     });
     const fail = (error: Error) => {
@@ -147,6 +165,7 @@ export class AnalysisPool {
       this.slots.splice(at, 1);
       const idle = this.free.indexOf(slot);
       if (idle >= 0) this.free.splice(idle, 1);
+      slot.outbox = [];
       for (const job of slot.jobs.splice(0)) job.reject(error);
       this.dispatch();
     };

@@ -1,17 +1,37 @@
 // A worker thread of the built-in analysis: chats are read here, off the service's event loop, and
-// their replies written as the route sends them when it asks for the text.
-import { parentPort } from 'node:worker_threads';
+// their replies written as the route sends them when it asks for the text. Jobs come in batches
+// and are answered in one message per batch, in their order.
+import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
 
 import { analyzeChat } from './index.ts';
 import { replyJson } from './json.ts';
 
 type Job = { chatText: string; behaviors: string[]; json?: boolean };
 
-parentPort?.on('message', ({ chatText, behaviors, json }: Job) => {
+/**
+ * How long a worker looks for the next batch before it goes to sleep, in milliseconds. Under load
+ * the next one comes within this, and a worker that is awake costs the event loop nothing to hand
+ * it to, where waking a sleeping thread costs it more than a short chat costs the worker.
+ */
+const WAIT_AWAKE_MS = 0.25;
+
+function answer({ chatText, behaviors, json }: Job) {
   try {
     const reply = analyzeChat(chatText, behaviors);
-    parentPort?.postMessage(json ? { json: replyJson(reply) } : { reply });
+    return json ? { json: replyJson(reply) } : { reply };
   } catch (error) {
-    parentPort?.postMessage({ error: error instanceof Error ? error.message : String(error) });
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+const port = parentPort;
+port?.on('message', (first: Job[]) => {
+  let jobs: Job[] | undefined = first;
+  while (jobs) {
+    port.postMessage(jobs.map(answer));
+    jobs = undefined;
+    const until = performance.now() + WAIT_AWAKE_MS;
+    do jobs = receiveMessageOnPort(port)?.message as Job[] | undefined;
+    while (!jobs && performance.now() < until);
   }
 });
