@@ -19,14 +19,24 @@ export function dailyUsage(
   log: (message: string, error?: unknown) => void = () => undefined,
 ) {
   let prunedDay = '';
+  // The day and the moments it starts and ends, worked out once a day rather than on every request.
+  let day = '';
+  let dayStarts = Infinity;
+  let dayEnds = -Infinity;
   const uses = leasedBudgets(queries.db, log, () => clock().getTime());
   const today = async () => {
-    const day = localDay(clock());
-    if (day !== prunedDay) {
-      await queries.pruneUsage(day);
-      prunedDay = day;
+    const now = clock();
+    const at = now.getTime();
+    if (at >= dayStarts && at < dayEnds) return day;
+    const next = localDay(now);
+    if (next !== prunedDay) {
+      await queries.pruneUsage(next);
+      prunedDay = next;
     }
-    return day;
+    day = next;
+    dayStarts = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    dayEnds = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    return next;
   };
   return {
     /**

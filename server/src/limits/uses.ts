@@ -25,6 +25,14 @@ export type LeasedBudgets = {
   close(): Promise<void>;
 };
 
+/** Units of several budgets, given back together. */
+class AllOf implements Spent {
+  constructor(private readonly units: Spent[]) {}
+  giveBack(): void {
+    for (const unit of this.units) unit.giveBack();
+  }
+}
+
 export function leasedBudgets(
   db: DB,
   log: (message: string, error?: unknown) => void,
@@ -61,16 +69,17 @@ export function leasedBudgets(
     async day(counters) {
       const spent: Spent[] = [];
       for (const c of counters) {
-        const got = await days.take(c);
+        // A unit of a lease in hand is taken at once; only a counter without one waits.
+        const got = days.takeHeld(c) ?? (await days.take(c));
         if (!('giveBack' in got)) {
           for (const s of spent) s.giveBack();
           return undefined;
         }
         spent.push(got);
       }
-      return { giveBack: () => spent.forEach((s) => s.giveBack()) };
+      return spent.length === 1 ? spent[0] : new AllOf(spent);
     },
-    window: (c) => windows.take(c),
+    window: async (c) => windows.takeHeld(c) ?? windows.take(c),
     close: async () => {
       await Promise.all([days.close(), windows.close()]);
     },
