@@ -11,9 +11,11 @@ type Job = { chatText: string; behaviors: string[]; json?: boolean };
 /**
  * How long a worker looks for the next batch before it goes to sleep, in milliseconds. Under load
  * the next one comes within this, and a worker that is awake costs the event loop nothing to hand
- * it to, where waking a sleeping thread costs it more than a short chat costs the worker.
+ * it to, where waking a sleeping thread costs it more than a short chat costs the worker (a
+ * quarter of a millisecond proved too short for that, two no better than one). Idle, a worker
+ * spends at most this after its last batch.
  */
-const WAIT_AWAKE_MS = 0.25;
+const WAIT_AWAKE_MS = 1;
 
 function answer({ chatText, behaviors, json }: Job) {
   try {
