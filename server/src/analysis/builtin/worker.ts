@@ -26,11 +26,19 @@ function answer({ chatText, behaviors, json }: Job) {
   }
 }
 
+/**
+ * Batches of more characters than this (a long chat) are not waited for: next to the reading of
+ * the next one, waking the worker costs little, and a worker that waits spends a core the others
+ * and the event loop need.
+ */
+const WAIT_AFTER_CHARS_AT_MOST = 1_000;
+
 const port = parentPort;
 port?.on('message', (first: Job[]) => {
   let jobs: Job[] | undefined = first;
   while (jobs) {
     port.postMessage(jobs.map(answer));
+    if (jobs.reduce((n, j) => n + j.chatText.length, 0) > WAIT_AFTER_CHARS_AT_MOST) return;
     jobs = undefined;
     const until = performance.now() + WAIT_AWAKE_MS;
     do jobs = receiveMessageOnPort(port)?.message as Job[] | undefined;
