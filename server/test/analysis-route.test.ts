@@ -7,6 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { sessionId, startServer, type Server } from './helpers.ts';
 import { loadLabelledChats, loadRound, roundFiles } from '../fixtures/analysis/load.ts';
 import { analyzeChat, createBuiltinAnalyzer } from '../src/analysis/builtin/index.ts';
+import { replyJson } from '../src/analysis/builtin/json.ts';
+import { AbandonedError, AnalysisPool } from '../src/analysis/builtin/pool.ts';
 import { BEHAVIOR_LABELS } from '../src/schemas/analysis.ts';
 
 const DIR = path.join(import.meta.dirname, '..', 'fixtures', 'analysis');
@@ -59,4 +61,18 @@ describe('an analysis made in the worker threads', () => {
       assert.ok(ours.rawPayload.equals(theirs.rawPayload), c.chat.slice(0, 40));
     }
   });
+});
+
+test('a chat waiting for a worker is given up once its client has gone, and the queue goes on', async () => {
+  const pool = new AnalysisPool(1);
+  const first = long(20_000);
+  let gone = false;
+  // The one worker reads the long chat; the next two wait behind it, and the first of those loses its client.
+  const reading = pool.analyzeJson(first, []);
+  const abandoned = pool.analyzeJson('我：在吗\n对方：在', [], () => gone);
+  const waiting = pool.analyzeJson('我：在吗\n对方：不在', [], () => false);
+  gone = true;
+  assert.equal(await reading, replyJson(analyzeChat(first, [])));
+  await assert.rejects(abandoned, AbandonedError);
+  assert.equal(await waiting, replyJson(analyzeChat('我：在吗\n对方：不在', [])));
 });

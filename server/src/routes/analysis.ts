@@ -2,6 +2,7 @@ import { type AnalysisReply, AnalyzerError } from '../analysis/types.ts';
 import { takeGuestUse } from '../budgets.ts';
 import type { RoutePlugin } from '../context.ts';
 import { HttpError } from '../http/httpError.ts';
+import { clientGone } from '../plugins/errors.ts';
 import { schemas } from '../schemas/analysis.ts';
 
 /** What the framework sends a serialised reply as. */
@@ -17,7 +18,7 @@ export const analysisRoutes: RoutePlugin = async (app, { ctx }) => {
       // Written where it was made, as the response schema writes it: a text of a JSON type goes
       // out as it is (the typing only knows the reply as the object it stands for).
       if (ctx.analyzer.analyzeJson) {
-        const json = await ctx.analyzer.analyzeJson(chatText, behaviors ?? []);
+        const json = await ctx.analyzer.analyzeJson(chatText, behaviors ?? [], () => clientGone(request));
         return reply.type(JSON_TYPE).send(json as unknown as AnalysisReply);
       }
       return await ctx.analyzer.analyze(chatText, behaviors ?? []);

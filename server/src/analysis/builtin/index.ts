@@ -106,10 +106,10 @@ export function createBuiltinAnalyzer(options: { workers?: number; offloadFrom?:
       pool ??= new AnalysisPool(workers);
       return pool.analyze(chatText, behaviors);
     },
-    analyzeJson: async (chatText, behaviors) => {
+    analyzeJson: async (chatText, behaviors, abandoned) => {
       if (inThread(chatText)) return replyJson(analyzeChat(chatText, behaviors));
       pool ??= new AnalysisPool(workers);
-      return pool.analyzeJson(chatText, behaviors);
+      return pool.analyzeJson(chatText, behaviors, abandoned);
     },
   };
 }

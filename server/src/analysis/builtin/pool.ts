@@ -18,6 +18,8 @@ type Job = {
   behaviors: string[];
   /** The reply as the route sends it (its JSON text), not as an object. */
   json: boolean;
+  /** Whether nobody waits for the reply any more (its client went away): then it is not read. */
+  abandoned?: () => boolean;
   resolve: (r: AnalysisReply | string) => void;
   reject: (e: Error) => void;
 };
@@ -63,6 +65,14 @@ export const SHARED_CHARS = 1_000;
 
 export const DEFAULT_WORKERS = Math.max(1, Math.min(16, os.availableParallelism() - 1));
 
+/** A job given up before a worker read it: its client went away. */
+export class AbandonedError extends Error {
+  constructor() {
+    super('the client went away before its chat was read');
+    this.name = 'AbandonedError';
+  }
+}
+
 export class AnalysisPool {
   private readonly slots: Slot[] = [];
   /** Workers with no job, the last one freed on top: its caches are the warmest. */
@@ -79,14 +89,22 @@ export class AnalysisPool {
     return this.run(chatText, behaviors, false) as Promise<AnalysisReply>;
   }
 
-  /** The reply's JSON text as the route sends it, written in the worker too. */
-  analyzeJson(chatText: string, behaviors: string[]): Promise<string> {
-    return this.run(chatText, behaviors, true) as Promise<string>;
+  /**
+   * The reply's JSON text as the route sends it, written in the worker too. A job whose
+   * `abandoned` says so by the time a worker is free for it fails with AbandonedError unread.
+   */
+  analyzeJson(chatText: string, behaviors: string[], abandoned?: () => boolean): Promise<string> {
+    return this.run(chatText, behaviors, true, abandoned) as Promise<string>;
   }
 
-  private run(chatText: string, behaviors: string[], json: boolean): Promise<AnalysisReply | string> {
+  private run(
+    chatText: string,
+    behaviors: string[],
+    json: boolean,
+    abandoned?: () => boolean,
+  ): Promise<AnalysisReply | string> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ chatText, behaviors, json, resolve, reject });
+      this.queue.push({ chatText, behaviors, json, abandoned, resolve, reject });
       this.dispatch();
     });
   }
@@ -109,6 +127,13 @@ export class AnalysisPool {
   private dispatch(): void {
     while (this.head < this.queue.length) {
       const job = this.queue[this.head];
+      // A client that went away while its chat waited (a timeout, an app sent to the background)
+      // costs no worker: under load, the requests behind it are answered that much sooner.
+      if (job.abandoned?.()) {
+        this.head += 1;
+        job.reject(new AbandonedError());
+        continue;
+      }
       const slot = this.slotFor(job);
       // The first in the queue waits, and every one behind it: none overtakes it.
       if (!slot) break;
