@@ -19,8 +19,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Who is calling, on routes configured with `caller`. */
     caller: Caller;
-    /** Called once the reply is out: the work this request counted as running is over. */
-    leaveBudgets: (() => void)[];
+    /**
+     * Called once the reply is out: the work this request counted as running is over (kept on
+     * the routes that serve a caller).
+     */
+    leaveBudgets: (() => void)[] | null;
   }
 }
 
