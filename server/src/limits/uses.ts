@@ -20,6 +20,8 @@ export const LEASE_MS = 1000;
 export type LeasedBudgets = {
   /** One use of every counter, all or none: the uses, or the moment one of them has room again. */
   day(counters: DayCounter[]): Promise<Spent | undefined>;
+  /** The same at once, when this instance holds a unit of every counter; else undefined, nothing spent. */
+  dayHeld(counters: DayCounter[]): Spent | undefined;
   /** One moment of a sliding window, counted over all instances. */
   window(counter: WindowCounter): Promise<Spent | { refusedUntil: number }>;
   close(): Promise<void>;
@@ -78,6 +80,20 @@ export function leasedBudgets(
         spent.push(got);
       }
       return spent.length === 1 ? spent[0] : new AllOf(spent);
+    },
+    dayHeld(counters) {
+      const first = days.takeHeld(counters[0]);
+      if (!first || counters.length === 1) return first;
+      const spent = [first];
+      for (let i = 1; i < counters.length; i++) {
+        const got = days.takeHeld(counters[i]);
+        if (!got) {
+          for (const s of spent) s.giveBack();
+          return undefined;
+        }
+        spent.push(got);
+      }
+      return new AllOf(spent);
     },
     window: async (c) => windows.takeHeld(c) ?? windows.take(c),
     close: async () => {

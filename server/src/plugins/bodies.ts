@@ -19,6 +19,9 @@ declare module 'fastify' {
 export const toArray = <T>(hooks: T | T[] | undefined): T[] =>
   hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 
+/** A character `trim` removes (the same white space and line ends). */
+const BLANK = /^\s$/u;
+
 /** The most a JSON body may have. */
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -42,7 +45,9 @@ export const bodies = fp(
       'application/json',
       { parseAs: 'string', bodyLimit: JSON_LIMIT },
       (_req, body, done) => {
-        const text = (body as string).trim();
+        const raw = body as string;
+        // Trimmed only where it ends in a blank: no copy of the usual body made for nothing.
+        const text = raw !== '' && (BLANK.test(raw[0]) || BLANK.test(raw[raw.length - 1])) ? raw.trim() : raw;
         if (text === '') return done(null, undefined);
         try {
           done(null, JSON.parse(text));
