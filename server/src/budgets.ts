@@ -34,7 +34,7 @@ export async function takeGuestUse(
     const spend = await ctx.budgets.take(caller.userId, kind);
     if (spend.refused)
       throw new HttpError(429, USER_REFUSALS[spend.refused], USER_CODES[spend.refused], spend.retryAfter);
-    request.leaveBudgets.push(spend.leave);
+    (request.leaveBudgets ??= []).push(spend.leave);
     return spend.release;
   }
   const session = guestSession(caller);

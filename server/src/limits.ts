@@ -1,4 +1,5 @@
 import type { LimitsRepository, UsageItem } from './db/limits.ts';
+import type { Spent } from './limits/leases.ts';
 import { leasedBudgets } from './limits/uses.ts';
 
 export type GuestKind = 'ocr' | 'analyze';
@@ -7,6 +8,9 @@ function localDay(now: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
+
+/** Gives spent units back, for a request that failed on our side. */
+const releaseOf = (spent: Spent) => async () => spent.giveBack();
 
 /**
  * Daily amounts (uses, saves, stored bytes) under several keys at once. The
@@ -19,26 +23,45 @@ export function dailyUsage(
   log: (message: string, error?: unknown) => void = () => undefined,
 ) {
   let prunedDay = '';
+  // The day and the moments it starts and ends, worked out once a day rather than on every request.
+  let day = '';
+  let dayStarts = Infinity;
+  let dayEnds = -Infinity;
   const uses = leasedBudgets(queries.db, log, () => clock().getTime());
+  /** The day, when it is the one worked out last (nothing to prune). */
+  const dayNow = () => {
+    const at = clock().getTime();
+    return at >= dayStarts && at < dayEnds ? day : undefined;
+  };
   const today = async () => {
-    const day = localDay(clock());
-    if (day !== prunedDay) {
-      await queries.pruneUsage(day);
-      prunedDay = day;
+    const now = clock();
+    const at = now.getTime();
+    if (at >= dayStarts && at < dayEnds) return day;
+    const next = localDay(now);
+    if (next !== prunedDay) {
+      await queries.pruneUsage(next);
+      prunedDay = next;
     }
-    return day;
+    day = next;
+    dayStarts = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    dayEnds = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    return next;
   };
   return {
     /**
      * One use under every key, spent from blocks this instance leased (see limits/leases.ts): no
      * database work on the way of most requests, and never more than a limit over all instances.
      */
-    async spend(
-      items: { key: string; kind: string; limit: number }[],
-    ): Promise<(() => Promise<void>) | undefined> {
-      const day = await today();
-      const spent = await uses.day(items.map((i) => ({ ...i, day })));
-      return spent && (async () => spent.giveBack());
+    spend(items: { key: string; kind: string; limit: number }[]): Promise<(() => Promise<void>) | undefined> {
+      // Most requests: the day is known and a unit of every budget is in hand, nothing to wait for.
+      const known = dayNow();
+      const held = known === undefined ? undefined : uses.dayHeld(items.map((i) => ({ ...i, day: known })));
+      if (held) return Promise.resolve(releaseOf(held));
+      return (async () => {
+        const day = await today();
+        const spent = await uses.day(items.map((i) => ({ ...i, day })));
+        return spent && releaseOf(spent);
+      })();
     },
     /** The sliding windows of the same leases. */
     uses,

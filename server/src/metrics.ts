@@ -58,13 +58,15 @@ export function serviceMetrics(app: FastifyInstance, sources: { pool?: pg.Pool; 
     });
   }
 
-  app.addHook('onResponse', async (request, reply) => {
+  // A plain callback: no promise made and awaited on every reply.
+  app.addHook('onResponse', (request, reply, done) => {
     // An unknown path counts under one label, so that scanners cannot blow up the series.
     const route = request.routeOptions.url ?? 'unmatched';
     const status = String(reply.statusCode);
     requests.inc({ method: request.method, route, status });
     latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
     if (reply.statusCode === 429 || reply.statusCode === 503) refusals.inc({ route, status });
+    done();
   });
 
   const inner = sources.recognizer;

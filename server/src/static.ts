@@ -18,8 +18,11 @@ const MIN_BYTES = 1024;
 /**
  * Replies (JSON above all) compressed on the fly, at fast levels: brotli's quality 4 costs about
  * what gzip's 6 does and packs text closer; its slowest quality (11) costs some 20 times more.
+ * Below a few kilobytes a reply goes as it is: it arrives in a connection's first flight (ten
+ * segments, some 14 KB) compressed or not, so compressing saves a kilobyte or two on the wire and
+ * no round trip, while it costs a short request (an analysis, a save's answer) a fifth of its CPU.
  */
-const DYNAMIC_MIN_BYTES = 1024;
+const DYNAMIC_MIN_BYTES = 4 * 1024;
 export const DYNAMIC_BROTLI_QUALITY = 4;
 export const DYNAMIC_GZIP_LEVEL = 6;
 /**
@@ -214,7 +217,7 @@ function sendKeptEncoding(request: FastifyRequest, reply: FastifyReply, payload:
 }
 
 /**
- * Compresses every reply over 1 KB that the client accepts compressed (brotli, else gzip), at a
+ * Compresses every reply of 4 KB and more that the client accepts compressed (brotli, else gzip), at a
  * fast level; small ones by gzip; bodies marked with KEEP_ENCODED once per encoding, then kept.
  */
 export async function registerCompression(app: FastifyInstance) {

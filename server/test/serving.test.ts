@@ -154,20 +154,21 @@ describe('JSON replies', () => {
     }
   });
 
-  test('a small reply made whole goes gzipped where gzip is accepted, brotli only where it is not', async () => {
+  test('a reply made whole goes as it is below 4 KB; up to 16 KB gzipped where gzip is accepted, brotli only where it is not', async () => {
+    // The explanation repeats a sentence as often as the chat says: replies of any size.
     const wordy = await startServer(
       {},
       {
         analyzer: {
-          analyze: async (...args) => ({
-            ...(await fakeAnalyzer.analyze(...args)),
-            explanation: '对方回复时快时慢。'.repeat(200),
+          analyze: async (chat, behaviors) => ({
+            ...(await fakeAnalyzer.analyze(chat, behaviors)),
+            explanation: '对方回复时快时慢。'.repeat(Number(chat)),
           }),
         },
       },
     );
     try {
-      const analyse = (accept: string) =>
+      const analyse = (accept: string, repeats: number) =>
         new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
           const req = http.request(
             `${wordy.url}/analyze_text`,
@@ -186,21 +187,25 @@ describe('JSON replies', () => {
             },
           );
           req.on('error', reject);
-          req.end(JSON.stringify({ chat_text: '我：在吗\n对方：在', behaviors: [] }));
+          req.end(JSON.stringify({ chat_text: String(repeats), behaviors: [] }));
         });
-      const cases: [string, 'br' | 'gzip' | undefined][] = [
-        ['br, gzip', 'gzip'],
-        ['gzip', 'gzip'],
-        ['br', 'br'],
-        ['gzip;q=0, br', 'br'],
-        ['identity', undefined],
+      // 27 bytes a sentence: about 1.8 KB (an everyday analysis), 4.2 KB and 5.6 KB.
+      const cases: [string, number, 'br' | 'gzip' | undefined][] = [
+        ['br, gzip', 60, undefined],
+        ['br', 60, undefined],
+        ['br, gzip', 150, 'gzip'],
+        ['br, gzip', 200, 'gzip'],
+        ['gzip', 200, 'gzip'],
+        ['br', 200, 'br'],
+        ['gzip;q=0, br', 200, 'br'],
+        ['identity', 200, undefined],
       ];
-      for (const [accept, encoding] of cases) {
-        const res = await analyse(accept);
-        assert.equal(res.headers['content-encoding'], encoding, accept);
-        assert.match(
+      for (const [accept, repeats, encoding] of cases) {
+        const res = await analyse(accept, repeats);
+        assert.equal(res.headers['content-encoding'], encoding, `${accept}, ${res.body.length} bytes`);
+        assert.equal(
           JSON.parse(decode(encoding, res.body).toString()).explanation,
-          /^(对方回复时快时慢。){200}$/,
+          '对方回复时快时慢。'.repeat(repeats),
         );
       }
     } finally {

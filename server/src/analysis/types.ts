@@ -28,4 +28,10 @@ export class AnalyzerError extends Error {
 /** Analyses a chat together with the behaviours the user ticked. */
 export interface Analyzer {
   analyze(chatText: string, behaviors: string[]): Promise<AnalysisReply>;
+  /**
+   * The same reply as the JSON text the route sends (written by its response schema), for an
+   * engine that makes it off the event loop; one that waits for a thread may give up a chat that
+   * `abandoned` says nobody waits for any more, and fail.
+   */
+  analyzeJson?(chatText: string, behaviors: string[], abandoned?: () => boolean): Promise<string>;
 }

@@ -18,6 +18,11 @@ export function callerCache(queries: Queries, ttlMs = CALLER_TTL_MS, now = () =>
   const kept = new Map<number, Kept>();
   const inFlight = new Map<number, { voided: number; read: Promise<number | undefined> }>();
   return {
+    /** The token version kept of the account, when it is still good: no read, no waiting. */
+    keptVersion(userId: number): { version: number | undefined } | undefined {
+      const hit = kept.get(userId);
+      return hit && now() < hit.until && hit.voided === queries.tokensVoided() ? hit : undefined;
+    },
     /** The token version of the account, or undefined when there is none (any more). */
     async tokenVersion(userId: number): Promise<number | undefined> {
       const at = now();

@@ -38,12 +38,36 @@ export type Spent = { giveBack: () => void };
 export type Leases<K> = {
   /** A unit of the counter's budget, or the moment it may have one again. */
   take(counter: K): Promise<Spent | { refusedUntil: number }>;
+  /**
+   * A unit of a lease this instance holds, at once, or undefined when it holds none with units
+   * left (then `take` asks the database): most requests go no further.
+   */
+  takeHeld(counter: K): Spent | undefined;
   /** Gives back every unit held and stops. */
   close(): Promise<void>;
 };
 
 /** The most a block may hold, for a limit: a tenth of it, so that no instance holds much of it unspent. */
 export const blockCap = (limit: number) => Math.max(1, Math.min(1024, Math.floor(limit / 10)));
+
+/** A unit taken from a lease: given back into it while it runs, else to the database. */
+class Unit<K, R> implements Spent {
+  private given = false;
+  constructor(
+    private readonly entry: Entry<K, R>,
+    private readonly lease: Lease<R>,
+    private readonly giveBackLater: (counter: K, ref: R) => void,
+    private readonly now: () => number,
+  ) {}
+
+  giveBack(): void {
+    if (this.given) return;
+    this.given = true;
+    const { entry, lease } = this;
+    if (entry.lease === lease && this.now() < lease.until) lease.units += 1;
+    else this.giveBackLater(entry.counter, lease.ref);
+  }
+}
 
 export function leases<K, R>(
   store: LeaseStore<K, R>,
@@ -118,7 +142,20 @@ export function leases<K, R>(
       entry.reserving = undefined;
     });
 
+  const giveBackLater = (counter: K, ref: R) => void returns.push({ counter, ref, units: 1 });
+  /** A unit of the entry's lease, when it runs and has one left. */
+  const unitOf = (entry: Entry<K, R>, at: number): Spent | undefined => {
+    const lease = entry.lease;
+    if (!lease || lease.units <= 0 || at >= lease.until) return undefined;
+    lease.units -= 1;
+    return new Unit(entry, lease, giveBackLater, now);
+  };
+
   return {
+    takeHeld(counter) {
+      const entry = closed ? undefined : entries.get(opts.name(counter));
+      return entry && unitOf(entry, now());
+    },
     async take(counter) {
       const name = opts.name(counter);
       for (;;) {
@@ -129,21 +166,8 @@ export function leases<K, R>(
           entries.set(name, entry);
         }
         const at = now();
-        const lease = entry.lease;
-        if (lease && lease.units > 0 && at < lease.until) {
-          lease.units -= 1;
-          let given = false;
-          const from = entry;
-          return {
-            giveBack: () => {
-              if (given) return;
-              given = true;
-              // Back into the lease it came from while that runs; else to the database.
-              if (from.lease === lease && now() < lease.until) lease.units += 1;
-              else returns.push({ counter, ref: lease.ref, units: 1 });
-            },
-          };
-        }
+        const unit = unitOf(entry, at);
+        if (unit) return unit;
         if (entry.refusedUntil !== undefined && entry.recheckAt !== undefined && at < entry.recheckAt)
           return { refusedUntil: entry.refusedUntil };
         entry.reserving ??= reserve(entry);

@@ -20,10 +20,20 @@ export const LEASE_MS = 1000;
 export type LeasedBudgets = {
   /** One use of every counter, all or none: the uses, or the moment one of them has room again. */
   day(counters: DayCounter[]): Promise<Spent | undefined>;
+  /** The same at once, when this instance holds a unit of every counter; else undefined, nothing spent. */
+  dayHeld(counters: DayCounter[]): Spent | undefined;
   /** One moment of a sliding window, counted over all instances. */
   window(counter: WindowCounter): Promise<Spent | { refusedUntil: number }>;
   close(): Promise<void>;
 };
+
+/** Units of several budgets, given back together. */
+class AllOf implements Spent {
+  constructor(private readonly units: Spent[]) {}
+  giveBack(): void {
+    for (const unit of this.units) unit.giveBack();
+  }
+}
 
 export function leasedBudgets(
   db: DB,
@@ -61,16 +71,31 @@ export function leasedBudgets(
     async day(counters) {
       const spent: Spent[] = [];
       for (const c of counters) {
-        const got = await days.take(c);
+        // A unit of a lease in hand is taken at once; only a counter without one waits.
+        const got = days.takeHeld(c) ?? (await days.take(c));
         if (!('giveBack' in got)) {
           for (const s of spent) s.giveBack();
           return undefined;
         }
         spent.push(got);
       }
-      return { giveBack: () => spent.forEach((s) => s.giveBack()) };
+      return spent.length === 1 ? spent[0] : new AllOf(spent);
     },
-    window: (c) => windows.take(c),
+    dayHeld(counters) {
+      const first = days.takeHeld(counters[0]);
+      if (!first || counters.length === 1) return first;
+      const spent = [first];
+      for (let i = 1; i < counters.length; i++) {
+        const got = days.takeHeld(counters[i]);
+        if (!got) {
+          for (const s of spent) s.giveBack();
+          return undefined;
+        }
+        spent.push(got);
+      }
+      return new AllOf(spent);
+    },
+    window: async (c) => windows.takeHeld(c) ?? windows.take(c),
     close: async () => {
       await Promise.all([days.close(), windows.close()]);
     },

@@ -1,6 +1,7 @@
 import { parse as parseQuery } from 'node:querystring';
 
 import multipart from '@fastify/multipart';
+import type { onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { HttpError } from '../http/httpError.ts';
@@ -13,6 +14,13 @@ declare module 'fastify' {
     body?: BodyKind;
   }
 }
+
+/** A route's hooks of one kind, as a list. */
+export const toArray = <T>(hooks: T | T[] | undefined): T[] =>
+  hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+
+/** A character `trim` removes (the same white space and line ends). */
+const BLANK = /^\s$/u;
 
 /** The most a JSON body may have. */
 export const JSON_LIMIT = 1024 * 1024;
@@ -37,7 +45,9 @@ export const bodies = fp(
       'application/json',
       { parseAs: 'string', bodyLimit: JSON_LIMIT },
       (_req, body, done) => {
-        const text = (body as string).trim();
+        const raw = body as string;
+        // Trimmed only where it ends in a blank: no copy of the usual body made for nothing.
+        const text = raw !== '' && (BLANK.test(raw[0]) || BLANK.test(raw[raw.length - 1])) ? raw.trim() : raw;
         if (text === '') return done(null, undefined);
         try {
           done(null, JSON.parse(text));
@@ -56,21 +66,24 @@ export const bodies = fp(
 
     // Each route takes the one body kind it reads, so that a cross-site HTML form (which can
     // only send form encodings, multipart or plain text without asking first) reaches nothing else.
-    // A plain callback: no promise made and awaited on every request.
-    app.addHook('onRequest', (request, _reply, done) => {
-      const type = request.headers['content-type'];
-      if (
-        request.method === 'GET' ||
-        request.method === 'HEAD' ||
-        request.method === 'OPTIONS' ||
-        type === undefined ||
-        request.routeOptions.url === undefined
-      )
-        return done();
-      const expected = request.routeOptions.config.body ?? 'json';
-      if (BODY_KINDS[type.split(';')[0].trim().toLowerCase()] !== expected)
-        return done(new HttpError(415, BODY_KIND_DETAILS[expected], 'body_kind'));
-      done();
+    // Checked by a hook of each route, which knows its kind from the start; a plain callback: no
+    // promise made and awaited on every request.
+    app.addHook('onRoute', (route) => {
+      const expected = route.config?.body ?? 'json';
+      const check: onRequestHookHandler = (request, _reply, done) => {
+        const type = request.headers['content-type'];
+        if (
+          request.method === 'GET' ||
+          request.method === 'HEAD' ||
+          request.method === 'OPTIONS' ||
+          type === undefined
+        )
+          return done();
+        if (BODY_KINDS[type.split(';')[0].trim().toLowerCase()] !== expected)
+          return done(new HttpError(415, BODY_KIND_DETAILS[expected], 'body_kind'));
+        done();
+      };
+      route.onRequest = [...toArray(route.onRequest), check];
     });
   },
   { name: 'bodies' },

@@ -1,8 +1,14 @@
-import type { FastifyRequest } from 'fastify';
+import type {
+  FastifyRequest,
+  onRequestAbortHookHandler,
+  onResponseHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import fp from 'fastify-plugin';
 
-import { verifyToken } from '../auth/tokens.ts';
+import { type TokenClaims, verifyToken } from '../auth/tokens.ts';
 import type { Context } from '../context.ts';
+import { toArray } from './bodies.ts';
 import { HttpError } from '../http/httpError.ts';
 
 declare module 'fastify' {
@@ -13,8 +19,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Who is calling, on routes configured with `caller`. */
     caller: Caller;
-    /** Called once the reply is out: the work this request counted as running is over. */
-    leaveBudgets: (() => void)[];
+    /**
+     * Called once the reply is out: the work this request counted as running is over (kept on
+     * the routes that serve a caller).
+     */
+    leaveBudgets: (() => void)[] | null;
   }
 }
 
@@ -26,23 +35,56 @@ const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 /**
  * Who is calling. A request with an Authorization header must carry a valid
  * bearer token: a broken one is refused, never quietly served as a guest.
- * A guest's session id, when sent, must be a UUID.
+ * A guest's session id, when sent, must be a UUID. Known at once where nothing
+ * needs reading (a guest, an account read a moment ago).
  */
-export async function callerOf(ctx: Context, request: FastifyRequest): Promise<Caller> {
+export function callerOf(ctx: Context, request: FastifyRequest): Caller | Promise<Caller> {
   const auth = request.headers.authorization;
   if (auth !== undefined) {
     const match = /^Bearer +([^\s]+)$/i.exec(auth.trim());
-    const claims = match ? verifyToken(match[1], ctx.settings.jwtSecret) : undefined;
-    const version = claims ? await ctx.callers.tokenVersion(Number(claims.sub)) : undefined;
-    if (!claims || version === undefined || version !== claims.ver)
-      throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
-    return { kind: 'user', userId: Number(claims.sub) };
+    const claims = match ? verifiedToken(ctx, match[1]) : undefined;
+    if (!claims) throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
+    const userId = Number(claims.sub);
+    const current = (version: number | undefined): Caller => {
+      if (version === undefined || version !== claims.ver)
+        throw new HttpError(401, '登录已失效，请重新登录', 'token_invalid');
+      return { kind: 'user', userId };
+    };
+    const kept = ctx.callers.keptVersion(userId);
+    return kept ? current(kept.version) : ctx.callers.tokenVersion(userId).then(current);
   }
   const session = request.headers['x-session-id'];
   if (session === undefined) return { kind: 'guest', sessionId: null };
   if (typeof session !== 'string' || !SESSION_ID.test(session))
     throw new HttpError(400, '会话标识（X-Session-ID）格式错误', 'session_invalid');
   return { kind: 'guest', sessionId: session };
+}
+
+/** Tokens whose signature was checked, kept at most. */
+const MAX_VERIFIED = 10_000;
+const verifiedTokens = new WeakMap<Buffer, Map<string, TokenClaims>>();
+
+/**
+ * The claims of a bearer token signed with the service's secret: its signature is checked once,
+ * its expiry on every request. A token is the same string each time its client sends it.
+ */
+function verifiedToken(ctx: Context, token: string): TokenClaims | undefined {
+  const secret = ctx.settings.jwtSecret;
+  let known = verifiedTokens.get(secret);
+  if (!known) verifiedTokens.set(secret, (known = new Map()));
+  const now = Date.now();
+  const kept = known.get(token);
+  if (kept) {
+    if (kept.exp * 1000 > now) return kept;
+    known.delete(token);
+    return undefined;
+  }
+  const claims = verifyToken(token, secret, now);
+  if (claims) {
+    if (known.size >= MAX_VERIFIED) known.delete(known.keys().next().value as string);
+    known.set(token, claims);
+  }
+  return claims;
 }
 
 /** The signed-in caller's id; a guest is told to sign in (401). */
@@ -98,23 +140,52 @@ export function deviceUserId(request: FastifyRequest): string | null {
 }
 
 /**
- * Once per request, before the body is checked against its schema: a broken or outdated token
- * (401) or a malformed session id (400) is refused here, before any fault of the body.
+ * Once per request of a route that serves a caller, before the body is checked against its
+ * schema: a broken or outdated token (401) or a malformed session id (400) is refused here, before
+ * any fault of the body. The hooks are the routes' own (only those routes pay for them), and plain
+ * callbacks: no promise made and awaited where the caller is known at once.
  */
 export const caller = fp<{ ctx: Context }>(
   async (app, { ctx }) => {
     app.decorateRequest('caller', null as never);
     app.decorateRequest('leaveBudgets', null as never);
-    app.addHook('onRequest', async (request) => {
+    const resolve: preValidationHookHandler = (request, _reply, done) => {
       request.leaveBudgets = [];
-    });
-    const leaveBudgets = async (request: FastifyRequest) => {
-      for (const leave of request.leaveBudgets.splice(0)) leave();
+      let found: Caller | Promise<Caller>;
+      try {
+        found = callerOf(ctx, request);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (!(found instanceof Promise)) {
+        request.caller = found;
+        return done();
+      }
+      found.then(
+        (c) => {
+          request.caller = c;
+          done();
+        },
+        (error: Error) => done(error),
+      );
     };
-    app.addHook('onResponse', leaveBudgets);
-    app.addHook('onRequestAbort', leaveBudgets);
-    app.addHook('preValidation', async (request) => {
-      if (request.routeOptions.config.caller) request.caller = await callerOf(ctx, request);
+    const leave = (request: FastifyRequest) => {
+      const leaves = request.leaveBudgets;
+      if (leaves) for (const left of leaves.splice(0)) left();
+    };
+    const onResponse: onResponseHookHandler = (request, _reply, done) => {
+      leave(request);
+      done();
+    };
+    const onRequestAbort: onRequestAbortHookHandler = (request, done) => {
+      leave(request);
+      done();
+    };
+    app.addHook('onRoute', (route) => {
+      if (!route.config?.caller) return;
+      route.preValidation = [...toArray(route.preValidation), resolve];
+      route.onResponse = [...toArray(route.onResponse), onResponse];
+      route.onRequestAbort = [...toArray(route.onRequestAbort), onRequestAbort];
     });
   },
   { name: 'request-caller' },

@@ -31,7 +31,7 @@ const FRAMEWORK_DETAILS: Record<string, [number, string, RefusalCode]> = {
 };
 
 /** The client went away before the reply: no fault of ours, and nobody to answer. */
-function clientGone(request: FastifyRequest): boolean {
+export function clientGone(request: FastifyRequest): boolean {
   return request.raw.aborted || request.raw.socket?.destroyed === true;
 }
 

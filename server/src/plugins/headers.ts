@@ -21,9 +21,15 @@ const API_PREFIXES = [
   '/dev/',
 ];
 
+// Each prefix without its closing slash: "/auth" is as much the service's as "/auth/login".
+const API_ROOTS = API_PREFIXES.map((p) => p.replace(/\/$/, ''));
+
 /** Whether a path (without its query) is one of the service's own, not of the web build. */
-export const isApiPath = (url: string) =>
-  API_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
+export const isApiPath = (url: string) => {
+  for (let i = 0; i < API_PREFIXES.length; i++)
+    if (url.startsWith(API_PREFIXES[i]) || url === API_ROOTS[i]) return true;
+  return false;
+};
 
 /** Headers every reply carries, the framework's own refusals included. */
 export const SECURITY_HEADERS: Record<string, string> = {
@@ -108,7 +114,9 @@ export const securityHeaders = fp<{ settings: Settings }>(
       // The service's own pages bring a stricter policy of their own.
       if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
       // Replies of the service carry accounts, chats and results: no cache may keep them.
-      if (isApiPath(request.url.split('?')[0])) reply.header('Cache-Control', 'no-store');
+      const query = request.url.indexOf('?');
+      if (isApiPath(query < 0 ? request.url : request.url.slice(0, query)))
+        reply.header('Cache-Control', 'no-store');
       done(null, payload);
     });
   },

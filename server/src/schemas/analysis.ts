@@ -8,7 +8,7 @@ export const BEHAVIOR_LABELS: readonly string[] = BEHAVIORS;
 export const MAX_CHAT_CHARS = 20_000;
 export const TOO_LONG_CHAT = `聊天内容过长（不超过 ${MAX_CHAT_CHARS} 字），请删减后再试`;
 
-const analysisReply = object({
+export const analysisReply = object({
   is_relationship_dialogue: { type: 'boolean' },
   loverbrain: text,
   bad_boy_score: number,

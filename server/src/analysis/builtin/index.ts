@@ -4,6 +4,7 @@ import type { AnalysisReply, Analyzer, KeyQuote } from '../types.ts';
 import { buildAdvice } from './advice.ts';
 import { buildExplanation, notDating } from './explanation.ts';
 import type { Finding } from './finding.ts';
+import { replyJson } from './json.ts';
 import {
   BEHAVIOR_RULES,
   BUSINESS,
@@ -86,9 +87,10 @@ export type Inspection = {
   signals?: Signals;
 };
 
-// From this length on a chat is read in a worker thread, so that long chats neither hold the
-// event loop nor wait for each other; a short one is read at once.
-const OFFLOAD_FROM = 1_000;
+// From this length on a chat is read in a worker thread: every chat, so that the event loop only
+// takes requests in and sends replies out (a short chat's reading costs it more than that) and
+// long chats neither hold it nor wait for each other.
+const OFFLOAD_FROM = 0;
 
 /**
  * The analysis that needs no model: deterministic phrase patterns and weights. It only reports
@@ -97,11 +99,17 @@ const OFFLOAD_FROM = 1_000;
 export function createBuiltinAnalyzer(options: { workers?: number; offloadFrom?: number } = {}): Analyzer {
   const { workers = DEFAULT_WORKERS, offloadFrom = OFFLOAD_FROM } = options;
   let pool: AnalysisPool | undefined;
+  const inThread = (chatText: string) => workers < 1 || chatText.length < offloadFrom;
   return {
     analyze: async (chatText, behaviors) => {
-      if (workers < 1 || chatText.length < offloadFrom) return analyzeChat(chatText, behaviors);
+      if (inThread(chatText)) return analyzeChat(chatText, behaviors);
       pool ??= new AnalysisPool(workers);
       return pool.analyze(chatText, behaviors);
+    },
+    analyzeJson: async (chatText, behaviors, abandoned) => {
+      if (inThread(chatText)) return replyJson(analyzeChat(chatText, behaviors));
+      pool ??= new AnalysisPool(workers);
+      return pool.analyzeJson(chatText, behaviors, abandoned);
     },
   };
 }

@@ -98,39 +98,51 @@ export function lineFeatures(line: ChatLine): number[] {
 /** The lines a scorer reads: the other person's, or anyone's where the chat does not say who is who. */
 export const scored = (l: ChatLine) => (l.role === 'other' || l.role === 'unknown') && l.text !== '';
 
-/** A scorer ready to read: its weights by bucket, all flags at once. */
+/**
+ * A scorer ready to read: its weights by bucket, all flags at once, in flat arrays (a line's
+ * dozens of buckets are looked up by index, not in a map).
+ */
 export type LineScorer = {
   flags: FlagId[];
   bias: number[];
   threshold: number[];
-  weights: Map<number, Float64Array>;
+  /** Where each bucket's row of weights (one per flag) starts in `weights`; -1 for none. */
+  rowOf: Int32Array;
+  weights: Float64Array;
 };
 
 export function compileScorer(model: ScorerModel): LineScorer {
   const flags = FLAG_IDS.filter((id) => model.flags[id] !== undefined);
-  const weights = new Map<number, Float64Array>();
+  const rowOf = new Int32Array(BUCKETS).fill(-1);
+  const rows: number[] = [];
   flags.forEach((id, k) => {
     for (const [bucket, w] of Object.entries(model.flags[id]?.weights ?? {})) {
       const b = Number(bucket);
-      let row = weights.get(b);
-      if (!row) weights.set(b, (row = new Float64Array(flags.length)));
-      row[k] = w;
+      // No line's features fall outside the buckets.
+      if (!Number.isInteger(b) || b < 0 || b >= BUCKETS) continue;
+      if (rowOf[b] < 0) {
+        rowOf[b] = rows.length;
+        for (let j = 0; j < flags.length; j++) rows.push(0);
+      }
+      rows[rowOf[b] + k] = w;
     }
   });
   return {
     flags,
     bias: flags.map((id) => model.flags[id]?.bias ?? 0),
     threshold: flags.map((id) => model.flags[id]?.threshold ?? 1),
-    weights,
+    rowOf,
+    weights: Float64Array.from(rows),
   };
 }
 
 /** Each flag's probability for a line, in the scorer's flag order. */
 export function scoreLine(scorer: LineScorer, line: ChatLine): number[] {
   const z = [...scorer.bias];
+  const { rowOf, weights } = scorer;
   for (const b of lineFeatures(line)) {
-    const row = scorer.weights.get(b);
-    if (row) for (let k = 0; k < z.length; k++) z[k] += row[k];
+    const at = rowOf[b];
+    if (at >= 0) for (let k = 0; k < z.length; k++) z[k] += weights[at + k];
   }
   return z.map((v) => 1 / (1 + Math.exp(-v)));
 }
