@@ -700,7 +700,7 @@ export function composeBubbles(
       kept.push({ bubble, rows, blank, from: 0, to: -1, lineHeight: 0 });
       continue;
     }
-    blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
+    const emoji = blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
     if (hasRule(pgm, width, bubble, rows)) bubble.look = { ...bubble.look, footer: true };
     // Only the rows of ink and a little around them: the lines of all bubbles then follow at
     // nearly even steps, which is what the engine's single-block mode expects.
@@ -725,7 +725,14 @@ export function composeBubbles(
       band = inked ? band + 1 : 0;
       lineHeight = Math.max(lineHeight, band);
     }
-    if (to < 0) continue;
+    if (to < 0) {
+      // A bubble of emoji alone says something still: it keeps its place, as a note.
+      if (emoji) {
+        bubble.look = { ...bubble.look, emoji: true };
+        kept.push({ bubble, rows, blank, from: 0, to: -1, lineHeight: 0 });
+      }
+      continue;
+    }
     kept.push({
       bubble,
       rows,
@@ -771,8 +778,9 @@ export function composeBubbles(
 }
 
 /**
- * Marks the emoji of a bubble to be left blank. Text is drawn in one colour, so its pixels, soft
- * edges included, are blends of the fill and that colour; an emoji is drawn in others.
+ * Marks the emoji of a bubble to be left blank, and tells whether it had any. Text is drawn in one
+ * colour, so its pixels, soft edges included, are blends of the fill and that colour; an emoji is
+ * drawn in others.
  */
 function blankEmoji(
   picture: Picture,
@@ -780,7 +788,7 @@ function blankEmoji(
   bubble: Bubble,
   rows: Int32Array,
   blank: Uint8Array,
-): void {
+): boolean {
   const { width, channels, data } = picture;
   const w = bubble.x1 - bubble.x0 + 1;
   const h = bubble.y1 - bubble.y0 + 1;
@@ -796,7 +804,7 @@ function blankEmoji(
       if (d > far) far = d;
     }
   }
-  if (far < 40) return;
+  if (far < 40) return false;
   // Text is drawn in a grey (black, white or between), so its pixels, soft edges included, lie on
   // the line from the fill to black or on the one to white. The text's own colour cannot be
   // measured: an emoji may have more pixels than the words beside it.
@@ -805,6 +813,7 @@ function blankEmoji(
   // Ink blobs, joined across diagonals; an emoji's parts touch.
   const seen = new Uint8Array(w * h);
   const stack: number[] = [];
+  let found = false;
   for (let start = 0; start < w * h; start++) {
     if (!ink[start] || seen[start]) continue;
     const blob: number[] = [];
@@ -842,9 +851,11 @@ function blankEmoji(
       Math.min(x1 - x0, y1 - y0) >= THUMBNAIL * width && blob.length >= 0.3 * (x1 - x0 + 1) * (y1 - y0 + 1);
     if (picture) bubble.look = { ...bubble.look, thumbnail: true };
     else if (colourful < 8 || colourful < EMOJI_SHARE * blob.length) continue;
+    else found = true;
     for (let y = Math.max(0, y0 - 2); y <= Math.min(h - 1, y1 + 2); y++)
       blank.fill(1, y * w + Math.max(0, x0 - 2), y * w + Math.min(w, x1 + 3));
   }
+  return found;
 }
 
 // A thumbnail is at least this share of the picture's width on both sides; text never is as tall.
