@@ -308,7 +308,10 @@ export function mapPoint(m: number[], { x, y }: Point): Point {
 }
 
 /** A straightened screen, and the map from its pixels to the picture's. */
-export type Straightened = { pixels: Required<Pixels> & { data: Uint8Array }; toPicture: (p: Point) => Point };
+export type Straightened = {
+  pixels: Required<Pixels> & { data: Uint8Array };
+  toPicture: (p: Point) => Point;
+};
 
 /**
  * The picture inside a quad, straightened to a rectangle `width` wide (by default as wide as the

@@ -5,8 +5,8 @@
  * (sharp has affine transforms only); a square one is cut out pixel for pixel, and a photo's
  * uneven light evened out here.
  */
-import { findScreenQuad, straighten, type Quad } from '../../../shared/screenRegion.ts';
 import { luma } from './colour.ts';
+import { findScreenQuad, straighten, type Quad } from '../../../shared/screenRegion.ts';
 
 export { homography, type Point, type Quad } from '../../../shared/screenRegion.ts';
 
@@ -34,7 +34,14 @@ export function warpQuad(picture: Raster, quad: Quad, inset = 0): Raster {
   const { pixels } = straighten(picture, quad, undefined, inset);
   const data = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length);
   // Resampled, and a photo of a screen besides: noisy within a fill.
-  return { width: pixels.width, height: pixels.height, channels: pixels.channels, data, lossy: true, photo: true };
+  return {
+    width: pixels.width,
+    height: pixels.height,
+    channels: pixels.channels,
+    data,
+    lossy: true,
+    photo: true,
+  };
 }
 
 /** Whether a quad is a rectangle square with the picture, to a pixel or two. */
