@@ -118,8 +118,15 @@ function sceneOf(picture: Picture, fills: Fills): Scene {
     // in a JPEG, not a bubble holding a quote.
     if (distance(r.colour, regions[page].colour) <= 6) return false;
     let area = r.area;
-    for (const q of regions) if (within(q, r)) area += q.area;
-    return area >= box;
+    let inner = 0;
+    for (const q of regions)
+      if (within(q, r)) {
+        area += q.area;
+        if (distance(q.colour, regions[page].colour) <= 6) inner = Math.max(inner, q.area);
+      }
+    // A ring around one fill of the page's colour that fills it is a bubble drawn as an outline:
+    // the fill is the bubble. (A bar holds many fields and keys.)
+    return area >= box && inner < 0.5 * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
   };
   // On a wallpaper the largest fill is a bar and the page a patchwork of fills: patches of the
   // picture can look like a letter avatar beside a bubble, and the picture itself beside one is as
