@@ -692,14 +692,32 @@ export function composeBubbles(
           (y - bubble.y0) * w + Math.max(0, q.x0 - 6 - bubble.x0),
           (y - bubble.y0) * w + Math.min(w, q.x1 + 4 - bubble.x0),
         );
-    let darkest = 255;
-    for (let y = 0; y < h; y++) {
-      const [a, b] = [rows[2 * y], rows[2 * y + 1]];
-      if (a === -1) continue;
-      for (let x = a + INSET; x <= b - INSET; x++)
-        if (!blank[y * w + x - bubble.x0]) darkest = Math.min(darkest, pgm[(bubble.y0 + y) * width + x]);
+    const darkestIn = (left: Uint8Array) => {
+      let darkest = 255;
+      for (let y = 0; y < h; y++) {
+        const [a, b] = [rows[2 * y], rows[2 * y + 1]];
+        if (a === -1) continue;
+        for (let x = a + INSET; x <= b - INSET; x++)
+          if (!left[y * w + x - bubble.x0]) darkest = Math.min(darkest, pgm[(bubble.y0 + y) * width + x]);
+      }
+      return darkest;
+    };
+    const muted = (darkest: number) => ((255 - darkest) * FULL_CONTRAST) / 255 < MUTED;
+    if (muted(darkestIn(blank))) {
+      // An emoji alone is drawn in colours of its own (its face a fill, left out as a quote would
+      // be), as faint as muted text beside its fill; with it left out nothing is left. Such a
+      // bubble says something still: it keeps its place, as a note.
+      const without = blank.slice();
+      if (
+        bubble.quotes.every((q) => q.x1 - q.x0 < 1.5 * (q.y1 - q.y0)) &&
+        blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, without) &&
+        darkestIn(without) >= 255 - MUTED / 2
+      ) {
+        bubble.look = { ...bubble.look, emoji: true };
+        kept.push({ bubble, rows, blank, from: 0, to: -1, lineHeight: 0 });
+      }
+      continue;
     }
-    if (((255 - darkest) * FULL_CONTRAST) / 255 < MUTED) continue;
     // A quote inside sets the width of a bubble, not its own text.
     if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) {
       // A voice message keeps its place in the order, as a note; its wave and length are not read.
