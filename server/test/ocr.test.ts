@@ -459,6 +459,37 @@ describe('bubbles found in the pixels', () => {
     );
   });
 
+  test('a card with its text over a map is one card with a picture, not a photo sent', async () => {
+    // The card's white text part, then a map of fills cut by white roads, as wide as it.
+    const map =
+      '<rect x="200" y="200" width="150" height="44" rx="6" fill="#ffffff"/>' +
+      '<rect x="200" y="244" width="150" height="96" fill="#e6eee2"/><rect x="200" y="244" width="150" height="2" fill="#d8d8d8"/>' +
+      '<rect x="200" y="282" width="150" height="5" fill="#ffffff"/><rect x="268" y="246" width="5" height="94" fill="#ffffff"/>' +
+      '<rect x="200" y="320" width="150" height="20" fill="#cfe3f2"/><circle cx="290" cy="270" r="6" fill="#e53935"/>' +
+      Array.from(
+        { length: 6 },
+        (_, i) => `<rect x="${210 + 16 * i}" y="212" width="10" height="12" fill="#111"/>`,
+      ).join('');
+    const png = await drawn(
+      '#f4f5f7',
+      [
+        { x: 50, y: 90, w: 160, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 50, y: 370, w: 120, lines: 1, fill: '#ffffff', avatar: 'left' },
+      ],
+      false,
+      { scale: 2, over: map },
+    );
+    const slots = (await prepareImage(png)).slots ?? [];
+    assert.deepEqual(
+      slots.map((s) => [s.bubble.speaker, s.bubble.look?.thumbnail === true, s.bubble.look?.picture ?? '']),
+      [
+        ['other', false, ''],
+        ['me', true, ''],
+        ['other', false, ''],
+      ],
+    );
+  });
+
   test('the keys of an open keyboard are no bubbles', async () => {
     const keys = Array.from({ length: 3 }, (_, r) =>
       Array.from(

@@ -527,6 +527,24 @@ function withCards(
       const quoted = b.quotes.reduce((a, q) => a + (q.x1 - q.x0 + 1) * (q.y1 - q.y0 + 1), 0);
       return rect >= 0.4 * w * h && fills.regions[b.region].enclosed + quoted >= 0.85 * rect;
     });
+
+    // A card's text part over (or under) its picture (a map, a link's image) is a fill as wide as
+    // the patch that ends it, though the picture may eat into it (a map's roads); the fills of the
+    // picture below it are no messages.
+    const text = inside.find((b) => {
+      const rect = (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1);
+      const across = b.x1 - b.x0 + 1 >= 0.9 * w;
+      const ends = b.y0 - box.y0 <= CELL + 2 || box.y1 - b.y1 <= CELL + 2;
+      const part = rect >= 0.2 * w * h && rect <= 0.8 * w * h;
+      return (
+        across && ends && part && fills.regions[b.region].enclosed >= 0.6 * rect && b.quotes.length === 0
+      );
+    });
+    if (!main && text) {
+      text.look = { ...text.look, thumbnail: true };
+      for (const b of inside) if (b !== text) drop.add(b);
+      continue;
+    }
     if (!bands && (main || bubbleColours(picture, box, off, cw))) {
       // A card's picture above or below its fill, as wide as it.
       if (
