@@ -145,6 +145,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // The pure modules the app and the service share know neither of them.
+    files: ['shared/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './shared',
+              from: ['./src', './server'],
+              message: 'Shared modules are pure: the app and the service import them, not the other way.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Imports in groups: Node's own, packages, the app's alias, then relative paths, a blank line
     // between groups and each group in alphabetical order.
     files: ['**/*.{ts,tsx,js,mjs}'],

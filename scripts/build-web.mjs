@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = [
   'src',
+  // Pure modules the app shares with the service.
+  'shared',
   'assets',
   'index.ts',
   'app.json',

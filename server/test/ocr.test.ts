@@ -411,6 +411,85 @@ describe('bubbles found in the pixels', () => {
     );
   });
 
+  test('in a photo, bubbles drawn as grey outlines around the page’s own colour are found, each once', async () => {
+    const png = await drawn(
+      '#e9eaf2',
+      [
+        { x: 50, y: 90, w: 200, lines: 1, fill: '#e9eaf2', stroke: '#c4c6ce', avatar: 'left' },
+        { x: 50, y: 170, w: 240, lines: 2, fill: '#e9eaf2', stroke: '#c4c6ce', avatar: 'left' },
+        { x: 200, y: 280, w: 110, lines: 1, fill: '#f6e27a', avatar: 'right' },
+        { x: 50, y: 360, w: 120, lines: 1, fill: '#e9eaf2', stroke: '#c4c6ce', avatar: 'left' },
+      ],
+      false,
+      { scale: 2 },
+    );
+    const soft = await sharp(png).blur(1.2).png().toBuffer();
+    const photo = { ...(await decodeImage(soft)), lossy: true, photo: true };
+    const slots = (await prepareImage(photo)).slots ?? [];
+    assert.deepEqual(
+      slots.map((s) => s.bubble.speaker),
+      ['other', 'other', 'me', 'other'],
+    );
+  });
+
+  test('a bubble holding an emoji alone keeps its place as an emoji note; one with words beside an emoji is text', async () => {
+    const smiley = (x: number, y: number) =>
+      `<circle cx="${x}" cy="${y}" r="9" fill="#ffcc33"/><circle cx="${x - 3}" cy="${y - 2}" r="1.5" fill="#6b3e00"/><circle cx="${x + 3}" cy="${y - 2}" r="1.5" fill="#6b3e00"/>`;
+    const png = await drawn(
+      '#ededed',
+      [
+        { x: 50, y: 90, w: 120, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 250, y: 160, w: 44, lines: 0, fill: '#95ec69', avatar: 'right' },
+        { x: 50, y: 230, w: 44, lines: 0, fill: '#ffffff', avatar: 'left' },
+      ],
+      false,
+      {
+        scale: 2,
+        over: `<rect x="250" y="160" width="44" height="38" rx="8" fill="#95ec69"/>${smiley(272, 179)}<rect x="50" y="230" width="44" height="38" rx="8" fill="#ffffff"/>${smiley(72, 249)}`,
+      },
+    );
+    const slots = (await prepareImage(png)).slots ?? [];
+    assert.deepEqual(
+      slots.map((s) => [s.bubble.speaker, s.bubble.look?.emoji === true]),
+      [
+        ['other', false],
+        ['me', true],
+        ['other', true],
+      ],
+    );
+  });
+
+  test('a card with its text over a map is one card with a picture, not a photo sent', async () => {
+    // The card's white text part, then a map of fills cut by white roads, as wide as it.
+    const map =
+      '<rect x="200" y="200" width="150" height="44" rx="6" fill="#ffffff"/>' +
+      '<rect x="200" y="244" width="150" height="96" fill="#e6eee2"/><rect x="200" y="244" width="150" height="2" fill="#d8d8d8"/>' +
+      '<rect x="200" y="282" width="150" height="5" fill="#ffffff"/><rect x="268" y="246" width="5" height="94" fill="#ffffff"/>' +
+      '<rect x="200" y="320" width="150" height="20" fill="#cfe3f2"/><circle cx="290" cy="270" r="6" fill="#e53935"/>' +
+      Array.from(
+        { length: 6 },
+        (_, i) => `<rect x="${210 + 16 * i}" y="212" width="10" height="12" fill="#111"/>`,
+      ).join('');
+    const png = await drawn(
+      '#f4f5f7',
+      [
+        { x: 50, y: 90, w: 160, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 50, y: 370, w: 120, lines: 1, fill: '#ffffff', avatar: 'left' },
+      ],
+      false,
+      { scale: 2, over: map },
+    );
+    const slots = (await prepareImage(png)).slots ?? [];
+    assert.deepEqual(
+      slots.map((s) => [s.bubble.speaker, s.bubble.look?.thumbnail === true, s.bubble.look?.picture ?? '']),
+      [
+        ['other', false, ''],
+        ['me', true, ''],
+        ['other', false, ''],
+      ],
+    );
+  });
+
   test('the keys of an open keyboard are no bubbles', async () => {
     const keys = Array.from({ length: 3 }, (_, r) =>
       Array.from(

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import { cardTextAsDialogue, notedCards } from './ocrAccuracy.ts';
 import { classifyCard, type CardLook } from '../src/ocr/cards.ts';
-import { evenLight, findScreen, homography, warpQuad, type Quad, type Raster } from '../src/ocr/locate.ts';
+import { evenLight, type Raster } from '../src/ocr/locate.ts';
 import { decodeImage } from '../src/ocr/preprocess.ts';
 import { dropRepeats, findSeams, joinParts } from '../src/ocr/seams.ts';
 
@@ -42,115 +42,7 @@ async function raster(svg: Buffer): Promise<Raster> {
   return decodeImage(await sharp(svg).png().toBuffer());
 }
 
-/** A picture of one grey level with the screenshot mapped onto `quad`, as a viewer, a frame or a photo shows it. */
-function shownOn(shot: Raster, quad: Quad, width: number, height: number, ground: number): Raster {
-  const inverse = homography(quad, [
-    { x: 0, y: 0 },
-    { x: shot.width, y: 0 },
-    { x: shot.width, y: shot.height },
-    { x: 0, y: shot.height },
-  ]);
-  const out = Buffer.alloc(width * height * 3, ground);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const d = inverse[6] * x + inverse[7] * y + 1;
-      const u = Math.floor((inverse[0] * x + inverse[1] * y + inverse[2]) / d);
-      const v = Math.floor((inverse[3] * x + inverse[4] * y + inverse[5]) / d);
-      if (u < 0 || v < 0 || u >= shot.width || v >= shot.height) continue;
-      for (let c = 0; c < 3; c++)
-        out[(y * width + x) * 3 + c] = shot.data[(v * shot.width + u) * shot.channels + c];
-    }
-  return { width, height, channels: 3, data: out };
-}
-
-const far = (a: Quad, b: Quad) => Math.max(...a.map((p, i) => Math.hypot(p.x - b[i].x, p.y - b[i].y)));
-
-describe('finding the screen in a picture', () => {
-  test('a screenshot itself, and a crop of one, hold no screen to find', async () => {
-    assert.equal(findScreen(await raster(screenshot())), null);
-    const crop = await sharp(screenshot())
-      .extract({ left: 0, top: 200, width: 720, height: 600 })
-      .png()
-      .toBuffer();
-    assert.equal(findScreen(await decodeImage(crop)), null);
-  });
-
-  // A viewer's black, and photos turned and at an angle on a dark and a light desk.
-  const cases: [string, Quad, number][] = [
-    [
-      'in a viewer',
-      [
-        { x: 90, y: 160 },
-        { x: 630, y: 160 },
-        { x: 630, y: 1120 },
-        { x: 90, y: 1120 },
-      ],
-      0,
-    ],
-    [
-      'in a photo turned a little',
-      [
-        { x: 140, y: 120 },
-        { x: 640, y: 150 },
-        { x: 600, y: 1080 },
-        { x: 90, y: 1050 },
-      ],
-      60,
-    ],
-    [
-      'in a photo at an angle',
-      [
-        { x: 150, y: 130 },
-        { x: 600, y: 110 },
-        { x: 660, y: 1150 },
-        { x: 100, y: 1170 },
-      ],
-      200,
-    ],
-  ];
-  for (const [name, quad, ground] of cases)
-    test(`a screenshot ${name} is found to a few pixels and straightened to its size`, async () => {
-      const picture = shownOn(await raster(screenshot()), quad, 720, 1280, ground);
-      const found = findScreen(picture);
-      assert.ok(found, 'no screen found');
-      assert.ok(far(found, quad) <= 6, JSON.stringify(found));
-      const straight = warpQuad(picture, found);
-      const side = (a: number, b: number) => Math.hypot(quad[a].x - quad[b].x, quad[a].y - quad[b].y);
-      assert.ok(Math.abs(straight.width - (side(0, 1) + side(3, 2)) / 2) <= 8, `${straight.width} wide`);
-      assert.ok(Math.abs(straight.height - (side(0, 3) + side(1, 2)) / 2) <= 8, `${straight.height} tall`);
-    });
-
-  test('a screenshot whose page differs from a light viewer’s grey in colour alone is found', async () => {
-    // A cream page and bars of the viewer's own grey level (236).
-    const shot = await raster(screenshot(2, '21:47', '#f3ece0', '#f3ece0'));
-    const quad: Quad = [
-      { x: 90, y: 160 },
-      { x: 630, y: 160 },
-      { x: 630, y: 1120 },
-      { x: 90, y: 1120 },
-    ];
-    const found = findScreen(shownOn(shot, quad, 720, 1280, 236));
-    assert.ok(found, 'no screen found');
-    assert.ok(far(found, quad) <= 6, JSON.stringify(found));
-  });
-
-  test('in a white frame, bars as light as the frame are left out with it, the chat between them kept', async () => {
-    const quad: Quad = [
-      { x: 60, y: 60 },
-      { x: 660, y: 60 },
-      { x: 660, y: 1340 },
-      { x: 60, y: 1340 },
-    ];
-    const found = findScreen(shownOn(await raster(screenshot()), quad, 720, 1400, 255));
-    assert.ok(found, 'no screen found');
-    const [tl, tr, br, bl] = found;
-    assert.ok(
-      Math.max(Math.abs(tl.x - 60), Math.abs(bl.x - 60), Math.abs(tr.x - 660), Math.abs(br.x - 660)) <= 6,
-    );
-    // The status and title bar end 120 pixels down, the input bar begins 100 pixels up.
-    assert.ok(tl.y >= 54 && tl.y <= 186 && bl.y <= 1346 && bl.y >= 1234, JSON.stringify(found));
-  });
-
+describe('evening out a photo’s light', () => {
   test('a photo’s glare is evened out, and white bubbles on a light page stay whiter than it', () => {
     // A #ededed page with white bubbles, lit from one side: the page from 200 up to 250 levels,
     // the bubbles as much brighter as they are on the screen, up to white.

@@ -118,8 +118,15 @@ function sceneOf(picture: Picture, fills: Fills): Scene {
     // in a JPEG, not a bubble holding a quote.
     if (distance(r.colour, regions[page].colour) <= 6) return false;
     let area = r.area;
-    for (const q of regions) if (within(q, r)) area += q.area;
-    return area >= box;
+    let inner = 0;
+    for (const q of regions)
+      if (within(q, r)) {
+        area += q.area;
+        if (distance(q.colour, regions[page].colour) <= 6) inner = Math.max(inner, q.area);
+      }
+    // A ring around one fill of the page's colour that fills it is a bubble drawn as an outline:
+    // the fill is the bubble. (A bar holds many fields and keys.)
+    return area >= box && inner < 0.5 * (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
   };
   // On a wallpaper the largest fill is a bar and the page a patchwork of fills: patches of the
   // picture can look like a letter avatar beside a bubble, and the picture itself beside one is as
@@ -520,6 +527,24 @@ function withCards(
       const quoted = b.quotes.reduce((a, q) => a + (q.x1 - q.x0 + 1) * (q.y1 - q.y0 + 1), 0);
       return rect >= 0.4 * w * h && fills.regions[b.region].enclosed + quoted >= 0.85 * rect;
     });
+
+    // A card's text part over (or under) its picture (a map, a link's image) is a fill as wide as
+    // the patch that ends it, though the picture may eat into it (a map's roads); the fills of the
+    // picture below it are no messages.
+    const text = inside.find((b) => {
+      const rect = (b.x1 - b.x0 + 1) * (b.y1 - b.y0 + 1);
+      const across = b.x1 - b.x0 + 1 >= 0.9 * w;
+      const ends = b.y0 - box.y0 <= CELL + 2 || box.y1 - b.y1 <= CELL + 2;
+      const part = rect >= 0.2 * w * h && rect <= 0.8 * w * h;
+      return (
+        across && ends && part && fills.regions[b.region].enclosed >= 0.6 * rect && b.quotes.length === 0
+      );
+    });
+    if (!main && text) {
+      text.look = { ...text.look, thumbnail: true };
+      for (const b of inside) if (b !== text) drop.add(b);
+      continue;
+    }
     if (!bands && (main || bubbleColours(picture, box, off, cw))) {
       // A card's picture above or below its fill, as wide as it.
       if (
@@ -685,14 +710,32 @@ export function composeBubbles(
           (y - bubble.y0) * w + Math.max(0, q.x0 - 6 - bubble.x0),
           (y - bubble.y0) * w + Math.min(w, q.x1 + 4 - bubble.x0),
         );
-    let darkest = 255;
-    for (let y = 0; y < h; y++) {
-      const [a, b] = [rows[2 * y], rows[2 * y + 1]];
-      if (a === -1) continue;
-      for (let x = a + INSET; x <= b - INSET; x++)
-        if (!blank[y * w + x - bubble.x0]) darkest = Math.min(darkest, pgm[(bubble.y0 + y) * width + x]);
+    const darkestIn = (left: Uint8Array) => {
+      let darkest = 255;
+      for (let y = 0; y < h; y++) {
+        const [a, b] = [rows[2 * y], rows[2 * y + 1]];
+        if (a === -1) continue;
+        for (let x = a + INSET; x <= b - INSET; x++)
+          if (!left[y * w + x - bubble.x0]) darkest = Math.min(darkest, pgm[(bubble.y0 + y) * width + x]);
+      }
+      return darkest;
+    };
+    const muted = (darkest: number) => ((255 - darkest) * FULL_CONTRAST) / 255 < MUTED;
+    if (muted(darkestIn(blank))) {
+      // An emoji alone is drawn in colours of its own (its face a fill, left out as a quote would
+      // be), as faint as muted text beside its fill; with it left out nothing is left. Such a
+      // bubble says something still: it keeps its place, as a note.
+      const without = blank.slice();
+      if (
+        bubble.quotes.every((q) => q.x1 - q.x0 < 1.5 * (q.y1 - q.y0)) &&
+        blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, without) &&
+        darkestIn(without) >= 255 - MUTED / 2
+      ) {
+        bubble.look = { ...bubble.look, emoji: true };
+        kept.push({ bubble, rows, blank, from: 0, to: -1, lineHeight: 0 });
+      }
+      continue;
     }
-    if (((255 - darkest) * FULL_CONTRAST) / 255 < MUTED) continue;
     // A quote inside sets the width of a bubble, not its own text.
     if (bubble.quotes.length === 0 && lopsided(pgm, width, bubble, rows, blank)) {
       // A voice message keeps its place in the order, as a note; its wave and length are not read.
@@ -700,7 +743,7 @@ export function composeBubbles(
       kept.push({ bubble, rows, blank, from: 0, to: -1, lineHeight: 0 });
       continue;
     }
-    blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
+    const emoji = blankEmoji(picture, fills.regions[bubble.region].colour, bubble, rows, blank);
     if (hasRule(pgm, width, bubble, rows)) bubble.look = { ...bubble.look, footer: true };
     // Only the rows of ink and a little around them: the lines of all bubbles then follow at
     // nearly even steps, which is what the engine's single-block mode expects.
@@ -725,7 +768,14 @@ export function composeBubbles(
       band = inked ? band + 1 : 0;
       lineHeight = Math.max(lineHeight, band);
     }
-    if (to < 0) continue;
+    if (to < 0) {
+      // A bubble of emoji alone says something still: it keeps its place, as a note.
+      if (emoji) {
+        bubble.look = { ...bubble.look, emoji: true };
+        kept.push({ bubble, rows, blank, from: 0, to: -1, lineHeight: 0 });
+      }
+      continue;
+    }
     kept.push({
       bubble,
       rows,
@@ -771,8 +821,9 @@ export function composeBubbles(
 }
 
 /**
- * Marks the emoji of a bubble to be left blank. Text is drawn in one colour, so its pixels, soft
- * edges included, are blends of the fill and that colour; an emoji is drawn in others.
+ * Marks the emoji of a bubble to be left blank, and tells whether it had any. Text is drawn in one
+ * colour, so its pixels, soft edges included, are blends of the fill and that colour; an emoji is
+ * drawn in others.
  */
 function blankEmoji(
   picture: Picture,
@@ -780,7 +831,7 @@ function blankEmoji(
   bubble: Bubble,
   rows: Int32Array,
   blank: Uint8Array,
-): void {
+): boolean {
   const { width, channels, data } = picture;
   const w = bubble.x1 - bubble.x0 + 1;
   const h = bubble.y1 - bubble.y0 + 1;
@@ -796,7 +847,7 @@ function blankEmoji(
       if (d > far) far = d;
     }
   }
-  if (far < 40) return;
+  if (far < 40) return false;
   // Text is drawn in a grey (black, white or between), so its pixels, soft edges included, lie on
   // the line from the fill to black or on the one to white. The text's own colour cannot be
   // measured: an emoji may have more pixels than the words beside it.
@@ -805,6 +856,7 @@ function blankEmoji(
   // Ink blobs, joined across diagonals; an emoji's parts touch.
   const seen = new Uint8Array(w * h);
   const stack: number[] = [];
+  let found = false;
   for (let start = 0; start < w * h; start++) {
     if (!ink[start] || seen[start]) continue;
     const blob: number[] = [];
@@ -842,9 +894,11 @@ function blankEmoji(
       Math.min(x1 - x0, y1 - y0) >= THUMBNAIL * width && blob.length >= 0.3 * (x1 - x0 + 1) * (y1 - y0 + 1);
     if (picture) bubble.look = { ...bubble.look, thumbnail: true };
     else if (colourful < 8 || colourful < EMOJI_SHARE * blob.length) continue;
+    else found = true;
     for (let y = Math.max(0, y0 - 2); y <= Math.min(h - 1, y1 + 2); y++)
       blank.fill(1, y * w + Math.max(0, x0 - 2), y * w + Math.min(w, x1 + 3));
   }
+  return found;
 }
 
 // A thumbnail is at least this share of the picture's width on both sides; text never is as tall.

@@ -12,6 +12,8 @@ export type CardLook = {
   voice?: boolean;
   /** Not a bubble at all: a photo or a sticker sent on its own. */
   picture?: 'photo' | 'sticker';
+  /** Its ink is all emoji, which the engine cannot read: a bubble of emoji alone. */
+  emoji?: boolean;
 };
 
 /** A card as one note: its kind and the bracket text that stands for it in the chat. */
@@ -55,6 +57,7 @@ export function classifyCard(lines: string[], look: CardLook): Card | null {
   if (look.picture)
     return look.picture === 'photo' ? { kind: '图片', note: '[图片]' } : { kind: '表情', note: '[表情]' };
   if (look.voice) return { kind: '语音', note: '[语音]' };
+  if (look.emoji) return { kind: '表情', note: '[表情]' };
   const text = lines.join('');
   const flat = text.replace(/\s+/gu, '');
   if (!flat) return look.thumbnail ? { kind: '图片', note: '[图片]' } : null;
