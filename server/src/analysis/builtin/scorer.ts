@@ -24,14 +24,24 @@ const MASK = BUCKETS - 1;
  * found a red flag, at `alone` (never lower) in one where they found none.
  */
 export type FlagScorer = { bias: number; threshold: number; alone?: number; weights: Record<string, number> };
-/** `warm`: the same kind of regression for a warm line of the other person (care, affection, interest). */
+/**
+ * Beside the flags, the same kind of regression over the other person's lines for `warm`, a warm
+ * line (care, affection, interest), and for the chat's bands as each of their lines shows them:
+ * `like`, how much they like the user, and `risk`, how risky they are (0 low, ½ mid, 1 high).
+ */
 export type ScorerModel = {
   buckets: number;
   flags: Partial<Record<FlagId, FlagScorer>>;
   /** Below this probability on every line the rules gave it, a lone flag of theirs is taken back. */
   veto?: number;
   warm?: { bias: number; weights: Record<string, number> };
+  like?: { bias: number; weights: Record<string, number> };
+  risk?: { bias: number; weights: Record<string, number> };
 };
+
+/** The regressions of a line beside the flags. */
+export const TONES = ['warm', 'like', 'risk'] as const;
+export type Tone = (typeof TONES)[number];
 
 // Features of the line's form and of its place in the talk, hashed like the grams under names no
 // gram can take: whom it addresses, questions, exclamations, commands, negation, laughter and
@@ -193,23 +203,27 @@ export function linesBefore(lines: readonly ChatLine[]): (ChatLine | undefined)[
 /** The lines a scorer reads: the other person's, or anyone's where the chat does not say who is who. */
 export const scored = (l: ChatLine) => (l.role === 'other' || l.role === 'unknown') && l.text !== '';
 
-/** A scorer ready to read: its weights by bucket, all flags (and the warm line, last) at once. */
+/** A scorer ready to read: its weights by bucket, all flags (and the tones, after them) at once. */
 export type LineScorer = {
   flags: FlagId[];
-  /** Whether the last column is the warm line's. */
-  warm: boolean;
+  /** The column of each tone the model has, or -1. */
+  tone: Record<Tone, number>;
   veto: number;
   bias: number[];
   threshold: number[];
   alone: number[];
   /** For each bucket, where its row of weights (one per flag) starts in `weights`, or -1. */
   rowOf: Int32Array;
-  weights: Float64Array;
+  weights: Float32Array;
 };
 
 export function compileScorer(model: ScorerModel): LineScorer {
   const flags = FLAG_IDS.filter((id) => model.flags[id] !== undefined);
-  const columns = [...flags.map((id) => model.flags[id]), ...(model.warm ? [model.warm] : [])];
+  const tones = TONES.filter((t) => model[t] !== undefined);
+  const columns = [...flags.map((id) => model.flags[id]), ...tones.map((t) => model[t])];
+  const tone = Object.fromEntries(
+    TONES.map((t) => [t, tones.includes(t) ? flags.length + tones.indexOf(t) : -1]),
+  ) as Record<Tone, number>;
   const width = columns.length;
   const rowOf = new Int32Array(BUCKETS).fill(-1);
   const rows: number[][] = [];
@@ -225,26 +239,29 @@ export function compileScorer(model: ScorerModel): LineScorer {
   });
   return {
     flags,
-    warm: model.warm !== undefined,
+    tone,
     veto: model.veto ?? 0,
     bias: columns.map((c) => c?.bias ?? 0),
     threshold: flags.map((id) => model.flags[id]?.threshold ?? 1),
     // Without a threshold of its own a flag does not speak alone (a probability never exceeds 1).
     alone: flags.map((id) => Math.max(model.flags[id]?.threshold ?? 2, model.flags[id]?.alone ?? 2)),
     rowOf,
-    weights: Float64Array.from(rows.flat()),
+    weights: Float32Array.from(rows.flat()),
   };
 }
 
-/** Each flag's probability for a line, in the scorer's flag order, then the warm line's. */
+/** Each flag's probability for a line, in the scorer's flag order, then each tone's. */
 export function scoreLine(scorer: LineScorer, line: ChatLine, before?: ChatLine): number[] {
-  const z = [...scorer.bias];
-  const { rowOf, weights } = scorer;
-  for (const b of lineFeatures(line, before)) {
-    const at = rowOf[b];
-    if (at >= 0) for (let k = 0; k < z.length; k++) z[k] += weights[at + k];
+  const { bias, rowOf, weights } = scorer;
+  const width = bias.length;
+  const z = bias.slice();
+  const features = lineFeatures(line, before);
+  for (let f = 0; f < features.length; f++) {
+    const at = rowOf[features[f]];
+    if (at >= 0) for (let k = 0; k < width; k++) z[k] += weights[at + k];
   }
-  return z.map((v) => 1 / (1 + Math.exp(-v)));
+  for (let k = 0; k < width; k++) z[k] = 1 / (1 + Math.exp(-z[k]));
+  return z;
 }
 
 /** The probabilities of each line the scorer reads (none for the others), each with the line it answers. */
@@ -277,22 +294,38 @@ export function learnedFlags(
 /**
  * What the scorer's probabilities say of the whole chat, below its thresholds too, for the two
  * scores: `learned`, the sum over the flags of the likeliest line's probability; `warmth`, the
- * sum over the lines of the warm line's; `warmMean`, its mean.
+ * sum over the lines of the warm line's, and `warmMean` its mean; `likeMean` and `riskMean`,
+ * the mean over the lines of the bands they show, and `riskTop` the highest.
  */
 export function readingSignals(scorer: LineScorer, reading: Reading): Record<string, number> {
   const most = new Array<number>(scorer.flags.length).fill(0);
+  const { warm, like, risk } = scorer.tone;
   let warmth = 0;
+  let liking = 0;
+  let risky = 0;
+  let riskTop = 0;
   let read = 0;
   for (const p of reading) {
     if (!p) continue;
     read += 1;
     for (let k = 0; k < most.length; k++) if (p[k] > most[k]) most[k] = p[k];
-    if (scorer.warm) warmth += p[most.length];
+    if (warm >= 0) warmth += p[warm];
+    if (like >= 0) liking += p[like];
+    if (risk >= 0) {
+      risky += p[risk];
+      if (p[risk] > riskTop) riskTop = p[risk];
+    }
   }
   const x: Record<string, number> = { learned: Math.log1p(most.reduce((a, b) => a + b, 0)) };
-  if (scorer.warm) {
+  const mean = (sum: number) => (read > 0 ? sum / read : 0);
+  if (warm >= 0) {
     x.warmth = Math.log1p(warmth);
-    x.warmMean = read > 0 ? warmth / read : 0;
+    x.warmMean = mean(warmth);
+  }
+  if (like >= 0) x.likeMean = mean(liking);
+  if (risk >= 0) {
+    x.riskMean = mean(risky);
+    x.riskTop = riskTop;
   }
   return x;
 }
