@@ -212,9 +212,14 @@ export type LineScorer = {
   bias: number[];
   threshold: number[];
   alone: number[];
-  /** For each bucket, where its row of weights (one per flag) starts in `weights`, or -1. */
-  rowOf: Int32Array;
-  weights: Float32Array;
+  /**
+   * The weights, sparse: for each bucket its row (or -1); a row's weights are `column[i]`,
+   * `weight[i]` for i from `start[row]` to `start[row + 1]`. Most buckets weigh on a few columns.
+   */
+  rowOf: Int16Array | Int32Array;
+  start: Int32Array;
+  column: Uint8Array;
+  weight: Float32Array;
 };
 
 export function compileScorer(model: ScorerModel): LineScorer {
@@ -224,19 +229,34 @@ export function compileScorer(model: ScorerModel): LineScorer {
   const tone = Object.fromEntries(
     TONES.map((t) => [t, tones.includes(t) ? flags.length + tones.indexOf(t) : -1]),
   ) as Record<Tone, number>;
-  const width = columns.length;
-  const rowOf = new Int32Array(BUCKETS).fill(-1);
-  const rows: number[][] = [];
+  const byBucket = new Map<number, [number, number][]>();
   columns.forEach((column, k) => {
     for (const [bucket, w] of Object.entries(column?.weights ?? {})) {
       const b = Number(bucket) % BUCKETS;
-      if (rowOf[b] < 0) {
-        rowOf[b] = rows.length * width;
-        rows.push(new Array<number>(width).fill(0));
-      }
-      rows[rowOf[b] / width][k] = w;
+      let row = byBucket.get(b);
+      if (!row) byBucket.set(b, (row = []));
+      row.push([k, w]);
     }
   });
+  // Rows numbered in 16 bits while they fit: half the memory to keep in the cache.
+  const rowOf = (byBucket.size < 0x8000 ? new Int16Array(BUCKETS) : new Int32Array(BUCKETS)).fill(-1);
+  const start = new Int32Array(byBucket.size + 1);
+  const entries = [...byBucket.values()].reduce((n, r) => n + r.length, 0);
+  const column = new Uint8Array(entries);
+  const weight = new Float32Array(entries);
+  let row = 0;
+  let at = 0;
+  for (const [b, cells] of byBucket) {
+    rowOf[b] = row;
+    start[row] = at;
+    for (const [k, w] of cells) {
+      column[at] = k;
+      weight[at] = w;
+      at += 1;
+    }
+    row += 1;
+  }
+  start[row] = at;
   return {
     flags,
     tone,
@@ -246,19 +266,22 @@ export function compileScorer(model: ScorerModel): LineScorer {
     // Without a threshold of its own a flag does not speak alone (a probability never exceeds 1).
     alone: flags.map((id) => Math.max(model.flags[id]?.threshold ?? 2, model.flags[id]?.alone ?? 2)),
     rowOf,
-    weights: Float32Array.from(rows.flat()),
+    start,
+    column,
+    weight,
   };
 }
 
 /** Each flag's probability for a line, in the scorer's flag order, then each tone's. */
 export function scoreLine(scorer: LineScorer, line: ChatLine, before?: ChatLine): number[] {
-  const { bias, rowOf, weights } = scorer;
+  const { bias, rowOf, start, column, weight } = scorer;
   const width = bias.length;
   const z = bias.slice();
   const features = lineFeatures(line, before);
   for (let f = 0; f < features.length; f++) {
-    const at = rowOf[features[f]];
-    if (at >= 0) for (let k = 0; k < width; k++) z[k] += weights[at + k];
+    const row = rowOf[features[f]];
+    if (row < 0) continue;
+    for (let i = start[row], end = start[row + 1]; i < end; i++) z[column[i]] += weight[i];
   }
   for (let k = 0; k < width; k++) z[k] = 1 / (1 + Math.exp(-z[k]));
   return z;
