@@ -318,7 +318,8 @@ export function learnedFlags(
  * What the scorer's probabilities say of the whole chat, below its thresholds too, for the two
  * scores: `learned`, the sum over the flags of the likeliest line's probability; `warmth`, the
  * sum over the lines of the warm line's, and `warmMean` its mean; `likeMean` and `riskMean`,
- * the mean over the lines of the bands they show, and `riskTop` the highest.
+ * the mean over the lines of the bands they show, `likeTop` and `riskTop` the highest, `likeLow`
+ * the lowest.
  */
 export function readingSignals(scorer: LineScorer, reading: Reading): Record<string, number> {
   const most = new Array<number>(scorer.flags.length).fill(0);
@@ -327,13 +328,19 @@ export function readingSignals(scorer: LineScorer, reading: Reading): Record<str
   let liking = 0;
   let risky = 0;
   let riskTop = 0;
+  let likeTop = 0;
+  let likeLow = 1;
   let read = 0;
   for (const p of reading) {
     if (!p) continue;
     read += 1;
     for (let k = 0; k < most.length; k++) if (p[k] > most[k]) most[k] = p[k];
     if (warm >= 0) warmth += p[warm];
-    if (like >= 0) liking += p[like];
+    if (like >= 0) {
+      liking += p[like];
+      if (p[like] > likeTop) likeTop = p[like];
+      if (p[like] < likeLow) likeLow = p[like];
+    }
     if (risk >= 0) {
       risky += p[risk];
       if (p[risk] > riskTop) riskTop = p[risk];
@@ -345,7 +352,11 @@ export function readingSignals(scorer: LineScorer, reading: Reading): Record<str
     x.warmth = Math.log1p(warmth);
     x.warmMean = mean(warmth);
   }
-  if (like >= 0) x.likeMean = mean(liking);
+  if (like >= 0 && read > 0) {
+    x.likeMean = mean(liking);
+    x.likeTop = likeTop;
+    x.likeLow = likeLow;
+  }
   if (risk >= 0) {
     x.riskMean = mean(risky);
     x.riskTop = riskTop;
