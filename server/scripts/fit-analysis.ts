@@ -1,5 +1,5 @@
-// Fits the built-in analysis' two scores to the labelled chats and writes their coefficients to
-// src/analysis/builtin/model.json. Each score is a logistic regression over the signals a chat
+// Fits the built-in analysis' two scores and its relationship gate to the labelled chats and
+// writes their coefficients to src/analysis/builtin/model.json. Each score is a logistic regression over the signals a chat
 // shows (src/analysis/builtin/model.ts), fitted by gradient descent on the cross-entropy against
 // the labelled band (low 0, mid ½, high 1) with a small L2 penalty; the weights of ticked
 // behaviours are kept between 0 and TICK_CAP. It prints the k-fold cross-validated ordering of
@@ -12,6 +12,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
+  fitGate,
   fitLogistic as fit,
   fitScorer,
   isTick,
@@ -19,7 +20,7 @@ import {
   signalExamples,
 } from '../fixtures/analysis/fit.ts';
 import { loadLabelledChats, loadRound, roundFiles } from '../fixtures/analysis/load.ts';
-import { TICK_CAP, type Logistic, type Model, type Signals } from '../src/analysis/builtin/model.ts';
+import { MODEL, TICK_CAP, type Logistic, type Model, type Signals } from '../src/analysis/builtin/model.ts';
 import { compileScorer } from '../src/analysis/builtin/scorer.ts';
 
 const FOLDS = 5;
@@ -32,8 +33,13 @@ const labelledSets: LabelledSet[] = [
 ];
 const sets = labelledSets.map((s): [string, unknown[]] => [s.set, s.chats]);
 // The line scorer first: the scores are fitted to what the rules and the scorer find together.
+// The gate too: it decides which chats are read for the scores.
 const scorerModel = fitScorer(labelledSets);
-const examples = signalExamples(labelledSets, { scorer: compileScorer(scorerModel) });
+const gate = fitGate(labelledSets);
+const examples = signalExamples(labelledSets, {
+  scorer: compileScorer(scorerModel),
+  model: { ...MODEL, gate },
+});
 
 const predict = (m: Logistic, x: Signals) => {
   let z = m.bias;
@@ -117,6 +123,7 @@ if (rounds.length > 0) {
 const model: Model = {
   risk: fit(examples.filter((e) => e.risk !== undefined).map((e) => ({ x: e.x, y: e.risk ?? 0 }))),
   like: fit(examples.filter((e) => e.like !== undefined).map((e) => ({ x: e.x, y: e.like ?? 0 }))),
+  gate,
   fitted: {
     sets: sets.map(([s, c]) => `${s} (${c.length})`),
     folds: FOLDS,

@@ -6,10 +6,11 @@
 // Run: npm run loro-analysis --workspace server
 import path from 'node:path';
 
-import { fitScorer, fitScores, type LabelledSet, signalExamples } from '../fixtures/analysis/fit.ts';
+import { fitGate, fitScorer, fitScores, type LabelledSet, signalExamples } from '../fixtures/analysis/fit.ts';
 import { loadLabelledChats, loadRound, roundFiles } from '../fixtures/analysis/load.ts';
 import { runAll, score, type Scores } from '../fixtures/analysis/measure.ts';
 import type { Engine } from '../src/analysis/builtin/index.ts';
+import { MODEL } from '../src/analysis/builtin/model.ts';
 import { compileScorer } from '../src/analysis/builtin/scorer.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'analysis');
@@ -24,7 +25,11 @@ type Variant = 'rules' | 'rules+scorer';
 function engineWithout(round: string, variant: Variant): Engine {
   const train = sets.filter((s) => s.set !== round);
   const scorer = variant === 'rules' ? null : compileScorer(fitScorer(train));
-  return { model: fitScores(signalExamples(train, { scorer })), scorer };
+  const gate = fitGate(train);
+  return {
+    model: { ...fitScores(signalExamples(train, { scorer, model: { ...MODEL, gate } })), gate },
+    scorer,
+  };
 }
 
 const KEYS = ['gate', 'riskAuc', 'likeAuc', 'recallTicked', 'recallUnticked', 'cleanFlagged'] as const;

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { LAYOUTS, type Message } from './chatLayouts.ts';
-import { analyzeChat, detectRedFlags, findFlags } from '../src/analysis/builtin/index.ts';
+import { analyzeChat, detectRedFlags, findFlags, inspectChat } from '../src/analysis/builtin/index.ts';
+import { MODEL } from '../src/analysis/builtin/model.ts';
 import { compactChat, parseChat, quoteOccurs } from '../src/analysis/chat.ts';
 import type { FlagId } from '../src/analysis/taxonomy.ts';
 
@@ -182,6 +183,23 @@ describe('red-flag patterns', () => {
 });
 
 describe('relationship gate', () => {
+  test('the fitted gate has the last word, except on a chat that is not two people talking', () => {
+    const verdict = (chat: string, bias: number) =>
+      inspectChat(chat, [], { model: { ...MODEL, gate: { bias, weights: {} } }, scorer: null }).reply
+        .is_relationship_dialogue;
+    const family = '妈妈：周末回家吃饭吗\n我：回，晚安';
+    const couple = '对方：宝贝晚安\n我：晚安亲爱的';
+    assert.equal(verdict(family, 8), true);
+    assert.equal(verdict(couple, -8), false);
+    // One speaker alone stays refused, and a tick still says the user describes a partner.
+    assert.equal(verdict('对方：宝贝晚安', 8), false);
+    assert.equal(
+      inspectChat(family, ['从不主动联系你'], { model: { ...MODEL, gate: { bias: -8, weights: {} } } }).reply
+        .is_relationship_dialogue,
+      true,
+    );
+  });
+
   const cases: [string, string, string[], boolean][] = [
     ['threats', '我：我们分手吧\n对方：你敢分手试试\n对方：我知道你住哪', [], true],
     ['demanding passwords', '对方：把你手机密码告诉我\n对方：你和他的聊天截图都发给我\n我：为什么', [], true],
@@ -677,8 +695,10 @@ describe('quotes and texts', () => {
     assert.match(reply.explanation, /^这是暖屿的内置分析/);
     assert.notEqual(reply.advice, '', 'advice');
     assert.notEqual(reply.self_reflection, '', 'reflection');
-    // The tick is answered in the explanation, not handed back as a flag of the chat.
-    assert.deepEqual(reply.red_flags, ['监控查岗：“23:52 对方：你跟谁在一起？发个定位”']);
+    // The tick is answered in the explanation, not handed back as a flag of the chat: the flags
+    // are the chat's own, the same without it.
+    assert.ok(reply.red_flags.includes('监控查岗：“23:52 对方：你跟谁在一起？发个定位”'));
+    assert.deepEqual(reply.red_flags, analyzeChat(chat, []).red_flags);
     assert.match(reply.explanation, /占有欲过强/);
   });
 

@@ -8,6 +8,7 @@ import {
   lineFeatures,
   mergeFindings,
   type ScorerModel,
+  scoreLine,
 } from '../src/analysis/builtin/scorer.ts';
 import { type ChatLine, parseChat } from '../src/analysis/chat.ts';
 
@@ -80,4 +81,79 @@ describe('the learned scorer', () => {
       assert.deepEqual(withScorer.found, []);
       assert.deepEqual(withScorer.reply.red_flags, without.reply.red_flags);
     });
+});
+
+describe('the scorer beside the rules', () => {
+  // A scorer whose one flag weighs every gram of `phrase` towards `id`.
+  function scorerFor(id: 'control' | 'guilt' | 'threat', phrase: string, extra: Partial<ScorerModel> = {}) {
+    const weights: Record<string, number> = {};
+    for (const b of lineFeatures(line(phrase, 'other'))) weights[String(b)] = 1;
+    return compileScorer({
+      buckets: 1 << 18,
+      flags: { [id]: { bias: -8, threshold: 0.9, alone: 0.99, weights } },
+      ...extra,
+    });
+  }
+
+  test('where the rules found nothing it needs its stricter threshold', () => {
+    const chat = parseChat('我：今晚吃什么\n对方：随便你');
+    // Every feature of the line as it stands weighs 1, and the bias puts it at σ(3) ≈ 0.95.
+    const features = lineFeatures(chat.lines[1], chat.lines[0]);
+    const weights = Object.fromEntries(features.map((b) => [String(b), 1]));
+    const learned = compileScorer({
+      buckets: 1 << 18,
+      flags: { guilt: { bias: 3 - features.length, threshold: 0.9, alone: 0.99, weights } },
+    });
+    const [p] = scoreLine(learned, chat.lines[1], chat.lines[0]);
+    assert.ok(p > 0.9 && p < 0.99, `probability ${p}`);
+    assert.deepEqual(
+      learnedFlags(learned, chat.lines, false).map((f) => f.id),
+      ['guilt'],
+    );
+    assert.deepEqual(learnedFlags(learned, chat.lines, true), []);
+  });
+
+  test('a lone flag of the rules that the scorer does not see on its lines is taken back, a severe one never', () => {
+    // The rules read "删掉" as control; a scorer that knows control only as another phrase gives
+    // this line nothing, and with a veto the flag goes.
+    const text = '我：这张照片好丑\n对方：删掉！！';
+    const rulesOnly = inspectChat(text, [], { scorer: null }).found.map((f) => f.id);
+    assert.deepEqual(rulesOnly, ['control']);
+    const unrelated = scorerFor('control', '你必须听我的安排', { veto: 0.01 });
+    assert.deepEqual(inspectChat(text, [], { scorer: unrelated }).found, []);
+    // Without a veto, or when the scorer agrees, the rules' flag stays.
+    assert.deepEqual(
+      inspectChat(text, [], { scorer: scorerFor('control', '你必须听我的安排') }).found.map((f) => f.id),
+      ['control'],
+    );
+    assert.deepEqual(
+      inspectChat(text, [], { scorer: scorerFor('control', '删掉！！', { veto: 0.01 }) }).found.map(
+        (f) => f.id,
+      ),
+      ['control'],
+    );
+    // A threat is never taken back, whatever the scorer says.
+    const threat = '我：我想分手\n对方：你敢分手试试';
+    assert.deepEqual(
+      inspectChat(threat, [], { scorer: null }).found.map((f) => f.id),
+      ['threat'],
+    );
+    assert.deepEqual(
+      inspectChat(threat, [], { scorer: scorerFor('threat', '今天天气真好', { veto: 0.5 }) }).found.map(
+        (f) => f.id,
+      ),
+      ['threat'],
+    );
+  });
+
+  test('a line of any length is read, each bucket once, with the line before it', () => {
+    const long = '你为什么不回我消息'.repeat(800);
+    const features = lineFeatures(line(long), line('我在开会', 'me'));
+    assert.equal(new Set(features).size, features.length);
+    assert.ok(features.every((b) => Number.isInteger(b) && b >= 0 && b < 1 << 18));
+    // The same line answering another one reads differently.
+    const alone = lineFeatures(line('为什么'));
+    const answering = lineFeatures(line('为什么'), line('我明天不去了', 'me'));
+    assert.ok(answering.length > alone.length);
+  });
 });

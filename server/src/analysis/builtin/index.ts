@@ -27,7 +27,15 @@ import { type Line, Matcher } from './matcher.ts';
 import { logit, MODEL, type Model, sigmoid, type Signals, tickSignal, tickWeight } from './model.ts';
 import { AnalysisPool, DEFAULT_WORKERS } from './pool.ts';
 import { buildReflection } from './reflection.ts';
-import { learnedFlags, type LineScorer, mergeFindings, SCORER } from './scorer.ts';
+import {
+  learnedFlags,
+  type LineScorer,
+  mergeFindings,
+  readChat,
+  readingSignals,
+  SCORER,
+  vetoed,
+} from './scorer.ts';
 
 const MAX_QUOTES = 6;
 const MAX_FLAG_QUOTES = 4;
@@ -163,20 +171,20 @@ export function inspectChat(chatText: string, behaviors: string[], engine: Engin
   const ruled = findFlags(chat);
 
   // The gate weighs what the rules found only: a learned guess is no sign of who is talking.
-  const gate = judgeRelationship(chat, ticks.length, ruled);
-  // The learned scorer adds to a chat in which the rules found a red flag, and reads the lines
-  // the rules did not: what else the same person says in other words. Alone it would guess at
-  // clean chats; on a line the rules read it would only rename what they found.
-  const ruledLines = new Set(ruled.flatMap((f) => f.lines));
+  const gate = judgeRelationship(chat, ticks.length, ruled, model);
+  // The learned scorer reads every line of the other side, with the line each answers: beside
+  // what the rules found, what else the same person says in other words, or a second flag on a
+  // line they read. In a chat where the rules found nothing it needs a stricter threshold, one
+  // that its fit never reached on a clean chat.
+  // A lone flag of the rules that the scorer, reading the same lines, does not see at all is
+  // taken back (never a severe one).
+  const reading = scorer ? readChat(scorer, chat.lines) : undefined;
+  const kept = scorer && reading ? vetoed(scorer, chat.lines, reading, ruled, SEVERE_FLAGS) : ruled;
   const found =
-    scorer && ruled.length > 0
-      ? mergeFindings(
-          ruled,
-          learnedFlags(
-            scorer,
-            chat.lines.filter((l) => !ruledLines.has(l)),
-          ),
-        )
+    scorer && reading
+      ? kept.length > 0
+        ? mergeFindings(kept, learnedFlags(scorer, chat.lines, false, reading))
+        : learnedFlags(scorer, chat.lines, true, reading)
       : ruled;
   if (!gate.dating) return { reply: notDating(gate.reason), chat, found, ticked: tickedFlags };
 
@@ -193,6 +201,7 @@ export function inspectChat(chatText: string, behaviors: string[], engine: Engin
   const manipulated = found.some((f) => MANIPULATION.has(f.id));
 
   const signals = signalsOf({ chat, theirs, found, ticks, warm, initiative, cold, rejection, mostlyCold });
+  if (scorer && reading) Object.assign(signals, readingSignals(scorer, reading));
   const risk = riskOf(model, signals, found);
   const like = 10 * sigmoid(logit(model.like, signals));
 
@@ -599,22 +608,56 @@ export function findFlags(chat: ParsedChat): Finding[] {
 
 type Gate = { dating: true } | { dating: false; reason: string };
 
+const NOT_TWO = '只有一句话或只有一个人在说话，看不出是两个人之间的聊天';
+const NO_CLOSENESS = '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通';
+const OTHER_RELATION = '聊天更像是和家人、朋友、同事或商家之间的';
+const GROUP = '这是一段群聊，不是两个人之间的聊天';
+
 /**
- * Whether the chat is between two people who date. It weighs what a relationship shows (pet
- * names, affection, dates, break-ups, jealousy and threats between partners) against what shows
- * another relation (kin and role names, shop and service talk). Work words alone say nothing:
- * partners quarrel about overtime too. Ticked behaviours mean the user is describing a partner.
+ * Whether the chat is between two people who date. The rules weigh what a relationship shows
+ * (pet names, affection, dates, break-ups, jealousy and threats between partners) against what
+ * shows another relation (kin and role names, shop and service talk); the fitted gate
+ * (`model.gate`, a logistic regression over the rules' verdict and the cues it came from) has
+ * the last word, apart from a chat that is not two people talking, a group chat and a bank or
+ * the police on the line. Ticked behaviours mean the user is describing a partner.
  */
-function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): Gate {
+function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[], model: Model): Gate {
   const talk = chat.lines.filter((l) => l.role !== 'note');
   // The user's own lines alone, unanswered over days, are a chat with someone who went quiet.
   const unanswered =
     talk.length >= 3 && talk.every((l) => l.role === 'me') && found.some((f) => f.id === 'ghosting');
   const onlyOne = chat.people < 2 && !talk.some((l) => l.role === 'other') && !unanswered;
-  if (talk.length < 2 || onlyOne)
-    return { dating: false, reason: '只有一句话或只有一个人在说话，看不出是两个人之间的聊天' };
+  if (talk.length < 2 || onlyOne) return { dating: false, reason: NOT_TWO };
   if (ticks > 0) return { dating: true };
+  const { verdict, x, final } = gateSignals(chat, talk, found);
+  if (!model.gate || final) return verdict;
+  if (sigmoid(logit(model.gate, x)) >= 0.5) return { dating: true };
+  return verdict.dating ? { dating: false, reason: chat.group ? GROUP : OTHER_RELATION } : verdict;
+}
 
+/**
+ * The gate's signals of a chat as the fitted gate reads them without ticks, or none for one the
+ * gate does not judge (not two people talking, a group, an institution): for fitting the gate.
+ */
+export function gateInput(chatText: string): Signals | undefined {
+  const chat = parseChat(chatText);
+  const found = findFlags(chat);
+  const gate = judgeRelationship(chat, 0, found, { ...MODEL, gate: undefined });
+  if (!gate.dating && gate.reason === NOT_TWO) return undefined;
+  const { x, final } = gateSignals(
+    chat,
+    chat.lines.filter((l) => l.role !== 'note'),
+    found,
+  );
+  return final ? undefined : x;
+}
+
+/** The rules' verdict on the relationship, and the signals it came from, for the fitted gate. */
+export function gateSignals(
+  chat: ParsedChat,
+  talk: ChatLine[],
+  found: Finding[],
+): { verdict: Gate; x: Signals; final: boolean } {
   const text = talk.map((l) => l.text).join('\n');
   const lineStarts = talk.map((l) => l.text);
   // An investment pitch sends people to its "客服" too: there that is the scam talking, not a shop.
@@ -627,11 +670,9 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   // Calling the other 老头子 or 老婆 at the head of a line is what partners do, whatever names
   // the chat gives them ("奶奶", "爷爷").
   const spouses = talk.some((l) => SPOUSE_CALL.test(l.text));
-  const partner =
-    (matchmaking ? 2 : 0) +
-    (spouses ? 3 : 0) +
-    RELATIONSHIP_CUES.filter((p) => p.test(text)).length +
-    found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
+  const cues = RELATIONSHIP_CUES.map((p) => p.test(text));
+  const partnerFlags = found.filter((f) => PARTNER_FLAGS.has(f.id)).length;
+  const partner = (matchmaking ? 2 : 0) + (spouses ? 3 : 0) + cues.filter(Boolean).length + partnerFlags;
   // The other side's names: a kin or role name ("妈", "王总监", "快递小哥") says the relation.
   const speakers = new Set<string>();
   for (const l of talk) if (l.speaker && l.role !== 'me') speakers.add(l.speaker);
@@ -639,24 +680,57 @@ function judgeRelationship(chat: ParsedChat, ticks: number, found: Finding[]): G
   // A kin or role name says the relation; a surname with 姐 or 哥 ("陈姐", "老周") is also what
   // couples past forty save each other as, and alone says nothing.
   const named = theirNames.filter((n) => OTHER_RELATION_NAMES.test(n) && !PARTNER_NAMES.test(n));
-  const nameWeight =
-    named.length === 0 || matchmaking || spouses ? 0 : named.every((n) => FAMILIAR_NAME.test(n)) ? 0 : 3;
-  const other = otherCues.filter((p) => lineStarts.some((t) => p.test(t))).length + nameWeight;
-
-  // A bank, a platform or the police on the line is an impersonation, not someone the user dates.
-  const institution = INSTITUTION.test(text);
-  if (institution && partner < 2)
-    return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
-  if (found.some((f) => f.id === 'scam')) return { dating: true };
-  if (chat.group) return { dating: false, reason: '这是一段群聊，不是两个人之间的聊天' };
-  if (other > 0 && partner < other + 2)
-    return { dating: false, reason: '聊天更像是和家人、朋友、同事或商家之间的' };
+  const familiar = named.length > 0 && named.every((n) => FAMILIAR_NAME.test(n));
+  const nameWeight = named.length === 0 || matchmaking || spouses || familiar ? 0 : 3;
+  const otherHits = otherCues.map((p) => lineStarts.some((t) => p.test(t)));
+  const other = otherHits.filter(Boolean).length + nameWeight;
   // People bring the chats of someone they date; without any sign of closeness, only talk of
   // work, shopping or service (two words of it or more) says that this one is not.
   const business = new Set(text.match(EVERY_BUSINESS) ?? []).size;
-  if (partner === 0 && business >= 2 && !HOME_CARE.test(text))
-    return { dating: false, reason: '没有找到约会或感情方面的话，聊天更像工作、购物或客服沟通' };
-  return { dating: true };
+  const homeCare = HOME_CARE.test(text);
+  // A bank, a platform or the police on the line is an impersonation, not someone the user dates.
+  const institution = INSTITUTION.test(text);
+  const scam = found.some((f) => f.id === 'scam');
+
+  const verdict: Gate =
+    institution && partner < 2
+      ? { dating: false, reason: NO_CLOSENESS }
+      : scam
+        ? { dating: true }
+        : chat.group
+          ? { dating: false, reason: GROUP }
+          : other > 0 && partner < other + 2
+            ? { dating: false, reason: OTHER_RELATION }
+            : partner === 0 && business >= 2 && !homeCare
+              ? { dating: false, reason: NO_CLOSENESS }
+              : { dating: true };
+
+  const theirs = talk.filter(isTheirs);
+  const x: Signals = {
+    rules: verdict.dating ? 1 : 0,
+    partner: log1p(partner),
+    other: log1p(other),
+    named: nameWeight > 0 ? 1 : 0,
+    familiar: familiar ? 1 : 0,
+    business: log1p(business),
+  };
+  cues.forEach((on, i) => on && (x[`cue:${i}`] = 1));
+  OTHER_RELATION_CUES.forEach((p, i) => otherHits[otherCues.indexOf(p)] && (x[`otherCue:${i}`] = 1));
+  if (matchmaking) x.matchmaking = 1;
+  if (spouses) x.spouses = 1;
+  if (institution) x.institution = 1;
+  if (scam) x.scam = 1;
+  if (chat.group) x.group = 1;
+  if (homeCare) x.homeCare = 1;
+  if (partnerFlags > 0) x.partnerFlags = log1p(partnerFlags);
+  if (found.length > 0) x.flags = log1p(found.length);
+  x.warm = log1p(theirs.filter((l) => is(l, 'warmth') || is(l, 'care')).length);
+  x.initiative = log1p(theirs.filter((l) => is(l, 'initiative')).length);
+  x.we = log1p(talk.filter((l) => l.text.includes('我们') || l.text.includes('咱')).length);
+  x.lines = log1p(talk.length);
+  // A group chat, or a bank or the police on the line, is no one the user dates, whatever else.
+  const final = !verdict.dating && (chat.group || (institution && partner < 2));
+  return { verdict, x, final };
 }
 
 const SPOUSE_CALL = /^(老公|老婆|老头子|老婆子|老伴|媳妇)([，,！!~～]|$)/u;

@@ -14,7 +14,8 @@ import { BEHAVIORS } from '../taxonomy.ts';
 
 export type Signals = Record<string, number>;
 export type Logistic = { bias: number; weights: Record<string, number> };
-export type Model = { risk: Logistic; like: Logistic; fitted?: Record<string, unknown> };
+/** `gate`: whether a chat is one between two people who date, over the gate's signals (p ≥ ½). */
+export type Model = { risk: Logistic; like: Logistic; gate?: Logistic; fitted?: Record<string, unknown> };
 
 /** The most a tick may weigh on the risk's logit: 25 × 0.6 = 15 points at most. */
 export const TICK_CAP = 0.6;
