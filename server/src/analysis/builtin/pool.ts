@@ -4,7 +4,8 @@
  * worker: a free one, or for a short chat one that has only short chats in hand (so that under a
  * load of short chats a few workers stay awake and busy instead of every one being woken for each
  * chat, which costs the event loop more than the chat costs the worker); never one that reads a
- * long chat. A worker that fails is replaced and its jobs fail with it.
+ * long chat, except that with every worker busy a long chat waits in the hand of one that reads a
+ * single chat, next in its line. A worker that fails is replaced and its jobs fail with it.
  */
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -121,7 +122,15 @@ export class AnalysisPool {
     }
     const idle = this.free.pop();
     if (idle) return idle;
-    return this.slots.length < this.size ? this.start() : undefined;
+    if (this.slots.length < this.size) return this.start();
+    // Every worker busy: a long chat waits in the hand of one that reads a single chat, so that
+    // the worker goes on to it at once instead of idling while the event loop sends it the next
+    // (a short one waits in the queue, where a client that goes away still costs no worker).
+    if (chars <= SHARED_CHARS) return undefined;
+    let next: Slot | undefined;
+    for (const slot of this.slots)
+      if (slot.jobs.length === 1 && (!next || slot.chars < next.chars)) next = slot;
+    return next;
   }
 
   private dispatch(): void {
