@@ -176,10 +176,12 @@ export function findGroups(
     const aligned = left ? Math.abs(x0 - b.x) <= W * 0.05 : Math.abs(x1 - (b.x + b.w - 1)) <= W * 0.05;
     if (!aligned || line.w < W * 0.03) continue;
     if (shapes.some((o) => !(o.x === b.x && o.y === b.y) && intersects(o, line))) continue;
-    // The line the name is set on, not just its ink, short of the bubble.
+    // The line the name is set on, not just its ink, short of the bubble: a row clear of the
+    // bubble's first row found, as a soft edge puts the bubble's true top a part of a row higher.
     const lead = Math.ceil(line.h * 0.25);
     const top = Math.max(yFrom, y0 - lead);
-    const nick = { x: x0 - 1, y: top, w: line.w + 2, h: Math.min(y1 + lead, b.y - 1) - top + 1 };
+    const bottom = Math.max(y1, Math.min(y1 + lead, b.y - 2));
+    const nick = { x: x0 - 1, y: top, w: line.w + 2, h: bottom - top + 1 };
     nicknames.push(nick);
     nicknameOf.set(b, nick);
   }

@@ -83,10 +83,14 @@ describe('suggestMasks', () => {
     '%s: covers every avatar, the name and the nicknames, and neither bubble text nor the input bar',
     (_name, opts) => {
       const scene = chatScreen(opts);
-      const boxes = suggestMasks(scene.px).map((b) => px(b, scene.px));
+      const found = suggestMasks(scene.px);
+      const boxes = found.map((b) => px(b, scene.px));
       for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
       if (scene.barAvatar) expect(covered(scene.barAvatar, boxes)).toBeGreaterThanOrEqual(0.95);
       for (const nick of scene.nicknames) expect(covered(nick, boxes)).toBeGreaterThanOrEqual(0.9);
+      // A name's box stops short of the bubble under it: not a row of the bubble is hidden.
+      const names = found.filter((b) => b.kind !== 'avatar').map((b) => px(b, scene.px));
+      expect(names.filter((b) => scene.bubbles.some((o) => overlaps(b, o)))).toEqual([]);
       expect(covered(present(scene.name, 'the scene’s name'), boxes)).toBeGreaterThanOrEqual(0.95);
       for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
       expect(boxes.filter((b) => overlaps(b, scene.inputBar))).toEqual([]);
@@ -104,9 +108,7 @@ describe('suggestMasks', () => {
     '%s: covers the whole line the name is set on, and nothing below the top bar',
     (_name, opts) => {
       const scene = chatScreen(opts);
-      const names = suggestMasks(scene.px)
-        .filter((b) => b.kind === 'name')
-        .map((b) => px(b, scene.px));
+      const names = found.filter((b) => b.kind === 'name').map((b) => px(b, scene.px));
       expect(covered(present(scene.nameLine, 'the scene’s name line'), names)).toBeGreaterThanOrEqual(0.95);
       expect(names.filter((b) => b.y + b.h > 70)).toEqual([]);
     },
@@ -132,6 +134,29 @@ describe('suggestMasks', () => {
       for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
     },
   );
+
+  it('stops a nickname’s box short of a bubble whose soft top edge is hardly apart from the page', () => {
+    const page: [number, number, number] = [17, 17, 20];
+    const c = canvas(360, 780, page);
+    const fill: [number, number, number] = [44, 44, 48];
+    const nicknames: Rect[] = [];
+    const bubbles: Rect[] = [];
+    for (let y = 100; y < 640; y += 90) {
+      c.disc({ x: 8, y, w: 38, h: 38 }, [230, 120, 90]);
+      const nick = { x: 56, y: y + 2, w: 20, h: 10 };
+      c.text(nick, [150, 150, 150]);
+      nicknames.push(nick);
+      const bubble = { x: 56, y: y + 14, w: 150, h: 34 };
+      c.rect(bubble, fill);
+      // Its first row drawn at a quarter of its colour, as a rounded edge scaled down is.
+      c.rect({ ...bubble, h: 1 }, [24, 24, 27]);
+      c.text({ x: 66, y: y + 24, w: 110, h: 14 }, [220, 220, 220]);
+      bubbles.push(bubble);
+    }
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const n of nicknames) expect(covered(n, boxes)).toBeGreaterThanOrEqual(0.9);
+    expect(boxes.filter((b) => bubbles.some((o) => overlaps(b, o)))).toEqual([]);
+  });
 
   it('takes no one-glyph reply just above a bubble for a nickname', () => {
     const c = canvas(360, 780, [255, 255, 255]);

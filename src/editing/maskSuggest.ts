@@ -56,11 +56,13 @@ export function suggestMasks(px: Pixels, finer?: Pixels, quad = findScreenQuad(p
       .map(screen.toPicture);
     const xs = corners.map((p) => p.x / source.width);
     const ys = corners.map((p) => p.y / source.height);
-    if (b.kind === 'avatar') {
+    if (b.kind !== 'name') {
       // An avatar is round or square: turned, it is about as wide as its sides are long. The box
-      // around its turned corners would reach into the bubble beside it.
+      // around its turned corners would reach into the bubble beside it. A nickname sits right
+      // above its bubble: the box around its turned corners would reach down into that bubble, so
+      // it too keeps its sides' length, widened by the pad only along its line.
       const side = (i: number, j: number, a: number[]) => Math.abs(a[j] - a[i]);
-      const w = (side(0, 1, xs) + side(3, 2, xs)) / 2;
+      const w = (side(0, 1, xs) + side(3, 2, xs)) / 2 + (b.kind === 'nickname' ? 2 * pad : 0);
       const h = (side(0, 3, ys) + side(1, 2, ys)) / 2;
       const cx = xs.reduce((s, v) => s + v, 0) / 4;
       const cy = ys.reduce((s, v) => s + v, 0) / 4;

@@ -72,6 +72,7 @@ const boxesIn = (px: Pixels) =>
     y: b.y * px.height,
     w: b.w * px.width,
     h: b.h * px.height,
+    kind: b.kind,
   }));
 
 const upright = (x: number, y: number, w: number, h: number) => [
@@ -98,10 +99,24 @@ describe('suggestMasks on a screen inside a larger picture', () => {
       940,
       0.9,
     ],
+    [
+      'a group photographed turned: its nicknames just above their bubbles',
+      [70, 70, 75],
+      [
+        { x: 80, y: 50 },
+        { x: 430, y: 75 },
+        { x: 410, y: 875 },
+        { x: 60, y: 850 },
+      ],
+      480,
+      940,
+      0.9,
+      true,
+    ],
   ] as const)(
     '%s: covers the avatars and the name, and no bubble text',
-    (_name, bg, corners, w, h, least) => {
-      const scene = chatScreen({ round: true });
+    (_name, bg, corners, w, h, least, group = false) => {
+      const scene = chatScreen({ round: true, group });
       const picture = holding(scene, w, h, [...bg], [...corners]);
       expect(findScreenQuad(picture)).not.toBeNull();
       const boxes = boxesIn(picture);
@@ -110,6 +125,16 @@ describe('suggestMasks on a screen inside a larger picture', () => {
       expect(
         covered(placed(present(scene.name, 'the name'), scene, [...corners]), boxes),
       ).toBeGreaterThanOrEqual(least);
+      for (const nick of scene.nicknames)
+        expect(covered(placed(nick, scene, [...corners]), boxes)).toBeGreaterThanOrEqual(0.8);
+      // What it hides must stay clear of the bubble as the picture shows it, turned corners and all.
+      const bubbles = scene.bubbles.map((b) => placed(b, scene, [...corners]));
+      const into = boxes.filter(
+        (b) =>
+          b.kind === 'nickname' &&
+          bubbles.some((o) => overlaps({ x: b.x + 1, y: b.y + 1, w: b.w - 2, h: b.h - 2 }, o)),
+      );
+      expect(into).toEqual([]);
       for (const text of scene.texts)
         expect(boxes.filter((b) => overlaps(b, placed(text, scene, [...corners])))).toEqual([]);
     },
