@@ -108,7 +108,9 @@ describe('suggestMasks', () => {
     '%s: covers the whole line the name is set on, and nothing below the top bar',
     (_name, opts) => {
       const scene = chatScreen(opts);
-      const names = found.filter((b) => b.kind === 'name').map((b) => px(b, scene.px));
+      const names = suggestMasks(scene.px)
+        .filter((b) => b.kind === 'name')
+        .map((b) => px(b, scene.px));
       expect(covered(present(scene.nameLine, 'the scene’s name line'), names)).toBeGreaterThanOrEqual(0.95);
       expect(names.filter((b) => b.y + b.h > 70)).toEqual([]);
     },

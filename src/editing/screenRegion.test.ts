@@ -84,8 +84,8 @@ const upright = (x: number, y: number, w: number, h: number) => [
 
 describe('suggestMasks on a screen inside a larger picture', () => {
   it.each([
-    ['in a dark picture viewer', [12, 12, 12], upright(50, 110, 360, 780), 460, 1000, 0.95],
-    ['in a pale screenshot frame', [205, 215, 235], upright(30, 40, 360, 780), 420, 900, 0.95],
+    ['in a dark picture viewer', [12, 12, 12], upright(50, 110, 360, 780), 460, 1000, 0.95, false],
+    ['in a pale screenshot frame', [205, 215, 235], upright(30, 40, 360, 780), 420, 900, 0.95, false],
     [
       'photographed a little turned and at an angle',
       [70, 70, 75],
@@ -98,6 +98,7 @@ describe('suggestMasks on a screen inside a larger picture', () => {
       480,
       940,
       0.9,
+      false,
     ],
     [
       'a group photographed turned: its nicknames just above their bubbles',
@@ -115,7 +116,7 @@ describe('suggestMasks on a screen inside a larger picture', () => {
     ],
   ] as const)(
     '%s: covers the avatars and the name, and no bubble text',
-    (_name, bg, corners, w, h, least, group = false) => {
+    (_name, bg, corners, w, h, least, group) => {
       const scene = chatScreen({ round: true, group });
       const picture = holding(scene, w, h, [...bg], [...corners]);
       expect(findScreenQuad(picture)).not.toBeNull();
