@@ -160,6 +160,31 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => bubbles.some((o) => overlaps(b, o)))).toEqual([]);
   });
 
+  it('finds own avatars that the point of their bubble’s tail touches', () => {
+    const c = canvas(360, 780, [238, 239, 241]);
+    const avatars: Rect[] = [];
+    const texts: Rect[] = [];
+    for (let y = 100; y < 640; y += 80) {
+      const avatar = { x: 322, y, w: 28, h: 28 };
+      c.photo(avatar);
+      avatars.push(avatar);
+      const bubble = { x: 180, y, w: 134, h: 28 };
+      c.rect(bubble, [149, 216, 98]);
+      // The tail narrows from the bubble's side to a point a row high, on the avatar's edge.
+      for (let k = 0; k < 8; k += 1)
+        c.rect(
+          { x: 314 + k, y: y + 10 + Math.ceil(k / 2), w: 1, h: 8 - 2 * Math.ceil(k / 2) || 1 },
+          [149, 216, 98],
+        );
+      const text = { x: 190, y: y + 7, w: 100, h: 14 };
+      c.text(text, [25, 25, 25]);
+      texts.push(text);
+    }
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const a of avatars) expect(covered(a, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
+
   it('takes no one-glyph reply just above a bubble for a nickname', () => {
     const c = canvas(360, 780, [255, 255, 255]);
     const bubbles: Rect[] = [

@@ -459,8 +459,18 @@ function findCloseAvatars(
   found: UnitBox[],
 ): UnitBox[] {
   const c = Math.max(1, Math.round(W / 360));
-  const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
-  const all = blobs(grid, gw, gh, Math.floor(yFrom / c) + 1);
+  // A bubble's tail may reach right up to the avatar: its point is only a few rows high, and cut
+  // off where it is, the avatar stands alone as the bubble does. (Outlines are all thin lines.)
+  // What stands beside one is looked for among the shapes as they are too: cut so, the thin strokes
+  // of a pale bubble's text are gone.
+  const fromRow = Math.floor(yFrom / c) + 1;
+  const whole = cellGrid(fg, W, H, yFrom, yTo, c, filled);
+  const shapes = blobs(whole.grid, whole.gw, whole.gh, fromRow);
+  const { grid, gw, gh } = filled
+    ? whole
+    : cellGrid(withoutThin(fg, W, H, Math.max(3, Math.round(W * 0.012))), W, H, yFrom, yTo, c, filled);
+  const all = filled ? shapes : blobs(grid, gw, gh, fromRow);
+  const near = filled ? all : all.concat(shapes);
   const out: UnitBox[] = [];
   for (const b of all) {
     const bw = b.x1 - b.x0 + 1;
@@ -476,7 +486,7 @@ function findCloseAvatars(
     if (!left && x + w < W * 0.91) continue;
     if (b.area < bw * bh * 0.6) continue;
     const gap = Math.ceil(bw * 0.7);
-    const bubble = all.some(
+    const bubble = near.some(
       (o) =>
         o !== b &&
         (left ? o.x0 > b.x1 && o.x0 - b.x1 <= gap : o.x1 < b.x0 && b.x0 - o.x1 <= gap) &&
@@ -488,6 +498,24 @@ function findCloseAvatars(
       !found.some((f) => f.x < box.x + box.w && box.x < f.x + f.w && f.y < box.y + box.h && box.y < f.y + f.h)
     )
       out.push(box);
+  }
+  return out;
+}
+
+/** The mask without the pixels of its columns' runs shorter than `least` rows. */
+function withoutThin(mask: Uint8Array, W: number, H: number, least: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < W; x += 1) {
+    let y = 0;
+    while (y < H) {
+      if (!mask[y * W + x]) {
+        y += 1;
+        continue;
+      }
+      const start = y;
+      while (y < H && mask[y * W + x]) y += 1;
+      if (y - start >= least) for (let k = start; k < y; k += 1) out[k * W + x] = 1;
+    }
   }
   return out;
 }
