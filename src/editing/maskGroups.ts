@@ -203,12 +203,14 @@ export function findGroups(
       const col = left ? cols.left : cols.right;
       if (!col) continue;
       // Set where the ink in the column is, near where the avatar would stand: an avatar's message
-      // may start lower, as a sticker does, and a soft edge leaves only its middle apart.
+      // may start lower, as a sticker does, and a soft edge leaves only its middle apart. Ink as
+      // faint as a bubble's fill: a letter avatar of a shade hardly apart from the page shows
+      // clearly only its letter, half its height.
       const expected = top(b) + dy + col.size / 2;
       const from = Math.max(yFrom, Math.round(expected - col.size * 1.5));
       const to = Math.min(yTo, Math.round(expected + col.size * 1.5));
       const inkRow = (y: number) => {
-        for (let x = col.x; x < col.x + col.size; x += 1) if (fg[y * W + x]) return true;
+        for (let x = col.x; x < col.x + col.size; x += 1) if (faint[y * W + x]) return true;
         return false;
       };
       let best: { y0: number; y1: number } | null = null;

@@ -185,6 +185,30 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
   });
 
+  it('finds own letter avatars of a shade hardly apart from the page, a small letter in their middle', () => {
+    const c = canvas(360, 780, [250, 250, 250]);
+    const avatars: Rect[] = [];
+    const texts: Rect[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const y = 100 + i * 80;
+      const mine = i % 2 === 1;
+      const avatar = { x: mine ? 324 : 8, y, w: 28, h: 28 };
+      if (mine) {
+        c.rect(avatar, [236, 236, 236]);
+        c.text({ x: 331, y: y + 8, w: 14, h: 12 }, [200, 200, 200]);
+      } else c.disc(avatar, [70, 150, 200]);
+      avatars.push(avatar);
+      const bubble = { x: mine ? 200 : 44, y, w: 116, h: 28 };
+      c.rect(bubble, mine ? [232, 240, 250] : [240, 240, 240]);
+      const text = { x: bubble.x + 10, y: y + 7, w: 90, h: 14 };
+      c.text(text, [25, 25, 25]);
+      texts.push(text);
+    }
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const a of avatars) expect(covered(a, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
+
   it('takes no one-glyph reply just above a bubble for a nickname', () => {
     const c = canvas(360, 780, [255, 255, 255]);
     const bubbles: Rect[] = [
