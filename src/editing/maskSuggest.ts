@@ -35,7 +35,22 @@ const TILT_PAD = 0.004;
  * wide), read when a screen was found in `px`: the screen is straightened from it.
  */
 export function suggestMasks(px: Pixels, finer?: Pixels, quad = findScreenQuad(px)): UnitBox[] {
-  if (!quad) return inParts(px);
+  if (!quad) {
+    // A white frame's margin of the page's own shade may leave no edge to find a screen by; the
+    // frame's side is still plain and straight, and what lies inside it is looked at alone.
+    const framed = screenInside(px);
+    if (!framed || (framed.x === 0 && framed.y === 0 && framed.pixels.width === px.width)) return inParts(px);
+    const { width: fw, height: fh } = framed.pixels;
+    return inParts(framed.pixels).map((b) =>
+      clampUnit(
+        (framed.x + b.x * fw) / px.width,
+        (framed.y + b.y * fh) / px.height,
+        (framed.x + (b.x + b.w) * fw) / px.width,
+        (framed.y + (b.y + b.h) * fh) / px.height,
+        b.kind,
+      ),
+    );
+  }
   // Straightened from the finer copy when there is one: the screen may be a small part of the picture.
   const source = finer ?? px;
   const k = source.width / px.width;

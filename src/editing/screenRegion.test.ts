@@ -141,6 +141,25 @@ describe('suggestMasks on a screen inside a larger picture', () => {
     },
   );
 
+  it('inside a white frame where no screen was found (its edge too soft or round), covers the name and the avatars', () => {
+    const scene = chatScreen({ group: true, barPlain: true });
+    const m = 24;
+    const { width: sw, height: sh } = scene.px;
+    const picture = holding(scene, sw + 2 * m, sh + 3 * m, [255, 255, 255], upright(m, m, sw, sh));
+    const boxes = suggestMasks(picture, undefined, null).map((b) => ({
+      x: b.x * picture.width,
+      y: b.y * picture.height,
+      w: b.w * picture.width,
+      h: b.h * picture.height,
+    }));
+    const moved = (r: Rect) => ({ ...r, x: r.x + m, y: r.y + m });
+    for (const avatar of scene.avatars) expect(covered(moved(avatar), boxes)).toBeGreaterThanOrEqual(0.95);
+    for (const nick of scene.nicknames) expect(covered(moved(nick), boxes)).toBeGreaterThanOrEqual(0.9);
+    expect(covered(moved(present(scene.name, 'the name')), boxes)).toBeGreaterThanOrEqual(0.95);
+    for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, moved(text)))).toEqual([]);
+    expect(boxes.filter((b) => overlaps(b, moved(scene.inputBar)))).toEqual([]);
+  });
+
   it('finds no screen in a screenshot itself', () => {
     expect(findScreenQuad(chatScreen({}).px)).toBeNull();
     expect(findScreenQuad(chatScreen({ dark: true, photos: true }).px)).toBeNull();
