@@ -63,6 +63,24 @@ function components(mask: Uint8Array, W: number, y0: number, y1: number) {
   return out;
 }
 
+/** The mask without the pixels of its columns' runs shorter than `least` rows. */
+export function withoutThin(mask: Uint8Array, W: number, H: number, least: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < W; x += 1) {
+    let y = 0;
+    while (y < H) {
+      if (!mask[y * W + x]) {
+        y += 1;
+        continue;
+      }
+      const start = y;
+      while (y < H && mask[y * W + x]) y += 1;
+      if (y - start >= least) for (let k = start; k < y; k += 1) out[k * W + x] = 1;
+    }
+  }
+  return out;
+}
+
 export const intersects = (a: Rect, b: Rect, by = 0) =>
   a.x + by < b.x + b.w && b.x + by < a.x + a.w && a.y + by < b.y + b.h && b.y + by < a.y + a.h;
 
@@ -117,14 +135,27 @@ export function findGroups(
     [cols.left, cols.right].some((c) => c && r.x >= c.x - 3 && r.x + r.w <= c.x + c.size + 3);
   // Filled shapes as tall as a line of text with its padding at least: bubbles, and short ones
   // (a one-glyph reply) that no nickname may be taken for.
-  const shapes = components(faint, W, yFrom, yTo).filter(
-    (b) =>
-      b.w >= W * 0.05 &&
-      b.w <= W * 0.92 &&
-      b.h >= W * 0.045 &&
-      (b.area >= b.w * b.h * 0.6 || b.enclosed >= b.w * b.h * 0.9) &&
-      !found.some((a) => intersects(a, b, 2)),
-  );
+  // A tail's point, a few rows high, may join a bubble to its avatar: where a shape takes in an
+  // avatar, it is looked at again with such thin points cut off. (Only there: an outlined bubble's
+  // sides are thin lines too.)
+  const whole = components(faint, W, yFrom, yTo);
+  const joined = whole.filter((b) => found.some((a) => intersects(a, b, 2)));
+  const apart = joined.length
+    ? components(withoutThin(faint, W, px.height, Math.max(3, Math.round(W * 0.012))), W, yFrom, yTo).filter(
+        (c) =>
+          joined.some((j) => c.x >= j.x && c.y >= j.y && c.x + c.w <= j.x + j.w && c.y + c.h <= j.y + j.h),
+      )
+    : [];
+  const shapes = whole
+    .concat(apart)
+    .filter(
+      (b) =>
+        b.w >= W * 0.05 &&
+        b.w <= W * 0.92 &&
+        b.h >= W * 0.045 &&
+        (b.area >= b.w * b.h * 0.6 || b.enclosed >= b.w * b.h * 0.9) &&
+        !found.some((a) => intersects(a, b, 2)),
+    );
   const bubbles = shapes
     .filter((b) => b.h >= W * 0.06 && !inColumn(b))
     .map(({ x, y, w, h }) => ({ x, y, w, h }));

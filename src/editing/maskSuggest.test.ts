@@ -209,6 +209,31 @@ describe('suggestMasks', () => {
     expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
   });
 
+  it('finds the nicknames above bubbles whose tail’s point touches the avatar', () => {
+    const c = canvas(360, 780, [237, 237, 237]);
+    const nicknames: Rect[] = [];
+    const texts: Rect[] = [];
+    for (let y = 100; y < 640; y += 80) {
+      c.photo({ x: 8, y, w: 30, h: 30 });
+      const nick = { x: 46, y, w: 30, h: 10 };
+      c.text(nick, [150, 150, 150]);
+      nicknames.push(nick);
+      const bubble = { x: 46, y: y + 16, w: 150, h: 30 };
+      c.rect(bubble, [255, 255, 255]);
+      // The tail narrows from the bubble's side to a point a row high, on the avatar's edge.
+      for (let k = 0; k < 12; k += 1) {
+        const half = Math.min(3, Math.ceil(k / 3));
+        c.rect({ x: 45 - k, y: y + 26 + half, w: 1, h: Math.max(1, 8 - 2 * half) }, [255, 255, 255]);
+      }
+      const text = { x: 56, y: y + 24, w: 110, h: 14 };
+      c.text(text, [25, 25, 25]);
+      texts.push(text);
+    }
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const n of nicknames) expect(covered(n, boxes)).toBeGreaterThanOrEqual(0.9);
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
+
   it('takes no one-glyph reply just above a bubble for a nickname', () => {
     const c = canvas(360, 780, [255, 255, 255]);
     const bubbles: Rect[] = [

@@ -5,7 +5,7 @@
  * of proposing nothing: a box is only proposed where the shape is clear.
  */
 
-import { evenSizes, findGroups, intersects } from './maskGroups';
+import { evenSizes, findGroups, intersects, withoutThin } from './maskGroups';
 import { findTopBar } from './maskTopBar';
 import { screenInside } from './screenInside';
 import { findScreenQuad, findSeams, straighten, type Pixels, type Point, type Quad } from './screenRegion';
@@ -513,24 +513,6 @@ function findCloseAvatars(
       !found.some((f) => f.x < box.x + box.w && box.x < f.x + f.w && f.y < box.y + box.h && box.y < f.y + f.h)
     )
       out.push(box);
-  }
-  return out;
-}
-
-/** The mask without the pixels of its columns' runs shorter than `least` rows. */
-function withoutThin(mask: Uint8Array, W: number, H: number, least: number): Uint8Array {
-  const out = new Uint8Array(mask.length);
-  for (let x = 0; x < W; x += 1) {
-    let y = 0;
-    while (y < H) {
-      if (!mask[y * W + x]) {
-        y += 1;
-        continue;
-      }
-      const start = y;
-      while (y < H && mask[y * W + x]) y += 1;
-      if (y - start >= least) for (let k = start; k < y; k += 1) out[k * W + x] = 1;
-    }
   }
   return out;
 }
