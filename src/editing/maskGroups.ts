@@ -63,6 +63,24 @@ function components(mask: Uint8Array, W: number, y0: number, y1: number) {
   return out;
 }
 
+/** The mask without the pixels of its columns' runs shorter than `least` rows. */
+export function withoutThin(mask: Uint8Array, W: number, H: number, least: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < W; x += 1) {
+    let y = 0;
+    while (y < H) {
+      if (!mask[y * W + x]) {
+        y += 1;
+        continue;
+      }
+      const start = y;
+      while (y < H && mask[y * W + x]) y += 1;
+      if (y - start >= least) for (let k = start; k < y; k += 1) out[k * W + x] = 1;
+    }
+  }
+  return out;
+}
+
 export const intersects = (a: Rect, b: Rect, by = 0) =>
   a.x + by < b.x + b.w && b.x + by < a.x + a.w && a.y + by < b.y + b.h && b.y + by < a.y + a.h;
 
@@ -117,14 +135,27 @@ export function findGroups(
     [cols.left, cols.right].some((c) => c && r.x >= c.x - 3 && r.x + r.w <= c.x + c.size + 3);
   // Filled shapes as tall as a line of text with its padding at least: bubbles, and short ones
   // (a one-glyph reply) that no nickname may be taken for.
-  const shapes = components(faint, W, yFrom, yTo).filter(
-    (b) =>
-      b.w >= W * 0.05 &&
-      b.w <= W * 0.92 &&
-      b.h >= W * 0.045 &&
-      (b.area >= b.w * b.h * 0.6 || b.enclosed >= b.w * b.h * 0.9) &&
-      !found.some((a) => intersects(a, b, 2)),
-  );
+  // A tail's point, a few rows high, may join a bubble to its avatar: where a shape takes in an
+  // avatar, it is looked at again with such thin points cut off. (Only there: an outlined bubble's
+  // sides are thin lines too.)
+  const whole = components(faint, W, yFrom, yTo);
+  const joined = whole.filter((b) => found.some((a) => intersects(a, b, 2)));
+  const apart = joined.length
+    ? components(withoutThin(faint, W, px.height, Math.max(3, Math.round(W * 0.012))), W, yFrom, yTo).filter(
+        (c) =>
+          joined.some((j) => c.x >= j.x && c.y >= j.y && c.x + c.w <= j.x + j.w && c.y + c.h <= j.y + j.h),
+      )
+    : [];
+  const shapes = whole
+    .concat(apart)
+    .filter(
+      (b) =>
+        b.w >= W * 0.05 &&
+        b.w <= W * 0.92 &&
+        b.h >= W * 0.045 &&
+        (b.area >= b.w * b.h * 0.6 || b.enclosed >= b.w * b.h * 0.9) &&
+        !found.some((a) => intersects(a, b, 2)),
+    );
   const bubbles = shapes
     .filter((b) => b.h >= W * 0.06 && !inColumn(b))
     .map(({ x, y, w, h }) => ({ x, y, w, h }));
@@ -176,10 +207,12 @@ export function findGroups(
     const aligned = left ? Math.abs(x0 - b.x) <= W * 0.05 : Math.abs(x1 - (b.x + b.w - 1)) <= W * 0.05;
     if (!aligned || line.w < W * 0.03) continue;
     if (shapes.some((o) => !(o.x === b.x && o.y === b.y) && intersects(o, line))) continue;
-    // The line the name is set on, not just its ink, short of the bubble.
+    // The line the name is set on, not just its ink, short of the bubble: a row clear of the
+    // bubble's first row found, as a soft edge puts the bubble's true top a part of a row higher.
     const lead = Math.ceil(line.h * 0.25);
     const top = Math.max(yFrom, y0 - lead);
-    const nick = { x: x0 - 1, y: top, w: line.w + 2, h: Math.min(y1 + lead, b.y - 1) - top + 1 };
+    const bottom = Math.max(y1, Math.min(y1 + lead, b.y - 2));
+    const nick = { x: x0 - 1, y: top, w: line.w + 2, h: bottom - top + 1 };
     nicknames.push(nick);
     nicknameOf.set(b, nick);
   }
@@ -201,12 +234,14 @@ export function findGroups(
       const col = left ? cols.left : cols.right;
       if (!col) continue;
       // Set where the ink in the column is, near where the avatar would stand: an avatar's message
-      // may start lower, as a sticker does, and a soft edge leaves only its middle apart.
+      // may start lower, as a sticker does, and a soft edge leaves only its middle apart. Ink as
+      // faint as a bubble's fill: a letter avatar of a shade hardly apart from the page shows
+      // clearly only its letter, half its height.
       const expected = top(b) + dy + col.size / 2;
       const from = Math.max(yFrom, Math.round(expected - col.size * 1.5));
       const to = Math.min(yTo, Math.round(expected + col.size * 1.5));
       const inkRow = (y: number) => {
-        for (let x = col.x; x < col.x + col.size; x += 1) if (fg[y * W + x]) return true;
+        for (let x = col.x; x < col.x + col.size; x += 1) if (faint[y * W + x]) return true;
         return false;
       };
       let best: { y0: number; y1: number } | null = null;

@@ -83,10 +83,14 @@ describe('suggestMasks', () => {
     '%s: covers every avatar, the name and the nicknames, and neither bubble text nor the input bar',
     (_name, opts) => {
       const scene = chatScreen(opts);
-      const boxes = suggestMasks(scene.px).map((b) => px(b, scene.px));
+      const found = suggestMasks(scene.px);
+      const boxes = found.map((b) => px(b, scene.px));
       for (const avatar of scene.avatars) expect(covered(avatar, boxes)).toBeGreaterThanOrEqual(0.95);
       if (scene.barAvatar) expect(covered(scene.barAvatar, boxes)).toBeGreaterThanOrEqual(0.95);
       for (const nick of scene.nicknames) expect(covered(nick, boxes)).toBeGreaterThanOrEqual(0.9);
+      // A name's box stops short of the bubble under it: not a row of the bubble is hidden.
+      const names = found.filter((b) => b.kind !== 'avatar').map((b) => px(b, scene.px));
+      expect(names.filter((b) => scene.bubbles.some((o) => overlaps(b, o)))).toEqual([]);
       expect(covered(present(scene.name, 'the scene’s name'), boxes)).toBeGreaterThanOrEqual(0.95);
       for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
       expect(boxes.filter((b) => overlaps(b, scene.inputBar))).toEqual([]);
@@ -132,6 +136,103 @@ describe('suggestMasks', () => {
       for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, text))).toEqual([]);
     },
   );
+
+  it('stops a nickname’s box short of a bubble whose soft top edge is hardly apart from the page', () => {
+    const page: [number, number, number] = [17, 17, 20];
+    const c = canvas(360, 780, page);
+    const fill: [number, number, number] = [44, 44, 48];
+    const nicknames: Rect[] = [];
+    const bubbles: Rect[] = [];
+    for (let y = 100; y < 640; y += 90) {
+      c.disc({ x: 8, y, w: 38, h: 38 }, [230, 120, 90]);
+      const nick = { x: 56, y: y + 2, w: 20, h: 10 };
+      c.text(nick, [150, 150, 150]);
+      nicknames.push(nick);
+      const bubble = { x: 56, y: y + 14, w: 150, h: 34 };
+      c.rect(bubble, fill);
+      // Its first row drawn at a quarter of its colour, as a rounded edge scaled down is.
+      c.rect({ ...bubble, h: 1 }, [24, 24, 27]);
+      c.text({ x: 66, y: y + 24, w: 110, h: 14 }, [220, 220, 220]);
+      bubbles.push(bubble);
+    }
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const n of nicknames) expect(covered(n, boxes)).toBeGreaterThanOrEqual(0.9);
+    expect(boxes.filter((b) => bubbles.some((o) => overlaps(b, o)))).toEqual([]);
+  });
+
+  it('finds own avatars that the point of their bubble’s tail touches', () => {
+    const c = canvas(360, 780, [238, 239, 241]);
+    const avatars: Rect[] = [];
+    const texts: Rect[] = [];
+    for (let y = 100; y < 640; y += 80) {
+      const avatar = { x: 322, y, w: 28, h: 28 };
+      c.photo(avatar);
+      avatars.push(avatar);
+      const bubble = { x: 180, y, w: 134, h: 28 };
+      c.rect(bubble, [149, 216, 98]);
+      // The tail narrows from the bubble's side to a point a row high, on the avatar's edge.
+      for (let k = 0; k < 8; k += 1)
+        c.rect(
+          { x: 314 + k, y: y + 10 + Math.ceil(k / 2), w: 1, h: 8 - 2 * Math.ceil(k / 2) || 1 },
+          [149, 216, 98],
+        );
+      const text = { x: 190, y: y + 7, w: 100, h: 14 };
+      c.text(text, [25, 25, 25]);
+      texts.push(text);
+    }
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const a of avatars) expect(covered(a, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
+
+  it('finds own letter avatars of a shade hardly apart from the page, a small letter in their middle', () => {
+    const c = canvas(360, 780, [250, 250, 250]);
+    const avatars: Rect[] = [];
+    const texts: Rect[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const y = 100 + i * 80;
+      const mine = i % 2 === 1;
+      const avatar = { x: mine ? 324 : 8, y, w: 28, h: 28 };
+      if (mine) {
+        c.rect(avatar, [236, 236, 236]);
+        c.text({ x: 331, y: y + 8, w: 14, h: 12 }, [200, 200, 200]);
+      } else c.disc(avatar, [70, 150, 200]);
+      avatars.push(avatar);
+      const bubble = { x: mine ? 200 : 44, y, w: 116, h: 28 };
+      c.rect(bubble, mine ? [232, 240, 250] : [240, 240, 240]);
+      const text = { x: bubble.x + 10, y: y + 7, w: 90, h: 14 };
+      c.text(text, [25, 25, 25]);
+      texts.push(text);
+    }
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const a of avatars) expect(covered(a, boxes)).toBeGreaterThanOrEqual(0.95);
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
+
+  it('finds the nicknames above bubbles whose tail’s point touches the avatar', () => {
+    const c = canvas(360, 780, [237, 237, 237]);
+    const nicknames: Rect[] = [];
+    const texts: Rect[] = [];
+    for (let y = 100; y < 640; y += 80) {
+      c.photo({ x: 8, y, w: 30, h: 30 });
+      const nick = { x: 46, y, w: 30, h: 10 };
+      c.text(nick, [150, 150, 150]);
+      nicknames.push(nick);
+      const bubble = { x: 46, y: y + 16, w: 150, h: 30 };
+      c.rect(bubble, [255, 255, 255]);
+      // The tail narrows from the bubble's side to a point a row high, on the avatar's edge.
+      for (let k = 0; k < 12; k += 1) {
+        const half = Math.min(3, Math.ceil(k / 3));
+        c.rect({ x: 45 - k, y: y + 26 + half, w: 1, h: Math.max(1, 8 - 2 * half) }, [255, 255, 255]);
+      }
+      const text = { x: 56, y: y + 24, w: 110, h: 14 };
+      c.text(text, [25, 25, 25]);
+      texts.push(text);
+    }
+    const boxes = suggestMasks(c.px).map((b) => px(b, c.px));
+    for (const n of nicknames) expect(covered(n, boxes)).toBeGreaterThanOrEqual(0.9);
+    expect(boxes.filter((b) => texts.some((t) => overlaps(b, t)))).toEqual([]);
+  });
 
   it('takes no one-glyph reply just above a bubble for a nickname', () => {
     const c = canvas(360, 780, [255, 255, 255]);

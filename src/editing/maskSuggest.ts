@@ -5,7 +5,7 @@
  * of proposing nothing: a box is only proposed where the shape is clear.
  */
 
-import { evenSizes, findGroups, intersects } from './maskGroups';
+import { evenSizes, findGroups, intersects, withoutThin } from './maskGroups';
 import { findTopBar } from './maskTopBar';
 import { screenInside } from './screenInside';
 import { findScreenQuad, findSeams, straighten, type Pixels, type Point, type Quad } from './screenRegion';
@@ -35,7 +35,22 @@ const TILT_PAD = 0.004;
  * wide), read when a screen was found in `px`: the screen is straightened from it.
  */
 export function suggestMasks(px: Pixels, finer?: Pixels, quad = findScreenQuad(px)): UnitBox[] {
-  if (!quad) return inParts(px);
+  if (!quad) {
+    // A white frame's margin of the page's own shade may leave no edge to find a screen by; the
+    // frame's side is still plain and straight, and what lies inside it is looked at alone.
+    const framed = screenInside(px);
+    if (!framed || (framed.x === 0 && framed.y === 0 && framed.pixels.width === px.width)) return inParts(px);
+    const { width: fw, height: fh } = framed.pixels;
+    return inParts(framed.pixels).map((b) =>
+      clampUnit(
+        (framed.x + b.x * fw) / px.width,
+        (framed.y + b.y * fh) / px.height,
+        (framed.x + (b.x + b.w) * fw) / px.width,
+        (framed.y + (b.y + b.h) * fh) / px.height,
+        b.kind,
+      ),
+    );
+  }
   // Straightened from the finer copy when there is one: the screen may be a small part of the picture.
   const source = finer ?? px;
   const k = source.width / px.width;
@@ -56,11 +71,13 @@ export function suggestMasks(px: Pixels, finer?: Pixels, quad = findScreenQuad(p
       .map(screen.toPicture);
     const xs = corners.map((p) => p.x / source.width);
     const ys = corners.map((p) => p.y / source.height);
-    if (b.kind === 'avatar') {
+    if (b.kind !== 'name') {
       // An avatar is round or square: turned, it is about as wide as its sides are long. The box
-      // around its turned corners would reach into the bubble beside it.
+      // around its turned corners would reach into the bubble beside it. A nickname sits right
+      // above its bubble: the box around its turned corners would reach down into that bubble, so
+      // it too keeps its sides' length, widened by the pad only along its line.
       const side = (i: number, j: number, a: number[]) => Math.abs(a[j] - a[i]);
-      const w = (side(0, 1, xs) + side(3, 2, xs)) / 2;
+      const w = (side(0, 1, xs) + side(3, 2, xs)) / 2 + (b.kind === 'nickname' ? 2 * pad : 0);
       const h = (side(0, 3, ys) + side(1, 2, ys)) / 2;
       const cx = xs.reduce((s, v) => s + v, 0) / 4;
       const cy = ys.reduce((s, v) => s + v, 0) / 4;
@@ -457,8 +474,18 @@ function findCloseAvatars(
   found: UnitBox[],
 ): UnitBox[] {
   const c = Math.max(1, Math.round(W / 360));
-  const { grid, gw, gh } = cellGrid(fg, W, H, yFrom, yTo, c, filled);
-  const all = blobs(grid, gw, gh, Math.floor(yFrom / c) + 1);
+  // A bubble's tail may reach right up to the avatar: its point is only a few rows high, and cut
+  // off where it is, the avatar stands alone as the bubble does. (Outlines are all thin lines.)
+  // What stands beside one is looked for among the shapes as they are too: cut so, the thin strokes
+  // of a pale bubble's text are gone.
+  const fromRow = Math.floor(yFrom / c) + 1;
+  const whole = cellGrid(fg, W, H, yFrom, yTo, c, filled);
+  const shapes = blobs(whole.grid, whole.gw, whole.gh, fromRow);
+  const { grid, gw, gh } = filled
+    ? whole
+    : cellGrid(withoutThin(fg, W, H, Math.max(3, Math.round(W * 0.012))), W, H, yFrom, yTo, c, filled);
+  const all = filled ? shapes : blobs(grid, gw, gh, fromRow);
+  const near = filled ? all : all.concat(shapes);
   const out: UnitBox[] = [];
   for (const b of all) {
     const bw = b.x1 - b.x0 + 1;
@@ -474,7 +501,7 @@ function findCloseAvatars(
     if (!left && x + w < W * 0.91) continue;
     if (b.area < bw * bh * 0.6) continue;
     const gap = Math.ceil(bw * 0.7);
-    const bubble = all.some(
+    const bubble = near.some(
       (o) =>
         o !== b &&
         (left ? o.x0 > b.x1 && o.x0 - b.x1 <= gap : o.x1 < b.x0 && b.x0 - o.x1 <= gap) &&

@@ -72,6 +72,7 @@ const boxesIn = (px: Pixels) =>
     y: b.y * px.height,
     w: b.w * px.width,
     h: b.h * px.height,
+    kind: b.kind,
   }));
 
 const upright = (x: number, y: number, w: number, h: number) => [
@@ -83,8 +84,8 @@ const upright = (x: number, y: number, w: number, h: number) => [
 
 describe('suggestMasks on a screen inside a larger picture', () => {
   it.each([
-    ['in a dark picture viewer', [12, 12, 12], upright(50, 110, 360, 780), 460, 1000, 0.95],
-    ['in a pale screenshot frame', [205, 215, 235], upright(30, 40, 360, 780), 420, 900, 0.95],
+    ['in a dark picture viewer', [12, 12, 12], upright(50, 110, 360, 780), 460, 1000, 0.95, false],
+    ['in a pale screenshot frame', [205, 215, 235], upright(30, 40, 360, 780), 420, 900, 0.95, false],
     [
       'photographed a little turned and at an angle',
       [70, 70, 75],
@@ -97,11 +98,26 @@ describe('suggestMasks on a screen inside a larger picture', () => {
       480,
       940,
       0.9,
+      false,
+    ],
+    [
+      'a group photographed turned: its nicknames just above their bubbles',
+      [70, 70, 75],
+      [
+        { x: 80, y: 50 },
+        { x: 430, y: 75 },
+        { x: 410, y: 875 },
+        { x: 60, y: 850 },
+      ],
+      480,
+      940,
+      0.9,
+      true,
     ],
   ] as const)(
     '%s: covers the avatars and the name, and no bubble text',
-    (_name, bg, corners, w, h, least) => {
-      const scene = chatScreen({ round: true });
+    (_name, bg, corners, w, h, least, group) => {
+      const scene = chatScreen({ round: true, group });
       const picture = holding(scene, w, h, [...bg], [...corners]);
       expect(findScreenQuad(picture)).not.toBeNull();
       const boxes = boxesIn(picture);
@@ -110,10 +126,39 @@ describe('suggestMasks on a screen inside a larger picture', () => {
       expect(
         covered(placed(present(scene.name, 'the name'), scene, [...corners]), boxes),
       ).toBeGreaterThanOrEqual(least);
+      for (const nick of scene.nicknames)
+        expect(covered(placed(nick, scene, [...corners]), boxes)).toBeGreaterThanOrEqual(0.8);
+      // What it hides must stay clear of the bubble as the picture shows it, turned corners and all.
+      const bubbles = scene.bubbles.map((b) => placed(b, scene, [...corners]));
+      const into = boxes.filter(
+        (b) =>
+          b.kind === 'nickname' &&
+          bubbles.some((o) => overlaps({ x: b.x + 1, y: b.y + 1, w: b.w - 2, h: b.h - 2 }, o)),
+      );
+      expect(into).toEqual([]);
       for (const text of scene.texts)
         expect(boxes.filter((b) => overlaps(b, placed(text, scene, [...corners])))).toEqual([]);
     },
   );
+
+  it('inside a white frame where no screen was found (its edge too soft or round), covers the name and the avatars', () => {
+    const scene = chatScreen({ group: true, barPlain: true });
+    const m = 24;
+    const { width: sw, height: sh } = scene.px;
+    const picture = holding(scene, sw + 2 * m, sh + 3 * m, [255, 255, 255], upright(m, m, sw, sh));
+    const boxes = suggestMasks(picture, undefined, null).map((b) => ({
+      x: b.x * picture.width,
+      y: b.y * picture.height,
+      w: b.w * picture.width,
+      h: b.h * picture.height,
+    }));
+    const moved = (r: Rect) => ({ ...r, x: r.x + m, y: r.y + m });
+    for (const avatar of scene.avatars) expect(covered(moved(avatar), boxes)).toBeGreaterThanOrEqual(0.95);
+    for (const nick of scene.nicknames) expect(covered(moved(nick), boxes)).toBeGreaterThanOrEqual(0.9);
+    expect(covered(moved(present(scene.name, 'the name')), boxes)).toBeGreaterThanOrEqual(0.95);
+    for (const text of scene.texts) expect(boxes.filter((b) => overlaps(b, moved(text)))).toEqual([]);
+    expect(boxes.filter((b) => overlaps(b, moved(scene.inputBar)))).toEqual([]);
+  });
 
   it('finds no screen in a screenshot itself', () => {
     expect(findScreenQuad(chatScreen({}).px)).toBeNull();

@@ -49,6 +49,8 @@ export type Scene = {
   /** The contact's avatar in the top bar. */
   barAvatar?: Rect;
   texts: Rect[];
+  /** The bubbles the texts are set in. */
+  bubbles: Rect[];
   /** The lines of the senders' names above their bubbles, in a group. */
   nicknames: Rect[];
   inputBar: Rect;
@@ -100,6 +102,7 @@ export function chatScreen(opts: {
     avatars: [],
     texts: [],
     nicknames: [],
+    bubbles: [],
     inputBar: { x: 0, y: H - 56, w: W, h: 56 },
   };
   const barEnd = opts.topBar === false ? 0 : 70;
@@ -175,6 +178,7 @@ export function chatScreen(opts: {
           : [255, 255, 255];
     if (opts.outlined && !me) c.rect({ x: bx - 1, y: y - 1, w: width + 2, h: height + 2 }, [200, 200, 200]);
     c.rect({ x: bx, y, w: width, h: height }, bubble);
+    scene.bubbles.push({ x: bx, y, w: width, h: height });
     if (opts.tails) c.rect({ x: me ? bx + width : bx - gap + 2, y: y + 10, w: gap - 2, h: 6 }, bubble);
     for (let r = 0; r < rows; r += 1) {
       const text = { x: bx + pad, y: y + pad - 1 + r * 22, w: Math.min(chars - r * 16, 16) * 11, h: 16 };
@@ -216,6 +220,7 @@ export function chatScreen(opts: {
     scene.avatars = scene.avatars.flatMap(shown);
     scene.texts = scene.texts.flatMap(shown);
     scene.nicknames = scene.nicknames.flatMap(shown);
+    scene.bubbles = scene.bubbles.flatMap(shown);
   }
   // The input bar with its round icons.
   c.rect(scene.inputBar, opts.dark ? [30, 30, 30] : [247, 247, 247]);
