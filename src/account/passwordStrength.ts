@@ -6,7 +6,6 @@
 import { loadEstimator } from './estimator';
 import { weakReason } from '../../shared/passwordStrength';
 
-
 let estimator: ReturnType<typeof loadEstimator> | undefined;
 
 function estimatorOnce(): ReturnType<typeof loadEstimator> {
