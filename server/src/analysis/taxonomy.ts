@@ -43,25 +43,6 @@ export const FLAG_IDS = Object.keys(RED_FLAGS) as FlagId[];
 /** The flags that put a person in danger: any of them lifts the risk to 80 or more. */
 export const SEVERE_FLAGS: ReadonlySet<FlagId> = new Set(['threat', 'selfharm', 'violence', 'scam']);
 
-/**
- * The behaviours the app offers, exactly as it sends them: anything else is not a tick of
- * the questionnaire, and free text here would go to the model unchecked.
- */
-export const BEHAVIORS = [
-  '经常忽冷忽热',
-  '从不主动联系你',
-  '刚认识就说爱你',
-  '避谈未来',
-  '拒绝公开关系',
-  '不愿带你见朋友/家人',
-  '只愿意深夜出现',
-  '经常说谎或反复无常',
-  '推卸责任',
-  '聊天多是性暗示',
-  '总说前任的问题',
-  '说自己经历特别惨，要你同情',
-  '占有欲过强',
-  '暴力倾向（对孩子或小动物）',
-] as const;
-
-export type Behavior = (typeof BEHAVIORS)[number];
+// The behaviours the app offers, exactly as it sends them: anything else is not a tick of the
+// questionnaire, and free text here would go to the model unchecked.
+export { BEHAVIORS, type Behavior } from '../../../shared/behaviors.ts';
