@@ -373,6 +373,26 @@ describe('bubbles found in the pixels', () => {
     assert.deepEqual(await speakers(png), ['other', 'other', 'other', 'me', 'other']);
   });
 
+  test('a title bar shaded from side to side is no row of bubbles, warm or not', async () => {
+    const bar =
+      '<defs><linearGradient id="bar"><stop offset="0" stop-color="#ff6e96"/><stop offset="1" stop-color="#ff995d"/></linearGradient></defs>' +
+      '<rect width="360" height="80" fill="url(#bar)"/>' +
+      [150, 160, 170, 180, 190, 200]
+        .map((x) => `<rect x="${x}" y="30" width="3" height="18" fill="#fff"/>`)
+        .join('');
+    const png = await drawn(
+      '#fff5f7',
+      [
+        { x: 50, y: 110, w: 60, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 50, y: 170, w: 200, lines: 2, fill: '#ffffff', avatar: 'left' },
+        { x: 230, y: 250, w: 80, lines: 1, fill: '#ff4d88', avatar: 'right' },
+      ],
+      false,
+      { over: bar },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'other', 'me']);
+  });
+
   test('bubbles of one line in a warm colour are messages, a warm card taller than them is money', async () => {
     const png = await drawn('#1a1414', [
       { x: 150, y: 80, w: 198, lines: 1, fill: '#b5452f' },
