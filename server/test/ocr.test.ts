@@ -373,7 +373,7 @@ describe('bubbles found in the pixels', () => {
     assert.deepEqual(await speakers(png), ['other', 'other', 'other', 'me', 'other']);
   });
 
-  test('a title bar shaded from side to side is no row of bubbles, warm or not', async () => {
+  test('a title bar shaded from side to side is no row of bubbles, warm or not; a bubble and its avatar are', async () => {
     const bar =
       '<defs><linearGradient id="bar"><stop offset="0" stop-color="#ff6e96"/><stop offset="1" stop-color="#ff995d"/></linearGradient></defs>' +
       '<rect width="360" height="80" fill="url(#bar)"/>' +
@@ -386,11 +386,13 @@ describe('bubbles found in the pixels', () => {
         { x: 50, y: 110, w: 60, lines: 1, fill: '#ffffff', avatar: 'left' },
         { x: 50, y: 170, w: 200, lines: 2, fill: '#ffffff', avatar: 'left' },
         { x: 230, y: 250, w: 80, lines: 1, fill: '#ff4d88', avatar: 'right' },
+        { x: 200, y: 310, w: 110, lines: 1, fill: '#eaf1f7' },
       ],
       false,
-      { over: bar },
+      // A pale avatar beside the last bubble, over its very rows: a bubble and its avatar are no bar.
+      { over: `${bar}<rect x="318" y="310" width="34" height="38" fill="#ededed"/>` },
     );
-    assert.deepEqual(await speakers(png), ['other', 'other', 'me']);
+    assert.deepEqual(await speakers(png), ['other', 'other', 'me', 'me']);
   });
 
   test('bubbles of one line in a warm colour are messages, a warm card taller than them is money', async () => {
