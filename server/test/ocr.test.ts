@@ -184,7 +184,7 @@ describe('bubble text from the engine’s words', () => {
  * where given): each bubble a rounded rectangle with lines of "characters" of three thin strokes
  * each, and an avatar square beside it where one is given; `ragged` ends the first line that many
  * units short of its bubble's side, the next lines at half its width; `stroke` outlines it. `under` is drawn in place of
- * the plain page, `over` on top of everything.
+ * the plain page, `over` on top of everything; `ink` is the glyphs' colour.
  */
 async function drawn(
   page: string,
@@ -200,12 +200,15 @@ async function drawn(
     stroke?: string;
   }[],
   jpeg = false,
-  look: { width?: number; scale?: number; under?: string; over?: string } = {},
+  look: { width?: number; scale?: number; under?: string; over?: string; ink?: string } = {},
 ): Promise<Buffer> {
   const glyphs = (x: number, y: number, w: number) =>
     Array.from({ length: Math.floor(w / 16) }, (_, i) =>
       [0, 5, 10]
-        .map((dx) => `<rect x="${x + 16 * i + dx}" y="${y}" width="2" height="14" fill="#111"/>`)
+        .map(
+          (dx) =>
+            `<rect x="${x + 16 * i + dx}" y="${y}" width="2" height="14" fill="${look.ink ?? '#111'}"/>`,
+        )
         .join(''),
     ).join('');
   const shapes = bubbles.map(({ x, y, w, lines, fill, avatar, ragged, stroke }) => {
@@ -350,6 +353,46 @@ describe('bubbles found in the pixels', () => {
       { over: letters },
     );
     assert.deepEqual(await speakers(png), ['me', 'me', 'me', 'me']);
+  });
+
+  test('on a near-black page, bubbles a few levels off a card’s grey are found beside it, whatever lies between the two greys', async () => {
+    // The rule across the card is a colour of its own close to both greys, as the blend at their
+    // soft edges is in a screenshot.
+    const png = await drawn(
+      '#0f1216',
+      [
+        { x: 50, y: 60, w: 40, lines: 1, fill: '#23272e', avatar: 'left' },
+        { x: 50, y: 120, w: 290, lines: 4, fill: '#262a30', avatar: 'left' },
+        { x: 50, y: 250, w: 150, lines: 1, fill: '#23272e', avatar: 'left' },
+        { x: 240, y: 310, w: 100, lines: 1, fill: '#2f6bff' },
+        { x: 50, y: 370, w: 90, lines: 1, fill: '#23272e', avatar: 'left' },
+      ],
+      false,
+      { ink: '#e8e8e8', over: '<rect x="60" y="200" width="270" height="4" fill="#21252a"/>' },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'other', 'other', 'me', 'other']);
+  });
+
+  test('a title bar shaded from side to side is no row of bubbles, warm or not; a bubble and its avatar are', async () => {
+    const bar =
+      '<defs><linearGradient id="bar"><stop offset="0" stop-color="#ff6e96"/><stop offset="1" stop-color="#ff995d"/></linearGradient></defs>' +
+      '<rect width="360" height="80" fill="url(#bar)"/>' +
+      [150, 160, 170, 180, 190, 200]
+        .map((x) => `<rect x="${x}" y="30" width="3" height="18" fill="#fff"/>`)
+        .join('');
+    const png = await drawn(
+      '#fff5f7',
+      [
+        { x: 50, y: 110, w: 60, lines: 1, fill: '#ffffff', avatar: 'left' },
+        { x: 50, y: 170, w: 200, lines: 2, fill: '#ffffff', avatar: 'left' },
+        { x: 230, y: 250, w: 80, lines: 1, fill: '#ff4d88', avatar: 'right' },
+        { x: 200, y: 310, w: 110, lines: 1, fill: '#eaf1f7' },
+      ],
+      false,
+      // A pale avatar beside the last bubble, over its very rows: a bubble and its avatar are no bar.
+      { over: `${bar}<rect x="318" y="310" width="34" height="38" fill="#ededed"/>` },
+    );
+    assert.deepEqual(await speakers(png), ['other', 'other', 'me', 'me']);
   });
 
   test('bubbles of one line in a warm colour are messages, a warm card taller than them is money', async () => {

@@ -163,6 +163,7 @@ function bubbleCandidates(scene: Scene): number[] {
   const candidates: number[] = [];
   regions.forEach((r, id) => {
     if (id === page || r.x0 <= MARGIN_X || r.x1 >= width - 1 - MARGIN_X) return;
+    if (isBand(r, regions, width)) return;
     if (r.x1 - r.x0 < MIN_BUBBLE_SIDE || r.y1 - r.y0 < MIN_BUBBLE_SIDE || !solid(r)) return;
     // A hole in an outline (an icon's ring) has the page's colour; so has a bubble drawn as an
     // outline on its page (or on a page of nearly its colour, which a JPEG makes one), but it holds
@@ -181,6 +182,34 @@ function bubbleCandidates(scene: Scene): number[] {
       candidates.push(id);
   });
   return candidates;
+}
+
+// Bands of a bar shaded from side to side differ from the next by a few levels and meet within a
+// few pixels, or a glyph of the title or a few shades of too few pixels each between them (this
+// share of the picture's width).
+const BAND_STEP = 16;
+const BAND_GAP = 0.1;
+const BAND_SLACK = 2;
+
+/**
+ * Whether fill r is a band of a bar shaded from side to side: fills of nearly its colour stand
+ * beside it over the very same rows, the nearest within a few pixels, and two or more of them (a
+ * bubble and a pale avatar beside it are two fills, a shaded bar many). Bubbles stand one under
+ * another, never so.
+ */
+function isBand(r: Fill, regions: Fill[], width: number): boolean {
+  const beside = regions.filter(
+    (q) =>
+      q !== r &&
+      Math.abs(q.y0 - r.y0) <= BAND_SLACK &&
+      Math.abs(q.y1 - r.y1) <= BAND_SLACK &&
+      distance(q.colour, r.colour) <= BAND_STEP,
+  );
+  const near = (q: Fill) => {
+    const gap = q.x0 > r.x1 ? q.x0 - r.x1 : r.x0 - q.x1;
+    return gap >= 0 && gap <= BAND_GAP * width;
+  };
+  return beside.length >= 2 && beside.some(near);
 }
 
 /**

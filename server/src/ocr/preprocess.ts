@@ -41,6 +41,10 @@ const MAX_COLOURS = 24;
 // A region of one background colour at least this large (in pixels of the 540-wide picture) is a
 // fill. Glyph strokes are 2-3 pixels thick, so their insides stay far below it.
 const MIN_FILL = 300;
+// A bin folded into a colour widens its slack when it holds this share of the colour's own pixels
+// and as many as a bubble's fill (this many times the least count of a colour).
+const FOLDED_SHARE = 0.2;
+const FOLDED_LEAST = 10;
 // A colour difference from the surrounding fill this large is drawn fully black.
 const FULL_CONTRAST = 150;
 
@@ -579,15 +583,35 @@ function backgroundColours(picture: Picture): {
   for (let k = 0; k < count.length; k++) if (count[k] >= least) keys.push(k);
   keys.sort((a, b) => count[b] - count[a]);
   const colours: number[][] = [];
+  // How far the large bins folded into each colour lie from it: two fills a few levels apart (a
+  // card and bubbles of nearly its grey on a dark page) are one colour, and the pixels of both
+  // belong to it even where a smaller colour close by (the blend at their edges) narrows its slack.
+  // A bin of a few pixels folded in (a glyph's edge) widens nothing, nor do the page's shades (the
+  // steps of a gradient, each a bin of many pixels): its bands stay apart, to be joined as shades.
+  const folded: number[] = [];
+  const counts: number[] = [];
   for (const key of keys) {
     const c = [0, 1, 2].map((ch) => Math.round(sum[3 * key + ch] / count[key]));
-    if (colours.some((o) => distance(o, c) <= (picture.lossy ? LOSSY_SAME : 3))) continue;
-    colours.push(c);
+    const same = colours.findIndex((o) => distance(o, c) <= (picture.lossy ? LOSSY_SAME : 3));
+    if (same !== -1) {
+      if (
+        !picture.lossy &&
+        same > 0 &&
+        count[key] >= FOLDED_LEAST * least &&
+        count[key] >= FOLDED_SHARE * counts[same]
+      )
+        folded[same] = Math.max(folded[same], distance(colours[same], c));
+      continue;
+    }
     if (colours.length === MAX_COLOURS) break;
+    colours.push(c);
+    folded.push(0);
+    counts.push(count[key]);
   }
-  const slack = colours.map((c) =>
+  const slack = colours.map((c, k) =>
     Math.max(
       1,
+      folded[k],
       Math.min(
         picture.lossy ? LOSSY_FLAT : FLAT,
         ...colours.filter((o) => o !== c).map((o) => Math.floor((distance(o, c) - 1) / 2)),
