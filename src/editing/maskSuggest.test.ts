@@ -1,5 +1,5 @@
 import { type Pixels, type UnitBox, suggestMasks } from './maskSuggest';
-import { canvas, chatScreen, type Rect } from '../test/chatScreenKit';
+import { canvas, chatScreen, covered, overlaps, type Rect } from '../test/chatScreenKit';
 import { present } from '../test/present';
 
 const px = (b: UnitBox, s: Pixels): Rect => ({
@@ -8,18 +8,6 @@ const px = (b: UnitBox, s: Pixels): Rect => ({
   w: b.w * s.width,
   h: b.h * s.height,
 });
-
-function covered(target: Rect, boxes: Rect[]): number {
-  let inside = 0;
-  for (let y = target.y; y < target.y + target.h; y += 1)
-    for (let x = target.x; x < target.x + target.w; x += 1)
-      if (boxes.some((b) => x + 0.5 >= b.x && x + 0.5 <= b.x + b.w && y + 0.5 >= b.y && y + 0.5 <= b.y + b.h))
-        inside += 1;
-  return inside / (target.w * target.h);
-}
-
-const overlaps = (a: Rect, b: Rect) =>
-  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 
 describe('suggestMasks', () => {
   it.each([

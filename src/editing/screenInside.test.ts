@@ -1,6 +1,6 @@
 import { type Pixels, suggestMasks } from './maskSuggest';
 import { screenInside } from './screenInside';
-import { chatScreen, type Rect } from '../test/chatScreenKit';
+import { chatScreen, covered, overlaps, type Rect } from '../test/chatScreenKit';
 import { present } from '../test/present';
 
 type RGB = [number, number, number];
@@ -61,18 +61,6 @@ function inDevice(
 }
 
 const moved = (r: Rect, at: { x: number; y: number }) => ({ ...r, x: r.x + at.x, y: r.y + at.y });
-
-function covered(target: Rect, boxes: Rect[]): number {
-  let inside = 0;
-  for (let y = target.y; y < target.y + target.h; y += 1)
-    for (let x = target.x; x < target.x + target.w; x += 1)
-      if (boxes.some((b) => x + 0.5 >= b.x && x + 0.5 <= b.x + b.w && y + 0.5 >= b.y && y + 0.5 <= b.y + b.h))
-        inside += 1;
-  return inside / (target.w * target.h);
-}
-
-const overlaps = (a: Rect, b: Rect) =>
-  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 
 describe('a screenshot inside a drawn device or frame', () => {
   it.each([

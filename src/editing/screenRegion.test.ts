@@ -1,6 +1,6 @@
 import { type Pixels, suggestMasks } from './maskSuggest';
 import { findScreenQuad, homography, mapPoint, type Point } from './screenRegion';
-import { chatScreen, type Rect, type Scene } from '../test/chatScreenKit';
+import { chatScreen, covered, overlaps, type Rect, type Scene } from '../test/chatScreenKit';
 import { present } from '../test/present';
 
 type RGB = [number, number, number];
@@ -50,21 +50,6 @@ function placed(r: Rect, scene: Scene, corners: Point[]): Rect {
   const y = Math.min(...ps.map((p) => p.y));
   return { x, y, w: Math.max(...ps.map((p) => p.x)) - x, h: Math.max(...ps.map((p) => p.y)) - y };
 }
-
-function covered(target: Rect, boxes: Rect[]): number {
-  let inside = 0;
-  let all = 0;
-  for (let y = Math.ceil(target.y); y < target.y + target.h; y += 1)
-    for (let x = Math.ceil(target.x); x < target.x + target.w; x += 1) {
-      all += 1;
-      if (boxes.some((b) => x + 0.5 >= b.x && x + 0.5 <= b.x + b.w && y + 0.5 >= b.y && y + 0.5 <= b.y + b.h))
-        inside += 1;
-    }
-  return all ? inside / all : 1;
-}
-
-const overlaps = (a: Rect, b: Rect) =>
-  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 
 const boxesIn = (px: Pixels) =>
   suggestMasks(px).map((b) => ({

@@ -227,3 +227,20 @@ export function chatScreen(opts: {
   c.disc({ x: 10, y: H - 44, w: 30, h: 30 }, ink);
   return scene;
 }
+
+/** The share of `target`'s pixels (their centres) that lie inside one of `boxes`. */
+export function covered(target: Rect, boxes: Rect[]): number {
+  let inside = 0;
+  let all = 0;
+  for (let y = Math.ceil(target.y); y < target.y + target.h; y += 1)
+    for (let x = Math.ceil(target.x); x < target.x + target.w; x += 1) {
+      all += 1;
+      if (boxes.some((b) => x + 0.5 >= b.x && x + 0.5 <= b.x + b.w && y + 0.5 >= b.y && y + 0.5 <= b.y + b.h))
+        inside += 1;
+    }
+  return all ? inside / all : 1;
+}
+
+/** Whether two boxes share any area. */
+export const overlaps = (a: Rect, b: Rect) =>
+  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
